@@ -1,0 +1,9 @@
+import { IonContent, IonPage } from '@ionic/react';
+
+export default function ForgotPassword() {
+  return (
+    <IonPage>
+      <IonContent>ForgotPassword</IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,9 @@
+import { IonContent, IonPage } from '@ionic/react';
+
+export default function ProfileImage() {
+  return (
+    <IonPage>
+      <IonContent>ProfileImage</IonContent>
+    </IonPage>
+  );
+}

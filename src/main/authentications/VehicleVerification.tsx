@@ -1,0 +1,9 @@
+import { IonContent, IonPage } from '@ionic/react';
+
+export default function VehicleVerification() {
+  return (
+    <IonPage>
+      <IonContent>VehicleVerification</IonContent>
+    </IonPage>
+  );
+}
