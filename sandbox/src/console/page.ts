@@ -1,0 +1,27 @@
+// The console's HTML: small, server-rendered, no scripts beyond a reload link.
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+}
+
+export interface ConsoleSection {
+  title: string;
+  /** Already escaped HTML. */
+  html: string;
+}
+
+export function renderConsole(sections: ConsoleSection[]): string {
+  const body = sections.map((s) => `<section><h2>${escapeHtml(s.title)}</h2>${s.html}</section>`).join('\n');
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Zuno Ride sandbox console</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:24px;color:#222;max-width:1000px}
+h1{color:rgb(90,90,178)} h2{border-bottom:2px solid rgb(0,128,0);padding-bottom:4px}
+table{border-collapse:collapse;width:100%} th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #ddd;vertical-align:top}
+td.mail{white-space:pre-wrap;word-break:break-word} .empty{color:#777}
+</style></head>
+<body><h1>Zuno Ride sandbox console</h1><p><a href="">Reload</a></p>
+${body}
+</body></html>`;
+}

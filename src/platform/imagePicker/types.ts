@@ -1,0 +1,23 @@
+// Picking one picture from the device. Adapters: web (file chooser).
+
+/** A picked picture, already re-encoded. */
+export interface PickedImage {
+  /** The picture's text form: a local address the app can also show it from. */
+  readonly path: string;
+  /** File name, ending in the re-encoded format's extension. */
+  readonly name: string;
+  readonly mimeType: string;
+  readonly blob: Blob;
+}
+
+export type ImageSource = 'gallery';
+
+export interface PickImageOptions {
+  /** Re-encoding quality, 0 to 100. */
+  quality: number;
+}
+
+export interface ImagePicker {
+  /** Resolves with the picture, or null when the driver cancels. */
+  pickImage(source: ImageSource, options: PickImageOptions): Promise<PickedImage | null>;
+}

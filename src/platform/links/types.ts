@@ -1,0 +1,8 @@
+// Leaving the app: outside web pages and the system's settings page of the app.
+
+export interface Links {
+  /** Opens the address outside the app (the system browser). */
+  openUrl(url: string): Promise<void>;
+  /** Opens this app's page in the system settings, where there is one. */
+  openAppSettings(): Promise<void>;
+}
