@@ -2,11 +2,17 @@
 import type { Store } from './store/types';
 import type { Identity } from './identity/types';
 import type { FileStorage } from './files/types';
+import type { Preferences } from './preferences/types';
+import type { Notifications } from './notifications/types';
+import type { Push } from './push/types';
 
 export interface Platform {
   store: Store;
   identity: Identity;
   files: FileStorage;
+  preferences: Preferences;
+  notifications: Notifications;
+  push: Push;
 }
 
 let current: Platform | undefined;

@@ -1,0 +1,162 @@
+// The app's settings: read once at start-up from the build's environment (VITE_…) and
+// validated. None has a built-in default; `npm start` and the tests supply the sandbox's values.
+//
+// The payment provider's secret key is deliberately not a setting of the app: anything in the
+// bundle can be read off the phone. The payment provider's calls go to `paymentApiBaseUrl`,
+// a server-side proxy (the sandbox locally) that adds the key.
+
+export type Backend = 'local' | 'firebase';
+
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  /** The web push certificate's public key, for the device token. */
+  vapidKey: string;
+}
+
+export interface AppConfig {
+  backend: Backend;
+  /** The sandbox's base URL; only with the local back end. */
+  sandboxUrl?: string;
+  /** Only with the firebase back end. */
+  firebase?: FirebaseSettings;
+  brokerHost: string;
+  brokerUsername: string;
+  brokerPassword: string;
+  /** The payment provider's REST interface, reached through a proxy that holds the secret key. */
+  paymentApiBaseUrl: string;
+  functionsBaseUrl: string;
+  /** Host name (no scheme, no port) of the position server; port 8080 and ws are fixed. */
+  positionServerHost: string;
+  supportEmail: string;
+  privacyPolicyUrl: string;
+  facebookPageUrl: string;
+  instagramPageUrl: string;
+  customerAppStoreUrl: string;
+}
+
+type Kind = 'text' | 'url' | 'host' | 'email' | 'backend';
+
+interface SettingSpec {
+  env: string;
+  kind: Kind;
+  /** What it is, for the error page and the README. */
+  what: string;
+}
+
+/** Every setting, by the member it fills. */
+export const SETTINGS = {
+  backend: { env: 'VITE_BACKEND', kind: 'backend', what: 'which back end serves the app: "local" (the sandbox) or "firebase"' },
+  brokerHost: { env: 'VITE_BROKER_HOST', kind: 'host', what: "the message broker's host name" },
+  brokerUsername: { env: 'VITE_BROKER_USERNAME', kind: 'text', what: 'the broker user name' },
+  brokerPassword: { env: 'VITE_BROKER_PASSWORD', kind: 'text', what: 'the broker password' },
+  paymentApiBaseUrl: { env: 'VITE_PAYMENT_API_BASE_URL', kind: 'url', what: "the payment provider's API base URL (a proxy that adds the secret key)" },
+  functionsBaseUrl: { env: 'VITE_FUNCTIONS_BASE_URL', kind: 'url', what: 'the cloud-functions base URL' },
+  positionServerHost: { env: 'VITE_POSITION_SERVER_HOST', kind: 'host', what: "the position server's host name" },
+  supportEmail: { env: 'VITE_SUPPORT_EMAIL', kind: 'email', what: 'the support e-mail address' },
+  privacyPolicyUrl: { env: 'VITE_PRIVACY_POLICY_URL', kind: 'url', what: 'the privacy-policy page' },
+  facebookPageUrl: { env: 'VITE_FACEBOOK_PAGE_URL', kind: 'url', what: "the service's Facebook page" },
+  instagramPageUrl: { env: 'VITE_INSTAGRAM_PAGE_URL', kind: 'url', what: "the service's Instagram page" },
+  customerAppStoreUrl: { env: 'VITE_CUSTOMER_APP_STORE_URL', kind: 'url', what: "the customer app's store page" },
+} as const satisfies Record<string, SettingSpec>;
+
+export const LOCAL_SETTINGS = {
+  sandboxUrl: { env: 'VITE_SANDBOX_URL', kind: 'url', what: "the sandbox's base URL" },
+} as const satisfies Record<string, SettingSpec>;
+
+export const FIREBASE_SETTINGS = {
+  apiKey: { env: 'VITE_FIREBASE_API_KEY', kind: 'text', what: 'Firebase web API key' },
+  authDomain: { env: 'VITE_FIREBASE_AUTH_DOMAIN', kind: 'host', what: 'Firebase auth domain' },
+  projectId: { env: 'VITE_FIREBASE_PROJECT_ID', kind: 'text', what: 'Firebase project id' },
+  storageBucket: { env: 'VITE_FIREBASE_STORAGE_BUCKET', kind: 'host', what: 'Firebase storage bucket' },
+  messagingSenderId: { env: 'VITE_FIREBASE_MESSAGING_SENDER_ID', kind: 'text', what: 'Firebase messaging sender id' },
+  appId: { env: 'VITE_FIREBASE_APP_ID', kind: 'text', what: 'Firebase app id' },
+  vapidKey: { env: 'VITE_FIREBASE_VAPID_KEY', kind: 'text', what: 'web push public key' },
+} as const satisfies Record<string, SettingSpec>;
+
+/** A missing or malformed setting; start-up stops and names it. */
+export class ConfigError extends Error {
+  constructor(
+    /** The environment name, e.g. VITE_BROKER_HOST. */
+    readonly setting: string,
+    readonly problem: string,
+  ) {
+    super(`${setting}: ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+export type Env = Record<string, string | boolean | undefined>;
+
+const HOST = /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function check(spec: SettingSpec, env: Env): string {
+  const raw = env[spec.env];
+  if (raw === undefined || raw === '') throw new ConfigError(spec.env, `missing (${spec.what})`);
+  if (typeof raw !== 'string') throw new ConfigError(spec.env, 'not a text');
+  const v = raw.trim();
+  if (v === '') throw new ConfigError(spec.env, `missing (${spec.what})`);
+  switch (spec.kind) {
+    case 'url': {
+      let u: URL;
+      try {
+        u = new URL(v);
+      } catch {
+        throw new ConfigError(spec.env, `not a web address: expected http(s)://… (${spec.what})`);
+      }
+      if (u.protocol !== 'http:' && u.protocol !== 'https:')
+        throw new ConfigError(spec.env, `not a web address: expected http(s)://… (${spec.what})`);
+      return v.replace(/\/+$/, '');
+    }
+    case 'host':
+      if (!HOST.test(v)) throw new ConfigError(spec.env, `not a host name: no scheme, port or path (${spec.what})`);
+      return v;
+    case 'email':
+      if (!EMAIL.test(v)) throw new ConfigError(spec.env, `not an e-mail address (${spec.what})`);
+      return v;
+    case 'backend':
+      if (v !== 'local' && v !== 'firebase') throw new ConfigError(spec.env, `must be "local" or "firebase", got "${v}"`);
+      return v;
+    case 'text':
+      return v;
+  }
+}
+
+function readGroup<G extends Record<string, SettingSpec>>(group: G, env: Env): { [K in keyof G]: string } {
+  const out = {} as { [K in keyof G]: string };
+  for (const key of Object.keys(group) as (keyof G)[]) out[key] = check(group[key], env);
+  return out;
+}
+
+/** Validates every setting; the first problem throws a ConfigError naming it. */
+export function readConfig(env: Env): AppConfig {
+  const base = readGroup(SETTINGS, env);
+  const config: AppConfig = { ...base, backend: base.backend as Backend };
+  if (config.backend === 'local') config.sandboxUrl = readGroup(LOCAL_SETTINGS, env).sandboxUrl;
+  else config.firebase = readGroup(FIREBASE_SETTINGS, env);
+  return config;
+}
+
+let loaded: AppConfig | undefined;
+
+/** Reads the build's settings once; later calls return the same object. */
+export function loadConfig(env: Env = import.meta.env as unknown as Env): AppConfig {
+  if (!loaded) loaded = Object.freeze(readConfig(env)) as AppConfig;
+  return loaded;
+}
+
+/** The settings read at start-up. */
+export function config(): AppConfig {
+  if (!loaded) throw new Error('settings not loaded: call loadConfig() at start-up');
+  return loaded;
+}
+
+/** Tests install their own settings. */
+export function setConfigForTesting(c: AppConfig | undefined): void {
+  loaded = c;
+}

@@ -1,0 +1,33 @@
+// Screens reach the global holders of the root view's scope through these hooks.
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { AsyncValue } from './AsyncValue';
+import { Notifier } from './Notifier';
+import type { Holder, HolderScope, LiveValue } from './scope';
+
+const ScopeContext = createContext<HolderScope | null>(null);
+
+export function HolderScopeProvider({ scope, children }: { scope: HolderScope; children?: ReactNode }) {
+  return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
+}
+
+export function useHolderScope(): HolderScope {
+  const scope = useContext(ScopeContext);
+  if (!scope) throw new Error('useHolderScope: no HolderScopeProvider above this screen');
+  return scope;
+}
+
+const noSubscribe = () => () => {};
+const zero = () => 0;
+
+/** The holder's value; redraws on every notify when it is a Notifier. */
+export function useHolder<T>(h: Holder<T>): T {
+  const value = useHolderScope().get(h);
+  const n = value instanceof Notifier ? value : undefined;
+  useSyncExternalStore(n ? n.subscribe : noSubscribe, n ? n.getVersion : zero, n ? n.getVersion : zero);
+  return value;
+}
+
+/** The current condition of a live value; observing it keeps its stream running. */
+export function useLive<T>(h: Holder<LiveValue<T>>): AsyncValue<T> {
+  return useHolder(h).value;
+}

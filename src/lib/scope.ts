@@ -1,0 +1,252 @@
+// Globally declared state holders: declared once at module level, created in a scope on first
+// use, and reached from other holders through `ref`.
+import { AsyncValue } from './AsyncValue';
+import { Notifier, type Listener } from './Notifier';
+
+export type Unsubscribe = () => void;
+
+/** What a holder's creation receives: access to other holders of the same scope. */
+export interface Ref {
+  /** The other holder's value in this scope, created on first use. */
+  read<T>(holder: Holder<T>): T;
+  /** Runs `fn` when this holder is disposed. */
+  onDispose(fn: () => void): void;
+}
+
+/** A holder's declaration; its value lives in a scope. */
+export interface Holder<T> {
+  readonly name: string;
+  readonly create: (ref: Ref) => T;
+}
+
+export function holder<T>(name: string, create: (ref: Ref) => T): Holder<T> {
+  return { name, create };
+}
+
+type Disposable = { dispose(): void };
+const isDisposable = (v: unknown): v is Disposable =>
+  typeof v === 'object' && v !== null && typeof (v as Disposable).dispose === 'function';
+
+/** Keyed values (per trip id, per driver id), created on first use. */
+export class KeyedHolders<K, T> {
+  private readonly values = new Map<K, T>();
+
+  constructor(private readonly create: (key: K) => T) {}
+
+  get(key: K): T {
+    if (this.values.has(key)) return this.values.get(key) as T;
+    const v = this.create(key);
+    this.values.set(key, v);
+    return v;
+  }
+
+  has(key: K): boolean {
+    return this.values.has(key);
+  }
+
+  get size(): number {
+    return this.values.size;
+  }
+
+  /** Forgets the key's value, disposing it when it can be disposed. */
+  delete(key: K): void {
+    const v = this.values.get(key);
+    if (!this.values.delete(key)) return;
+    if (isDisposable(v)) v.dispose();
+  }
+
+  clear(): void {
+    for (const k of [...this.values.keys()]) this.delete(k);
+  }
+}
+
+export interface HolderFamily<K, T> {
+  (key: K): Holder<T>;
+  readonly name: string;
+}
+
+/** One declaration per key: `tripStreamProvider(tripId)` is the holder of that trip. */
+export function holderFamily<K, T>(name: string, create: (ref: Ref, key: K) => T): HolderFamily<K, T> {
+  const decls = new KeyedHolders<K, Holder<T>>((key) => holder(`${name}(${String(key)})`, (ref) => create(ref, key)));
+  const family = (key: K) => decls.get(key);
+  Object.defineProperty(family, 'name', { value: name });
+  return family as HolderFamily<K, T>;
+}
+
+interface Entry {
+  value: unknown;
+  disposers: (() => void)[];
+}
+
+/** The scope of the globally declared holders: starts empty, creates each on first use. */
+export class HolderScope {
+  private readonly entries = new Map<Holder<unknown>, Entry>();
+  private readonly creating = new Set<Holder<unknown>>();
+  private disposed = false;
+
+  get<T>(h: Holder<T>): T {
+    if (this.disposed) throw new Error(`holder scope disposed: cannot read ${h.name}`);
+    const found = this.entries.get(h as Holder<unknown>);
+    if (found) return found.value as T;
+    if (this.creating.has(h as Holder<unknown>)) throw new Error(`holder ${h.name} depends on itself`);
+    const entry: Entry = { value: undefined, disposers: [] };
+    const ref: Ref = {
+      read: (other) => this.get(other),
+      onDispose: (fn) => entry.disposers.push(fn),
+    };
+    this.creating.add(h as Holder<unknown>);
+    try {
+      entry.value = h.create(ref);
+    } finally {
+      this.creating.delete(h as Holder<unknown>);
+    }
+    this.entries.set(h as Holder<unknown>, entry);
+    return entry.value as T;
+  }
+
+  has(h: Holder<unknown>): boolean {
+    return this.entries.has(h);
+  }
+
+  /** Disposes one holder's value; the next use creates it afresh. */
+  invalidate(h: Holder<unknown>): void {
+    const entry = this.entries.get(h);
+    if (!entry) return;
+    this.entries.delete(h);
+    for (const fn of entry.disposers.splice(0)) fn();
+    if (isDisposable(entry.value)) entry.value.dispose();
+  }
+
+  dispose(): void {
+    for (const h of [...this.entries.keys()].reverse()) this.invalidate(h);
+    this.disposed = true;
+  }
+}
+
+/** A stream as the live values consume it. */
+export interface Subscribable<T> {
+  listen(onData: (value: T) => void, onError: (error: unknown) => void): Unsubscribe;
+}
+
+/** What a live value's source receives: `watch` restarts the source when a holder notifies. */
+export interface LiveRef extends Ref {
+  watch<T>(holder: Holder<T>): T;
+}
+
+export interface LiveOptions {
+  /** Keep the subscription for the rest of the run once started (default: end it when unobserved). */
+  keepAlive?: boolean;
+}
+
+/**
+ * The latest condition of a stream. The source starts when the first observer subscribes;
+ * without keepAlive it ends when the last one leaves (checked after a microtask, so a
+ * re-subscription in the same turn keeps it), and restarts on the next observer.
+ */
+export class LiveValue<T> extends Notifier {
+  value: AsyncValue<T> = AsyncValue.loading();
+  private running: { cancel: Unsubscribe; watches: Unsubscribe[] } | undefined;
+  constructor(
+    readonly name: string,
+    private readonly ref: Ref,
+    private readonly source: (ref: LiveRef) => Subscribable<T>,
+    private readonly options: LiveOptions = {},
+  ) {
+    super();
+    const base = this.subscribe;
+    this.subscribe = (listener: Listener): Unsubscribe => {
+      const off = base(listener);
+      if (!this.running && !this.isDisposed) this.start();
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        off();
+        if (!this.options.keepAlive) queueMicrotask(() => this.stopIfUnobserved());
+      };
+    };
+  }
+
+  /** Whether the source is subscribed now. */
+  get isActive(): boolean {
+    return this.running !== undefined;
+  }
+
+  private set(v: AsyncValue<T>): void {
+    this.value = v;
+    this.notify();
+  }
+
+  private start(): void {
+    const watches: Unsubscribe[] = [];
+    const run = { cancel: (() => {}) as Unsubscribe, watches };
+    this.running = run;
+    const live: LiveRef = {
+      read: (h) => this.ref.read(h),
+      onDispose: (fn) => this.ref.onDispose(fn),
+      watch: (h) => {
+        const v = this.ref.read(h);
+        if (v instanceof Notifier) watches.push(v.subscribe(() => this.restart(run)));
+        return v;
+      },
+    };
+    try {
+      const stream = this.source(live);
+      run.cancel = stream.listen(
+        (value) => {
+          if (this.running === run) this.set(AsyncValue.data(value));
+        },
+        (error) => {
+          if (this.running === run) this.set(AsyncValue.error(error));
+        },
+      );
+    } catch (error) {
+      this.set(AsyncValue.error(error));
+    }
+  }
+
+  private stop(): void {
+    const run = this.running;
+    if (!run) return;
+    this.running = undefined;
+    for (const off of run.watches) off();
+    run.cancel();
+  }
+
+  private restart(run: { cancel: Unsubscribe }): void {
+    if (this.running !== run) return;
+    this.stop();
+    this.set(AsyncValue.loading());
+    if (this.hasListeners || this.options.keepAlive) this.start();
+  }
+
+  private stopIfUnobserved(): void {
+    if (this.hasListeners || !this.running) return;
+    this.stop();
+    // The next observer sees a fresh subscription, not a stale value.
+    this.value = AsyncValue.loading();
+  }
+
+  override dispose(): void {
+    this.stop();
+    super.dispose();
+  }
+}
+
+/** A globally declared live value over a stream. */
+export function liveHolder<T>(
+  name: string,
+  source: (ref: LiveRef) => Subscribable<T>,
+  options?: LiveOptions,
+): Holder<LiveValue<T>> {
+  return holder(name, (ref) => new LiveValue(name, ref, source, options));
+}
+
+/** A live value per key. */
+export function liveFamily<K, T>(
+  name: string,
+  source: (ref: LiveRef, key: K) => Subscribable<T>,
+  options?: LiveOptions,
+): HolderFamily<K, LiveValue<T>> {
+  return holderFamily(name, (ref, key) => new LiveValue(`${name}(${String(key)})`, ref, (live) => source(live, key), options));
+}

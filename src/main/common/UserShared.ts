@@ -1,0 +1,108 @@
+// The preference store: loaded once at start-up, then read synchronously from memory and
+// written through to the device. Values are kept as JSON texts so that their type survives.
+import { platform } from '../../platform';
+import type { Preferences } from '../../platform/preferences/types';
+
+/** Every preference key the app uses. */
+export const PreferenceKeys = {
+  isLoggedIn: 'isLoggedIn',
+  tripId: 'tripId',
+  cachedDeliverySettings: 'cached_delivery_settings',
+  currentSessionStart: 'currentSessionStart',
+  totalOnlineTime: 'totalOnlineTime',
+} as const;
+
+export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];
+
+type Json = string | number | boolean | null;
+
+export class PreferenceStore {
+  constructor(
+    private readonly port: Preferences,
+    private readonly cache: Map<string, Json>,
+  ) {}
+
+  containsKey(key: string): boolean {
+    return this.cache.has(key);
+  }
+
+  /** A stored boolean, or null when absent or of another type. */
+  getBool(key: string): boolean | null {
+    const v = this.cache.get(key);
+    return typeof v === 'boolean' ? v : null;
+  }
+
+  getString(key: string): string | null {
+    const v = this.cache.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+
+  /** A stored whole number, or null. */
+  getInt(key: string): number | null {
+    const v = this.cache.get(key);
+    return typeof v === 'number' && Number.isInteger(v) ? v : null;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, value);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.put(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return Promise.reject(new Error(`setInt(${key}): not a whole number: ${value}`));
+    return this.put(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this.cache.delete(key);
+    return this.port.remove(key);
+  }
+
+  private put(key: string, value: Json): Promise<void> {
+    this.cache.set(key, value);
+    return this.port.set(key, JSON.stringify(value));
+  }
+}
+
+function decode(text: string): Json {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (v === null || ['string', 'number', 'boolean'].includes(typeof v)) return v as Json;
+  } catch {
+    // Written by something other than this store: keep it as the text it is.
+  }
+  return text;
+}
+
+async function load(port: Preferences): Promise<PreferenceStore> {
+  const cache = new Map<string, Json>();
+  for (const key of await port.keys()) {
+    const text = await port.get(key);
+    if (text !== null) cache.set(key, decode(text));
+  }
+  return new PreferenceStore(port, cache);
+}
+
+const loaded = new WeakMap<Preferences, Promise<PreferenceStore>>();
+
+export const UserShared = {
+  /** Loads the store before the first screen reads it; keeps no reference of its own. */
+  async init(): Promise<void> {
+    await UserShared.getInstance();
+  },
+
+  /** The loaded store; every caller gets the same instance. */
+  getInstance(): Promise<PreferenceStore> {
+    const port = platform().preferences;
+    let p = loaded.get(port);
+    if (!p) {
+      p = load(port);
+      loaded.set(port, p);
+      p.catch(() => loaded.delete(port));
+    }
+    return p;
+  },
+};

@@ -1,0 +1,59 @@
+// Local notifications and the two notification channels.
+import { log } from '../lib/log';
+import { platform } from '../platform';
+import type { ChannelSetup, NotificationChannel } from '../platform/notifications/types';
+
+const GREEN = { r: 52, g: 199, b: 89, a: 1 };
+
+/** Same settings except the key and the sound flag. The app posts nothing on them itself. */
+export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = Object.freeze([
+  {
+    key: 'basic_channel',
+    name: 'Flash Notifications',
+    description: 'basic_channel',
+    showBadge: true,
+    importance: 'high',
+    defaultColor: GREEN,
+    playSound: true,
+  },
+  {
+    key: 'delivery_channel',
+    name: 'Flash Notifications',
+    description: 'basic_channel',
+    showBadge: true,
+    importance: 'high',
+    defaultColor: GREEN,
+  },
+]);
+
+export const CHANNEL_SETUP: ChannelSetup = {
+  defaultIcon: 'resource://drawable/app_icon',
+  channels: [...NOTIFICATION_CHANNELS],
+  channelGroups: [],
+  debug: false,
+};
+
+export class NotificationService {
+  private static instance: NotificationService | undefined;
+
+  static get shared(): NotificationService {
+    NotificationService.instance ??= new NotificationService();
+    return NotificationService.instance;
+  }
+
+  private constructor() {}
+
+  /** Initialises the local-notification service; resolves once it reports being ready. */
+  init(): Promise<void> {
+    return platform().notifications.initialize({
+      androidSmallIcon: 'app_icon',
+      onReceivedInForeground: () => log('onDidReceiveLocalNotification called'),
+      onTap: (response) => log(`Notification tapped: ${response.id}`),
+    });
+  }
+
+  /** Declares the channels and initialises the channel service. */
+  initializeChannels(): Promise<void> {
+    return platform().notifications.initializeChannels(CHANNEL_SETUP);
+  }
+}
