@@ -1,5 +1,172 @@
-import type { SandboxContext } from '../context';
+// Object storage for pictures. Metadata lives in SQLite; blobs on disk under dataDir/files with
+// generated names (never a name taken from the request), or in SQLite with --memory. Anyone
+// holding an object's download URL can fetch it: the URL carries a random per-object token.
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createReadStream, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Caller, SandboxContext } from '../context';
+import { HttpError, bearerToken, readBody, sendJson } from '../http/router';
+import { encodeObjectPath as encodePath, objectPathProblem } from '../../../src/platform/files/paths';
 
-export function registerFiles(_ctx: SandboxContext): void {
-  // filled in by the files service
+export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
+const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]{1,64}\/[A-Za-z0-9!#$&^_.+-]{1,64}(?:\s*;\s*[A-Za-z0-9_.-]+=[A-Za-z0-9_."-]+)*$/;
+
+const OBJECT_PREFIX = '/files/o/';
+const META_PREFIX = '/files/meta/';
+
+/**
+ * The object path of a request URL below `prefix`, checked segment by segment. Parsed from the
+ * raw URL because the router drops empty segments, which must be refused here.
+ */
+export function objectPath(rawUrl: string, prefix: string): string {
+  const pathname = rawUrl.split('?')[0];
+  const raw = pathname.slice(prefix.length);
+  const segments = raw.split('/').map((s) => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      throw new HttpError(400, 'invalid-argument', 'the object path has malformed percent-encoding');
+    }
+  });
+  const problem = objectPathProblem(segments);
+  if (problem) throw new HttpError(400, 'invalid-argument', problem);
+  return segments.join('/');
+}
+
+interface ObjectRow {
+  path: string;
+  content_type: string;
+  size: number;
+  blob_name: string | null;
+  data: Buffer | null;
+  download_token: string;
+  updated_at: number;
+}
+
+export function registerFiles(ctx: SandboxContext): void {
+  const { db, router } = ctx;
+  const blobDir = ctx.dataDir ? join(ctx.dataDir, 'files') : undefined;
+  if (blobDir) mkdirSync(blobDir, { recursive: true });
+
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS files_objects (
+      path TEXT PRIMARY KEY,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      blob_name TEXT,
+      data BLOB,
+      download_token TEXT NOT NULL,
+      owner_uid TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+  `);
+  const q = {
+    get: db.prepare<[string], ObjectRow>('SELECT * FROM files_objects WHERE path = ?'),
+    upsert: db.prepare(`
+      INSERT INTO files_objects (path, content_type, size, blob_name, data, download_token, owner_uid, updated_at)
+      VALUES (@path, @contentType, @size, @blobName, @data, @token, @owner, @now)
+      ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+        blob_name = excluded.blob_name, data = excluded.data, download_token = excluded.download_token,
+        owner_uid = excluded.owner_uid, updated_at = excluded.updated_at`),
+  };
+
+  // The one place where per-path rules will go; for now any signed-in identity may write.
+  function authorize(req: IncomingMessage, _op: 'read' | 'write', _path: string): Caller {
+    const caller = ctx.verifySession(bearerToken(req));
+    if (!caller) throw new HttpError(401, 'unauthenticated', 'a valid session token is required');
+    return caller;
+  }
+
+  const describe = (row: ObjectRow) => ({
+    fullPath: row.path,
+    name: row.path.slice(row.path.lastIndexOf('/') + 1),
+    contentType: row.content_type,
+    size: row.size,
+    updated: new Date(row.updated_at).toISOString(),
+    // A new token on every upload: a replaced picture gets a new URL, so no cache shows the old one.
+    downloadURL: `${ctx.baseUrl()}${OBJECT_PREFIX}${encodePath(row.path)}?token=${row.download_token}`,
+  });
+
+  router.add('PUT', `${OBJECT_PREFIX}*`, async (req, res) => {
+    const path = objectPath(req.url ?? '', OBJECT_PREFIX);
+    const caller = authorize(req, 'write', path);
+    const contentType = (req.headers['content-type'] ?? 'application/octet-stream').trim();
+    if (!CONTENT_TYPE.test(contentType)) throw new HttpError(400, 'invalid-argument', 'the content type is malformed');
+    const body = await readBody(req, MAX_OBJECT_BYTES);
+
+    const previous = q.get.get(path);
+    let blobName: string | null = null;
+    if (blobDir) {
+      blobName = `${randomBytes(16).toString('hex')}.bin`;
+      writeFileSync(join(blobDir, blobName), body);
+    }
+    try {
+      q.upsert.run({
+        path,
+        contentType,
+        size: body.length,
+        blobName,
+        data: blobDir ? null : body,
+        token: randomUUID(),
+        owner: caller.uid,
+        now: Date.now(),
+      });
+    } catch (err) {
+      if (blobName && blobDir) rmSync(join(blobDir, blobName), { force: true });
+      throw err;
+    }
+    if (previous?.blob_name && blobDir) rmSync(join(blobDir, previous.blob_name), { force: true });
+    sendJson(res, 200, describe(q.get.get(path)!));
+  });
+
+  router.add('GET', `${META_PREFIX}*`, (req, res) => {
+    const path = objectPath(req.url ?? '', META_PREFIX);
+    authorize(req, 'read', path);
+    const row = q.get.get(path);
+    if (!row) throw new HttpError(404, 'object-not-found', `no object at "${path}"`);
+    sendJson(res, 200, describe(row));
+  });
+
+  // The download URL: no session, the token in the URL is the permission.
+  router.add('GET', `${OBJECT_PREFIX}*`, (req, res) => {
+    const path = objectPath(req.url ?? '', OBJECT_PREFIX);
+    const given = new URL(req.url ?? '/', 'http://sandbox').searchParams.get('token') ?? '';
+    const row = q.get.get(path);
+    if (!row) throw new HttpError(404, 'object-not-found', `no object at "${path}"`);
+    if (!sameToken(given, row.download_token)) {
+      throw new HttpError(403, 'unauthorized', 'the download token is missing or wrong');
+    }
+    sendObject(req, res, row, blobDir);
+  });
+}
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function sendObject(req: IncomingMessage, res: ServerResponse, row: ObjectRow, blobDir: string | undefined): void {
+  res.writeHead(200, {
+    'content-type': row.content_type,
+    'content-length': row.size,
+    'cache-control': 'private, max-age=3600',
+    // Uploaded bytes must never run as a page of the sandbox's origin.
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "sandbox; default-src 'none'",
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  if (row.data) {
+    res.end(row.data);
+  } else if (row.blob_name && blobDir) {
+    const stream = createReadStream(join(blobDir, row.blob_name));
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  } else {
+    res.end();
+  }
 }

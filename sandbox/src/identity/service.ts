@@ -55,10 +55,12 @@ function newUid(): string {
   return out;
 }
 
-// Deliberately plain: one "@", no spaces, a dotted domain of ordinary labels.
-const EMAIL = /^[^\s@"(),:;<>[\]\\]+@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z0-9-]{2,63}$/;
+// Deliberately plain: one "@", no spaces, a domain of ordinary labels ("a@b" passes, as it does
+// with the hosted service).
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const EMAIL = new RegExp(`^[^\\s@"(),:;<>[\\]\\\\]+@${LABEL}(?:\\.${LABEL})*$`);
 
-/** The hosted service treats addresses case-insensitively; this is the form we match on. */
+/** The hosted service keeps and answers addresses in lower case and matches them so. */
 export const normalizeEmail = (email: string) => email.toLowerCase();
 
 function authError(status: number, code: string, message: string): HttpError {
@@ -78,6 +80,7 @@ function checkEmail(email: string): void {
 }
 
 function checkNewPassword(password: string): void {
+  if (password === '') throw authError(400, 'missing-password', 'a password is required');
   if (password.length < MIN_PASSWORD) {
     throw authError(400, 'weak-password', `password should be at least ${MIN_PASSWORD} characters`);
   }
@@ -182,8 +185,9 @@ export function registerIdentity(ctx: SandboxContext): void {
     }
     const hash = await hashPassword(password);
     const uid = newUid();
+    const key = normalizeEmail(email);
     try {
-      q.insertAccount.run(uid, email, normalizeEmail(email), hash, Date.now());
+      q.insertAccount.run(uid, key, key, hash, Date.now());
     } catch (err) {
       // Two sign-ups for one address raced past the check above.
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -191,7 +195,7 @@ export function registerIdentity(ctx: SandboxContext): void {
       }
       throw err;
     }
-    answer(res, uid, email);
+    answer(res, uid, key);
   });
 
   router.add('POST', '/identity/signIn', async (req, res) => {

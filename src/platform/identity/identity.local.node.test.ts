@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startSandbox, type Sandbox } from '../../../sandbox/src/server';
+import { outbox, signUpUser } from '../../../sandbox/src/testing';
+import { identityContract } from './identity.contract';
+import { LocalIdentity, type KeyValueStorage } from './local';
+
+let sandbox: Sandbox;
+beforeAll(async () => {
+  sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+});
+afterAll(() => sandbox.close());
+
+class MapStorage implements KeyValueStorage {
+  items = new Map<string, string>();
+  getItem = (k: string) => this.items.get(k) ?? null;
+  setItem = (k: string, v: string) => void this.items.set(k, v);
+  removeItem = (k: string) => void this.items.delete(k);
+}
+
+identityContract('local (sandbox)', () => ({
+  signInCodes: { wrongPassword: 'wrong-password', unknownEmail: 'user-not-found' },
+  newClient: () => new LocalIdentity({ baseUrl: sandbox.url, storage: new MapStorage() }),
+  sessionOf: async (id) => (id as LocalIdentity).token()!,
+  sessionValid: async (token) => sandbox.context.verifySession(token) !== null,
+  resetMails: async (email) => (await outbox(sandbox, email)).length,
+}));
+
+describe('LocalIdentity across page loads', () => {
+  it('restores the stored session in a new instance, and tells the session source', async () => {
+    const storage = new MapStorage();
+    const first = new LocalIdentity({ baseUrl: sandbox.url, storage });
+    const cred = await first.createUserWithEmailAndPassword('reload.rider@example.com', 'secret123');
+
+    const reloaded = new LocalIdentity({ baseUrl: sandbox.url, storage });
+    const seen: (string | null)[] = [];
+    reloaded.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    await reloaded.ready;
+    expect(reloaded.currentUser).toEqual(cred.user);
+    expect(reloaded.token()).toBe(first.token());
+    // The first call comes after the restore, never a passing "signed out".
+    await vi.waitFor(() => expect(seen).toEqual([cred.user.uid]));
+
+    const tokens: (string | null)[] = [];
+    reloaded.onTokenChange((t) => tokens.push(t));
+    await reloaded.signOut();
+    expect(tokens).toEqual([null]);
+    expect(sandbox.context.verifySession(first.token())).toBeNull();
+
+    const afterSignOut = new LocalIdentity({ baseUrl: sandbox.url, storage });
+    await afterSignOut.ready;
+    expect(afterSignOut.currentUser).toBeNull();
+  });
+
+  it('drops a stored session the sandbox no longer knows, and keeps one it cannot reach', async () => {
+    const user = await signUpUser(sandbox);
+    const stored = JSON.stringify({ token: user.token, user: { uid: user.uid, email: user.email } });
+
+    const offline = new MapStorage();
+    offline.setItem('zuno.identity.session', stored);
+    // Nothing listens on port 9 here: an offline start, as the hosted SDK keeps its user then.
+    const offlineId = new LocalIdentity({ baseUrl: 'http://127.0.0.1:9', storage: offline });
+    await offlineId.ready;
+    expect(offlineId.currentUser).toEqual({ uid: user.uid, email: user.email });
+    await expect(offlineId.signInWithEmailAndPassword(user.email, 'secret123')).rejects.toMatchObject({ code: 'network-request-failed' });
+
+    const revoked = new MapStorage();
+    revoked.setItem('zuno.identity.session', stored);
+    await fetch(`${sandbox.url}/identity/signOut`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` } });
+    const revokedId = new LocalIdentity({ baseUrl: sandbox.url, storage: revoked });
+    await revokedId.ready;
+    expect(revokedId.currentUser).toBeNull();
+    expect(revoked.getItem('zuno.identity.session')).toBeNull();
+
+    const damaged = new MapStorage();
+    damaged.setItem('zuno.identity.session', '{not json');
+    const damagedId = new LocalIdentity({ baseUrl: sandbox.url, storage: damaged });
+    await damagedId.ready;
+    expect(damagedId.currentUser).toBeNull();
+  });
+});
