@@ -1,10 +1,47 @@
-// The account service. Placeholder while the real operations are built.
+// The account service: sign-in, sign-up with the driver record, onboarding writes, the
+// picture slot, password reset, sign-out and account deletion.
 import { Notifier } from '../lib/Notifier';
 import type { ScreenContext } from '../lib/screen';
-import type { UserCredential } from '../platform/identity/types';
+import type { Ref } from '../lib/scope';
+import { errorText, log, logError } from '../lib/log';
+import { platform } from '../platform';
+import { isAuthError, type AuthUser, type UserCredential } from '../platform/identity/types';
+import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
+import { serverTimestamp, type CollectionRef, type WriteData } from '../platform/store/types';
+import { PreferenceKeys, UserShared } from '../main/common/UserShared';
+import { heldUser, imagePicker } from './platformGlue';
+
+/** What a calling screen gives for reaching the app-wide holders. */
+export type HolderAccess = Pick<Ref, 'read'>;
+
+export interface VehicleDetails {
+  dateofpurchase?: string;
+  driverlicense?: string;
+  vehiclename?: string;
+}
+
+export const ACCOUNT_EXISTS_MESSAGE = 'The account already exists for that email.';
+export const INVALID_CREDENTIAL_MESSAGE = 'Invalid email or password.';
+
+const SIGN_IN_MESSAGES: Readonly<Record<string, string>> = {
+  'weak-password': 'The password provided is too weak.',
+  'email-already-in-use': ACCOUNT_EXISTS_MESSAGE,
+  'wrong-password': 'Wrong password provided for that user.',
+  'user-not-found': 'No user found for that email',
+  // The hosted service answers both a wrong password and an unknown address with this code
+  // once e-mail enumeration protection is on.
+  'invalid-credential': INVALID_CREDENTIAL_MESSAGE,
+};
+
+/** The login screen's error text for a failed sign-in. */
+export function signInFailureMessage(err: unknown): string {
+  if (isAuthError(err)) return SIGN_IN_MESSAGES[err.code] ?? (err.message || err.code);
+  return errorText(err);
+}
 
 export class AuthProviderClass extends Notifier {
-  pickedImage: File | undefined = undefined;
+  /** The last picture picked from the gallery (licence or profile picture). */
+  pickedImage: PickedImage | undefined = undefined;
   licensePicked = false;
   profilePicked = false;
   errorMessage = '';
@@ -14,40 +51,238 @@ export class AuthProviderClass extends Notifier {
     super();
   }
 
-  async loginUser(_email: string, _password: string): Promise<UserCredential | undefined> {
-    return undefined;
+  private get identity() {
+    return platform().identity;
+  }
+
+  private get store() {
+    return platform().store;
+  }
+
+  /** The trips collection, for the acceptance write. */
+  get trips(): CollectionRef {
+    return this.store.collection('Sends');
+  }
+
+  async loginUser(email: string, password: string): Promise<UserCredential | undefined> {
+    this.email = email;
+    this.notify();
+    try {
+      return await this.identity.signInWithEmailAndPassword(email, password);
+    } catch (err) {
+      this.errorMessage = signInFailureMessage(err);
+      if (isAuthError(err) && (err.code === 'weak-password' || err.code === 'email-already-in-use')) log(this.errorMessage);
+      this.notify();
+      return undefined;
+    }
   }
 
   async registerUser(
-    _username: string,
-    _email: string,
-    _password: string,
-    _phoneNumber: string,
-    _ageRange: string,
-    _screen: ScreenContext,
-    _ref?: unknown,
+    username: string,
+    email: string,
+    password: string,
+    phoneNumber: string,
+    ageRange: string,
+    screen: ScreenContext,
+    ref: HolderAccess,
   ): Promise<UserCredential | undefined> {
-    return undefined;
+    this.email = email;
+    this.notify();
+    screen.overlay.showBusy('Signing Up...');
+    let created: UserCredential | undefined;
+    try {
+      if (await this.emailAlreadyExistsInUsersDb(email)) {
+        this.errorMessage = ACCOUNT_EXISTS_MESSAGE;
+        this.notify();
+        log(this.errorMessage);
+        screen.overlay.dismiss();
+        screen.overlay.showError(this.errorMessage);
+        return undefined;
+      }
+      created = await this.identity.createUserWithEmailAndPassword(email, password);
+      log('done');
+      // Waited for: an account without its record would break every later flow.
+      await this.saveusertodb(ageRange, phoneNumber, ref, username);
+      const prefs = await UserShared.getInstance();
+      screen.overlay.dismiss();
+      await prefs.setBool(PreferenceKeys.isLoggedIn, true);
+      screen.navigator.replace('/vehicle-verification');
+      return created;
+    } catch (err) {
+      screen.overlay.dismiss();
+      logError('err ', err);
+      if (created) await this.undoAccount();
+      if (isAuthError(err)) {
+        screen.overlay.showError(err.code);
+        this.errorMessage = err.code;
+      } else {
+        this.errorMessage = errorText(err);
+        screen.overlay.showError(this.errorMessage);
+      }
+      this.notify();
+      return undefined;
+    }
   }
 
-  async saveusertodb(_ageRange: string, _phoneNumber: string, _ref: unknown, _username: string): Promise<boolean> {
-    return false;
+  /** A sign-up that failed after the account was made takes the account back, so it can be retried. */
+  private async undoAccount(): Promise<void> {
+    try {
+      await this.identity.deleteCurrentUser();
+    } catch (err) {
+      logError('Error removing the account of a failed sign-up: ', err);
+    }
   }
 
-  updateDocumentInfo(
-    _ref: unknown,
-    _values: { dateofpurchase?: string; driverlicense?: string; vehiclename?: string } = {},
-  ): void {}
+  /** Writes the new driver's record and resolves once the store has confirmed it. */
+  async saveusertodb(ageRange: string, phoneNumber: string, ref: HolderAccess, username: string): Promise<boolean> {
+    let write: Promise<void>;
+    try {
+      const user = this.recordUser(ref);
+      const data: WriteData = {
+        uid: user?.uid ?? '',
+        username,
+        email: this.email,
+        photo: null,
+        status: false,
+        lat: null,
+        'phone Number': phoneNumber,
+        lng: null,
+        address: null,
+        verified: false,
+        istoppickeddriver: false,
+        Gender: null,
+        'Age Range': ageRange,
+        totalTrips: 0,
+        rating: 0.0,
+        totalRatio: 0.0,
+        totalEarnings: 0.0,
+        availableBalance: 0.0,
+        createdAt: serverTimestamp(),
+        isOnATrip: false,
+        cityOfResidence: '',
+        recipientCode: '',
+        pendingCashPayments: 0.0,
+        'vehicle information': emptyVehicleInformation(),
+      };
+      write = this.store.doc(`Drivers/${user?.email ?? ''}`).set(data);
+    } catch (err) {
+      this.errorMessage = errorText(err);
+      this.notify();
+      throw err;
+    }
+    await write;
+    return true;
+  }
 
-  updateProfileImage(_ref: unknown, _values: { url?: string } = {}): void {}
+  private async emailAlreadyExistsInUsersDb(email: string): Promise<boolean> {
+    const found = await this.store.collection('users').where('email', '==', email).get();
+    return !found.empty;
+  }
 
-  async getdrivelicenseImage(): Promise<File | undefined> {
+  /** Replaces the record's "vehicle information"; all five values null without arguments. Not awaited. */
+  updateDocumentInfo(ref: HolderAccess, { dateofpurchase, driverlicense, vehiclename }: VehicleDetails = {}): void {
+    this.issue('Error updating vehicle information: ', () =>
+      this.store.doc(`Drivers/${this.heldEmail(ref)}`).update({
+        'vehicle information': {
+          'vehicle name': vehiclename ?? null,
+          "driver's license": driverlicense ?? null,
+          'Purchase receipt': null,
+          'picture of registration': null,
+          'date of purchase': dateofpurchase ?? null,
+        },
+      }),
+    );
+  }
+
+  /** Sets the record's "photo" (null without a URL). Not awaited. */
+  updateProfileImage(ref: HolderAccess, { url }: { url?: string } = {}): void {
+    this.issue('Error updating profile image: ', () =>
+      this.store.doc(`Drivers/${this.heldEmail(ref)}`).update({ photo: url ?? null }),
+    );
+  }
+
+  /** Opens the gallery; a cancel keeps the earlier picture. Returns the picture now held. */
+  async getdrivelicenseImage(picker: ImagePicker = imagePicker()): Promise<PickedImage | undefined> {
+    try {
+      const picked = await picker.pickImage('gallery', { quality: 20 });
+      if (picked) this.pickedImage = picked;
+      else log('No image selected.');
+    } catch (err) {
+      logError('Error picking image: ', err);
+    }
+    this.notify();
     return this.pickedImage;
   }
 
-  async resettPassword(_email: string): Promise<void> {}
+  async resettPassword(email: string): Promise<void> {
+    this.email = email;
+    this.notify();
+    try {
+      await this.identity.sendPasswordResetEmail(email);
+    } catch (err) {
+      if (isAuthError(err)) {
+        this.errorMessage = err.code;
+        this.notify();
+      } else {
+        this.errorMessage = errorText(err);
+        this.notify();
+        logError('Error sending password reset e-mail: ', err);
+      }
+    }
+  }
 
-  async signOut(_screen: ScreenContext): Promise<void> {}
+  async signOut(screen: ScreenContext): Promise<void> {
+    try {
+      await this.identity.signOut();
+      const prefs = await UserShared.getInstance();
+      await prefs.setBool(PreferenceKeys.isLoggedIn, false);
+    } catch (err) {
+      logError('Error signing out: ', err);
+      return;
+    }
+    screen.navigator.resetTo('/login');
+    this.notify();
+  }
 
-  async deleteUser(_screen: ScreenContext): Promise<void> {}
+  /** Removes the customer document of this address and the account; the driver record stays. */
+  async deleteUser(screen: ScreenContext): Promise<void> {
+    try {
+      await this.store.doc(`users/${this.identity.currentUser?.email ?? ''}`).delete();
+      if (this.identity.currentUser) await this.identity.deleteCurrentUser();
+      await this.identity.signOut();
+      const prefs = await UserShared.getInstance();
+      await prefs.setBool(PreferenceKeys.isLoggedIn, false);
+      screen.navigator.resetTo('/login');
+    } catch (err) {
+      // Nothing is shown; the driver stays where they are.
+      logError('Error deleting account: ', err);
+    }
+  }
+
+  /** The record's e-mail: the held user's, or the service's current user until the holder catches up. */
+  private heldEmail(ref: HolderAccess): string {
+    return this.recordUser(ref)?.email ?? '';
+  }
+
+  private recordUser(ref: HolderAccess): AuthUser | null {
+    return heldUser(ref) ?? this.identity.currentUser;
+  }
+
+  private issue(context: string, write: () => Promise<void>): void {
+    try {
+      write().catch((err) => logError(context, err));
+    } catch (err) {
+      logError(context, err);
+    }
+  }
+}
+
+export function emptyVehicleInformation(): { [key: string]: null } {
+  return {
+    'vehicle name': null,
+    "driver's license": null,
+    'date of purchase': null,
+    'Purchase receipt': null,
+    'picture of registration': null,
+  };
 }

@@ -1,9 +1,251 @@
-import { IonContent, IonPage } from '@ionic/react';
+// Route "/vehicle-verification": step 2 of 3, the vehicle and a picture of the driver's licence.
+import { useEffect, useState, type CSSProperties } from 'react';
+import { IonContent, IonDatetime, IonIcon, IonModal, IonPage } from '@ionic/react';
+import { chevronDownOutline, cloudUploadOutline } from 'ionicons/icons';
+import { log, logError } from '../../lib/log';
+import type { PickedImage } from '../../platform/imagePicker/types';
+import { uploadDrivversLicenseImageFile } from '../../authmodels/uploads';
+import { DARK_GREEN, FieldError, GREEN, GreenButton, StepHeader, inputStyle, pageStyle, useForm } from './parts';
+import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
+import { PURCHASE_DATE_MAX, PURCHASE_DATE_MIN, initialPickerDay, purchaseDateText } from './purchaseDate';
+
+export const NO_LICENCE_MESSAGE = "Please upload a picture of your driver's license.";
+export const UPLOAD_FAILED_MESSAGE = 'The picture could not be uploaded. Please try again.';
 
 export default function VehicleVerification() {
+  const auth = useAuthProvider();
+  const screen = useScreen();
+  const ref = useHolderAccess();
+  const form = useForm();
+  const [vehicleName, setVehicleName] = useState('');
+  const [purchaseDate, setPurchaseDate] = useState('');
+  const [licence, setLicence] = useState<PickedImage | undefined>(undefined);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [viewing, setViewing] = useState(false);
+  const screenWidth = useScreenWidth();
+
+  form.register('name', () => vehicleName, (v) => (v ? undefined : ' Please enter vehicle name'));
+  form.register('date', () => purchaseDate, (v) => (v ? undefined : 'Please pick a date'));
+
+  const pickLicence = async () => {
+    const picked = await auth.getdrivelicenseImage();
+    setLicence(picked);
+    log(`this is image path ==> ${picked?.path ?? 'null'}`);
+    if (picked) auth.licensePicked = true;
+  };
+
+  const next = async () => {
+    if (!form.validate()) return;
+    if (auth.licensePicked !== true || !auth.pickedImage) {
+      screen.overlay.showError(NO_LICENCE_MESSAGE);
+      return;
+    }
+    screen.overlay.showBusy('Loading...');
+    auth.updateDocumentInfo(ref);
+    let address: string;
+    try {
+      address = await uploadDrivversLicenseImageFile(auth.pickedImage);
+    } catch (err) {
+      logError('Error uploading driver license: ', err);
+      screen.overlay.dismiss();
+      screen.overlay.showError(UPLOAD_FAILED_MESSAGE);
+      return;
+    }
+    if (address === '') {
+      screen.overlay.dismiss();
+      screen.overlay.showError(UPLOAD_FAILED_MESSAGE);
+      return;
+    }
+    auth.updateDocumentInfo(ref, { dateofpurchase: purchaseDate, vehiclename: vehicleName, driverlicense: address });
+    screen.overlay.dismiss();
+    screen.navigator.push('/profileimage');
+  };
+
   return (
     <IonPage>
-      <IonContent>VehicleVerification</IonContent>
+      <StepHeader step="Step 2/3" defaultHref="/login" />
+      <IonContent style={pageStyle}>
+        <div style={{ padding: '0 24px 32px', maxWidth: 480, margin: '0 auto' }}>
+          <form noValidate onSubmit={(e) => e.preventDefault()}>
+            <h1 style={{ fontSize: 30, fontWeight: 700, margin: '8px 0 4px', color: '#111' }}>Vehicle</h1>
+            <p style={{ margin: '0 0 20px', color: '#666', fontSize: 15 }}>fill out your vehicle information</p>
+            <h2 style={{ fontSize: 18, fontWeight: 600, margin: '0 0 12px', color: '#111' }}>Vehicle Information</h2>
+            <label htmlFor="vehicle-name" style={fieldLabel}>
+              Name
+            </label>
+            <input
+              id="vehicle-name"
+              value={vehicleName}
+              placeholder="Enter vehicle's full name"
+              onChange={(e) => setVehicleName(e.target.value)}
+              aria-invalid={form.errors.name ? true : undefined}
+              style={inputStyle}
+            />
+            <FieldError message={form.errors.name} />
+            <label htmlFor="purchase-date" style={{ ...fieldLabel, marginTop: 18 }}>
+              Date of Purchase
+            </label>
+            <div style={{ position: 'relative' }}>
+              <input
+                id="purchase-date"
+                readOnly
+                value={purchaseDate}
+                placeholder="Select"
+                aria-invalid={form.errors.date ? true : undefined}
+                onFocus={(e) => e.currentTarget.blur()}
+                onClick={(e) => {
+                  // No keyboard: the picker is the only way to fill it.
+                  e.currentTarget.blur();
+                  setPickerOpen(true);
+                }}
+                style={{ ...inputStyle, cursor: 'pointer', paddingRight: 32 }}
+              />
+              <IonIcon icon={chevronDownOutline} aria-hidden="true" style={{ position: 'absolute', right: 6, top: 13, fontSize: 18, color: '#555', pointerEvents: 'none' }} />
+            </div>
+            <FieldError message={form.errors.date} />
+          </form>
+
+          <div
+            role="button"
+            tabIndex={0}
+            aria-label="Upload Driver's License"
+            onClick={() => void pickLicence()}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' || e.key === ' ') void pickLicence();
+            }}
+            style={{
+              marginTop: 28,
+              width: '100%',
+              height: licence ? 90 : 80,
+              boxSizing: 'border-box',
+              borderRadius: 12,
+              background: GREEN,
+              color: '#fff',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              padding: '0 16px',
+              cursor: 'pointer',
+              overflow: 'hidden',
+            }}
+            data-testid="licence-box"
+          >
+            {licence ? (
+              <>
+                <div style={{ width: '100%', textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 14 }} title={licence.path}>
+                  {licence.path}
+                </div>
+                <button
+                  type="button"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    setViewing(true);
+                  }}
+                  style={{ marginTop: 8, padding: '4px 16px', border: '1px solid #fff', borderRadius: 14, background: DARK_GREEN, color: '#fff', font: 'inherit', fontSize: 13, cursor: 'pointer' }}
+                >
+                  view
+                </button>
+              </>
+            ) : (
+              <>
+                <IonIcon icon={cloudUploadOutline} aria-hidden="true" style={{ fontSize: 28, color: '#fff' }} />
+                <span style={{ marginTop: 4, fontSize: 15, fontWeight: 500 }}>Upload Driver&apos;s License</span>
+              </>
+            )}
+          </div>
+
+          <div style={{ marginTop: 32 }}>
+            <GreenButton rounded={25} onClick={() => void next()}>
+              NEXT
+            </GreenButton>
+          </div>
+        </div>
+
+        <PurchaseDatePicker
+          open={pickerOpen}
+          onClose={() => setPickerOpen(false)}
+          onPick={(day) => {
+            setPurchaseDate(purchaseDateText(day));
+            setPickerOpen(false);
+          }}
+        />
+
+        <IonModal isOpen={viewing} onDidDismiss={() => setViewing(false)} style={{ '--width': `${screenWidth}px`, '--height': '300px', '--background': '#fff' } as CSSProperties}>
+          {licence && (
+            <img
+              src={licence.path}
+              alt="Driver's license"
+              onClick={() => setViewing(false)}
+              style={{ width: '100%', height: 300, objectFit: 'contain', background: '#fff', display: 'block' }}
+            />
+          )}
+        </IonModal>
+      </IonContent>
     </IonPage>
   );
 }
+
+const fieldLabel: CSSProperties = { display: 'block', fontSize: 14, fontWeight: 500, color: '#333', marginBottom: 2 };
+
+function useScreenWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+/** Light date picker: black as the primary colour on a white dialog. */
+function PurchaseDatePicker({ open, onClose, onPick }: { open: boolean; onClose: () => void; onPick: (day: string) => void }) {
+  const [day, setDay] = useState(initialPickerDay);
+  useEffect(() => {
+    if (open) setDay(initialPickerDay());
+  }, [open]);
+  return (
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onClose}
+      className="purchase-date-picker"
+      style={{ '--width': '320px', '--height': '440px', '--border-radius': '16px', '--background': '#fff' } as CSSProperties}
+    >
+      <div style={{ background: '#fff', color: '#000', padding: '8px 8px 4px' }}>
+        <IonDatetime
+          presentation="date"
+          min={PURCHASE_DATE_MIN}
+          max={PURCHASE_DATE_MAX}
+          value={day}
+          onIonChange={(e) => {
+            const v = e.detail.value;
+            if (typeof v === 'string') setDay(v.slice(0, 10));
+          }}
+          style={
+            {
+              '--background': '#fff',
+              '--background-rgb': '255, 255, 255',
+              '--ion-color-primary': '#000',
+              '--ion-color-primary-rgb': '0, 0, 0',
+              '--ion-color-primary-contrast': '#fff',
+              '--ion-color-primary-shade': '#000',
+              '--ion-color-primary-tint': '#333',
+              '--ion-text-color': '#000',
+              width: '100%',
+            } as CSSProperties
+          }
+        />
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: '4px 8px 8px' }}>
+          <button type="button" onClick={onClose} style={pickerButton}>
+            CANCEL
+          </button>
+          <button type="button" onClick={() => onPick(day)} style={pickerButton}>
+            OK
+          </button>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+const pickerButton: CSSProperties = { background: 'none', border: 'none', padding: '10px 14px', color: '#000', font: 'inherit', fontSize: 15, fontWeight: 600, cursor: 'pointer' };

@@ -1,0 +1,40 @@
+// Where the account service reaches the held user and the device pickers.
+import type { Ref } from '../lib/scope';
+import { platform } from '../platform';
+import type { AuthUser } from '../platform/identity/types';
+import type { ImagePicker } from '../platform/imagePicker/types';
+import { WebImagePicker } from '../platform/imagePicker/web';
+import { userStateProvider } from '../services/userState';
+import type { Location } from '../platform/location/types';
+import { DeviceLocation } from '../platform/location/device';
+import type { Links } from '../platform/links/types';
+import { WebLinks } from '../platform/links/web';
+import { log } from '../lib/log';
+
+let fallbackPicker: ImagePicker | undefined;
+
+/** The picker of the installed platform, or the browser's file chooser. */
+export function imagePicker(): ImagePicker {
+  const p = platform() as { imagePicker?: ImagePicker };
+  return p.imagePicker ?? (fallbackPicker ??= new WebImagePicker());
+}
+
+/** The user of the signed-in-user holder, as the calling screen sees it. */
+export function heldUser(ref: Pick<Ref, 'read'>): AuthUser | null {
+  return ref.read(userStateProvider).state;
+}
+
+let fallbackLocation: Location | undefined;
+let fallbackLinks: Links | undefined;
+
+/** The installed location adapter, or the device's (Capacitor or the browser). */
+export function location(): Location {
+  const p = platform() as { location?: Location };
+  return p.location ?? (fallbackLocation ??= new DeviceLocation());
+}
+
+/** The installed link opener, or the browser's. */
+export function links(): Links {
+  const p = platform() as { links?: Links };
+  return p.links ?? (fallbackLinks ??= new WebLinks((line) => log(line)));
+}
