@@ -20,8 +20,8 @@ export interface Router {
 export interface SandboxContext {
   db: Database.Database;
   router: Router;
-  /** A WebSocket endpoint at `path` (exact match, query string ignored). */
-  websocket(path: string): WebSocketServer;
+  /** A WebSocket endpoint at `path` (exact match, query string ignored); frames up to 1 MiB unless `maxPayload` says otherwise. */
+  websocket(path: string, options?: { maxPayload?: number }): WebSocketServer;
   /** Folder for file blobs; undefined with --memory (blobs are then kept in the database). */
   dataDir: string | undefined;
   /** The sandbox's own base URL, e.g. http://127.0.0.1:8101. Known after listen. */

@@ -53,10 +53,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     router,
     dataDir,
     baseUrl: () => baseUrl,
-    websocket(path) {
+    websocket(path, wsOptions) {
       let wss = sockets.get(path);
       if (!wss) {
-        wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+        wss = new WebSocketServer({ noServer: true, maxPayload: wsOptions?.maxPayload ?? 1 << 20 });
         sockets.set(path, wss);
       }
       return wss;

@@ -1,0 +1,181 @@
+// Documents in SQLite. Every commit (single write, batch or transaction) runs in one SQLite
+// transaction and returns what changed, so live listeners can be told.
+import type Database from 'better-sqlite3';
+import { parseDocumentPath } from '../../../src/platform/store/paths';
+import type { WireWrite } from '../../../src/platform/store/protocol';
+import { StoreError } from '../../../src/platform/store/types';
+import { wireFieldKey, type WireMap, type WireValue } from '../../../src/platform/store/wire';
+
+export interface StoredDoc {
+  data: WireMap;
+  /** Update time in microseconds; also the document's version. */
+  v: number;
+}
+
+export interface Change {
+  path: string;
+  collection: string;
+  id: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export interface CommitResult {
+  time: number;
+  changes: Change[];
+}
+
+interface Row {
+  data: string;
+  update_time: number;
+}
+
+/** Commit keys are kept this long so a client re-sending after a lost connection applies once. */
+const COMMIT_KEY_TTL_US = 3600 * 1e6;
+
+export class Engine {
+  private lastTime = 0;
+  private readonly getStmt: Database.Statement<[string], Row>;
+  private readonly listStmt: Database.Statement<[string], { id: string; data: string; update_time: number }>;
+  private readonly putStmt: Database.Statement<[string, string, string, string, number, number]>;
+  private readonly delStmt: Database.Statement<[string]>;
+  private readonly keyGetStmt: Database.Statement<[string], { time: number }>;
+  private readonly keyPutStmt: Database.Statement<[string, number]>;
+  private readonly keyPruneStmt: Database.Statement<[number]>;
+  private commitsSincePrune = 0;
+  private readonly runCommit: (writes: WireWrite[], reads: [string, number][], key: string | undefined) => CommitResult;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS store_documents (
+        path TEXT PRIMARY KEY,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        create_time INTEGER NOT NULL,
+        update_time INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS store_documents_collection ON store_documents (collection, id);
+      CREATE TABLE IF NOT EXISTS store_commits (key TEXT PRIMARY KEY, time INTEGER NOT NULL);
+    `);
+    this.getStmt = db.prepare('SELECT data, update_time FROM store_documents WHERE path = ?');
+    this.listStmt = db.prepare('SELECT id, data, update_time FROM store_documents WHERE collection = ? ORDER BY id');
+    this.putStmt = db.prepare(
+      `INSERT INTO store_documents (path, collection, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+    );
+    this.delStmt = db.prepare('DELETE FROM store_documents WHERE path = ?');
+    this.keyGetStmt = db.prepare('SELECT time FROM store_commits WHERE key = ?');
+    this.keyPutStmt = db.prepare('INSERT INTO store_commits (key, time) VALUES (?, ?)');
+    this.keyPruneStmt = db.prepare('DELETE FROM store_commits WHERE time < ?');
+    const last = db.prepare('SELECT MAX(update_time) AS t FROM store_documents').get() as { t: number | null };
+    this.lastTime = last.t ?? 0;
+    this.runCommit = db.transaction((writes, reads, key) => this.commitInside(writes, reads, key));
+  }
+
+  /** Server time in microseconds, strictly increasing across commits. */
+  private now(): number {
+    const t = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    this.lastTime = t > this.lastTime ? t : this.lastTime + 1;
+    return this.lastTime;
+  }
+
+  get(path: string): StoredDoc | null {
+    const row = this.getStmt.get(path);
+    return row ? { data: JSON.parse(row.data) as WireMap, v: row.update_time } : null;
+  }
+
+  /** Every document of a collection, in id order. */
+  list(collection: string): { id: string; doc: StoredDoc }[] {
+    return this.listStmt.all(collection).map((r) => ({ id: r.id, doc: { data: JSON.parse(r.data) as WireMap, v: r.update_time } }));
+  }
+
+  /**
+   * Applies all writes or none. `reads` are [path, version seen] of a transaction (0 = was missing);
+   * any change since fails the whole commit with "aborted".
+   */
+  commit(writes: WireWrite[], reads: [string, number][] = [], key?: string): CommitResult {
+    return this.runCommit(writes, reads, key);
+  }
+
+  private commitInside(writes: WireWrite[], reads: [string, number][], key: string | undefined): CommitResult {
+    if (key !== undefined) {
+      const seen = this.keyGetStmt.get(key);
+      if (seen) return { time: seen.time, changes: [] };
+    }
+    for (const [path, v] of reads) {
+      const row = this.getStmt.get(path);
+      if ((row?.update_time ?? 0) !== v) {
+        throw new StoreError('aborted', `transaction aborted: document "${path}" changed after it was read`);
+      }
+    }
+    const time = this.now();
+    // The state of each touched document as the writes go, and what it was before them.
+    const touched = new Map<string, { before: StoredDoc | null; after: StoredDoc | null; created: number }>();
+    const current = (path: string) => {
+      let t = touched.get(path);
+      if (!t) {
+        const before = this.get(path);
+        t = { before, after: before, created: before ? 0 : time };
+        touched.set(path, t);
+      }
+      return t;
+    };
+    for (const w of writes) {
+      const t = current(w.path);
+      if (w.kind === 'delete') {
+        t.after = null;
+      } else if (w.kind === 'set') {
+        // A set replaces the document, so its increments start from nothing.
+        t.after = { data: applyWrite({}, w.data, null, time), v: time };
+      } else {
+        if (!t.after) throw new StoreError('not-found', `no document to update: "${w.path}"`);
+        t.after = { data: applyWrite({ ...t.after.data }, w.data, t.after.data, time), v: time };
+      }
+    }
+    const changes: Change[] = [];
+    for (const [path, t] of touched) {
+      const { collection, id } = parseDocumentPath(path);
+      if (t.after) {
+        this.putStmt.run(path, collection, id, JSON.stringify(t.after.data), time, time);
+      } else if (t.before) {
+        this.delStmt.run(path);
+      }
+      if (t.before || t.after) changes.push({ path, collection, id, before: t.before, after: t.after });
+    }
+    if (key !== undefined) {
+      this.keyPutStmt.run(key, time);
+      if (++this.commitsSincePrune >= 1000) {
+        this.commitsSincePrune = 0;
+        this.keyPruneStmt.run(time - COMMIT_KEY_TTL_US);
+      }
+    }
+    return { time, changes };
+  }
+}
+
+/** Field values onto `base`; transforms read the previous value from `previous`. */
+function applyWrite(base: WireMap, data: WireMap, previous: WireMap | null, time: number): WireMap {
+  for (const k of Object.keys(data)) {
+    const v = data[k];
+    if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
+      const keys = Object.keys(v);
+      if (keys.length === 1 && keys[0] === '$st') {
+        base[k] = { $t: time };
+        continue;
+      }
+      if (keys.length === 1 && keys[0] === '$inc') {
+        const old: WireValue | undefined = previous?.[k];
+        base[k] = (typeof old === 'number' ? old : 0) + (v.$inc as number);
+        continue;
+      }
+    }
+    base[k] = v;
+  }
+  return base;
+}
+
+/** The value of a top-level field of a stored document (the field name as the app writes it). */
+export function fieldOf(data: WireMap, field: string): WireValue | undefined {
+  return data[wireFieldKey(field)];
+}

@@ -1,0 +1,51 @@
+// Messages between the local store client and the sandbox's store socket (one JSON text frame each).
+import type { WireMap, WireValue } from './wire';
+
+/** Where the store socket listens on the sandbox. */
+export const STORE_SOCKET_PATH = '/store';
+/** Frames above this size are refused. */
+export const MAX_FRAME_BYTES = 1 << 20;
+/** Writes in one batch or transaction, as the hosted store allows. */
+export const MAX_WRITES = 500;
+export const MAX_FILTERS = 10;
+
+export type WireFilter = [field: string, op: '==' | 'array-contains', value: WireValue];
+export type WireOrder = [field: string, direction: 'asc' | 'desc'];
+
+export type WireWrite =
+  | { kind: 'set'; path: string; data: WireMap }
+  | { kind: 'update'; path: string; data: WireMap }
+  | { kind: 'delete'; path: string };
+
+/** A document as it travels: its fields and its update time (microseconds; the version). */
+export interface WireDoc {
+  data: WireMap;
+  v: number;
+}
+
+export type ClientMessage =
+  | { id: number; op: 'auth'; token: string | null }
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'query'; path: string; where?: WireFilter[]; orderBy?: WireOrder | null }
+  /** `reads`: the update time each transaction read saw (0 = missing); `key`: makes a re-sent commit apply once. */
+  | { id: number; op: 'commit'; writes: WireWrite[]; reads?: [path: string, v: number][]; key?: string }
+  /** Live document; the request id becomes the subscription id. */
+  | { id: number; op: 'listen'; path: string }
+  | { id: number; op: 'listenQuery'; path: string; where?: WireFilter[]; orderBy?: WireOrder | null }
+  | { id: number; op: 'unlisten'; sub: number };
+
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+export type ServerMessage =
+  /** Answer to a request: get → doc (null when missing), query → docs, commit → time. */
+  | { id: number; ok: true; doc?: WireDoc | null; docs?: [id: string, data: WireMap, v: number][]; time?: number }
+  | { id: number | null; error: WireError }
+  /** Live document: its state now (null when missing). */
+  | { sub: number; doc: WireDoc | null }
+  /** Live query: the ordered ids of the whole result, and the documents new or changed since the last event. */
+  | { sub: number; ids: string[]; docs: [id: string, data: WireMap, v: number][] }
+  /** The listener has ended with an error. */
+  | { sub: number; error: WireError };
