@@ -9,6 +9,8 @@ export interface IdentityBackend {
    * "user-not-found"; a hosted project with enumeration protection says "invalid-credential".
    */
   signInCodes: { wrongPassword: string; unknownEmail: string };
+  /** A reset for a malformed address: "invalid-email" from the sandbox; the emulator doesn't check the form there and says "user-not-found". */
+  resetMalformedCode: string;
   /** A fresh client with no session, independent of every other. */
   newClient(): Identity;
   /** Something that proves the client's current session to the backend. */
@@ -103,7 +105,7 @@ export function identityContract(name: string, backend: () => IdentityBackend): 
         ['sign-up, malformed e-mail', () => id.createUserWithEmailAndPassword('not-an-email', PASSWORD), 'invalid-email'],
         ['sign-in, malformed e-mail', () => id.signInWithEmailAndPassword('rider at example.com', PASSWORD), 'invalid-email'],
         ['reset, unknown e-mail', () => id.sendPasswordResetEmail(freshEmail()), 'user-not-found'],
-        ['reset, malformed e-mail', () => id.sendPasswordResetEmail('nope'), 'invalid-email'],
+        ['reset, malformed e-mail', () => id.sendPasswordResetEmail('nope'), b.resetMalformedCode],
       ];
       for (const [what, run, code] of cases) {
         expect(`${what}: ${await codeOf(run())}`).toBe(`${what}: ${code}`);

@@ -19,6 +19,7 @@ class MapStorage implements KeyValueStorage {
 
 identityContract('local (sandbox)', () => ({
   signInCodes: { wrongPassword: 'wrong-password', unknownEmail: 'user-not-found' },
+  resetMalformedCode: 'invalid-email',
   newClient: () => new LocalIdentity({ baseUrl: sandbox.url, storage: new MapStorage() }),
   sessionOf: async (id) => (id as LocalIdentity).token()!,
   sessionValid: async (token) => sandbox.context.verifySession(token) !== null,

@@ -1,0 +1,104 @@
+// Starts the Firebase Auth emulator of the installed firebase-tools for tests, offline, on free
+// ports. Answers why not when it can't; nothing is downloaded.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const EMULATOR_PROJECT = 'demo-zuno';
+
+export interface AuthEmulator {
+  /** e.g. http://127.0.0.1:40123 */
+  url: string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+async function isUp(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    const body = (await res.json()) as { authEmulator?: { ready?: boolean } };
+    return body.authEmulator?.ready === true;
+  } catch {
+    return false;
+  }
+}
+
+function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
+  return new Promise((ok) => {
+    const hard = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 5000);
+    child.once('exit', () => {
+      clearTimeout(hard);
+      ok();
+    });
+    try {
+      // Its own process group: the CLI and anything it started go together.
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      clearTimeout(hard);
+      ok();
+    }
+  });
+}
+
+export async function startAuthEmulator(readyWithinMs = 60_000): Promise<AuthEmulator | { unavailable: string }> {
+  const cli = resolve(dirname(fileURLToPath(import.meta.url)), '../../../node_modules/firebase-tools/lib/bin/firebase.js');
+  if (!existsSync(cli)) return { unavailable: 'firebase-tools is not installed' };
+  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const dir = mkdtempSync(join(tmpdir(), 'zuno-auth-emulator-'));
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port: auth },
+        hub: { host: '127.0.0.1', port: hub },
+        logging: { host: '127.0.0.1', port: logging },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', 'auth', '--project', EMULATOR_PROJECT], {
+    cwd: dir,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+  });
+  let output = '';
+  child.stdout?.on('data', (c: Buffer) => (output = (output + c.toString()).slice(-4000)));
+  child.stderr?.on('data', (c: Buffer) => (output = (output + c.toString()).slice(-4000)));
+  const cleanup = async () => {
+    await kill(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  const url = `http://127.0.0.1:${auth}`;
+  const deadline = Date.now() + readyWithinMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) break;
+    if (await isUp(url)) return { url, stop: cleanup };
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  await cleanup();
+  const last = output.trim().split('\n').filter(Boolean).at(-1) ?? 'no output';
+  return { unavailable: `the Auth emulator did not start (${last.replace(/\s+/g, ' ').slice(0, 200)})` };
+}
