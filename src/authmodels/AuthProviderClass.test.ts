@@ -40,7 +40,7 @@ describe('loginUser failures', () => {
     { failure: new AuthError('invalid-credential', 'x'), message: 'Invalid email or password.', logged: false },
     { failure: new AuthError('too-many-requests', 'Too many attempts, try again later.'), message: 'Too many attempts, try again later.', logged: false },
     { failure: new AuthError('internal-error', ''), message: 'internal-error', logged: false },
-    { failure: new TypeError('Failed to fetch'), message: 'TypeError: Failed to fetch', logged: false },
+    { failure: new TypeError('Failed to fetch'), message: 'Failed to fetch', logged: false },
   ];
 
   it.each(cases)('$failure.message ($message)', async ({ failure, message, logged }) => {

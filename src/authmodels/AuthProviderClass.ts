@@ -33,10 +33,16 @@ const SIGN_IN_MESSAGES: Readonly<Record<string, string>> = {
   'invalid-credential': INVALID_CREDENTIAL_MESSAGE,
 };
 
+/** A failure's own text, as the driver sees it. */
+export function failureText(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name;
+  return errorText(err);
+}
+
 /** The login screen's error text for a failed sign-in. */
 export function signInFailureMessage(err: unknown): string {
   if (isAuthError(err)) return SIGN_IN_MESSAGES[err.code] ?? (err.message || err.code);
-  return errorText(err);
+  return failureText(err);
 }
 
 export class AuthProviderClass extends Notifier {
@@ -116,7 +122,7 @@ export class AuthProviderClass extends Notifier {
         screen.overlay.showError(err.code);
         this.errorMessage = err.code;
       } else {
-        this.errorMessage = errorText(err);
+        this.errorMessage = failureText(err);
         screen.overlay.showError(this.errorMessage);
       }
       this.notify();
@@ -166,7 +172,7 @@ export class AuthProviderClass extends Notifier {
       };
       write = this.store.doc(`Drivers/${user?.email ?? ''}`).set(data);
     } catch (err) {
-      this.errorMessage = errorText(err);
+      this.errorMessage = failureText(err);
       this.notify();
       throw err;
     }
@@ -224,7 +230,7 @@ export class AuthProviderClass extends Notifier {
         this.errorMessage = err.code;
         this.notify();
       } else {
-        this.errorMessage = errorText(err);
+        this.errorMessage = failureText(err);
         this.notify();
         logError('Error sending password reset e-mail: ', err);
       }
