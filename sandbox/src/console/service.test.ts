@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../server';
+import { signUpUser } from '../testing';
+
+let sandbox: Sandbox;
+beforeAll(async () => {
+  sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+});
+afterAll(() => sandbox.close());
+
+describe('console', () => {
+  it('seeds the customers the sign-up e-mail check looks for', () => {
+    expect(sandbox.context.documents.get('users/customer@zuno.test')).toMatchObject({ email: 'customer@zuno.test' });
+  });
+
+  it('shows each password-reset mail, escaped, newest first', async () => {
+    const empty = await (await fetch(`${sandbox.url}/console`)).text();
+    expect(empty).toContain('No mail sent yet.');
+
+    const first = await signUpUser(sandbox, 'first.rider@example.com');
+    const second = await signUpUser(sandbox, "o'neil.rider@example.com");
+    for (const u of [first, second]) {
+      const r = await fetch(`${sandbox.url}/identity/sendPasswordReset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: u.email }),
+      });
+      expect(r.ok).toBe(true);
+    }
+
+    const res = await fetch(`${sandbox.url}/console`);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    const html = await res.text();
+    expect(html).toContain('Password-reset outbox');
+    expect(html).not.toContain("o'neil");
+    expect(html.indexOf('o&#39;neil.rider@example.com')).toBeGreaterThan(-1);
+    expect(html.indexOf('o&#39;neil.rider@example.com')).toBeLessThan(html.indexOf('first.rider@example.com'));
+    expect(html).toContain('customer@zuno.test');
+  });
+});
