@@ -15,8 +15,7 @@ let fallbackPicker: ImagePicker | undefined;
 
 /** The picker of the installed platform, or the browser's file chooser. */
 export function imagePicker(): ImagePicker {
-  const p = platform() as { imagePicker?: ImagePicker };
-  return p.imagePicker ?? (fallbackPicker ??= new WebImagePicker());
+  return platform().imagePicker ?? (fallbackPicker ??= new WebImagePicker());
 }
 
 /** The user of the signed-in-user holder, as the calling screen sees it. */
@@ -29,12 +28,10 @@ let fallbackLinks: Links | undefined;
 
 /** The installed location adapter, or the device's (Capacitor or the browser). */
 export function location(): Location {
-  const p = platform() as { location?: Location };
-  return p.location ?? (fallbackLocation ??= new DeviceLocation());
+  return platform().location ?? (fallbackLocation ??= new DeviceLocation());
 }
 
 /** The installed link opener, or the browser's. */
 export function links(): Links {
-  const p = platform() as { links?: Links };
-  return p.links ?? (fallbackLinks ??= new WebLinks((line) => log(line)));
+  return platform().links ?? (fallbackLinks ??= new WebLinks((line) => log(line)));
 }

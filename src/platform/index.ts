@@ -5,6 +5,9 @@ import type { FileStorage } from './files/types';
 import type { Preferences } from './preferences/types';
 import type { Notifications } from './notifications/types';
 import type { Push } from './push/types';
+import type { ImagePicker } from './imagePicker/types';
+import type { Location } from './location/types';
+import type { Links } from './links/types';
 
 export interface Platform {
   store: Store;
@@ -13,6 +16,10 @@ export interface Platform {
   preferences: Preferences;
   notifications: Notifications;
   push: Push;
+  /** Device pickers and outside links; the web adapters serve when a set leaves them out. */
+  imagePicker?: ImagePicker;
+  location?: Location;
+  links?: Links;
 }
 
 let current: Platform | undefined;
