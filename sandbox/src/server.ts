@@ -11,6 +11,7 @@ import { registerIdentity } from './identity/service';
 import { registerStore } from './store/service';
 import { registerFiles } from './files/service';
 import { registerConsole } from './console/service';
+import { registerPush } from './push/service';
 
 export interface SandboxOptions {
   host?: string;
@@ -77,6 +78,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerStore(context);
   registerFiles(context);
   registerConsole(context);
+  registerPush(context);
 
   const server: Server = createServer((req, res) => {
     // The app is served from another origin (the dev server or the built app).

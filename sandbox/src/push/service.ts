@@ -1,0 +1,105 @@
+// Push messages: device tokens, and data messages delivered to the devices connected on the
+// push socket. Tokens are random and unguessable; only a signed-in caller may send.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { SandboxContext } from '../context';
+import { HttpError, bearerToken, readJson, sendJson } from '../http/router';
+
+export interface PushPayload {
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+}
+
+export interface PushService {
+  /** Delivers to every open socket of the token; returns how many got it. */
+  send(token: string, payload: PushPayload): number;
+  isRegistered(token: string): boolean;
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{32,128}$/;
+const services = new WeakMap<SandboxContext, PushService>();
+
+/** The push service registered on this sandbox (console and offer features send through it). */
+export function pushService(context: SandboxContext): PushService {
+  const s = services.get(context);
+  if (!s) throw new Error('push service not registered');
+  return s;
+}
+
+function checkPayload(body: Record<string, unknown>): PushPayload {
+  const data = body.data ?? {};
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new HttpError(400, 'invalid-argument', '"data" must be an object of texts');
+  for (const [k, v] of Object.entries(data)) {
+    if (typeof v !== 'string') throw new HttpError(400, 'invalid-argument', `data item "${k}" must be a text`);
+  }
+  const n = body.notification;
+  if (n !== undefined && (typeof n !== 'object' || n === null || Array.isArray(n)))
+    throw new HttpError(400, 'invalid-argument', '"notification" must be an object');
+  const note = n as { title?: unknown; body?: unknown } | undefined;
+  for (const f of ['title', 'body'] as const) {
+    if (note?.[f] !== undefined && typeof note[f] !== 'string') throw new HttpError(400, 'invalid-argument', `notification.${f} must be a text`);
+  }
+  return { data: data as Record<string, string>, notification: note as PushPayload['notification'] };
+}
+
+export function registerPush(context: SandboxContext): PushService {
+  const { db, router } = context;
+  db.exec('CREATE TABLE IF NOT EXISTS push_devices (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL)');
+  const known = db.prepare<[string], { token: string }>('SELECT token FROM push_devices WHERE token = ?');
+  const insert = db.prepare<[string, number]>('INSERT OR IGNORE INTO push_devices (token, created_at) VALUES (?, ?)');
+  const open = new Map<string, Set<WebSocket>>();
+
+  const service: PushService = {
+    isRegistered: (token) => TOKEN.test(token) && known.get(token) !== undefined,
+    send(token, payload) {
+      const frame = JSON.stringify({ messageId: randomUUID(), data: payload.data, notification: payload.notification });
+      let n = 0;
+      for (const ws of open.get(token) ?? []) {
+        if (ws.readyState === ws.OPEN) {
+          ws.send(frame);
+          n++;
+        }
+      }
+      return n;
+    },
+  };
+  services.set(context, service);
+
+  // A device keeps its token across runs: it presents the one it has, or gets a new one.
+  router.add('POST', '/push/register', async (req, res) => {
+    const body = await readJson(req, 4096);
+    const asked = typeof body.token === 'string' ? body.token : undefined;
+    if (asked !== undefined && service.isRegistered(asked)) {
+      sendJson(res, 200, { token: asked });
+      return;
+    }
+    const token = randomBytes(32).toString('base64url');
+    insert.run(token, Date.now());
+    sendJson(res, 200, { token });
+  });
+
+  router.add('POST', '/push/send', async (req, res) => {
+    if (!context.verifySession(bearerToken(req))) throw new HttpError(401, 'unauthenticated', 'sign in to send push messages');
+    const body = await readJson(req, 64 * 1024);
+    const token = body.token;
+    if (typeof token !== 'string' || !service.isRegistered(token)) throw new HttpError(404, 'not-found', 'unknown device token');
+    sendJson(res, 200, { delivered: service.send(token, checkPayload(body)) });
+  });
+
+  context.websocket('/push/socket').on('connection', (ws: WebSocket, req) => {
+    const token = new URL(req.url ?? '/', 'http://sandbox').searchParams.get('token') ?? '';
+    if (!service.isRegistered(token)) {
+      ws.close(4401, 'unknown device token');
+      return;
+    }
+    let set = open.get(token);
+    if (!set) open.set(token, (set = new Set()));
+    set.add(ws);
+    ws.on('close', () => {
+      set.delete(ws);
+      if (set.size === 0) open.delete(token);
+    });
+  });
+
+  return service;
+}

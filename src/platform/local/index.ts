@@ -1,0 +1,26 @@
+// The adapter set over the sandbox.
+import type { AppConfig } from '../../config';
+import type { Platform } from '..';
+import { LocalFiles } from '../files/local';
+import { LocalIdentity } from '../identity/local';
+import { CapacitorNotifications } from '../notifications/capacitor';
+import { capacitorPreferences } from '../preferences/capacitor';
+import { LocalPush } from '../push/local';
+import { LocalStore } from '../store/local';
+
+export async function createLocalPlatform(config: AppConfig): Promise<Platform> {
+  const baseUrl = config.sandboxUrl;
+  if (!baseUrl) throw new Error('the local back end needs VITE_SANDBOX_URL');
+  const identity = new LocalIdentity({ baseUrl });
+  const platform: Platform = {
+    identity,
+    store: new LocalStore({ baseUrl, session: identity }),
+    files: new LocalFiles({ baseUrl, session: identity }),
+    preferences: capacitorPreferences(),
+    notifications: new CapacitorNotifications(),
+    push: new LocalPush({ baseUrl }),
+  };
+  // The session kept from the last run is known before the first screen.
+  await identity.ready;
+  return platform;
+}
