@@ -8,7 +8,7 @@ import { DashedDivider } from '../global/controls/DashedDivider';
 import { ImageViewPage } from '../global/controls/ImageViewPage';
 import { MiniEarningInfo } from '../global/controls/MiniEarningInfo';
 import { SlideToActionButton } from '../global/controls/SlideToActionButton';
-import { mainColour } from '../global/controls/theme';
+import { MyTheme } from '../main/common/MyTheme';
 import { calculateDriversPercent, calculatePrice, formatDateTimeLong, formatTime } from '../utils/AppUtils';
 import { capitalize, darker, heightSizedBox, paddingAll, paddingHorizontal, paddingOnly, widthSizedBox } from '../utils/extensions';
 import parcelUrl from './parcel.svg';
@@ -18,7 +18,7 @@ const stages = ['Slide to arrive at pickup', 'Slide to start the trip', 'Slide t
 function Section({ title, id, children }: { title: string; id: string; children: ReactNode }) {
   return (
     <section id={id} aria-label={title}>
-      {paddingOnly({ left: 16, right: 16, top: 20, bottom: 8 }, <h2 style={{ margin: 0, fontSize: 15, fontWeight: 700, color: darker(mainColour, 0.3) }}>{title}</h2>)}
+      {paddingOnly({ left: 16, right: 16, top: 20, bottom: 8 }, <h2 style={{ margin: 0, fontSize: 15, fontWeight: 700, color: darker(MyTheme.mainCss, 0.3) }}>{title}</h2>)}
       {paddingHorizontal(16, children)}
     </section>
   );
@@ -114,7 +114,7 @@ export function Gallery() {
   return (
     <IonApp>
       <IonHeader>
-        <IonToolbar style={{ '--background': mainColour, '--color': '#fff' } as CSSProperties}>
+        <IonToolbar style={{ '--background': MyTheme.mainCss, '--color': '#fff' } as CSSProperties}>
           <IonTitle>Zuno Ride controls</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -149,9 +149,9 @@ export function Gallery() {
             </div>
             <div>{capitalize('delivered')}</div>
             <div style={{ display: 'flex', gap: 8, marginTop: 4 }}>
-              <span style={{ width: 40, height: 24, borderRadius: 4, background: mainColour }} title="main" />
-              <span style={{ width: 40, height: 24, borderRadius: 4, background: darker(mainColour) }} title="darker" />
-              <span style={{ width: 40, height: 24, borderRadius: 4, background: darker(darker(mainColour)) }} title="darker twice" />
+              <span style={{ width: 40, height: 24, borderRadius: 4, background: MyTheme.mainCss }} title="main" />
+              <span style={{ width: 40, height: 24, borderRadius: 4, background: darker(MyTheme.mainCss) }} title="darker" />
+              <span style={{ width: 40, height: 24, borderRadius: 4, background: darker(darker(MyTheme.mainCss)) }} title="darker twice" />
             </div>
           </div>
         </Section>

@@ -1,7 +1,7 @@
 // The app's filled button: main colour, rounded, full width by default.
 import type { CSSProperties, ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { mainColour } from './theme';
+import { MyTheme } from '../../main/common/MyTheme';
 import { withOpacity } from '../../utils/extensions';
 
 export interface CustomButtonProps {
@@ -38,7 +38,7 @@ export function CustomButton({ children, width = '100%', height = 56, action, di
         padding: '0 16px',
         border: 'none',
         borderRadius: 12,
-        background: disabled ? withOpacity(mainColour, 0.5) : mainColour,
+        background: disabled ? withOpacity(MyTheme.mainCss, 0.5) : MyTheme.mainCss,
         color: '#fff',
         font: 'inherit',
         fontSize: 16,

@@ -11,7 +11,7 @@ import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { logError } from '../../lib/log';
 import { darker, withOpacity } from '../../utils/extensions';
-import { mainColour } from './theme';
+import { MyTheme } from '../../main/common/MyTheme';
 
 const THUMB = 60;
 const COMPLETE_AT = 0.9;
@@ -124,13 +124,13 @@ export function SlideToActionButton({ label, action }: SlideToActionButtonProps)
         width: '100%',
         height: THUMB,
         borderRadius: THUMB / 2,
-        background: withOpacity(mainColour, 0.14),
+        background: withOpacity(MyTheme.mainCss, 0.14),
         userSelect: 'none',
         WebkitUserSelect: 'none',
       }}
     >
       <div style={{ position: 'absolute', inset: 0, borderRadius: THUMB / 2, overflow: 'hidden' }}>
-        <div data-part="fill" style={{ height: '100%', width: `${dragPercentage * 100}%`, background: withOpacity(mainColour, 0.35) }} />
+        <div data-part="fill" style={{ height: '100%', width: `${dragPercentage * 100}%`, background: withOpacity(MyTheme.mainCss, 0.35) }} />
       </div>
       <div
         data-part="label"
@@ -144,7 +144,7 @@ export function SlideToActionButton({ label, action }: SlideToActionButtonProps)
           fontSize: 15,
           fontWeight: 600,
           lineHeight: 1.2,
-          color: darker(mainColour, 0.35),
+          color: darker(MyTheme.mainCss, 0.35),
           pointerEvents: 'none',
         }}
       >
@@ -169,7 +169,7 @@ export function SlideToActionButton({ label, action }: SlideToActionButtonProps)
           width: THUMB,
           height: THUMB,
           borderRadius: '50%',
-          background: mainColour,
+          background: MyTheme.mainCss,
           color: '#fff',
           display: 'flex',
           alignItems: 'center',
