@@ -7,7 +7,7 @@ describe('useLive', () => {
   it('redraws on each value and ends the stream when the last screen leaves', async () => {
     let active = 0;
     let emit: (v: string) => void = () => {};
-    const h = liveHolder('greeting', () => ({
+    const h = liveHolder<string>('greeting', () => ({
       listen: (onData) => {
         active++;
         emit = onData;
