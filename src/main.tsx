@@ -62,7 +62,9 @@ function SpinnerPage() {
 /** Every route builds a fresh instance of its screen. */
 function screen(Screen: LazyExoticComponent<ComponentType>) {
   return (
-    <Suspense fallback={<SpinnerPage />}>
+    // No page as the fallback: the router outlet would animate the fallback in, and the real
+    // page that replaces it would stay invisible after a push.
+    <Suspense fallback={null}>
       <Screen />
     </Suspense>
   );

@@ -5,12 +5,13 @@ import { log } from '../../lib/log';
 import type { ScreenContext } from '../../lib/screen';
 import { PreferenceKeys, UserShared } from '../common/UserShared';
 import { GREEN, GreenButton, TextField, pageStyle, useForm } from './parts';
-import { useAuthProvider, useScreen } from './hooks';
+import { useAccountsTestHook, useAuthProvider, useScreen } from './hooks';
 import { showDisclosureIfNeeded } from './locationDisclosure';
 
 export default function LoginScreen() {
   const auth = useAuthProvider();
   const screen = useScreen();
+  useAccountsTestHook(auth, screen);
   const form = useForm();
   const [emailText, setEmailText] = useState('');
   const [passwordText, setPasswordText] = useState('');
@@ -36,9 +37,8 @@ export default function LoginScreen() {
     <IonPage>
       <IonContent style={pageStyle}>
         <div style={{ padding: '24px 24px 32px', maxWidth: 480, margin: '0 auto' }}>
-          <div aria-hidden="true" style={{ color: GREEN, fontSize: 96, fontWeight: 800, lineHeight: '72px', marginBottom: 32 }}>
-            .
-          </div>
+          {/* The header mark: a large green full stop. */}
+          <div aria-hidden="true" data-testid="login-mark" style={{ width: 22, height: 22, borderRadius: '50%', background: GREEN, margin: '40px 0 40px 4px' }} />
           <form
             noValidate
             onSubmit={(e) => {

@@ -6,12 +6,13 @@ import { log, logError } from '../../lib/log';
 import type { PickedImage } from '../../platform/imagePicker/types';
 import { uploadDrivveruploadDriversProfilePic } from '../../authmodels/uploads';
 import { GREEN, GreenButton, StepHeader, pageStyle } from './parts';
-import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
+import { useAccountsTestHook, useAuthProvider, useHolderAccess, useScreen } from './hooks';
 import { UPLOAD_FAILED_MESSAGE } from './VehicleVerification';
 
 export default function ProfileImage() {
   const auth = useAuthProvider();
   const screen = useScreen();
+  useAccountsTestHook(auth, screen);
   const ref = useHolderAccess();
   const [picture, setPicture] = useState<PickedImage | undefined>(undefined);
 

@@ -2,13 +2,14 @@
 import { useRef, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { FieldError, StepHeader, TextField, TitleWithMark, GreenButton, inputStyle, pageStyle, useForm } from './parts';
-import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
+import { useAccountsTestHook, useAuthProvider, useHolderAccess, useScreen } from './hooks';
 
 export const AGE_RANGES = ['15-20', '20-25', '25-30', '30-35', '35-40', '40 and above'] as const;
 
 export default function SignupPage() {
   const auth = useAuthProvider();
   const screen = useScreen();
+  useAccountsTestHook(auth, screen);
   const ref = useHolderAccess();
   const form = useForm();
   const [username, setUsername] = useState('');

@@ -209,7 +209,7 @@ function PurchaseDatePicker({ open, onClose, onPick }: { open: boolean; onClose:
       isOpen={open}
       onDidDismiss={onClose}
       className="purchase-date-picker"
-      style={{ '--width': '320px', '--height': '440px', '--border-radius': '16px', '--background': '#fff' } as CSSProperties}
+      style={{ '--width': '320px', '--height': '404px', '--border-radius': '16px', '--background': '#fff' } as CSSProperties}
     >
       <div style={{ background: '#fff', color: '#000', padding: '8px 8px 4px' }}>
         <IonDatetime

@@ -1,20 +1,33 @@
 // How the account screens reach the account service, the screen context and the holders.
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { AuthProviderClass, type HolderAccess } from '../../authmodels/AuthProviderClass';
 import { useHolderScope } from '../../lib/HolderScopeContext';
-import { useNotifier } from '../../lib/useNotifier';
+import type { ScreenContext } from '../../lib/screen';
+import { useAppHolder } from '../../providers/AppHoldersContext';
 export { useScreen } from '../../lib/ScreenContextProvider';
-
-let shared: AuthProviderClass | undefined;
 
 /** The app-wide account service, observed: the calling screen redraws when it notifies. */
 export function useAuthProvider(): AuthProviderClass {
-  shared ??= new AuthProviderClass();
-  return useNotifier(shared);
+  return useAppHolder(AuthProviderClass);
 }
 
 /** The calling screen's access to the app-wide holders (the `ref` of the account operations). */
 export function useHolderAccess(): HolderAccess {
   const scope = useHolderScope();
   return useMemo(() => ({ read: (h) => scope.get(h) }), [scope]);
+}
+
+declare global {
+  interface Window {
+    /** Browser tests only: sign-out and deletion before the side menu exists. */
+    __zunoAccounts?: { signOut(): Promise<void>; deleteUser(): Promise<void> };
+  }
+}
+
+/** In test builds, lets the browser tests reach sign-out and deletion. */
+export function useAccountsTestHook(auth: AuthProviderClass, screen: ScreenContext): void {
+  useEffect(() => {
+    if (import.meta.env.MODE !== 'test') return;
+    window.__zunoAccounts = { signOut: () => auth.signOut(screen), deleteUser: () => auth.deleteUser(screen) };
+  }, [auth, screen]);
 }

@@ -1,23 +1,57 @@
 // The store contract against the local sandbox, plus what only the local client and server can show.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../../../sandbox/src/server';
+import { storeServiceOf } from '../../../sandbox/src/store/service';
+import { signUpUser } from '../../../sandbox/src/testing';
+import type { SessionSource } from '../local/session';
 import { LocalStore } from './local';
+import { MAX_FRAME_BYTES, STORE_SOCKET_PATH } from './protocol';
 import { storeContract } from './store.contract';
+import { StoreError, type DocumentSnapshot, type QuerySnapshot } from './types';
 
 const WS = NodeWebSocket as unknown as typeof WebSocket;
-const session = (token: string | null = 'test-token') => ({ token: () => token, onTokenChange: () => () => {} });
 
-function allowTestToken(sandbox: Sandbox): void {
-  sandbox.context.verifySession = (t) => (t === 'test-token' ? { uid: 'u1', email: 'a@b.c' } : null);
+/** A session whose token the test can change, as sign-in and sign-out do. */
+function session(token: string | null) {
+  const listeners = new Set<(t: string | null) => void>();
+  const s: SessionSource & { set(t: string | null): void } = {
+    token: () => token,
+    onTokenChange(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    set(t) {
+      token = t;
+      for (const l of listeners) l(t);
+    },
+  };
+  return s;
+}
+
+function until<T>(check: () => T | undefined, what: string): Promise<T> {
+  return new Promise((ok, fail) => {
+    const started = Date.now();
+    const tick = () => {
+      const v = check();
+      if (v !== undefined) return ok(v);
+      if (Date.now() - started > 10_000) return fail(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 5);
+    };
+    tick();
+  });
 }
 
 storeContract('local', async () => {
   const sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
-  allowTestToken(sandbox);
+  const user = await signUpUser(sandbox);
   const clients: LocalStore[] = [];
   return {
     client() {
-      const c = new LocalStore({ baseUrl: sandbox.url, session: session(), WebSocket: WS });
+      const c = new LocalStore({ baseUrl: sandbox.url, session: session(user.token), WebSocket: WS });
       clients.push(c);
       return c;
     },
@@ -26,4 +60,224 @@ storeContract('local', async () => {
       await sandbox.close();
     },
   };
+});
+
+describe('local store: access, bad input, reconnection, listener bookkeeping', () => {
+  let sandbox: Sandbox;
+  let token: string;
+  const clients: LocalStore[] = [];
+  const client = (s: SessionSource = session(token)) => {
+    const c = new LocalStore({ baseUrl: sandbox.url, session: s, WebSocket: WS });
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+    token = (await signUpUser(sandbox)).token;
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await sandbox.close();
+  });
+
+  it('refuses every request without a valid session, except the sign-up e-mail check, which sees ids only', async () => {
+    sandbox.context.documents.set('users/cust1', { email: 'taken@example.com', name: 'Customer One', phone: '+234' });
+    for (const s of [session(null), session('not-a-token')]) {
+      const anon = client(s);
+      const ops: Promise<unknown>[] = [
+        anon.doc('Drivers/a@b.c').get(),
+        anon.doc('Drivers/a@b.c').set({ a: 1 }),
+        anon.collection('Sends').get(),
+        anon.collection('users').where('email', '==', 'taken@example.com').where('name', '==', 'Customer One').get(),
+        anon.runTransaction(async (tx) => tx.get(anon.doc('users/cust1'))),
+      ];
+      for (const op of ops) await expect(op).rejects.toMatchObject({ code: 'unauthenticated' });
+      const err = await new Promise<StoreError>((ok) => anon.doc('users/cust1').onSnapshot(() => {}, ok));
+      expect(err.code).toBe('unauthenticated');
+      const found = await anon.collection('users').where('email', '==', 'taken@example.com').get();
+      expect(found.docs.map((d) => [d.id, d.data()])).toEqual([['cust1', {}]]);
+      expect((await anon.collection('users').where('email', '==', 'free@example.com').get()).empty).toBe(true);
+    }
+    expect(sandbox.context.documents.get('Drivers/a@b.c')).toBeUndefined();
+    // With a session the same client reads everything.
+    expect((await client().doc('users/cust1').get()).get('name')).toBe('Customer One');
+  });
+
+  it('follows the session: signing out ends live listeners, signing in again restores access', async () => {
+    const s = session(token);
+    const c = client(s);
+    const errors: StoreError[] = [];
+    const seen: DocumentSnapshot[] = [];
+    c.doc('Drivers/follow').onSnapshot((x) => seen.push(x), (e) => errors.push(e));
+    await until(() => seen[0], 'the first snapshot');
+    s.set(null);
+    await until(() => errors[0], 'the listener error');
+    expect(errors[0].code).toBe('unauthenticated');
+    await expect(c.doc('Drivers/follow').get()).rejects.toMatchObject({ code: 'unauthenticated' });
+    s.set(token);
+    expect((await c.doc('Drivers/follow').get()).exists).toBe(false);
+  });
+
+  it('writes that are not awaited apply in the order they were made', async () => {
+    const c = client();
+    const seen: number[] = [];
+    c.doc('order/d').onSnapshot((x) => x.exists && seen.push(x.get('n') as number));
+    const writes = Array.from({ length: 100 }, (_, n) => c.doc('order/d').set({ n }));
+    await Promise.all(writes);
+    await until(() => (seen.at(-1) === 99 ? true : undefined), 'the last write');
+    expect(seen).toEqual([...seen].sort((x, y) => x - y));
+    expect(sandbox.context.documents.get('order/d')).toEqual({ n: 99 });
+  });
+
+  it('server-side writes (seeding, the console) reach live listeners', async () => {
+    const c = client();
+    const results: QuerySnapshot[] = [];
+    c.collection('tripRequests').where('sentToRiders', 'array-contains', 'uid-7').onSnapshot((q) => results.push(q));
+    await until(() => results[0], 'the first result');
+    sandbox.context.documents.set('tripRequests/t7', { sentToRiders: ['uid-7'], isAccepted: false });
+    await until(() => (results.at(-1)?.size === 1 ? true : undefined), 'the seeded offer');
+    sandbox.context.documents.update('tripRequests/t7', { isAccepted: true });
+    await until(() => (results.at(-1)?.docs[0]?.get('isAccepted') === true ? true : undefined), 'the console update');
+    sandbox.context.documents.delete('tripRequests/t7');
+    await until(() => (results.at(-1)?.empty ? true : undefined), 'the deletion');
+    expect(() => sandbox.context.documents.update('tripRequests/none', { a: 1 })).toThrow(/no document to update/);
+    expect(() => sandbox.context.documents.set('tripRequests/', { a: 1 })).toThrow(/"tripRequests\/".*empty/);
+  });
+
+  describe('bad input on the socket gets an error naming the problem; the connection, the server and the data stay whole', () => {
+    let raw: NodeWebSocket;
+    const replies: Record<string, unknown>[] = [];
+    const nextReply = async (): Promise<Record<string, unknown>> => {
+      const at = replies.length;
+      await until(() => replies[at], 'a reply');
+      return replies[at];
+    };
+
+    beforeAll(async () => {
+      raw = new NodeWebSocket(sandbox.url.replace('http', 'ws') + STORE_SOCKET_PATH);
+      raw.on('message', (d) => replies.push(JSON.parse(String(d)) as Record<string, unknown>));
+      await new Promise((ok) => raw.once('open', ok));
+      raw.send(JSON.stringify({ id: 1, op: 'auth', token }));
+      expect(await nextReply()).toEqual({ id: 1, ok: true });
+    });
+    afterAll(() => raw.close());
+
+    const big = 'x'.repeat(MAX_FRAME_BYTES + 10);
+    const cases: [string, string, RegExp][] = [
+      ['malformed JSON', '{"id": 2, "op": "get", ', /not valid JSON/],
+      ['not an object', '[1,2,3]', /integer "id"/],
+      ['unknown op', JSON.stringify({ id: 3, op: 'drop', path: 'bad/x' }), /unknown op "drop"/],
+      ['path of the wrong type', JSON.stringify({ id: 4, op: 'get', path: 42 }), /"path" must be a string/],
+      ['empty document id', JSON.stringify({ id: 5, op: 'get', path: 'Drivers/' }), /"Drivers\/".*empty/],
+      ['writes not an array', JSON.stringify({ id: 6, op: 'commit', writes: { kind: 'set' } }), /"writes" must be an array/],
+      ['unknown write kind', JSON.stringify({ id: 7, op: 'commit', writes: [{ kind: 'merge', path: 'bad/x', data: {} }] }), /unknown kind "merge"/],
+      ['unknown value tag', JSON.stringify({ id: 8, op: 'commit', writes: [{ kind: 'set', path: 'bad/x', data: { a: { $bytes: 'AA' } } }] }), /field "a".*unknown tag "\$bytes"/],
+      ['transform inside a map', JSON.stringify({ id: 9, op: 'commit', writes: [{ kind: 'set', path: 'bad/x', data: { m: { n: { $inc: 1 } } } }] }), /"m".*"n".*unknown tag "\$inc"/],
+      ['bad operator', JSON.stringify({ id: 10, op: 'query', path: 'bad', where: [['a', '>', 1]] }), /unknown operator ">"/],
+      ['bad order-by', JSON.stringify({ id: 11, op: 'listenQuery', path: 'bad', orderBy: ['a', 'up'] }), /"orderBy" must be/],
+      ['unlisten without a sub', JSON.stringify({ id: 12, op: 'unlisten', sub: 'x' }), /"sub" must be an integer/],
+      ['oversized frame', JSON.stringify({ id: 13, op: 'commit', writes: [{ kind: 'set', path: 'bad/big', data: { big } }] }), /exceeds the limit of 1048576 bytes/],
+      [
+        'one bad write among good ones',
+        JSON.stringify({ id: 14, op: 'commit', writes: [{ kind: 'set', path: 'bad/half', data: { a: 1 } }, { kind: 'set', path: 'bad/x', data: { b: { $t: 1.5 } } }] }),
+        /field "b".*timestamp/,
+      ],
+      ['update of a missing document after a good write', JSON.stringify({ id: 15, op: 'commit', writes: [{ kind: 'set', path: 'bad/half', data: { a: 1 } }, { kind: 'update', path: 'bad/none', data: { a: 1 } }] }), /no document to update: "bad\/none"/],
+    ];
+    for (const [title, frame, text] of cases) {
+      it(title, async () => {
+        raw.send(frame);
+        const reply = (await nextReply()) as { error?: { code: string; message: string } };
+        expect(reply.error?.code).toBe(title.startsWith('update of a missing') ? 'not-found' : 'invalid-argument');
+        expect(reply.error?.message).toMatch(text);
+        // Still connected and answering.
+        raw.send(JSON.stringify({ id: 100, op: 'get', path: 'bad/half' }));
+        expect(await nextReply()).toEqual({ id: 100, ok: true, doc: null });
+      });
+    }
+
+    it('a binary frame is refused too, and nothing above was written', async () => {
+      raw.send(Buffer.from([1, 2, 3]));
+      expect(((await nextReply()) as { error: { message: string } }).error.message).toMatch(/binary frames/);
+      expect(sandbox.context.documents.list('bad')).toEqual([]);
+      expect(raw.readyState).toBe(NodeWebSocket.OPEN);
+    });
+
+    it('the client refuses an oversized write before sending it', async () => {
+      await expect(client().doc('bad/big').set({ big })).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/exceeds the limit/) });
+    });
+  });
+
+  it('10,000 subscribe-and-cancel cycles leave the live-listener count where it started', async () => {
+    const service = storeServiceOf(sandbox.context);
+    const c = client();
+    await c.doc('leak/warm').get();
+    const start = service.listenerCount();
+    let seen = 0;
+    for (let i = 0; i < 10_000; i++) {
+      const stop =
+        i % 2 === 0
+          ? c.doc(`leak/d${i % 50}`).onSnapshot(() => seen++)
+          : c.collection('leak').where('k', '==', i % 7).orderBy('t').onSnapshot(() => seen++);
+      // Half are cancelled at once, the rest after their first snapshot.
+      if (i % 4 < 2) stop();
+      else await new Promise<void>((ok) => setTimeout(() => (stop(), ok()), 0));
+    }
+    await c.doc('leak/warm').get();
+    expect(service.listenerCount()).toBe(start);
+    // A client that goes away takes its listeners with it.
+    const d = client();
+    d.doc('leak/x').onSnapshot(() => {});
+    d.collection('leak').onSnapshot(() => {});
+    await d.doc('leak/warm').get();
+    expect(service.listenerCount()).toBe(start + 2);
+    d.close();
+    await until(() => (service.listenerCount() === start ? true : undefined), 'the closed client’s listeners to go');
+  }, 60_000);
+});
+
+describe('local store: the sandbox restarts', () => {
+  let dir: string;
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reconnects, re-subscribes its listeners and completes writes made while disconnected', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zuno-store-'));
+    let sandbox = await startSandbox({ port: 0, quiet: true, dataDir: dir });
+    const port = sandbox.port;
+    const user = await signUpUser(sandbox);
+    const c = new LocalStore({ baseUrl: sandbox.url, session: session(user.token), WebSocket: WS });
+    try {
+      const docs: DocumentSnapshot[] = [];
+      const queries: QuerySnapshot[] = [];
+      c.doc('Sends/t1').onSnapshot((s) => docs.push(s));
+      c.collection('Sends').where('Status', '==', 'ongoing').onSnapshot((q) => queries.push(q));
+      await c.doc('Sends/t1').set({ Status: 'ongoing', stage: 1 });
+      await until(() => (docs.at(-1)?.get('stage') === 1 && queries.at(-1)?.size === 1 ? true : undefined), 'the first write');
+      await sandbox.close();
+      // Made while the sandbox is down: it must land once it is back.
+      const offline = c.doc('Sends/t1').update({ stage: 2 });
+      const offline2 = c.doc('Sends/t2').set({ Status: 'ongoing', stage: 1 });
+      await new Promise((ok) => setTimeout(ok, 200));
+      sandbox = await startSandbox({ port, quiet: true, dataDir: dir });
+      await Promise.all([offline, offline2]);
+      await until(() => (docs.at(-1)?.get('stage') === 2 ? true : undefined), 'the live document after the restart');
+      await until(() => (queries.at(-1)?.size === 2 ? true : undefined), 'the live query after the restart');
+      // Listeners keep following changes made by others after the restart.
+      sandbox.context.documents.update('Sends/t1', { Status: 'delivered' });
+      await until(() => (queries.at(-1)?.docs.map((d) => d.id).join() === 't2' ? true : undefined), 'a later change');
+    } finally {
+      c.close();
+      await sandbox.close();
+    }
+  });
+
+  it('a request that cannot reach the sandbox fails with "unavailable" instead of vanishing', async () => {
+    const c = new LocalStore({ baseUrl: 'http://127.0.0.1:9', session: session('t'), WebSocket: WS, offlineTimeoutMs: 300 });
+    try {
+      await expect(c.doc('Sends/t1').update({ a: 1 })).rejects.toMatchObject({ code: 'unavailable' });
+    } finally {
+      c.close();
+    }
+  });
 });

@@ -428,7 +428,7 @@ class LocalQuery implements Query {
       return () => {};
     }
     const cache = new Map<string, { data: WireMap; v: number }>();
-    let fingerprint = '';
+    let fingerprint: string | null = null;
     return this.store.listen(
       { op: 'listenQuery', ...q },
       {

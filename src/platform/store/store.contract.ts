@@ -1,6 +1,6 @@
 // The behaviour every store adapter must show. Each adapter's test file calls
 // `storeContract` with a way to make clients of one shared back end.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   StoreError,
   Timestamp,
@@ -70,17 +70,27 @@ async function expectStoreError(p: Promise<unknown>, code: string, text?: string
   return err as StoreError;
 }
 
-export function storeContract(name: string, start: () => Promise<ContractBackend | null>): void {
-  describe(`store contract: ${name}`, () => {
+export interface ContractOptions {
+  /** Runs of a failing test before it counts as failed (each run gets new clients). */
+  retry?: number;
+}
+
+export function storeContract(name: string, start: () => Promise<ContractBackend | null>, options: ContractOptions = {}): void {
+  describe(`store contract: ${name}`, { retry: options.retry ?? 0 }, () => {
     let backend: ContractBackend | null = null;
     let a: Store;
     let b: Store;
-    // Every run writes under its own collection names, so runs never see each other's data.
+    // Every run of every test writes under its own collection names, so none sees another's data.
     const run = `r${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-    const col = (n: string) => `${n}_${run}`;
+    let attempt = 0;
+    const col = (n: string) => `${n}_${run}_${attempt}`;
 
     beforeAll(async () => {
       backend = await start();
+    });
+    // Two clients per test, each with its own connection, so one test's trouble stays its own.
+    beforeEach(() => {
+      attempt++;
       if (backend) {
         a = backend.client();
         b = backend.client();

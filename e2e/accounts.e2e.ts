@@ -1,0 +1,376 @@
+// Accounts and onboarding as a new driver goes through them, against the sandbox on 8191.
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { outbox, signInUser, signUpUser, uniqueEmail } from '../sandbox/src/testing';
+import { LocalStore } from '../src/platform/store/local';
+
+const SANDBOX = { url: 'http://127.0.0.1:8191' };
+const SHOTS = 'test-results/accounts';
+mkdirSync(SHOTS, { recursive: true });
+
+/** The screen on top (the pages below it stay in the document, hidden). */
+const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+const top = (page: Page) => shown(page).last();
+
+const shot = async (page: Page, name: string) => {
+  // The screen on top must be shown, not left transparent by an unfinished transition.
+  await expect(shown(page)).toHaveCount(1);
+  await expect(top(page)).not.toHaveClass(/ion-page-invisible/);
+  // Let transitions and the busy overlay settle before the picture.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
+
+/** A small real PNG: a green-and-white striped picture. */
+function png(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, c]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) {
+      const on = Math.floor(y / 8) % 2 === 0;
+      row.set(on ? [0, 128, 0] : [255, 255, 255], 1 + x * 3);
+    }
+    rows.push(row);
+  }
+  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** A real JPEG drawn on a canvas in the page. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 240;
+    c.height = 240;
+    const g = c.getContext('2d')!;
+    g.fillStyle = 'rgb(90, 90, 178)';
+    g.fillRect(0, 0, 240, 240);
+    g.fillStyle = '#fff';
+    g.beginPath();
+    g.arc(120, 95, 48, 0, Math.PI * 2);
+    g.fill();
+    g.fillRect(50, 160, 140, 80);
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+async function readDriver(email: string, password: string) {
+  const user = await signInUser(SANDBOX, email, password);
+  const store = new LocalStore({
+    baseUrl: SANDBOX.url,
+    session: { token: () => user.token, onTokenChange: () => () => {} },
+    WebSocket: NodeWebSocket as unknown as typeof WebSocket,
+  });
+  try {
+    return { uid: user.uid, data: (await store.doc(`Drivers/${email}`).get()).data() };
+  } finally {
+    store.close();
+  }
+}
+
+async function loggedInFlag(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      if (k.endsWith('isLoggedIn')) return localStorage.getItem(k);
+    }
+    return null;
+  });
+}
+
+async function openLogin(page: Page) {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+}
+
+async function fillLogin(page: Page, email: string, password: string) {
+  await page.getByLabel('E-MAIL').fill(email);
+  await page.getByLabel('PASSWORD').fill(password);
+}
+
+/** Answers the next file chooser with `file`, opened by `open`. */
+async function choosePicture(page: Page, open: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles(file);
+}
+
+test('a new driver signs up through the three steps and lands on the home screen', async ({ page }) => {
+  const email = uniqueEmail('newrider');
+  const password = 'ride-safe-9';
+  await openLogin(page);
+  await shot(page, '01-login');
+
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page).toHaveURL(/\/signup$/);
+  await expect(page.getByText('Step 1/3')).toBeVisible();
+  await shot(page, '02-signup-empty');
+
+  await page.getByRole('button', { name: 'NEXT' }).click();
+  for (const m of ['Please provide an Username', 'Please provide an email', 'Please provide an mobile Number', 'Please provide an password']) {
+    await expect(page.getByText(m, { exact: true })).toBeVisible();
+  }
+  await shot(page, '03-signup-validators');
+
+  const signup = top(page);
+  await signup.getByLabel('USERNAME').fill('Kunle Adeyemi');
+  await signup.getByLabel('EMAIL', { exact: true }).fill(email);
+  await signup.getByLabel('PHONE NUMBER').fill('+2348023456789');
+  await signup.getByLabel('Age Range').selectOption('25-30');
+  await signup.getByLabel('PASSWORD').fill(password);
+  await signup.getByLabel('HOME ADDRESS').fill('12 Admiralty Way, Lekki');
+  await shot(page, '04-signup-filled');
+  await page.getByRole('button', { name: 'NEXT' }).click();
+
+  await expect(page).toHaveURL(/\/vehicle-verification$/);
+  await expect(page.getByText('Step 2/3')).toBeVisible();
+  expect(await loggedInFlag(page)).toBe('true');
+  await shot(page, '05-vehicle-empty');
+
+  const vehicle = top(page);
+  // NEXT without values: both validators, nothing else.
+  await vehicle.getByRole('button', { name: 'NEXT' }).click();
+  await expect(page.getByText('Please enter vehicle name')).toBeVisible();
+  await expect(page.getByText('Please pick a date')).toBeVisible();
+
+  await page.getByPlaceholder("Enter vehicle's full name").fill('Bajaj Boxer 150');
+  await page.getByPlaceholder('Select').click();
+  const picker = page.locator('ion-modal.purchase-date-picker');
+  await expect(picker.locator('ion-datetime')).toBeVisible();
+  await shot(page, '06-date-picker');
+  // Today is past the last selectable day, so the picker opens on 1 December 2026.
+  await expect(picker.locator('ion-datetime')).toHaveJSProperty('value', '2026-12-01');
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByPlaceholder('Select')).toHaveValue('2026-12-01 00:00:00.000');
+
+  // NEXT with a valid form but no licence: a message, and the driver stays.
+  await vehicle.getByRole('button', { name: 'NEXT' }).click();
+  await expect(page.getByText("Please upload a picture of your driver's license.")).toBeVisible();
+  await shot(page, '07-vehicle-no-licence');
+  await expect(page).toHaveURL(/\/vehicle-verification$/);
+
+  const box = page.getByTestId('licence-box');
+  await expect(box).toHaveCSS('background-color', 'rgb(0, 128, 0)');
+  expect((await box.boundingBox())!.height).toBe(80);
+  await choosePicture(page, () => box.click(), { name: 'licence.png', mimeType: 'image/png', buffer: png(320, 200) });
+  await expect(box.getByRole('button', { name: 'view' })).toBeVisible();
+  expect((await box.boundingBox())!.height).toBe(90);
+  const firstPath = await box.locator('div').first().textContent();
+  expect(firstPath).toMatch(/^blob:/);
+  await shot(page, '08-vehicle-licence');
+
+  // A cancelled second pick keeps the first picture.
+  const chooser = page.waitForEvent('filechooser');
+  await box.click({ position: { x: 12, y: 12 } });
+  await (await chooser).element().dispatchEvent('cancel');
+  await expect(box.locator('div').first()).toHaveText(firstPath!);
+
+  await box.getByRole('button', { name: 'view' }).click();
+  await expect(page.getByAltText("Driver's license")).toBeVisible();
+  await shot(page, '09-licence-view');
+  await page.getByAltText("Driver's license").click();
+  await expect(page.getByAltText("Driver's license")).toBeHidden();
+
+  await vehicle.getByRole('button', { name: 'NEXT' }).click();
+  await expect(page).toHaveURL(/\/profileimage$/);
+  await expect(page.getByText('Step 3/3')).toBeVisible();
+  await shot(page, '10-profile-empty');
+
+  // The licence is the last pick; SUBMIT still needs a profile pick of its own.
+  await page.getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(page).toHaveURL(/\/profileimage$/);
+
+  const profileJpeg = await jpeg(page);
+  await choosePicture(page, () => page.getByRole('button', { name: 'Add a profile photo' }).click(), { name: 'me.jpg', mimeType: 'image/jpeg', buffer: profileJpeg });
+  await expect(page.getByAltText('Profile')).toBeVisible();
+  await shot(page, '11-profile-picked');
+  await page.getByRole('button', { name: 'SUBMIT' }).click();
+
+  await expect(page).toHaveURL(/\/homeScreen$/);
+  await expect(page.locator('[data-screen=HomeScreen]')).toBeVisible();
+  await shot(page, '12-home-after-signup');
+
+  const { uid, data } = await readDriver(email, password);
+  expect(data).toMatchObject({ username: 'Kunle Adeyemi', email, 'phone Number': '+2348023456789', 'Age Range': '25-30' });
+  expect(data).not.toHaveProperty('HOME ADDRESS');
+  expect(JSON.stringify(data)).not.toContain('Admiralty');
+  const info = data!['vehicle information'] as Record<string, unknown>;
+  expect(info).toMatchObject({ 'vehicle name': 'Bajaj Boxer 150', 'date of purchase': '2026-12-01 00:00:00.000', 'Purchase receipt': null, 'picture of registration': null });
+  const licenceUrl = info["driver's license"] as string;
+  const photoUrl = data!.photo as string;
+  expect(decodeURIComponent(licenceUrl)).toContain(`VehicleImages/${uid}.jpg`);
+  expect(decodeURIComponent(photoUrl)).toContain(`Profileimages/${email}.jpg`);
+  for (const url of [licenceUrl, photoUrl]) {
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    // Re-encoded as JPEG whatever the chosen file's format.
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+  }
+});
+
+test('the sign-up of an e-mail that a customer uses is refused with a message', async ({ page }) => {
+  await openLogin(page);
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page).toHaveURL(/\/signup$/);
+  const signup = top(page);
+  await signup.getByLabel('USERNAME').fill('Ada');
+  await signup.getByLabel('EMAIL', { exact: true }).fill('customer@zuno.test');
+  await signup.getByLabel('PHONE NUMBER').fill('0803');
+  await signup.getByLabel('PASSWORD').fill('secret123');
+  await page.getByRole('button', { name: 'NEXT' }).click();
+  await expect(page.getByText('The account already exists for that email.')).toBeVisible();
+  await shot(page, '13-signup-customer-clash');
+  await expect(page).toHaveURL(/\/signup$/);
+});
+
+test('Login with both fields empty shows both messages and calls nothing', async ({ page }) => {
+  await openLogin(page);
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/identity/')) calls.push(r.url());
+  });
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByText('Please provide an email')).toBeVisible();
+  await expect(page.getByText('Please provide an password')).toBeVisible();
+  await shot(page, '14-login-validators');
+  expect(calls).toEqual([]);
+});
+
+test('a wrong password shows "Auth Error"', async ({ page }) => {
+  const user = await signUpUser(SANDBOX);
+  await openLogin(page);
+  await fillLogin(page, user.email, 'not-the-password');
+  await page.getByRole('button', { name: 'Login' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Auth Error')).toBeVisible();
+  await expect(alert.getByText('Wrong password provided for that user.')).toBeVisible();
+  await shot(page, '15-login-auth-error');
+  await expect(page).toHaveURL(/\/$|\/login$/);
+});
+
+test('a login lands on the home screen with the disclosure over it; a grant keeps the driver there', async ({ page, context }) => {
+  const user = await signUpUser(SANDBOX);
+  await openLogin(page);
+  await fillLogin(page, user.email, 'secret123');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/homeScreen$/);
+  const dialog = page.getByRole('dialog', { name: 'Location Permission Disclosure' });
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('[data-screen=HomeScreen]')).toBeVisible();
+  expect(await loggedInFlag(page)).toBe('true');
+  await shot(page, '16-home-disclosure');
+
+  const historyBefore = await page.evaluate(() => history.length);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 6.4474, longitude: 3.4723 });
+  await dialog.getByRole('button', { name: 'Accept' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page).toHaveURL(/\/homeScreen$/);
+  expect(await page.evaluate(() => history.length)).toBe(historyBefore);
+});
+
+test('Decline closes the disclosure and leaves the driver on the home screen', async ({ page }) => {
+  const user = await signUpUser(SANDBOX);
+  await openLogin(page);
+  await fillLogin(page, user.email, 'secret123');
+  await page.getByRole('button', { name: 'Login' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Location Permission Disclosure' });
+  await dialog.getByRole('button', { name: 'Decline' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page).toHaveURL(/\/homeScreen$/);
+});
+
+test('Submit on the reset screen sends the mail and pushes the login screen', async ({ page }) => {
+  const user = await signUpUser(SANDBOX);
+  await openLogin(page);
+  await page.getByRole('button', { name: 'Forgot Password' }).click();
+  await expect(page.getByRole('heading', { name: 'Forgot Password' })).toBeVisible();
+  await expect(page.getByTestId('reset-animation').locator('svg')).toBeVisible();
+  await shot(page, '17-forgot-password');
+
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByText('Please provide an Email')).toBeVisible();
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  expect(await outbox(SANDBOX, user.email)).toHaveLength(1);
+});
+
+test('sign-out returns to "/login" and deletion removes the account and the customer document', async ({ page }) => {
+  const user = await signUpUser(SANDBOX);
+  await openLogin(page);
+  await fillLogin(page, user.email, 'secret123');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Decline' }).click();
+  await expect(page).toHaveURL(/\/homeScreen$/);
+
+  await page.evaluate(() => window.__zunoAccounts!.signOut());
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await loggedInFlag(page)).toBe('false');
+
+  // Deletion: the driver has a customer document under the same address, and a record.
+  const driver = await signInUser(SANDBOX, user.email);
+  await putDoc(driver.token, `users/${user.email}`, { email: user.email });
+  await putDoc(driver.token, `Drivers/${user.email}`, { email: user.email, username: 'Keeps' });
+  await fillLogin(page, user.email, 'secret123');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Decline' }).click();
+  await page.evaluate(() => window.__zunoAccounts!.deleteUser());
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await loggedInFlag(page)).toBe('false');
+  await expect(signInUser(SANDBOX, user.email)).rejects.toThrow(/user-not-found/);
+
+  const other = await signUpUser(SANDBOX);
+  expect(await getDoc(other.token, `users/${user.email}`)).toBeUndefined();
+  expect(await getDoc(other.token, `Drivers/${user.email}`)).toMatchObject({ username: 'Keeps' });
+});
+
+function storeAs(token: string) {
+  return new LocalStore({ baseUrl: SANDBOX.url, session: { token: () => token, onTokenChange: () => () => {} }, WebSocket: NodeWebSocket as unknown as typeof WebSocket });
+}
+
+async function putDoc(token: string, path: string, data: Record<string, string>) {
+  const s = storeAs(token);
+  try {
+    await s.doc(path).set(data);
+  } finally {
+    s.close();
+  }
+}
+
+async function getDoc(token: string, path: string) {
+  const s = storeAs(token);
+  try {
+    return (await s.doc(path).get()).data();
+  } finally {
+    s.close();
+  }
+}

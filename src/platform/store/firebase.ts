@@ -1,0 +1,387 @@
+// The store over Cloud Firestore (firebase/firestore). Paths and values are checked by the same
+// rules as the local store first, so both fail alike; field names are always taken whole
+// (never as dotted paths), so keys like "phone Number" or "a.b" mean one top-level field.
+import {
+  FieldPath,
+  FirestoreError,
+  Timestamp as FbTimestamp,
+  addDoc,
+  collection as fbCollection,
+  deleteDoc,
+  doc as fbDoc,
+  getDoc,
+  getDocs,
+  increment as fbIncrement,
+  onSnapshot as fbOnSnapshot,
+  orderBy as fbOrderBy,
+  query as fbQuery,
+  runTransaction as fbRunTransaction,
+  serverTimestamp as fbServerTimestamp,
+  setDoc,
+  updateDoc,
+  where as fbWhere,
+  writeBatch,
+  type DocumentData as FbData,
+  type DocumentReference as FbDocRef,
+  type DocumentSnapshot as FbDocSnapshot,
+  type Firestore,
+  type Query as FbQuery,
+  type QueryConstraint,
+  type QuerySnapshot as FbQuerySnapshotType,
+  type Transaction as FbTransaction,
+  type WriteBatch as FbBatch,
+} from 'firebase/firestore';
+import { childPath, generateId, parseCollectionPath, parseDocumentPath } from './paths';
+import {
+  FieldTransform,
+  StoreError,
+  Timestamp,
+  type CollectionRef,
+  type DocumentData,
+  type DocumentRef,
+  type DocumentSnapshot,
+  type OrderDirection,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type Store,
+  type StoreErrorCode,
+  type StoredValue,
+  type Transaction,
+  type Unsubscribe,
+  type WhereOp,
+  type WriteBatch,
+  type WriteData,
+} from './types';
+import { encodeValue, encodeWriteData } from './wire';
+
+const CODES = new Set<string>([
+  'not-found',
+  'already-exists',
+  'invalid-argument',
+  'unauthenticated',
+  'permission-denied',
+  'aborted',
+  'failed-precondition',
+  'unavailable',
+  'resource-exhausted',
+  'cancelled',
+  'internal',
+]);
+
+function toStoreError(err: unknown): StoreError {
+  if (err instanceof StoreError) return err;
+  // The SDK's errors are FirebaseError objects with Firestore's codes ("not-found", "aborted", ...).
+  if (err instanceof FirestoreError || (err instanceof Error && typeof (err as { code?: unknown }).code === 'string')) {
+    const code = (err as FirestoreError).code.replace(/^firestore\//, '');
+    return new StoreError((CODES.has(code) ? code : 'internal') as StoreErrorCode, err.message);
+  }
+  return new StoreError('internal', err instanceof Error ? err.message : String(err));
+}
+
+async function guard<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    throw toStoreError(err);
+  }
+}
+
+// ---- values ----
+
+function toFb(value: StoredValue | FieldTransform): unknown {
+  if (value instanceof Timestamp) return new FbTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof FieldTransform) return value.kind === 'increment' ? fbIncrement(value.amount) : fbServerTimestamp();
+  if (Array.isArray(value)) return value.map(toFb);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = toFb(v);
+    return out;
+  }
+  return value;
+}
+
+function fromFb(value: unknown): StoredValue {
+  if (value instanceof FbTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(fromFb);
+  if (value !== null && typeof value === 'object') {
+    const out: DocumentData = {};
+    for (const [k, v] of Object.entries(value)) out[k] = fromFb(v);
+    return out;
+  }
+  return value as StoredValue;
+}
+
+/** Checks the data by the shared rules, then converts it. */
+function writeData(data: WriteData, where: string): FbData {
+  encodeWriteData(data, where);
+  return toFb(data as StoredValue) as FbData;
+}
+
+/** An update as whole-field paths and values, so no key is read as a dotted path. */
+function updateArgs(data: WriteData, where: string): [FieldPath, unknown, ...unknown[]] {
+  const fields = writeData(data, where);
+  const args: unknown[] = [];
+  for (const [k, v] of Object.entries(fields)) args.push(new FieldPath(k), v);
+  if (args.length === 0) throw new StoreError('invalid-argument', `${where}: an update needs at least one field`);
+  return args as [FieldPath, unknown, ...unknown[]];
+}
+
+// ---- snapshots ----
+
+class FbDocumentSnapshot implements DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+
+  constructor(
+    readonly ref: DocumentRef,
+    private readonly snap: FbDocSnapshot,
+  ) {
+    this.id = ref.id;
+    this.exists = snap.exists();
+  }
+
+  data(): DocumentData | undefined {
+    // A server timestamp not yet confirmed reads as the client's estimate, never as null.
+    const d = this.snap.data({ serverTimestamps: 'estimate' });
+    return d === undefined ? undefined : (fromFb(d) as DocumentData);
+  }
+
+  get(field: string): StoredValue | undefined {
+    if (!this.snap.exists()) return undefined;
+    const v: unknown = this.snap.get(new FieldPath(field), { serverTimestamps: 'estimate' });
+    return v === undefined ? undefined : fromFb(v);
+  }
+}
+
+class FbQuerySnapshot implements QuerySnapshot {
+  constructor(readonly docs: QueryDocumentSnapshot[]) {}
+  get size(): number {
+    return this.docs.length;
+  }
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+}
+
+// ---- references ----
+
+export class FirebaseStore implements Store {
+  constructor(readonly db: Firestore) {}
+
+  collection(path: string): CollectionRef {
+    return new FbCollection(this, path);
+  }
+
+  doc(path: string): DocumentRef {
+    return new FbDoc(this, path);
+  }
+
+  batch(): WriteBatch {
+    return new FbWriteBatch(this);
+  }
+
+  runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return guard(() => fbRunTransaction(this.db, (tx) => work(new FbTx(this, tx)), { maxAttempts: 5 }));
+  }
+
+  /** The firebase reference of a checked document path. */
+  docRef(path: string): FbDocRef {
+    parseDocumentPath(path);
+    return fbDoc(this.db, path);
+  }
+}
+
+class FirebaseQuery implements Query {
+  constructor(
+    protected readonly store: FirebaseStore,
+    readonly path: string,
+    private readonly filters: [string, WhereOp, StoredValue][] = [],
+    private readonly order: [string, OrderDirection][] = [],
+  ) {}
+
+  where(field: string, op: WhereOp, value: StoredValue): Query {
+    return new FirebaseQuery(this.store, this.path, [...this.filters, [field, op, value]], this.order);
+  }
+
+  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+    return new FirebaseQuery(this.store, this.path, this.filters, [...this.order, [field, direction]]);
+  }
+
+  private build(): FbQuery {
+    parseCollectionPath(this.path);
+    const constraints: QueryConstraint[] = this.filters.map(([field, op, value]) => {
+      if (typeof field !== 'string' || field === '') throw new StoreError('invalid-argument', `query on "${this.path}": a filter needs a field name`);
+      if (op !== '==' && op !== 'array-contains') throw new StoreError('invalid-argument', `query on "${this.path}": unknown operator ${JSON.stringify(op)}`);
+      encodeValue(value, `query on "${this.path}" where ${JSON.stringify(field)}`);
+      return fbWhere(new FieldPath(field), op, toFb(value));
+    });
+    if (this.order.length > 1) throw new StoreError('invalid-argument', `query on "${this.path}": only one orderBy is supported`);
+    for (const [field, dir] of this.order) {
+      if (field === '' || (dir !== 'asc' && dir !== 'desc')) throw new StoreError('invalid-argument', `query on "${this.path}": bad orderBy`);
+      constraints.push(fbOrderBy(new FieldPath(field), dir));
+    }
+    return fbQuery(fbCollection(this.store.db, this.path), ...constraints);
+  }
+
+  private wrap(snap: FbQuerySnapshotType): QuerySnapshot {
+    return new FbQuerySnapshot(snap.docs.map((d) => new FbDocumentSnapshot(new FbDoc(this.store, d.ref.path), d) as QueryDocumentSnapshot));
+  }
+
+  get(): Promise<QuerySnapshot> {
+    return guard(async () => this.wrap(await getDocs(this.build())));
+  }
+
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (err: StoreError) => void): Unsubscribe {
+    let q: FbQuery;
+    try {
+      q = this.build();
+    } catch (err) {
+      queueMicrotask(() => error?.(toStoreError(err)));
+      return () => {};
+    }
+    return fbOnSnapshot(
+      q,
+      (snap) => next(this.wrap(snap)),
+      (err) => error?.(toStoreError(err)),
+    );
+  }
+}
+
+class FbCollection extends FirebaseQuery implements CollectionRef {
+  readonly id: string;
+
+  constructor(store: FirebaseStore, path: string) {
+    super(store, path);
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  doc(id?: string): DocumentRef {
+    return new FbDoc(this.store, `${this.path}/${id === undefined ? generateId() : id}`);
+  }
+
+  add(data: WriteData): Promise<DocumentRef> {
+    return guard(async () => {
+      parseCollectionPath(this.path);
+      const ref = await addDoc(fbCollection(this.store.db, this.path), writeData(data, `add to "${this.path}"`));
+      return new FbDoc(this.store, childPath(this.path, ref.id));
+    });
+  }
+}
+
+class FbDoc implements DocumentRef {
+  readonly id: string;
+
+  constructor(
+    private readonly store: FirebaseStore,
+    readonly path: string,
+  ) {
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  get parent(): CollectionRef {
+    const i = this.path.lastIndexOf('/');
+    return new FbCollection(this.store, i < 0 ? '' : this.path.slice(0, i));
+  }
+
+  collection(name: string): CollectionRef {
+    return new FbCollection(this.store, `${this.path}/${name}`);
+  }
+
+  get(): Promise<DocumentSnapshot> {
+    return guard(async () => new FbDocumentSnapshot(this, await getDoc(this.store.docRef(this.path))));
+  }
+
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (err: StoreError) => void): Unsubscribe {
+    let ref: FbDocRef;
+    try {
+      ref = this.store.docRef(this.path);
+    } catch (err) {
+      queueMicrotask(() => error?.(toStoreError(err)));
+      return () => {};
+    }
+    return fbOnSnapshot(
+      ref,
+      (snap) => next(new FbDocumentSnapshot(this, snap)),
+      (err) => error?.(toStoreError(err)),
+    );
+  }
+
+  set(data: WriteData): Promise<void> {
+    return guard(() => setDoc(this.store.docRef(this.path), writeData(data, `set "${this.path}"`)));
+  }
+
+  update(data: WriteData): Promise<void> {
+    return guard(() => updateDoc(this.store.docRef(this.path), ...updateArgs(data, `update "${this.path}"`)));
+  }
+
+  delete(): Promise<void> {
+    return guard(() => deleteDoc(this.store.docRef(this.path)));
+  }
+}
+
+function refOf(store: FirebaseStore, ref: DocumentRef): FbDocRef {
+  if (!(ref instanceof FbDoc)) throw new StoreError('invalid-argument', 'this document reference belongs to another store');
+  return store.docRef(ref.path);
+}
+
+class FbWriteBatch implements WriteBatch {
+  private readonly batch: FbBatch;
+  private error: StoreError | null = null;
+
+  constructor(private readonly store: FirebaseStore) {
+    this.batch = writeBatch(store.db);
+  }
+
+  private add(fn: () => void): this {
+    try {
+      fn();
+    } catch (err) {
+      this.error ??= toStoreError(err);
+    }
+    return this;
+  }
+
+  set(ref: DocumentRef, data: WriteData): WriteBatch {
+    return this.add(() => this.batch.set(refOf(this.store, ref), writeData(data, `set "${ref.path}"`)));
+  }
+
+  update(ref: DocumentRef, data: WriteData): WriteBatch {
+    return this.add(() => this.batch.update(refOf(this.store, ref), ...updateArgs(data, `update "${ref.path}"`)));
+  }
+
+  delete(ref: DocumentRef): WriteBatch {
+    return this.add(() => this.batch.delete(refOf(this.store, ref)));
+  }
+
+  commit(): Promise<void> {
+    if (this.error) return Promise.reject(this.error);
+    return guard(() => this.batch.commit());
+  }
+}
+
+class FbTx implements Transaction {
+  constructor(
+    private readonly store: FirebaseStore,
+    private readonly tx: FbTransaction,
+  ) {}
+
+  async get(ref: DocumentRef): Promise<DocumentSnapshot> {
+    return guard(async () => new FbDocumentSnapshot(ref, await this.tx.get(refOf(this.store, ref))));
+  }
+
+  set(ref: DocumentRef, data: WriteData): Transaction {
+    this.tx.set(refOf(this.store, ref), writeData(data, `set "${ref.path}"`));
+    return this;
+  }
+
+  update(ref: DocumentRef, data: WriteData): Transaction {
+    this.tx.update(refOf(this.store, ref), ...updateArgs(data, `update "${ref.path}"`));
+    return this;
+  }
+
+  delete(ref: DocumentRef): Transaction {
+    this.tx.delete(refOf(this.store, ref));
+    return this;
+  }
+}

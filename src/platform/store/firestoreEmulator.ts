@@ -1,0 +1,94 @@
+// Starts the Firestore emulator from the local Google Cloud SDK for tests and benchmarks (Node only).
+// Nothing is downloaded: without java or the jar, `startFirestoreEmulator` says why and returns null.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate, type Firestore } from 'firebase/firestore';
+
+export const EMULATOR_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+
+export interface FirestoreEmulator {
+  host: string;
+  port: number;
+  /** A new client (its own firebase app) connected to the emulator. */
+  client(): Firestore;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+/** Why the emulator cannot run here, or null when it can. */
+export function emulatorUnavailable(): string | null {
+  if (!existsSync(EMULATOR_JAR)) return `Firestore emulator jar not found at ${EMULATOR_JAR}`;
+  const java = spawnSync('java', ['-version'], { stdio: 'ignore' });
+  if (java.error || java.status !== 0) return 'java is not installed';
+  return null;
+}
+
+export async function startFirestoreEmulator(projectId = 'demo-zuno-ride'): Promise<FirestoreEmulator | null> {
+  const why = emulatorUnavailable();
+  if (why) {
+    console.log(`Firestore emulator skipped: ${why}`);
+    return null;
+  }
+  const host = '127.0.0.1';
+  const port = await freePort();
+  const proc: ChildProcess = spawn(
+    'java',
+    ['-cp', EMULATOR_JAR, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', `--host=${host}`, `--port=${port}`],
+    { stdio: 'ignore' },
+  );
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      const res = await fetch(`http://${host}:${port}/`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (proc.exitCode !== null) throw new Error(`Firestore emulator exited with code ${proc.exitCode}`);
+    if (Date.now() > deadline) {
+      proc.kill();
+      throw new Error('Firestore emulator did not start within 30 s');
+    }
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  // The SDK logs every failed call, expected ones included.
+  setLogLevel((process.env.FIRESTORE_LOG as 'debug') ?? 'silent');
+  const apps: { app: FirebaseApp; db: Firestore }[] = [];
+  let n = 0;
+  return {
+    host,
+    port,
+    client() {
+      const app = initializeApp({ projectId, apiKey: 'emulator' }, `emulator-${port}-${++n}`);
+      const db = getFirestore(app);
+      connectFirestoreEmulator(db, host, port);
+      apps.push({ app, db });
+      return db;
+    },
+    async stop() {
+      for (const { app, db } of apps) {
+        await terminate(db).catch(() => {});
+        await deleteApp(app).catch(() => {});
+      }
+      await new Promise<void>((ok) => {
+        if (proc.exitCode !== null) return ok();
+        proc.once('exit', () => ok());
+        proc.kill('SIGTERM');
+        setTimeout(() => proc.kill('SIGKILL'), 3000).unref();
+      });
+    },
+  };
+}
