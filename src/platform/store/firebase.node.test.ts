@@ -2,7 +2,7 @@
 // transport now and then reads a garbled frame from the emulator ("Received message larger than
 // max") and backs off for a minute; a failed test therefore runs again on new clients.
 import { FirebaseStore } from './firebase';
-import { startFirestoreEmulator } from './emulator.node';
+import { startFirestoreEmulator } from './firestoreEmulator';
 import { storeContract } from './store.contract';
 
 storeContract('firebase (Firestore emulator)', async () => {

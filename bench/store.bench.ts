@@ -1,0 +1,192 @@
+// npm run bench:store — the document store's speed: write-to-snapshot latency, fan-out of one
+// write to 1,000 live queries, sequential update rate, and memory over 10,000 subscribe/cancel
+// cycles; (a) and (b) also against the Firestore emulator when this machine has it.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { startSandbox } from '../sandbox/src/server';
+import { storeServiceOf } from '../sandbox/src/store/service';
+import { signUpUser } from '../sandbox/src/testing';
+import { FirebaseStore } from '../src/platform/store/firebase';
+import { startFirestoreEmulator } from '../src/platform/store/firestoreEmulator';
+import { LocalStore } from '../src/platform/store/local';
+import type { QuerySnapshot, Store } from '../src/platform/store/types';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const WS = NodeWebSocket as unknown as typeof WebSocket;
+
+interface Stats {
+  p50: number;
+  p99: number;
+  n: number;
+}
+
+function stats(samples: number[]): Stats {
+  const s = [...samples].sort((x, y) => x - y);
+  const at = (p: number) => s[Math.min(s.length - 1, Math.floor(p * (s.length - 1)))];
+  return { p50: at(0.5), p99: at(0.99), n: s.length };
+}
+
+const ms = (x: number) => x.toFixed(3);
+
+/** (a) The time from a write by one client until another client's live document holds it. */
+async function writeToSnapshot(writer: Store, reader: Store, path: string, rounds: number): Promise<Stats> {
+  await writer.doc(path).set({ n: -1, 'phone Number': '+2348000000000' });
+  let want = -1;
+  let done: (() => void) | null = null;
+  const stop = reader.doc(path).onSnapshot((s) => {
+    if (s.get('n') === want && done) {
+      const d = done;
+      done = null;
+      d();
+    }
+  });
+  await new Promise<void>((ok) => {
+    done = ok;
+  });
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    want = i;
+    const seen = new Promise<void>((ok) => {
+      done = ok;
+    });
+    const t0 = performance.now();
+    void writer.doc(path).update({ n: i });
+    await seen;
+    if (i >= rounds / 10) samples.push(performance.now() - t0); // the first tenth warms up
+  }
+  stop();
+  return stats(samples);
+}
+
+/**
+ * (b) 1,000 live queries on "tripRequests", each array-contains its own uid in "sentToRiders";
+ * one write names 100 of them: the time until all 100 hold a result with the new document.
+ */
+async function fanout(writer: Store, readers: Store[], collection: string, rounds: number): Promise<Stats> {
+  const uids = Array.from({ length: 1000 }, (_, k) => `uid-${k}`);
+  let target = '';
+  let remaining = 0;
+  let done: (() => void) | null = null;
+  const counted = new Set<number>();
+  let ready = 0;
+  const stops = uids.map((uid, k) =>
+    readers[k % readers.length]
+      .collection(collection)
+      .where('sentToRiders', 'array-contains', uid)
+      .onSnapshot((q: QuerySnapshot) => {
+        if (!counted.has(-1 - k)) {
+          counted.add(-1 - k);
+          ready++;
+        }
+        if (target && !counted.has(k) && q.docs.some((d) => d.id === target)) {
+          counted.add(k);
+          if (--remaining === 0 && done) done();
+        }
+      }),
+  );
+  while (ready < uids.length) await new Promise((ok) => setTimeout(ok, 10));
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const group = i % 10;
+    const sentToRiders = uids.slice(group * 100, group * 100 + 100);
+    for (let k = group * 100; k < group * 100 + 100; k++) counted.delete(k);
+    target = `offer${i}`;
+    remaining = 100;
+    const all = new Promise<void>((ok) => {
+      done = ok;
+    });
+    const t0 = performance.now();
+    void writer.doc(`${collection}/${target}`).set({ sentToRiders, isAccepted: false, Status: 'pending', dropOffLocation: 'Lekki Phase 1' });
+    await all;
+    samples.push(performance.now() - t0);
+  }
+  for (const s of stops) s();
+  return stats(samples);
+}
+
+/** (c) Awaited updates, one after another. */
+async function sequentialUpdates(store: Store, count: number): Promise<number> {
+  const ref = store.doc('bench/sequential');
+  await ref.set({ n: 0 });
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) await ref.update({ n: i });
+  return count / ((performance.now() - t0) / 1000);
+}
+
+function memory(): { rss: number; heap: number } {
+  gc();
+  const m = process.memoryUsage();
+  return { rss: m.rss / 2 ** 20, heap: m.heapUsed / 2 ** 20 };
+}
+
+const rows: [string, string, string][] = [];
+const row = (what: string, local: string, emulator = '') => rows.push([what, local, emulator]);
+
+const sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+const user = await signUpUser(sandbox);
+const session = { token: () => user.token, onTokenChange: () => () => {} };
+const local = () => new LocalStore({ baseUrl: sandbox.url, session, WebSocket: WS });
+const [lw, lr] = [local(), local()];
+const readers = Array.from({ length: 10 }, local);
+
+const a = await writeToSnapshot(lw, lr, 'bench/a', 2000);
+const b = await fanout(lw, readers, 'tripRequests', 50);
+const c = await sequentialUpdates(lw, 10_000);
+
+// Memory over 10,000 subscribe/cancel cycles, measured in this process (sandbox and client together).
+const service = storeServiceOf(sandbox.context);
+const listenersBefore = service.listenerCount();
+const m0 = memory();
+for (let i = 0; i < 10_000; i++) {
+  const stop = i % 2 ? lr.doc(`bench/m${i % 100}`).onSnapshot(() => {}) : lr.collection('bench').where('k', '==', i % 13).onSnapshot(() => {});
+  if (i % 10 === 0) await lr.doc('bench/a').get();
+  stop();
+}
+await lr.doc('bench/a').get();
+const m1 = memory();
+const listenersAfter = service.listenerCount();
+
+let ea: Stats | null = null;
+let eb: Stats | null = null;
+const emulator = await startFirestoreEmulator();
+if (emulator) {
+  const fb = () => new FirebaseStore(emulator.client());
+  const [ew, er] = [fb(), fb()];
+  ea = await writeToSnapshot(ew, er, 'bench/a', 300);
+  eb = await fanout(
+    ew,
+    Array.from({ length: 10 }, fb),
+    'tripRequests',
+    10,
+  );
+  await emulator.stop();
+}
+
+const ratio = (x: number, y: number | undefined) => (y === undefined ? '' : `emulator/local = ${(y / x).toFixed(1)}x`);
+row('(a) write-to-snapshot p50 ms', ms(a.p50), ea ? ms(ea.p50) : 'n/a');
+row('(a) write-to-snapshot p99 ms', ms(a.p99), ea ? ms(ea.p99) : 'n/a');
+row('(b) fanout 100 of 1,000 queries p50 ms', ms(b.p50), eb ? ms(eb.p50) : 'n/a');
+row('(b) fanout 100 of 1,000 queries p99 ms', ms(b.p99), eb ? ms(eb.p99) : 'n/a');
+row('(c) sequential updates per second', c.toFixed(0));
+row('live listeners before / after 10,000 cycles', `${listenersBefore} / ${listenersAfter}`);
+row('RSS MB before / after 10,000 cycles', `${m0.rss.toFixed(1)} / ${m1.rss.toFixed(1)}`);
+row('heap MB before / after 10,000 cycles', `${m0.heap.toFixed(1)} / ${m1.heap.toFixed(1)}`);
+
+const w = [Math.max(...rows.map((r) => r[0].length)), Math.max(8, ...rows.map((r) => r[1].length)), Math.max(8, ...rows.map((r) => r[2].length))];
+const line = (r: string[]) => `| ${r[0].padEnd(w[0])} | ${r[1].padStart(w[1])} | ${r[2].padStart(w[2])} |`;
+console.log(line(['measure', 'local', 'emulator']));
+console.log(`|${'-'.repeat(w[0] + 2)}|${'-'.repeat(w[1] + 2)}|${'-'.repeat(w[2] + 2)}|`);
+for (const r of rows) console.log(line(r));
+if (!emulator) console.log('Firestore emulator not available: (d) skipped');
+else {
+  console.log(`(d) write-to-snapshot ${ratio(a.p50, ea?.p50)}; fanout ${ratio(b.p50, eb?.p50)}`);
+}
+console.log(`samples: (a) ${a.n} local${ea ? `, ${ea.n} emulator` : ''}; (b) ${b.n} local${eb ? `, ${eb.n} emulator` : ''}`);
+console.log(`store write-to-snapshot p50_ms=${ms(a.p50)} p99_ms=${ms(a.p99)}`);
+console.log(`store fanout-1000 p50_ms=${ms(b.p50)} p99_ms=${ms(b.p99)}`);
+
+for (const s of [lw, lr, ...readers]) s.close();
+await sandbox.close();
+process.exit(0);
