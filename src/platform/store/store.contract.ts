@@ -299,6 +299,9 @@ export function storeContract(name: string, start: () => Promise<ContractBackend
       // An increment of a missing field starts from 0.
       await a.doc(ref).update({ pendingCashPayments: increment(2.25) });
       expect((await b.doc(ref).get()).get('pendingCashPayments')).toBe(2.25);
+      // A set replaces the document, so its increment starts from nothing.
+      await a.doc(ref).set({ totalTrips: increment(1) });
+      expect((await b.doc(ref).get()).data()).toEqual({ totalTrips: 1 });
     }, 60_000);
 
     test('server timestamps are set at commit, one time for the whole commit', async () => {
@@ -358,6 +361,8 @@ export function storeContract(name: string, start: () => Promise<ContractBackend
         ts,
         list: [1, 'two', null, { three: 3 }, ts],
         map: { nested: { deeper: [true, 0.25] }, "it's": 'fine' },
+        // Keys that look like the local wire format's tags stay plain keys.
+        dollar: { $t: 5, $$x: 'y', $inc: 1 },
         nothing: null,
       };
       await a.doc(`${col('types')}/all`).set(value);
