@@ -62,9 +62,15 @@ function SpinnerPage() {
 /** Every route builds a fresh instance of its screen. */
 function screen(Screen: LazyExoticComponent<ComponentType>) {
   return (
-    // No page as the fallback: the router outlet would animate the fallback in, and the real
-    // page that replaces it would stay invisible after a push.
-    <Suspense fallback={null}>
+    // The fallback is no page: the router outlet would animate a fallback page in, and the
+    // real page that replaces it would stay invisible after a push.
+    <Suspense
+      fallback={
+        <div className="zuno-startup" style={{ position: 'absolute', inset: 0 }}>
+          <IonSpinner name="circular" aria-label="Loading" data-testid="startup-spinner" />
+        </div>
+      }
+    >
       <Screen />
     </Suspense>
   );
