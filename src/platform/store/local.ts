@@ -102,7 +102,7 @@ export class LocalStore implements Store {
   private readonly subs = new Map<number, Sub>();
   private readonly stopTokenWatch: Unsubscribe;
 
-  constructor(private readonly options: { baseUrl: string; session: SessionSource; WebSocket?: typeof WebSocket; offlineTimeoutMs?: number }) {
+  constructor(private readonly options: LocalStoreOptions) {
     const base = new URL(options.baseUrl);
     base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
     base.pathname = STORE_SOCKET_PATH;
