@@ -1,6 +1,9 @@
 // The app shell: the first-screen choice and the named routes.
 import { expect, setLoggedIn, test } from './fixtures';
 
+// A cold dev server compiles the app on the first request; allow for it.
+const FIRST_PAINT = { timeout: 30_000 };
+
 test.describe('first screen', () => {
   test('first launch shows the spinner, then the login screen', async ({ page }) => {
     // Hold the login screen's code back so the undecided state can be seen.
@@ -11,7 +14,7 @@ test.describe('first screen', () => {
       await route.continue();
     });
     await page.goto('/');
-    await expect(page.getByTestId('startup-spinner')).toBeVisible();
+    await expect(page.getByTestId('startup-spinner')).toBeVisible(FIRST_PAINT);
     release();
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await expect(page.getByTestId('startup-spinner')).toHaveCount(0);
@@ -22,7 +25,7 @@ test.describe('first screen', () => {
   test('with "isLoggedIn" stored as true the home screen shows though nobody is signed in', async ({ page }) => {
     await setLoggedIn(page, true);
     await page.goto('/');
-    await expect(page.locator('[data-screen="HomeScreen"]')).toBeVisible();
+    await expect(page.locator('[data-screen="HomeScreen"]')).toBeVisible(FIRST_PAINT);
     await expect(page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('session')))).resolves.toEqual([]);
     await page.screenshot({ path: 'e2e/screenshots/home.png' });
   });
@@ -30,14 +33,14 @@ test.describe('first screen', () => {
   test('with "isLoggedIn" stored as false the login screen shows', async ({ page }) => {
     await setLoggedIn(page, false);
     await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible(FIRST_PAINT);
   });
 });
 
 test.describe('named routes', () => {
   test('the home map page is reachable as "/hompage" only', async ({ page }) => {
     await page.goto('/hompage');
-    await expect(page.locator('[data-screen="MyHomePage"]')).toBeVisible();
+    await expect(page.locator('[data-screen="MyHomePage"]')).toBeVisible(FIRST_PAINT);
     await page.goto('/homepage');
     await expect(page.locator('[data-screen="MyHomePage"]')).toHaveCount(0);
     await expect(page).toHaveURL(/\/$/);
@@ -45,7 +48,7 @@ test.describe('named routes', () => {
 
   test('"/homeScreen" and "/signup" open their screens', async ({ page }) => {
     await page.goto('/homeScreen');
-    await expect(page.locator('[data-screen="HomeScreen"]')).toBeVisible();
+    await expect(page.locator('[data-screen="HomeScreen"]')).toBeVisible(FIRST_PAINT);
     await page.goto('/signup');
     await expect(page.getByText(/sign ?up/i).first()).toBeVisible();
   });

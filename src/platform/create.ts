@@ -4,7 +4,10 @@ import type { AppConfig } from '../config';
 import type { Platform } from '.';
 
 export async function createPlatform(config: AppConfig): Promise<Platform> {
-  if (config.backend === 'firebase') throw new Error('the firebase back end is not available in this build yet');
+  if (config.backend === 'firebase') {
+    const { createFirebasePlatform } = await import('./firebase');
+    return createFirebasePlatform(config);
+  }
   const { createLocalPlatform } = await import('./local');
   return createLocalPlatform(config);
 }
