@@ -7,7 +7,8 @@ import { outbox, signInUser, signUpUser, uniqueEmail } from '../sandbox/src/test
 import { LocalStore } from '../src/platform/store/local';
 
 const SANDBOX = { url: 'http://127.0.0.1:8191' };
-const SHOTS = 'test-results/accounts';
+// Not committed; test-results/ itself is emptied at the start of every run.
+const SHOTS = 'e2e/screenshots/accounts';
 mkdirSync(SHOTS, { recursive: true });
 
 /** The screen on top (the pages below it stay in the document, hidden). */
