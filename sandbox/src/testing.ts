@@ -56,14 +56,9 @@ export async function deleteUser(sandbox: SandboxLike, token: string): Promise<v
   await call(sandbox, 'DELETE', '/identity/account', undefined, token);
 }
 
-export interface OutboxMail {
-  id: number;
-  to: string;
-  subject: string;
-  text: string;
-  link: string;
-  sentAt: string;
-}
+import type { OutboxMail } from './identity/service';
+
+export type { OutboxMail };
 
 /** The password-reset mails sent so far, newest last; only those to `email` when given. */
 export async function outbox(sandbox: SandboxLike, email?: string): Promise<OutboxMail[]> {

@@ -3,15 +3,7 @@
 import type { SandboxContext } from '../context';
 import { escapeHtml, renderConsole, type ConsoleSection } from './page';
 import { seedUsers } from './seed';
-
-interface OutboxMail {
-  id: number;
-  to: string;
-  subject: string;
-  text: string;
-  link: string;
-  sentAt: string;
-}
+import type { OutboxMail } from '../identity/service';
 
 export function registerConsole(ctx: SandboxContext): void {
   seedUsers(ctx);

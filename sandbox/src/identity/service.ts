@@ -255,7 +255,7 @@ export function registerIdentity(ctx: SandboxContext): void {
     const to = new URL(req.url ?? '/', 'http://sandbox').searchParams.get('to');
     const rows = to === null ? q.outboxAll.all(OUTBOX_LIMIT) : q.outboxTo.all(normalizeEmail(to), OUTBOX_LIMIT);
     sendJson(res, 200, {
-      messages: rows.map((r) => ({
+      messages: rows.map((r): OutboxMail => ({
         id: r.id,
         to: r.to_email,
         subject: r.subject,
@@ -310,6 +310,17 @@ export function registerIdentity(ctx: SandboxContext): void {
       sendHtml(res, err.status, `<h1>Password not changed</h1><p>${escapeHtml(err.message)}</p>`);
     }
   });
+}
+
+/** A password-reset mail as GET /identity/outbox lists it. */
+export interface OutboxMail {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  link: string;
+  /** ISO 8601 */
+  sentAt: string;
 }
 
 interface MailRow {

@@ -1,4 +1,5 @@
 // File storage against the sandbox's /files/ HTTP API, presenting the local identity's session.
+import { sandboxRequest } from '../local/http';
 import type { SessionSource } from '../local/session';
 import { encodeObjectPath, objectPathProblem } from './paths';
 import { FilesError, type FileRef, type FileStorage, type UploadResult } from './types';
@@ -13,7 +14,6 @@ export interface LocalFilesOptions {
 // are left for the sandbox to refuse.
 const normalize = (path: string) => path.split('/').filter(Boolean).join('/');
 
-
 class LocalFileRef implements FileRef {
   constructor(
     private readonly files: LocalFiles,
@@ -26,7 +26,10 @@ class LocalFileRef implements FileRef {
 
   child(path: string): FileRef {
     const rest = normalize(path);
-    return new LocalFileRef(this.files, this.fullPath && rest ? `${this.fullPath}/${rest}` : this.fullPath || rest);
+    return new LocalFileRef(
+      this.files,
+      this.fullPath && rest ? `${this.fullPath}/${rest}` : this.fullPath || rest,
+    );
   }
 
   private urlPath(): string {
@@ -42,8 +45,11 @@ class LocalFileRef implements FileRef {
   }
 
   async getDownloadURL(): Promise<string> {
-    const meta = (await this.files.request('GET', `/files/meta/${this.urlPath()}`)) as { downloadURL?: unknown };
-    if (typeof meta.downloadURL !== 'string') throw new FilesError('unknown', 'the sandbox answered without a download URL');
+    const meta = (await this.files.request('GET', `/files/meta/${this.urlPath()}`)) as {
+      downloadURL?: unknown;
+    };
+    if (typeof meta.downloadURL !== 'string')
+      throw new FilesError('unknown', 'the sandbox answered without a download URL');
     return meta.downloadURL;
   }
 }
@@ -63,27 +69,15 @@ export class LocalFiles implements FileStorage {
 
   /** @internal */
   async request(method: string, path: string, body?: Blob, contentType?: string): Promise<unknown> {
-    const headers: Record<string, string> = {};
-    const token = this.session.token();
-    if (token) headers.authorization = `Bearer ${token}`;
-    if (contentType) headers['content-type'] = contentType;
-    let res: Response;
-    try {
-      res = await fetch(`${this.baseUrl}${path}`, { method, headers, body });
-    } catch (err) {
-      throw new FilesError('unknown', `the file service could not be reached: ${(err as Error).message}`);
-    }
-    let json: { error?: { code?: unknown; message?: unknown } } | undefined;
-    try {
-      json = (await res.json()) as typeof json;
-    } catch {
-      json = undefined;
-    }
-    if (!res.ok) {
-      const code = typeof json?.error?.code === 'string' ? json.error.code : 'unknown';
-      const message = typeof json?.error?.message === 'string' ? json.error.message : `HTTP ${res.status}`;
-      throw new FilesError(code, message);
-    }
-    return json ?? {};
+    const answer = await sandboxRequest(`${this.baseUrl}${path}`, {
+      method,
+      token: this.session.token(),
+      body,
+      contentType,
+    });
+    if (answer.ok) return answer.json ?? {};
+    if (answer.unreachable)
+      throw new FilesError('unknown', `the file service could not be reached: ${answer.message}`);
+    throw new FilesError(answer.code ?? 'unknown', answer.message);
   }
 }

@@ -1,5 +1,6 @@
 // Identity against the sandbox's /identity/ HTTP API. Like the hosted SDK it keeps the session in
 // local storage, so a page reload starts signed in.
+import { sandboxRequest } from '../local/http';
 import type { SessionSource } from '../local/session';
 import type { Unsubscribe } from '../store/types';
 import { AuthError, type AuthUser, type Identity, type UserCredential } from './types';
@@ -51,7 +52,10 @@ function parseStored(text: string | null): StoredSession | null {
   try {
     const v = JSON.parse(text) as StoredSession;
     if (typeof v?.token === 'string' && typeof v.user?.uid === 'string') {
-      return { token: v.token, user: { uid: v.user.uid, email: typeof v.user.email === 'string' ? v.user.email : null } };
+      return {
+        token: v.token,
+        user: { uid: v.user.uid, email: typeof v.user.email === 'string' ? v.user.email : null },
+      };
     }
   } catch {
     // A damaged entry counts as signed out.
@@ -152,7 +156,9 @@ export class LocalIdentity implements Identity, SessionSource {
     const stored = parseStored(this.storage.getItem(STORAGE_KEY));
     if (!stored) return;
     try {
-      const r = (await this.call('GET', '/identity/session', undefined, stored.token)) as { user: AuthUser };
+      const r = (await this.call('GET', '/identity/session', undefined, stored.token)) as {
+        user: AuthUser;
+      };
       this.session = { token: stored.token, user: { uid: r.user.uid, email: r.user.email } };
       this.storage.setItem(STORAGE_KEY, JSON.stringify(this.session));
     } catch (err) {
@@ -170,7 +176,10 @@ export class LocalIdentity implements Identity, SessionSource {
     if (typeof r.token !== 'string' || typeof r.user?.uid !== 'string') {
       throw new AuthError('internal-error', 'the sandbox answered without a session');
     }
-    const user: AuthUser = { uid: r.user.uid, email: typeof r.user.email === 'string' ? r.user.email : null };
+    const user: AuthUser = {
+      uid: r.user.uid,
+      email: typeof r.user.email === 'string' ? r.user.email : null,
+    };
     this.setSession({ token: r.token, user });
     return { user };
   }
@@ -183,28 +192,32 @@ export class LocalIdentity implements Identity, SessionSource {
     if (this.isReady) for (const l of [...this.authListeners]) l(this.currentUser);
   }
 
-  private async call(method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
-    const headers: Record<string, string> = {};
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    if (token) headers.authorization = `Bearer ${token}`;
-    let res: Response;
-    try {
-      res = await fetch(`${this.baseUrl}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    } catch (err) {
-      throw new AuthError('network-request-failed', `the identity service could not be reached: ${(err as Error).message}`);
+  private async call(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<unknown> {
+    const answer = await sandboxRequest(`${this.baseUrl}${path}`, {
+      method,
+      token,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      contentType: body === undefined ? undefined : 'application/json',
+    });
+    if (!answer.ok) {
+      if (answer.unreachable) {
+        throw new AuthError(
+          'network-request-failed',
+          `the identity service could not be reached: ${answer.message}`,
+        );
+      }
+      throw new AuthError(answer.code ?? 'internal-error', answer.message);
     }
-    let json: { error?: { code?: unknown; message?: unknown } } | undefined;
-    try {
-      json = (await res.json()) as typeof json;
-    } catch {
-      json = undefined;
-    }
-    if (!res.ok) {
-      const code = typeof json?.error?.code === 'string' ? json.error.code : 'internal-error';
-      const message = typeof json?.error?.message === 'string' ? json.error.message : `HTTP ${res.status}`;
-      throw new AuthError(code, message);
-    }
-    if (json === undefined) throw new AuthError('internal-error', 'the identity service answered with something other than JSON');
-    return json;
+    if (answer.json === undefined)
+      throw new AuthError(
+        'internal-error',
+        'the identity service answered with something other than JSON',
+      );
+    return answer.json;
   }
 }
