@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import type { SandboxContext } from './context';
-import { SimpleRouter, sendJson } from './http/router';
+import { SimpleRouter, requestPath, sendJson } from './http/router';
 import { registerIdentity } from './identity/service';
 import { registerStore } from './store/service';
 import { registerFiles } from './files/service';
@@ -94,13 +94,23 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     });
   });
   server.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
+    let path: string;
+    try {
+      path = requestPath(req);
+    } catch {
+      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      return;
+    }
     const wss = sockets.get(path);
     if (!wss) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // A bad frame (too large, not UTF-8, bad opcode) ends that socket; unheard, it would end the process.
+      ws.on('error', () => ws.terminate());
+      wss.emit('connection', ws, req);
+    });
   });
 
   await new Promise<void>((ok, fail) => {

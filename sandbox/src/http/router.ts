@@ -26,12 +26,11 @@ export class SimpleRouter implements Router {
 
   /** Returns false when no route matched. */
   async dispatch(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const url = new URL(req.url ?? '/', 'http://sandbox');
     let parts: string[];
     try {
-      parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+      parts = requestPath(req).split('/').filter(Boolean).map(decodeURIComponent);
     } catch {
-      sendError(res, new HttpError(400, 'invalid-argument', 'malformed percent-encoding in path'));
+      sendError(res, new HttpError(400, 'invalid-argument', 'malformed request path'));
       return true;
     }
     for (const route of this.routes) {
@@ -47,6 +46,11 @@ export class SimpleRouter implements Router {
     }
     return false;
   }
+}
+
+/** The path of a request's URL; throws on a target no URL parser accepts (such as "http://["). */
+export function requestPath(req: IncomingMessage): string {
+  return new URL(req.url ?? '/', 'http://sandbox').pathname;
 }
 
 function match(pattern: string[], parts: string[]): Record<string, string> | null {

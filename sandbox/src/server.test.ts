@@ -1,0 +1,47 @@
+// Requests no client library would send must get an answer and leave the sandbox running.
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startSandbox, type Sandbox } from './server';
+
+let sandbox: Sandbox;
+beforeAll(async () => {
+  sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+});
+afterAll(() => sandbox.close());
+
+/** Sends raw request text; resolves with the status line, or "closed" when the socket just ends. */
+function raw(text: string): Promise<string> {
+  return new Promise((ok) => {
+    const s = connect(sandbox.port, '127.0.0.1', () => s.write(text));
+    let answer = '';
+    s.on('data', (d) => (answer += String(d)));
+    s.on('close', () => ok(answer.split('\r\n')[0] || 'closed'));
+    s.on('error', () => {});
+    s.setTimeout(3000, () => s.destroy());
+  });
+}
+
+const upgradeHeaders = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+
+describe('malformed requests', () => {
+  const cases: [string, string][] = [
+    ['an unparsable request target', 'GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['an unparsable upgrade target', `GET http://[ HTTP/1.1\r\nHost: x\r\n${upgradeHeaders}\r\n`],
+  ];
+  for (const [title, text] of cases) {
+    it(`${title} gets a 400 and the sandbox stays up`, async () => {
+      expect(await raw(text)).toMatch(/^HTTP\/1\.1 400/);
+      expect((await fetch(`${sandbox.url}/health`)).status).toBe(200);
+    });
+  }
+
+  it('a frame above the limit on the push socket closes that socket only', async () => {
+    const { token } = (await (await fetch(`${sandbox.url}/push/register`, { method: 'POST', body: '{}' })).json()) as { token: string };
+    const ws = new WebSocket(`${sandbox.url.replace('http', 'ws')}/push/socket?token=${token}`);
+    await new Promise((ok) => ws.once('open', ok));
+    ws.send('x'.repeat(2 << 20));
+    expect(await new Promise((ok) => ws.once('close', ok))).toBe(1009);
+    expect((await fetch(`${sandbox.url}/health`)).status).toBe(200);
+  });
+});
