@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfigForTesting, type AppConfig } from './config';
 import { setLogSink } from './lib/log';
 import type { Platform } from './platform';
@@ -55,10 +55,16 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
+// Loaded once, outside the tests' own time: the first import pulls in all of Ionic, which takes
+// seconds when the whole suite runs at once.
+let main: typeof import('./main').main;
+beforeAll(async () => {
+  ({ main } = await import('./main'));
+}, 60_000);
+
 describe('main', () => {
   it('runs the start-up sequence in order', async () => {
     setConfigForTesting({ backend: 'local' } as AppConfig);
-    const { main } = await import('./main');
     await main(document.createElement('div'));
     expect(steps).toEqual(['platform', 'preferences', 'notifications', 'presentation', 'background handler', 'channels', 'root view']);
     expect(fake.push.presentation).toEqual({ alert: true, badge: true, sound: true });
@@ -74,7 +80,6 @@ describe('main', () => {
 
   it('a background push message gives exactly one log line and nothing else', async () => {
     setConfigForTesting({ backend: 'local' } as AppConfig);
-    const { main } = await import('./main');
     await main(document.createElement('div'));
     const before = [...steps];
     fake.push.deliver({ messageId: 'm-42', data: { type: 'INCOMING_TRIP_NOTIFICATION' } }, 'background');
@@ -86,7 +91,6 @@ describe('main', () => {
 
   it('stops with a page naming a missing setting', async () => {
     vi.stubEnv('VITE_BACKEND', '');
-    const { main } = await import('./main');
     const root = document.createElement('div');
     await main(root);
     expect(root.textContent).toMatch(/The setting VITE_BACKEND is missing/);
@@ -98,7 +102,6 @@ describe('main', () => {
     fake.notifications.initialize = async () => {
       throw new Error('no notification service');
     };
-    const { main } = await import('./main');
     const root = document.createElement('div');
     await main(root);
     expect(root.textContent).toMatch(/could not start.*no notification service/);
