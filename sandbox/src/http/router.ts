@@ -26,11 +26,18 @@ export class SimpleRouter implements Router {
 
   /** Returns false when no route matched. */
   async dispatch(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    let pathname: string;
+    try {
+      pathname = requestPath(req);
+    } catch {
+      sendError(res, new HttpError(400, 'invalid-argument', 'malformed request target'));
+      return true;
+    }
     let parts: string[];
     try {
-      parts = requestPath(req).split('/').filter(Boolean).map(decodeURIComponent);
+      parts = pathname.split('/').filter(Boolean).map(decodeURIComponent);
     } catch {
-      sendError(res, new HttpError(400, 'invalid-argument', 'malformed request path'));
+      sendError(res, new HttpError(400, 'invalid-argument', 'malformed percent-encoding in path'));
       return true;
     }
     for (const route of this.routes) {
