@@ -1,13 +1,15 @@
 // Who may do what in the store: the one place where store access is decided. Every request of
 // a client passes through `checkAccess`; listeners are checked again after a new sign-in.
 import type { Caller } from '../context';
-import type { WireFilter } from '../../../src/platform/store/protocol';
+import type { WireFilter, WireOrder } from '../../../src/platform/store/protocol';
 import { StoreError } from '../../../src/platform/store/types';
 
 export type StoreRequest =
   | { action: 'read'; path: string; live: boolean }
-  | { action: 'query'; collection: string; where: WireFilter[]; live: boolean }
-  | { action: 'write'; kind: 'set' | 'update' | 'delete'; path: string };
+  | { action: 'query'; collection: string; where: WireFilter[]; orderBy: WireOrder | null; live: boolean }
+  | { action: 'write'; kind: 'set' | 'update' | 'delete'; path: string }
+  /** A commit as a whole (even an empty one records its key); its writes and reads are checked one by one too. */
+  | { action: 'commit' };
 
 export interface Grant {
   /** Answer with document ids only, without their fields. */
@@ -25,6 +27,7 @@ export function checkAccess(caller: Caller | null, request: StoreRequest): Grant
   if (
     request.action === 'query' &&
     !request.live &&
+    request.orderBy === null &&
     request.collection === 'users' &&
     request.where.length === 1 &&
     request.where[0][0] === 'email' &&

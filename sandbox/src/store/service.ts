@@ -186,7 +186,7 @@ class Connection {
       }
       case 'query': {
         const def = queryDef(msg);
-        const grant = this.allow({ action: 'query', collection: def.collection, where: def.where, live: false });
+        const grant = this.allow({ action: 'query', collection: def.collection, where: def.where, orderBy: def.orderBy, live: false });
         const found = sortResults(
           def,
           this.engine
@@ -197,6 +197,7 @@ class Connection {
         return this.send({ id: msg.id, ok: true, docs: found.map(([docId, d]) => [docId, grant.idsOnly ? {} : d.data, d.v]) });
       }
       case 'commit': {
+        this.allow({ action: 'commit' });
         for (const w of msg.writes) this.allow({ action: 'write', kind: w.kind, path: w.path });
         for (const [path] of msg.reads ?? []) this.allow({ action: 'read', path, live: false });
         const time = this.commit(msg.writes, msg.reads, msg.key);
@@ -216,7 +217,7 @@ class Connection {
       case 'listenQuery': {
         this.checkNewSub(msg.id);
         const def = queryDef(msg);
-        const request: StoreRequest = { action: 'query', collection: def.collection, where: def.where, live: true };
+        const request: StoreRequest = { action: 'query', collection: def.collection, where: def.where, orderBy: def.orderBy, live: true };
         this.allow(request);
         const subId = msg.id;
         const listener: QueryListener = {

@@ -91,6 +91,10 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
         anon.collection('Sends').get(),
         anon.collection('users').where('email', '==', 'taken@example.com').where('name', '==', 'Customer One').get(),
         anon.runTransaction(async (tx) => tx.get(anon.doc('users/cust1'))),
+        // Ordering by another field would tell which customers have it, and in what order.
+        anon.collection('users').where('email', '==', 'taken@example.com').orderBy('phone').get(),
+        // Even a commit of nothing is a write to the store's own records.
+        anon.runTransaction(async () => 1),
       ];
       for (const op of ops) await expect(op).rejects.toMatchObject({ code: 'unauthenticated' });
       const err = await new Promise<StoreError>((ok) => anon.doc('users/cust1').onSnapshot(() => {}, ok));
