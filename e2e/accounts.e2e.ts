@@ -131,6 +131,7 @@ test('a new driver signs up through the three steps and lands on the home screen
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await expect(page).toHaveURL(/\/signup$/);
   await expect(page.getByText('Step 1/3')).toBeVisible();
+  await expect(top(page).locator('p', { hasText: 'By clicking Next' })).toHaveText('By clicking Next, you agree with Terms and Conditions & Privacy Policy');
   await shot(page, '02-signup-empty');
 
   await page.getByRole('button', { name: 'NEXT' }).click();
@@ -234,6 +235,38 @@ test('a new driver signs up through the three steps and lands on the home screen
     // Re-encoded as JPEG whatever the chosen file's format.
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
   }
+});
+
+test('a failed licence upload ends the busy overlay with a message and keeps the driver on step 2', async ({ page }) => {
+  const email = uniqueEmail('noupload');
+  await openLogin(page);
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  const signup = top(page);
+  await signup.getByLabel('USERNAME').fill('Tolu');
+  await signup.getByLabel('EMAIL', { exact: true }).fill(email);
+  await signup.getByLabel('PHONE NUMBER').fill('0803');
+  await signup.getByLabel('PASSWORD').fill('secret123');
+  await page.getByRole('button', { name: 'NEXT' }).click();
+  await expect(page).toHaveURL(/\/vehicle-verification$/);
+
+  const vehicle = top(page);
+  await page.getByPlaceholder("Enter vehicle's full name").fill('Honda Ace');
+  await page.getByPlaceholder('Select').click();
+  await page.locator('ion-modal.purchase-date-picker').getByRole('button', { name: 'OK' }).click();
+  await choosePicture(page, () => page.getByTestId('licence-box').click(), { name: 'licence.png', mimeType: 'image/png', buffer: png(64, 40) });
+  await expect(page.getByTestId('licence-box').getByRole('button', { name: 'view' })).toBeVisible();
+
+  // The storage service refuses the upload; the address request then finds no object.
+  await page.route('**/files/o/**', (route) => (route.request().method() === 'PUT' ? route.fulfill({ status: 503, body: '{}' }) : route.fallback()));
+  await vehicle.getByRole('button', { name: 'NEXT' }).click();
+  await expect(page.getByText('The picture could not be uploaded. Please try again.')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/vehicle-verification$/);
+
+  // Once the service answers again, the same step goes on.
+  await page.unroute('**/files/o/**');
+  await vehicle.getByRole('button', { name: 'NEXT' }).click();
+  await expect(page).toHaveURL(/\/profileimage$/);
 });
 
 test('the sign-up of an e-mail that a customer uses is refused with a message', async ({ page }) => {

@@ -75,7 +75,7 @@ export default function SignupPage() {
             <GreenButton onClick={next}>NEXT</GreenButton>
           </div>
           <p style={{ textAlign: 'center', fontSize: 13, color: '#555', marginTop: 20, lineHeight: 1.5 }}>
-            By clicking Next, you agree with
+            By clicking Next, you agree with{' '}
             <br />
             Terms and Conditions &amp; Privacy Policy
           </p>
