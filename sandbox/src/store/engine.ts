@@ -30,6 +30,9 @@ interface Row {
   update_time: number;
 }
 
+/** The hosted store's limit for one document; updates could otherwise grow one without bound. */
+export const MAX_DOCUMENT_BYTES = 1 << 20;
+
 /** Commit keys are kept this long so a client re-sending after a lost connection applies once. */
 const COMMIT_KEY_TTL_US = 3600 * 1e6;
 
@@ -137,7 +140,11 @@ export class Engine {
     for (const [path, t] of touched) {
       const { collection, id } = parseDocumentPath(path);
       if (t.after) {
-        this.putStmt.run(path, collection, id, JSON.stringify(t.after.data), time, time);
+        const json = JSON.stringify(t.after.data);
+        if (json.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+          throw new StoreError('invalid-argument', `document "${path}" would be larger than ${MAX_DOCUMENT_BYTES} bytes`);
+        }
+        this.putStmt.run(path, collection, id, json, time, time);
       } else if (t.before) {
         this.delStmt.run(path);
       }

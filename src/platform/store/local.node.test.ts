@@ -213,6 +213,16 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
     });
   });
 
+  it('a document cannot grow past 1 MiB through updates; the refused commit writes nothing', async () => {
+    const c = client();
+    const part = 'x'.repeat(700 * 1024);
+    await c.doc('grow/d').set({ a: part });
+    await expect(c.doc('grow/d').update({ b: part })).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/"grow\/d".*1048576 bytes/) });
+    await expect(c.batch().set(c.doc('grow/other'), { n: 1 }).update(c.doc('grow/d'), { c: part }).commit()).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(Object.keys(sandbox.context.documents.get('grow/d') ?? {})).toEqual(['a']);
+    expect(sandbox.context.documents.get('grow/other')).toBeUndefined();
+  });
+
   it('10,000 subscribe-and-cancel cycles leave the live-listener count where it started', async () => {
     const service = storeServiceOf(sandbox.context);
     const c = client();
