@@ -21,6 +21,11 @@ const META_PREFIX = '/files/meta/';
  */
 export function objectPath(rawUrl: string, prefix: string): string {
   const pathname = rawUrl.split('?')[0];
+  // The router matched the resolved URL; a raw path that only resolves onto this route
+  // ("/x/../files/o/…", "/files/%6F/…") would be cut in the wrong place below.
+  if (!pathname.startsWith(prefix)) {
+    throw new HttpError(400, 'invalid-argument', `the request path must start with "${prefix}" as written, without "." or ".." segments or encoded letters`);
+  }
   const raw = pathname.slice(prefix.length);
   const segments = raw.split('/').map((s) => {
     try {

@@ -118,6 +118,14 @@ describe.each([
       const res = await put(path);
       expect([path, res.status, res.body.error?.code, res.body.error?.message]).toEqual([path, 400, 'invalid-argument', message]);
     }
+    // Requests that reach the upload route only once their URL is resolved are refused whole, not
+    // stored under a path cut from the wrong place.
+    for (const rawPath of ['/x/../files/o/dots.jpg', '/files/%6F/dots.jpg', '/files/./o/dots.jpg']) {
+      const res = await rawPut(sandbox.port, rawPath, user.token);
+      expect([rawPath, res.status, res.body.error?.code]).toEqual([rawPath, 400, 'invalid-argument']);
+    }
+    const { stray } = sandbox.context.db.prepare("SELECT count(*) AS stray FROM files_objects WHERE path LIKE '%dots%'").get() as { stray: number };
+    expect(stray).toBe(0);
     // The client refuses the same paths with the same words before anything is sent.
     for (const path of ['chats/../secret.jpg', 'chats/./a.jpg', 'chats/a\0.jpg']) {
       const err = await failure(files.ref(path).put(new Blob(['x'])));
