@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/src/server';
 import { outbox, signUpUser } from '../../../sandbox/src/testing';
@@ -63,6 +65,21 @@ describe('LocalIdentity across page loads', () => {
     await offlineId.ready;
     expect(offlineId.currentUser).toEqual({ uid: user.uid, email: user.email });
     await expect(offlineId.signInWithEmailAndPassword(user.email, 'secret123')).rejects.toMatchObject({ code: 'network-request-failed' });
+
+    // A server error is no answer about the session either (a sandbox still starting, a proxy
+    // in between): the stored user stays.
+    const failing = createServer((_req, res) => res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":{"code":"internal","message":"busy"}}'));
+    await new Promise<void>((ok) => failing.listen(0, '127.0.0.1', () => ok()));
+    try {
+      const busy = new MapStorage();
+      busy.setItem('zuno.identity.session', stored);
+      const busyId = new LocalIdentity({ baseUrl: `http://127.0.0.1:${(failing.address() as AddressInfo).port}`, storage: busy });
+      await busyId.ready;
+      expect(busyId.currentUser).toEqual({ uid: user.uid, email: user.email });
+      expect(busy.getItem('zuno.identity.session')).toBe(stored);
+    } finally {
+      failing.close();
+    }
 
     const revoked = new MapStorage();
     revoked.setItem('zuno.identity.session', stored);

@@ -162,11 +162,11 @@ export class LocalIdentity implements Identity, SessionSource {
       this.session = { token: stored.token, user: { uid: r.user.uid, email: r.user.email } };
       this.storage.setItem(STORAGE_KEY, JSON.stringify(this.session));
     } catch (err) {
-      if (err instanceof AuthError && err.code === 'network-request-failed') {
-        // Offline start: keep the stored user, as the hosted SDK does.
-        this.session = stored;
-      } else {
+      if (err instanceof AuthError && err.code === 'unauthenticated') {
         this.storage.removeItem(STORAGE_KEY);
+      } else {
+        // Offline start or a passing server failure: keep the stored user, as the hosted SDK does.
+        this.session = stored;
       }
     }
   }
