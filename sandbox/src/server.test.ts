@@ -1,8 +1,10 @@
 // Requests no client library would send must get an answer and leave the sandbox running.
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { startSandbox, type Sandbox } from './server';
+import { HEARTBEAT_MS, startSandbox, type Sandbox } from './server';
+import { storeServiceOf } from './store/service';
+import { signUpUser } from './testing';
 
 let sandbox: Sandbox;
 beforeAll(async () => {
@@ -43,5 +45,37 @@ describe('malformed requests', () => {
     ws.send('x'.repeat(2 << 20));
     expect(await new Promise((ok) => ws.once('close', ok))).toBe(1009);
     expect((await fetch(`${sandbox.url}/health`)).status).toBe(200);
+  });
+});
+
+describe('connections whose peer went silent', () => {
+  it('are ended by the heartbeat, taking their live listeners with them; answering peers stay', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const own = await startSandbox({ memory: true, port: 0, quiet: true });
+    try {
+      const { token } = await signUpUser(own);
+      const store = storeServiceOf(own.context);
+      // A peer that stops answering pings stands for a phone that lost its network without a goodbye.
+      const open = async (autoPong: boolean) => {
+        const ws = new WebSocket(`${own.url.replace('http', 'ws')}/store`, { autoPong });
+        await new Promise((ok) => ws.once('open', ok));
+        ws.send(JSON.stringify({ id: 1, op: 'auth', token }));
+        ws.send(JSON.stringify({ id: 2, op: 'listen', path: 'Drivers/a@b.c' }));
+        return ws;
+      };
+      const silent = await open(false);
+      const healthy = await open(true);
+      await vi.waitFor(() => expect(store.listenerCount()).toBe(2));
+      vi.advanceTimersByTime(HEARTBEAT_MS);
+      await new Promise((ok) => setTimeout(ok, 100));
+      vi.advanceTimersByTime(HEARTBEAT_MS);
+      await vi.waitFor(() => expect(store.listenerCount()).toBe(1));
+      expect(silent.readyState).not.toBe(WebSocket.OPEN);
+      expect(healthy.readyState).toBe(WebSocket.OPEN);
+      healthy.close();
+    } finally {
+      vi.useRealTimers();
+      await own.close();
+    }
   });
 });

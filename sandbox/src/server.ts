@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { SandboxContext } from './context';
 import { SimpleRouter, requestPath, sendJson } from './http/router';
 import { registerIdentity } from './identity/service';
@@ -30,6 +30,13 @@ export interface Sandbox {
   context: SandboxContext;
   close(): Promise<void>;
 }
+
+/**
+ * Every open WebSocket is pinged this often; one that has not answered the previous ping is ended,
+ * so a peer that vanished without closing (a phone losing its network) does not keep its
+ * listeners for ever.
+ */
+export const HEARTBEAT_MS = 30_000;
 
 const notReady = (): never => {
   throw new Error('store service not registered');
@@ -109,9 +116,21 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     wss.handleUpgrade(req, socket, head, (ws) => {
       // A bad frame (too large, not UTF-8, bad opcode) ends that socket; unheard, it would end the process.
       ws.on('error', () => ws.terminate());
+      answered.add(ws);
+      ws.on('pong', () => answered.add(ws));
       wss.emit('connection', ws, req);
     });
   });
+  const answered = new WeakSet<WebSocket>();
+  const heartbeat = setInterval(() => {
+    for (const wss of sockets.values()) {
+      for (const ws of wss.clients) {
+        if (!answered.delete(ws)) ws.terminate();
+        else ws.ping();
+      }
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
 
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -126,6 +145,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     port,
     context,
     async close() {
+      clearInterval(heartbeat);
       for (const wss of sockets.values()) {
         for (const client of wss.clients) client.terminate();
         wss.close();
