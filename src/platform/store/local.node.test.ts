@@ -1,5 +1,6 @@
 // The store contract against the local sandbox, plus what only the local client and server can show.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +12,7 @@ import type { SessionSource } from '../local/session';
 import { LocalStore } from './local';
 import { MAX_FRAME_BYTES, STORE_SOCKET_PATH } from './protocol';
 import { storeContract } from './store.contract';
-import { StoreError, type DocumentSnapshot, type QuerySnapshot } from './types';
+import { StoreError, increment, type DocumentSnapshot, type QuerySnapshot } from './types';
 
 const WS = NodeWebSocket as unknown as typeof WebSocket;
 
@@ -282,6 +283,39 @@ describe('local store: the sandbox restarts', () => {
       await until(() => (queries.at(-1)?.docs.map((d) => d.id).join() === 't2' ? true : undefined), 'a later change');
     } finally {
       c.close();
+      await sandbox.close();
+    }
+  });
+
+  it('a connection that goes silent (network gone without a close) is replaced, and its requests complete on the new one', async () => {
+    const sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+    const user = await signUpUser(sandbox);
+    // A relay whose existing connections can be frozen: bytes stop flowing both ways, nothing closes.
+    const frozen = new Set<Socket>();
+    const relay = createServer((inbound) => {
+      const outbound = connect(sandbox.port, '127.0.0.1');
+      for (const [from, to] of [[inbound, outbound], [outbound, inbound]]) {
+        from.on('data', (d) => !frozen.has(inbound) && to.write(d));
+        from.on('error', () => {});
+        from.on('close', () => to.destroy());
+      }
+      relays.add(inbound);
+    });
+    const relays = new Set<Socket>();
+    await new Promise<void>((ok) => relay.listen(0, '127.0.0.1', () => ok()));
+    const c = new LocalStore({ baseUrl: `http://127.0.0.1:${(relay.address() as AddressInfo).port}`, session: session(user.token), WebSocket: WS, answerTimeoutMs: 200 });
+    try {
+      const docs: DocumentSnapshot[] = [];
+      c.doc('Sends/s1').onSnapshot((s) => docs.push(s));
+      await c.doc('Sends/s1').set({ stage: 1 });
+      for (const s of relays) frozen.add(s);
+      await c.doc('Sends/s1').update({ stage: 2, n: increment(1) });
+      await until(() => (docs.at(-1)?.get('stage') === 2 ? true : undefined), 'the live document on the new connection');
+      expect(sandbox.context.documents.get('Sends/s1')).toEqual({ stage: 2, n: 1 });
+    } finally {
+      c.close();
+      for (const s of relays) s.destroy();
+      relay.close();
       await sandbox.close();
     }
   });

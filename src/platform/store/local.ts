@@ -44,6 +44,11 @@ export interface LocalStoreOptions {
   WebSocket?: typeof WebSocket;
   /** How long a request waits without a connection before it fails with "unavailable". */
   offlineTimeoutMs?: number;
+  /**
+   * How long the sandbox may stay silent while requests await their answers before the connection
+   * counts as lost (a network gone without a close) and is replaced. The sandbox answers at once.
+   */
+  answerTimeoutMs?: number;
 }
 
 const TRANSACTION_ATTEMPTS = 5;
@@ -92,6 +97,8 @@ export class LocalStore implements Store {
   private readonly url: string;
   private readonly WS: typeof WebSocket;
   private readonly offlineTimeoutMs: number;
+  private readonly answerTimeoutMs: number;
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
   private ws: WebSocket | null = null;
   private open = false;
   private closed = false;
@@ -111,6 +118,7 @@ export class LocalStore implements Store {
     if (!WS) throw new Error('LocalStore: no WebSocket implementation available');
     this.WS = WS;
     this.offlineTimeoutMs = options.offlineTimeoutMs ?? 60_000;
+    this.answerTimeoutMs = options.answerTimeoutMs ?? 15_000;
     this.stopTokenWatch = options.session.onTokenChange((token) => {
       if (this.open) this.sendAuth(token);
     });
@@ -152,6 +160,7 @@ export class LocalStore implements Store {
     this.closed = true;
     this.stopTokenWatch();
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.watchdog);
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
       p.reject(new StoreError('cancelled', 'the store client was closed'));
@@ -174,8 +183,10 @@ export class LocalStore implements Store {
     return new Promise<Answer>((resolve, reject) => {
       const p: Pending = { text, resolve, reject };
       this.pending.set(id, p);
-      if (this.open) this.ws?.send(text);
-      else {
+      if (this.open) {
+        this.ws?.send(text);
+        this.armWatchdog();
+      } else {
         this.armTimer(id, p);
         this.connect();
       }
@@ -217,6 +228,26 @@ export class LocalStore implements Store {
     }, this.offlineTimeoutMs);
   }
 
+  /** Runs while answers are awaited on an open connection; any message from the sandbox restarts it. */
+  private armWatchdog(): void {
+    if (this.watchdog !== undefined || !this.open || this.pending.size === 0) return;
+    const ws = this.ws;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = undefined;
+      if (ws && this.ws === ws) {
+        // Give up on it without waiting for a close that may never come; unanswered requests go
+        // again on the next connection (commits carry their key, so none applies twice).
+        ws.onopen = ws.onmessage = ws.onclose = null;
+        try {
+          ws.close();
+        } catch {
+          // Already closing.
+        }
+        this.lost();
+      }
+    }, this.answerTimeoutMs);
+  }
+
   private sendAuth(token: string | null): void {
     // The answer only matters as a diagnosis; requests made with a bad token fail on their own.
     this.ws?.send(JSON.stringify({ id: this.nextId++, op: 'auth', token }));
@@ -250,18 +281,29 @@ export class LocalStore implements Store {
         p.timer = undefined;
         ws.send(p.text);
       }
+      this.armWatchdog();
     };
     ws.onmessage = (event: MessageEvent) => {
-      if (this.ws === ws) this.onMessage(String(event.data));
+      if (this.ws !== ws) return;
+      clearTimeout(this.watchdog);
+      this.watchdog = undefined;
+      this.onMessage(String(event.data));
+      this.armWatchdog();
     };
     ws.onerror = () => {};
     ws.onclose = () => {
-      if (this.ws !== ws) return;
-      this.ws = null;
-      this.open = false;
-      for (const [id, p] of this.pending) this.armTimer(id, p);
-      if (this.subs.size > 0 || this.pending.size > 0) this.scheduleReconnect();
+      if (this.ws === ws) this.lost();
     };
+  }
+
+  /** The current connection is gone: requests wait (and time out) offline, and a new one is made. */
+  private lost(): void {
+    this.ws = null;
+    this.open = false;
+    clearTimeout(this.watchdog);
+    this.watchdog = undefined;
+    for (const [id, p] of this.pending) this.armTimer(id, p);
+    if (this.subs.size > 0 || this.pending.size > 0) this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
