@@ -99,6 +99,8 @@ export class LocalStore implements Store {
   private readonly offlineTimeoutMs: number;
   private readonly answerTimeoutMs: number;
   private watchdog: ReturnType<typeof setTimeout> | undefined;
+  /** When the sandbox was last heard from, or answers began to be awaited. */
+  private heard = 0;
   private ws: WebSocket | null = null;
   private open = false;
   private closed = false;
@@ -182,6 +184,7 @@ export class LocalStore implements Store {
     if (tooBig) return Promise.reject(tooBig);
     return new Promise<Answer>((resolve, reject) => {
       const p: Pending = { text, resolve, reject };
+      if (this.pending.size === 0) this.heard = Date.now();
       this.pending.set(id, p);
       if (this.open) {
         this.ws?.send(text);
@@ -228,13 +231,16 @@ export class LocalStore implements Store {
     }, this.offlineTimeoutMs);
   }
 
-  /** Runs while answers are awaited on an open connection; any message from the sandbox restarts it. */
-  private armWatchdog(): void {
+  /** Runs while answers are awaited on an open connection; any message from the sandbox puts it off. */
+  private armWatchdog(delay = this.answerTimeoutMs): void {
     if (this.watchdog !== undefined || !this.open || this.pending.size === 0) return;
     const ws = this.ws;
     this.watchdog = setTimeout(() => {
       this.watchdog = undefined;
-      if (ws && this.ws === ws) {
+      const silent = Date.now() - this.heard;
+      if (silent < this.answerTimeoutMs) {
+        this.armWatchdog(this.answerTimeoutMs - silent);
+      } else if (ws && this.ws === ws) {
         // Give up on it without waiting for a close that may never come; unanswered requests go
         // again on the next connection (commits carry their key, so none applies twice).
         ws.onopen = ws.onmessage = ws.onclose = null;
@@ -245,7 +251,7 @@ export class LocalStore implements Store {
         }
         this.lost();
       }
-    }, this.answerTimeoutMs);
+    }, delay);
   }
 
   private sendAuth(token: string | null): void {
@@ -281,14 +287,13 @@ export class LocalStore implements Store {
         p.timer = undefined;
         ws.send(p.text);
       }
+      this.heard = Date.now();
       this.armWatchdog();
     };
     ws.onmessage = (event: MessageEvent) => {
       if (this.ws !== ws) return;
-      clearTimeout(this.watchdog);
-      this.watchdog = undefined;
+      this.heard = Date.now();
       this.onMessage(String(event.data));
-      this.armWatchdog();
     };
     ws.onerror = () => {};
     ws.onclose = () => {
