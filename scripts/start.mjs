@@ -2,7 +2,7 @@
 // with the sandbox on 8101. `npm run dev` (--dev) serves it with hot reload instead of a build.
 // Ctrl-C stops everything this started.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { installEnv, needsInstall } from './needsInstall.mjs';
 
 const DEV = process.argv.includes('--dev');
 const APP_PORT = 8100;
@@ -78,9 +78,7 @@ async function waitFor(url, label, timeoutMs = 120_000) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-// better-sqlite3's prebuilt download is unreachable here; compile it straight away.
-if (!existsSync('node_modules/.package-lock.json'))
-  run('install', 'npm', ['ci'], { npm_config_build_from_source: 'true' });
+if (needsInstall()) run('install', 'npm', ['ci'], installEnv);
 if (!DEV) run('build', 'npx', ['vite', 'build', '--mode', MODE]);
 
 start('sandbox', 'npx', ['tsx', 'sandbox/src/main.ts', '--port', String(SANDBOX_PORT)]);

@@ -1,6 +1,6 @@
 // npm test: everything CI checks, in order, stopping at the first failure.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { installEnv, needsInstall } from './needsInstall.mjs';
 
 const run = (label, cmd, args, opts = {}) => {
   console.log(`\n=== ${label}`);
@@ -11,9 +11,7 @@ const run = (label, cmd, args, opts = {}) => {
   }
 };
 
-// better-sqlite3's prebuilt download is unreachable here; compile it straight away.
-if (!existsSync('node_modules/.package-lock.json'))
-  run('install', 'npm', ['ci'], { env: { ...process.env, npm_config_build_from_source: 'true' } });
+if (needsInstall()) run('install', 'npm', ['ci'], { env: { ...process.env, ...installEnv } });
 run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 run('unit and integration tests', 'npx', ['vitest', 'run']);
