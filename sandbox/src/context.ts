@@ -28,6 +28,10 @@ export interface SandboxContext {
   baseUrl(): string;
   /** The identity behind a session token, or null. Set by the identity service. */
   verifySession(token: string | undefined | null): Caller | null;
+  /** Called by the identity service whenever sessions end (sign-out, deletion, password reset). */
+  sessionsEnded(): void;
+  /** Services holding sessions (live listeners) check them again when sessions end. */
+  onSessionsEnded(listener: () => void): () => void;
   log(line: string): void;
   /** Server-side access to the documents, bypassing access rules (seeding, the console). Set by the store service. */
   documents: ServerDocuments;

@@ -53,6 +53,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   const router = new SimpleRouter();
   const sockets = new Map<string, WebSocketServer>();
+  const sessionListeners = new Set<() => void>();
   let baseUrl = '';
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
 
@@ -70,6 +71,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       return wss;
     },
     verifySession: () => null,
+    sessionsEnded: () => {
+      for (const l of [...sessionListeners]) l();
+    },
+    onSessionsEnded(listener) {
+      sessionListeners.add(listener);
+      return () => sessionListeners.delete(listener);
+    },
     log,
     documents: {
       get: notReady,

@@ -221,7 +221,7 @@ export function registerIdentity(ctx: SandboxContext): void {
   // Ending an unknown or already ended session is not an error: the client is signed out either way.
   router.add('POST', '/identity/signOut', (req, res) => {
     const token = bearerToken(req);
-    if (token) q.deleteSession.run(digest(token));
+    if (token && q.deleteSession.run(digest(token)).changes > 0) ctx.sessionsEnded();
     sendJson(res, 200, { ok: true });
   });
 
@@ -229,6 +229,7 @@ export function registerIdentity(ctx: SandboxContext): void {
     const caller = requireCaller(req);
     // Sessions and reset codes go with the account (foreign keys cascade).
     q.deleteAccount.run(caller.uid);
+    ctx.sessionsEnded();
     ctx.log(`identity: account deleted (${caller.email})`);
     sendJson(res, 200, { ok: true });
   });
@@ -278,6 +279,7 @@ export function registerIdentity(ctx: SandboxContext): void {
       q.deleteSessionsOf.run(row.uid);
       q.deleteResetsOf.run(row.uid);
     })();
+    ctx.sessionsEnded();
     return row.email;
   }
 

@@ -91,6 +91,10 @@ export function registerStore(ctx: SandboxContext): void {
   };
   ctx.documents = documents;
 
+  ctx.onSessionsEnded(() => {
+    for (const conn of connections) conn.recheckListeners();
+  });
+
   const wss = ctx.websocket(STORE_SOCKET_PATH, { maxPayload: HARD_FRAME_LIMIT });
   wss.on('connection', (ws: WebSocket, _req: IncomingMessage) => {
     const conn = new Connection(ws, ctx, engine, live, commit);
@@ -130,6 +134,20 @@ class Connection {
     return this.token ? this.ctx.verifySession(this.token) : null;
   }
 
+  /** Ends the listeners the current session may no longer have, e.g. after it was signed out elsewhere. */
+  recheckListeners(): Caller | null {
+    const caller = this.caller();
+    for (const [subId, sub] of this.subs) {
+      const grant = checkAccess(caller, sub.request);
+      if (grant instanceof StoreError) {
+        this.drop(sub);
+        this.subs.delete(subId);
+        this.send({ sub: subId, error: { code: grant.code, message: grant.message } });
+      }
+    }
+    return caller;
+  }
+
   private onFrame(raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
     if (isBinary) return this.send({ id: null, error: { code: 'invalid-argument', message: 'binary frames are not accepted; send JSON text' } });
@@ -167,16 +185,8 @@ class Connection {
     switch (msg.op) {
       case 'auth': {
         this.token = msg.token;
-        const caller = this.caller();
         // A new identity may no longer see what the old one listened to.
-        for (const [subId, sub] of this.subs) {
-          const grant = checkAccess(caller, sub.request);
-          if (grant instanceof StoreError) {
-            this.drop(sub);
-            this.subs.delete(subId);
-            this.send({ sub: subId, error: { code: grant.code, message: grant.message } });
-          }
-        }
+        const caller = this.recheckListeners();
         if (msg.token !== null && !caller) throw new StoreError('unauthenticated', 'the session token is not valid (expired or signed out)');
         return this.send({ id: msg.id, ok: true });
       }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../../../sandbox/src/server';
 import { storeServiceOf } from '../../../sandbox/src/store/service';
-import { signUpUser } from '../../../sandbox/src/testing';
+import { deleteUser, outbox, signInUser, signUpUser } from '../../../sandbox/src/testing';
 import type { SessionSource } from '../local/session';
 import { LocalStore } from './local';
 import { MAX_FRAME_BYTES, STORE_SOCKET_PATH } from './protocol';
@@ -31,6 +31,21 @@ function session(token: string | null) {
     },
   };
   return s;
+}
+
+async function signOutSession(sandbox: Sandbox, token: string): Promise<void> {
+  const r = await fetch(`${sandbox.url}/identity/signOut`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  expect(r.ok).toBe(true);
+}
+
+/** Sends a reset mail and follows its link to a new password, as the driver would. */
+async function resetPassword(sandbox: Sandbox, email: string): Promise<void> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${sandbox.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect((await post('/identity/sendPasswordReset', { email })).ok).toBe(true);
+  const mails = (await outbox(sandbox, email)).at(-1);
+  const oobCode = new URL(mails!.link).searchParams.get('oobCode');
+  expect((await post('/identity/confirmPasswordReset', { oobCode, newPassword: 'another-secret' })).ok).toBe(true);
 }
 
 function until<T>(check: () => T | undefined, what: string): Promise<T> {
@@ -122,6 +137,25 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
     await expect(c.doc('Drivers/follow').get()).rejects.toMatchObject({ code: 'unauthenticated' });
     s.set(token);
     expect((await c.doc('Drivers/follow').get()).exists).toBe(false);
+  });
+
+  it('a session ended elsewhere ends its live listeners (sign-out, account deletion, password reset)', async () => {
+    const endings: [string, (t: string, uid: string, email: string) => Promise<void>][] = [
+      ['signed out', (t) => signOutSession(sandbox, t)],
+      ['account deleted from another device', async (_t, _uid, email) => deleteUser(sandbox, (await signInUser(sandbox, email)).token)],
+      ['password reset', async (_t, _uid, email) => resetPassword(sandbox, email)],
+    ];
+    for (const [what, end] of endings) {
+      const user = await signUpUser(sandbox);
+      const c = client(session(user.token));
+      const errors: StoreError[] = [];
+      const seen: DocumentSnapshot[] = [];
+      c.doc(`Drivers/${user.email}`).onSnapshot((x) => seen.push(x), (e) => errors.push(e));
+      await until(() => seen[0], `the first snapshot (${what})`);
+      await end(user.token, user.uid, user.email);
+      await until(() => errors[0], `the listener error (${what})`);
+      expect(errors[0].code, what).toBe('unauthenticated');
+    }
   });
 
   it('writes that are not awaited apply in the order they were made', async () => {
