@@ -34,6 +34,7 @@ import {
 import { childPath, generateId, parseCollectionPath, parseDocumentPath } from './paths';
 import {
   FieldTransform,
+  QueryResults,
   StoreError,
   Timestamp,
   type CollectionRef,
@@ -45,36 +46,22 @@ import {
   type QueryDocumentSnapshot,
   type QuerySnapshot,
   type Store,
-  type StoreErrorCode,
   type StoredValue,
   type Transaction,
   type Unsubscribe,
   type WhereOp,
   type WriteBatch,
   type WriteData,
+  storeErrorOf,
 } from './types';
 import { encodeValue, encodeWriteData } from './wire';
-
-const CODES = new Set<string>([
-  'not-found',
-  'already-exists',
-  'invalid-argument',
-  'unauthenticated',
-  'permission-denied',
-  'aborted',
-  'failed-precondition',
-  'unavailable',
-  'resource-exhausted',
-  'cancelled',
-  'internal',
-]);
 
 function toStoreError(err: unknown): StoreError {
   if (err instanceof StoreError) return err;
   // The SDK's errors are FirebaseError objects with Firestore's codes ("not-found", "aborted", ...).
   if (err instanceof FirestoreError || (err instanceof Error && typeof (err as { code?: unknown }).code === 'string')) {
     const code = (err as FirestoreError).code.replace(/^firestore\//, '');
-    return new StoreError((CODES.has(code) ? code : 'internal') as StoreErrorCode, err.message);
+    return storeErrorOf(code, err.message);
   }
   return new StoreError('internal', err instanceof Error ? err.message : String(err));
 }
@@ -154,16 +141,6 @@ class FbDocumentSnapshot implements DocumentSnapshot {
   }
 }
 
-class FbQuerySnapshot implements QuerySnapshot {
-  constructor(readonly docs: QueryDocumentSnapshot[]) {}
-  get size(): number {
-    return this.docs.length;
-  }
-  get empty(): boolean {
-    return this.docs.length === 0;
-  }
-}
-
 // ---- references ----
 
 export class FirebaseStore implements Store {
@@ -225,7 +202,7 @@ class FirebaseQuery implements Query {
   }
 
   private wrap(snap: FbQuerySnapshotType): QuerySnapshot {
-    return new FbQuerySnapshot(snap.docs.map((d) => new FbDocumentSnapshot(new FbDoc(this.store, d.ref.path), d) as QueryDocumentSnapshot));
+    return new QueryResults(snap.docs.map((d) => new FbDocumentSnapshot(new FbDoc(this.store, d.ref.path), d) as QueryDocumentSnapshot));
   }
 
   get(): Promise<QuerySnapshot> {

@@ -16,6 +16,7 @@ import {
   type WireWrite,
 } from './protocol';
 import {
+  QueryResults,
   StoreError,
   type CollectionRef,
   type DocumentData,
@@ -26,13 +27,13 @@ import {
   type QueryDocumentSnapshot,
   type QuerySnapshot,
   type Store,
-  type StoreErrorCode,
   type StoredValue,
   type Transaction,
   type Unsubscribe,
   type WhereOp,
   type WriteBatch,
   type WriteData,
+  storeErrorOf,
 } from './types';
 import { decodeData, decodeValue, encodeValue, encodeWriteData, wireFieldKey, type WireMap } from './wire';
 
@@ -52,22 +53,8 @@ export interface LocalStoreOptions {
 }
 
 const TRANSACTION_ATTEMPTS = 5;
-const STORE_ERROR_CODES = new Set<string>([
-  'not-found',
-  'already-exists',
-  'invalid-argument',
-  'unauthenticated',
-  'permission-denied',
-  'aborted',
-  'failed-precondition',
-  'unavailable',
-  'resource-exhausted',
-  'cancelled',
-  'internal',
-]);
-
 function toStoreError(e: { code: string; message: string }): StoreError {
-  return new StoreError((STORE_ERROR_CODES.has(e.code) ? e.code : 'internal') as StoreErrorCode, e.message);
+  return storeErrorOf(e.code, e.message);
 }
 
 function asStoreError(err: unknown): StoreError {
@@ -414,16 +401,6 @@ class LocalDocSnapshot implements DocumentSnapshot {
   }
 }
 
-class LocalQuerySnapshot implements QuerySnapshot {
-  constructor(readonly docs: QueryDocumentSnapshot[]) {}
-  get size(): number {
-    return this.docs.length;
-  }
-  get empty(): boolean {
-    return this.docs.length === 0;
-  }
-}
-
 // ---- references and queries ----
 
 class LocalQuery implements Query {
@@ -456,7 +433,7 @@ class LocalQuery implements Query {
   }
 
   private snapshot(entries: [string, WireMap][]): QuerySnapshot {
-    return new LocalQuerySnapshot(entries.map(([id, data]) => new LocalDocSnapshot(new LocalDoc(this.store, `${this.path}/${id}`), data) as QueryDocumentSnapshot));
+    return new QueryResults(entries.map(([id, data]) => new LocalDocSnapshot(new LocalDoc(this.store, `${this.path}/${id}`), data) as QueryDocumentSnapshot));
   }
 
   get(): Promise<QuerySnapshot> {

@@ -105,6 +105,25 @@ export type StoreErrorCode =
   | 'cancelled'
   | 'internal';
 
+const STORE_ERROR_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
+  'not-found',
+  'already-exists',
+  'invalid-argument',
+  'unauthenticated',
+  'permission-denied',
+  'aborted',
+  'failed-precondition',
+  'unavailable',
+  'resource-exhausted',
+  'cancelled',
+  'internal',
+]);
+
+/** A StoreError from a code reported by a back end; codes this app does not know become "internal". */
+export function storeErrorOf(code: string, message: string): StoreError {
+  return new StoreError(STORE_ERROR_CODES.has(code) ? (code as StoreErrorCode) : 'internal', message);
+}
+
 export class StoreError extends Error {
   constructor(
     readonly code: StoreErrorCode,
@@ -134,6 +153,17 @@ export interface QuerySnapshot {
   readonly docs: QueryDocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
+}
+
+/** A query's results, as both adapters hand them out. */
+export class QueryResults implements QuerySnapshot {
+  constructor(readonly docs: QueryDocumentSnapshot[]) {}
+  get size(): number {
+    return this.docs.length;
+  }
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
 }
 
 export type WhereOp = '==' | 'array-contains';
