@@ -572,15 +572,18 @@ function pathOf(ref: DocumentRef): string {
 
 // ---- batches and transactions ----
 
-class LocalBatch implements WriteBatch {
-  private readonly writes: WireWrite[] = [];
-  private error: StoreError | null = null;
-  private committed = false;
+/**
+ * Writes gathered for one commit. A write that cannot be encoded is kept as the first error and
+ * reported at commit, so the builder calls can chain.
+ */
+abstract class PendingWrites {
+  protected readonly writes: WireWrite[] = [];
+  protected error: StoreError | null = null;
 
-  constructor(private readonly store: LocalStore) {}
+  protected beforeWrite(): void {}
 
   private add(fn: () => WireWrite): this {
-    if (this.committed) throw new StoreError('failed-precondition', 'this batch has already been committed');
+    this.beforeWrite();
     try {
       this.writes.push(fn());
     } catch (err) {
@@ -589,16 +592,28 @@ class LocalBatch implements WriteBatch {
     return this;
   }
 
-  set(ref: DocumentRef, data: WriteData): WriteBatch {
+  set(ref: DocumentRef, data: WriteData): this {
     return this.add(() => writeOf('set', pathOf(ref), data));
   }
 
-  update(ref: DocumentRef, data: WriteData): WriteBatch {
+  update(ref: DocumentRef, data: WriteData): this {
     return this.add(() => writeOf('update', pathOf(ref), data));
   }
 
-  delete(ref: DocumentRef): WriteBatch {
+  delete(ref: DocumentRef): this {
     return this.add(() => writeOf('delete', pathOf(ref)));
+  }
+}
+
+class LocalBatch extends PendingWrites implements WriteBatch {
+  private committed = false;
+
+  constructor(private readonly store: LocalStore) {
+    super();
+  }
+
+  protected override beforeWrite(): void {
+    if (this.committed) throw new StoreError('failed-precondition', 'this batch has already been committed');
   }
 
   async commit(): Promise<void> {
@@ -610,12 +625,12 @@ class LocalBatch implements WriteBatch {
   }
 }
 
-class LocalTransaction implements Transaction {
+class LocalTransaction extends PendingWrites implements Transaction {
   private readonly reads = new Map<string, { v: number; snapshot: DocumentSnapshot }>();
-  private readonly writes: WireWrite[] = [];
-  private error: StoreError | null = null;
 
-  constructor(private readonly store: LocalStore) {}
+  constructor(private readonly store: LocalStore) {
+    super();
+  }
 
   async get(ref: DocumentRef): Promise<DocumentSnapshot> {
     const path = pathOf(ref);
@@ -627,27 +642,6 @@ class LocalTransaction implements Transaction {
     const snapshot = new LocalDocSnapshot(ref, answer.doc?.data ?? null);
     this.reads.set(path, { v: answer.doc?.v ?? 0, snapshot });
     return snapshot;
-  }
-
-  private add(fn: () => WireWrite): this {
-    try {
-      this.writes.push(fn());
-    } catch (err) {
-      this.error ??= asStoreError(err);
-    }
-    return this;
-  }
-
-  set(ref: DocumentRef, data: WriteData): Transaction {
-    return this.add(() => writeOf('set', pathOf(ref), data));
-  }
-
-  update(ref: DocumentRef, data: WriteData): Transaction {
-    return this.add(() => writeOf('update', pathOf(ref), data));
-  }
-
-  delete(ref: DocumentRef): Transaction {
-    return this.add(() => writeOf('delete', pathOf(ref)));
   }
 
   finish(): WireWrite[] {
