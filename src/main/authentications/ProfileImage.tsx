@@ -2,12 +2,11 @@
 import { useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { camera, person } from 'ionicons/icons';
-import { log, logError } from '../../lib/log';
 import type { PickedImage } from '../../platform/imagePicker/types';
 import { uploadDrivveruploadDriversProfilePic } from '../../authmodels/uploads';
 import { GREEN, GreenButton, StepHeader, pageStyle } from './parts';
 import { useAccountsTestHook, useAuthProvider, useHolderAccess, useScreen } from './hooks';
-import { UPLOAD_FAILED_MESSAGE } from './VehicleVerification';
+import { pickStepPicture, uploadStepPicture } from './onboardingStep';
 
 export default function ProfileImage() {
   const auth = useAuthProvider();
@@ -17,9 +16,8 @@ export default function ProfileImage() {
   const [picture, setPicture] = useState<PickedImage | undefined>(undefined);
 
   const pick = async () => {
-    const picked = await auth.getdrivelicenseImage();
+    const picked = await pickStepPicture(auth);
     setPicture(picked);
-    log(`this is image path ==> ${picked?.path ?? 'null'}`);
     if (picked) auth.profilePicked = true;
   };
 
@@ -27,15 +25,9 @@ export default function ProfileImage() {
     if (auth.profilePicked !== true || !auth.pickedImage) return;
     screen.overlay.showBusy('Finishing Up...', { dismissOnTap: false });
     auth.updateProfileImage(ref);
-    let address: string;
-    try {
-      address = await uploadDrivveruploadDriversProfilePic(auth.pickedImage);
-    } catch (err) {
-      logError('Error uploading profile picture: ', err);
-      screen.overlay.dismiss();
-      screen.overlay.showError(UPLOAD_FAILED_MESSAGE);
-      return;
-    }
+    const picture = auth.pickedImage;
+    const address = await uploadStepPicture(screen, 'profile picture', () => uploadDrivveruploadDriversProfilePic(picture));
+    if (address === null) return;
     auth.updateProfileImage(ref, { url: address });
     screen.navigator.resetTo('/homeScreen');
     screen.overlay.dismiss();

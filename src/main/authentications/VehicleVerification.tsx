@@ -2,15 +2,14 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { IonContent, IonDatetime, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { chevronDownOutline, cloudUploadOutline } from 'ionicons/icons';
-import { log, logError } from '../../lib/log';
 import type { PickedImage } from '../../platform/imagePicker/types';
 import { uploadDrivversLicenseImageFile } from '../../authmodels/uploads';
 import { DARK_GREEN, FieldError, GREEN, GreenButton, StepHeader, inputStyle, pageStyle, useForm } from './parts';
 import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
+import { pickStepPicture, tellUploadFailed, uploadStepPicture } from './onboardingStep';
 import { PURCHASE_DATE_MAX, PURCHASE_DATE_MIN, initialPickerDay, purchaseDateText } from './purchaseDate';
 
 export const NO_LICENCE_MESSAGE = "Please upload a picture of your driver's license.";
-export const UPLOAD_FAILED_MESSAGE = 'The picture could not be uploaded. Please try again.';
 
 export default function VehicleVerification() {
   const auth = useAuthProvider();
@@ -28,9 +27,8 @@ export default function VehicleVerification() {
   form.register('date', () => purchaseDate, (v) => (v ? undefined : 'Please pick a date'));
 
   const pickLicence = async () => {
-    const picked = await auth.getdrivelicenseImage();
+    const picked = await pickStepPicture(auth);
     setLicence(picked);
-    log(`this is image path ==> ${picked?.path ?? 'null'}`);
     if (picked) auth.licensePicked = true;
   };
 
@@ -42,20 +40,10 @@ export default function VehicleVerification() {
     }
     screen.overlay.showBusy('Loading...');
     auth.updateDocumentInfo(ref);
-    let address: string;
-    try {
-      address = await uploadDrivversLicenseImageFile(auth.pickedImage);
-    } catch (err) {
-      logError('Error uploading driver license: ', err);
-      screen.overlay.dismiss();
-      screen.overlay.showError(UPLOAD_FAILED_MESSAGE);
-      return;
-    }
-    if (address === '') {
-      screen.overlay.dismiss();
-      screen.overlay.showError(UPLOAD_FAILED_MESSAGE);
-      return;
-    }
+    const picture = auth.pickedImage;
+    const address = await uploadStepPicture(screen, 'driver license', () => uploadDrivversLicenseImageFile(picture));
+    if (address === null) return;
+    if (address === '') return tellUploadFailed(screen);
     auth.updateDocumentInfo(ref, { dateofpurchase: purchaseDate, vehiclename: vehicleName, driverlicense: address });
     screen.overlay.dismiss();
     screen.navigator.push('/profileimage');
