@@ -1,7 +1,7 @@
 // Screens reach the global holders of the root view's scope through these hooks.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import type { AsyncValue } from './AsyncValue';
-import { Notifier } from './Notifier';
+import { useObserveIfNotifier } from './useNotifier';
 import type { Holder, HolderScope, LiveValue } from './scope';
 
 const ScopeContext = createContext<HolderScope | null>(null);
@@ -16,14 +16,10 @@ export function useHolderScope(): HolderScope {
   return scope;
 }
 
-const noSubscribe = () => () => {};
-const zero = () => 0;
-
 /** The holder's value; redraws on every notify when it is a Notifier. */
 export function useHolder<T>(h: Holder<T>): T {
   const value = useHolderScope().get(h);
-  const n = value instanceof Notifier ? value : undefined;
-  useSyncExternalStore(n ? n.subscribe : noSubscribe, n ? n.getVersion : zero, n ? n.getVersion : zero);
+  useObserveIfNotifier(value);
   return value;
 }
 

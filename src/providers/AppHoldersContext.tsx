@@ -1,6 +1,6 @@
 // Screens look the app-wide holders up by class.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { Notifier } from '../lib/Notifier';
+import { createContext, useContext, type ReactNode } from 'react';
+import { useObserveIfNotifier } from '../lib/useNotifier';
 import type { AppHolders, HolderClass } from './registry';
 
 const Ctx = createContext<AppHolders | null>(null);
@@ -15,16 +15,12 @@ export function useAppHolders(): AppHolders {
   return holders;
 }
 
-const noSubscribe = () => () => {};
-const zero = () => 0;
-
 /**
  * The app-wide holder of that class. With `listen` (the default) the calling screen redraws
  * whenever the holder notifies; without, it only reads it (for calling its operations).
  */
 export function useAppHolder<T>(type: HolderClass<T>, options: { listen?: boolean } = {}): T {
   const holder = useAppHolders().lookup(type);
-  const n = options.listen !== false && holder instanceof Notifier ? holder : undefined;
-  useSyncExternalStore(n ? n.subscribe : noSubscribe, n ? n.getVersion : zero, n ? n.getVersion : zero);
+  useObserveIfNotifier(options.listen !== false ? holder : undefined);
   return holder;
 }
