@@ -2,8 +2,11 @@ import { defineConfig } from '@playwright/test';
 
 // Debian's chromium, or the one a setting names; never a downloaded browser.
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const APP_PORT = 8190;
-const SANDBOX_PORT = 8191;
+// Several checkouts may run their browser tests at once: E2E_APP_PORT / E2E_SANDBOX_PORT move them.
+const APP_PORT = Number(process.env.E2E_APP_PORT || 8190);
+const SANDBOX_PORT = Number(process.env.E2E_SANDBOX_PORT || 8191);
+const SANDBOX = `http://127.0.0.1:${SANDBOX_PORT}`;
+process.env.E2E_SANDBOX_URL = SANDBOX;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -36,6 +39,12 @@ export default defineConfig({
     },
     {
       command: `npx vite --mode test --port ${APP_PORT} --strictPort`,
+      // Variables already in the environment win over .env.test.
+      env: {
+        VITE_SANDBOX_URL: SANDBOX,
+        VITE_FUNCTIONS_BASE_URL: SANDBOX,
+        VITE_PAYMENT_API_BASE_URL: `${SANDBOX}/paystack`,
+      },
       url: `http://127.0.0.1:${APP_PORT}`,
       reuseExistingServer: false,
       stdout: 'ignore',

@@ -1,12 +1,13 @@
-// Accounts and onboarding as a new driver goes through them, against the sandbox on 8191.
+// Accounts and onboarding as a new driver goes through them, against the browser tests' sandbox.
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { outbox, signInUser, signUpUser, uniqueEmail } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
+import { SANDBOX_URL } from './fixtures';
 
-const SANDBOX = { url: 'http://127.0.0.1:8191' };
+const SANDBOX = { url: SANDBOX_URL };
 // Not committed; test-results/ itself is emptied at the start of every run.
 const SHOTS = 'e2e/screenshots/accounts';
 mkdirSync(SHOTS, { recursive: true });

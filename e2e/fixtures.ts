@@ -3,7 +3,7 @@
 // "CapacitorStorage." + key in local storage.
 import { test as base, expect, type Page } from '@playwright/test';
 
-export const SANDBOX_URL = 'http://127.0.0.1:8191';
+export const SANDBOX_URL = process.env.E2E_SANDBOX_URL || 'http://127.0.0.1:8191';
 
 /** Stores preferences before any page script runs, on every load of this page. */
 export async function setPreferences(page: Page, prefs: Record<string, string | number | boolean>): Promise<void> {
