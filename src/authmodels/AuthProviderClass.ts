@@ -5,11 +5,12 @@ import type { ScreenContext } from '../lib/screen';
 import type { Ref } from '../lib/scope';
 import { errorText, log, logError } from '../lib/log';
 import { platform } from '../platform';
-import { isAuthError, type AuthUser, type UserCredential } from '../platform/identity/types';
+import { isAuthError, type AuthUser, type Identity, type UserCredential } from '../platform/identity/types';
 import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
-import { serverTimestamp, type CollectionRef, type WriteData } from '../platform/store/types';
+import { serverTimestamp, type CollectionRef, type Store, type Transaction, type WriteData } from '../platform/store/types';
 import { PreferenceKeys, UserShared } from '../main/common/UserShared';
 import { heldUser, imagePicker } from './platformGlue';
+import { postDelivery, writePayout } from './deliveryPosting';
 
 /** What a calling screen gives for reaching the app-wide holders. */
 export type HolderAccess = Pick<Ref, 'read'>;
@@ -53,16 +54,17 @@ export class AuthProviderClass extends Notifier {
   errorMessage = '';
   email = '';
 
-  constructor() {
+  /** The ports it uses; the installed platform's when left out. */
+  constructor(private readonly ports: { store?: Store; identity?: Identity } = {}) {
     super();
   }
 
-  private get identity() {
-    return platform().identity;
+  private get identity(): Identity {
+    return this.ports.identity ?? platform().identity;
   }
 
-  private get store() {
-    return platform().store;
+  private get store(): Store {
+    return this.ports.store ?? platform().store;
   }
 
   /** The trips collection, for the acceptance write. */
@@ -262,6 +264,42 @@ export class AuthProviderClass extends Notifier {
     } catch (err) {
       // Nothing is shown; the driver stays where they are.
       logError('Error deleting account: ', err);
+    }
+  }
+
+  /**
+   * Posts a delivered trip's earnings (share on the trip, payment, counters, payout) in one
+   * transaction, once per trip. A failure before the transaction is logged; the transaction's
+   * own failure reaches the caller.
+   */
+  async updateDeliveredStatus(tripId: string, paymentMethod: string, remainder: number, share: number): Promise<void> {
+    let posting: Promise<boolean>;
+    try {
+      const driverEmail = this.identity.currentUser?.email ?? '';
+      posting = postDelivery(this.store, { driverEmail, tripId, paymentMethod, remainder, share, now: new Date() }, (tx, e) => {
+        void this.addPayout(e.driverEmail, e.date, e.payoutMethod, e.amount, tx);
+      });
+    } catch (err) {
+      logError('error ==========', err);
+      return;
+    }
+    await posting;
+  }
+
+  /**
+   * One pending payout entry under `Drivers/{email}`. Inside the delivery transaction it is
+   * written by that transaction (`tx`), so it applies with the payment or not at all; alone it
+   * runs a transaction of its own. Failures of its own transaction are logged.
+   */
+  async addPayout(driverEmail: string, date: Date, payoutMethod: string, amount: number, tx?: Transaction): Promise<void> {
+    if (tx) {
+      writePayout(this.store, tx, { driverEmail, date, payoutMethod, amount });
+      return;
+    }
+    try {
+      await this.store.runTransaction(async (own) => writePayout(this.store, own, { driverEmail, date, payoutMethod, amount }));
+    } catch (err) {
+      logError('error adding payout: ', err);
     }
   }
 

@@ -1,0 +1,149 @@
+// The earnings posting of a delivered trip, against an in-process sandbox.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../../sandbox/src/server';
+import { newDriverDevice, sandboxDevice, type SandboxDevice } from '../platform/testing/sandboxDevice';
+import { Timestamp, type Store, type Transaction } from '../platform/store/types';
+import { AuthProviderClass } from './AuthProviderClass';
+import { postingAmounts } from './deliveryPosting';
+import { calculateDriversPercent } from '../utils/AppUtils';
+
+let sandbox: Sandbox;
+beforeAll(async () => {
+  sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+});
+afterAll(() => sandbox.close());
+
+const devices: SandboxDevice[] = [];
+afterAll(() => devices.forEach((d) => d.close()));
+
+let n = 0;
+async function rig(paymentMethod: string, fee: number) {
+  const device = await newDriverDevice(sandbox.url);
+  devices.push(device);
+  const tripId = `posting-${++n}`;
+  sandbox.context.documents.set(`Sends/${tripId}`, {
+    tripId,
+    createdOn: Timestamp.now(),
+    date: Timestamp.now(),
+    fee,
+    'Payment Method': paymentMethod,
+    Accepted: true,
+    'Reached Pickup Station': true,
+    'Reached drop off station': true,
+    Status: 'ongoing',
+  });
+  sandbox.context.documents.set(`Drivers/${device.email}`, {
+    email: device.email,
+    totalEarnings: 0,
+    availableBalance: 0,
+    pendingCashPayments: 0,
+    totalTrips: 0,
+    isOnATrip: true,
+    ongoingTripId: tripId,
+  });
+  const auth = new AuthProviderClass({ store: device.store, identity: device.identity });
+  return { device, tripId, auth, email: device.email };
+}
+
+function stored(email: string, tripId: string) {
+  const docs = sandbox.context.documents;
+  return {
+    trip: docs.get(`Sends/${tripId}`)!,
+    driver: docs.get(`Drivers/${email}`)!,
+    payments: docs.list(`Drivers/${email}/Payments`).map((d) => d.data),
+    payouts: docs.list(`Drivers/${email}/Payouts`).map((d) => d.data),
+  };
+}
+
+async function deliver(r: Awaited<ReturnType<typeof rig>>, fee: number, percentage: number, method: string, auth = r.auth) {
+  const { share, remainder } = postingAmounts(fee, percentage);
+  await auth.updateDeliveredStatus(r.tripId, method, remainder, share);
+}
+
+describe('posting amounts', () => {
+  const table = [
+    { name: 'card 2,500 at 80 %', method: 'Mastercard', fee: 2500, pct: 80, share: 2000, payout: 2000, available: 2000, pendingCash: 0 },
+    { name: 'cash 2,500 at 80 %', method: 'Payment on Delivery', fee: 2500, pct: 80, share: 2000, payout: 500, available: 0, pendingCash: 500 },
+    { name: 'cash at 100 %: a pending payout of 0', method: 'Payment on Delivery', fee: 2500, pct: 100, share: 2500, payout: 0, available: 0, pendingCash: 0 },
+    { name: '1,234.5 at 85 % stored unrounded', method: 'Payment on Delivery', fee: 1234.5, pct: 85, share: 1049.325, payout: 185.17499999999995, available: 0, pendingCash: 185.17499999999995 },
+    { name: '"mastercard" in lower case posts as card', method: 'mastercard', fee: 2500, pct: 80, share: 2000, payout: 2000, available: 2000, pendingCash: 0 },
+  ];
+  it.each(table)('$name', async ({ method, fee, pct, share, payout, available, pendingCash }) => {
+    const r = await rig(method, fee);
+    await deliver(r, fee, pct, method);
+    const s = stored(r.email, r.tripId);
+    expect(s.trip['drivers percent']).toBe(share);
+    expect(s.trip['Package delivered']).toBe(true);
+    expect(s.trip.Status).toBe('delivered');
+    expect(s.trip.package_delivered_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(s.payments).toHaveLength(1);
+    expect(s.payments[0]).toMatchObject({ amount: share, sendId: r.tripId, type: 'delivery', paymentMethod: method });
+    expect(s.payments[0].timestamp).toBeInstanceOf(Timestamp);
+    expect(s.payouts).toHaveLength(1);
+    expect(s.payouts[0]).toMatchObject({ amount: payout, payoutMethod: method, status: 'pending' });
+    expect(s.payouts[0].timestamp).toBeInstanceOf(Timestamp);
+    expect(s.payouts[0].payoutDate).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(s.driver).toMatchObject({ totalEarnings: share, availableBalance: available, pendingCashPayments: pendingCash, totalTrips: 1 });
+  });
+
+  it('shows the share in whole naira', () => {
+    expect(calculateDriversPercent(2500, 80)).toBe('₦2,000');
+    expect(calculateDriversPercent(1234.5, 85)).toBe('₦1,049');
+  });
+});
+
+describe('exactly once per trip', () => {
+  const expectOnce = (email: string, tripId: string) => {
+    const s = stored(email, tripId);
+    expect(s.payments).toHaveLength(1);
+    expect(s.payouts).toHaveLength(1);
+    expect(s.driver).toMatchObject({ totalEarnings: 2000, availableBalance: 2000, totalTrips: 1 });
+  };
+
+  it('two "Package Delivered" slides', async () => {
+    const r = await rig('Mastercard', 2500);
+    await Promise.all([deliver(r, 2500, 80, 'Mastercard'), deliver(r, 2500, 80, 'Mastercard')]);
+    await deliver(r, 2500, 80, 'Mastercard');
+    expectOnce(r.email, r.tripId);
+  });
+
+  it('a transaction that runs again after a conflict', async () => {
+    const r = await rig('Mastercard', 2500);
+    let runs = 0;
+    // The first run's read is made stale by another write before it commits.
+    const store = new Proxy(r.device.store, {
+      get(target, key, receiver) {
+        if (key !== 'runTransaction') return Reflect.get(target, key, receiver);
+        return <T,>(work: (tx: Transaction) => Promise<T>) =>
+          target.runTransaction(async (tx) => {
+            const out = await work(tx);
+            if (++runs === 1) sandbox.context.documents.update(`Sends/${r.tripId}`, { isRated: false });
+            return out;
+          });
+      },
+    }) as Store;
+    const auth = new AuthProviderClass({ store, identity: r.device.identity });
+    await deliver(r, 2500, 80, 'Mastercard', auth);
+    expect(runs).toBe(2);
+    expectOnce(r.email, r.tripId);
+  });
+
+  it('two devices of the same driver', async () => {
+    const r = await rig('Mastercard', 2500);
+    const second = await sandboxDevice(sandbox.url, r.email);
+    devices.push(second);
+    const other = new AuthProviderClass({ store: second.store, identity: second.identity });
+    await Promise.all([deliver(r, 2500, 80, 'Mastercard'), deliver(r, 2500, 80, 'Mastercard', other)]);
+    expectOnce(r.email, r.tripId);
+  });
+
+  it('a missing trip posts nothing and the failure reaches the caller', async () => {
+    const r = await rig('Mastercard', 2500);
+    sandbox.context.documents.delete(`Sends/${r.tripId}`);
+    await expect(deliver(r, 2500, 80, 'Mastercard')).rejects.toThrow();
+    const s = stored(r.email, r.tripId);
+    expect(s.payments).toHaveLength(0);
+    expect(s.payouts).toHaveLength(0);
+    expect(s.driver.totalTrips).toBe(0);
+  });
+});

@@ -1,0 +1,77 @@
+// The earnings posting of a delivered trip: the driver's share on the trip, one payment, the
+// counters and one payout, all in one transaction that first reads the trip. A trip that
+// already carries its share is posted already: a second slide, a retry or a second device
+// posts nothing.
+import { localDateTimeText } from '../lib/localDateTime';
+import { isCardPayment } from '../models/paymentMethod';
+import { increment, serverTimestamp, StoreError, type Store, type Transaction, type WriteData } from '../platform/store/types';
+
+/** The split of a fee: the percentage divided by 100 first, then times the fee; never rounded. */
+export function postingAmounts(fee: number, percentage: number): { share: number; remainder: number } {
+  const share = (percentage / 100) * fee;
+  return { share, remainder: fee - share };
+}
+
+export interface PayoutEntry {
+  driverEmail: string;
+  date: Date;
+  payoutMethod: string;
+  amount: number;
+}
+
+/** Writes one pending payout entry under the driver, inside `tx`. */
+export function writePayout(store: Store, tx: Transaction, p: PayoutEntry): void {
+  const ref = store.collection(`Drivers/${p.driverEmail}/Payouts`).doc();
+  tx.set(ref, {
+    amount: p.amount,
+    payoutMethod: p.payoutMethod,
+    status: 'pending',
+    timestamp: serverTimestamp(),
+    payoutDate: localDateTimeText(p.date, 'T'),
+  });
+}
+
+export interface DeliveryPosting {
+  driverEmail: string;
+  tripId: string;
+  paymentMethod: string;
+  remainder: number;
+  share: number;
+  now: Date;
+}
+
+/** Runs the posting; resolves with whether this run posted (false: the trip was posted before). */
+export function postDelivery(
+  store: Store,
+  p: DeliveryPosting,
+  payout: (tx: Transaction, entry: PayoutEntry) => void = (tx, entry) => writePayout(store, tx, entry),
+): Promise<boolean> {
+  const trip = store.collection('Sends').doc(p.tripId);
+  const driver = store.collection('Drivers').doc(p.driverEmail);
+  const card = isCardPayment(p.paymentMethod);
+  return store.runTransaction(async (tx) => {
+    const snap = await tx.get(trip);
+    if (!snap.exists) throw new StoreError('not-found', `no trip ${p.tripId} to post`);
+    const posted = snap.get('drivers percent');
+    if (posted !== undefined && posted !== null) return false;
+    tx.update(trip, {
+      'drivers percent': p.share,
+      'Package delivered': true,
+      Status: 'delivered',
+      package_delivered_at: localDateTimeText(p.now),
+    });
+    tx.set(store.collection(`Drivers/${p.driverEmail}/Payments`).doc(), {
+      amount: p.share,
+      sendId: p.tripId,
+      timestamp: serverTimestamp(),
+      type: 'delivery',
+      paymentMethod: p.paymentMethod,
+    });
+    const counters: WriteData = card
+      ? { totalEarnings: increment(p.share), availableBalance: increment(p.share), totalTrips: increment(1) }
+      : { totalEarnings: increment(p.share), pendingCashPayments: increment(p.remainder), totalTrips: increment(1) };
+    tx.update(driver, counters);
+    payout(tx, { driverEmail: p.driverEmail, date: p.now, payoutMethod: p.paymentMethod, amount: card ? p.share : p.remainder });
+    return true;
+  });
+}

@@ -1,0 +1,178 @@
+// The trip state machine and the per-trip values against an in-process sandbox.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../../sandbox/src/server';
+import { newDriverDevice, type SandboxDevice } from '../platform/testing/sandboxDevice';
+import { Timestamp, type DocumentData } from '../platform/store/types';
+import { TripModel } from '../models/TripModel';
+import { setLogSink } from '../lib/log';
+import { installPlatform, type Platform } from '../platform';
+import { HolderScope } from '../lib/scope';
+import { TripDetailsProvider } from './TripDetailsProvider';
+import { TripStateNotifier, tripStage, tripStateProvider, tripStreamStateProvider, tripFutureProvider, type TripStage } from './tripState';
+
+let sandbox: Sandbox;
+let driver: SandboxDevice & { uid: string; email: string };
+const logLines: string[] = [];
+setLogSink((l) => logLines.push(l));
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+  driver = await newDriverDevice(sandbox.url);
+  installPlatform({ store: driver.store, identity: driver.identity } as unknown as Platform);
+});
+afterAll(async () => {
+  driver.close();
+  await sandbox.close();
+});
+
+let n = 0;
+const FLAGS = ['Accepted', 'Reached Pickup Station', 'On the way to drop off', 'Reached drop off station', 'Package delivered'] as const;
+
+function tripDoc(flags: Partial<Record<(typeof FLAGS)[number], boolean>> = { Accepted: true }, extra: DocumentData = {}): { id: string; data: DocumentData } {
+  const id = `trip-${++n}`;
+  return {
+    id,
+    data: { tripId: id, createdOn: Timestamp.now(), date: Timestamp.now(), Status: 'ongoing', fee: 2500, driversid: driver.uid, ...flags, ...extra },
+  };
+}
+
+function seed(t: { id: string; data: DocumentData }): void {
+  sandbox.context.documents.set(`Sends/${t.id}`, t.data);
+  sandbox.context.documents.set(`Drivers/${driver.email}`, { email: driver.email, isOnATrip: true, ongoingTripId: t.id, totalTrips: 0 });
+}
+
+describe('tripStage', () => {
+  const cases: [string, boolean[], TripStage][] = [
+    ['accepted only', [true, false, false, false, false], 'ridingToPickup'],
+    ['at pickup', [true, true, false, false, false], 'atPickup'],
+    ['on the way', [true, true, true, false, false], 'onTheWayToDropoff'],
+    ['at drop-off', [true, true, true, true, false], 'atDropoff'],
+    ['at drop-off without the on-the-way flag', [true, true, false, true, false], 'atDropoff'],
+    ['delivered', [true, true, true, true, true], 'delivered'],
+    ['delivered without the on-the-way flag', [true, true, false, true, true], 'delivered'],
+    ['not accepted', [false, false, false, false, false], 'undetermined'],
+    ['delivered without reaching pickup', [true, false, false, false, true], 'undetermined'],
+  ];
+  it.each(cases)('%s', (_name, flags, stage) => {
+    const data: DocumentData = { createdOn: Timestamp.now(), date: Timestamp.now() };
+    FLAGS.forEach((k, i) => (data[k] = flags[i]));
+    expect(tripStage(TripModel.fromFirestore(data))).toBe(stage);
+  });
+});
+
+describe('updateTripState', () => {
+  const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+  // From each stage, the one flag its slide passes, the trip fields that change and whether the driver is touched.
+  const table: { from: Partial<Record<(typeof FLAGS)[number], boolean>>; arg: keyof Parameters<TripStateNotifier['updateTripState']>[0]; writes: Record<string, unknown>; driver: boolean; next: TripStage }[] = [
+    { from: { Accepted: true }, arg: 'reachedPickupStation', writes: { 'Reached Pickup Station': true, reach_pickup_at: TIME }, driver: false, next: 'atPickup' },
+    { from: { Accepted: true, 'Reached Pickup Station': true }, arg: 'onTheWayToDropoff', writes: { 'On the way to drop off': true }, driver: false, next: 'onTheWayToDropoff' },
+    { from: { Accepted: true, 'Reached Pickup Station': true, 'On the way to drop off': true }, arg: 'reachedDropoffStation', writes: { 'Reached drop off station': true, reach_dropoff_at: TIME }, driver: false, next: 'atDropoff' },
+    { from: { Accepted: true, 'Reached Pickup Station': true, 'On the way to drop off': true, 'Reached drop off station': true }, arg: 'packageDelivered', writes: { 'Package delivered': true, Status: 'delivered' }, driver: true, next: 'delivered' },
+    // An undetermined trip is offered "Reached Pickup".
+    { from: { Accepted: false }, arg: 'reachedPickupStation', writes: { 'Reached Pickup Station': true, reach_pickup_at: TIME }, driver: false, next: 'undetermined' },
+  ];
+  it.each(table)('$arg from $from writes exactly its row', async ({ from, arg, writes, driver: touchesDriver, next }) => {
+    const t = tripDoc(from);
+    seed(t);
+    const before = sandbox.context.documents.get(`Sends/${t.id}`)!;
+    const driverBefore = sandbox.context.documents.get(`Drivers/${driver.email}`)!;
+    const holder = new TripStateNotifier(driver.store, driver.identity, TripModel.fromFirestore(before));
+    await holder.updateTripState({ [arg]: true });
+
+    const after = sandbox.context.documents.get(`Sends/${t.id}`)!;
+    const changed = Object.fromEntries(Object.entries(after).filter(([k, v]) => !(k in before) || JSON.stringify(before[k]) !== JSON.stringify(v)));
+    expect(Object.keys(changed).sort()).toEqual(Object.keys(writes).sort());
+    for (const [k, v] of Object.entries(writes)) {
+      if (v instanceof RegExp) expect(changed[k]).toMatch(v);
+      else expect(changed[k]).toEqual(v);
+    }
+    const driverAfter = sandbox.context.documents.get(`Drivers/${driver.email}`)!;
+    expect(driverAfter).toEqual(touchesDriver ? { ...driverBefore, isOnATrip: false, ongoingTripId: '' } : driverBefore);
+    expect(holder.state[arg]).toBe(true);
+    expect(tripStage(TripModel.fromFirestore(after))).toBe(next);
+  });
+
+  it('writes the time fields as local date-time text', async () => {
+    const t = tripDoc();
+    seed(t);
+    const fixed = new Date(2024, 2, 5, 14, 7, 9, 123);
+    const holder = new TripStateNotifier(driver.store, driver.identity, TripModel.fromFirestore(t.data), () => fixed);
+    await holder.updateTripState({ reachedPickupStation: true });
+    expect(sandbox.context.documents.get(`Sends/${t.id}`)!.reach_pickup_at).toBe('2024-03-05 14:07:09.123');
+  });
+
+  it('logs a failure and keeps its local state (missing trip)', async () => {
+    const holder = new TripStateNotifier(driver.store, driver.identity, TripModel.loading('no-such-trip'));
+    logLines.length = 0;
+    await holder.updateTripState({ reachedPickupStation: true });
+    expect(logLines.some((l) => l.startsWith('Error updating trip state: '))).toBe(true);
+    expect(holder.state.reachedPickupStation).toBe(false);
+  });
+
+  it('keeps the trip delivered when the driver update fails after it', async () => {
+    const t = tripDoc({ Accepted: true, 'Reached Pickup Station': true, 'Reached drop off station': true });
+    sandbox.context.documents.set(`Sends/${t.id}`, t.data);
+    sandbox.context.documents.delete(`Drivers/${driver.email}`);
+    const holder = new TripStateNotifier(driver.store, driver.identity, TripModel.fromFirestore(t.data));
+    logLines.length = 0;
+    await holder.updateTripState({ packageDelivered: true });
+    expect(sandbox.context.documents.get(`Sends/${t.id}`)!['Package delivered']).toBe(true);
+    expect(logLines.some((l) => l.startsWith('Error updating trip state: '))).toBe(true);
+  });
+});
+
+describe('per-trip values', () => {
+  const nextValue = <T>(live: { value: { status: string }; subscribe: (l: () => void) => () => void }, pred: () => boolean) =>
+    new Promise<void>((ok) => {
+      if (pred()) return ok();
+      const off = live.subscribe(() => {
+        if (pred()) {
+          off();
+          ok();
+        }
+      });
+    }) as Promise<T | void>;
+
+  it('a holder made before the first snapshot still writes the right trip, and is remade per delivery', async () => {
+    const t = tripDoc();
+    seed(t);
+    const scope = new HolderScope();
+    const slot = scope.get(tripStateProvider(t.id));
+    expect(slot.notifier.state.status).toBe('loading');
+    expect(slot.notifier.state.tripId).toBe(t.id);
+    await slot.notifier.updateTripState({ reachedPickupStation: true });
+    expect(sandbox.context.documents.get(`Sends/${t.id}`)!['Reached Pickup Station']).toBe(true);
+    const stream = scope.get(tripStreamStateProvider(t.id));
+    await nextValue(stream, () => stream.value.status === 'data' && slot.notifier.state.reachedPickupStation && slot.notifier.state.status === 'ongoing');
+    const first = slot.notifier;
+    sandbox.context.documents.update(`Sends/${t.id}`, { 'On the way to drop off': true });
+    await nextValue(stream, () => slot.notifier !== first);
+    expect(slot.notifier.state.onTheWayToDropoff).toBe(true);
+    scope.dispose();
+  });
+
+  it('fetchTrip and the streams fail on a missing trip with their texts', async () => {
+    const service = new TripDetailsProvider(driver.store);
+    await expect(service.fetchTrip('missing-trip')).rejects.toThrow(/^Failed to fetch trip: .*Trip not found/);
+    const err = await new Promise<unknown>((ok) => service.fetchTripStream('missing-trip').listen(() => {}, ok));
+    expect((err as Error).message).toBe('Trip not found');
+    const scope = new HolderScope();
+    const live = scope.get(tripStreamStateProvider('missing-trip'));
+    await nextValue(live, () => live.value.status === 'error');
+    expect(((live.value as { error: Error }).error).message).toBe('Trip not found');
+    scope.dispose();
+  });
+
+  it('tripFutureProvider reads once and keeps the first result', async () => {
+    const t = tripDoc({ Accepted: true }, { 'Pickup Location': 'Yaba' });
+    seed(t);
+    const scope = new HolderScope();
+    const future = scope.get(tripFutureProvider(t.id));
+    await nextValue(future, () => future.value.status === 'data');
+    sandbox.context.documents.update(`Sends/${t.id}`, { 'Pickup Location': 'Ikeja' });
+    const again = scope.get(tripFutureProvider(t.id));
+    expect(again).toBe(future);
+    expect((again.value as { value: TripModel }).value.pickupLocation).toBe('Yaba');
+    scope.dispose();
+  });
+});

@@ -1,0 +1,140 @@
+// The trip state machine: the stage derived from the five flags, the holder whose
+// `updateTripState` moves a trip one stage on, and the per-trip values the screens observe.
+import { AsyncValue } from '../lib/AsyncValue';
+import { localDateTimeText } from '../lib/localDateTime';
+import { log, logError } from '../lib/log';
+import { Notifier } from '../lib/Notifier';
+import { holder, holderFamily, liveFamily, type LiveValue } from '../lib/scope';
+import { TripModel, type TripStageFlags } from '../models/TripModel';
+import { platform } from '../platform';
+import type { Identity } from '../platform/identity/types';
+import type { Store, WriteData } from '../platform/store/types';
+import { TripDetailsProvider, tripStream } from './TripDetailsProvider';
+
+export type TripStage = 'ridingToPickup' | 'atPickup' | 'onTheWayToDropoff' | 'atDropoff' | 'delivered' | 'undetermined';
+
+/** The stage of a trip; "On the way to drop off" is not looked at from the drop-off on. */
+export function tripStage(t: TripModel): TripStage {
+  if (t.ridingToPickup) return 'ridingToPickup';
+  if (t.reachedPickup) return 'atPickup';
+  if (t.onTheWayToDropoffLocation) return 'onTheWayToDropoff';
+  if (t.accepted && t.reachedPickupStation && t.reachedDropoffStation) return t.packageDelivered ? 'delivered' : 'atDropoff';
+  return 'undetermined';
+}
+
+/** The holder of one trip: its latest known state and the stage transition. */
+export class TripStateNotifier extends Notifier {
+  constructor(
+    private readonly store: Store,
+    private readonly identity: Identity,
+    public state: TripModel,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super();
+  }
+
+  /** Moves the trip on by the one flag given (true). Failures are logged, never thrown. */
+  async updateTripState(flags: TripStageFlags): Promise<void> {
+    log('Updating trip state...');
+    try {
+      const update: WriteData = {};
+      if (flags.reachedPickupStation !== undefined) {
+        update['Reached Pickup Station'] = flags.reachedPickupStation;
+        update['reach_pickup_at'] = localDateTimeText(this.now());
+      }
+      if (flags.onTheWayToDropoff !== undefined) update['On the way to drop off'] = flags.onTheWayToDropoff;
+      if (flags.reachedDropoffStation !== undefined) {
+        update['Reached drop off station'] = flags.reachedDropoffStation;
+        update['reach_dropoff_at'] = localDateTimeText(this.now());
+      }
+      if (flags.packageDelivered !== undefined) {
+        update['Package delivered'] = flags.packageDelivered;
+        update['Status'] = 'delivered';
+      }
+      await this.store.collection('Sends').doc(this.state.tripId).update(update);
+      if (flags.packageDelivered !== undefined) {
+        const email = this.identity.currentUser?.email ?? '';
+        await this.store.collection('Drivers').doc(email).update({ isOnATrip: false, ongoingTripId: '' });
+      }
+      log('Firestore update successful');
+      this.state = this.state.copyWith(flags);
+      this.notify();
+      log('Local state update successful');
+    } catch (err) {
+      logError('Error updating trip state: ', err);
+    }
+  }
+}
+
+/** A one-time read, started when first used and then kept. */
+export class FutureValue<T> extends Notifier {
+  value: AsyncValue<T> = AsyncValue.loading();
+
+  constructor(work: () => Promise<T>) {
+    super();
+    void AsyncValue.guard(work).then((v) => {
+      this.value = v;
+      this.notify();
+    });
+  }
+}
+
+/** The one shared trip service. */
+export const tripDetailsProvider = holder('tripDetailsProvider', () => new TripDetailsProvider(platform().store));
+
+/** The trip read once per trip id, for the rest of the run. */
+export const tripFutureProvider = holderFamily('tripFutureProvider', (ref, tripId: string) => {
+  const service = ref.read(tripDetailsProvider);
+  return new FutureValue(() => service.fetchTrip(tripId));
+});
+
+/** The live trip through the service; stays subscribed once opened. */
+export const tripStreamProvider = liveFamily(
+  'tripStreamProvider',
+  (ref, tripId: string) => ref.read(tripDetailsProvider).fetchTripStream(tripId),
+  { keepAlive: true },
+);
+
+/** The live trip straight from the store; stays subscribed once opened. */
+export const tripStreamStateProvider = liveFamily('tripStreamStateProvider', (_ref, tripId: string) => tripStream(platform().store, tripId), {
+  keepAlive: true,
+});
+
+/**
+ * The current `TripStateNotifier` of a trip: made anew from the latest document each time the
+ * live trip delivers, so its state never lags the store; `TripModel.loading` until then.
+ */
+export class TripStateSlot extends Notifier {
+  notifier: TripStateNotifier;
+  private readonly off: () => void;
+
+  constructor(
+    private readonly tripId: string,
+    private readonly stream: LiveValue<TripModel>,
+    private readonly make: (trip: TripModel) => TripStateNotifier,
+  ) {
+    super();
+    this.notifier = make(this.initial());
+    this.off = stream.subscribe(() => {
+      this.notifier.dispose();
+      this.notifier = make(this.initial());
+      this.notify();
+    });
+  }
+
+  private initial(): TripModel {
+    return this.stream.value.status === 'data' ? this.stream.value.value : TripModel.loading(this.tripId);
+  }
+
+  override dispose(): void {
+    this.off();
+    this.notifier.dispose();
+    super.dispose();
+  }
+}
+
+export const tripStateProvider = holderFamily(
+  'tripStateProvider',
+  (ref, tripId: string) =>
+    new TripStateSlot(tripId, ref.read(tripStreamStateProvider(tripId)), (trip) => new TripStateNotifier(platform().store, platform().identity, trip)),
+);
