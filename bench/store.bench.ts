@@ -5,7 +5,6 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox } from '../sandbox/src/server';
-import { storeServiceOf } from '../sandbox/src/store/service';
 import { signUpUser } from '../sandbox/src/testing';
 import { FirebaseStore } from '../src/platform/store/firebase';
 import { startFirestoreEmulator } from '../src/platform/store/firestoreEmulator';
@@ -136,7 +135,7 @@ const b = await fanout(lw, readers, 'tripRequests', 50);
 const c = await sequentialUpdates(lw, 10_000);
 
 // Memory over 10,000 subscribe/cancel cycles, measured in this process (sandbox and client together).
-const service = storeServiceOf(sandbox.context);
+const service = sandbox.services.store;
 const listenersBefore = service.listenerCount();
 const m0 = memory();
 for (let i = 0; i < 10_000; i++) {

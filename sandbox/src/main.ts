@@ -1,22 +1,37 @@
-// npm run sandbox [-- --memory] [--port N] [--host H] [--data DIR]
+// npm run sandbox [-- options]; `--help` lists them.
+import { parseOptions, usage, type OptionSpec } from './options';
 import { startSandbox } from './server';
 
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
+const OPTIONS = {
+  port: { flag: '--port', value: 'N', env: 'SANDBOX_PORT', help: 'main port (HTTP and WebSockets); 0 picks a free one', default: '8101' },
+  host: { flag: '--host', value: 'HOST', help: 'address to listen on', default: '127.0.0.1' },
+  memory: { flag: '--memory', help: 'keep everything in memory (nothing is written to disk)' },
+  data: { flag: '--data', value: 'DIR', help: 'folder for the database and file blobs', default: '.data' },
+  help: { flag: '--help', help: 'print these options and exit' },
+} satisfies Record<string, OptionSpec>;
+
+const parsed = parseOptions(OPTIONS, process.argv.slice(2), process.env);
+if ('error' in parsed) {
+  console.error(`sandbox: ${parsed.error} (npm run sandbox -- --help lists the options)`);
+  process.exit(2);
+}
+const opts = parsed.values;
+if (opts.help) {
+  console.log(usage('npm run sandbox -- [options]', OPTIONS));
+  process.exit(0);
 }
 
-const port = Number(arg('--port') ?? process.env.SANDBOX_PORT ?? 8101);
+const port = Number(opts.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`sandbox: invalid port ${arg('--port') ?? process.env.SANDBOX_PORT}`);
+  console.error(`sandbox: invalid port ${opts.port}`);
   process.exit(2);
 }
 
 const sandbox = await startSandbox({
   port,
-  host: arg('--host') ?? '127.0.0.1',
-  memory: process.argv.includes('--memory'),
-  dataDir: arg('--data'),
+  host: opts.host,
+  memory: opts.memory,
+  dataDir: opts.data,
 });
 console.log(`sandbox listening on ${sandbox.url}`);
 

@@ -2,8 +2,9 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { Listener } from './http/listener';
+import { sendJson } from './http/router';
 import { HEARTBEAT_MS, startSandbox, type Sandbox } from './server';
-import { storeServiceOf } from './store/service';
 import { signUpUser } from './testing';
 
 let sandbox: Sandbox;
@@ -54,7 +55,7 @@ describe('connections whose peer went silent', () => {
     const own = await startSandbox({ memory: true, port: 0, quiet: true });
     try {
       const { token } = await signUpUser(own);
-      const store = storeServiceOf(own.context);
+      const store = own.services.store;
       // A peer that stops answering pings stands for a phone that lost its network without a goodbye.
       const open = async (autoPong: boolean) => {
         const ws = new WebSocket(`${own.url.replace('http', 'ws')}/store`, { autoPong });
@@ -77,5 +78,29 @@ describe('connections whose peer went silent', () => {
       vi.useRealTimers();
       await own.close();
     }
+  });
+});
+
+describe('listeners', () => {
+  it('each port has its own routes and WebSocket endpoints, and closes on its own', async () => {
+    const other = new Listener('127.0.0.1');
+    other.router.add('GET', '/only-here', (_req, res) => sendJson(res, 200, { here: true }));
+    other.websocket('/echo').on('connection', (ws: WebSocket) => ws.on('message', (m) => ws.send(String(m))));
+    await other.listen(0);
+    try {
+      expect(other.port()).not.toBe(sandbox.port);
+      expect((await fetch(`${other.baseUrl()}/only-here`)).status).toBe(200);
+      expect((await fetch(`${sandbox.url}/only-here`)).status).toBe(404);
+      expect((await fetch(`${other.baseUrl()}/health`)).status).toBe(404);
+      const ws = new WebSocket(`${other.baseUrl().replace('http', 'ws')}/echo`);
+      await new Promise((ok) => ws.once('open', ok));
+      ws.send('ping');
+      expect(String(await new Promise((ok) => ws.once('message', ok)))).toBe('ping');
+      ws.close();
+      expect(sandbox.ports).toEqual({ main: sandbox.port });
+    } finally {
+      await other.close();
+    }
+    expect((await fetch(`${sandbox.url}/health`)).status).toBe(200);
   });
 });

@@ -1,21 +1,23 @@
 // The sandbox: one process standing in for the hosted services. Each service registers its
-// routes and sockets on the shared context.
-import { createServer, type Server } from 'node:http';
+// routes and sockets and returns its service object; the wiring below hands each service the
+// others it uses, in the order they are needed.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { WebSocketServer, type WebSocket } from 'ws';
 import type { SandboxContext } from './context';
-import { SimpleRouter, requestPath, sendJson } from './http/router';
-import { registerIdentity } from './identity/service';
-import { registerStore } from './store/service';
-import { registerFiles } from './files/service';
-import { registerConsole } from './console/service';
-import { registerPush } from './push/service';
+import { Listener } from './http/listener';
+import { sendJson } from './http/router';
+import { registerIdentity, type IdentityService } from './identity/service';
+import { registerStore, type StoreService } from './store/service';
+import { registerFiles, type FilesService } from './files/service';
+import { registerPush, type PushService } from './push/service';
+import { registerConsole, type ConsoleService } from './console/service';
+
+export { HEARTBEAT_MS } from './http/listener';
 
 export interface SandboxOptions {
   host?: string;
-  /** 0 picks a free port. */
+  /** The main port (HTTP and WebSockets of every service); 0 picks a free port. */
   port?: number;
   /** Keep everything in memory (tests). */
   memory?: boolean;
@@ -24,23 +26,25 @@ export interface SandboxOptions {
   quiet?: boolean;
 }
 
-export interface Sandbox {
-  url: string;
-  port: number;
-  context: SandboxContext;
-  close(): Promise<void>;
+export interface SandboxServices {
+  identity: IdentityService;
+  store: StoreService;
+  files: FilesService;
+  push: PushService;
+  console: ConsoleService;
 }
 
-/**
- * Every open WebSocket is pinged this often; one that has not answered the previous ping is ended,
- * so a peer that vanished without closing (a phone losing its network) does not keep its
- * listeners for ever.
- */
-export const HEARTBEAT_MS = 30_000;
-
-const notReady = (): never => {
-  throw new Error('store service not registered');
-};
+export interface Sandbox {
+  /** The main port's base URL. */
+  url: string;
+  port: number;
+  /** Every listening port by name ("main" and those of services with a port of their own). */
+  ports: Record<string, number>;
+  /** The database, for tests that look at what was stored. */
+  db: Database.Database;
+  services: SandboxServices;
+  close(): Promise<void>;
+}
 
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const host = options.host ?? '127.0.0.1';
@@ -51,115 +55,48 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
 
-  const router = new SimpleRouter();
-  const sockets = new Map<string, WebSocketServer>();
-  const sessionListeners = new Set<() => void>();
-  let baseUrl = '';
+  const main = new Listener(host);
+  // A service with a port of its own gets one more entry here, e.g. positions: new Listener(host).
+  const listeners: Record<string, { listener: Listener; port: number }> = {
+    main: { listener: main, port: options.port ?? 8101 },
+  };
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
-
-  const context: SandboxContext = {
+  const base: SandboxContext = {
     db,
-    router,
     dataDir,
-    baseUrl: () => baseUrl,
-    websocket(path, wsOptions) {
-      let wss = sockets.get(path);
-      if (!wss) {
-        wss = new WebSocketServer({ noServer: true, maxPayload: wsOptions?.maxPayload ?? 1 << 20 });
-        sockets.set(path, wss);
-      }
-      return wss;
-    },
-    verifySession: () => null,
-    sessionsEnded: () => {
-      for (const l of [...sessionListeners]) l();
-    },
-    onSessionsEnded(listener) {
-      sessionListeners.add(listener);
-      return () => sessionListeners.delete(listener);
-    },
     log,
-    documents: {
-      get: notReady,
-      set: notReady,
-      update: notReady,
-      delete: notReady,
-      list: notReady,
-    },
+    router: main.router,
+    websocket: (path, wsOptions) => main.websocket(path, wsOptions),
+    baseUrl: () => main.baseUrl(),
   };
 
-  router.add('GET', '/health', (_req, res) => sendJson(res, 200, { ok: true }));
-  registerIdentity(context);
-  registerStore(context);
-  registerFiles(context);
-  registerConsole(context);
-  registerPush(context);
+  main.router.add('GET', '/health', (_req, res) => sendJson(res, 200, { ok: true }));
+  const identity = registerIdentity(base);
+  const store = registerStore(base, { sessions: identity });
+  const files = registerFiles(base, { sessions: identity });
+  const push = registerPush(base, { sessions: identity });
+  const consoleService = registerConsole(base, { documents: store.documents, identity });
 
-  const server: Server = createServer((req, res) => {
-    // The app is served from another origin (the dev server or the built app).
-    res.setHeader('access-control-allow-origin', '*');
-    res.setHeader('access-control-allow-headers', 'authorization, content-type');
-    res.setHeader('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
+  const ports: Record<string, number> = {};
+  try {
+    for (const [name, { listener, port }] of Object.entries(listeners)) {
+      await listener.listen(port);
+      ports[name] = listener.port();
     }
-    router.dispatch(req, res).then((matched) => {
-      if (!matched) sendJson(res, 404, { error: { code: 'not-found', message: `no route for ${req.method} ${req.url}` } });
-    });
-  });
-  server.on('upgrade', (req, socket, head) => {
-    let path: string;
-    try {
-      path = requestPath(req);
-    } catch {
-      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
-      return;
-    }
-    const wss = sockets.get(path);
-    if (!wss) {
-      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      // A bad frame (too large, not UTF-8, bad opcode) ends that socket; unheard, it would end the process.
-      ws.on('error', () => ws.terminate());
-      answered.add(ws);
-      ws.on('pong', () => answered.add(ws));
-      wss.emit('connection', ws, req);
-    });
-  });
-  const answered = new WeakSet<WebSocket>();
-  const heartbeat = setInterval(() => {
-    for (const wss of sockets.values()) {
-      for (const ws of wss.clients) {
-        if (!answered.delete(ws)) ws.terminate();
-        else ws.ping();
-      }
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
-
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 8101, host, () => ok());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8101);
-  baseUrl = `http://${host}:${port}`;
+  } catch (err) {
+    await Promise.all(Object.values(listeners).map(({ listener }) => listener.close()));
+    db.close();
+    throw err;
+  }
 
   return {
-    url: baseUrl,
-    port,
-    context,
+    url: main.baseUrl(),
+    port: main.port(),
+    ports,
+    db,
+    services: { identity, store, files, push, console: consoleService },
     async close() {
-      clearInterval(heartbeat);
-      for (const wss of sockets.values()) {
-        for (const client of wss.clients) client.terminate();
-        wss.close();
-      }
-      server.closeAllConnections();
-      await new Promise<void>((ok) => server.close(() => ok()));
+      await Promise.all(Object.values(listeners).map(({ listener }) => listener.close()));
       db.close();
     },
   };

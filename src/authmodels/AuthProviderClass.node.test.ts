@@ -78,7 +78,7 @@ function device(wrap: { store?: (s: Store) => Store; identity?: (i: Identity) =>
 }
 
 const isLoggedIn = (rig: Rig) => rig.prefs.dump().isLoggedIn;
-const driverDoc = (email: string) => sandbox.context.documents.get(`Drivers/${email}`);
+const driverDoc = (email: string) => sandbox.services.store.documents.get(`Drivers/${email}`);
 
 beforeEach(() => {
   logLines = [];
@@ -291,12 +291,12 @@ describe('password reset, sign-out and deletion', () => {
     const rig = device();
     const email = uniqueEmail('delete');
     await rig.auth.registerUser('D', email, 'secret123', '1', '', rig.screen, rig.ref);
-    sandbox.context.documents.set(`users/${email}`, { email });
+    sandbox.services.store.documents.set(`users/${email}`, { email });
     rig.screen.calls.length = 0;
 
     await rig.auth.deleteUser(rig.screen);
 
-    expect(sandbox.context.documents.get(`users/${email}`)).toBeUndefined();
+    expect(sandbox.services.store.documents.get(`users/${email}`)).toBeUndefined();
     expect(driverDoc(email)).toMatchObject({ username: 'D' });
     await expect(rig.identity.signInWithEmailAndPassword(email, 'secret123')).rejects.toMatchObject({ code: 'user-not-found' });
     expect(isLoggedIn(rig)).toBe('false');
@@ -316,12 +316,12 @@ describe('password reset, sign-out and deletion', () => {
     const rig = device({ identity: refusing });
     const email = uniqueEmail('refused');
     await rig.auth.registerUser('R', email, 'secret123', '1', '', rig.screen, rig.ref);
-    sandbox.context.documents.set(`users/${email}`, { email });
+    sandbox.services.store.documents.set(`users/${email}`, { email });
     rig.screen.calls.length = 0;
 
     await rig.auth.deleteUser(rig.screen);
 
-    expect(sandbox.context.documents.get(`users/${email}`)).toBeUndefined();
+    expect(sandbox.services.store.documents.get(`users/${email}`)).toBeUndefined();
     expect(rig.identity.currentUser?.email).toBe(email);
     expect(isLoggedIn(rig)).toBe('true');
     expect(rig.screen.calls).toEqual([]);

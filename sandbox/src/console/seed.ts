@@ -1,5 +1,5 @@
 // Customers of the delivery service, as the customer side would have written them.
-import type { SandboxContext } from '../context';
+import type { ServerDocuments } from '../context';
 
 export interface SeedCustomer {
   email: string;
@@ -13,10 +13,10 @@ export const SEED_CUSTOMERS: readonly SeedCustomer[] = [
 ];
 
 /** Writes the seed customers that are not there yet; a kept database keeps its own edits. */
-export function seedUsers(ctx: SandboxContext): void {
+export function seedUsers(documents: ServerDocuments): void {
   for (const c of SEED_CUSTOMERS) {
     const path = `users/${c.email}`;
-    if (ctx.documents.get(path)) continue;
-    ctx.documents.set(path, { email: c.email, name: c.name, phone: c.phone, city: 'Lagos' });
+    if (documents.get(path)) continue;
+    documents.set(path, { email: c.email, name: c.name, phone: c.phone, city: 'Lagos' });
   }
 }

@@ -10,7 +10,7 @@ afterAll(() => sandbox.close());
 
 describe('console', () => {
   it('seeds the customers the sign-up e-mail check looks for', () => {
-    expect(sandbox.context.documents.get('users/customer@zuno.test')).toMatchObject({ email: 'customer@zuno.test' });
+    expect(sandbox.services.store.documents.get('users/customer@zuno.test')).toMatchObject({ email: 'customer@zuno.test' });
   });
 
   it('shows each password-reset mail, escaped, newest first', async () => {
@@ -36,5 +36,19 @@ describe('console', () => {
     expect(html.indexOf('o&#39;neil.rider@example.com')).toBeGreaterThan(-1);
     expect(html.indexOf('o&#39;neil.rider@example.com')).toBeLessThan(html.indexOf('first.rider@example.com'));
     expect(html).toContain('customer@zuno.test');
+  });
+});
+
+describe('console API', () => {
+  it('answers the back office and refuses a driver session', async () => {
+    sandbox.services.console.api('GET', 'probe', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+    });
+    const driver = await signUpUser(sandbox);
+    const asOffice = await fetch(`${sandbox.url}/console/api/probe`);
+    expect(asOffice.status).toBe(200);
+    const asDriver = await fetch(`${sandbox.url}/console/api/probe`, { headers: { authorization: `Bearer ${driver.token}` } });
+    expect(asDriver.status).toBe(403);
+    expect(((await asDriver.json()) as { error: { code: string } }).error.code).toBe('permission-denied');
   });
 });

@@ -1,32 +1,52 @@
-// The console: a page for the back office and the customer side. It seeds the customers and
-// shows the password-reset mails the identity service has sent.
-import type { SandboxContext } from '../context';
+// The console: a page for the back office and the customer side, and its HTTP API under
+// /console/api/. It seeds the customers and shows the password-reset mails; feature modules
+// (console/*.ts) add their sections and API calls through the service returned here.
+import type { Handler, SandboxContext, ServerDocuments, Sessions } from '../context';
+import type { IdentityService } from '../identity/service';
+import { HttpError, bearerToken } from '../http/router';
 import { escapeHtml, renderConsole, type ConsoleSection } from './page';
 import { seedUsers } from './seed';
-import type { OutboxMail } from '../identity/service';
 
-export function registerConsole(ctx: SandboxContext): void {
-  seedUsers(ctx);
+export interface ConsoleDeps {
+  documents: ServerDocuments;
+  identity: Pick<IdentityService, 'outbox'> & Sessions;
+}
 
-  ctx.router.add('GET', '/console', async (_req, res) => {
-    const sections: ConsoleSection[] = [await outboxSection(ctx), customersSection(ctx)];
-    const html = renderConsole(sections);
+export const CONSOLE_API = '/console/api';
+
+export interface ConsoleService {
+  /** A section of the console page, rendered on each visit, after those added before. */
+  section(render: () => ConsoleSection): void;
+  /** An API call at `/console/api/{path}`; a request carrying a driver's session is refused. */
+  api(method: string, path: string, handler: Handler): void;
+}
+
+export function registerConsole(base: SandboxContext, deps: ConsoleDeps): ConsoleService {
+  seedUsers(deps.documents);
+  const sections: (() => ConsoleSection)[] = [() => outboxSection(deps), () => customersSection(deps)];
+
+  base.router.add('GET', '/console', (_req, res) => {
+    const html = renderConsole(sections.map((render) => render()));
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(html) });
     res.end(html);
   });
+
+  return {
+    section: (render) => void sections.push(render),
+    api(method, path, handler) {
+      base.router.add(method, `${CONSOLE_API}/${path.replace(/^\/+/, '')}`, (req, res, params) => {
+        // The console acts for the customer side and the back office, never for a driver.
+        if (deps.identity.verifySession(bearerToken(req))) {
+          throw new HttpError(403, 'permission-denied', 'the console API is not open to driver sessions');
+        }
+        return handler(req, res, params);
+      });
+    },
+  };
 }
 
-async function outboxSection(ctx: SandboxContext): Promise<ConsoleSection> {
-  let mails: OutboxMail[];
-  try {
-    // The identity service owns the outbox; the console reads it through its public route.
-    const r = await fetch(`${ctx.baseUrl()}/identity/outbox`);
-    if (!r.ok) throw new Error(`status ${r.status}`);
-    mails = ((await r.json()) as { messages: OutboxMail[] }).messages;
-  } catch (e) {
-    ctx.log(`console: outbox unavailable: ${e instanceof Error ? e.message : String(e)}`);
-    return { title: 'Password-reset outbox', html: '<p class="empty">The outbox could not be read.</p>' };
-  }
+function outboxSection(deps: ConsoleDeps): ConsoleSection {
+  const mails = deps.identity.outbox();
   if (mails.length === 0) return { title: 'Password-reset outbox', html: '<p class="empty">No mail sent yet.</p>' };
   const rows = [...mails]
     .reverse()
@@ -42,8 +62,8 @@ async function outboxSection(ctx: SandboxContext): Promise<ConsoleSection> {
   };
 }
 
-function customersSection(ctx: SandboxContext): ConsoleSection {
-  const users = ctx.documents.list('users');
+function customersSection(deps: ConsoleDeps): ConsoleSection {
+  const users = deps.documents.list('users');
   if (users.length === 0) return { title: 'Customers', html: '<p class="empty">No customers.</p>' };
   const rows = users
     .map((u) => `<tr><td>${escapeHtml(u.id)}</td><td>${escapeHtml(String(u.data.name ?? ''))}</td><td>${escapeHtml(String(u.data.phone ?? ''))}</td></tr>`)

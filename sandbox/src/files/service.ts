@@ -5,7 +5,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createReadStream, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { Caller, SandboxContext } from '../context';
+import type { Caller, SandboxContext, Sessions } from '../context';
 import { HttpError, bearerToken, readBody, sendJson } from '../http/router';
 import { encodeObjectPath as encodePath, objectPathProblem } from '../../../src/platform/files/paths';
 
@@ -49,9 +49,25 @@ interface ObjectRow {
   updated_at: number;
 }
 
-export function registerFiles(ctx: SandboxContext): void {
-  const { db, router } = ctx;
-  const blobDir = ctx.dataDir ? join(ctx.dataDir, 'files') : undefined;
+/** An object's metadata, as GET /files/meta answers it. */
+export interface ObjectMeta {
+  fullPath: string;
+  name: string;
+  contentType: string;
+  size: number;
+  /** ISO 8601 */
+  updated: string;
+  downloadURL: string;
+}
+
+export interface FilesService {
+  /** The metadata of the object at `path` (e.g. for the console to show a driver's pictures), or undefined. */
+  metadata(path: string): ObjectMeta | undefined;
+}
+
+export function registerFiles(base: SandboxContext, deps: { sessions: Sessions }): FilesService {
+  const { db, router } = base;
+  const blobDir = base.dataDir ? join(base.dataDir, 'files') : undefined;
   if (blobDir) mkdirSync(blobDir, { recursive: true });
 
   db.exec(`
@@ -78,19 +94,19 @@ export function registerFiles(ctx: SandboxContext): void {
 
   // The one place where per-path rules will go; for now any signed-in identity may write.
   function authorize(req: IncomingMessage, _op: 'read' | 'write', _path: string): Caller {
-    const caller = ctx.verifySession(bearerToken(req));
+    const caller = deps.sessions.verifySession(bearerToken(req));
     if (!caller) throw new HttpError(401, 'unauthenticated', 'a valid session token is required');
     return caller;
   }
 
-  const describe = (row: ObjectRow) => ({
+  const describe = (row: ObjectRow): ObjectMeta => ({
     fullPath: row.path,
     name: row.path.slice(row.path.lastIndexOf('/') + 1),
     contentType: row.content_type,
     size: row.size,
     updated: new Date(row.updated_at).toISOString(),
     // A new token on every upload: a replaced picture gets a new URL, so no cache shows the old one.
-    downloadURL: `${ctx.baseUrl()}${OBJECT_PREFIX}${encodePath(row.path)}?token=${row.download_token}`,
+    downloadURL: `${base.baseUrl()}${OBJECT_PREFIX}${encodePath(row.path)}?token=${row.download_token}`,
   });
 
   router.add('PUT', `${OBJECT_PREFIX}*`, async (req, res) => {
@@ -144,6 +160,13 @@ export function registerFiles(ctx: SandboxContext): void {
     }
     sendObject(req, res, row, blobDir);
   });
+
+  return {
+    metadata(path) {
+      const row = q.get.get(path);
+      return row ? describe(row) : undefined;
+    },
+  };
 }
 
 function sameToken(given: string, expected: string): boolean {

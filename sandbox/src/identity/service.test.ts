@@ -38,17 +38,17 @@ describe('identity service', () => {
 
   it('keeps scrypt hashes and token digests only', async () => {
     const user = await signUpUser(sandbox, uniqueEmail(), 'plain-secret');
-    const row = sandbox.context.db.prepare('SELECT password_hash FROM identity_accounts WHERE uid = ?').get(user.uid) as { password_hash: string };
+    const row = sandbox.db.prepare('SELECT password_hash FROM identity_accounts WHERE uid = ?').get(user.uid) as { password_hash: string };
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(row.password_hash).not.toContain('plain-secret');
     const other = await signUpUser(sandbox, uniqueEmail(), 'plain-secret');
-    const otherRow = sandbox.context.db.prepare('SELECT password_hash FROM identity_accounts WHERE uid = ?').get(other.uid) as { password_hash: string };
+    const otherRow = sandbox.db.prepare('SELECT password_hash FROM identity_accounts WHERE uid = ?').get(other.uid) as { password_hash: string };
     expect(otherRow.password_hash).not.toBe(row.password_hash);
-    const sessions = sandbox.context.db.prepare('SELECT token_hash FROM identity_sessions WHERE uid = ?').all(user.uid) as { token_hash: string }[];
+    const sessions = sandbox.db.prepare('SELECT token_hash FROM identity_sessions WHERE uid = ?').all(user.uid) as { token_hash: string }[];
     expect(sessions.map((s) => s.token_hash)).not.toContain(user.token);
-    expect(sandbox.context.verifySession(user.token)).toEqual({ uid: user.uid, email: user.email });
-    expect(sandbox.context.verifySession(`${user.token}x`)).toBeNull();
-    expect(sandbox.context.verifySession('')).toBeNull();
+    expect(sandbox.services.identity.verifySession(user.token)).toEqual({ uid: user.uid, email: user.email });
+    expect(sandbox.services.identity.verifySession(`${user.token}x`)).toBeNull();
+    expect(sandbox.services.identity.verifySession('')).toBeNull();
   });
 
   it('answers "who am I" for a live session only', async () => {
@@ -75,7 +75,7 @@ describe('identity service', () => {
 
     expect((await post('/identity/confirmPasswordReset', { oobCode: code, newPassword: '123' })).body.error?.code).toBe('weak-password');
     expect((await post('/identity/confirmPasswordReset', { oobCode: code, newPassword: 'new-password' })).body).toEqual({ email });
-    expect(sandbox.context.verifySession(user.token)).toBeNull();
+    expect(sandbox.services.identity.verifySession(user.token)).toBeNull();
     expect((await post('/identity/confirmPasswordReset', { oobCode: code, newPassword: 'other-password' })).body.error?.code).toBe('invalid-action-code');
     await expect(signInUser(sandbox, email, 'old-password')).rejects.toThrow(/wrong-password/);
     expect((await signInUser(sandbox, email, 'new-password')).uid).toBe(user.uid);

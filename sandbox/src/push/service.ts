@@ -2,7 +2,7 @@
 // push socket. Tokens are random and unguessable; only a signed-in caller may send.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { SandboxContext } from '../context';
+import type { SandboxContext, Sessions } from '../context';
 import { HttpError, bearerToken, readJson, sendJson } from '../http/router';
 
 export interface PushPayload {
@@ -17,14 +17,6 @@ export interface PushService {
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{32,128}$/;
-const services = new WeakMap<SandboxContext, PushService>();
-
-/** The push service registered on this sandbox (console and offer features send through it). */
-export function pushService(context: SandboxContext): PushService {
-  const s = services.get(context);
-  if (!s) throw new Error('push service not registered');
-  return s;
-}
 
 function checkPayload(body: Record<string, unknown>): PushPayload {
   const data = body.data ?? {};
@@ -42,8 +34,8 @@ function checkPayload(body: Record<string, unknown>): PushPayload {
   return { data: data as Record<string, string>, notification: note as PushPayload['notification'] };
 }
 
-export function registerPush(context: SandboxContext): PushService {
-  const { db, router } = context;
+export function registerPush(base: SandboxContext, deps: { sessions: Sessions }): PushService {
+  const { db, router } = base;
   db.exec('CREATE TABLE IF NOT EXISTS push_devices (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL)');
   const known = db.prepare<[string], { token: string }>('SELECT token FROM push_devices WHERE token = ?');
   const insert = db.prepare<[string, number]>('INSERT OR IGNORE INTO push_devices (token, created_at) VALUES (?, ?)');
@@ -63,7 +55,6 @@ export function registerPush(context: SandboxContext): PushService {
       return n;
     },
   };
-  services.set(context, service);
 
   // A device keeps its token across runs: it presents the one it has, or gets a new one.
   router.add('POST', '/push/register', async (req, res) => {
@@ -79,14 +70,14 @@ export function registerPush(context: SandboxContext): PushService {
   });
 
   router.add('POST', '/push/send', async (req, res) => {
-    if (!context.verifySession(bearerToken(req))) throw new HttpError(401, 'unauthenticated', 'sign in to send push messages');
+    if (!deps.sessions.verifySession(bearerToken(req))) throw new HttpError(401, 'unauthenticated', 'sign in to send push messages');
     const body = await readJson(req, 64 * 1024);
     const token = body.token;
     if (typeof token !== 'string' || !service.isRegistered(token)) throw new HttpError(404, 'not-found', 'unknown device token');
     sendJson(res, 200, { delivered: service.send(token, checkPayload(body)) });
   });
 
-  context.websocket('/push/socket').on('connection', (ws: WebSocket, req) => {
+  base.websocket('/push/socket').on('connection', (ws: WebSocket, req) => {
     const token = new URL(req.url ?? '/', 'http://sandbox').searchParams.get('token') ?? '';
     if (!service.isRegistered(token)) {
       ws.close(4401, 'unknown device token');

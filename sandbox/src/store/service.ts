@@ -3,7 +3,7 @@
 // a client's writes apply in the order it sent them.
 import type { WebSocket } from 'ws';
 import type { IncomingMessage } from 'node:http';
-import type { Caller, SandboxContext, ServerDocuments } from '../context';
+import type { Caller, SandboxContext, ServerDocuments, Sessions } from '../context';
 import { parseCollectionPath, parseDocumentPath } from '../../../src/platform/store/paths';
 import {
   MAX_FILTERS,
@@ -35,21 +35,15 @@ export interface StoreService {
   connectionCount(): number;
   /** Commits writes as the server (no access check) and tells listeners. */
   commit(writes: WireWrite[]): void;
-}
-
-const services = new WeakMap<SandboxContext, StoreService>();
-
-/** The store service of a running sandbox (tests and benchmarks). */
-export function storeServiceOf(ctx: SandboxContext): StoreService {
-  const s = services.get(ctx);
-  if (!s) throw new Error('store service not registered on this sandbox');
-  return s;
+  /** Server-side document access for other services (seeding, the console). */
+  documents: ServerDocuments;
 }
 
 type Sub = { kind: 'doc'; listener: DocListener; request: StoreRequest } | { kind: 'query'; listener: QueryListener; request: StoreRequest };
 
-export function registerStore(ctx: SandboxContext): void {
-  const engine = new Engine(ctx.db);
+export function registerStore(base: SandboxContext, deps: { sessions: Sessions }): StoreService {
+  const { sessions } = deps;
+  const engine = new Engine(base.db);
   const live = new LiveRegistry();
   const connections = new Set<Connection>();
 
@@ -58,15 +52,6 @@ export function registerStore(ctx: SandboxContext): void {
     live.apply(result.changes);
     return result.time;
   };
-
-  const service: StoreService = {
-    engine,
-    live,
-    listenerCount: () => live.size,
-    connectionCount: () => connections.size,
-    commit: (writes) => void commit(writes),
-  };
-  services.set(ctx, service);
 
   const serverWrite = (kind: 'set' | 'update', path: string, data: WriteData): void => {
     parseDocumentPath(path);
@@ -89,15 +74,14 @@ export function registerStore(ctx: SandboxContext): void {
       return engine.list(collectionPath).map(({ id, doc }) => ({ id, data: decodeData(doc.data) }));
     },
   };
-  ctx.documents = documents;
 
-  ctx.onSessionsEnded(() => {
+  sessions.onSessionsEnded(() => {
     for (const conn of connections) conn.recheckListeners();
   });
 
-  const wss = ctx.websocket(STORE_SOCKET_PATH, { maxPayload: HARD_FRAME_LIMIT });
+  const wss = base.websocket(STORE_SOCKET_PATH, { maxPayload: HARD_FRAME_LIMIT });
   wss.on('connection', (ws: WebSocket, _req: IncomingMessage) => {
-    const conn = new Connection(ws, ctx, engine, live, commit);
+    const conn = new Connection(ws, sessions, base.log, engine, live, commit);
     connections.add(conn);
     ws.on('close', () => {
       conn.dispose();
@@ -105,6 +89,15 @@ export function registerStore(ctx: SandboxContext): void {
     });
     ws.on('error', () => ws.terminate());
   });
+
+  return {
+    engine,
+    live,
+    listenerCount: () => live.size,
+    connectionCount: () => connections.size,
+    commit: (writes) => void commit(writes),
+    documents,
+  };
 }
 
 class Connection {
@@ -113,7 +106,8 @@ class Connection {
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly ctx: SandboxContext,
+    private readonly sessions: Sessions,
+    private readonly log: (line: string) => void,
     private readonly engine: Engine,
     private readonly live: LiveRegistry,
     private readonly commit: (writes: WireWrite[], reads?: [string, number][], key?: string) => number,
@@ -131,7 +125,7 @@ class Connection {
   }
 
   private caller(): Caller | null {
-    return this.token ? this.ctx.verifySession(this.token) : null;
+    return this.token ? this.sessions.verifySession(this.token) : null;
   }
 
   /** Ends the listeners the current session may no longer have, e.g. after it was signed out elsewhere. */
@@ -169,7 +163,7 @@ class Connection {
       if (err instanceof StoreError) {
         this.send({ id, error: { code: err.code, message: err.message } });
       } else {
-        this.ctx.log(`store: unexpected error: ${(err as Error).stack ?? String(err)}`);
+        this.log(`store: unexpected error: ${(err as Error).stack ?? String(err)}`);
         this.send({ id, error: { code: 'internal', message: 'internal error' } });
       }
     }

@@ -93,7 +93,7 @@ describe.each([
     expect((await fetch(oldUrl)).status).toBe(403);
     if (dir) {
       // The replaced blob is gone from disk: one file per object.
-      const { n } = sandbox.context.db.prepare('SELECT count(*) AS n FROM files_objects').get() as { n: number };
+      const { n } = sandbox.db.prepare('SELECT count(*) AS n FROM files_objects').get() as { n: number };
       expect(readdirSync(join(dir, 'files'))).toHaveLength(n);
     }
   });
@@ -124,7 +124,7 @@ describe.each([
       const res = await rawPut(sandbox.port, rawPath, user.token);
       expect([rawPath, res.status, res.body.error?.code]).toEqual([rawPath, 400, 'invalid-argument']);
     }
-    const { stray } = sandbox.context.db.prepare("SELECT count(*) AS stray FROM files_objects WHERE path LIKE '%dots%'").get() as { stray: number };
+    const { stray } = sandbox.db.prepare("SELECT count(*) AS stray FROM files_objects WHERE path LIKE '%dots%'").get() as { stray: number };
     expect(stray).toBe(0);
     // The client refuses the same paths with the same words before anything is sent.
     for (const path of ['chats/../secret.jpg', 'chats/./a.jpg', 'chats/a\0.jpg']) {
@@ -133,7 +133,7 @@ describe.each([
       expect(err.message).toMatch(/^the object path (has a "\.\.?" segment|contains a NUL byte)$/);
     }
     expect((await failure(files.ref().put(new Blob(['x'])))).message).toBe('the object path is empty');
-    const { n } = sandbox.context.db.prepare("SELECT count(*) AS n FROM files_objects WHERE path LIKE '%secret%'").get() as { n: number };
+    const { n } = sandbox.db.prepare("SELECT count(*) AS n FROM files_objects WHERE path LIKE '%secret%'").get() as { n: number };
     expect(n).toBe(0);
     // Surplus slashes are dropped by the client, as the hosted SDK does.
     expect(files.ref('/chats//a.jpg/').fullPath).toBe('chats/a.jpg');

@@ -24,7 +24,7 @@ identityContract('local (sandbox)', () => ({
   resetMalformedCode: 'invalid-email',
   newClient: () => new LocalIdentity({ baseUrl: sandbox.url, storage: new MapStorage() }),
   sessionOf: async (id) => (id as LocalIdentity).token()!,
-  sessionValid: async (token) => sandbox.context.verifySession(token) !== null,
+  sessionValid: async (token) => sandbox.services.identity.verifySession(token) !== null,
   resetMails: async (email) => (await outbox(sandbox, email)).length,
 }));
 
@@ -47,7 +47,7 @@ describe('LocalIdentity across page loads', () => {
     reloaded.onTokenChange((t) => tokens.push(t));
     await reloaded.signOut();
     expect(tokens).toEqual([null]);
-    expect(sandbox.context.verifySession(first.token())).toBeNull();
+    expect(sandbox.services.identity.verifySession(first.token())).toBeNull();
 
     const afterSignOut = new LocalIdentity({ baseUrl: sandbox.url, storage });
     await afterSignOut.ready;

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../../../sandbox/src/server';
-import { storeServiceOf } from '../../../sandbox/src/store/service';
 import { deleteUser, outbox, signInUser, signUpUser } from '../../../sandbox/src/testing';
 import type { SessionSource } from '../local/session';
 import { LocalStore } from './local';
@@ -98,7 +97,7 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
   });
 
   it('refuses every request without a valid session, except the sign-up e-mail check, which sees ids only', async () => {
-    sandbox.context.documents.set('users/cust1', { email: 'taken@example.com', name: 'Customer One', phone: '+234' });
+    sandbox.services.store.documents.set('users/cust1', { email: 'taken@example.com', name: 'Customer One', phone: '+234' });
     for (const s of [session(null), session('not-a-token')]) {
       const anon = client(s);
       const ops: Promise<unknown>[] = [
@@ -119,7 +118,7 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
       expect(found.docs.map((d) => [d.id, d.data()])).toEqual([['cust1', {}]]);
       expect((await anon.collection('users').where('email', '==', 'free@example.com').get()).empty).toBe(true);
     }
-    expect(sandbox.context.documents.get('Drivers/a@b.c')).toBeUndefined();
+    expect(sandbox.services.store.documents.get('Drivers/a@b.c')).toBeUndefined();
     // With a session the same client reads everything.
     expect((await client().doc('users/cust1').get()).get('name')).toBe('Customer One');
   });
@@ -166,7 +165,7 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
     await Promise.all(writes);
     await until(() => (seen.at(-1) === 99 ? true : undefined), 'the last write');
     expect(seen).toEqual([...seen].sort((x, y) => x - y));
-    expect(sandbox.context.documents.get('order/d')).toEqual({ n: 99 });
+    expect(sandbox.services.store.documents.get('order/d')).toEqual({ n: 99 });
   });
 
   it('server-side writes (seeding, the console) reach live listeners', async () => {
@@ -174,14 +173,14 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
     const results: QuerySnapshot[] = [];
     c.collection('tripRequests').where('sentToRiders', 'array-contains', 'uid-7').onSnapshot((q) => results.push(q));
     await until(() => results[0], 'the first result');
-    sandbox.context.documents.set('tripRequests/t7', { sentToRiders: ['uid-7'], isAccepted: false });
+    sandbox.services.store.documents.set('tripRequests/t7', { sentToRiders: ['uid-7'], isAccepted: false });
     await until(() => (results.at(-1)?.size === 1 ? true : undefined), 'the seeded offer');
-    sandbox.context.documents.update('tripRequests/t7', { isAccepted: true });
+    sandbox.services.store.documents.update('tripRequests/t7', { isAccepted: true });
     await until(() => (results.at(-1)?.docs[0]?.get('isAccepted') === true ? true : undefined), 'the console update');
-    sandbox.context.documents.delete('tripRequests/t7');
+    sandbox.services.store.documents.delete('tripRequests/t7');
     await until(() => (results.at(-1)?.empty ? true : undefined), 'the deletion');
-    expect(() => sandbox.context.documents.update('tripRequests/none', { a: 1 })).toThrow(/no document to update/);
-    expect(() => sandbox.context.documents.set('tripRequests/', { a: 1 })).toThrow(/"tripRequests\/".*empty/);
+    expect(() => sandbox.services.store.documents.update('tripRequests/none', { a: 1 })).toThrow(/no document to update/);
+    expect(() => sandbox.services.store.documents.set('tripRequests/', { a: 1 })).toThrow(/"tripRequests\/".*empty/);
   });
 
   describe('bad input on the socket gets an error naming the problem; the connection, the server and the data stay whole', () => {
@@ -239,7 +238,7 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
     it('a binary frame is refused too, and nothing above was written', async () => {
       raw.send(Buffer.from([1, 2, 3]));
       expect(((await nextReply()) as { error: { message: string } }).error.message).toMatch(/binary frames/);
-      expect(sandbox.context.documents.list('bad')).toEqual([]);
+      expect(sandbox.services.store.documents.list('bad')).toEqual([]);
       expect(raw.readyState).toBe(NodeWebSocket.OPEN);
     });
 
@@ -254,12 +253,12 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
     await c.doc('grow/d').set({ a: part });
     await expect(c.doc('grow/d').update({ b: part })).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/"grow\/d".*1048576 bytes/) });
     await expect(c.batch().set(c.doc('grow/other'), { n: 1 }).update(c.doc('grow/d'), { c: part }).commit()).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(Object.keys(sandbox.context.documents.get('grow/d') ?? {})).toEqual(['a']);
-    expect(sandbox.context.documents.get('grow/other')).toBeUndefined();
+    expect(Object.keys(sandbox.services.store.documents.get('grow/d') ?? {})).toEqual(['a']);
+    expect(sandbox.services.store.documents.get('grow/other')).toBeUndefined();
   });
 
   it('10,000 subscribe-and-cancel cycles leave the live-listener count where it started', async () => {
-    const service = storeServiceOf(sandbox.context);
+    const service = sandbox.services.store;
     const c = client();
     await c.doc('leak/warm').get();
     const start = service.listenerCount();
@@ -313,7 +312,7 @@ describe('local store: the sandbox restarts', () => {
       await until(() => (docs.at(-1)?.get('stage') === 2 ? true : undefined), 'the live document after the restart');
       await until(() => (queries.at(-1)?.size === 2 ? true : undefined), 'the live query after the restart');
       // Listeners keep following changes made by others after the restart.
-      sandbox.context.documents.update('Sends/t1', { Status: 'delivered' });
+      sandbox.services.store.documents.update('Sends/t1', { Status: 'delivered' });
       await until(() => (queries.at(-1)?.docs.map((d) => d.id).join() === 't2' ? true : undefined), 'a later change');
     } finally {
       c.close();
@@ -345,7 +344,7 @@ describe('local store: the sandbox restarts', () => {
       for (const s of relays) frozen.add(s);
       await c.doc('Sends/s1').update({ stage: 2, n: increment(1) });
       await until(() => (docs.at(-1)?.get('stage') === 2 ? true : undefined), 'the live document on the new connection');
-      expect(sandbox.context.documents.get('Sends/s1')).toEqual({ stage: 2, n: 1 });
+      expect(sandbox.services.store.documents.get('Sends/s1')).toEqual({ stage: 2, n: 1 });
     } finally {
       c.close();
       for (const s of relays) s.destroy();

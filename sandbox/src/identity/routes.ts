@@ -1,0 +1,151 @@
+// The identity service's JSON API under /identity/, with the hosted service's failure codes.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Caller, Router } from '../context';
+import { HttpError, bearerToken, readJson, sendJson } from '../http/router';
+import { hashPassword, newUid, normalizeEmail, verifyPassword, type Accounts } from './accounts';
+
+export const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 4096;
+const MAX_EMAIL = 254;
+export const BODY_LIMIT = 16 * 1024;
+const OUTBOX_LIMIT = 200;
+
+// Deliberately plain: one "@", no spaces, a domain of ordinary labels ("a@b" passes, as it does
+// with the hosted service).
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const EMAIL = new RegExp(`^[^\\s@"(),:;<>[\\]\\\\]+@${LABEL}(?:\\.${LABEL})*$`);
+
+const authError = (status: number, code: string, message: string) => new HttpError(status, code, message);
+const noAccount = () => authError(404, 'user-not-found', 'there is no account for this e-mail address');
+const inUse = () => authError(409, 'email-already-in-use', 'the e-mail address is already in use by another account');
+
+function field(body: Record<string, unknown>, name: string): string {
+  const v = body[name];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new HttpError(400, 'invalid-argument', `"${name}" must be a string`);
+  return v;
+}
+
+function checkEmail(email: string): void {
+  if (email === '') throw authError(400, 'invalid-email', 'an e-mail address is required');
+  if (email.length > MAX_EMAIL || !EMAIL.test(email)) throw authError(400, 'invalid-email', 'the e-mail address is badly formatted');
+}
+
+function checkNewPassword(password: string): void {
+  if (password === '') throw authError(400, 'missing-password', 'a password is required');
+  if (password.length < MIN_PASSWORD) {
+    throw authError(400, 'weak-password', `password should be at least ${MIN_PASSWORD} characters`);
+  }
+  if (password.length > MAX_PASSWORD) {
+    throw new HttpError(400, 'invalid-argument', `password is longer than ${MAX_PASSWORD} characters`);
+  }
+}
+
+export interface IdentityActions {
+  accounts: Accounts;
+  verify(token: string | undefined | null): Caller | null;
+  /** Tells the services holding sessions that some ended. */
+  sessionsEnded(): void;
+  /** The sandbox's base URL, for the links in mails. */
+  baseUrl(): string;
+  log(line: string): void;
+}
+
+/** Sets the new password; every session of the account ends, as with the hosted service. Returns the account's address. */
+export async function confirmReset(actions: IdentityActions, code: string, password: string): Promise<string> {
+  const found = actions.accounts.checkReset(code);
+  if (found === 'invalid') throw authError(400, 'invalid-action-code', 'the reset link is invalid or has already been used');
+  if (found === 'expired') throw authError(400, 'expired-action-code', 'the reset link has expired');
+  checkNewPassword(password);
+  actions.accounts.replacePassword(found.uid, await hashPassword(password));
+  actions.sessionsEnded();
+  return found.email;
+}
+
+export function registerIdentityRoutes(router: Router, actions: IdentityActions): void {
+  const { accounts } = actions;
+
+  function requireCaller(req: IncomingMessage): Caller {
+    const caller = actions.verify(bearerToken(req));
+    if (!caller) throw new HttpError(401, 'unauthenticated', 'a valid session token is required');
+    return caller;
+  }
+
+  const answer = (res: ServerResponse, uid: string, email: string) =>
+    sendJson(res, 200, { user: { uid, email }, token: accounts.openSession(uid) });
+
+  router.add('POST', '/identity/signUp', async (req, res) => {
+    const body = await readJson(req, BODY_LIMIT);
+    const email = field(body, 'email');
+    const password = field(body, 'password');
+    checkEmail(email);
+    checkNewPassword(password);
+    if (accounts.byEmail(email)) throw inUse();
+    const hash = await hashPassword(password);
+    const uid = newUid();
+    // Two sign-ups for one address may race past the check above; the unique key settles it.
+    if (!accounts.create(uid, email, hash)) throw inUse();
+    answer(res, uid, normalizeEmail(email));
+  });
+
+  router.add('POST', '/identity/signIn', async (req, res) => {
+    const body = await readJson(req, BODY_LIMIT);
+    const email = field(body, 'email');
+    const password = field(body, 'password');
+    checkEmail(email);
+    if (password === '') throw authError(400, 'missing-password', 'a password is required');
+    const account = accounts.byEmail(email);
+    if (!account) throw noAccount();
+    if (!(await verifyPassword(password, account.password_hash))) {
+      throw authError(401, 'wrong-password', 'the password is wrong');
+    }
+    // The account may have been deleted while the hash was being checked.
+    if (!accounts.byEmail(email)) throw noAccount();
+    answer(res, account.uid, account.email);
+  });
+
+  router.add('GET', '/identity/session', (req, res) => {
+    sendJson(res, 200, { user: requireCaller(req) });
+  });
+
+  // Ending an unknown or already ended session is not an error: the client is signed out either way.
+  router.add('POST', '/identity/signOut', (req, res) => {
+    const token = bearerToken(req);
+    if (token && accounts.endSession(token)) actions.sessionsEnded();
+    sendJson(res, 200, { ok: true });
+  });
+
+  router.add('DELETE', '/identity/account', (req, res) => {
+    const caller = requireCaller(req);
+    accounts.delete(caller.uid);
+    actions.sessionsEnded();
+    actions.log(`identity: account deleted (${caller.email})`);
+    sendJson(res, 200, { ok: true });
+  });
+
+  router.add('POST', '/identity/sendPasswordReset', async (req, res) => {
+    const body = await readJson(req, BODY_LIMIT);
+    const email = field(body, 'email');
+    checkEmail(email);
+    const account = accounts.byEmail(email);
+    if (!account) throw noAccount();
+    const code = accounts.openReset(account.uid);
+    const link = `${actions.baseUrl()}/identity/reset?oobCode=${code}`;
+    const text = `Hello,\n\nFollow this link to reset your Zuno Ride password for ${account.email}:\n\n${link}\n\nIf you didn't ask to reset your password, you can ignore this e-mail.\n`;
+    accounts.addMail(account.email, 'Reset your password for Zuno Ride', text, link);
+    // The link itself stays in the outbox; the console only says that a mail is there.
+    actions.log(`identity: password-reset mail for ${account.email} is in the outbox (GET /identity/outbox)`);
+    sendJson(res, 200, { ok: true });
+  });
+
+  router.add('GET', '/identity/outbox', (req, res) => {
+    const to = new URL(req.url ?? '/', 'http://sandbox').searchParams.get('to');
+    sendJson(res, 200, { messages: accounts.outbox(to, OUTBOX_LIMIT) });
+  });
+
+  router.add('POST', '/identity/confirmPasswordReset', async (req, res) => {
+    const body = await readJson(req, BODY_LIMIT);
+    const email = await confirmReset(actions, field(body, 'oobCode'), field(body, 'newPassword'));
+    sendJson(res, 200, { email });
+  });
+}
