@@ -21,7 +21,7 @@ async function rig(paymentMethod: string, fee: number) {
   const device = await newDriverDevice(sandbox.url);
   devices.push(device);
   const tripId = `posting-${++n}`;
-  sandbox.context.documents.set(`Sends/${tripId}`, {
+  sandbox.services.store.documents.set(`Sends/${tripId}`, {
     tripId,
     createdOn: Timestamp.now(),
     date: Timestamp.now(),
@@ -32,7 +32,7 @@ async function rig(paymentMethod: string, fee: number) {
     'Reached drop off station': true,
     Status: 'ongoing',
   });
-  sandbox.context.documents.set(`Drivers/${device.email}`, {
+  sandbox.services.store.documents.set(`Drivers/${device.email}`, {
     email: device.email,
     totalEarnings: 0,
     availableBalance: 0,
@@ -46,7 +46,7 @@ async function rig(paymentMethod: string, fee: number) {
 }
 
 function stored(email: string, tripId: string) {
-  const docs = sandbox.context.documents;
+  const docs = sandbox.services.store.documents;
   return {
     trip: docs.get(`Sends/${tripId}`)!,
     driver: docs.get(`Drivers/${email}`)!,
@@ -117,7 +117,7 @@ describe('exactly once per trip', () => {
         return <T,>(work: (tx: Transaction) => Promise<T>) =>
           target.runTransaction(async (tx) => {
             const out = await work(tx);
-            if (++runs === 1) sandbox.context.documents.update(`Sends/${r.tripId}`, { isRated: false });
+            if (++runs === 1) sandbox.services.store.documents.update(`Sends/${r.tripId}`, { isRated: false });
             return out;
           });
       },
@@ -139,7 +139,7 @@ describe('exactly once per trip', () => {
 
   it('a missing trip posts nothing and the failure reaches the caller', async () => {
     const r = await rig('Mastercard', 2500);
-    sandbox.context.documents.delete(`Sends/${r.tripId}`);
+    sandbox.services.store.documents.delete(`Sends/${r.tripId}`);
     await expect(deliver(r, 2500, 80, 'Mastercard')).rejects.toThrow();
     const s = stored(r.email, r.tripId);
     expect(s.payments).toHaveLength(0);

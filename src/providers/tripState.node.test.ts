@@ -37,8 +37,8 @@ function tripDoc(flags: Partial<Record<(typeof FLAGS)[number], boolean>> = { Acc
 }
 
 function seed(t: { id: string; data: DocumentData }): void {
-  sandbox.context.documents.set(`Sends/${t.id}`, t.data);
-  sandbox.context.documents.set(`Drivers/${driver.email}`, { email: driver.email, isOnATrip: true, ongoingTripId: t.id, totalTrips: 0 });
+  sandbox.services.store.documents.set(`Sends/${t.id}`, t.data);
+  sandbox.services.store.documents.set(`Drivers/${driver.email}`, { email: driver.email, isOnATrip: true, ongoingTripId: t.id, totalTrips: 0 });
 }
 
 describe('tripStage', () => {
@@ -74,19 +74,19 @@ describe('updateTripState', () => {
   it.each(table)('$arg from $from writes exactly its row', async ({ from, arg, writes, driver: touchesDriver, next }) => {
     const t = tripDoc(from);
     seed(t);
-    const before = sandbox.context.documents.get(`Sends/${t.id}`)!;
-    const driverBefore = sandbox.context.documents.get(`Drivers/${driver.email}`)!;
+    const before = sandbox.services.store.documents.get(`Sends/${t.id}`)!;
+    const driverBefore = sandbox.services.store.documents.get(`Drivers/${driver.email}`)!;
     const holder = new TripStateNotifier(driver.store, driver.identity, TripModel.fromFirestore(before));
     await holder.updateTripState({ [arg]: true });
 
-    const after = sandbox.context.documents.get(`Sends/${t.id}`)!;
+    const after = sandbox.services.store.documents.get(`Sends/${t.id}`)!;
     const changed = Object.fromEntries(Object.entries(after).filter(([k, v]) => !(k in before) || JSON.stringify(before[k]) !== JSON.stringify(v)));
     expect(Object.keys(changed).sort()).toEqual(Object.keys(writes).sort());
     for (const [k, v] of Object.entries(writes)) {
       if (v instanceof RegExp) expect(changed[k]).toMatch(v);
       else expect(changed[k]).toEqual(v);
     }
-    const driverAfter = sandbox.context.documents.get(`Drivers/${driver.email}`)!;
+    const driverAfter = sandbox.services.store.documents.get(`Drivers/${driver.email}`)!;
     expect(driverAfter).toEqual(touchesDriver ? { ...driverBefore, isOnATrip: false, ongoingTripId: '' } : driverBefore);
     expect(holder.state[arg]).toBe(true);
     expect(tripStage(TripModel.fromFirestore(after))).toBe(next);
@@ -98,7 +98,7 @@ describe('updateTripState', () => {
     const fixed = new Date(2024, 2, 5, 14, 7, 9, 123);
     const holder = new TripStateNotifier(driver.store, driver.identity, TripModel.fromFirestore(t.data), () => fixed);
     await holder.updateTripState({ reachedPickupStation: true });
-    expect(sandbox.context.documents.get(`Sends/${t.id}`)!.reach_pickup_at).toBe('2024-03-05 14:07:09.123');
+    expect(sandbox.services.store.documents.get(`Sends/${t.id}`)!.reach_pickup_at).toBe('2024-03-05 14:07:09.123');
   });
 
   it('logs a failure and keeps its local state (missing trip)', async () => {
@@ -111,12 +111,12 @@ describe('updateTripState', () => {
 
   it('keeps the trip delivered when the driver update fails after it', async () => {
     const t = tripDoc({ Accepted: true, 'Reached Pickup Station': true, 'Reached drop off station': true });
-    sandbox.context.documents.set(`Sends/${t.id}`, t.data);
-    sandbox.context.documents.delete(`Drivers/${driver.email}`);
+    sandbox.services.store.documents.set(`Sends/${t.id}`, t.data);
+    sandbox.services.store.documents.delete(`Drivers/${driver.email}`);
     const holder = new TripStateNotifier(driver.store, driver.identity, TripModel.fromFirestore(t.data));
     logLines.length = 0;
     await holder.updateTripState({ packageDelivered: true });
-    expect(sandbox.context.documents.get(`Sends/${t.id}`)!['Package delivered']).toBe(true);
+    expect(sandbox.services.store.documents.get(`Sends/${t.id}`)!['Package delivered']).toBe(true);
     expect(logLines.some((l) => l.startsWith('Error updating trip state: '))).toBe(true);
   });
 });
@@ -141,11 +141,11 @@ describe('per-trip values', () => {
     expect(slot.notifier.state.status).toBe('loading');
     expect(slot.notifier.state.tripId).toBe(t.id);
     await slot.notifier.updateTripState({ reachedPickupStation: true });
-    expect(sandbox.context.documents.get(`Sends/${t.id}`)!['Reached Pickup Station']).toBe(true);
+    expect(sandbox.services.store.documents.get(`Sends/${t.id}`)!['Reached Pickup Station']).toBe(true);
     const stream = scope.get(tripStreamStateProvider(t.id));
     await nextValue(stream, () => stream.value.status === 'data' && slot.notifier.state.reachedPickupStation && slot.notifier.state.status === 'ongoing');
     const first = slot.notifier;
-    sandbox.context.documents.update(`Sends/${t.id}`, { 'On the way to drop off': true });
+    sandbox.services.store.documents.update(`Sends/${t.id}`, { 'On the way to drop off': true });
     await nextValue(stream, () => slot.notifier !== first);
     expect(slot.notifier.state.onTheWayToDropoff).toBe(true);
     scope.dispose();
@@ -169,7 +169,7 @@ describe('per-trip values', () => {
     const scope = new HolderScope();
     const future = scope.get(tripFutureProvider(t.id));
     await nextValue(future, () => future.value.status === 'data');
-    sandbox.context.documents.update(`Sends/${t.id}`, { 'Pickup Location': 'Ikeja' });
+    sandbox.services.store.documents.update(`Sends/${t.id}`, { 'Pickup Location': 'Ikeja' });
     const again = scope.get(tripFutureProvider(t.id));
     expect(again).toBe(future);
     expect((again.value as { value: TripModel }).value.pickupLocation).toBe('Yaba');
