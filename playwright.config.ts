@@ -43,6 +43,7 @@ export default defineConfig({
       env: {
         VITE_SANDBOX_URL: SANDBOX,
         VITE_FUNCTIONS_BASE_URL: SANDBOX,
+        VITE_MAP_STYLE_URL: `${SANDBOX}/map/style.json`,
         VITE_PAYMENT_API_BASE_URL: `${SANDBOX}/paystack`,
       },
       url: `http://127.0.0.1:${APP_PORT}`,

@@ -12,6 +12,7 @@ import { registerStore, type StoreService } from './store/service';
 import { registerFiles, type FilesService } from './files/service';
 import { registerPush, type PushService } from './push/service';
 import { registerConsole, type ConsoleService } from './console/service';
+import { registerMap } from './map/service';
 
 export { HEARTBEAT_MS } from './http/listener';
 
@@ -76,6 +77,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const files = registerFiles(base, { sessions: identity });
   const push = registerPush(base, { sessions: identity });
   const consoleService = registerConsole(base, { documents: store.documents, identity });
+  registerMap(base);
 
   const ports: Record<string, number> = {};
   try {

@@ -9,6 +9,7 @@ const base: Record<string, string> = {
   VITE_BROKER_PASSWORD: 'sandbox-broker',
   VITE_PAYMENT_API_BASE_URL: 'http://127.0.0.1:8101/paystack',
   VITE_FUNCTIONS_BASE_URL: 'http://127.0.0.1:8101',
+  VITE_MAP_STYLE_URL: 'http://127.0.0.1:8101/map/style.json',
   VITE_POSITION_SERVER_HOST: 'localhost',
   VITE_SUPPORT_EMAIL: 'support@zuno.example',
   VITE_PRIVACY_POLICY_URL: 'https://zuno.example/privacy',

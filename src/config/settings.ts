@@ -30,6 +30,8 @@ export interface AppConfig {
   /** The payment provider's REST interface, reached through a proxy that holds the secret key. */
   paymentApiBaseUrl: string;
   functionsBaseUrl: string;
+  /** The map's tile style (a MapLibre style document): street tiles in production, the sandbox's offline style locally. */
+  mapStyleUrl: string;
   /** Host name (no scheme, no port) of the position server; port 8080 and ws are fixed. */
   positionServerHost: string;
   supportEmail: string;
@@ -56,6 +58,7 @@ export const SETTINGS = {
   brokerPassword: { env: 'VITE_BROKER_PASSWORD', kind: 'text', what: 'the broker password' },
   paymentApiBaseUrl: { env: 'VITE_PAYMENT_API_BASE_URL', kind: 'url', what: "the payment provider's API base URL (a proxy that adds the secret key)" },
   functionsBaseUrl: { env: 'VITE_FUNCTIONS_BASE_URL', kind: 'url', what: 'the cloud-functions base URL' },
+  mapStyleUrl: { env: 'VITE_MAP_STYLE_URL', kind: 'url', what: "the map's tile style document" },
   positionServerHost: { env: 'VITE_POSITION_SERVER_HOST', kind: 'host', what: "the position server's host name" },
   supportEmail: { env: 'VITE_SUPPORT_EMAIL', kind: 'email', what: 'the support e-mail address' },
   privacyPolicyUrl: { env: 'VITE_PRIVACY_POLICY_URL', kind: 'url', what: 'the privacy-policy page' },

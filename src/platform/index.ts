@@ -8,6 +8,8 @@ import type { Push } from './push/types';
 import type { ImagePicker } from './imagePicker/types';
 import type { Location } from './location/types';
 import type { Links } from './links/types';
+import type { MapEngine } from './map/types';
+import type { Sound } from './sound/types';
 
 export interface Platform {
   store: Store;
@@ -20,6 +22,9 @@ export interface Platform {
   imagePicker?: ImagePicker;
   location?: Location;
   links?: Links;
+  /** The map view and the sound assets; the web adapters serve when a set leaves them out. */
+  map?: MapEngine;
+  sound?: Sound;
 }
 
 let current: Platform | undefined;

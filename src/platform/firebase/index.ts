@@ -7,6 +7,8 @@ import type { AppConfig } from '../../config';
 import type { Platform } from '..';
 import { FirebaseFiles } from '../files/firebase';
 import { FirebaseIdentity } from '../identity/firebase';
+import { WebMapEngine } from '../map/web';
+import { WebSound } from '../sound/web';
 import { CapacitorNotifications } from '../notifications/capacitor';
 import { capacitorPreferences } from '../preferences/capacitor';
 import { FirebasePush } from '../push/firebase';
@@ -25,6 +27,8 @@ export async function createFirebasePlatform(config: AppConfig): Promise<Platfor
     preferences: capacitorPreferences(),
     notifications: new CapacitorNotifications(),
     push: new FirebasePush(app, vapidKey),
+    map: new WebMapEngine(config.mapStyleUrl),
+    sound: new WebSound(),
   };
   await identity.ready;
   return platform;

@@ -3,6 +3,8 @@ import type { AppConfig } from '../../config';
 import type { Platform } from '..';
 import { LocalFiles } from '../files/local';
 import { LocalIdentity } from '../identity/local';
+import { WebMapEngine } from '../map/web';
+import { WebSound } from '../sound/web';
 import { CapacitorNotifications } from '../notifications/capacitor';
 import { capacitorPreferences } from '../preferences/capacitor';
 import { LocalPush } from '../push/local';
@@ -19,6 +21,8 @@ export async function createLocalPlatform(config: AppConfig): Promise<Platform> 
     preferences: capacitorPreferences(),
     notifications: new CapacitorNotifications(),
     push: new LocalPush({ baseUrl }),
+    map: new WebMapEngine(config.mapStyleUrl),
+    sound: new WebSound(),
   };
   // The session kept from the last run is known before the first screen.
   await identity.ready;
