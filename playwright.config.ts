@@ -5,8 +5,11 @@ const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 // Several checkouts may run their browser tests at once: E2E_APP_PORT / E2E_SANDBOX_PORT move them.
 const APP_PORT = Number(process.env.E2E_APP_PORT || 8190);
 const SANDBOX_PORT = Number(process.env.E2E_SANDBOX_PORT || 8191);
+// The position server's own port: next to the sandbox's unless E2E_POSITIONS_PORT says otherwise.
+const POSITIONS_PORT = Number(process.env.E2E_POSITIONS_PORT || SANDBOX_PORT + 1);
 const SANDBOX = `http://127.0.0.1:${SANDBOX_PORT}`;
 process.env.E2E_SANDBOX_URL = SANDBOX;
+process.env.E2E_POSITIONS_PORT = String(POSITIONS_PORT);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -30,7 +33,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx tsx sandbox/src/main.ts --memory --port ${SANDBOX_PORT}`,
+      command: `npx tsx sandbox/src/main.ts --memory --port ${SANDBOX_PORT} --positions-port ${POSITIONS_PORT}`,
       url: `http://127.0.0.1:${SANDBOX_PORT}/health`,
       reuseExistingServer: false,
       stdout: 'ignore',
@@ -45,6 +48,7 @@ export default defineConfig({
         VITE_FUNCTIONS_BASE_URL: SANDBOX,
         VITE_MAP_STYLE_URL: `${SANDBOX}/map/style.json`,
         VITE_PAYMENT_API_BASE_URL: `${SANDBOX}/paystack`,
+        VITE_POSITION_SERVER_PORT: String(POSITIONS_PORT),
       },
       url: `http://127.0.0.1:${APP_PORT}`,
       reuseExistingServer: false,

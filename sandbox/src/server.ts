@@ -13,6 +13,8 @@ import { registerFiles, type FilesService } from './files/service';
 import { registerPush, type PushService } from './push/service';
 import { registerConsole, type ConsoleService } from './console/service';
 import { registerMap } from './map/service';
+import { DEFAULT_POSITIONS_PORT, registerPositions, type PositionsService } from './positions/service';
+import { registerConsoleTrips } from './console/trips';
 
 export { HEARTBEAT_MS } from './http/listener';
 
@@ -25,6 +27,12 @@ export interface SandboxOptions {
   /** Where SQLite and file blobs live when not in memory. */
   dataDir?: string;
   quiet?: boolean;
+  /**
+   * The position server's own port: 8080 beside a sandbox on its usual port 8101; a sandbox
+   * moved to another port (tests, benchmarks) puts it on a free port unless told otherwise.
+   * 0 picks a free one.
+   */
+  positionsPort?: number;
 }
 
 export interface SandboxServices {
@@ -33,6 +41,7 @@ export interface SandboxServices {
   files: FilesService;
   push: PushService;
   console: ConsoleService;
+  positions: PositionsService;
 }
 
 export interface Sandbox {
@@ -58,7 +67,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   const main = new Listener(host);
   // A service with a port of its own gets one more entry here, e.g. positions: new Listener(host).
-  const listeners: Record<string, { listener: Listener; port: number }> = {
+  const listeners: Record<string, { listener: Pick<Listener, 'listen' | 'port' | 'close'>; port: number }> = {
     main: { listener: main, port: options.port ?? 8101 },
   };
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
@@ -78,6 +87,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const push = registerPush(base, { sessions: identity });
   const consoleService = registerConsole(base, { documents: store.documents, identity });
   registerMap(base);
+  const positions = registerPositions(base, { sessions: identity, documents: store.documents });
+  registerConsoleTrips(consoleService, { documents: store.documents, positions, router: main.router });
+  listeners.positions = {
+    listener: positions.listener,
+    port: options.positionsPort ?? ((options.port ?? 8101) === 8101 ? DEFAULT_POSITIONS_PORT : 0),
+  };
 
   const ports: Record<string, number> = {};
   try {
@@ -96,7 +111,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     port: main.port(),
     ports,
     db,
-    services: { identity, store, files, push, console: consoleService },
+    services: { identity, store, files, push, console: consoleService, positions },
     async close() {
       await Promise.all(Object.values(listeners).map(({ listener }) => listener.close()));
       db.close();

@@ -11,6 +11,7 @@ const base: Record<string, string> = {
   VITE_FUNCTIONS_BASE_URL: 'http://127.0.0.1:8101',
   VITE_MAP_STYLE_URL: 'http://127.0.0.1:8101/map/style.json',
   VITE_POSITION_SERVER_HOST: 'localhost',
+  VITE_MAPS_WEB_URL: 'https://www.google.com',
   VITE_SUPPORT_EMAIL: 'support@zuno.example',
   VITE_PRIVACY_POLICY_URL: 'https://zuno.example/privacy',
   VITE_FACEBOOK_PAGE_URL: 'https://facebook.com/zuno',
@@ -72,4 +73,10 @@ describe('readConfig', () => {
     expect(c.firebase?.projectId).toBe('zuno');
   });
 
+  it('keeps the position server on 8080 unless a test build moves it', () => {
+    expect(readConfig({ ...base, VITE_POSITION_SERVER_PORT: '9999' }).positionServerPort).toBe(8080);
+    expect(readConfig({ ...base, MODE: 'test', VITE_POSITION_SERVER_PORT: '9999' }).positionServerPort).toBe(9999);
+    expect(readConfig({ ...base, MODE: 'test' }).positionServerPort).toBe(8080);
+    expect(failure({ ...base, MODE: 'test', VITE_POSITION_SERVER_PORT: '80a' }).setting).toBe('VITE_POSITION_SERVER_PORT');
+  });
 });

@@ -34,6 +34,10 @@ export interface AppConfig {
   mapStyleUrl: string;
   /** Host name (no scheme, no port) of the position server; port 8080 and ws are fixed. */
   positionServerHost: string;
+  /** 8080, fixed; only test builds (mode "test") may move it with VITE_POSITION_SERVER_PORT. */
+  positionServerPort: number;
+  /** The map provider's web address for outside map searches ("{url}/maps/search/?api=1&query=…"). */
+  mapsWebUrl: string;
   supportEmail: string;
   privacyPolicyUrl: string;
   facebookPageUrl: string;
@@ -60,6 +64,7 @@ export const SETTINGS = {
   functionsBaseUrl: { env: 'VITE_FUNCTIONS_BASE_URL', kind: 'url', what: 'the cloud-functions base URL' },
   mapStyleUrl: { env: 'VITE_MAP_STYLE_URL', kind: 'url', what: "the map's tile style document" },
   positionServerHost: { env: 'VITE_POSITION_SERVER_HOST', kind: 'host', what: "the position server's host name" },
+  mapsWebUrl: { env: 'VITE_MAPS_WEB_URL', kind: 'url', what: "the map provider's web address for outside map searches" },
   supportEmail: { env: 'VITE_SUPPORT_EMAIL', kind: 'email', what: 'the support e-mail address' },
   privacyPolicyUrl: { env: 'VITE_PRIVACY_POLICY_URL', kind: 'url', what: 'the privacy-policy page' },
   facebookPageUrl: { env: 'VITE_FACEBOOK_PAGE_URL', kind: 'url', what: "the service's Facebook page" },
@@ -136,10 +141,22 @@ function readGroup<G extends Record<string, SettingSpec>>(group: G, env: Env): {
   return out;
 }
 
+export const POSITION_SERVER_PORT = 8080;
+
+/** The position server's port is fixed; test builds move it so they never meet a running `npm start`. */
+function positionServerPort(env: Env): number {
+  const raw = env.VITE_POSITION_SERVER_PORT;
+  if (env.MODE !== 'test' || raw === undefined || raw === '') return POSITION_SERVER_PORT;
+  const port = Number(raw);
+  if (typeof raw !== 'string' || !Number.isInteger(port) || port < 1 || port > 65535)
+    throw new ConfigError('VITE_POSITION_SERVER_PORT', 'not a port number (a test-only setting)');
+  return port;
+}
+
 /** Validates every setting; the first problem throws a ConfigError naming it. */
 export function readConfig(env: Env): AppConfig {
   const base = readGroup(SETTINGS, env);
-  const config: AppConfig = { ...base, backend: base.backend as Backend };
+  const config: AppConfig = { ...base, backend: base.backend as Backend, positionServerPort: positionServerPort(env) };
   if (config.backend === 'local') config.sandboxUrl = readGroup(LOCAL_SETTINGS, env).sandboxUrl;
   else config.firebase = readGroup(FIREBASE_SETTINGS, env);
   return config;

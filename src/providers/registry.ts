@@ -5,6 +5,7 @@ import { ChatProvider } from './ChatProvider';
 import { DeliverySettingsProvider } from './DeliverySettingsProvider';
 import { EarningsProvider } from './EarningsProvider';
 import { LiveLocationTrackingProvider } from './LiveLocationTrackingProvider';
+import { liveTrackingPorts } from './liveTrackingPorts';
 import { OnlineStatusProvider } from './OnlineStatusProvider';
 import { RabbitMQService } from './RabbitMQService';
 import { RideShareFirebaseProvider } from './RideShareFirebaseProvider';
@@ -24,7 +25,7 @@ export const APP_HOLDERS: readonly Registration[] = [
   register(AuthProviderClass, () => new AuthProviderClass()),
   register(RideShareFirebaseProvider, () => new RideShareFirebaseProvider()),
   register(RabbitMQService, () => new RabbitMQService()),
-  register(LiveLocationTrackingProvider, () => new LiveLocationTrackingProvider()),
+  register(LiveLocationTrackingProvider, () => new LiveLocationTrackingProvider(liveTrackingPorts())),
   register(ChatProvider, () => new ChatProvider()),
   register(OnlineStatusProvider, () => new OnlineStatusProvider()),
   register(EarningsProvider, () => new EarningsProvider()),

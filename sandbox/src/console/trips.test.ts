@@ -1,0 +1,54 @@
+// The console's trip view, cancel and assign.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../server';
+import { signUpUser, type TestUser } from '../testing';
+
+let sandbox: Sandbox;
+let driver: TestUser;
+beforeAll(async () => {
+  sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+  driver = await signUpUser(sandbox);
+  sandbox.services.store.documents.set(`Drivers/${driver.email}`, { uid: driver.uid, email: driver.email, username: 'Bola', isOnATrip: false });
+});
+afterAll(() => sandbox.close());
+
+const call = (path: string, init: RequestInit = {}) => fetch(`${sandbox.url}${path}`, init);
+const post = (path: string, body?: unknown, token?: string) =>
+  call(path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+
+describe('console trips', () => {
+  it('assigns a trip to a driver, shows it, and lets the customer cancel it', async () => {
+    const r = await post('/console/api/trips/assign', { driverEmail: driver.email, tripId: 'demo-1', paymentMethod: 'Mastercard' });
+    expect(r.status).toBe(201);
+    expect(sandbox.services.store.documents.get(`Drivers/${driver.email}`)).toMatchObject({ isOnATrip: true, ongoingTripId: 'demo-1' });
+    const view = await (await call('/console/api/trips/demo-1')).json();
+    expect(view).toMatchObject({
+      tripId: 'demo-1',
+      status: 'ongoing',
+      flags: { Accepted: true, 'Reached Pickup Station': false, 'Package delivered': false },
+      driver: { 'drivers name': 'Bola', driversid: driver.uid },
+      paymentMethod: 'Mastercard',
+      trail: [],
+    });
+    expect((await post('/console/api/trips/demo-1/cancel')).status).toBe(200);
+    expect(sandbox.services.store.documents.get('Sends/demo-1')!.Status).toBe('cancelled');
+    expect(sandbox.services.store.documents.get('tripRequests/demo-1')!.Status).toBe('cancelled');
+    const page = await (await call('/console/trips/demo-1')).text();
+    expect(page).toContain('Cancel as the customer');
+  });
+
+  it.each([
+    ['a driver session', () => post('/console/api/trips/demo-x/cancel', undefined, driver.token), 403],
+    ['a malformed trip id', () => post('/console/api/trips/a%20b/cancel'), 400],
+    ['an unknown trip', () => post('/console/api/trips/nope/cancel'), 404],
+    ['an unknown driver', () => post('/console/api/trips/assign', { driverEmail: 'nobody@example.com' }), 404],
+    ['a body with a stray field', () => post('/console/api/trips/assign', { driverEmail: driver.email, sql: 'x' }), 400],
+    ['a trip id taken already', () => post('/console/api/trips/assign', { driverEmail: driver.email, tripId: 'demo-1' }), 409],
+  ])('refuses %s', async (_name, request, status) => {
+    expect((await request()).status).toBe(status);
+  });
+});

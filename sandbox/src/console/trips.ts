@@ -1,0 +1,263 @@
+// The console's trip view: a trip's stage flags, times, driver and the live trail of positions,
+// and the customer's cancel. Also the back office's assigning of a trip straight to a driver
+// (demos and tests that start from an accepted trip).
+import polyline from '@mapbox/polyline';
+import { z } from 'zod';
+import type { Router, ServerDocuments } from '../context';
+import { HttpError, readJson, sendJson } from '../http/router';
+import type { ConsoleService } from './service';
+import type { PositionsService } from '../positions/service';
+import { Timestamp, type DocumentData } from '../../../src/platform/store/types';
+import { escapeHtml } from './page';
+
+export const STAGE_FLAGS = ['Accepted', 'Reached Pickup Station', 'On the way to drop off', 'Reached drop off station', 'Package delivered'] as const;
+const TIMES = ['reach_pickup_at', 'reach_dropoff_at', 'package_delivered_at'] as const;
+const DRIVER = ['drivers name', 'phone number', 'vehiclename', 'driversid'] as const;
+
+const TRIP_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Yaba to Ikeja, the way a customer's route comes from the maps service. */
+export const DEMO_ROUTE: [number, number][] = [
+  [6.5158, 3.3841],
+  [6.5301, 3.3789],
+  [6.5482, 3.3702],
+  [6.5651, 3.3618],
+  [6.5823, 3.3559],
+  [6.6018, 3.3515],
+];
+
+const assignBody = z.strictObject({
+  driverEmail: z.string().email(),
+  tripId: z.string().regex(TRIP_ID).optional(),
+  fee: z.number().finite().nonnegative().optional(),
+  paymentMethod: z.string().min(1).max(60).optional(),
+  parcelImage: z.string().url().optional(),
+});
+
+function tripIdOf(params: Record<string, string>): string {
+  const id = params.tripId ?? '';
+  if (!TRIP_ID.test(id)) throw new HttpError(400, 'invalid-argument', 'tripId: letters, digits, "-" and "_" only (1 to 64)');
+  return id;
+}
+
+export interface ConsoleTripsDeps {
+  documents: ServerDocuments;
+  positions: PositionsService;
+  /** The main port's routes, for the trip page itself (its data comes from the console API). */
+  router: Router;
+}
+
+export interface TripView {
+  tripId: string;
+  status: string;
+  flags: Record<(typeof STAGE_FLAGS)[number], boolean>;
+  times: Record<(typeof TIMES)[number], string | null>;
+  driver: Record<(typeof DRIVER)[number], string | null>;
+  pickup: string;
+  dropoff: string;
+  fee: number | null;
+  paymentMethod: string;
+  driversPercent: number | null;
+  trail: { lat: number; long: number; at: number }[];
+}
+
+export function tripView(deps: ConsoleTripsDeps, tripId: string): TripView | undefined {
+  const t = deps.documents.get(`Sends/${tripId}`);
+  if (!t) return undefined;
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return {
+    tripId,
+    status: text(t.Status) ?? '',
+    flags: Object.fromEntries(STAGE_FLAGS.map((k) => [k, t[k] === true])) as TripView['flags'],
+    times: Object.fromEntries(TIMES.map((k) => [k, text(t[k])])) as TripView['times'],
+    driver: Object.fromEntries(DRIVER.map((k) => [k, text(t[k])])) as TripView['driver'],
+    pickup: text(t['Pickup Location']) ?? '',
+    dropoff: text(t['Dropoff Location']) ?? '',
+    fee: typeof t.fee === 'number' ? t.fee : null,
+    paymentMethod: text(t['Payment Method']) ?? '',
+    driversPercent: typeof t['drivers percent'] === 'number' ? t['drivers percent'] : null,
+    trail: deps.positions.trail(tripId),
+  };
+}
+
+export function registerConsoleTrips(console: ConsoleService, deps: ConsoleTripsDeps): void {
+  const docs = deps.documents;
+  console.api('GET', 'trips/:tripId', (_req, res, params) => {
+    const view = tripView(deps, tripIdOf(params));
+    if (!view) throw new HttpError(404, 'not-found', 'no such trip');
+    sendJson(res, 200, view);
+  });
+
+  console.api('POST', 'trips/:tripId/cancel', (_req, res, params) => {
+    const tripId = tripIdOf(params);
+    if (!docs.get(`Sends/${tripId}`)) throw new HttpError(404, 'not-found', 'no such trip');
+    docs.update(`Sends/${tripId}`, { Status: 'cancelled' });
+    if (docs.get(`tripRequests/${tripId}`)) docs.update(`tripRequests/${tripId}`, { Status: 'cancelled' });
+    sendJson(res, 200, { tripId, status: 'cancelled' });
+  });
+
+  console.api('POST', 'trips/assign', async (req, res) => {
+    const parsed = assignBody.safeParse(await readJson(req, 16 * 1024));
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      throw new HttpError(400, 'invalid-argument', `${issue.path.join('.') || 'body'}: ${issue.message}`);
+    }
+    const body = parsed.data;
+    const driver = docs.get(`Drivers/${body.driverEmail}`);
+    if (!driver || typeof driver.uid !== 'string' || driver.uid === '') throw new HttpError(404, 'not-found', 'no driver record with a uid for that e-mail');
+    const tripId = body.tripId ?? `trip-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+    if (docs.get(`Sends/${tripId}`)) throw new HttpError(409, 'already-exists', 'a trip with that id exists');
+    docs.set(`Sends/${tripId}`, assignedTrip(tripId, driver, body));
+    docs.set(`tripRequests/${tripId}`, {
+      tripId,
+      sentToRiders: [driver.uid],
+      isAccepted: true,
+      createdAt: Timestamp.now(),
+      Status: 'ongoing',
+      dropOffLocation: 'Computer Village, Ikeja, Lagos',
+    });
+    docs.update(`Drivers/${body.driverEmail}`, { isOnATrip: true, ongoingTripId: tripId });
+    sendJson(res, 201, { tripId });
+  });
+
+  console.section(() => tripsSection(docs));
+
+  deps.router.add('GET', '/console/trips/:tripId', (_req, res, params) => {
+    const tripId = tripIdOf(params);
+    const html = tripPage(tripId);
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(html) });
+    res.end(html);
+  });
+}
+
+function tripsSection(docs: ServerDocuments): { title: string; html: string } {
+  const trips = docs.list('Sends');
+  if (trips.length === 0) return { title: 'Trip views', html: '<p class="empty">No trips yet.</p>' };
+  const rows = trips
+    .filter((t) => TRIP_ID.test(t.id))
+    .map((t) => {
+      const id = escapeHtml(t.id);
+      const status = escapeHtml(typeof t.data.Status === 'string' ? t.data.Status : '');
+      const driver = escapeHtml(typeof t.data['drivers name'] === 'string' ? t.data['drivers name'] : '');
+      return `<tr><td><a href="/console/trips/${id}">${id}</a></td><td>${status}</td><td>${driver}</td></tr>`;
+    })
+    .join('');
+  return { title: 'Trip views', html: `<table><thead><tr><th>Trip</th><th>Status</th><th>Driver</th></tr></thead><tbody>${rows}</tbody></table>` };
+}
+
+function assignedTrip(tripId: string, driver: DocumentData, body: z.infer<typeof assignBody>): DocumentData {
+  const now = Timestamp.now();
+  const [pickup, dropoff] = [DEMO_ROUTE[0], DEMO_ROUTE[DEMO_ROUTE.length - 1]];
+  const vehicle = driver['vehicle information'];
+  const vehicleName = vehicle && typeof vehicle === 'object' && !Array.isArray(vehicle) && typeof (vehicle as DocumentData)['vehicle name'] === 'string';
+  return {
+    tripId,
+    Accepted: true,
+    'Order Placed': true,
+    'Reached Pickup Station': false,
+    'On the way to drop off': false,
+    'Reached drop off station': false,
+    'Package delivered': false,
+    Status: 'ongoing',
+    'Pickup Location': '12 Herbert Macaulay Way, Yaba, Lagos',
+    'Dropoff Location': 'Computer Village, Ikeja, Lagos',
+    'Pickup Number': '+2348031234567',
+    'Dropoff Number': '+2348059876543',
+    username: 'Adaeze Okafor',
+    email: 'customer@zuno.test',
+    Description: 'Fragile: two phone screens in a padded box. Call on arrival.',
+    'Encoded Points': polyline.encode(DEMO_ROUTE),
+    lat: pickup[0],
+    long: pickup[1],
+    dropOffLat: dropoff[0],
+    dropOffLong: dropoff[1],
+    fee: body.fee ?? 2500,
+    'Payment Method': body.paymentMethod ?? 'Payment on Delivery',
+    'collection type': 'Small parcel',
+    estimatedTime: '35 mins',
+    distance: '11.2 km',
+    parcelImage: body.parcelImage ?? '',
+    createdOn: now,
+    date: now,
+    time: Date.now(),
+    driversid: driver.uid as string,
+    'drivers name': typeof driver.username === 'string' ? driver.username : '',
+    'phone number': typeof driver['phone Number'] === 'string' ? driver['phone Number'] : '',
+    photo: typeof driver.photo === 'string' ? driver.photo : '',
+    vehiclename: vehicleName ? ((vehicle as DocumentData)['vehicle name'] as string) : 'Bike',
+    'vehicles image': null,
+  };
+}
+
+/** The live page: it asks the JSON view once a second and redraws the flags, times and trail. */
+function tripPage(tripId: string): string {
+  const id = escapeHtml(tripId);
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Trip ${id} · Zuno Ride sandbox console</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:24px;color:#222;max-width:1000px}
+h1{color:rgb(90,90,178)} h2{border-bottom:2px solid rgb(0,128,0);padding-bottom:4px}
+table{border-collapse:collapse} th,td{text-align:left;padding:4px 10px;border-bottom:1px solid #ddd}
+.on{color:rgb(0,128,0);font-weight:600} .off{color:#999} #status{font-weight:600}
+svg{border:1px solid #ccc;background:#f7f7fb} button{font:inherit;padding:6px 14px}
+</style></head>
+<body><h1>Trip <code>${id}</code></h1>
+<p><a href="/console">Console</a> · status <span id="status">…</span></p>
+<p><button id="cancel" type="button">Cancel as the customer</button> <span id="msg"></span></p>
+<h2>Stages</h2><table id="flags"></table>
+<h2>Times</h2><table id="times"></table>
+<h2>Driver</h2><table id="driver"></table>
+<h2>Live trail</h2><p id="trailInfo"></p><svg id="trail" width="360" height="360" viewBox="0 0 360 360"></svg>
+<script>
+const tripId = ${JSON.stringify(tripId)};
+const $ = (id) => document.getElementById(id);
+function rows(el, entries, fmt) {
+  el.replaceChildren(...entries.map(([k, v]) => {
+    const tr = document.createElement('tr');
+    const th = document.createElement('th'); th.textContent = k;
+    const td = document.createElement('td'); fmt(td, v);
+    tr.append(th, td); return tr;
+  }));
+}
+function drawTrail(points) {
+  const svg = $('trail');
+  svg.replaceChildren();
+  $('trailInfo').textContent = points.length + ' positions' + (points.length ? ', last ' + points[points.length - 1].lat + ', ' + points[points.length - 1].long : '');
+  if (!points.length) return;
+  const lats = points.map((p) => p.lat), lngs = points.map((p) => p.long);
+  const minLat = Math.min(...lats), maxLat = Math.max(...lats), minLng = Math.min(...lngs), maxLng = Math.max(...lngs);
+  const span = Math.max(maxLat - minLat, maxLng - minLng, 0.0005);
+  const x = (p) => 20 + ((p.long - minLng) / span) * 320, y = (p) => 340 - ((p.lat - minLat) / span) * 320;
+  const ns = 'http://www.w3.org/2000/svg';
+  const line = document.createElementNS(ns, 'polyline');
+  line.setAttribute('points', points.map((p) => x(p) + ',' + y(p)).join(' '));
+  line.setAttribute('fill', 'none'); line.setAttribute('stroke', 'rgb(90,90,178)'); line.setAttribute('stroke-width', '3');
+  const last = points[points.length - 1];
+  const dot = document.createElementNS(ns, 'circle');
+  dot.setAttribute('cx', x(last)); dot.setAttribute('cy', y(last)); dot.setAttribute('r', '7'); dot.setAttribute('fill', 'rgb(0,128,0)');
+  dot.setAttribute('data-testid', 'driver-dot');
+  svg.append(line, dot);
+}
+async function refresh() {
+  try {
+    const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId));
+    if (!r.ok) { $('status').textContent = r.status === 404 ? 'no such trip' : 'error ' + r.status; return; }
+    const v = await r.json();
+    $('status').textContent = v.status || '(none)';
+    rows($('flags'), Object.entries(v.flags), (td, on) => { td.textContent = on ? 'yes' : 'no'; td.className = on ? 'on' : 'off'; });
+    rows($('times'), Object.entries(v.times), (td, t) => { td.textContent = t ?? '—'; });
+    rows($('driver'), Object.entries(v.driver).concat([['drivers percent', v.driversPercent]]), (td, t) => { td.textContent = t ?? '—'; });
+    drawTrail(v.trail);
+  } catch (e) { $('status').textContent = 'sandbox unreachable'; }
+}
+$('cancel').addEventListener('click', async () => {
+  const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId) + '/cancel', { method: 'POST' });
+  $('msg').textContent = r.ok ? 'Cancelled.' : 'Cancel failed (' + r.status + ').';
+  refresh();
+});
+refresh();
+setInterval(refresh, 1000);
+</script>
+</body></html>`;
+}
