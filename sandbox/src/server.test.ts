@@ -97,7 +97,8 @@ describe('listeners', () => {
       ws.send('ping');
       expect(String(await new Promise((ok) => ws.once('message', ok)))).toBe('ping');
       ws.close();
-      expect(sandbox.ports).toEqual({ main: sandbox.port });
+      expect(sandbox.ports).toEqual({ main: sandbox.port, positions: expect.any(Number) });
+      expect(sandbox.ports.positions).not.toBe(sandbox.port);
     } finally {
       await other.close();
     }
