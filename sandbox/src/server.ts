@@ -15,6 +15,9 @@ import { registerConsole, type ConsoleService } from './console/service';
 import { registerMap } from './map/service';
 import { DEFAULT_POSITIONS_PORT, registerPositions, type PositionsService } from './positions/service';
 import { registerConsoleTrips } from './console/trips';
+import { registerPaystack, testSecretKey, type PaystackService } from './paystack/service';
+import { registerPayments, type PaymentsService } from './functions/payments/service';
+import { registerMoneyConsole } from './console/money';
 
 export { HEARTBEAT_MS } from './http/listener';
 
@@ -33,6 +36,10 @@ export interface SandboxOptions {
    * 0 picks a free one.
    */
   positionsPort?: number;
+  /** The payment provider's secret key (default: PAYSTACK_SECRET_KEY, else a fresh test key). */
+  paystackSecretKey?: string;
+  /** Where the payments gateway reaches the provider (default: PAYSTACK_BASE_URL, else this sandbox's own /paystack). */
+  paystackBaseUrl?: string;
 }
 
 export interface SandboxServices {
@@ -42,6 +49,8 @@ export interface SandboxServices {
   push: PushService;
   console: ConsoleService;
   positions: PositionsService;
+  paystack: PaystackService;
+  payments: PaymentsService;
 }
 
 export interface Sandbox {
@@ -93,6 +102,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     listener: positions.listener,
     port: options.positionsPort ?? ((options.port ?? 8101) === 8101 ? DEFAULT_POSITIONS_PORT : 0),
   };
+  const paystackKey = options.paystackSecretKey ?? process.env.PAYSTACK_SECRET_KEY ?? testSecretKey();
+  const paystack = registerPaystack(base, { secretKey: paystackKey });
+  const providerBaseUrl = () => options.paystackBaseUrl ?? process.env.PAYSTACK_BASE_URL ?? `${main.baseUrl()}/paystack`;
+  const payments = registerPayments(base, { sessions: identity, store, secretKey: paystackKey, providerBaseUrl });
+  registerMoneyConsole(consoleService, { documents: store.documents, store, paystack, payments });
 
   const ports: Record<string, number> = {};
   try {
@@ -111,7 +125,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     port: main.port(),
     ports,
     db,
-    services: { identity, store, files, push, console: consoleService, positions },
+    services: { identity, store, files, push, console: consoleService, positions, paystack, payments },
     async close() {
       await Promise.all(Object.values(listeners).map(({ listener }) => listener.close()));
       db.close();

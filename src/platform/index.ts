@@ -10,6 +10,9 @@ import type { Location } from './location/types';
 import type { Links } from './links/types';
 import type { MapEngine } from './map/types';
 import type { Sound } from './sound/types';
+import type { Functions } from './functions/types';
+import type { PaymentApi } from './payments/types';
+import type { ReturnLinks } from './returnLinks/types';
 
 export interface Platform {
   store: Store;
@@ -25,6 +28,10 @@ export interface Platform {
   /** The map view and the sound assets; the web adapters serve when a set leaves them out. */
   map?: MapEngine;
   sound?: Sound;
+  /** Callable cloud functions; the payment provider's calls through the payments gateway; return links. */
+  functions?: Functions;
+  payments?: PaymentApi;
+  returnLinks?: ReturnLinks;
 }
 
 let current: Platform | undefined;

@@ -1,4 +1,190 @@
-// Earnings aggregation. App-wide holder of the root view's registry.
+// Earnings aggregation: today, the current week by weekday and all time, from the driver
+// document and the driver's payment entries, both followed live. App-wide holder of the root
+// view's registry; the wallet's payment list and its grouping by day live here too.
+import { addDays, format, startOfDay } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { logError, log } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
+import { liveFamily } from '../lib/scope';
+import { Earning } from '../models/Earning';
+import { platform } from '../platform';
+import type { Identity } from '../platform/identity/types';
+import { Timestamp, type DocumentData, type QuerySnapshot, type Store, type Unsubscribe } from '../platform/store/types';
 
-export class EarningsProvider extends Notifier {}
+/** Monday 00:00 local time of the week holding `now`, and the Sunday of that week. */
+export function weekBounds(now: Date): { weekStart: Date; weekEnd: Date } {
+  const weekStart = startOfDay(addDays(now, -(isoWeekday(now) - 1)));
+  return { weekStart, weekEnd: addDays(weekStart, 6) };
+}
+
+/** Monday = 1 … Sunday = 7. */
+export function isoWeekday(d: Date): number {
+  return ((d.getDay() + 6) % 7) + 1;
+}
+
+export interface PaymentFigures {
+  totalEarnings: number;
+  todayEarnings: number;
+  todayTrips: number;
+  weeklyTotal: number;
+  dailyEarnings: number[];
+}
+
+/**
+ * The figures of one snapshot of the payment entries. The week is fixed by `weekStart`; "today"
+ * is the day of `now`. Throws when an entry has no timestamp (the snapshot is then skipped).
+ */
+export function paymentFigures(entries: readonly DocumentData[], weekStart: Date, now: Date): PaymentFigures {
+  const weekAfter = addDays(startOfDay(weekStart), 7);
+  const today = startOfDay(now);
+  const figures: PaymentFigures = { totalEarnings: 0, todayEarnings: 0, todayTrips: 0, weeklyTotal: 0, dailyEarnings: [0, 0, 0, 0, 0, 0, 0] };
+  for (const data of entries) {
+    const amount = typeof data.amount === 'number' && Number.isFinite(data.amount) ? data.amount : 0;
+    const ts = data.timestamp;
+    if (!(ts instanceof Timestamp)) throw new Error('a payment entry has no timestamp yet');
+    const t = ts.toDate();
+    figures.totalEarnings += amount;
+    if (t >= weekStart && t < weekAfter) {
+      figures.dailyEarnings[isoWeekday(t) - 1] += amount;
+      figures.weeklyTotal += amount;
+    }
+    if (t >= today) {
+      figures.todayEarnings += amount;
+      figures.todayTrips += 1;
+    }
+  }
+  return figures;
+}
+
+export class EarningsProvider extends Notifier {
+  totalEarnings = 0;
+  todayEarnings = 0;
+  todayTrips = 0;
+  weeklyTotal = 0;
+  dailyEarnings: number[] = [0, 0, 0, 0, 0, 0, 0];
+  totalTrips = 0;
+
+  private readonly weekStart: Date;
+  private readonly weekEnd: Date;
+  private readonly subscriptions: Unsubscribe[] = [];
+
+  constructor(
+    store: Store,
+    identity: Identity,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super();
+    ({ weekStart: this.weekStart, weekEnd: this.weekEnd } = weekBounds(now()));
+    log('EarningsProvider constructor called');
+    const driverId = identity.currentUser?.email ?? '';
+    log(`Setting up listener for driver: ${driverId}`);
+    const driverDoc = store.collection('Drivers').doc(driverId);
+    this.subscriptions.push(
+      driverDoc.onSnapshot(
+        (snap) => this.updateDriverData(snap.exists ? snap.data() : undefined),
+        (err) => {
+          logError('Error in driver listener: ', err);
+          this.notify();
+        },
+      ),
+      driverDoc.collection('Payments').onSnapshot(
+        (snap) => this.updatePaymentsData(snap),
+        (err) => {
+          logError('Error in payments listener: ', err);
+          this.notify();
+        },
+      ),
+    );
+  }
+
+  get currentWeekText(): string {
+    return this.getCurrentWeekText();
+  }
+
+  getCurrentWeekText(): string {
+    return `${format(this.weekStart, 'MMM d', { locale: enUS })} - ${format(this.weekEnd, 'MMM d', { locale: enUS })}`;
+  }
+
+  private updateDriverData(data: DocumentData | undefined): void {
+    if (!data) {
+      log('Driver document does not exist');
+      this.resetData();
+    } else {
+      this.totalEarnings = typeof data.totalEarnings === 'number' ? data.totalEarnings : 0;
+      this.totalTrips = typeof data.totalTrips === 'number' && Number.isInteger(data.totalTrips) ? data.totalTrips : 0;
+    }
+    this.notify();
+  }
+
+  private resetData(): void {
+    this.totalEarnings = 0;
+    this.todayEarnings = 0;
+    this.todayTrips = 0;
+    this.weeklyTotal = 0;
+    this.totalTrips = 0;
+    this.dailyEarnings = [0, 0, 0, 0, 0, 0, 0];
+  }
+
+  private updatePaymentsData(snap: QuerySnapshot): void {
+    let figures: PaymentFigures;
+    try {
+      figures = paymentFigures(
+        snap.docs.map((d) => d.data()),
+        this.weekStart,
+        this.now(),
+      );
+    } catch (err) {
+      // An entry whose server time is not filled in yet: keep the previous figures.
+      logError('Skipping a payments update: ', err);
+      return;
+    }
+    Object.assign(this, figures);
+    log(`Today's Earnings: ${this.todayEarnings}, Today's Trips: ${this.todayTrips}`);
+    log(`Weekly Earnings: ${this.dailyEarnings.join(', ')}`);
+    this.notify();
+  }
+
+  override dispose(): void {
+    for (const off of this.subscriptions.splice(0)) off();
+    super.dispose();
+  }
+}
+
+/** The driver's payment entries, newest first, live. */
+export function earningsStream(store: Store, driverId: string) {
+  const query = store.collection('Drivers').doc(driverId).collection('Payments').orderBy('timestamp', 'desc');
+  return {
+    listen: (onData: (v: Earning[]) => void, onError: (e: unknown) => void): Unsubscribe =>
+      query.onSnapshot((snap) => {
+        let list: Earning[];
+        try {
+          list = snap.docs.map((d) => Earning.fromFirestore(d));
+        } catch (err) {
+          onError(err);
+          return;
+        }
+        onData(list);
+      }, onError),
+  };
+}
+
+/** Per driver id (e-mail); ends when nothing observes it. */
+export const driverEarningsProvider = liveFamily('driverEarningsProvider', (_ref, driverId: string) =>
+  earningsStream(platform().store, driverId),
+);
+
+/** Entries (newest first) by day: "Today", "Yesterday" or "05 Mar 2024", in order of first appearance. */
+export function groupEarningsByDate(entries: readonly Earning[], now: Date = new Date()): Map<string, Earning[]> {
+  const today = startOfDay(now).getTime();
+  const yesterday = today - 86_400_000;
+  const groups = new Map<string, Earning[]>();
+  for (const e of entries) {
+    const day = startOfDay(e.timestamp);
+    const label =
+      day.getTime() === today ? 'Today' : day.getTime() === yesterday ? 'Yesterday' : format(day, 'dd MMM yyyy', { locale: enUS });
+    const list = groups.get(label);
+    if (list) list.push(e);
+    else groups.set(label, [e]);
+  }
+  return groups;
+}

@@ -1,6 +1,7 @@
 // The root view's registry of the app-wide holders: each is created on its first lookup by
 // class, there is one instance per class, and all are disposed with the root view.
 import { AuthProviderClass } from '../authmodels/AuthProviderClass';
+import { platform } from '../platform';
 import { ChatProvider } from './ChatProvider';
 import { DeliverySettingsProvider } from './DeliverySettingsProvider';
 import { EarningsProvider } from './EarningsProvider';
@@ -28,7 +29,7 @@ export const APP_HOLDERS: readonly Registration[] = [
   register(LiveLocationTrackingProvider, () => new LiveLocationTrackingProvider(liveTrackingPorts())),
   register(ChatProvider, () => new ChatProvider()),
   register(OnlineStatusProvider, () => new OnlineStatusProvider()),
-  register(EarningsProvider, () => new EarningsProvider()),
+  register(EarningsProvider, () => new EarningsProvider(platform().store, platform().identity)),
   register(DeliverySettingsProvider, () => new DeliverySettingsProvider()),
 ];
 

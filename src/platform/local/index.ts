@@ -9,6 +9,9 @@ import { CapacitorNotifications } from '../notifications/capacitor';
 import { capacitorPreferences } from '../preferences/capacitor';
 import { LocalPush } from '../push/local';
 import { LocalStore } from '../store/local';
+import { HttpFunctions } from '../functions/http';
+import { GatewayPaymentApi } from '../payments/gateway';
+import { returnLinksForDevice } from '../returnLinks';
 
 export async function createLocalPlatform(config: AppConfig): Promise<Platform> {
   const baseUrl = config.sandboxUrl;
@@ -23,6 +26,9 @@ export async function createLocalPlatform(config: AppConfig): Promise<Platform> 
     push: new LocalPush({ baseUrl }),
     map: new WebMapEngine(config.mapStyleUrl),
     sound: new WebSound(),
+    functions: new HttpFunctions({ baseUrl: config.functionsBaseUrl, idToken: async () => identity.token() }),
+    payments: new GatewayPaymentApi({ baseUrl: config.paymentApiBaseUrl, idToken: async () => identity.token() }),
+    returnLinks: returnLinksForDevice(),
   };
   // The session kept from the last run is known before the first screen.
   await identity.ready;

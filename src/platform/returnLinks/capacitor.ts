@@ -1,0 +1,49 @@
+// On the phone the outside page opens in the system browser and returns with the app's own
+// "myapp" link, which the system hands to the app.
+import { App } from '@capacitor/app';
+import type { Unsubscribe } from '../store/types';
+import type { ReturnLinks } from './types';
+
+export class CapacitorReturnLinks implements ReturnLinks {
+  callbackUrl(): string {
+    return 'myapp://payment';
+  }
+
+  canOpen(url: string): boolean {
+    try {
+      const u = new URL(url);
+      return u.protocol === 'https:' || u.protocol === 'http:';
+    } catch {
+      return false;
+    }
+  }
+
+  open(url: string): boolean {
+    if (!this.canOpen(url)) return false;
+    return window.open(url, '_system') !== null;
+  }
+
+  close(): void {
+    // The system browser is not ours to close; the app coming to the front hides it.
+  }
+
+  async launchLink(): Promise<string | null> {
+    return (await App.getLaunchUrl())?.url ?? null;
+  }
+
+  listen(onLink: (link: string) => void, onError: (err: unknown) => void): Unsubscribe {
+    let removed = false;
+    let remove: (() => Promise<void>) | undefined;
+    App.addListener('appUrlOpen', (e) => onLink(e.url)).then(
+      (handle) => {
+        remove = () => handle.remove();
+        if (removed) void remove();
+      },
+      onError,
+    );
+    return () => {
+      removed = true;
+      void remove?.();
+    };
+  }
+}

@@ -1,0 +1,52 @@
+// In a browser the outside page opens in a window of its own and returns to a page of this web
+// app, which hands its link to the app's page over a same-origin channel and closes.
+import type { Unsubscribe } from '../store/types';
+import { RETURN_LINK_CHANNEL, RETURN_PAGE_PATH, type ReturnLinks } from './types';
+
+export class WebReturnLinks implements ReturnLinks {
+  private opened: Window | null = null;
+
+  callbackUrl(): string {
+    return `${window.location.origin}${RETURN_PAGE_PATH}`;
+  }
+
+  canOpen(url: string): boolean {
+    try {
+      const u = new URL(url);
+      return u.protocol === 'https:' || u.protocol === 'http:';
+    } catch {
+      return false;
+    }
+  }
+
+  open(url: string): boolean {
+    if (!this.canOpen(url)) return false;
+    // Not "noopener": the window is closed again when the driver is back.
+    const w = window.open(url, '_blank');
+    if (!w) return false;
+    this.opened = w;
+    return true;
+  }
+
+  close(): void {
+    this.opened?.close();
+    this.opened = null;
+  }
+
+  async launchLink(): Promise<string | null> {
+    return null;
+  }
+
+  listen(onLink: (link: string) => void, onError: (err: unknown) => void): Unsubscribe {
+    if (typeof BroadcastChannel === 'undefined') {
+      onError(new Error('this browser cannot receive return links (no BroadcastChannel)'));
+      return () => {};
+    }
+    const channel = new BroadcastChannel(RETURN_LINK_CHANNEL);
+    channel.onmessage = (e: MessageEvent) => {
+      if (typeof e.data === 'string') onLink(e.data);
+    };
+    channel.onmessageerror = (e) => onError(e);
+    return () => channel.close();
+  }
+}
