@@ -47,7 +47,7 @@ export default defineConfig({
         VITE_SANDBOX_URL: SANDBOX,
         VITE_FUNCTIONS_BASE_URL: SANDBOX,
         VITE_MAP_STYLE_URL: `${SANDBOX}/map/style.json`,
-        VITE_PAYMENT_API_BASE_URL: `${SANDBOX}/paystack`,
+        VITE_PAYMENT_API_BASE_URL: `${SANDBOX}/payments`,
         VITE_POSITION_SERVER_PORT: String(POSITIONS_PORT),
       },
       url: `http://127.0.0.1:${APP_PORT}`,

@@ -4,7 +4,7 @@ import { AsyncValue } from '../lib/AsyncValue';
 import { log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { liveFamily } from '../lib/scope';
-import { isCardPayment } from '../models/payments';
+import { isCardPayment } from '../models/paymentMethod';
 import { platform } from '../platform';
 import type { DocumentData, QuerySnapshot, Store, Unsubscribe } from '../platform/store/types';
 

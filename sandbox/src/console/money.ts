@@ -44,7 +44,8 @@ export function postDelivery(store: Pick<StoreService, 'documents' | 'commit'>, 
   const tripId = input.tripId ?? randomBytes(10).toString('hex');
   const share = (input.percentage / 100) * input.fee;
   const remainder = input.fee - share;
-  const card = input.paymentMethod === 'Mastercard';
+  // The app's posting rule: "Mastercard" in any letter case is a card trip.
+  const card = input.paymentMethod.toLowerCase() === 'mastercard';
   const now = new Date();
   store.commit([
     {

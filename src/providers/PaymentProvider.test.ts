@@ -1,0 +1,104 @@
+// Kobo, the amount sent to "processPayment", the return links, and the bank list's order and search.
+import { describe, expect, it } from 'vitest';
+import { setLogSink } from '../lib/log';
+import type { ScreenContext } from '../lib/screen';
+import { Bank } from '../models/Bank';
+import { toKobo } from '../models/payments';
+import type { Functions } from '../platform/functions/types';
+import type { Identity } from '../platform/identity/types';
+import type { ReturnLinks } from '../platform/returnLinks/types';
+import type { Store } from '../platform/store/types';
+import { filterBanks, loadBanks } from './BankProvider';
+import { PaymentProvider } from './PaymentProvider';
+import { RecipientNotifier } from './RecipientProvider';
+
+const lines: string[] = [];
+setLogSink((l) => lines.push(l));
+
+const screen = (calls: string[] = []): ScreenContext => ({
+  navigator: { push: () => {}, replace: () => {}, resetTo: () => {}, back: () => calls.push('back') },
+  overlay: { showBusy: () => {}, showSuccess: () => {}, showError: (m) => calls.push(`error ${m}`), dismiss: () => {} },
+  toast: (m) => calls.push(`toast ${m}`),
+  alert: async () => undefined,
+});
+const identity = { currentUser: { uid: 'u', email: 'ada@example.com' } } as Identity;
+const noStore = {} as Store;
+
+function rig(launch: string | null = null) {
+  const calls: { name: string; data: unknown }[] = [];
+  const functions: Functions = {
+    call: async <T,>(name: string, data: unknown) => {
+      calls.push({ name, data });
+      return (name === 'processPayment' ? { authorizationUrl: 'https://checkout.example/x', reference: 'R1' } : { status: 'failed' }) as T;
+    },
+  };
+  const links: ReturnLinks = {
+    callbackUrl: () => 'myapp://payment',
+    canOpen: () => true,
+    open: () => true,
+    close: () => {},
+    launchLink: async () => launch,
+    listen: () => () => {},
+  };
+  return { calls, provider: new PaymentProvider(functions, links, noStore, identity) };
+}
+
+describe('kobo', () => {
+  it.each([
+    [2.5, 250],
+    [0.29, 29],
+    [1000.456, 100046],
+    [0, 0],
+  ])('%s naira is %s kobo', async (naira, kobo) => {
+    expect(toKobo(naira)).toBe(kobo);
+    let sent: unknown;
+    const api = { request: async (_m: 'GET' | 'POST', _p: string, body?: unknown) => ((sent = body), { status: 500, body: '' }) };
+    await new RecipientNotifier(api, noStore, identity).makeTransfer('RCP_x', naira, screen()).catch(() => {});
+    expect(sent).toMatchObject({ source: 'balance', amount: kobo, currency: 'NGN', recipient: 'RCP_x', reason: 'Trip Requests' });
+    expect(Object.keys(sent as object).slice(0, 5)).toEqual(['source', 'amount', 'currency', 'recipient', 'reason']);
+  });
+});
+
+describe('PaymentProvider', () => {
+  it('sends "processPayment" the amount rounded to two decimals', async () => {
+    const { calls, provider } = rig();
+    await provider.initiatePayment(1000.456, screen());
+    expect(calls[0]).toEqual({ name: 'processPayment', data: { amount: 1000.46, email: 'ada@example.com', callbackUrl: 'myapp://payment' } });
+  });
+
+  it.each([
+    ['myapp://payment?reference=R1', true],
+    ['otherapp://payment?reference=R1', false],
+    ['myapp://checkout?reference=R1', false],
+    ['myapp://payment', false],
+    ['not a link', false],
+  ])('%s verifies: %s', async (link, verifies) => {
+    const { calls, provider } = rig();
+    provider.handleDeepLink(link, screen());
+    await Promise.resolve();
+    expect(calls.some((c) => c.name === 'verifyPayment')).toBe(verifies);
+  });
+
+  it('never verifies the same launch link twice in one run, and says when the payment failed', async () => {
+    const { calls, provider } = rig('myapp://payment?reference=R9');
+    const shown: string[] = [];
+    provider.initReturnLinks(screen(shown))();
+    await new Promise((r) => setTimeout(r, 0));
+    provider.initReturnLinks(screen(shown));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.filter((c) => c.name === 'verifyPayment')).toEqual([{ name: 'verifyPayment', data: { reference: 'R9' } }]);
+    expect(shown).toEqual(['toast Payment failed. Please try again.']);
+  });
+});
+
+describe('bank list', () => {
+  it('sorts by character code (capitals first), searches ignoring case, and reports a refused load', async () => {
+    const body = JSON.stringify({ data: [{ id: 3, name: 'eTranzact Bank', code: '1' }, { id: 1, name: 'Zenith Bank', code: '057' }, { id: 2, name: 'Access Bank', code: '044' }] });
+    const banks = await loadBanks({ request: async () => ({ status: 200, body }) });
+    expect(banks.map((b) => b.name)).toEqual(['Access Bank', 'Zenith Bank', 'eTranzact Bank']);
+    expect(filterBanks(banks, 'BANK')).toEqual(filterBanks(banks, 'bank'));
+    expect(filterBanks(banks, 'ZEN').map(String)).toEqual(['Bank(id: 1, name: Zenith Bank, code: 057)']);
+    expect(new Bank(1, 'A', '0').toJson()).toEqual({ id: 1, name: 'A', code: '0' });
+    await expect(loadBanks({ request: async () => ({ status: 401, body: '{"message":"Invalid key"}' }) })).rejects.toThrow('Failed to load banks {"message":"Invalid key"}');
+  });
+});
