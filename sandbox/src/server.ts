@@ -18,6 +18,8 @@ import { registerConsoleTrips } from './console/trips';
 import { registerPaystack, testSecretKey, type PaystackService } from './paystack/service';
 import { registerPayments, type PaymentsService } from './functions/payments/service';
 import { registerMoneyConsole } from './console/money';
+import { registerFunctions, type FunctionsService } from './functions/service';
+import { registerGeocoding } from './geocoding/service';
 
 export { HEARTBEAT_MS } from './http/listener';
 
@@ -51,6 +53,7 @@ export interface SandboxServices {
   positions: PositionsService;
   paystack: PaystackService;
   payments: PaymentsService;
+  functions: FunctionsService;
 }
 
 export interface Sandbox {
@@ -107,6 +110,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const providerBaseUrl = () => options.paystackBaseUrl ?? process.env.PAYSTACK_BASE_URL ?? `${main.baseUrl()}/paystack`;
   const payments = registerPayments(base, { sessions: identity, store, secretKey: paystackKey, providerBaseUrl });
   registerMoneyConsole(consoleService, { documents: store.documents, store, paystack, payments });
+  const functions = registerFunctions(base, { sessions: identity });
+  registerGeocoding(base, { sessions: identity });
 
   const ports: Record<string, number> = {};
   try {
@@ -125,7 +130,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     port: main.port(),
     ports,
     db,
-    services: { identity, store, files, push, console: consoleService, positions, paystack, payments },
+    services: { identity, store, files, push, console: consoleService, positions, paystack, payments, functions },
     async close() {
       await Promise.all(Object.values(listeners).map(({ listener }) => listener.close()));
       db.close();

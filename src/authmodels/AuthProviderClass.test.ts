@@ -18,6 +18,7 @@ function identityFailingWith(failure: unknown): Identity {
     onAuthStateChanged: () => () => {},
     signOut: async () => {},
     deleteCurrentUser: refuse,
+    getIdToken: async () => null,
   };
 }
 

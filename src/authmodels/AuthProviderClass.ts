@@ -9,7 +9,8 @@ import { isAuthError, type AuthUser, type Identity, type UserCredential } from '
 import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
 import { serverTimestamp, type CollectionRef, type Store, type Transaction, type WriteData } from '../platform/store/types';
 import { PreferenceKeys, UserShared } from '../main/common/UserShared';
-import { heldUser, imagePicker } from './platformGlue';
+import type { Location } from '../platform/location/types';
+import { heldUser, imagePicker, location } from './platformGlue';
 import { postDelivery, writePayout } from './deliveryPosting';
 
 /** What a calling screen gives for reaching the app-wide holders. */
@@ -300,6 +301,43 @@ export class AuthProviderClass extends Notifier {
       await this.store.runTransaction(async (own) => writePayout(this.store, own, { driverEmail, date, payoutMethod, amount }));
     } catch (err) {
       logError('error adding payout: ', err);
+    }
+  }
+
+  /** Registers this device's push token under the signed-in e-mail, then updates the region. Neither is awaited. */
+  updateDriverListeners(deviceToken: string, driverId: string): void {
+    const email = this.identity.currentUser?.email ?? '';
+    // Written as a whole: any earlier content of the registration is replaced.
+    this.issue('Error updating driver listeners: ', () => this.store.doc(`driversListeners/${email}`).set({ deviceToken, driverId }));
+    void this.updateUserCityOrState();
+  }
+
+  /** Sets the record's "cityOfResidence" to the state or region of the current position when it differs. */
+  async updateUserCityOrState(where: Location = location()): Promise<void> {
+    try {
+      const user = this.identity.currentUser;
+      if (!user) throw new Error('No user is currently signed in.');
+      const fix = await where.getCurrentPosition({ accuracy: 'high' });
+      const places = await where.placemarkFromCoordinates(fix.latitude, fix.longitude);
+      if (places.length === 0) {
+        log('No city or state found for the current location.');
+        return;
+      }
+      const area = places[0].administrativeArea;
+      const ref = this.store.doc(`Drivers/${user.email ?? ''}`);
+      const snap = await ref.get();
+      if (!snap.exists) throw new Error(`the driver document Drivers/${user.email} does not exist`);
+      const data = snap.data() ?? {};
+      if (!Object.hasOwn(data, 'cityOfResidence')) throw new Error('the driver document has no field "cityOfResidence"');
+      const stored = data.cityOfResidence;
+      const current = typeof stored === 'string' ? stored : '';
+      if (current !== area) {
+        // A place without an area is stored as no value, which differs from every text.
+        await ref.update({ cityOfResidence: area ?? null });
+        log(`User city or state updated to: ${area ?? 'null'}`);
+      }
+    } catch (err) {
+      logError('Error updating user city or state: ', err);
     }
   }
 

@@ -1,4 +1,130 @@
-// Online status and time online. App-wide holder of the root view's registry.
+// Online status and time online. App-wide holder of the root view's registry. The status lives
+// in the driver document's "status"; this holder mirrors it and counts finished sessions.
+import { errorText, log } from '../lib/log';
+import { parseLocalIso, toLocalIsoString } from '../lib/localTime';
 import { Notifier } from '../lib/Notifier';
+import type { ScreenContext } from '../lib/screen';
+import type { DriverModel } from '../models/DriverModel';
+import { PreferenceKeys, type PreferenceStore } from '../main/common/UserShared';
+import type { Identity } from '../platform/identity/types';
+import type { Sound } from '../platform/sound/types';
+import type { Store } from '../platform/store/types';
 
-export class OnlineStatusProvider extends Notifier {}
+export const NOT_VERIFIED_MESSAGE = 'You are not yet verified!';
+export const ONLINE_SOUND = 'assets/sounds/online.mp3';
+export const OFFLINE_SOUND = 'assets/sounds/offline.mp3';
+
+export interface OnlineStatusPorts {
+  store: Store;
+  identity: Pick<Identity, 'currentUser'>;
+  preferences: () => Promise<PreferenceStore>;
+  sound: Sound;
+  /** The current-driver fetch: absent when there is no record (it logs its own failures). */
+  fetchCurrentDriver: (email: string) => Promise<DriverModel | undefined>;
+  /** The clock; the device's unless a test gives its own. */
+  now?: () => Date;
+}
+
+/** "status" as a boolean: false when it holds no value; any other kind of value is a fault. */
+function statusOf(data: Record<string, unknown> | undefined, path: string): boolean {
+  if (data === undefined) throw new Error(`the driver document ${path} does not exist`);
+  const s = data.status;
+  if (s === undefined || s === null) return false;
+  if (typeof s !== 'boolean') throw new Error(`"status" of ${path} is not a boolean`);
+  return s;
+}
+
+export class OnlineStatusProvider extends Notifier {
+  isOnline = false;
+  isLoading = false;
+  /** Milliseconds online over all finished sessions. */
+  totalTime = 0;
+  sessionStart: Date | undefined = undefined;
+  /** Settles when initialisation has run (it never rejects). */
+  readonly ready: Promise<void>;
+  private readonly now: () => Date;
+  /** Set from the tap that passed the guard, so a second tap during its record fetch is ignored too. */
+  private changing = false;
+
+  constructor(private readonly ports: OnlineStatusPorts) {
+    super();
+    this.now = ports.now ?? (() => new Date());
+    this.ready = this.initialise();
+  }
+
+  private driverPath(id: string): string {
+    return `Drivers/${id}`;
+  }
+
+  private async initialise(): Promise<void> {
+    let prefs: PreferenceStore;
+    try {
+      prefs = await this.ports.preferences();
+      const stored = prefs.getInt(PreferenceKeys.totalOnlineTime);
+      if (stored !== null) this.totalTime = stored;
+      const email = this.ports.identity.currentUser?.email ?? '';
+      const path = this.driverPath(email);
+      const snap = await this.ports.store.doc(path).get();
+      const s = statusOf(snap.exists ? snap.data() : undefined, path);
+      const start = prefs.getString(PreferenceKeys.currentSessionStart);
+      if (start !== null) this.sessionStart = parseLocalIso(start);
+      if (this.sessionStart === undefined && s) {
+        // Found online without a stored start (a reinstall, say): the session starts now.
+        this.sessionStart = this.now();
+        await prefs.setString(PreferenceKeys.currentSessionStart, toLocalIsoString(this.sessionStart));
+      }
+      this.isOnline = s;
+      log(`=========isOnline:${s}`);
+      this.notify();
+      this.notify();
+    } catch (err) {
+      // Initialisation stops where it failed; what was loaded stays.
+      log(`Error loading the online status: ${errorText(err)}`);
+      this.notify();
+    }
+  }
+
+  /** Switches `Drivers/{documentId}` between online and offline; a tap while changing does nothing. */
+  async toggleStatus(documentId: string, screen: Pick<ScreenContext, 'toast'>): Promise<void> {
+    if (this.isLoading || this.changing) return;
+    this.changing = true;
+    try {
+      const driver = await this.ports.fetchCurrentDriver(this.ports.identity.currentUser?.email ?? '');
+      if (driver && driver.verified !== true) {
+        screen.toast(NOT_VERIFIED_MESSAGE);
+        return;
+      }
+      this.isLoading = true;
+      this.notify();
+      const path = this.driverPath(documentId);
+      const doc = this.ports.store.doc(path);
+      const snap = await doc.get();
+      const current = statusOf(snap.exists ? snap.data() : undefined, path);
+      const prefs = await this.ports.preferences();
+      if (current) {
+        if (this.sessionStart !== undefined) {
+          this.totalTime += Math.max(0, this.now().getTime() - this.sessionStart.getTime());
+          await prefs.remove(PreferenceKeys.currentSessionStart);
+          this.sessionStart = undefined;
+          await prefs.setInt(PreferenceKeys.totalOnlineTime, Math.floor(this.totalTime));
+        }
+        await doc.update({ status: false });
+      } else {
+        this.sessionStart = this.now();
+        await doc.update({ status: true });
+        await prefs.setString(PreferenceKeys.currentSessionStart, toLocalIsoString(this.sessionStart));
+      }
+      this.isOnline = !current;
+      this.isLoading = false;
+      this.notify();
+      // A refused or missing sound is logged below; the status has changed all the same.
+      await this.ports.sound.play(this.isOnline ? ONLINE_SOUND : OFFLINE_SOUND);
+    } catch (err) {
+      log(`Error changing the online status: ${errorText(err)}`);
+      this.isLoading = false;
+      this.notify();
+    } finally {
+      this.changing = false;
+    }
+  }
+}

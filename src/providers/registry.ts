@@ -10,6 +10,10 @@ import { liveTrackingPorts } from './liveTrackingPorts';
 import { OnlineStatusProvider } from './OnlineStatusProvider';
 import { RabbitMQService } from './RabbitMQService';
 import { RideShareFirebaseProvider } from './RideShareFirebaseProvider';
+import { UserShared } from '../main/common/UserShared';
+import { config } from '../config';
+import { WebSound } from '../platform/sound/web';
+import { UserService } from '../services/UserService';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type HolderClass<T> = abstract new (...args: any[]) => T;
@@ -24,11 +28,20 @@ export const register = <T>(type: HolderClass<T>, create: () => T): Registration
 /** The eight app-wide holders, in the order the root view registers them. */
 export const APP_HOLDERS: readonly Registration[] = [
   register(AuthProviderClass, () => new AuthProviderClass()),
-  register(RideShareFirebaseProvider, () => new RideShareFirebaseProvider()),
+  register(RideShareFirebaseProvider, () => new RideShareFirebaseProvider({ identity: platform().identity, functionsBaseUrl: config().functionsBaseUrl })),
   register(RabbitMQService, () => new RabbitMQService()),
   register(LiveLocationTrackingProvider, () => new LiveLocationTrackingProvider(liveTrackingPorts())),
   register(ChatProvider, () => new ChatProvider()),
-  register(OnlineStatusProvider, () => new OnlineStatusProvider()),
+  register(OnlineStatusProvider, () => {
+    const p = platform();
+    return new OnlineStatusProvider({
+      store: p.store,
+      identity: p.identity,
+      preferences: () => UserShared.getInstance(),
+      sound: p.sound ?? new WebSound(),
+      fetchCurrentDriver: (email) => UserService.shared.fetchCurrentDriver(email),
+    });
+  }),
   register(EarningsProvider, () => new EarningsProvider(platform().store, platform().identity)),
   register(DeliverySettingsProvider, () => new DeliverySettingsProvider()),
 ];

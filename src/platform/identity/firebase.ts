@@ -58,6 +58,10 @@ export class FirebaseIdentity implements Identity {
     return this.view(this.auth.currentUser);
   }
 
+  async getIdToken(): Promise<string | null> {
+    return (await this.auth.currentUser?.getIdToken()) ?? null;
+  }
+
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return guarded(async () => this.credential(await createUserWithEmailAndPassword(this.auth, email, password)));
   }

@@ -88,6 +88,11 @@ export class LocalIdentity implements Identity, SessionSource {
     return this.session?.token ?? null;
   }
 
+  /** The session token: the sandbox's services check it as the hosted ones check an ID token. */
+  async getIdToken(): Promise<string | null> {
+    return this.token();
+  }
+
   onTokenChange(listener: (token: string | null) => void): Unsubscribe {
     this.tokenListeners.add(listener);
     return () => this.tokenListeners.delete(listener);

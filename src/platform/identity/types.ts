@@ -43,4 +43,6 @@ export interface Identity {
   signOut(): Promise<void>;
   /** Deletes the signed-in account and ends its sessions; fails when nobody is signed in. */
   deleteCurrentUser(): Promise<void>;
+  /** The token that proves the signed-in identity to our own services, or null when signed out. */
+  getIdToken(): Promise<string | null>;
 }

@@ -3,6 +3,8 @@ import type { AppConfig } from '../../config';
 import type { Platform } from '..';
 import { LocalFiles } from '../files/local';
 import { LocalIdentity } from '../identity/local';
+import { DeviceLocation } from '../location/device';
+import { SandboxGeocoder } from '../location/sandboxGeocoder';
 import { WebMapEngine } from '../map/web';
 import { WebSound } from '../sound/web';
 import { CapacitorNotifications } from '../notifications/capacitor';
@@ -29,6 +31,7 @@ export async function createLocalPlatform(config: AppConfig): Promise<Platform> 
     functions: new HttpFunctions({ baseUrl: config.functionsBaseUrl, idToken: async () => identity.token() }),
     payments: new GatewayPaymentApi({ baseUrl: config.paymentApiBaseUrl, idToken: async () => identity.token() }),
     returnLinks: returnLinksForDevice(),
+    location: new DeviceLocation(undefined, new SandboxGeocoder({ baseUrl, session: identity })),
   };
   // The session kept from the last run is known before the first screen.
   await identity.ready;
