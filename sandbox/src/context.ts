@@ -29,8 +29,11 @@ export interface SandboxContext extends HttpSurface {
 export interface Sessions {
   /** The identity behind a session token, or null. One indexed lookup. */
   verifySession(token: string | undefined | null): Caller | null;
-  /** Called whenever sessions end (sign-out, deletion, password reset); returns the unsubscribe. */
-  onSessionsEnded(listener: () => void): () => void;
+  /**
+   * Called with the user whose sessions ended (sign-out, deletion, password reset), so only that
+   * user's connections need checking again; returns the unsubscribe.
+   */
+  onSessionsEnded(listener: (uid: string) => void): () => void;
 }
 
 /** Server-side access to the documents, bypassing access rules (seeding, the console). Writes reach live listeners like any client's. Paths are slash-separated. */

@@ -9,6 +9,7 @@ import { Listener } from './http/listener';
 import { sendJson } from './http/router';
 import { registerIdentity, type IdentityService } from './identity/service';
 import { registerStore, type StoreService } from './store/service';
+import type { StoreRule } from './store/rules';
 import { registerFiles, type FilesService } from './files/service';
 import { registerPush, type PushService } from './push/service';
 import { registerConsole, type ConsoleService } from './console/service';
@@ -42,6 +43,8 @@ export interface SandboxOptions {
   paystackSecretKey?: string;
   /** Where the payments gateway reaches the provider (default: PAYSTACK_BASE_URL, else this sandbox's own /paystack). */
   paystackBaseUrl?: string;
+  /** The store's access rules; its own table (store/rules.ts) by default (tests of other tables). */
+  storeRules?: readonly StoreRule[];
 }
 
 export interface SandboxServices {
@@ -94,7 +97,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   main.router.add('GET', '/health', (_req, res) => sendJson(res, 200, { ok: true }));
   const identity = registerIdentity(base);
-  const store = registerStore(base, { sessions: identity });
+  const store = registerStore(base, { sessions: identity, rules: options.storeRules });
   const files = registerFiles(base, { sessions: identity });
   const push = registerPush(base, { sessions: identity });
   const consoleService = registerConsole(base, { documents: store.documents, identity });

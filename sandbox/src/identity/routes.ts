@@ -44,8 +44,8 @@ function checkNewPassword(password: string): void {
 export interface IdentityActions {
   accounts: Accounts;
   verify(token: string | undefined | null): Caller | null;
-  /** Tells the services holding sessions that some ended. */
-  sessionsEnded(): void;
+  /** Tells the services holding sessions that some of the user `uid` ended. */
+  sessionsEnded(uid: string): void;
   /** The sandbox's base URL, for the links in mails. */
   baseUrl(): string;
   log(line: string): void;
@@ -58,7 +58,7 @@ export async function confirmReset(actions: IdentityActions, code: string, passw
   if (found === 'expired') throw authError(400, 'expired-action-code', 'the reset link has expired');
   checkNewPassword(password);
   actions.accounts.replacePassword(found.uid, await hashPassword(password));
-  actions.sessionsEnded();
+  actions.sessionsEnded(found.uid);
   return found.email;
 }
 
@@ -111,14 +111,15 @@ export function registerIdentityRoutes(router: Router, actions: IdentityActions)
   // Ending an unknown or already ended session is not an error: the client is signed out either way.
   router.add('POST', '/identity/signOut', (req, res) => {
     const token = bearerToken(req);
-    if (token && accounts.endSession(token)) actions.sessionsEnded();
+    const caller = actions.verify(token);
+    if (token && caller && accounts.endSession(token)) actions.sessionsEnded(caller.uid);
     sendJson(res, 200, { ok: true });
   });
 
   router.add('DELETE', '/identity/account', (req, res) => {
     const caller = requireCaller(req);
     accounts.delete(caller.uid);
-    actions.sessionsEnded();
+    actions.sessionsEnded(caller.uid);
     actions.log(`identity: account deleted (${caller.email})`);
     sendJson(res, 200, { ok: true });
   });

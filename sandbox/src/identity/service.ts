@@ -15,12 +15,12 @@ export interface IdentityService extends Sessions {
 
 export function registerIdentity(base: SandboxContext): IdentityService {
   const accounts = new Accounts(base.db);
-  const listeners = new Set<() => void>();
+  const listeners = new Set<(uid: string) => void>();
   const actions: IdentityActions = {
     accounts,
     verify: (token) => accounts.verify(token),
-    sessionsEnded: () => {
-      for (const l of [...listeners]) l();
+    sessionsEnded: (uid) => {
+      for (const l of [...listeners]) l(uid);
     },
     baseUrl: () => base.baseUrl(),
     log: (line) => base.log(line),

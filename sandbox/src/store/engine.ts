@@ -2,9 +2,10 @@
 // transaction and returns what changed, so live listeners can be told.
 import type Database from 'better-sqlite3';
 import { parseDocumentPath } from '../../../src/platform/store/paths';
-import type { WireWrite } from '../../../src/platform/store/protocol';
+import type { WireQueryDef, WireWrite } from '../../../src/platform/store/protocol';
 import { StoreError } from '../../../src/platform/store/types';
-import { wireFieldKey, type WireMap, type WireValue } from '../../../src/platform/store/wire';
+import type { WireMap, WireValue } from '../../../src/platform/store/wire';
+import { runQuery, type QueryDef } from './match';
 
 export interface StoredDoc {
   data: WireMap;
@@ -18,6 +19,31 @@ export interface Change {
   id: string;
   before: StoredDoc | null;
   after: StoredDoc | null;
+}
+
+/** A query a transaction read, with the [id, version] of each result in order. */
+export type QueryRead = [query: WireQueryDef, results: [id: string, v: number][]];
+
+/**
+ * Access checks run inside the commit's transaction, on the data as it is there; each throws the
+ * StoreError to answer with, which rolls the whole commit back.
+ */
+export interface CommitGuard {
+  /** A document a transaction read, as it is now. */
+  read(path: string, doc: StoredDoc | null): void;
+  /** A query a transaction read. */
+  query(def: QueryDef): void;
+  /** Each document the commit writes: its state before and after all of the commit's writes to it. */
+  write(path: string, kind: WireWrite['kind'], before: StoredDoc | null, after: StoredDoc | null): void;
+}
+
+export interface CommitRequest {
+  writes: WireWrite[];
+  /** [path, version seen] of a transaction's document reads (0 = was missing). */
+  reads?: [string, number][];
+  queries?: QueryRead[];
+  key?: string;
+  guard?: CommitGuard;
 }
 
 export interface CommitResult {
@@ -46,7 +72,7 @@ export class Engine {
   private readonly keyPutStmt: Database.Statement<[string, number]>;
   private readonly keyPruneStmt: Database.Statement<[number]>;
   private commitsSincePrune = 0;
-  private readonly runCommit: (writes: WireWrite[], reads: [string, number][], key: string | undefined) => CommitResult;
+  private readonly runCommit: (request: CommitRequest) => CommitResult;
 
   constructor(private readonly db: Database.Database) {
     db.exec(`
@@ -73,7 +99,7 @@ export class Engine {
     this.keyPruneStmt = db.prepare('DELETE FROM store_commits WHERE time < ?');
     const last = db.prepare('SELECT MAX(update_time) AS t FROM store_documents').get() as { t: number | null };
     this.lastTime = last.t ?? 0;
-    this.runCommit = db.transaction((writes, reads, key) => this.commitInside(writes, reads, key));
+    this.runCommit = db.transaction((request: CommitRequest) => this.commitInside(request));
   }
 
   /** Server time in microseconds, strictly increasing across commits. */
@@ -94,38 +120,50 @@ export class Engine {
   }
 
   /**
-   * Applies all writes or none. `reads` are [path, version seen] of a transaction (0 = was missing);
-   * any change since fails the whole commit with "aborted".
+   * Applies all writes or none. A transaction's document reads and query reads are checked first:
+   * any change since they were read fails the whole commit with "aborted". A commit re-sent with a
+   * key already applied answers with the first one's time and changes nothing.
    */
-  commit(writes: WireWrite[], reads: [string, number][] = [], key?: string): CommitResult {
-    return this.runCommit(writes, reads, key);
+  commit(request: CommitRequest): CommitResult {
+    return this.runCommit(request);
   }
 
-  private commitInside(writes: WireWrite[], reads: [string, number][], key: string | undefined): CommitResult {
+  private commitInside({ writes, reads = [], queries = [], key, guard }: CommitRequest): CommitResult {
     if (key !== undefined) {
       const seen = this.keyGetStmt.get(key);
       if (seen) return { time: seen.time, changes: [] };
     }
     for (const [path, v] of reads) {
-      const row = this.getStmt.get(path);
-      if ((row?.update_time ?? 0) !== v) {
+      const doc = this.get(path);
+      guard?.read(path, doc);
+      if ((doc?.v ?? 0) !== v) {
         throw new StoreError('aborted', `transaction aborted: document "${path}" changed after it was read`);
+      }
+    }
+    for (const [q, seen] of queries) {
+      const def: QueryDef = { collection: q.path, where: q.where, orderBy: q.orderBy };
+      guard?.query(def);
+      const now = runQuery(def, this.list(def.collection));
+      for (const [path, doc] of now) guard?.read(`${def.collection}/${path}`, doc);
+      if (now.length !== seen.length || now.some(([id, doc], i) => seen[i][0] !== id || seen[i][1] !== doc.v)) {
+        throw new StoreError('aborted', `transaction aborted: the results of a query on "${def.collection}" changed after it was read`);
       }
     }
     const time = this.now();
     // The state of each touched document as the writes go, and what it was before them.
-    const touched = new Map<string, { before: StoredDoc | null; after: StoredDoc | null; created: number }>();
-    const current = (path: string) => {
-      let t = touched.get(path);
+    const touched = new Map<string, { before: StoredDoc | null; after: StoredDoc | null; kind: WireWrite['kind'] }>();
+    const current = (w: WireWrite) => {
+      let t = touched.get(w.path);
       if (!t) {
-        const before = this.get(path);
-        t = { before, after: before, created: before ? 0 : time };
-        touched.set(path, t);
+        const before = this.get(w.path);
+        t = { before, after: before, kind: w.kind };
+        touched.set(w.path, t);
       }
+      t.kind = w.kind;
       return t;
     };
     for (const w of writes) {
-      const t = current(w.path);
+      const t = current(w);
       if (w.kind === 'delete') {
         t.after = null;
       } else if (w.kind === 'set') {
@@ -138,6 +176,7 @@ export class Engine {
     }
     const changes: Change[] = [];
     for (const [path, t] of touched) {
+      guard?.write(path, t.kind, t.before, t.after);
       const { collection, id } = parseDocumentPath(path);
       if (t.after) {
         const json = JSON.stringify(t.after.data);
@@ -180,9 +219,4 @@ function applyWrite(base: WireMap, data: WireMap, previous: WireMap | null, time
     base[k] = v;
   }
   return base;
-}
-
-/** The value of a top-level field of a stored document (the field name as the app writes it). */
-export function fieldOf(data: WireMap, field: string): WireValue | undefined {
-  return data[wireFieldKey(field)];
 }

@@ -1,15 +1,12 @@
 // Live listeners. Each query keeps its current result set; a change is matched only against the
 // queries that could contain it (indexed by collection and by the value of one equality or
 // array-contains filter), and their result sets are patched, never re-run.
-import type { WireFilter, WireOrder } from '../../../src/platform/store/protocol';
-import { canonicalKey, compareValues, valuesEqual, type WireMap, type WireValue } from '../../../src/platform/store/wire';
-import { fieldOf, type Change, type StoredDoc } from './engine';
+import type { WireFilter } from '../../../src/platform/store/protocol';
+import { canonicalKey, type WireValue } from '../../../src/platform/store/wire';
+import type { Change, StoredDoc } from './engine';
+import { fieldOf, matches, sortResults, type QueryDef } from './match';
 
-export interface QueryDef {
-  collection: string;
-  where: WireFilter[];
-  orderBy: WireOrder | null;
-}
+export type { QueryDef };
 
 export interface DocListener {
   path: string;
@@ -34,32 +31,6 @@ interface CollectionIndex {
   byKey: Map<string, Set<LiveQuery>>;
   /** "op\0field" of the indexed filters, with how many queries use each. */
   fields: Map<string, { op: WireFilter[1]; field: string; count: number }>;
-}
-
-export function matches(def: QueryDef, data: WireMap): boolean {
-  for (const [field, op, value] of def.where) {
-    const v = fieldOf(data, field);
-    if (v === undefined) return false;
-    if (op === '==') {
-      if (!valuesEqual(v, value)) return false;
-    } else if (!Array.isArray(v) || !v.some((x) => valuesEqual(x, value))) {
-      return false;
-    }
-  }
-  return !def.orderBy || fieldOf(data, def.orderBy[0]) !== undefined;
-}
-
-/** Sorts [id, doc] pairs by the order-by field (ties and no order-by: by id, in the same direction). */
-export function sortResults(def: QueryDef, entries: [string, StoredDoc][]): [string, StoredDoc][] {
-  const order = def.orderBy;
-  const dir = order && order[1] === 'desc' ? -1 : 1;
-  return entries.sort((a, b) => {
-    if (order) {
-      const c = compareValues(fieldOf(a[1].data, order[0]) as WireValue, fieldOf(b[1].data, order[0]) as WireValue);
-      if (c !== 0) return c * dir;
-    }
-    return (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0) * dir;
-  });
 }
 
 function keyOf(op: string, field: string, value: WireValue): string {
@@ -121,6 +92,12 @@ export class LiveRegistry {
       ordered.map((e) => e[0]),
       ordered,
     );
+  }
+
+  /** The current results of a registered query, unordered. */
+  resultsOf(listener: QueryListener): [string, StoredDoc][] {
+    const q = this.queries.get(listener);
+    return q ? [...q.results] : [];
   }
 
   removeQuery(listener: QueryListener): void {

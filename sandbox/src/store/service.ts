@@ -6,7 +6,6 @@ import type { IncomingMessage } from 'node:http';
 import type { Caller, SandboxContext, ServerDocuments, Sessions } from '../context';
 import { parseCollectionPath, parseDocumentPath } from '../../../src/platform/store/paths';
 import {
-  MAX_FILTERS,
   MAX_FRAME_BYTES,
   MAX_WRITES,
   STORE_SOCKET_PATH,
@@ -14,13 +13,16 @@ import {
   type ServerMessage,
   type WireFilter,
   type WireOrder,
+  type WireQueryDef,
   type WireWrite,
 } from '../../../src/platform/store/protocol';
+import { checkQuery } from '../../../src/platform/store/query';
 import { StoreError, type WriteData } from '../../../src/platform/store/types';
-import { checkWireValue, checkWireWriteData, decodeData, encodeWriteData, type WireMap } from '../../../src/platform/store/wire';
-import { checkAccess, type StoreRequest } from './access';
-import { Engine, type StoredDoc } from './engine';
-import { LiveRegistry, matches, sortResults, type DocListener, type QueryDef, type QueryListener } from './live';
+import { checkWireValue, checkWireWriteData, decodeData, encodeWriteData, type WireMap, type WireValue } from '../../../src/platform/store/wire';
+import { Engine, type CommitRequest, type QueryRead, type StoredDoc } from './engine';
+import { LiveRegistry, type DocListener, type QueryListener } from './live';
+import { runQuery, type QueryDef } from './match';
+import { StoreRules, refusal, type StoreRule } from './rules';
 
 /** Frames up to this size are read (and refused with an error above MAX_FRAME_BYTES); larger ones close the socket. */
 const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
@@ -39,23 +41,35 @@ export interface StoreService {
   documents: ServerDocuments;
 }
 
-type Sub = { kind: 'doc'; listener: DocListener; request: StoreRequest } | { kind: 'query'; listener: QueryListener; request: StoreRequest };
+/** A live listener of one connection, with how to check again that its caller may keep it. */
+interface Sub {
+  drop(): void;
+  recheck(caller: Caller | null): StoreError | null;
+}
 
-export function registerStore(base: SandboxContext, deps: { sessions: Sessions }): StoreService {
+export interface StoreDeps {
+  sessions: Sessions;
+  /** The access rules; the sandbox's own table (./rules.ts) by default. */
+  rules?: readonly StoreRule[];
+}
+
+export function registerStore(base: SandboxContext, deps: StoreDeps): StoreService {
   const { sessions } = deps;
   const engine = new Engine(base.db);
   const live = new LiveRegistry();
+  const rules = new StoreRules(deps.rules);
   const connections = new Set<Connection>();
+  const byUser = new Map<string, Set<Connection>>();
 
-  const commit = (writes: WireWrite[], reads?: [string, number][], key?: string): number => {
-    const result = engine.commit(writes, reads, key);
+  const commit = (request: CommitRequest): number => {
+    const result = engine.commit(request);
     live.apply(result.changes);
     return result.time;
   };
 
   const serverWrite = (kind: 'set' | 'update', path: string, data: WriteData): void => {
     parseDocumentPath(path);
-    commit([{ kind, path, data: encodeWriteData(data, `${kind} "${path}"`) }]);
+    commit({ writes: [{ kind, path, data: encodeWriteData(data, `${kind} "${path}"`) }] });
   };
   const documents: ServerDocuments = {
     get(path) {
@@ -67,24 +81,39 @@ export function registerStore(base: SandboxContext, deps: { sessions: Sessions }
     update: (path, data) => serverWrite('update', path, data),
     delete(path) {
       parseDocumentPath(path);
-      commit([{ kind: 'delete', path }]);
+      commit({ writes: [{ kind: 'delete', path }] });
     },
     list(collectionPath) {
       parseCollectionPath(collectionPath);
       return engine.list(collectionPath).map(({ id, doc }) => ({ id, data: decodeData(doc.data) }));
     },
   };
-
-  sessions.onSessionsEnded(() => {
-    for (const conn of connections) conn.recheckListeners();
+  // Only the connections signed in as that user can have lost their session.
+  sessions.onSessionsEnded((uid) => {
+    for (const conn of [...(byUser.get(uid) ?? [])]) conn.recheck();
   });
+
+  const follow = (conn: Connection, from: Caller | null, to: Caller | null): void => {
+    if (from?.uid === to?.uid) return;
+    if (from) {
+      const set = byUser.get(from.uid);
+      set?.delete(conn);
+      if (set?.size === 0) byUser.delete(from.uid);
+    }
+    if (to) {
+      let set = byUser.get(to.uid);
+      if (!set) byUser.set(to.uid, (set = new Set()));
+      set.add(conn);
+    }
+  };
 
   const wss = base.websocket(STORE_SOCKET_PATH, { maxPayload: HARD_FRAME_LIMIT });
   wss.on('connection', (ws: WebSocket, _req: IncomingMessage) => {
-    const conn = new Connection(ws, sessions, base.log, engine, live, commit);
+    const conn = new Connection(ws, sessions, base.log, engine, live, rules, commit, follow);
     connections.add(conn);
     ws.on('close', () => {
       conn.dispose();
+      follow(conn, conn.caller, null);
       connections.delete(conn);
     });
     ws.on('error', () => ws.terminate());
@@ -95,13 +124,15 @@ export function registerStore(base: SandboxContext, deps: { sessions: Sessions }
     live,
     listenerCount: () => live.size,
     connectionCount: () => connections.size,
-    commit: (writes) => void commit(writes),
+    commit: (writes) => void commit({ writes }),
     documents,
   };
 }
 
 class Connection {
   private token: string | null = null;
+  /** Who the session token stands for; checked again whenever that user's sessions end. */
+  caller: Caller | null = null;
   private readonly subs = new Map<number, Sub>();
 
   constructor(
@@ -110,13 +141,15 @@ class Connection {
     private readonly log: (line: string) => void,
     private readonly engine: Engine,
     private readonly live: LiveRegistry,
-    private readonly commit: (writes: WireWrite[], reads?: [string, number][], key?: string) => number,
+    private readonly rules: StoreRules,
+    private readonly commit: (request: CommitRequest) => number,
+    private readonly follow: (conn: Connection, from: Caller | null, to: Caller | null) => void,
   ) {
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => this.onFrame(data, isBinary));
   }
 
   dispose(): void {
-    for (const sub of this.subs.values()) this.drop(sub);
+    for (const sub of this.subs.values()) sub.drop();
     this.subs.clear();
   }
 
@@ -124,22 +157,23 @@ class Connection {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(msg));
   }
 
-  private caller(): Caller | null {
-    return this.token ? this.sessions.verifySession(this.token) : null;
+  /** Verifies the session again and ends the listeners it may no longer have, e.g. after a sign-out elsewhere. */
+  recheck(): void {
+    const caller = this.token ? this.sessions.verifySession(this.token) : null;
+    this.follow(this, this.caller, caller);
+    this.caller = caller;
+    for (const [subId, sub] of this.subs) {
+      const err = sub.recheck(caller);
+      if (err) this.endSub(subId, err);
+    }
   }
 
-  /** Ends the listeners the current session may no longer have, e.g. after it was signed out elsewhere. */
-  recheckListeners(): Caller | null {
-    const caller = this.caller();
-    for (const [subId, sub] of this.subs) {
-      const grant = checkAccess(caller, sub.request);
-      if (grant instanceof StoreError) {
-        this.drop(sub);
-        this.subs.delete(subId);
-        this.send({ sub: subId, error: { code: grant.code, message: grant.message } });
-      }
-    }
-    return caller;
+  private endSub(subId: number, err: StoreError): void {
+    const sub = this.subs.get(subId);
+    if (!sub) return;
+    sub.drop();
+    this.subs.delete(subId);
+    this.send({ sub: subId, error: { code: err.code, message: err.message } });
   }
 
   private onFrame(raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
@@ -155,7 +189,7 @@ class Connection {
     } catch (err) {
       return this.send({ id: null, error: { code: 'invalid-argument', message: `message is not valid JSON: ${(err as Error).message}` } });
     }
-    const id = typeof msg === 'object' && msg !== null && Number.isSafeInteger((msg as { id?: unknown }).id) ? ((msg as { id: number }).id) : null;
+    const id = typeof msg === 'object' && msg !== null && Number.isSafeInteger((msg as { id?: unknown }).id) ? (msg as { id: number }).id : null;
     try {
       if (id === null) throw bad('message must be a JSON object with an integer "id"');
       this.handle(checkMessage(msg as Record<string, unknown>));
@@ -169,66 +203,100 @@ class Connection {
     }
   }
 
-  private allow(request: StoreRequest) {
-    const grant = checkAccess(this.caller(), request);
-    if (grant instanceof StoreError) throw grant;
-    return grant;
-  }
-
   private handle(msg: ClientMessage): void {
+    const caller = this.caller;
     switch (msg.op) {
       case 'auth': {
         this.token = msg.token;
         // A new identity may no longer see what the old one listened to.
-        const caller = this.recheckListeners();
-        if (msg.token !== null && !caller) throw new StoreError('unauthenticated', 'the session token is not valid (expired or signed out)');
+        this.recheck();
+        if (msg.token !== null && !this.caller) throw new StoreError('unauthenticated', 'the session token is not valid (expired or signed out)');
         return this.send({ id: msg.id, ok: true });
       }
       case 'get': {
-        this.allow({ action: 'read', path: msg.path, live: false });
-        return this.send({ id: msg.id, ok: true, doc: this.engine.get(msg.path) });
+        const doc = this.engine.get(msg.path);
+        throwIf(this.rules.read(caller, msg.path, doc?.data ?? null, false));
+        return this.send({ id: msg.id, ok: true, doc });
       }
       case 'query': {
         const def = queryDef(msg);
-        const grant = this.allow({ action: 'query', collection: def.collection, where: def.where, orderBy: def.orderBy, live: false });
-        const found = sortResults(
-          def,
-          this.engine
-            .list(def.collection)
-            .filter((e) => matches(def, e.doc.data))
-            .map((e) => [e.id, e.doc] as [string, StoredDoc]),
-        );
-        return this.send({ id: msg.id, ok: true, docs: found.map(([docId, d]) => [docId, grant.idsOnly ? {} : d.data, d.v]) });
+        const grant = this.rules.list(caller, def, false);
+        throwIf(grant);
+        const found = runQuery(def, this.engine.list(def.collection));
+        if (grant === 'all') for (const [docId, d] of found) throwIf(this.rules.read(caller, `${def.collection}/${docId}`, d.data, false));
+        return this.send({ id: msg.id, ok: true, docs: found.map(([docId, d]) => [docId, grant === 'ids-only' ? {} : d.data, d.v]) });
       }
       case 'commit': {
-        this.allow({ action: 'commit' });
-        for (const w of msg.writes) this.allow({ action: 'write', kind: w.kind, path: w.path });
-        for (const [path] of msg.reads ?? []) this.allow({ action: 'read', path, live: false });
-        const time = this.commit(msg.writes, msg.reads, msg.key);
+        // Even a commit of nothing records its key: a write to the store's own records.
+        if (!caller && msg.writes.length === 0) throw refusal(null, 'an empty commit');
+        const rules = this.rules;
+        const time = this.commit({
+          writes: msg.writes,
+          reads: msg.reads,
+          queries: msg.queries,
+          key: msg.key,
+          guard: {
+            read: (path, doc) => throwIf(rules.read(caller, path, doc?.data ?? null, false)),
+            query: (def) => {
+              const grant = rules.list(caller, def, false);
+              throwIf(grant);
+              if (grant === 'ids-only') throw new StoreError('permission-denied', `a transaction may not read a query on "${def.collection}" whose fields it may not see`);
+            },
+            write: (path, kind, before, after) => throwIf(rules.write(caller, path, kind, before?.data ?? null, after?.data ?? null)),
+          },
+        });
         return this.send({ id: msg.id, ok: true, time });
       }
       case 'listen': {
         this.checkNewSub(msg.id);
-        const request: StoreRequest = { action: 'read', path: msg.path, live: true };
-        this.allow(request);
+        const path = msg.path;
+        const current = this.engine.get(path);
+        throwIf(this.rules.read(caller, path, current?.data ?? null, true));
         const subId = msg.id;
-        const listener: DocListener = { path: msg.path, send: (doc) => this.send({ sub: subId, doc }) };
-        this.subs.set(subId, { kind: 'doc', listener, request });
+        const listener: DocListener = {
+          path,
+          send: (doc) => {
+            // Each state is checked as it goes out: the rules may depend on the data.
+            const err = this.rules.read(this.caller, path, doc?.data ?? null, true);
+            if (err) this.endSub(subId, err);
+            else this.send({ sub: subId, doc });
+          },
+        };
+        this.subs.set(subId, {
+          drop: () => this.live.removeDoc(listener),
+          recheck: (c) => this.rules.read(c, path, this.engine.get(path)?.data ?? null, true),
+        });
         this.live.addDoc(listener);
         this.send({ id: msg.id, ok: true });
-        return listener.send(this.engine.get(msg.path));
+        return listener.send(current);
       }
       case 'listenQuery': {
         this.checkNewSub(msg.id);
         const def = queryDef(msg);
-        const request: StoreRequest = { action: 'query', collection: def.collection, where: def.where, orderBy: def.orderBy, live: true };
-        this.allow(request);
+        const grant = throwIf(this.rules.list(caller, def, true));
+        if (grant === 'ids-only') throw new StoreError('permission-denied', `a live query on "${def.collection}" needs access to the documents' fields`);
         const subId = msg.id;
+        const check = (c: Caller | null, docs: [string, StoredDoc][]): StoreError | null => {
+          const grant = this.rules.list(c, def, true);
+          if (grant instanceof StoreError) return grant;
+          for (const [docId, d] of docs) {
+            const err = this.rules.read(c, `${def.collection}/${docId}`, d.data, true);
+            if (err) return err;
+          }
+          return null;
+        };
         const listener: QueryListener = {
           def,
-          send: (ids, changed) => this.send({ sub: subId, ids, docs: changed.map(([docId, d]) => [docId, d.data, d.v]) }),
+          send: (ids, changed) => {
+            const err = check(this.caller, changed);
+            if (err) this.endSub(subId, err);
+            else this.send({ sub: subId, ids, docs: changed.map(([docId, d]) => [docId, d.data, d.v]) });
+          },
         };
-        this.subs.set(subId, { kind: 'query', listener, request });
+        this.subs.set(subId, {
+          drop: () => this.live.removeQuery(listener),
+          recheck: (c) => check(c, this.live.resultsOf(listener)),
+        });
         this.send({ id: msg.id, ok: true });
         return this.live.addQuery(
           listener,
@@ -238,7 +306,7 @@ class Connection {
       case 'unlisten': {
         const sub = this.subs.get(msg.sub);
         if (sub) {
-          this.drop(sub);
+          sub.drop();
           this.subs.delete(msg.sub);
         }
         return this.send({ id: msg.id, ok: true });
@@ -252,11 +320,12 @@ class Connection {
       throw new StoreError('resource-exhausted', `at most ${MAX_SUBSCRIPTIONS_PER_CONNECTION} live listeners per connection`);
     }
   }
+}
 
-  private drop(sub: Sub): void {
-    if (sub.kind === 'doc') this.live.removeDoc(sub.listener);
-    else this.live.removeQuery(sub.listener);
-  }
+/** Throws a refusal; lets a grant through. */
+function throwIf<T>(result: T | StoreError | null): T | null {
+  if (result instanceof StoreError) throw result;
+  return result;
 }
 
 function bad(message: string): StoreError {
@@ -279,29 +348,19 @@ function checkDocPath(m: Record<string, unknown>, key = 'path'): string {
   return path;
 }
 
-function checkQuery(m: Record<string, unknown>): { path: string; where: WireFilter[]; orderBy: WireOrder | null } {
-  const path = str(m, 'path');
-  parseCollectionPath(path);
+function checkQueryMessage(m: Record<string, unknown>): WireQueryDef {
   const where = m.where ?? [];
   if (!Array.isArray(where)) throw bad('"where" must be an array of [field, op, value]');
-  if (where.length > MAX_FILTERS) throw bad(`at most ${MAX_FILTERS} filters per query`);
-  const filters = where.map((f: unknown, i): WireFilter => {
+  const filters = where.map((f: unknown, i): [unknown, unknown, unknown] => {
     if (!Array.isArray(f) || f.length !== 3) throw bad(`where[${i}] must be [field, op, value]`);
-    const [field, op, value] = f as unknown[];
-    if (typeof field !== 'string' || field === '') throw bad(`where[${i}]: field must be a non-empty string`);
-    if (op !== '==' && op !== 'array-contains') throw bad(`where[${i}]: unknown operator ${JSON.stringify(op)} (use "==" or "array-contains")`);
-    checkWireValue(value, `where[${i}] value`);
-    return [field, op, value];
+    return [f[0], f[1], f[2]];
   });
   const o = m.orderBy ?? null;
-  let orderBy: WireOrder | null = null;
-  if (o !== null) {
-    if (!Array.isArray(o) || o.length !== 2 || typeof o[0] !== 'string' || o[0] === '' || (o[1] !== 'asc' && o[1] !== 'desc')) {
-      throw bad('"orderBy" must be [field, "asc" | "desc"] or null');
-    }
-    orderBy = [o[0], o[1]];
-  }
-  return { path, where: filters, orderBy };
+  if (o !== null && (!Array.isArray(o) || o.length !== 2)) throw bad('"orderBy" must be [field, "asc" | "desc"] or null');
+  return checkQuery(m.path, filters, o === null ? [] : [[o[0], o[1]]], (v: unknown, where: string): WireValue => {
+    checkWireValue(v, where);
+    return v;
+  });
 }
 
 function checkWrites(m: Record<string, unknown>): WireWrite[] {
@@ -333,9 +392,9 @@ function checkMessage(m: Record<string, unknown>): ClientMessage {
     case 'listen':
       return { id, op: 'listen', path: checkDocPath(m) };
     case 'query':
-      return { id, op: 'query', ...checkQuery(m) };
+      return { id, op: 'query', ...checkQueryMessage(m) };
     case 'listenQuery':
-      return { id, op: 'listenQuery', ...checkQuery(m) };
+      return { id, op: 'listenQuery', ...checkQueryMessage(m) };
     case 'commit': {
       const writes = checkWrites(m);
       const reads = m.reads ?? [];
@@ -347,9 +406,20 @@ function checkMessage(m: Record<string, unknown>): ClientMessage {
         parseDocumentPath(r[0]);
         return [r[0], r[1]];
       });
+      const queries = m.queries ?? [];
+      if (!Array.isArray(queries) || queries.length > MAX_WRITES) throw bad(`"queries" must be an array of at most ${MAX_WRITES} [query, results]`);
+      const checkedQueries = queries.map((x: unknown, i): QueryRead => {
+        if (!Array.isArray(x) || x.length !== 2 || typeof x[0] !== 'object' || x[0] === null || !Array.isArray(x[1])) throw bad(`queries[${i}] must be [query, results]`);
+        const q = checkQueryMessage(x[0] as Record<string, unknown>);
+        const results = (x[1] as unknown[]).map((r, j): [string, number] => {
+          if (!Array.isArray(r) || r.length !== 2 || typeof r[0] !== 'string' || !Number.isSafeInteger(r[1]) || r[1] <= 0) throw bad(`queries[${i}] result ${j} must be [id, version]`);
+          return [r[0], r[1]];
+        });
+        return [q, results];
+      });
       const key = m.key;
       if (key !== undefined && (typeof key !== 'string' || key.length === 0 || key.length > 64)) throw bad('"key" must be a string of 1 to 64 characters');
-      return { id, op: 'commit', writes, reads: checkedReads, key: key as string | undefined };
+      return { id, op: 'commit', writes, reads: checkedReads, queries: checkedQueries, key: key as string | undefined };
     }
     case 'unlisten': {
       if (!Number.isSafeInteger(m.sub)) throw bad('"sub" must be an integer subscription id');

@@ -32,6 +32,7 @@ import {
   type WriteBatch as FbBatch,
 } from 'firebase/firestore';
 import { childPath, generateId, parseCollectionPath, parseDocumentPath } from './paths';
+import { checkQuery } from './query';
 import {
   FieldTransform,
   QueryResults,
@@ -185,23 +186,20 @@ class FirebaseQuery implements Query {
     return new FirebaseQuery(this.store, this.path, this.filters, [...this.order, [field, direction]]);
   }
 
-  private build(): FbQuery {
-    parseCollectionPath(this.path);
-    const constraints: QueryConstraint[] = this.filters.map(([field, op, value]) => {
-      if (typeof field !== 'string' || field === '') throw new StoreError('invalid-argument', `query on "${this.path}": a filter needs a field name`);
-      if (op !== '==' && op !== 'array-contains') throw new StoreError('invalid-argument', `query on "${this.path}": unknown operator ${JSON.stringify(op)}`);
-      encodeValue(value, `query on "${this.path}" where ${JSON.stringify(field)}`);
-      return fbWhere(new FieldPath(field), op, toFb(value));
-    });
-    if (this.order.length > 1) throw new StoreError('invalid-argument', `query on "${this.path}": only one orderBy is supported`);
-    for (const [field, dir] of this.order) {
-      if (field === '' || (dir !== 'asc' && dir !== 'desc')) throw new StoreError('invalid-argument', `query on "${this.path}": bad orderBy`);
-      constraints.push(fbOrderBy(new FieldPath(field), dir));
-    }
+  /** The SDK query, after the checks both adapters share; throws invalid-argument. */
+  build(): FbQuery {
+    const q = checkQuery(this.path, this.filters, this.order, (v: StoredValue, where) => (encodeValue(v, where), v));
+    const constraints: QueryConstraint[] = q.where.map(([field, op, value]) => fbWhere(new FieldPath(field), op, toFb(value)));
+    if (q.orderBy) constraints.push(fbOrderBy(new FieldPath(q.orderBy[0]), q.orderBy[1]));
     return fbQuery(fbCollection(this.store.db, this.path), ...constraints);
   }
 
-  private wrap(snap: FbQuerySnapshotType): QuerySnapshot {
+  /** Whether this query belongs to `store`. */
+  of(store: FirebaseStore): boolean {
+    return this.store === store;
+  }
+
+  wrap(snap: FbQuerySnapshotType): QuerySnapshot {
     return new QueryResults(snap.docs.map((d) => new FbDocumentSnapshot(new FbDoc(this.store, d.ref.path), d) as QueryDocumentSnapshot));
   }
 
@@ -345,6 +343,19 @@ class FbTx implements Transaction {
 
   async get(ref: DocumentRef): Promise<DocumentSnapshot> {
     return guard(async () => new FbDocumentSnapshot(ref, await this.tx.get(refOf(this.store, ref))));
+  }
+
+  // The web SDK's transactions read documents only: the query runs outside, and each document it
+  // found is then read inside the transaction, so a change or deletion of one of them before the
+  // commit runs the work again. A document that newly matches is not noticed.
+  async getQuery(query: Query): Promise<QuerySnapshot> {
+    return guard(async () => {
+      if (!(query instanceof FirebaseQuery) || !query.of(this.store)) throw new StoreError('invalid-argument', 'this query belongs to another store');
+      const found = await getDocs(query.build());
+      const snaps = await Promise.all(found.docs.map((d) => this.tx.get(d.ref)));
+      const docs = snaps.filter((s) => s.exists()).map((s) => new FbDocumentSnapshot(new FbDoc(this.store, s.ref.path), s) as QueryDocumentSnapshot);
+      return new QueryResults(docs);
+    });
   }
 
   set(ref: DocumentRef, data: WriteData): Transaction {

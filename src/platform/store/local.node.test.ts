@@ -354,7 +354,7 @@ describe('local store: the sandbox restarts', () => {
   });
 
   it('a request that cannot reach the sandbox fails with "unavailable" instead of vanishing', async () => {
-    const c = new LocalStore({ baseUrl: 'http://127.0.0.1:9', session: session('t'), WebSocket: WS, offlineTimeoutMs: 300 });
+    const c = new LocalStore({ baseUrl: 'http://127.0.0.1:9', session: session('t'), WebSocket: WS, requestTimeoutMs: 300 });
     try {
       await expect(c.doc('Sends/t1').update({ a: 1 })).rejects.toMatchObject({ code: 'unavailable' });
     } finally {

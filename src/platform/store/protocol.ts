@@ -12,6 +12,12 @@ export const MAX_FILTERS = 10;
 export type WireFilter = [field: string, op: '==' | 'array-contains', value: WireValue];
 export type WireOrder = [field: string, direction: 'asc' | 'desc'];
 
+export interface WireQueryDef {
+  path: string;
+  where: WireFilter[];
+  orderBy: WireOrder | null;
+}
+
 export type WireWrite =
   | { kind: 'set'; path: string; data: WireMap }
   | { kind: 'update'; path: string; data: WireMap }
@@ -27,8 +33,12 @@ export type ClientMessage =
   | { id: number; op: 'auth'; token: string | null }
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'query'; path: string; where?: WireFilter[]; orderBy?: WireOrder | null }
-  /** `reads`: the update time each transaction read saw (0 = missing); `key`: makes a re-sent commit apply once. */
-  | { id: number; op: 'commit'; writes: WireWrite[]; reads?: [path: string, v: number][]; key?: string }
+  /**
+   * `reads`: the update time each transaction read saw (0 = missing); `queries`: each query the
+   * transaction read with the ids and update times of its results, in order; `key`: makes a re-sent
+   * commit apply once.
+   */
+  | { id: number; op: 'commit'; writes: WireWrite[]; reads?: [path: string, v: number][]; queries?: [query: WireQueryDef, results: [id: string, v: number][]][]; key?: string }
   /** Live document; the request id becomes the subscription id. */
   | { id: number; op: 'listen'; path: string }
   | { id: number; op: 'listenQuery'; path: string; where?: WireFilter[]; orderBy?: WireOrder | null }

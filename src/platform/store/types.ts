@@ -216,6 +216,12 @@ export interface WriteBatch {
 
 export interface Transaction {
   get(ref: DocumentRef): Promise<DocumentSnapshot>;
+  /**
+   * A query read inside the transaction; a change to its results before the commit runs the work
+   * again. (On the hosted store a document that newly matches is not noticed, only changes and
+   * deletions of the documents read.)
+   */
+  getQuery(query: Query): Promise<QuerySnapshot>;
   set(ref: DocumentRef, data: WriteData): Transaction;
   update(ref: DocumentRef, data: WriteData): Transaction;
   delete(ref: DocumentRef): Transaction;

@@ -1,0 +1,54 @@
+// How a stored document is matched and ordered against a query: shared by the engine (queries
+// read inside a transaction), the socket's one-off queries and the live registry.
+import type { WireFilter, WireOrder } from '../../../src/platform/store/protocol';
+import { compareValues, valuesEqual, wireFieldKey, type WireMap, type WireValue } from '../../../src/platform/store/wire';
+import type { StoredDoc } from './engine';
+
+export interface QueryDef {
+  collection: string;
+  where: WireFilter[];
+  orderBy: WireOrder | null;
+}
+
+/** The value of a top-level field of a stored document (the field name as the app writes it); own fields only. */
+export function fieldOf(data: WireMap, field: string): WireValue | undefined {
+  const key = wireFieldKey(field);
+  return Object.hasOwn(data, key) ? data[key] : undefined;
+}
+
+export function matches(def: QueryDef, data: WireMap): boolean {
+  for (const [field, op, value] of def.where) {
+    const v = fieldOf(data, field);
+    if (v === undefined) return false;
+    if (op === '==') {
+      if (!valuesEqual(v, value)) return false;
+    } else if (!Array.isArray(v) || !v.some((x) => valuesEqual(x, value))) {
+      return false;
+    }
+  }
+  return !def.orderBy || fieldOf(data, def.orderBy[0]) !== undefined;
+}
+
+/** Compares two results of `def`: by the order-by field, ties (and no order-by) by id, in the same direction. */
+export function compareResults(def: QueryDef, a: [string, StoredDoc], b: [string, StoredDoc]): number {
+  const order = def.orderBy;
+  const dir = order && order[1] === 'desc' ? -1 : 1;
+  if (order) {
+    const c = compareValues(fieldOf(a[1].data, order[0]) as WireValue, fieldOf(b[1].data, order[0]) as WireValue);
+    if (c !== 0) return c * dir;
+  }
+  return (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0) * dir;
+}
+
+/** Sorts [id, doc] pairs in result order. */
+export function sortResults(def: QueryDef, entries: [string, StoredDoc][]): [string, StoredDoc][] {
+  return entries.sort((a, b) => compareResults(def, a, b));
+}
+
+/** The ordered results of `def` over a collection's documents. */
+export function runQuery(def: QueryDef, docs: { id: string; doc: StoredDoc }[]): [string, StoredDoc][] {
+  return sortResults(
+    def,
+    docs.filter((e) => matches(def, e.doc.data)).map((e) => [e.id, e.doc]),
+  );
+}

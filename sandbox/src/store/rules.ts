@@ -1,0 +1,183 @@
+// Who may read and write what in the store: a table of rules keyed by path pattern, evaluated
+// by the store for every read, every query, every document a live listener is sent, and every
+// write of a commit (with the document before and after it, inside the commit's transaction).
+//
+// A request is allowed when at least one rule whose pattern matches its path allows it; with
+// none, a caller without a session is told to sign in ("unauthenticated") and a signed-in one is
+// refused ("permission-denied"). Server-side writes (seeding, the console) bypass the rules.
+import type { Caller } from '../context';
+import type { WireFilter, WireOrder } from '../../../src/platform/store/protocol';
+import { StoreError } from '../../../src/platform/store/types';
+import type { WireMap } from '../../../src/platform/store/wire';
+
+/** The pattern's captures, e.g. {email: "a@b.c"} for "Drivers/{email}" on "Drivers/a@b.c". */
+export type Params = Readonly<Record<string, string>>;
+
+/** One document read: a get, a transaction's read, or a state a live document or query listener is sent. */
+export interface ReadRequest {
+  caller: Caller | null;
+  params: Params;
+  path: string;
+  /** The document's fields as stored (timestamps as {"$t": µs}; read fields with `fieldOf`), null when missing. */
+  doc: WireMap | null;
+  live: boolean;
+}
+
+/** A query, decided on the query itself; each document it returns is then checked by the `read` rules. */
+export interface ListRequest {
+  caller: Caller | null;
+  /** Captures of the collection's own path; the document-id capture is absent. */
+  params: Params;
+  collection: string;
+  where: WireFilter[];
+  orderBy: WireOrder | null;
+  live: boolean;
+}
+
+/** One document written by a commit: its state before the commit and after all of the commit's writes to it. */
+export interface WriteRequest {
+  caller: Caller | null;
+  params: Params;
+  path: string;
+  /** The commit's last write to this document. */
+  kind: 'set' | 'update' | 'delete';
+  before: WireMap | null;
+  after: WireMap | null;
+}
+
+/**
+ * true allows; "ids-only" (queries only) lets the caller learn which documents match, with empty
+ * fields, and skips the per-document read check; false leaves the decision to other rules.
+ */
+export type Verdict = boolean | 'ids-only';
+
+export interface StoreRule {
+  /**
+   * A document path pattern: literal segments, "{name}" for any one segment (captured in params),
+   * and a last "{name=**}" for any number of segments. Queries on a collection are matched
+   * against its documents' pattern ("users/{id}" covers queries on "users").
+   */
+  match: string;
+  /** Why the rule is there (shown nowhere; for whoever edits the table). */
+  why?: string;
+  read?(r: ReadRequest): Verdict;
+  list?(r: ListRequest): Verdict;
+  write?(r: WriteRequest): Verdict;
+}
+
+const signedIn = ({ caller }: { caller: Caller | null }): boolean => caller !== null;
+
+/** The sandbox's rules. Add an entry per collection that needs its own; order does not matter. */
+export const storeRules: readonly StoreRule[] = [
+  {
+    match: '{path=**}',
+    why: 'every signed-in driver reads and writes the store',
+    read: signedIn,
+    list: signedIn,
+    write: signedIn,
+  },
+  {
+    match: 'users/{id}',
+    why: 'sign-up asks whether a customer already has the e-mail before the account exists; the anonymous caller learns only whether such documents exist, never what they hold',
+    list: ({ caller, live, orderBy, where }) =>
+      caller === null &&
+      !live &&
+      orderBy === null &&
+      where.length === 1 &&
+      where[0][0] === 'email' &&
+      where[0][1] === '==' &&
+      typeof where[0][2] === 'string' &&
+      'ids-only',
+  },
+];
+
+type Segment = { literal: string } | { capture: string } | { rest: string };
+
+interface CompiledRule {
+  rule: StoreRule;
+  segments: Segment[];
+}
+
+function compile(rule: StoreRule): CompiledRule {
+  const parts = rule.match.split('/');
+  const segments = parts.map((p, i): Segment => {
+    const m = /^\{([A-Za-z_][A-Za-z0-9_]*)(=\*\*)?\}$/.exec(p);
+    if (!m) {
+      if (p === '' || p.includes('{') || p.includes('}')) throw new Error(`store rule "${rule.match}": bad segment "${p}"`);
+      return { literal: p };
+    }
+    if (m[2] && i !== parts.length - 1) throw new Error(`store rule "${rule.match}": "{${m[1]}=**}" must be the last segment`);
+    return m[2] ? { rest: m[1] } : { capture: m[1] };
+  });
+  return { rule, segments };
+}
+
+/** The captures when `segments` match; `null` in `path` stands for "any document id" (queries). */
+function matchSegments(segments: Segment[], path: (string | null)[]): Record<string, string> | null {
+  const params: Record<string, string> = {};
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
+    if ('rest' in s) {
+      params[s.rest] = path.slice(i).filter((x) => x !== null).join('/');
+      return params;
+    }
+    if (i >= path.length) return null;
+    const p = path[i];
+    if ('literal' in s) {
+      if (p !== s.literal) return null;
+    } else if (p !== null) {
+      params[s.capture] = p;
+    }
+  }
+  return segments.length === path.length ? params : null;
+}
+
+/** The refusal of `what` when no rule allows it. */
+export function refusal(caller: Caller | null, what: string): StoreError {
+  return caller
+    ? new StoreError('permission-denied', `no store rule allows ${what}`)
+    : new StoreError('unauthenticated', 'sign in first: store requests need a valid session token');
+}
+
+/** The rules table, compiled, with one call per kind of request. */
+export class StoreRules {
+  private readonly compiled: CompiledRule[];
+
+  constructor(table: readonly StoreRule[] = storeRules) {
+    this.compiled = table.map(compile);
+  }
+
+  private *matching(path: (string | null)[]): Generator<[StoreRule, Params]> {
+    for (const c of this.compiled) {
+      const params = matchSegments(c.segments, path);
+      if (params) yield [c.rule, params];
+    }
+  }
+
+  /** null when `caller` may read the document `path` in the state `doc`, else the error to answer with. */
+  read(caller: Caller | null, path: string, doc: WireMap | null, live: boolean): StoreError | null {
+    for (const [rule, params] of this.matching(path.split('/'))) {
+      if (rule.read?.({ caller, params, path, doc, live }) === true) return null;
+    }
+    return refusal(caller, `reading "${path}"`);
+  }
+
+  /** How much of a query's results `caller` may see, or the error to answer with. */
+  list(caller: Caller | null, q: { collection: string; where: WireFilter[]; orderBy: WireOrder | null }, live: boolean): 'all' | 'ids-only' | StoreError {
+    let idsOnly = false;
+    for (const [rule, params] of this.matching([...q.collection.split('/'), null])) {
+      const v = rule.list?.({ caller, params, collection: q.collection, where: q.where, orderBy: q.orderBy, live });
+      if (v === true) return 'all';
+      if (v === 'ids-only') idsOnly = true;
+    }
+    return idsOnly ? 'ids-only' : refusal(caller, `querying "${q.collection}"`);
+  }
+
+  /** null when `caller` may make this change to `path`, else the error to answer with. */
+  write(caller: Caller | null, path: string, kind: WriteRequest['kind'], before: WireMap | null, after: WireMap | null): StoreError | null {
+    for (const [rule, params] of this.matching(path.split('/'))) {
+      if (rule.write?.({ caller, params, path, kind, before, after }) === true) return null;
+    }
+    return refusal(caller, `writing "${path}"`);
+  }
+}

@@ -1,0 +1,225 @@
+// The local store's references, queries and snapshots: what the app holds and reads through.
+import { childPath, generateId, parseDocumentPath } from './paths';
+import type { WireDoc, WireWrite } from './protocol';
+import { checkQuery, type WireQuery } from './query';
+import type { StoreConnection } from './localConnection';
+import { asStoreError } from './localConnection';
+import {
+  QueryResults,
+  StoreError,
+  type CollectionRef,
+  type DocumentData,
+  type DocumentRef,
+  type DocumentSnapshot,
+  type OrderDirection,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type StoredValue,
+  type Unsubscribe,
+  type WhereOp,
+  type WriteData,
+} from './types';
+import { decodeData, decodeValue, encodeValue, encodeWriteData, wireFieldKey, type WireMap } from './wire';
+
+/** Runs `fn` and turns a thrown error into a rejected promise. */
+export function attempt<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return fn();
+  } catch (err) {
+    return Promise.reject(asStoreError(err));
+  }
+}
+
+function lastSegment(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}
+
+export class LocalDocSnapshot implements DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+
+  constructor(
+    readonly ref: DocumentRef,
+    private readonly wire: WireMap | null,
+  ) {
+    this.id = ref.id;
+    this.exists = wire !== null;
+  }
+
+  data(): DocumentData | undefined {
+    return this.wire ? decodeData(this.wire) : undefined;
+  }
+
+  get(field: string): StoredValue | undefined {
+    const key = wireFieldKey(field);
+    if (!this.wire || !Object.hasOwn(this.wire, key)) return undefined;
+    return decodeValue(this.wire[key]);
+  }
+}
+
+export class LocalQuery implements Query {
+  constructor(
+    protected readonly conn: StoreConnection,
+    readonly path: string,
+    private readonly filters: [string, WhereOp, StoredValue][] = [],
+    private readonly order: [string, OrderDirection][] = [],
+  ) {}
+
+  where(field: string, op: WhereOp, value: StoredValue): Query {
+    return new LocalQuery(this.conn, this.path, [...this.filters, [field, op, value]], this.order);
+  }
+
+  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+    return new LocalQuery(this.conn, this.path, this.filters, [...this.order, [field, direction]]);
+  }
+
+  /** The checked query as it goes on the wire; throws invalid-argument. */
+  wire(): WireQuery {
+    return checkQuery(this.path, this.filters, this.order, (v: StoredValue, where) => encodeValue(v, where));
+  }
+
+  snapshot(entries: [string, WireMap][]): QuerySnapshot {
+    return new QueryResults(entries.map(([id, data]) => new LocalDocSnapshot(new LocalDoc(this.conn, `${this.path}/${id}`), data) as QueryDocumentSnapshot));
+  }
+
+  get(): Promise<QuerySnapshot> {
+    return attempt(async () => {
+      const answer = await this.conn.request({ op: 'query', ...this.wire() });
+      return this.snapshot((answer.docs ?? []).map(([id, data]) => [id, data]));
+    });
+  }
+
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (err: StoreError) => void): Unsubscribe {
+    let q: WireQuery;
+    try {
+      q = this.wire();
+    } catch (err) {
+      queueMicrotask(() => error?.(asStoreError(err)));
+      return () => {};
+    }
+    const cache = new Map<string, { data: WireMap; v: number }>();
+    let fingerprint: string | null = null;
+    return this.conn.listen(
+      { op: 'listenQuery', ...q },
+      {
+        onQuery: (ids, docs, resumed) => {
+          for (const [id, data, v] of docs) cache.set(id, { data, v });
+          const keep = new Set(ids);
+          for (const id of cache.keys()) if (!keep.has(id)) cache.delete(id);
+          const print = ids.map((id) => `${id}@${cache.get(id)?.v}`).join('/');
+          if (resumed && print === fingerprint) return;
+          fingerprint = print;
+          next(this.snapshot(ids.map((id) => [id, cache.get(id)?.data ?? {}])));
+        },
+        onError: (err) => error?.(err),
+      },
+    );
+  }
+}
+
+export class LocalCollection extends LocalQuery implements CollectionRef {
+  readonly id: string;
+
+  constructor(conn: StoreConnection, path: string) {
+    super(conn, path);
+    this.id = lastSegment(path);
+  }
+
+  doc(id?: string): DocumentRef {
+    return new LocalDoc(this.conn, `${this.path}/${id === undefined ? generateId() : id}`);
+  }
+
+  add(data: WriteData): Promise<DocumentRef> {
+    return attempt(async () => {
+      const ref = new LocalDoc(this.conn, childPath(this.path, generateId()));
+      await ref.set(data);
+      return ref;
+    });
+  }
+}
+
+export class LocalDoc implements DocumentRef {
+  readonly id: string;
+
+  constructor(
+    readonly conn: StoreConnection,
+    readonly path: string,
+  ) {
+    this.id = lastSegment(path);
+  }
+
+  get parent(): CollectionRef {
+    return new LocalCollection(this.conn, parentOf(this.path));
+  }
+
+  collection(name: string): CollectionRef {
+    return new LocalCollection(this.conn, `${this.path}/${name}`);
+  }
+
+  get(): Promise<DocumentSnapshot> {
+    return attempt(async () => {
+      parseDocumentPath(this.path);
+      const answer = await this.conn.request({ op: 'get', path: this.path });
+      return new LocalDocSnapshot(this, answer.doc?.data ?? null);
+    });
+  }
+
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (err: StoreError) => void): Unsubscribe {
+    try {
+      parseDocumentPath(this.path);
+    } catch (err) {
+      queueMicrotask(() => error?.(asStoreError(err)));
+      return () => {};
+    }
+    let last = -1;
+    return this.conn.listen(
+      { op: 'listen', path: this.path },
+      {
+        onDoc: (doc: WireDoc | null, resumed) => {
+          const v = doc?.v ?? 0;
+          if (resumed && v === last) return;
+          last = v;
+          next(new LocalDocSnapshot(this, doc?.data ?? null));
+        },
+        onError: (err) => error?.(err),
+      },
+    );
+  }
+
+  private write(w: () => WireWrite): Promise<void> {
+    return attempt(async () => {
+      await this.conn.commit([w()]);
+    });
+  }
+
+  set(data: WriteData): Promise<void> {
+    return this.write(() => writeOf('set', this.path, data));
+  }
+
+  update(data: WriteData): Promise<void> {
+    return this.write(() => writeOf('update', this.path, data));
+  }
+
+  delete(): Promise<void> {
+    return this.write(() => writeOf('delete', this.path));
+  }
+}
+
+export function writeOf(kind: 'set' | 'update' | 'delete', path: string, data?: WriteData): WireWrite {
+  parseDocumentPath(path);
+  if (kind === 'delete') return { kind, path };
+  return { kind, path, data: encodeWriteData(data as WriteData, `${kind} "${path}"`) };
+}
+
+/** The path of a local document reference; another kind of store's reference is refused. */
+export function pathOf(ref: DocumentRef): string {
+  if (!(ref instanceof LocalDoc)) throw new StoreError('invalid-argument', 'this document reference belongs to another store');
+  return ref.path;
+}
