@@ -41,8 +41,10 @@ describe('malformed requests', () => {
 
   it('a frame above the limit on the push socket closes that socket only', async () => {
     const { token } = (await (await fetch(`${sandbox.url}/push/register`, { method: 'POST', body: '{}' })).json()) as { token: string };
-    const ws = new WebSocket(`${sandbox.url.replace('http', 'ws')}/push/socket?token=${token}`);
+    const ws = new WebSocket(`${sandbox.url.replace('http', 'ws')}/push/socket`);
     await new Promise((ok) => ws.once('open', ok));
+    ws.send(JSON.stringify({ token }));
+    await new Promise((ok) => ws.once('message', ok));
     ws.send('x'.repeat(2 << 20));
     expect(await new Promise((ok) => ws.once('close', ok))).toBe(1009);
     expect((await fetch(`${sandbox.url}/health`)).status).toBe(200);

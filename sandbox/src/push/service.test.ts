@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../server';
 import { signUpUser } from '../testing';
@@ -58,6 +59,58 @@ describe('push', () => {
     expect(bg).toHaveLength(1);
     expect(fg).toHaveLength(1);
     push.close();
+  });
+
+  it('reconnects after the socket is lost and still delivers', async () => {
+    // A relay whose connections the test can cut, as a network change would.
+    const relayed = new Set<Socket>();
+    const relay = createServer((inbound) => {
+      const outbound = connect(sandbox.port, '127.0.0.1');
+      for (const [from, to] of [[inbound, outbound], [outbound, inbound]]) {
+        from.pipe(to);
+        from.on('error', () => {});
+        from.on('close', () => to.destroy());
+      }
+      relayed.add(inbound);
+    });
+    await new Promise<void>((ok) => relay.listen(0, '127.0.0.1', () => ok()));
+    const storage = memoryStorage();
+    const push = new LocalPush({ baseUrl: `http://127.0.0.1:${(relay.address() as AddressInfo).port}`, storage, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, isBackground: () => false });
+    const token = await push.getToken();
+    const got: PushMessage[] = [];
+    push.onMessage((m) => got.push(m));
+    const user = await signUpUser(sandbox);
+    // Sent again until it arrives: a socket the cut has not closed yet may still count as delivered to.
+    const deliver = async (tripId: string) => {
+      for (let i = 0; i < 100 && !got.some((m) => m.data.tripId === tripId); i++) {
+        await send({ token, data: { tripId } }, user.token);
+        await new Promise((r) => setTimeout(r, 30));
+      }
+    };
+    await deliver('t1');
+    for (const s of relayed) s.destroy();
+    await deliver('t2');
+    expect(got.map((m) => m.data.tripId)).toContain('t2');
+    push.close();
+    for (const s of relayed) s.destroy();
+    relay.close();
+  });
+
+  it('takes the device token in the first frame only, and closes a socket that presents none or an unknown one', async () => {
+    const url = `${sandbox.url.replace('http', 'ws')}/push/socket`;
+    const closeCode = async (first: string) => {
+      const ws = new WebSocket(url);
+      await new Promise((ok) => ws.once('open', ok));
+      ws.send(first);
+      return new Promise<number>((ok) => ws.once('close', ok));
+    };
+    const token = await new LocalPush({ baseUrl: sandbox.url, storage: memoryStorage() }).getToken();
+    // A token in the URL is not one.
+    const inUrl = new WebSocket(`${url}?token=${token}`);
+    await new Promise((ok) => inUrl.once('open', ok));
+    inUrl.send('{}');
+    expect(await new Promise<number>((ok) => inUrl.once('close', ok))).toBe(4401);
+    for (const first of ['{}', JSON.stringify({ token: 'x'.repeat(43) }), 'null', '{oops']) expect(await closeCode(first)).toBe(4401);
   });
 
   it.each([

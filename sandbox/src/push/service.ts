@@ -17,6 +17,7 @@ export interface PushService {
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{32,128}$/;
+const HELLO_DEADLINE_MS = 10_000;
 
 function checkPayload(body: Record<string, unknown>): PushPayload {
   const data = body.data ?? {};
@@ -77,19 +78,32 @@ export function registerPush(base: SandboxContext, deps: { sessions: Sessions })
     sendJson(res, 200, { delivered: service.send(token, checkPayload(body)) });
   });
 
-  base.websocket('/push/socket').on('connection', (ws: WebSocket, req) => {
-    const token = new URL(req.url ?? '/', 'http://sandbox').searchParams.get('token') ?? '';
-    if (!service.isRegistered(token)) {
-      ws.close(4401, 'unknown device token');
-      return;
-    }
-    let set = open.get(token);
-    if (!set) open.set(token, (set = new Set()));
-    set.add(ws);
-    ws.on('close', () => {
-      set.delete(ws);
-      if (set.size === 0) open.delete(token);
+  // The device presents its token in the first frame (never in the URL, which ends up in logs),
+  // within a few seconds, or the socket is closed.
+  base.websocket('/push/socket', { maxPayload: 4096 }).on('connection', (ws: WebSocket) => {
+    const deadline = setTimeout(() => ws.close(4401, 'no device token presented'), HELLO_DEADLINE_MS);
+    ws.once('message', (raw) => {
+      clearTimeout(deadline);
+      let token: unknown;
+      try {
+        token = (JSON.parse(String(raw)) as { token?: unknown })?.token;
+      } catch {
+        token = undefined;
+      }
+      if (typeof token !== 'string' || !service.isRegistered(token)) {
+        ws.close(4401, 'unknown device token');
+        return;
+      }
+      let set = open.get(token);
+      if (!set) open.set(token, (set = new Set()));
+      set.add(ws);
+      ws.on('close', () => {
+        set.delete(ws);
+        if (set.size === 0) open.delete(token);
+      });
+      ws.send(JSON.stringify({ ok: true }));
     });
+    ws.on('close', () => clearTimeout(deadline));
   });
 
   return service;

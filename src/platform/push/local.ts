@@ -1,9 +1,13 @@
 // Push over the sandbox: a device token kept in local storage, and data messages on one
-// WebSocket. A message that arrives while the page is hidden goes to the background handler,
-// as it would on a phone with the app in the background.
+// reconnecting WebSocket (the token goes in its first frame). A message that arrives while the
+// page is hidden goes to the background handler, as it would on a phone with the app in the
+// background.
+import { Channel } from '../local/channel';
 import type { BackgroundHandler, PresentationOptions, Push, PushMessage } from './types';
 
 const TOKEN_KEY = 'zuno.pushToken';
+/** The close code of the push socket for a device token it does not know. */
+const PUSH_UNKNOWN_TOKEN = 4401;
 
 export interface LocalPushOptions {
   baseUrl: string;
@@ -19,7 +23,9 @@ export class LocalPush implements Push {
   private readonly foreground = new Set<(m: PushMessage) => void>();
   private readonly opened = new Set<(m: PushMessage) => void>();
   private token: Promise<string> | undefined;
-  private socket: WebSocket | undefined;
+  private channel: Channel | undefined;
+  private connecting = false;
+  private closed = false;
   private readonly baseUrl: string;
 
   constructor(private readonly options: LocalPushOptions) {
@@ -57,10 +63,11 @@ export class LocalPush implements Push {
     };
   }
 
-  /** Closes the socket (tests). */
+  /** Closes the socket for good (tests). */
   close(): void {
-    this.socket?.close();
-    this.socket = undefined;
+    this.closed = true;
+    this.channel?.close();
+    this.channel = undefined;
   }
 
   private storage() {
@@ -81,28 +88,41 @@ export class LocalPush implements Push {
   }
 
   private async connect(): Promise<void> {
-    if (this.socket) return;
-    const token = await this.getToken();
-    if (!token || this.socket) return;
-    const WS = this.options.WebSocket ?? globalThis.WebSocket;
+    if (this.channel || this.connecting || this.closed) return;
+    this.connecting = true;
+    let token: string;
+    try {
+      token = await this.getToken();
+    } finally {
+      this.connecting = false;
+    }
+    if (!token || this.channel || this.closed) return;
     const url = new URL(`${this.baseUrl}/push/socket`);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-    url.searchParams.set('token', token);
-    const ws = new WS(url.toString());
-    this.socket = ws;
-    ws.onmessage = (ev) => {
-      let msg: PushMessage;
-      try {
-        msg = JSON.parse(String(ev.data)) as PushMessage;
-      } catch {
-        return;
-      }
-      const hidden = this.options.isBackground?.() ?? (typeof document !== 'undefined' && document.visibilityState === 'hidden');
-      if (hidden && this.background) void this.background(msg);
-      else for (const l of [...this.foreground]) l(msg);
-    };
-    ws.onclose = () => {
-      if (this.socket === ws) this.socket = undefined;
-    };
+    const channel = new Channel({
+      url: url.toString(),
+      WebSocket: this.options.WebSocket,
+      wanted: () => !this.closed,
+      onOpen: (send) => send(JSON.stringify({ token })),
+      onMessage: (m) => {
+        if (typeof m.messageId === 'string') this.deliver(m as unknown as PushMessage);
+      },
+      onLost: (code) => {
+        if (code !== PUSH_UNKNOWN_TOKEN || this.channel !== channel) return;
+        // The sandbox no longer knows this device (e.g. a fresh in-memory run): register again.
+        channel.close();
+        this.channel = undefined;
+        this.token = undefined;
+        setTimeout(() => void this.connect(), 1000);
+      },
+    });
+    this.channel = channel;
+    channel.connect();
+  }
+
+  private deliver(msg: PushMessage): void {
+    const hidden = this.options.isBackground?.() ?? (typeof document !== 'undefined' && document.visibilityState === 'hidden');
+    if (hidden && this.background) void this.background(msg);
+    else for (const l of [...this.foreground]) l(msg);
   }
 }

@@ -336,6 +336,8 @@ class FbWriteBatch implements WriteBatch {
 }
 
 class FbTx implements Transaction {
+  private wrote = false;
+
   constructor(
     private readonly store: FirebaseStore,
     private readonly tx: FbTransaction,
@@ -351,6 +353,7 @@ class FbTx implements Transaction {
   async getQuery(query: Query): Promise<QuerySnapshot> {
     return guard(async () => {
       if (!(query instanceof FirebaseQuery) || !query.of(this.store)) throw new StoreError('invalid-argument', 'this query belongs to another store');
+      if (this.wrote) throw new StoreError('invalid-argument', 'a transaction must do all its reads before its writes');
       const found = await getDocs(query.build());
       const snaps = await Promise.all(found.docs.map((d) => this.tx.get(d.ref)));
       const docs = snaps.filter((s) => s.exists()).map((s) => new FbDocumentSnapshot(new FbDoc(this.store, s.ref.path), s) as QueryDocumentSnapshot);
@@ -359,16 +362,19 @@ class FbTx implements Transaction {
   }
 
   set(ref: DocumentRef, data: WriteData): Transaction {
+    this.wrote = true;
     this.tx.set(refOf(this.store, ref), writeData(data, `set "${ref.path}"`));
     return this;
   }
 
   update(ref: DocumentRef, data: WriteData): Transaction {
+    this.wrote = true;
     this.tx.update(refOf(this.store, ref), ...updateArgs(data, `update "${ref.path}"`));
     return this;
   }
 
   delete(ref: DocumentRef): Transaction {
+    this.wrote = true;
     this.tx.delete(refOf(this.store, ref));
     return this;
   }

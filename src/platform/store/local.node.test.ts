@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { startSandbox, type Sandbox } from '../../../sandbox/src/server';
 import { deleteUser, outbox, signInUser, signUpUser } from '../../../sandbox/src/testing';
 import type { SessionSource } from '../local/session';
@@ -155,6 +155,21 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
       await until(() => errors[0], `the listener error (${what})`);
       expect(errors[0].code, what).toBe('unauthenticated');
     }
+  });
+
+  it('a document that newly matches a query read inside a transaction runs the work again', async () => {
+    const c = client();
+    const other = client();
+    await c.doc('Payouts/p1').set({ status: 'pending', amount: 100 });
+    const sizes: number[] = [];
+    await c.runTransaction(async (tx) => {
+      const found = await tx.getQuery(c.collection('Payouts').where('status', '==', 'pending'));
+      sizes.push(found.size);
+      if (sizes.length === 1) await other.doc('Payouts/p2').set({ status: 'pending', amount: 50 });
+      tx.set(c.doc('Payouts/total'), { sum: found.docs.reduce((n, d) => n + (d.get('amount') as number), 0) });
+    });
+    expect(sizes).toEqual([1, 2]);
+    expect(sandbox.services.store.documents.get('Payouts/total')).toEqual({ sum: 150 });
   });
 
   it('writes that are not awaited apply in the order they were made', async () => {
@@ -359,6 +374,84 @@ describe('local store: the sandbox restarts', () => {
       await expect(c.doc('Sends/t1').update({ a: 1 })).rejects.toMatchObject({ code: 'unavailable' });
     } finally {
       c.close();
+    }
+  });
+});
+
+describe('local store: hostile servers', () => {
+  /** Starts a server on a free port; returns its base URL and how to stop it. */
+  type Hostile = () => Promise<{ url: string; stop(): Promise<void> }>;
+  const tcp = (onSocket: (s: Socket) => void): Hostile => async () => {
+    const sockets = new Set<Socket>();
+    const server = createServer((s) => {
+      sockets.add(s);
+      s.on('error', () => {});
+      onSocket(s);
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      stop: async () => {
+        for (const s of sockets) s.destroy();
+        await new Promise((ok) => server.close(ok));
+      },
+    };
+  };
+  const websocket = (onSocket: (ws: NodeWebSocket) => void): Hostile => async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((ok) => wss.once('listening', ok));
+    wss.on('connection', onSocket);
+    return {
+      url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
+      stop: async () => {
+        for (const c of wss.clients) c.terminate();
+        await new Promise((ok) => wss.close(ok));
+      },
+    };
+  };
+  const cases: [string, Hostile][] = [
+    ['accepts connections but never answers the handshake', tcp(() => {})],
+    ['drops every connection at once', tcp((s) => s.destroy())],
+    ['opens the socket but never says a word', websocket(() => {})],
+    ['opens the socket and closes it at once', websocket((ws) => ws.close())],
+  ];
+  for (const [title, start] of cases) {
+    it(`a server that ${title}: a request fails with "unavailable" when its time is up, and reconnections back off`, async () => {
+      const server = await start();
+      const c = new LocalStore({ baseUrl: server.url, session: session('t'), WebSocket: WS, requestTimeoutMs: 1500, answerTimeoutMs: 100 });
+      try {
+        const t0 = Date.now();
+        const err = await c.doc('Sends/t1').get().then(() => null, (e: unknown) => e);
+        expect(err).toMatchObject({ code: 'unavailable' });
+        // Neither a new connection nor a lost one puts the request's deadline off.
+        expect(Date.now() - t0).toBeLessThan(3000);
+        // Without an answer the delay doubles from 50 ms: about 6 attempts in 1.5 s, not hundreds.
+        expect(c.connections).toBeLessThanOrEqual(10);
+      } finally {
+        c.close();
+        await server.stop();
+      }
+    });
+  }
+
+  it('frames that are not JSON objects are logged and dropped; the answers around them still arrive', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const server = await websocket((ws) => {
+      ws.on('message', (d) => {
+        const m = JSON.parse(String(d)) as { id: number; op: string };
+        for (const junk of ['null', '42', '"text"', '[1,2]', '{oops']) ws.send(junk);
+        ws.send(JSON.stringify(m.op === 'get' ? { id: m.id, ok: true, doc: { data: { n: 1 }, v: 5 } } : { id: m.id, ok: true }));
+      });
+    })();
+    const c = new LocalStore({ baseUrl: server.url, session: session('t'), WebSocket: WS });
+    try {
+      expect((await c.doc('Sends/t1').get()).get('n')).toBe(1);
+      expect(warn).toHaveBeenCalled();
+      expect(warn.mock.calls.every(([m]) => /not a JSON object/.test(String(m)))).toBe(true);
+    } finally {
+      warn.mockRestore();
+      c.close();
+      await server.stop();
     }
   });
 });

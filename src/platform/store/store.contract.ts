@@ -7,6 +7,7 @@ import {
   increment,
   serverTimestamp,
   type DocumentSnapshot,
+  type Query,
   type QuerySnapshot,
   type Store,
   type Unsubscribe,
@@ -286,6 +287,57 @@ export function storeContract(name: string, start: () => Promise<ContractBackend
       expect(readValues[0]).toBe(10);
       expect(readValues.at(-1)).toBe(100);
       expect((await b.doc(ref).get()).get('n')).toBe(101);
+    });
+
+    test('a query read inside a transaction: its documents settle together, and a change to one of them runs the work again', async () => {
+      const payments = `${col('Drivers')}/a@b.c/Payments`;
+      const balance = `${col('Drivers')}/a@b.c`;
+      await a.doc(balance).set({ settled: 0 });
+      await a.doc(`${payments}/p1`).set({ status: 'pending', amount: 1500 });
+      await a.doc(`${payments}/p2`).set({ status: 'pending', amount: 2500 });
+      await a.doc(`${payments}/p3`).set({ status: 'paid', amount: 9999 });
+      const pending = a.collection(payments).where('status', '==', 'pending');
+      const seen: number[][] = [];
+      const total = await a.runTransaction(async (tx) => {
+        const found = await tx.getQuery(pending);
+        const owner = await tx.get(a.doc(balance));
+        seen.push(found.docs.map((d) => d.get('amount') as number));
+        // The first time round, another client changes one of the pending payments after the read.
+        if (seen.length === 1) await b.doc(`${payments}/p2`).update({ amount: 3000 });
+        const sum = found.docs.reduce((n, d) => n + (d.get('amount') as number), 0);
+        for (const d of found.docs) tx.update(d.ref, { status: 'paid' });
+        tx.update(a.doc(balance), { settled: (owner.get('settled') as number) + sum });
+        return sum;
+      });
+      expect(seen[0]).toEqual([1500, 2500]);
+      expect(seen.at(-1)).toEqual([1500, 3000]);
+      expect(total).toBe(4500);
+      expect((await b.doc(balance).get()).get('settled')).toBe(4500);
+      expect((await b.collection(payments).where('status', '==', 'pending').get()).empty).toBe(true);
+      // Reads come before writes, queries included.
+      await expectStoreError(
+        a.runTransaction(async (tx) => {
+          tx.set(a.doc(`${payments}/p4`), { status: 'pending', amount: 1 });
+          await tx.getQuery(pending);
+        }),
+        'invalid-argument',
+        /reads before its writes/,
+      );
+    });
+
+    describe('bad queries fail alike, naming the problem', () => {
+      const cases: [string, (s: Store) => Promise<unknown>, RegExp][] = [
+        ['an unknown operator', (s) => s.collection('Sends').where('n', '>' as '==', 1).get(), /filter 1: unknown operator ">"/],
+        ['an empty field name', (s) => s.collection('Sends').where('', '==', 1).get(), /filter 1 needs a field name/],
+        ['two order-bys', (s) => s.collection('Sends').orderBy('a').orderBy('b').get(), /only one orderBy/],
+        ['a bad direction', (s) => s.collection('Sends').orderBy('a', 'up' as 'asc').get(), /"orderBy" must be/],
+        ['too many filters', (s) => Array.from({ length: 11 }, (_, i) => i).reduce<Query>((q, i) => q.where(`f${i}`, '==', i), s.collection('Sends')).get(), /at most 10 filters/],
+      ];
+      for (const [title, op, text] of cases) {
+        test(title, async () => {
+          await expectStoreError(op(a), 'invalid-argument', text);
+        });
+      }
     });
 
     test('two clients each incrementing one field 200 times at once end at 400', async () => {

@@ -1,0 +1,84 @@
+// The rules table as the store evaluates it: today's rules, and how patterns match.
+import { describe, expect, it } from 'vitest';
+import type { Caller } from '../context';
+import { StoreError } from '../../../src/platform/store/types';
+import type { WireFilter, WireOrder } from '../../../src/platform/store/protocol';
+import { StoreRules, storeRules, type StoreRule } from './rules';
+
+const driver: Caller = { uid: 'u1', email: 'a@b.c' };
+
+type Ask =
+  | { read: string; live?: boolean }
+  | { list: string; where?: WireFilter[]; orderBy?: WireOrder | null; live?: boolean }
+  | { write: string };
+
+function ask(rules: StoreRules, caller: Caller | null, q: Ask): string {
+  let out: StoreError | string | null;
+  if ('read' in q) out = rules.read(caller, q.read, { n: 1 }, q.live ?? false);
+  else if ('list' in q) out = rules.list(caller, { collection: q.list, where: q.where ?? [], orderBy: q.orderBy ?? null }, q.live ?? false);
+  else out = rules.write(caller, q.write, 'set', null, { n: 1 });
+  return out instanceof StoreError ? out.code : out === null ? 'allowed' : out;
+}
+
+describe('the sandbox rules', () => {
+  const rules = new StoreRules(storeRules);
+  const emailCheck: WireFilter[] = [['email', '==', 'taken@example.com']];
+  const cases: [string, Caller | null, Ask, string][] = [
+    ['a driver reads any document', driver, { read: 'Drivers/a@b.c' }, 'allowed'],
+    ['a driver listens to any document', driver, { read: 'Sends/t1', live: true }, 'allowed'],
+    ['a driver queries any collection', driver, { list: 'tripRequests', where: [['sentToRiders', 'array-contains', 'u1']], live: true }, 'all'],
+    ['a driver queries a subcollection', driver, { list: 'Drivers/a@b.c/Payments' }, 'all'],
+    ['a driver writes any document', driver, { write: 'Drivers/a@b.c/Payments/p1' }, 'allowed'],
+    ['no session: no read', null, { read: 'users/c1' }, 'unauthenticated'],
+    ['no session: no write', null, { write: 'Drivers/a@b.c' }, 'unauthenticated'],
+    ['no session: no query elsewhere', null, { list: 'Drivers', where: [['email', '==', 'x@y.z']] }, 'unauthenticated'],
+    ['no session: the sign-up e-mail check sees ids only', null, { list: 'users', where: emailCheck }, 'ids-only'],
+    ['no session: not live', null, { list: 'users', where: emailCheck, live: true }, 'unauthenticated'],
+    ['no session: not ordered', null, { list: 'users', where: emailCheck, orderBy: ['phone', 'asc'] }, 'unauthenticated'],
+    ['no session: not with another filter', null, { list: 'users', where: [...emailCheck, ['name', '==', 'A']] }, 'unauthenticated'],
+    ['no session: not on another field', null, { list: 'users', where: [['phone', '==', '+234']] }, 'unauthenticated'],
+    ['no session: not for a non-text e-mail', null, { list: 'users', where: [['email', '==', 5]] }, 'unauthenticated'],
+    ['no session: not array-contains', null, { list: 'users', where: [['email', 'array-contains', 'x']] }, 'unauthenticated'],
+    ['no session: not in a subcollection named users', null, { list: 'Drivers/a@b.c/users', where: emailCheck }, 'unauthenticated'],
+  ];
+  for (const [title, caller, q, expected] of cases) {
+    it(title, () => expect(ask(rules, caller, q)).toBe(expected));
+  }
+});
+
+describe('rule patterns', () => {
+  const seen: Record<string, string>[] = [];
+  const record = (r: { params: Record<string, string> }) => (seen.push({ ...r.params }), true);
+  const rule = (match: string): StoreRule => ({ match, read: record, list: record, write: record });
+  const cases: [pattern: string, Ask, params: Record<string, string> | null][] = [
+    ['Drivers/{email}', { read: 'Drivers/a@b.c' }, { email: 'a@b.c' }],
+    ['Drivers/{email}', { read: 'Drivers/a@b.c/Payments/p1' }, null],
+    ['Drivers/{email}/Payments/{id}', { read: 'Drivers/a@b.c/Payments/p1' }, { email: 'a@b.c', id: 'p1' }],
+    ['Drivers/{email}/Payments/{id}', { list: 'Drivers/a@b.c/Payments' }, { email: 'a@b.c' }],
+    ['Drivers/{email}', { list: 'Drivers' }, {}],
+    ['Drivers/a@b.c', { list: 'Drivers' }, null],
+    ['Drivers/{email}', { list: 'Sends' }, null],
+    ['Drivers/{rest=**}', { write: 'Drivers/a@b.c/Payments/p1' }, { rest: 'a@b.c/Payments/p1' }],
+    ['Drivers/{rest=**}', { list: 'Drivers/a@b.c/Payments' }, { rest: 'a@b.c/Payments' }],
+    ['{path=**}', { read: 'Sends/t1' }, { path: 'Sends/t1' }],
+    ['chats/{chat}/messages/{id}', { write: 'chats/c1/messages/m1' }, { chat: 'c1', id: 'm1' }],
+  ];
+  for (const [pattern, q, params] of cases) {
+    it(`"${pattern}" on ${JSON.stringify(q)}`, () => {
+      seen.length = 0;
+      const rules = new StoreRules([rule(pattern)]);
+      const out = ask(rules, driver, q);
+      if (params === null) {
+        expect(out).toBe('permission-denied');
+        expect(seen).toEqual([]);
+      } else {
+        expect(out).not.toBe('permission-denied');
+        expect(seen).toEqual([params]);
+      }
+    });
+  }
+
+  it.each(['Drivers/{a=**}/Payments', 'Drivers/{email', 'Drivers//x'])('refuses the bad pattern %j', (match) => {
+    expect(() => new StoreRules([{ match }])).toThrow(/store rule/);
+  });
+});
