@@ -21,6 +21,8 @@ import { registerPayments, type PaymentsService } from './functions/payments/ser
 import { registerMoneyConsole } from './console/money';
 import { registerFunctions, type FunctionsService } from './functions/service';
 import { registerGeocoding } from './geocoding/service';
+import { createBackOffice, type BackOffice } from './console/access';
+import { registerConsoleOffers, type ConsoleOffers } from './console/offers';
 
 export { HEARTBEAT_MS } from './http/listener';
 
@@ -57,6 +59,9 @@ export interface SandboxServices {
   paystack: PaystackService;
   payments: PaymentsService;
   functions: FunctionsService;
+  /** The console key's check; tests act as the back office with its key. */
+  backOffice: BackOffice;
+  offers: ConsoleOffers;
 }
 
 export interface Sandbox {
@@ -99,8 +104,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const identity = registerIdentity(base);
   const store = registerStore(base, { sessions: identity, rules: options.storeRules });
   const files = registerFiles(base, { sessions: identity });
-  const push = registerPush(base, { sessions: identity });
+  const backOffice = createBackOffice(base, identity);
+  const push = registerPush(base, { backOffice });
   const consoleService = registerConsole(base, { documents: store.documents, identity });
+  const offers = registerConsoleOffers({ documents: store.documents, push, console: consoleService, backOffice });
   registerMap(base);
   const positions = registerPositions(base, { sessions: identity, documents: store.documents });
   registerConsoleTrips(consoleService, { documents: store.documents, positions, router: main.router });
@@ -133,7 +140,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     port: main.port(),
     ports,
     db,
-    services: { identity, store, files, push, console: consoleService, positions, paystack, payments, functions },
+    services: { identity, store, files, push, console: consoleService, positions, paystack, payments, functions, backOffice, offers },
     async close() {
       await Promise.all(Object.values(listeners).map(({ listener }) => listener.close()));
       db.close();

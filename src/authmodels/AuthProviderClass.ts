@@ -253,6 +253,49 @@ export class AuthProviderClass extends Notifier {
     this.notify();
   }
 
+  /**
+   * The acceptance writes, in one transaction that reads the trip and the offer again: a trip
+   * that another driver took (or the customer cancelled) since the caller read it is refused with
+   * an `AcceptanceRefused`, and nothing of the other driver's is overwritten. Any other failure
+   * is "Unable to accept trip". Resolves once the writes are committed.
+   */
+  async updateSendAcceptedStatus(
+    driverUid: string,
+    tripId: string,
+    driverName: string | undefined,
+    phoneNumber: string | undefined,
+    photo: string | undefined,
+    ref: HolderAccess,
+    vehicleName: string | undefined,
+  ): Promise<void> {
+    const email = this.heldEmail(ref);
+    try {
+      await this.store.runTransaction(async (tx) => {
+        const tripRef = this.store.doc(`Sends/${tripId}`);
+        const offerRef = this.store.doc(`tripRequests/${tripId}`);
+        const [trip, offer] = [await tx.get(tripRef), await tx.get(offerRef)];
+        if (trip.get('Accepted') === true || offer.get('isAccepted') === true) throw new AcceptanceRefused('accepted');
+        if (trip.get('Status') === 'cancelled') throw new AcceptanceRefused('cancelled');
+        tx.update(offerRef, { isAccepted: true });
+        tx.update(tripRef, {
+          Accepted: true,
+          'phone number': phoneNumber ?? null,
+          photo: photo ?? null,
+          'drivers name': driverName ?? null,
+          vehiclename: vehicleName ?? 'Bike',
+          'vehicles image': null,
+          Status: 'ongoing',
+          driversid: driverUid,
+        });
+        tx.update(this.store.doc(`Drivers/${email}`), { isOnATrip: true, ongoingTripId: tripId });
+      });
+    } catch (err) {
+      if (err instanceof AcceptanceRefused) throw err;
+      logError('Error accepting trip: ', err);
+      throw new Error('Unable to accept trip', { cause: err });
+    }
+  }
+
   /** Removes the customer document of this address and the account; the driver record stays. */
   async deleteUser(screen: ScreenContext): Promise<void> {
     try {
@@ -356,6 +399,14 @@ export class AuthProviderClass extends Notifier {
     } catch (err) {
       logError(context, err);
     }
+  }
+}
+
+/** The trip was taken by another driver, or cancelled, between the caller's read and the writes. */
+export class AcceptanceRefused extends Error {
+  constructor(readonly reason: 'accepted' | 'cancelled') {
+    super(reason === 'accepted' ? 'This order has been accepted by a courier.' : 'This order has been cancelled by the customer');
+    this.name = 'AcceptanceRefused';
   }
 }
 

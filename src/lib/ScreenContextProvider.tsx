@@ -83,6 +83,7 @@ export function createScreenContext(get: () => Controllers): ScreenContext {
           header: options.title,
           message: options.message,
           backdropDismiss: options.dismissible ?? true,
+          cssClass: options.dangerTitle ? 'zuno-alert-danger-title' : undefined,
           buttons: (options.buttons ?? []).map((text) => ({
             text,
             handler: () => {

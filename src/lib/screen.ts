@@ -27,6 +27,8 @@ export interface AlertOptions {
   buttons?: string[];
   /** Whether a tap outside closes it (default true). */
   dismissible?: boolean;
+  /** A title in the danger colour (red). */
+  dangerTitle?: boolean;
 }
 
 export interface ScreenContext {

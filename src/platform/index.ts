@@ -13,6 +13,7 @@ import type { Sound } from './sound/types';
 import type { Functions } from './functions/types';
 import type { PaymentApi } from './payments/types';
 import type { ReturnLinks } from './returnLinks/types';
+import type { Broker } from './broker/types';
 
 export interface Platform {
   store: Store;
@@ -32,6 +33,8 @@ export interface Platform {
   functions?: Functions;
   payments?: PaymentApi;
   returnLinks?: ReturnLinks;
+  /** The message broker; absent where no broker is reachable (connecting then fails, logged). */
+  broker?: Broker;
 }
 
 let current: Platform | undefined;

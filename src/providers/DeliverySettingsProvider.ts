@@ -1,4 +1,48 @@
-// The driver's delivery settings; starts with no cached settings. App-wide holder of the root view's registry.
+// The driver's delivery settings: read from "Delivery Settings/deliverySettings", cached on the
+// device, and taken from the cache only when the remote read fails. App-wide holder of the root
+// view's registry; acceptance makes a fresh one for each of its reads.
+import { logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
+import { DeliverySettings } from '../models/DeliverySettings';
+import type { Store } from '../platform/store/types';
+import { PreferenceKeys, type PreferenceStore } from '../main/common/UserShared';
 
-export class DeliverySettingsProvider extends Notifier {}
+export class DeliverySettingsProvider extends Notifier {
+  /** The last settings read; undefined until one has been. */
+  settings: DeliverySettings | undefined = undefined;
+
+  constructor(
+    private readonly store: Store,
+    private readonly preferences: () => Promise<PreferenceStore>,
+  ) {
+    super();
+  }
+
+  async getDeliverySettings(): Promise<DeliverySettings | undefined> {
+    try {
+      const snap = await this.store.doc('Delivery Settings/deliverySettings').get();
+      if (!snap.exists) throw new Error('No delivery settings found');
+      this.settings = DeliverySettings.fromMap(snap.data() ?? {});
+      const cached = JSON.stringify(this.settings.toMap());
+      void this.preferences()
+        .then((p) => p.setString(PreferenceKeys.cachedDeliverySettings, cached))
+        .catch((err) => logError('Error caching delivery settings: ', err));
+      this.notify();
+    } catch (err) {
+      logError('Error loading delivery settings: ', err);
+      await this.fromCache();
+    }
+    return this.settings;
+  }
+
+  private async fromCache(): Promise<void> {
+    try {
+      const text = (await this.preferences()).getString(PreferenceKeys.cachedDeliverySettings);
+      if (text === null) return;
+      this.settings = DeliverySettings.fromMap(JSON.parse(text) as Record<string, unknown>);
+      this.notify();
+    } catch (err) {
+      logError('Error reading cached delivery settings: ', err);
+    }
+  }
+}

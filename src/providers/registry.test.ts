@@ -4,6 +4,7 @@ import { AuthProviderClass } from '../authmodels/AuthProviderClass';
 import { APP_HOLDERS, AppHolders, register } from './registry';
 import { DeliverySettingsProvider } from './DeliverySettingsProvider';
 import { RabbitMQService } from './RabbitMQService';
+import { installPlatform, type Platform } from '../platform';
 
 describe('AppHolders', () => {
   it('registers the eight app-wide holders', () => {
@@ -20,6 +21,8 @@ describe('AppHolders', () => {
   });
 
   it('creates a holder on its first lookup, once per class', () => {
+    // The holders take their ports when created.
+    installPlatform({ identity: { currentUser: null }, store: {} } as unknown as Platform);
     const holders = new AppHolders();
     expect(holders.isCreated(RabbitMQService)).toBe(false);
     const a = holders.lookup(RabbitMQService);

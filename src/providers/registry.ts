@@ -14,6 +14,11 @@ import { UserShared } from '../main/common/UserShared';
 import { config } from '../config';
 import { WebSound } from '../platform/sound/web';
 import { UserService } from '../services/UserService';
+import type { Broker } from '../platform/broker/types';
+
+const NO_BROKER: Broker = {
+  connect: () => Promise.reject(new Error('no message broker is configured for this build')),
+};
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type HolderClass<T> = abstract new (...args: any[]) => T;
@@ -23,13 +28,21 @@ export interface Registration<T = unknown> {
   create: () => T;
 }
 
-export const register = <T>(type: HolderClass<T>, create: () => T): Registration => ({ type, create }) as Registration;
+export const register = <T>(type: HolderClass<T>, create: () => T): Registration =>
+  ({ type, create }) as Registration;
 
 /** The eight app-wide holders, in the order the root view registers them. */
 export const APP_HOLDERS: readonly Registration[] = [
   register(AuthProviderClass, () => new AuthProviderClass()),
   register(RideShareFirebaseProvider, () => new RideShareFirebaseProvider({ identity: platform().identity, functionsBaseUrl: config().functionsBaseUrl })),
-  register(RabbitMQService, () => new RabbitMQService()),
+  register(
+    RabbitMQService,
+    () =>
+      new RabbitMQService(platform().broker ?? NO_BROKER, platform().identity, () => UserShared.getInstance(), () => {
+        const settings = config();
+        return { host: settings.brokerHost, username: settings.brokerUsername, password: settings.brokerPassword };
+      }),
+  ),
   register(LiveLocationTrackingProvider, () => new LiveLocationTrackingProvider(liveTrackingPorts())),
   register(ChatProvider, () => new ChatProvider()),
   register(OnlineStatusProvider, () => {
@@ -43,7 +56,7 @@ export const APP_HOLDERS: readonly Registration[] = [
     });
   }),
   register(EarningsProvider, () => new EarningsProvider(platform().store, platform().identity)),
-  register(DeliverySettingsProvider, () => new DeliverySettingsProvider()),
+  register(DeliverySettingsProvider, () => new DeliverySettingsProvider(platform().store, () => UserShared.getInstance())),
 ];
 
 export class AppHolders {

@@ -10,6 +10,10 @@ import { platform } from '../platform';
 import type { Identity } from '../platform/identity/types';
 import type { Store, WriteData } from '../platform/store/types';
 import { TripDetailsProvider, tripStream } from './TripDetailsProvider';
+import { config } from '../config';
+import { UserShared } from '../main/common/UserShared';
+import { UserService } from '../services/UserService';
+import { DeliverySettingsProvider } from './DeliverySettingsProvider';
 
 export type TripStage = 'ridingToPickup' | 'atPickup' | 'onTheWayToDropoff' | 'atDropoff' | 'delivered' | 'undetermined';
 
@@ -80,7 +84,16 @@ export class FutureValue<T> extends Notifier {
 }
 
 /** The one shared trip service. */
-export const tripDetailsProvider = holder('tripDetailsProvider', () => new TripDetailsProvider(platform().store));
+export const tripDetailsProvider = holder('tripDetailsProvider', () => {
+  const p = platform();
+  return new TripDetailsProvider(p.store, {
+    identity: p.identity,
+    fetchCurrentDriver: (email) => UserService.shared.fetchCurrentDriver(email),
+    // Acceptance reads the settings with a holder of its own each time.
+    readDeliverySettings: () => new DeliverySettingsProvider(p.store, () => UserShared.getInstance()).getDeliverySettings(),
+    supportEmail: () => config().supportEmail,
+  });
+});
 
 /** The trip read once per trip id, for the rest of the run. */
 export const tripFutureProvider = holderFamily('tripFutureProvider', (ref, tripId: string) => {

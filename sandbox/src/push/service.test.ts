@@ -42,11 +42,11 @@ describe('push', () => {
     const bg: PushMessage[] = [];
     push.onBackgroundMessage(async (m) => void bg.push(m));
     push.onMessage((m) => fg.push(m));
-    const user = await signUpUser(sandbox);
+    const backOffice = sandbox.services.backOffice.key;
     const message = { token, data: { type: 'INCOMING_TRIP_NOTIFICATION', tripId: 't1' }, notification: { body: 'New trip' } };
     let delivered = 0;
     for (let i = 0; i < 50 && delivered === 0; i++) {
-      delivered = ((await (await send(message, user.token)).json()) as { delivered: number }).delivered;
+      delivered = ((await (await send(message, backOffice)).json()) as { delivered: number }).delivered;
       if (!delivered) await new Promise((r) => setTimeout(r, 20));
     }
     await until(() => fg.length === 1);
@@ -54,7 +54,7 @@ describe('push', () => {
     expect(fg[0].messageId).toBeTruthy();
 
     background = true;
-    await send(message, user.token);
+    await send(message, backOffice);
     await until(() => bg.length === 1);
     expect(bg).toHaveLength(1);
     expect(fg).toHaveLength(1);
@@ -114,14 +114,21 @@ describe('push', () => {
   });
 
   it.each([
-    [{ token: 'x', data: {} }, true, 404],
-    [{ data: {} }, false, 401],
-    [{ token: 'GOOD', data: { n: 1 } }, true, 400],
-    [{ token: 'GOOD', data: {}, notification: 'hi' }, true, 400],
-  ])('refuses %j', async (body, signedIn, status) => {
+    [{ token: 'x', data: {} }, 'back office', 404],
+    [{ token: 'GOOD', data: {} }, 'nobody', 401],
+    [{ token: 'GOOD', data: {} }, 'driver', 403],
+    [{ token: 'GOOD', data: {} }, 'wrong key', 401],
+    [{ token: 'GOOD', data: { n: 1 } }, 'back office', 400],
+    [{ token: 'GOOD', data: {}, notification: 'hi' }, 'back office', 400],
+  ] as const)('refuses %j from %s', async (body, caller, status) => {
     const token = await new LocalPush({ baseUrl: sandbox.url, storage: memoryStorage() }).getToken();
-    const user = signedIn ? await signUpUser(sandbox) : undefined;
+    const auth = {
+      'back office': sandbox.services.backOffice.key,
+      nobody: undefined,
+      driver: (await signUpUser(sandbox)).token,
+      'wrong key': 'x'.repeat(32),
+    }[caller];
     const b = JSON.parse(JSON.stringify(body).replace('GOOD', token));
-    expect((await send(b, user?.token)).status).toBe(status);
+    expect((await send(b, auth)).status).toBe(status);
   });
 });

@@ -1,9 +1,11 @@
 // Push messages: device tokens, and data messages delivered to the devices connected on the
-// push socket. Tokens are random and unguessable; only a signed-in caller may send.
+// push socket. Tokens are random and unguessable; only the back office (the console key) may
+// send, never a driver's session.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { SandboxContext, Sessions } from '../context';
-import { HttpError, bearerToken, readJson, sendJson } from '../http/router';
+import type { SandboxContext } from '../context';
+import { HttpError, readJson, sendJson } from '../http/router';
+import type { BackOffice } from '../console/access';
 
 export interface PushPayload {
   data: Record<string, string>;
@@ -35,7 +37,7 @@ function checkPayload(body: Record<string, unknown>): PushPayload {
   return { data: data as Record<string, string>, notification: note as PushPayload['notification'] };
 }
 
-export function registerPush(base: SandboxContext, deps: { sessions: Sessions }): PushService {
+export function registerPush(base: SandboxContext, deps: { backOffice: BackOffice }): PushService {
   const { db, router } = base;
   db.exec('CREATE TABLE IF NOT EXISTS push_devices (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL)');
   const known = db.prepare<[string], { token: string }>('SELECT token FROM push_devices WHERE token = ?');
@@ -71,7 +73,7 @@ export function registerPush(base: SandboxContext, deps: { sessions: Sessions })
   });
 
   router.add('POST', '/push/send', async (req, res) => {
-    if (!deps.sessions.verifySession(bearerToken(req))) throw new HttpError(401, 'unauthenticated', 'sign in to send push messages');
+    deps.backOffice.require(req);
     const body = await readJson(req, 64 * 1024);
     const token = body.token;
     if (typeof token !== 'string' || !service.isRegistered(token)) throw new HttpError(404, 'not-found', 'unknown device token');

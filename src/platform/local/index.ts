@@ -14,6 +14,7 @@ import { LocalStore } from '../store/local';
 import { HttpFunctions } from '../functions/http';
 import { GatewayPaymentApi } from '../payments/gateway';
 import { returnLinksForDevice } from '../returnLinks';
+import { webSocketBroker } from '../broker/websocket';
 
 export async function createLocalPlatform(config: AppConfig): Promise<Platform> {
   const baseUrl = config.sandboxUrl;
@@ -32,8 +33,16 @@ export async function createLocalPlatform(config: AppConfig): Promise<Platform> 
     payments: new GatewayPaymentApi({ baseUrl: config.paymentApiBaseUrl, idToken: async () => identity.token() }),
     returnLinks: returnLinksForDevice(),
     location: new DeviceLocation(undefined, new SandboxGeocoder({ baseUrl, session: identity })),
+    broker: webSocketBroker(brokerRelayUrl(baseUrl)),
   };
   // The session kept from the last run is known before the first screen.
   await identity.ready;
   return platform;
+}
+
+/** The sandbox's relay to the broker: ws(s)://{sandbox}/broker. */
+export function brokerRelayUrl(baseUrl: string): string {
+  const u = new URL('broker', baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  return u.toString();
 }

@@ -1,0 +1,260 @@
+// The customer side and back office for offers: create a trip `Sends/{id}` with its offer
+// `tripRequests/{id}` for chosen drivers, publish the offer on their broker queues and push it,
+// and set the delivery settings. HTTP API under /console/api/, back office only (the console key).
+import { randomBytes, randomInt } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { z } from 'zod';
+import { Timestamp, type DocumentData, type WriteData } from '../../../src/platform/store/types';
+import type { ServerDocuments } from '../context';
+import { HttpError, readJson, sendJson } from '../http/router';
+import type { PushService } from '../push/service';
+import { SEED_CUSTOMERS } from './seed';
+import type { BackOffice } from './access';
+import type { ConsoleService } from './service';
+import { estimate, LAGOS_PLACES, routeBetween, type Place } from './places';
+
+export type PublishToQueue = (queue: string, body: string | Buffer) => Promise<void>;
+
+export interface ConsoleOffersDeps {
+  documents: ServerDocuments;
+  push: PushService;
+  console: ConsoleService;
+  backOffice: BackOffice;
+  /** The broker publisher; absent while no broker is configured (publishing then fails with 503). */
+  publish?: () => PublishToQueue | undefined;
+}
+
+export const DEFAULT_DRIVERS_PERCENTAGE = 80;
+const SETTINGS_PATH = 'Delivery Settings/deliverySettings';
+
+const placeSchema = z.union([
+  z.number().int().min(0).max(LAGOS_PLACES.length - 1),
+  z.object({ address: z.string().min(1).max(300), lat: z.number().min(-90).max(90), long: z.number().min(-180).max(180) }),
+]);
+
+const createSchema = z.object({
+  /** The drivers' e-mail addresses. */
+  drivers: z.array(z.string().min(3).max(320)).min(1).max(100),
+  pickup: placeSchema.optional(),
+  dropoff: placeSchema.optional(),
+  fee: z.number().positive().max(10_000_000).optional(),
+  paymentMethod: z.enum(['Cash', 'Card', 'Transfer']).optional(),
+  collection: z.string().min(1).max(60).optional(),
+  /** When the offer was made (ISO 8601); now when absent. */
+  createdAt: z.iso.datetime({ offset: true }).optional(),
+  /** Which channels carry the offer; both when absent. */
+  channels: z.array(z.enum(['broker', 'push'])).optional(),
+});
+
+const settingsSchema = z.object({ driversPercentage: z.number().int().min(0).max(100) });
+const publishSchema = z.object({ queue: z.string().min(1).max(255), body: z.string().max(1 << 20) });
+
+async function body<T>(req: IncomingMessage, schema: z.ZodType<T>): Promise<T> {
+  const raw = await readJson(req, 64 * 1024);
+  const r = schema.safeParse(raw);
+  if (!r.success) {
+    const first = r.error.issues[0];
+    const at = first.path.length ? first.path.join('.') : 'body';
+    throw new HttpError(400, 'invalid-argument', `${at}: ${first.message}`);
+  }
+  return r.data;
+}
+
+const pick = (p: z.infer<typeof placeSchema> | undefined, not?: Place): Place => {
+  if (typeof p === 'number') return LAGOS_PLACES[p];
+  if (p) return p;
+  const choices = LAGOS_PLACES.filter((x) => x !== not);
+  return choices[randomInt(choices.length)];
+};
+
+/** A 20-character id, as the hosted store makes them. */
+const newId = () => randomBytes(15).toString('base64url').replace(/[-_]/g, 'x').slice(0, 20);
+
+export interface CreatedTrip {
+  tripId: string;
+  trip: DocumentData;
+  offer: DocumentData;
+  /** The broker's JSON offer, as published. */
+  brokerOffer: Record<string, string | number>;
+  /** Queues the offer went to. */
+  published: string[];
+  /** Devices that got the push. */
+  pushed: number;
+}
+
+export interface ConsoleOffers {
+  /** Replaces the broker publisher (tests that bring their own broker). */
+  publisher?: PublishToQueue;
+  create(input: z.infer<typeof createSchema>): Promise<CreatedTrip>;
+  setDriversPercentage(value: number): void;
+}
+
+export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
+  const { documents } = deps;
+  // A new user can play a whole offer at once.
+  if (!documents.get(SETTINGS_PATH)) documents.set(SETTINGS_PATH, { 'Drivers Percentage': DEFAULT_DRIVERS_PERCENTAGE });
+
+  const driver = (email: string) => {
+    const d = documents.get(`Drivers/${email}`);
+    if (!d || typeof d.uid !== 'string' || !d.uid) throw new HttpError(404, 'not-found', `no driver with the e-mail ${email}`);
+    return { email, uid: d.uid };
+  };
+
+  const service: ConsoleOffers = {
+    async create(input) {
+      const drivers = input.drivers.map((e) => driver(e.trim().toLowerCase()));
+      const channels = new Set(input.channels ?? ['broker', 'push']);
+      const publish = service.publisher ?? deps.publish?.();
+      if (channels.has('broker') && !publish) throw new HttpError(503, 'unavailable', 'no message broker is configured for this sandbox');
+      const from = pick(input.pickup);
+      const to = pick(input.dropoff, from);
+      const est = estimate(from, to);
+      const route = routeBetween(from, to);
+      const customer = SEED_CUSTOMERS[randomInt(SEED_CUSTOMERS.length)];
+      const created = input.createdAt ? new Date(input.createdAt) : new Date();
+      const when = Timestamp.fromDate(created);
+      const tripId = newId();
+      const fee = input.fee ?? est.fee;
+      const collection = input.collection ?? 'Doorstep delivery';
+      const trip: WriteData = {
+        Accepted: false,
+        Description: 'Small parcel, handle with care',
+        'Dropoff Location': to.address,
+        'Dropoff Number': '+2348023456789',
+        'Encoded Points': route,
+        'On the way to drop off': false,
+        'Order Placed': true,
+        'Package delivered': false,
+        'Payment Method': input.paymentMethod ?? 'Cash',
+        'Pickup Location': from.address,
+        'Pickup Number': customer.phone,
+        'Promo Code': '',
+        'Reached Pickup Station': false,
+        'Reached drop off station': false,
+        Status: 'pending',
+        'Vehicle Type': 'Bike',
+        cancelReason: '',
+        'collection type': collection,
+        createdOn: when,
+        date: when,
+        deliveryId: `ZR-${randomInt(100000, 999999)}`,
+        distance: est.distance,
+        'drivers name': '',
+        dropOffLat: to.lat,
+        dropOffLong: to.long,
+        driversid: '',
+        email: customer.email,
+        estimatedTime: est.estimatedTime,
+        fee,
+        hasPin: false,
+        img: '',
+        isRated: false,
+        lat: from.lat,
+        long: from.long,
+        'phone number': '',
+        phonenumber: customer.phone,
+        photo: '',
+        pin: String(randomInt(1000, 9999)),
+        time: created.getTime(),
+        tripId,
+        uid: `customer-${customer.email.split('@')[0]}`,
+        username: customer.name,
+        vehiclename: '',
+        'vehicles image': '',
+        parcelImage: '',
+      };
+      const offer: WriteData = {
+        sentToRiders: drivers.map((d) => d.uid),
+        isAccepted: false,
+        createdAt: when,
+        Status: 'pending',
+        dropOffLocation: to.address,
+        tripId,
+      };
+      documents.set(`Sends/${tripId}`, trip);
+      documents.set(`tripRequests/${tripId}`, offer);
+
+      // The broker's offer carries the route with each grave accent as an apostrophe.
+      const brokerOffer = {
+        tripId,
+        lat: from.lat,
+        long: from.long,
+        encodedPoints: route.replaceAll('`', "'"),
+        pickupLocation: from.address,
+        dropOffLocation: to.address,
+        estimatedTime: est.estimatedTime,
+        distance: est.distance,
+        collection,
+        fee,
+      };
+      const published: string[] = [];
+      if (channels.has('broker') && publish) {
+        const text = JSON.stringify(brokerOffer);
+        for (const d of drivers) {
+          await publish(d.email, text);
+          published.push(d.email);
+        }
+      }
+      let pushed = 0;
+      if (channels.has('push')) {
+        const push = deps.push;
+        for (const d of drivers) {
+          const token = documents.get(`driversListeners/${d.email}`)?.deviceToken;
+          if (typeof token !== 'string' || !push.isRegistered(token)) continue;
+          pushed += push.send(token, {
+            data: {
+              type: 'INCOMING_TRIP_NOTIFICATION',
+              tripId,
+              lat: String(from.lat),
+              long: String(from.long),
+              encodedPoints: brokerOffer.encodedPoints,
+              pickupLocation: from.address,
+              dropOffLocation: to.address,
+              estimatedTime: est.estimatedTime,
+            },
+            notification: { title: 'New delivery request', body: `Pickup at ${from.address}` },
+          });
+        }
+      }
+      return {
+        tripId,
+        trip: documents.get(`Sends/${tripId}`) ?? {},
+        offer: documents.get(`tripRequests/${tripId}`) ?? {},
+        brokerOffer,
+        published,
+        pushed,
+      };
+    },
+    setDriversPercentage(value) {
+      documents.set(SETTINGS_PATH, { 'Drivers Percentage': value });
+    },
+  };
+
+  const api = deps.console.api;
+  const backOffice = (req: IncomingMessage) => deps.backOffice.require(req);
+  api('POST', 'offers', async (req, res) => {
+    backOffice(req);
+    sendJson(res, 200, await service.create(await body(req, createSchema)));
+  });
+  api('PUT', 'deliverySettings', async (req, res) => {
+    backOffice(req);
+    const { driversPercentage } = await body(req, settingsSchema);
+    service.setDriversPercentage(driversPercentage);
+    sendJson(res, 200, { ok: true });
+  });
+  api('DELETE', 'deliverySettings', async (req, res) => {
+    backOffice(req);
+    documents.delete(SETTINGS_PATH);
+    sendJson(res, 200, { ok: true });
+  });
+  // Any text on a queue: how the browser tests send malformed offers.
+  api('POST', 'broker/publish', async (req, res) => {
+    backOffice(req);
+    const { queue, body: text } = await body(req, publishSchema);
+    const publish = service.publisher ?? deps.publish?.();
+    if (!publish) throw new HttpError(503, 'unavailable', 'no message broker is configured for this sandbox');
+    await publish(queue, text);
+    sendJson(res, 200, { ok: true });
+  });
+  return service;
+}

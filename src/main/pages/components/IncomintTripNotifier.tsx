@@ -1,0 +1,223 @@
+// The offer sheet: a route map over the offer panel with the fee, the trip facts, a 25-second
+// countdown, the looping alert sound, Decline and Accept. Shown by either intake channel.
+import { IonModal } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AuthProviderClass } from '../../../authmodels/AuthProviderClass';
+import { useHolder } from '../../../lib/HolderScopeContext';
+import { errorText, logError } from '../../../lib/log';
+import { useScreen } from '../../../lib/ScreenContextProvider';
+import { useAppHolder } from '../../../providers/AppHoldersContext';
+import type { OfferDelivery, OfferRecord } from '../../../providers/offers';
+import { tripDetailsProvider } from '../../../providers/tripState';
+import { calculatePrice } from '../../../utils/AppUtils';
+import { PreferenceKeys, UserShared } from '../../common/UserShared';
+import { useHolderAccess } from '../../authentications/hooks';
+import { decimalOf, routeOf, textOf } from './offerText';
+import { OfferRouteMap } from './OfferRouteMap';
+
+export const OFFER_SECONDS = 25;
+export const ALERT_SOUND = 'assets/sounds/alert_message.mp3';
+
+/** One looping alert sound; play may fail (no sound then). */
+export interface AlertSound {
+  play(): Promise<void>;
+  pause(): void;
+  release(): void;
+}
+
+export type AlertSoundFactory = (asset: string) => AlertSound;
+
+export interface OfferSheetProps {
+  offer: OfferRecord;
+  /** Called when the offer is declined or times out. */
+  close: () => void | Promise<void>;
+  /** The broker delivery; none for a push offer. */
+  delivery?: OfferDelivery;
+}
+
+interface SheetFrame {
+  dismissible: boolean;
+  /** Another screen covers the sheet: the countdown waits. */
+  covered: boolean;
+  sound: AlertSoundFactory;
+  /** Called once the sheet has closed. */
+  onClosed: () => void;
+}
+
+/** The sheet itself: Ionic's sheet modal at 90 % of the screen height. */
+export function IncomintTripNotifier({ offer, close, delivery, dismissible, covered, sound, onClosed }: OfferSheetProps & SheetFrame) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const closing = useRef(false);
+  const [open, setOpen] = useState(true);
+
+  const finish = () => {
+    if (closing.current) return;
+    closing.current = true;
+    setOpen(false);
+  };
+  /** Decline and time-out: the close action, then the sheet closes. */
+  const closeWithAction = () => {
+    if (closing.current) return;
+    void Promise.resolve()
+      .then(close)
+      .catch((err) => logError('Error closing the offer: ', err))
+      .finally(finish);
+  };
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={open}
+      className="zuno-offer-sheet"
+      breakpoints={dismissible ? [0, 0.9] : [0.9]}
+      initialBreakpoint={0.9}
+      handle={dismissible}
+      backdropDismiss={dismissible}
+      canDismiss={async () => dismissible || closing.current}
+      onDidDismiss={() => {
+        closing.current = true;
+        onClosed();
+      }}
+      data-testid="offer-sheet"
+    >
+      <div className="zuno-offer-sheet-body">
+        <div className="zuno-offer-map">
+          <OfferRouteMap route={routeOf(offer.encodedPoints)} lat={decimalOf(offer.lat)} long={decimalOf(offer.long)} />
+          <button type="button" className="zuno-offer-decline" onClick={closeWithAction}>
+            Decline
+          </button>
+        </div>
+        <IncomingTripNotifyDetails offer={offer} close={closeWithAction} delivery={delivery} covered={covered} sound={sound} />
+      </div>
+    </IonModal>
+  );
+}
+
+/** The offer panel: 400 points high, the countdown bar behind the content. */
+export function IncomingTripNotifyDetails({
+  offer,
+  close,
+  delivery,
+  covered,
+  sound,
+}: OfferSheetProps & { covered: boolean; sound: AlertSoundFactory }) {
+  const screen = useScreen();
+  const auth = useAppHolder(AuthProviderClass, { listen: false });
+  const details = useHolder(tripDetailsProvider);
+  const ref = useHolderAccess();
+  const progress = useCountdown(OFFER_SECONDS * 1000, covered, close);
+  const player = useRef<AlertSound | null>(null);
+
+  useEffect(() => {
+    const p = sound(ALERT_SOUND);
+    player.current = p;
+    p.play().catch((err) => logError('Error playing sound: ', err));
+    return () => {
+      p.pause();
+      p.release();
+      if (player.current === p) player.current = null;
+    };
+  }, [sound]);
+
+  const fee = decimalOf(offer.fee);
+  const facts = `${textOf(offer.estimatedTime)} trip • ${textOf(offer.distance)} • ${textOf(offer.collection)}`;
+
+  const accept = async () => {
+    const p = player.current;
+    if (p) {
+      p.pause();
+      p.release();
+      player.current = null;
+    }
+    const tripId = textOf(offer.tripId);
+    delivery?.ack();
+    try {
+      if (typeof offer.tripId === 'string') await (await UserShared.getInstance()).setString(PreferenceKeys.tripId, tripId);
+    } catch (err) {
+      logError('Error storing the seen trip: ', err);
+    }
+    let trip;
+    try {
+      trip = await details.fetchTrip(tripId);
+    } catch (err) {
+      // Already acknowledged and stored as seen: the sheet stays until the countdown closes it.
+      logError('Error fetching trip: ', err);
+      return;
+    }
+    await details.acceptTrip(screen, auth, tripId, trip, ref);
+  };
+
+  return (
+    <div className="zuno-offer-panel" data-testid="offer-panel">
+      <div className="zuno-offer-countdown" style={{ width: `${progress * 100}%` }} data-testid="offer-countdown" />
+      <div className="zuno-offer-content">
+        <div className="zuno-offer-fee" data-testid="offer-fee">
+          {fee === undefined ? '' : calculatePrice(fee)}
+        </div>
+        <div className="zuno-offer-facts" data-testid="offer-facts">
+          {facts}
+        </div>
+        <OfferTimeline pickup={textOf(offer.pickupLocation)} dropoff={textOf(offer.dropOffLocation)} />
+        <AcceptControl onAccept={() => void accept().catch((err) => logError('Error accepting the offer: ', errorText(err)))} />
+      </div>
+    </div>
+  );
+}
+
+function AcceptControl({ onAccept }: { onAccept: () => void }) {
+  return (
+    <button type="button" className="zuno-offer-accept" onClick={onAccept}>
+      Accept
+    </button>
+  );
+}
+
+function OfferTimeline({ pickup, dropoff }: { pickup: string; dropoff: string }) {
+  const row = (dot: string, label: string, text: string): ReactNode => (
+    <div className="zuno-offer-stop">
+      <span className="zuno-offer-dot" style={{ background: dot }} />
+      <div>
+        <div className="zuno-offer-stop-label">{label}</div>
+        <div className="zuno-offer-stop-text">{text}</div>
+      </div>
+    </div>
+  );
+  return (
+    <div className="zuno-offer-timeline" data-testid="offer-timeline">
+      {row('#9be79b', 'Pickup', pickup)}
+      <div className="zuno-offer-line" />
+      {row('#ffb74d', 'Drop-off', dropoff)}
+    </div>
+  );
+}
+
+/**
+ * 0 to 1 over `ms`; waits while `paused`; calls `onDone` once when it completes. The bar is
+ * redrawn a few times a second, which is smooth enough for a 25-second countdown.
+ */
+function useCountdown(ms: number, paused: boolean, onDone: () => void): number {
+  const [progress, setProgress] = useState(0);
+  const elapsed = useRef(0);
+  const done = useRef(onDone);
+  done.current = onDone;
+  const finished = useRef(false);
+  useEffect(() => {
+    if (paused || finished.current) return;
+    const startedAt = performance.now();
+    const base = elapsed.current;
+    const now = () => Math.min(ms, base + performance.now() - startedAt);
+    const tick = setInterval(() => setProgress(now() / ms), 100);
+    const end = setTimeout(() => {
+      finished.current = true;
+      elapsed.current = ms;
+      setProgress(1);
+      done.current();
+    }, ms - base);
+    return () => {
+      clearInterval(tick);
+      clearTimeout(end);
+      if (!finished.current) elapsed.current = now();
+    };
+  }, [ms, paused]);
+  return progress;
+}

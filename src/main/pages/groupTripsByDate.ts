@@ -1,0 +1,29 @@
+// The pending list's day groups: "Today", "Yesterday", or the date as "dd MMM yyyy".
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { Timestamp, type QueryDocumentSnapshot } from '../../platform/store/types';
+
+const DAY_MS = 86_400_000;
+
+const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+
+/**
+ * Groups offer documents by the local day of their "createdAt", keeping the order in which each
+ * label first occurs. A document without a "createdAt" timestamp is left out: it is not an offer.
+ */
+export function groupTripsByDate(docs: readonly QueryDocumentSnapshot[], now: Date = new Date()): Map<string, QueryDocumentSnapshot[]> {
+  const today = midnight(now).getTime();
+  const yesterday = today - DAY_MS;
+  const groups = new Map<string, QueryDocumentSnapshot[]>();
+  for (const doc of docs) {
+    const at = doc.get('createdAt');
+    if (!(at instanceof Timestamp)) continue;
+    const local = at.toDate();
+    const day = midnight(local).getTime();
+    const label = day === today ? 'Today' : day === yesterday ? 'Yesterday' : format(local, 'dd MMM yyyy', { locale: enUS });
+    let list = groups.get(label);
+    if (!list) groups.set(label, (list = []));
+    list.push(doc);
+  }
+  return groups;
+}

@@ -1,0 +1,244 @@
+// Broker intake against the test run's real RabbitMQ: what each kind of delivery leads to, the
+// queue named by the e-mail, tear-down, and acknowledgements made at most once.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../lib/log';
+import { PreferenceStore } from '../main/common/UserShared';
+import { brokerAt, testBrokerAddress, TestPublisher } from '../platform/broker/testing';
+import type { AuthUser, Identity } from '../platform/identity/types';
+import { memoryPreferences } from '../platform/preferences/memory';
+import type { OfferSheetHost, OfferSheetRequest } from './offers';
+import { RabbitMQService } from './RabbitMQService';
+
+const address = testBrokerAddress();
+if (!address) console.log('RabbitMQService: no test broker (TEST_AMQP_URL unset); skipped');
+
+function fakeIdentity(user: AuthUser | null) {
+  const listeners = new Set<(u: AuthUser | null) => void>();
+  const identity = {
+    currentUser: user,
+    onAuthStateChanged(l: (u: AuthUser | null) => void) {
+      listeners.add(l);
+      l(identity.currentUser);
+      return () => listeners.delete(l);
+    },
+  };
+  return {
+    identity: identity as unknown as Identity,
+    signIn(u: AuthUser | null) {
+      identity.currentUser = u;
+      for (const l of [...listeners]) l(u);
+    },
+  };
+}
+
+class Host implements OfferSheetHost {
+  sheets: OfferSheetRequest[] = [];
+  isMounted = true;
+  private waiters: (() => void)[] = [];
+  showOfferSheet(r: OfferSheetRequest) {
+    this.sheets.push(r);
+    for (const w of this.waiters.splice(0)) w();
+  }
+  async waitFor(n: number, ms = 5000) {
+    const until = Date.now() + ms;
+    while (this.sheets.length < n) {
+      if (Date.now() > until) throw new Error(`expected ${n} sheets, saw ${this.sheets.length}`);
+      await new Promise<void>((ok) => {
+        this.waiters.push(ok);
+        setTimeout(ok, 50);
+      });
+    }
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+describe.skipIf(!address)('RabbitMQService against the broker', () => {
+  let pub: TestPublisher;
+  let lines: string[];
+  let n = 0;
+  let queue: string;
+  let prefsPort: ReturnType<typeof memoryPreferences>;
+  let prefs: PreferenceStore;
+  let who: ReturnType<typeof fakeIdentity>;
+  let service: RabbitMQService;
+  let host: Host;
+
+  beforeAll(async () => {
+    pub = await TestPublisher.open(address!);
+  });
+  afterAll(async () => {
+    await pub?.close();
+  });
+
+  beforeEach(async () => {
+    n++;
+    queue = `intake.${process.pid}.${n}.${Date.now()}@zuno.test`;
+    lines = [];
+    setLogSink((l) => lines.push(l));
+    prefsPort = memoryPreferences();
+    prefs = new PreferenceStore(prefsPort, new Map());
+    who = fakeIdentity({ uid: `u${n}`, email: queue });
+    service = new RabbitMQService(brokerAt(address!), who.identity, async () => prefs, () => ({ host: 'broker.invalid', username: 'x', password: 'x' }));
+    host = new Host();
+  });
+  afterEach(async () => {
+    service.dispose();
+    await sleep(50);
+    await pub.delete(queue).catch(() => {});
+  });
+
+  const connect = async () => {
+    await service.initializeRabbitMQ(host);
+    expect(service.queue).toBe(queue);
+  };
+  /** Ready messages once the service's connection is gone: what it left unacknowledged. */
+  const leftUnacked = async () => {
+    await service.stop();
+    await until(async () => (await pub.counts(queue)).consumers === 0, 'the consumer to go');
+    return (await pub.counts(queue)).messages;
+  };
+
+  it('logs the connection steps and consumes the queue named by the e-mail', async () => {
+    await connect();
+    expect(lines).toEqual(['======connecting====', 'Connected to RabbitMQ successfully.']);
+    expect((await pub.counts(queue)).consumers).toBe(1);
+  });
+
+  const rows: {
+    name: string;
+    stored?: string;
+    body: string | Uint8Array;
+    shown: boolean;
+    acked: boolean;
+    log?: RegExp;
+  }[] = [
+    { name: 'a new offer is shown, not yet acknowledged', body: JSON.stringify({ tripId: 'T1', fee: 2500 }), shown: true, acked: false, log: /^Successfully parsed JSON: \{"tripId":"T1","fee":2500\}$/ },
+    { name: 'the stored trip id again is suppressed and left unacknowledged', stored: 'T1', body: JSON.stringify({ tripId: 'T1' }), shown: false, acked: false },
+    { name: 'no "tripId" while none was ever stored is suppressed', body: JSON.stringify({ fee: 1 }), shown: false, acked: false },
+    { name: 'no "tripId" once one was stored is shown', stored: 'T0', body: JSON.stringify({ fee: 1 }), shown: true, acked: false },
+    { name: 'a number "tripId" differs from the stored text', stored: '5', body: JSON.stringify({ tripId: 5 }), shown: true, acked: false },
+    { name: 'not JSON is acknowledged and logged', body: 'not json {', shown: false, acked: true, log: /^==========supposed to work! SyntaxError/ },
+    { name: 'a JSON array is acknowledged and logged', body: '[{"tripId":"T1"}]', shown: false, acked: true, log: /^==========supposed to work! TypeError: not a JSON object/ },
+    { name: 'JSON null is acknowledged and logged', body: 'null', shown: false, acked: true, log: /^==========supposed to work! / },
+    { name: 'an empty body is acknowledged and logged', body: '', shown: false, acked: true, log: /^==========supposed to work! / },
+    { name: 'invalid UTF-8 is left unacknowledged', body: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), shown: false, acked: false, log: /^Error decoding RabbitMQ message: / },
+  ];
+
+  it.each(rows)('$name', async (row) => {
+    if (row.stored !== undefined) await prefs.setString('tripId', row.stored);
+    await connect();
+    await pub.publish(queue, row.body);
+    if (row.shown) await host.waitFor(1);
+    else await until(() => lines.some((l) => /^(Original payload|Error decoding)/.test(l)), 'the message to be handled');
+    await sleep(100);
+    expect(host.sheets.length).toBe(row.shown ? 1 : 0);
+    if (row.log) expect(lines.some((l) => row.log!.test(l)), lines.join('\n')).toBe(true);
+    if (typeof row.body === 'string') {
+      expect(lines).toContain(`Original payload: ${row.body}`);
+      expect(lines).toContain(`Decoded string before JSON parsing: ${row.body}`);
+    }
+    expect(await leftUnacked()).toBe(row.acked ? 0 : 1);
+  });
+
+  it('closing a sheet stores its trip id and acknowledges it; redelivery is then suppressed', async () => {
+    await connect();
+    await pub.publish(queue, JSON.stringify({ tripId: 'T7' }));
+    await host.waitFor(1);
+    expect(host.sheets[0].dismissible).toBe(false);
+    await host.sheets[0].close();
+    expect(prefs.getString('tripId')).toBe('T7');
+    expect(await leftUnacked()).toBe(0);
+  });
+
+  it('an unacknowledged offer comes back after a reconnect and is suppressed once seen', async () => {
+    await connect();
+    await pub.publish(queue, JSON.stringify({ tripId: 'T8' }));
+    await host.waitFor(1);
+    // The driver saw it elsewhere (another sheet closed it) before this connection ended.
+    await prefs.setString('tripId', 'T8');
+    await service.stop();
+    const again = new Host();
+    await service.initializeRabbitMQ(again);
+    await sleep(300);
+    expect(again.sheets).toHaveLength(0);
+    expect(await leftUnacked()).toBe(1);
+  });
+
+  it('acknowledges a delivery once, however often Accept, Decline and the time-out ask', async () => {
+    await connect();
+    await pub.publish(queue, JSON.stringify({ tripId: 'T9' }));
+    await host.waitFor(1);
+    const sheet = host.sheets[0];
+    sheet.delivery!.ack(); // Accept
+    await sheet.close(); // then the time-out
+    await sheet.close(); // and a Decline
+    // A second acknowledgement would have closed the channel; the consumer still takes offers.
+    await pub.publish(queue, JSON.stringify({ tripId: 'T10' }));
+    await host.waitFor(2);
+    expect(service.queue).toBe(queue);
+    expect(lines.some((l) => l.startsWith('Error in RabbitMQ consumer'))).toBe(false);
+    await host.sheets[1].close();
+    expect(await leftUnacked()).toBe(0);
+  });
+
+  it('with nobody signed in declares and consumes the queue "null"', async () => {
+    who.signIn(null);
+    queue = 'null';
+    await pub.purge('null');
+    await service.initializeRabbitMQ(host);
+    expect(service.queue).toBe('null');
+    await pub.publish('null', JSON.stringify({ tripId: `N${Date.now()}` }));
+    await host.waitFor(1);
+  });
+
+  it('a torn-down connection neither shows nor acknowledges; sign-out tears it down', async () => {
+    await connect();
+    await pub.publish(queue, JSON.stringify({ tripId: 'T11' }));
+    await host.waitFor(1);
+    const stale = host.sheets[0];
+    who.signIn(null);
+    expect(service.queue).toBeUndefined();
+    await stale.close();
+    expect(prefs.getString('tripId')).toBeNull();
+    // Left unacknowledged: it is back in the queue once the connection has closed.
+    await until(async () => (await pub.counts(queue)).messages === 1, 'the offer to return to the queue');
+    expect((await pub.counts(queue)).consumers).toBe(0);
+  });
+
+  it('an unmounted screen gets no sheets', async () => {
+    await connect();
+    host.isMounted = false;
+    await pub.publish(queue, JSON.stringify({ tripId: 'T12' }));
+    await sleep(300);
+    expect(host.sheets).toHaveLength(0);
+  });
+
+  it('a refused connection is logged once and leaves the service disconnected', async () => {
+    const bad = new RabbitMQService(
+      brokerAt({ ...address!, password: 'wrong-password' }),
+      who.identity,
+      async () => prefs,
+      () => ({ host: 'x', username: 'x', password: 'x' }),
+    );
+    await bad.initializeRabbitMQ(host);
+    expect(bad.queue).toBeUndefined();
+    expect(lines.filter((l) => l.startsWith('Error connecting to RabbitMQ: '))).toHaveLength(1);
+    bad.dispose();
+  });
+
+  it('a consumer ended by the broker is logged and torn down, without reconnecting', async () => {
+    await connect();
+    await pub.delete(queue);
+    await until(() => service.queue === undefined, 'the tear-down');
+    expect(lines.some((l) => l === 'RabbitMQ consumer stream closed' || l.startsWith('Error in RabbitMQ consumer: '))).toBe(true);
+  });
+});

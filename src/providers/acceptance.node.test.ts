@@ -1,0 +1,286 @@
+// Acceptance against an in-process sandbox with the real store and identity clients: the rule
+// order over driver and trip states, the writes, the delivery settings with their cache, and
+// two drivers taking one offer at the same moment.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { startSandbox, type Sandbox } from '../../sandbox/src/server';
+import { signUpUser, uniqueEmail } from '../../sandbox/src/testing';
+import { AuthProviderClass } from '../authmodels/AuthProviderClass';
+import { setLogSink } from '../lib/log';
+import type { ScreenContext } from '../lib/screen';
+import { PreferenceStore } from '../main/common/UserShared';
+import { installPlatform, type Platform } from '../platform';
+import { LocalIdentity } from '../platform/identity/local';
+import { memoryPreferences } from '../platform/preferences/memory';
+import { LocalStore } from '../platform/store/local';
+import type { DocumentData, WriteData } from '../platform/store/types';
+import { DeliverySettingsProvider } from './DeliverySettingsProvider';
+import { DriverModel } from '../models/DriverModel';
+import { TripDetailsProvider } from './TripDetailsProvider';
+
+const WS = NodeWebSocket as unknown as typeof WebSocket;
+const SUPPORT = 'support@zunoride.example';
+
+let sandbox: Sandbox;
+let lines: string[] = [];
+beforeAll(async () => {
+  sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+});
+afterAll(() => sandbox.close());
+beforeEach(() => {
+  lines = [];
+  setLogSink((l) => lines.push(l));
+});
+
+function fakeScreen(): ScreenContext & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    navigator: {
+      push: (p) => calls.push(`push ${p}`),
+      replace: (p) => calls.push(`replace ${p}`),
+      resetTo: (p) => calls.push(`resetTo ${p}`),
+      back: () => calls.push('back'),
+    },
+    overlay: {
+      showBusy: (s) => calls.push(`busy ${s}`),
+      showSuccess: (s) => calls.push(`success ${s}`),
+      showError: (s) => calls.push(`error ${s}`),
+      dismiss: () => calls.push('dismiss'),
+    },
+    toast: (s) => calls.push(`toast ${s}`),
+    alert: async (o) => {
+      calls.push(`alert ${o.title}${o.dangerTitle ? ' (red)' : ''}: ${o.message}`);
+      return undefined;
+    },
+  };
+}
+
+interface Driver {
+  email: string;
+  uid: string;
+  identity: LocalIdentity;
+  store: LocalStore;
+  auth: AuthProviderClass;
+  details: TripDetailsProvider;
+  prefs: PreferenceStore;
+}
+
+async function driver(record: WriteData = {}): Promise<Driver> {
+  const email = uniqueEmail('acc');
+  const user = await signUpUser(sandbox, email);
+  sandbox.services.store.documents.set(`Drivers/${email}`, {
+    uid: user.uid,
+    email,
+    username: 'Chidi Okeke',
+    'phone Number': '+2348030000001',
+    photo: 'https://example.com/chidi.jpg',
+    status: true,
+    verified: true,
+    isOnATrip: false,
+    'vehicle information': { 'vehicle name': 'Honda Ace' },
+    ...record,
+  });
+  const identity = new LocalIdentity({ baseUrl: sandbox.url, storage: memoryStorage() });
+  await identity.ready;
+  await identity.signInWithEmailAndPassword(email, 'secret123');
+  const store = new LocalStore({ baseUrl: sandbox.url, session: identity, WebSocket: WS });
+  const prefs = new PreferenceStore(memoryPreferences(), new Map());
+  const auth = new AuthProviderClass({ store, identity });
+  const details = new TripDetailsProvider(store, {
+    identity,
+    fetchCurrentDriver: async (e: string) => {
+      const snap = await store.doc(`Drivers/${e}`).get();
+      return snap.exists ? DriverModel.fromJson(snap.data() ?? {}) : undefined;
+    },
+    readDeliverySettings: () => new DeliverySettingsProvider(store, async () => prefs).getDeliverySettings(),
+    supportEmail: () => SUPPORT,
+  });
+  return { email, uid: user.uid, identity, store, auth, details, prefs };
+}
+
+function memoryStorage() {
+  const m = new Map<string, string>();
+  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
+}
+
+/** The holder access the writes use for the signed-in user: this driver's. */
+const refOf = (d: Driver) => ({ read: () => ({ state: d.identity.currentUser }) }) as never;
+
+/** Makes the driver's identity the one the trip record's `isMyTrip` consults. */
+const asCurrent = (d: Driver) => installPlatform({ identity: d.identity, store: d.store } as unknown as Platform);
+
+async function newTrip(drivers: Driver[], trip: WriteData = {}): Promise<string> {
+  const made = await sandbox.services.offers.create({ drivers: drivers.map((d) => d.email), channels: [] });
+  if (Object.keys(trip).length) sandbox.services.store.documents.update(`Sends/${made.tripId}`, trip);
+  return made.tripId;
+}
+
+const doc = (path: string) => sandbox.services.store.documents.get(path) as DocumentData;
+
+async function accept(d: Driver, tripId: string) {
+  const screen = fakeScreen();
+  const trip = await d.details.fetchTrip(tripId);
+  await d.details.acceptTrip(screen, d.auth, tripId, trip, refOf(d));
+  return screen.calls;
+}
+
+const ONGOING = (id: string) => `push /ongoing/${id}?driversPercentage=80`;
+const ACCOUNT_STATUS = `alert Account Status (red): Your account has not been registered, please wait three working days. If not verified, contact us at: ${SUPPORT}`;
+const ORDER_ACCEPTED = 'alert Order Accepted: This order has been accepted by a courier.';
+const ORDER_CANCELLED = 'alert Order Cancelled: This order has been cancelled by the customer';
+
+describe('acceptance rules, in order', () => {
+  type Own = 'open' | 'mine' | 'theirs';
+  const rows: { name: string; driver: WriteData; trip: Own; status?: string; calls: (id: string) => string[]; takes?: boolean }[] = [
+    { name: 'an online, verified driver takes an open offer', driver: {}, trip: 'open', calls: (id) => ['busy Accepting...', 'success Order Accepted', ONGOING(id)], takes: true },
+    { name: 'a driver without "status" counts as online', driver: { status: null }, trip: 'open', calls: (id) => ['busy Accepting...', 'success Order Accepted', ONGOING(id)], takes: true },
+    { name: 'offline, not on a trip: the online message', driver: { status: false }, trip: 'open', calls: () => ['error You have to be online to accept this trip'] },
+    { name: "offline, not on a trip, another driver's trip: the online message", driver: { status: false }, trip: 'theirs', calls: () => ['error You have to be online to accept this trip'] },
+    { name: 'offline and on a trip: nothing at all', driver: { status: false, isOnATrip: true }, trip: 'open', calls: () => [] },
+    { name: 'offline may reopen an own trip', driver: { status: false }, trip: 'mine', calls: (id) => ['busy Opening', 'dismiss', ONGOING(id)] },
+    { name: 'unverified: "Accepting..." then Account Status', driver: { verified: false }, trip: 'open', calls: () => ['busy Accepting...', 'dismiss', ACCOUNT_STATUS] },
+    { name: 'unverified on an own trip: Account Status as well', driver: { verified: false }, trip: 'mine', calls: () => ['busy Accepting...', 'dismiss', ACCOUNT_STATUS] },
+    { name: "another driver's trip: Order Accepted", driver: {}, trip: 'theirs', calls: () => ['busy Accepting...', 'dismiss', ORDER_ACCEPTED] },
+    { name: 'an own accepted and cancelled trip: Order Accepted', driver: {}, trip: 'mine', status: 'cancelled', calls: () => ['busy Accepting...', 'dismiss', ORDER_ACCEPTED] },
+    { name: 'a cancelled, never accepted trip: Order Cancelled', driver: {}, trip: 'open', status: 'cancelled', calls: () => ['busy Accepting...', 'dismiss', ORDER_CANCELLED] },
+    { name: 'an own live trip is reopened', driver: {}, trip: 'mine', calls: (id) => ['busy Opening', 'dismiss', ONGOING(id)] },
+  ];
+
+  it.each(rows)('$name', async (row) => {
+    const d = await driver(row.driver);
+    asCurrent(d);
+    const trip: WriteData = {};
+    if (row.trip === 'mine') Object.assign(trip, { Accepted: true, driversid: d.uid, Status: 'ongoing' });
+    if (row.trip === 'theirs') Object.assign(trip, { Accepted: true, driversid: 'someone-else', Status: 'ongoing' });
+    if (row.status) trip.Status = row.status;
+    const id = await newTrip([d], trip);
+    const before = doc(`Sends/${id}`);
+    expect(await accept(d, id)).toEqual(row.calls(id));
+    expect(d.details.isLoading).toBe(false);
+    if (row.takes) {
+      expect(doc(`tripRequests/${id}`).isAccepted).toBe(true);
+      expect(doc(`Sends/${id}`)).toMatchObject({
+        Accepted: true,
+        'phone number': '+2348030000001',
+        photo: 'https://example.com/chidi.jpg',
+        'drivers name': 'Chidi Okeke',
+        vehiclename: 'Honda Ace',
+        'vehicles image': null,
+        Status: 'ongoing',
+        driversid: d.uid,
+      });
+      expect(doc(`Drivers/${d.email}`)).toMatchObject({ isOnATrip: true, ongoingTripId: id });
+    } else {
+      expect(doc(`Sends/${id}`)).toEqual(before);
+    }
+  });
+
+  it('"No email found" and "No user found" come first', async () => {
+    const d = await driver();
+    asCurrent(d);
+    const id = await newTrip([d]);
+    const trip = await d.details.fetchTrip(id);
+    sandbox.services.store.documents.delete(`Drivers/${d.email}`);
+    const screen = fakeScreen();
+    await d.details.acceptTrip(screen, d.auth, id, trip, refOf(d));
+    expect(screen.calls).toEqual(['error No user found']);
+    await d.identity.signOut();
+    const s2 = fakeScreen();
+    await d.details.acceptTrip(s2, d.auth, id, trip, refOf(d));
+    expect(s2.calls).toEqual(['error No email found']);
+  });
+
+  it('an empty vehicle information writes "Bike"', async () => {
+    const d = await driver({ 'vehicle information': {} });
+    asCurrent(d);
+    const id = await newTrip([d]);
+    await accept(d, id);
+    expect(doc(`Sends/${id}`).vehiclename).toBe('Bike');
+  });
+
+  it('a failing commit shows "Unable to accept trip" and opens nothing', async () => {
+    const d = await driver();
+    asCurrent(d);
+    const id = await newTrip([d]);
+    const trip = await d.details.fetchTrip(id);
+    sandbox.services.store.documents.delete(`tripRequests/${id}`);
+    const screen = fakeScreen();
+    await d.details.acceptTrip(screen, d.auth, id, trip, refOf(d));
+    expect(screen.calls).toEqual(['busy Accepting...', 'error Unable to accept trip']);
+    expect(doc(`Sends/${id}`).Accepted).toBe(false);
+    expect(doc(`Drivers/${d.email}`).isOnATrip).toBe(false);
+  });
+
+  it('without delivery settings (remote or cached) the trip is taken but no screen opens', async () => {
+    const d = await driver();
+    asCurrent(d);
+    const id = await newTrip([d]);
+    sandbox.services.store.documents.delete('Delivery Settings/deliverySettings');
+    try {
+      expect(await accept(d, id)).toEqual(['busy Accepting...', 'dismiss']);
+      expect(doc(`Sends/${id}`).driversid).toBe(d.uid);
+    } finally {
+      sandbox.services.offers.setDriversPercentage(80);
+    }
+  });
+
+  it('fetchTrip names a missing trip', async () => {
+    const d = await driver();
+    await expect(d.details.fetchTrip('no-such-trip')).rejects.toThrow(/^Failed to fetch trip: .*Trip not found/);
+  });
+});
+
+describe('delivery settings', () => {
+  it('reads the remote document, caches it, and falls back to the cache when the read fails', async () => {
+    const d = await driver();
+    const settings = new DeliverySettingsProvider(d.store, async () => d.prefs);
+    sandbox.services.offers.setDriversPercentage(75);
+    expect((await settings.getDeliverySettings())?.driversPercentage).toBe(75);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(d.prefs.getString('cached_delivery_settings')).toBe('{"Drivers Percentage":75}');
+    sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 'eighty' });
+    const fresh = new DeliverySettingsProvider(d.store, async () => d.prefs);
+    expect((await fresh.getDeliverySettings())?.driversPercentage).toBe(75);
+    expect(lines.some((l) => l.startsWith('Error loading delivery settings: '))).toBe(true);
+    sandbox.services.store.documents.delete('Delivery Settings/deliverySettings');
+    const none = new DeliverySettingsProvider(d.store, async () => new PreferenceStore(memoryPreferences(), new Map()));
+    expect(await none.getDeliverySettings()).toBeUndefined();
+    expect(lines).toContain('Error loading delivery settings: Error: No delivery settings found');
+    sandbox.services.offers.setDriversPercentage(80);
+  });
+
+  it('a decimal percentage (80.5) is read as it is and cached rounded', async () => {
+    const d = await driver();
+    sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 80.5 });
+    const s = new DeliverySettingsProvider(d.store, async () => d.prefs);
+    expect((await s.getDeliverySettings())?.driversPercentage).toBe(80.5);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(d.prefs.getString('cached_delivery_settings')).toBe('{"Drivers Percentage":81}');
+    sandbox.services.offers.setDriversPercentage(80);
+  });
+});
+
+describe('two drivers, one offer, the same moment', () => {
+  it('exactly one wins, 50 times over, and the trip holds the winner', async () => {
+    const a = await driver({ username: 'Ada' });
+    const b = await driver({ username: 'Bola' });
+    for (let i = 0; i < 50; i++) {
+      const id = await newTrip([a, b]);
+      const [ta, tb] = [await a.details.fetchTrip(id), await b.details.fetchTrip(id)];
+      const sa = fakeScreen();
+      const sb = fakeScreen();
+      await Promise.all([a.details.acceptTrip(sa, a.auth, id, ta, refOf(a)), b.details.acceptTrip(sb, b.auth, id, tb, refOf(b))]);
+      const won = [sa, sb].map((s) => s.calls.includes(ONGOING(id)));
+      expect(won.filter(Boolean), `round ${i}: ${sa.calls} / ${sb.calls}`).toHaveLength(1);
+      const [winner, loser, loserScreen] = won[0] ? [a, b, sb] : [b, a, sa];
+      expect(loserScreen.calls).toEqual(['busy Accepting...', 'dismiss', ORDER_ACCEPTED]);
+      expect(doc(`Sends/${id}`)).toMatchObject({ driversid: winner.uid, 'drivers name': winner === a ? 'Ada' : 'Bola', Accepted: true });
+      expect(doc(`Drivers/${winner.email}`).ongoingTripId).toBe(id);
+      expect(doc(`Drivers/${loser.email}`).ongoingTripId ?? '').not.toBe(id);
+      // Both are free for the next round.
+      for (const d of [a, b]) sandbox.services.store.documents.update(`Drivers/${d.email}`, { isOnATrip: false, ongoingTripId: '' });
+    }
+  }, 120_000);
+});
+
