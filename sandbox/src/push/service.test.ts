@@ -79,11 +79,11 @@ describe('push', () => {
     const token = await push.getToken();
     const got: PushMessage[] = [];
     push.onMessage((m) => got.push(m));
-    const user = await signUpUser(sandbox);
+    const backOffice = sandbox.services.backOffice.key;
     // Sent again until it arrives: a socket the cut has not closed yet may still count as delivered to.
     const deliver = async (tripId: string) => {
       for (let i = 0; i < 100 && !got.some((m) => m.data.tripId === tripId); i++) {
-        await send({ token, data: { tripId } }, user.token);
+        await send({ token, data: { tripId } }, backOffice);
         await new Promise((r) => setTimeout(r, 30));
       }
     };
