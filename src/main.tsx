@@ -23,6 +23,7 @@ import { HolderScope } from './lib/scope';
 import { PreferenceKeys, UserShared } from './main/common/UserShared';
 import { installPlatform, platform } from './platform';
 import { createPlatform } from './platform/create';
+import { CHAT_ROUTE } from './main/pages/chatRoute';
 import type { PushMessage } from './platform/push/types';
 import { AppHoldersProvider } from './providers/AppHoldersContext';
 import { AppHolders } from './providers/registry';
@@ -35,6 +36,7 @@ const VehicleVerification = lazy(() => import('./main/authentications/VehicleVer
 const ProfileImage = lazy(() => import('./main/authentications/ProfileImage'));
 const HomeScreen = lazy(() => import('./main/pages/HomeScreen'));
 const MyHomePage = lazy(() => import('./main/pages/MyHomePage'));
+const ChatScreen = lazy(() => import('./main/pages/ChatScreen'));
 
 /** The six named routes, exactly as the screens and flows name them. */
 export const ROUTES = {
@@ -130,6 +132,7 @@ export function MyApp({ scope, holders }: { scope?: HolderScope; holders?: AppHo
                 <Route path={ROUTES.vehicleVerification} element={screen(VehicleVerification)} />
                 <Route path={ROUTES.homeScreen} element={screen(HomeScreen)} />
                 <Route path={ROUTES.profileimage} element={screen(ProfileImage)} />
+                <Route path={CHAT_ROUTE} element={screen(ChatScreen)} />
                 <Route path="*" element={<Navigate to="/" replace />} />
               </IonRouterOutlet>
             </ScreenContextProvider>

@@ -64,12 +64,12 @@ describe('loginUser failures', () => {
 
 describe('getdrivelicenseImage', () => {
   const image = (name: string): PickedImage => ({ path: `blob:${name}`, name, mimeType: 'image/jpeg', blob: new Blob([name]) });
-  const pickerAnswering = (...answers: (PickedImage | null)[]): ImagePicker & { qualities: number[] } => {
-    const qualities: number[] = [];
+  const pickerAnswering = (...answers: (PickedImage | null)[]): ImagePicker & { qualities: (number | undefined)[] } => {
+    const qualities: (number | undefined)[] = [];
     return {
       qualities,
       async pickImage(_source, options) {
-        qualities.push(options.quality);
+        qualities.push(options?.quality);
         return answers.shift() ?? null;
       },
     };

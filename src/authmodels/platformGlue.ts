@@ -3,7 +3,7 @@ import type { Ref } from '../lib/scope';
 import { platform } from '../platform';
 import type { AuthUser } from '../platform/identity/types';
 import type { ImagePicker } from '../platform/imagePicker/types';
-import { WebImagePicker } from '../platform/imagePicker/web';
+import { deviceImagePicker } from '../platform/imagePicker/device';
 import { userStateProvider } from '../services/userState';
 import type { Location } from '../platform/location/types';
 import { DeviceLocation } from '../platform/location/device';
@@ -13,9 +13,9 @@ import { log } from '../lib/log';
 
 let fallbackPicker: ImagePicker | undefined;
 
-/** The picker of the installed platform, or the browser's file chooser. */
+/** The picker of the installed platform, or the device's (camera plugin or file chooser). */
 export function imagePicker(): ImagePicker {
-  return platform().imagePicker ?? (fallbackPicker ??= new WebImagePicker());
+  return platform().imagePicker ?? (fallbackPicker ??= deviceImagePicker());
 }
 
 /** The user of the signed-in-user holder, as the calling screen sees it. */

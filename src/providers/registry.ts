@@ -1,6 +1,7 @@
 // The root view's registry of the app-wide holders: each is created on its first lookup by
 // class, there is one instance per class, and all are disposed with the root view.
 import { AuthProviderClass } from '../authmodels/AuthProviderClass';
+import { imagePicker } from '../authmodels/platformGlue';
 import { platform } from '../platform';
 import { ChatProvider } from './ChatProvider';
 import { DeliverySettingsProvider } from './DeliverySettingsProvider';
@@ -44,7 +45,7 @@ export const APP_HOLDERS: readonly Registration[] = [
       }),
   ),
   register(LiveLocationTrackingProvider, () => new LiveLocationTrackingProvider(liveTrackingPorts())),
-  register(ChatProvider, () => new ChatProvider()),
+  register(ChatProvider, () => new ChatProvider(platform().store, imagePicker(), platform().files)),
   register(OnlineStatusProvider, () => {
     const p = platform();
     return new OnlineStatusProvider({

@@ -179,7 +179,9 @@ function sendObject(req: IncomingMessage, res: ServerResponse, row: ObjectRow, b
   res.writeHead(200, {
     'content-type': row.content_type,
     'content-length': row.size,
-    'cache-control': 'private, max-age=3600',
+    // Every upload gets a new token and so a new URL: the bytes behind one URL never change, so
+    // the browser may keep them for good and chat pictures load once.
+    'cache-control': 'private, max-age=31536000, immutable',
     // Uploaded bytes must never run as a page of the sandbox's origin.
     'x-content-type-options': 'nosniff',
     'content-security-policy': "sandbox; default-src 'none'",

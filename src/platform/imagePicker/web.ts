@@ -1,10 +1,14 @@
-// Gallery through the browser's file chooser; the picture is re-encoded as JPEG on a canvas.
-import type { ImagePicker, PickImageOptions, PickedImage } from './types';
+// The browser's file chooser: the gallery, or with `capture` the camera on a phone's browser.
+// With a quality the picture is re-encoded as JPEG on a canvas; without, it is handed on as chosen.
+import type { ImagePicker, ImageSource, PickImageOptions, PickedImage } from './types';
 
 export class WebImagePicker implements ImagePicker {
-  async pickImage(_source: 'gallery', options: PickImageOptions): Promise<PickedImage | null> {
-    const file = await chooseFile();
+  async pickImage(source: ImageSource, options: PickImageOptions = {}): Promise<PickedImage | null> {
+    const file = await chooseFile(source);
     if (!file) return null;
+    if (options.quality === undefined) {
+      return { path: URL.createObjectURL(file), name: file.name || 'image', mimeType: file.type || 'application/octet-stream', blob: file };
+    }
     const blob = await reencodeAsJpeg(file, options.quality);
     const base = file.name.replace(/\.[^./\\]*$/, '') || 'image';
     return { path: URL.createObjectURL(blob), name: `${base}.jpg`, mimeType: 'image/jpeg', blob };
@@ -12,11 +16,13 @@ export class WebImagePicker implements ImagePicker {
 }
 
 /** Opens the chooser for one image; resolves with null on cancel. */
-function chooseFile(): Promise<File | null> {
+function chooseFile(source: ImageSource): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    // A phone's browser opens the back camera; a desktop browser falls back to the chooser.
+    if (source === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     let settled = false;
     const finish = (file: File | null) => {

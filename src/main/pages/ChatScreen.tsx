@@ -1,0 +1,119 @@
+// The chat of one trip with its customer, live: texts and pictures both ways.
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonModal, IonPage, IonPopover, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { call, ellipsisVertical } from 'ionicons/icons';
+import { useEffect, useId, useRef, useState } from 'react';
+import { useParams, useSearchParams } from 'react-router-dom';
+import { ImageViewPage } from '../../global/controls/ImageViewPage';
+import { AsyncValue } from '../../lib/AsyncValue';
+import { useHolder } from '../../lib/HolderScopeContext';
+import { log, logError } from '../../lib/log';
+import type { ScreenContext } from '../../lib/screen';
+import { useScreen } from '../../lib/ScreenContextProvider';
+import type { ChatModel } from '../../models/ChatModel';
+import { useAppHolder } from '../../providers/AppHoldersContext';
+import { ChatProvider } from '../../providers/ChatProvider';
+import { userStateProvider } from '../../services/userState';
+import './components/chat/chat.css';
+import { MessageList } from './components/chat/MessageList';
+import { MessagForm } from './components/chat/MessagForm';
+
+export interface ChatScreenProps {
+  /** The customer's display name (the trip's "username"). */
+  username: string;
+  /** The trip id, which is the chat id. */
+  tripId: string;
+}
+
+/** Asks for camera or gallery, then sends the picture without waiting; a dismissal sends nothing. */
+export async function showImageSourceDialog(screen: ScreenContext, chat: ChatProvider, tripId: string, uid: string): Promise<void> {
+  const choice = await screen.alert({ title: 'Select Image Source', message: '', buttons: ['Camera', 'Photo Gallery'] });
+  if (choice === 'Camera') void chat.pickAndSendImageMessage(tripId, uid, 'camera');
+  else if (choice === 'Photo Gallery') void chat.pickAndSendImageMessage(tripId, uid, 'gallery');
+}
+
+export function ChatScreen({ username, tripId }: ChatScreenProps) {
+  const chat = useAppHolder(ChatProvider);
+  const uid = useHolder(userStateProvider).state?.uid ?? '';
+  const screen = useScreen();
+  const focusNode = useRef<HTMLTextAreaElement>(null);
+  const menuId = `chat-menu-${useId().replace(/:/g, '')}`;
+  const [messages, setMessages] = useState<AsyncValue<ChatModel[]>>(AsyncValue.loading());
+  const [viewing, setViewing] = useState<string | null>(null);
+
+  useEffect(() => {
+    setMessages(AsyncValue.loading());
+    return chat.getMessages(tripId).listen(
+      (list) => setMessages(AsyncValue.data(list)),
+      (err) => {
+        logError('Error loading messages: ', err);
+        setMessages(AsyncValue.error(err));
+      },
+    );
+  }, [chat, tripId]);
+
+  const addMessage = async (text: string) => {
+    if (!uid) return;
+    await chat.sendMessage(tripId, text, uid);
+  };
+  const attach = () => {
+    if (!uid) return;
+    void showImageSourceDialog(screen, chat, tripId, uid);
+  };
+
+  return (
+    <IonPage data-screen="ChatScreen">
+      <IonHeader>
+        <IonToolbar className="zuno-chat-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/homeScreen" />
+          </IonButtons>
+          <IonTitle>{username}</IonTitle>
+          <IonButtons slot="end">
+            <IonIcon icon={call} aria-hidden="true" style={{ fontSize: 22, padding: '0 8px' }} />
+            <IonButton id={menuId} aria-label="More">
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+          </IonButtons>
+          <IonPopover trigger={menuId} dismissOnSelect>
+            <IonList lines="none">
+              <IonItem button detail={false} onClick={() => log('Reporr')}>
+                Report Customer
+              </IonItem>
+            </IonList>
+          </IonPopover>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="zuno-chat-body">
+          <div className="zuno-chat-area">
+            {AsyncValue.when(messages, {
+              loading: () => <Centre><IonSpinner name="circular" aria-label="Loading messages" /></Centre>,
+              error: () => <Centre><IonSpinner name="circular" aria-label="Loading messages" /></Centre>,
+              data: (list) =>
+                list.length === 0 ? (
+                  <Centre>No Mesages to display</Centre>
+                ) : (
+                  <MessageList messages={list} uid={uid} onOpenImage={setViewing} onTap={() => focusNode.current?.blur()} />
+                ),
+            })}
+          </div>
+          <MessagForm onSend={(text) => void addMessage(text)} onAttach={attach} focusNode={focusNode} />
+        </div>
+        <IonModal isOpen={viewing !== null} onDidDismiss={() => setViewing(null)}>
+          {viewing !== null && <ImageViewPage url={viewing} onClose={() => setViewing(null)} />}
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Centre({ children }: { children: React.ReactNode }) {
+  return <div className="zuno-chat-center">{children}</div>;
+}
+
+/** Route "/chat/:tripId?name=…". */
+export default function ChatRoute() {
+  const { tripId = '' } = useParams();
+  const [query] = useSearchParams();
+  return <ChatScreen tripId={tripId} username={query.get('name') ?? ''} />;
+}

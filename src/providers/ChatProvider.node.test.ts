@@ -1,0 +1,190 @@
+// The chat holder against the real sandbox store and file service.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { startSandbox, type Sandbox } from '../../sandbox/src/server';
+import { signUpUser, type TestUser } from '../../sandbox/src/testing';
+import { setLogSink, type LogSink } from '../lib/log';
+import { MessageType, type ChatModel } from '../models/ChatModel';
+import { LocalFiles } from '../platform/files/local';
+import type { FileStorage } from '../platform/files/types';
+import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
+import { LocalStore } from '../platform/store/local';
+import { Timestamp } from '../platform/store/types';
+import { ChatProvider } from './ChatProvider';
+
+const WS = NodeWebSocket as unknown as typeof WebSocket;
+const sessionOf = (token: string) => ({ token: () => token, onTokenChange: () => () => {} });
+
+let sandbox: Sandbox;
+let driver: TestUser;
+let store: LocalStore;
+let files: LocalFiles;
+let lines: string[];
+let previousSink: LogSink;
+let chatNo = 0;
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+  driver = await signUpUser(sandbox);
+  store = new LocalStore({ baseUrl: sandbox.url, session: sessionOf(driver.token), WebSocket: WS });
+  files = new LocalFiles({ baseUrl: sandbox.url, session: sessionOf(driver.token) });
+  previousSink = setLogSink((l) => lines.push(l));
+});
+afterAll(async () => {
+  setLogSink(previousSink);
+  store.close();
+  await sandbox.close();
+});
+afterEach(() => {
+  lines = [];
+});
+lines = [];
+
+const newChat = () => `trip-${++chatNo}`;
+const picture = (bytes: Uint8Array | string = 'jpeg bytes'): PickedImage => ({ path: 'blob:x', name: 'p.jpg', mimeType: 'image/jpeg', blob: new Blob([bytes as BlobPart]) });
+const picking = (answer: PickedImage | null | Error): ImagePicker & { sources: string[]; options: unknown[] } => {
+  const sources: string[] = [];
+  const options: unknown[] = [];
+  return {
+    sources,
+    options,
+    async pickImage(source, opts) {
+      sources.push(source);
+      options.push(opts);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  };
+};
+
+/** The next list the stream delivers that satisfies `until`. */
+function nextList(chat: ChatProvider, chatId: string, until: (l: ChatModel[]) => boolean): Promise<ChatModel[]> {
+  return new Promise((resolve, reject) => {
+    const off = chat.getMessages(chatId).listen(
+      (list) => {
+        if (!until(list)) return;
+        queueMicrotask(() => off());
+        resolve(list);
+      },
+      reject,
+    );
+  });
+}
+
+const stored = (chatId: string) => sandbox.context.documents.list(`chats/${chatId}/messages`);
+
+describe('ChatProvider', () => {
+  it('sends a text unchanged, spaces included, and notifies before and after', async () => {
+    const chat = new ChatProvider(store, picking(null), files);
+    let notified = 0;
+    chat.subscribe(() => notified++);
+    const id = newChat();
+    await chat.sendMessage(id, '  on my way  ', driver.uid);
+    expect(notified).toBe(2);
+    const [m] = await nextList(chat, id, (l) => l.length === 1);
+    expect(m).toMatchObject({ type: MessageType.text, text: '  on my way  ', senderId: driver.uid, senderName: '' });
+    expect(stored(id)[0].data).toEqual({ type: 'text', text: '  on my way  ', createdAt: expect.any(Timestamp), senderId: driver.uid, senderName: '' });
+  });
+
+  it('uploads a picture under "chat_images" as is, and a text sent during the upload sorts before it', async () => {
+    let clock = 1_700_000_000_000;
+    let releaseUpload!: () => void;
+    const gate = new Promise<void>((r) => (releaseUpload = r));
+    // The real file service, with the upload held until the text has been written.
+    const heldFiles: FileStorage = {
+      ref: (path) => {
+        const real = files.ref(path);
+        return {
+          ...real,
+          fullPath: real.fullPath,
+          name: real.name,
+          child: (p) => {
+            const c = real.child(p);
+            return { fullPath: c.fullPath, name: c.name, child: c.child.bind(c), getDownloadURL: () => c.getDownloadURL(), put: async (d, m) => (await gate, c.put(d, m)) };
+          },
+        };
+      },
+    };
+    const picker = picking(picture('the picture'));
+    const chat = new ChatProvider(store, picker, heldFiles, () => new Date((clock += 1000)));
+    const id = newChat();
+
+    const sendingPicture = chat.pickAndSendImageMessage(id, driver.uid, 'camera');
+    await Promise.resolve();
+    await chat.sendMessage(id, 'sent while uploading', driver.uid);
+    releaseUpload();
+    await sendingPicture;
+
+    expect(picker.sources).toEqual(['camera']);
+    // No quality or size settings reach the picker.
+    expect(picker.options).toEqual([undefined]);
+    const list = await nextList(chat, id, (l) => l.length === 2);
+    expect(list.map((m) => m.type)).toEqual([MessageType.photo, MessageType.text]);
+    const url = list[0].text;
+    expect(url).toContain('/files/o/chat_images/1700000001000?token=');
+    const res = await fetch(url);
+    expect(await res.text()).toBe('the picture');
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('cache-control')).toMatch(/max-age=31536000/);
+  });
+
+  it.each<[string, () => ImagePicker, RegExp]>([
+    ['a cancelled pick', () => picking(null), /^No image selected\.$/],
+    ['a failed pick', () => picking(new Error('camera busy')), /^Error picking image: Error: camera busy$/],
+    // Larger than the file service takes: the upload itself fails.
+    ['a failed upload', () => picking(picture(new Uint8Array(10 * 1024 * 1024 + 1))), /^Error sending image message: FilesError: /],
+  ])('%s writes no message and logs one line', async (_label, picker, logged) => {
+    const chat = new ChatProvider(store, picker(), files);
+    const id = newChat();
+    await chat.pickAndSendImageMessage(id, driver.uid, 'gallery');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(logged);
+    expect(stored(id)).toEqual([]);
+  });
+
+  it('logs a refused text send and writes nothing', async () => {
+    const signedOut = new LocalStore({ baseUrl: sandbox.url, session: sessionOf('not-a-session'), WebSocket: WS });
+    try {
+      const chat = new ChatProvider(signedOut, picking(null), files);
+      const id = newChat();
+      await chat.sendMessage(id, 'hello', driver.uid);
+      expect(lines).toEqual([expect.stringMatching(/^Error sending message: StoreError: /)]);
+      expect(stored(id)).toEqual([]);
+    } finally {
+      signedOut.close();
+    }
+  });
+
+  it('leaves an unreadable message out of the stream, logs it once, and shows the others', async () => {
+    const chat = new ChatProvider(store, picking(null), files);
+    const id = newChat();
+    // Written by the customer side without "createdAt"; it sorts nowhere and is left out by the query,
+    // and one with a text where the timestamp belongs is read and refused.
+    sandbox.context.documents.set(`chats/${id}/messages/no-time`, { type: 'text', text: 'lost', senderId: 'c1', senderName: 'Ada' });
+    sandbox.context.documents.set(`chats/${id}/messages/bad-time`, { type: 'text', text: 'bad', createdAt: 'yesterday', senderId: 'c1', senderName: 'Ada' });
+    sandbox.context.documents.set(`chats/${id}/messages/ok`, { type: 'text', text: 'hello', createdAt: Timestamp.fromMillis(1000), senderId: 'c1', senderName: 'Ada' });
+
+    const first = await nextList(chat, id, (l) => l.length === 1);
+    expect(first.map((m) => m.id)).toEqual(['ok']);
+    // Every later change still shows the readable ones, without logging the bad one again.
+    const seen: string[][] = [];
+    await new Promise<void>((resolve, reject) => {
+      const off = chat.getMessages(id).listen((l) => {
+        seen.push(l.map((m) => m.id));
+        if (l.length === 2) {
+          queueMicrotask(() => off());
+          resolve();
+        }
+      }, reject);
+      void chat.sendMessage(id, 'and another', driver.uid);
+    });
+    expect(seen.at(-1)).toHaveLength(2);
+    expect(seen.at(-1)).toContain('ok');
+    const skipped = lines.filter((l) => l.startsWith('Skipping unreadable chat message'));
+    // Once per stream: the first stream and the second each logged it once.
+    expect(skipped).toEqual([
+      expect.stringMatching(/^Skipping unreadable chat message bad-time: .*createdAt/),
+      expect.stringMatching(/^Skipping unreadable chat message bad-time: .*createdAt/),
+    ]);
+  });
+});
