@@ -23,6 +23,7 @@ import { registerFunctions, type FunctionsService } from './functions/service';
 import { registerGeocoding } from './geocoding/service';
 import { createBackOffice, type BackOffice } from './console/access';
 import { registerConsoleOffers, type ConsoleOffers } from './console/offers';
+import { registerConsoleChat } from './console/chat';
 
 export { HEARTBEAT_MS } from './http/listener';
 
@@ -122,6 +123,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerMoneyConsole(consoleService, { documents: store.documents, store, paystack, payments });
   const functions = registerFunctions(base, { sessions: identity });
   registerGeocoding(base, { sessions: identity });
+  registerConsoleChat(base, { console: consoleService, store, documents: store.documents, files });
 
   const ports: Record<string, number> = {};
   try {

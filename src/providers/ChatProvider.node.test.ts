@@ -71,7 +71,7 @@ function nextList(chat: ChatProvider, chatId: string, until: (l: ChatModel[]) =>
   });
 }
 
-const stored = (chatId: string) => sandbox.context.documents.list(`chats/${chatId}/messages`);
+const stored = (chatId: string) => sandbox.services.store.documents.list(`chats/${chatId}/messages`);
 
 describe('ChatProvider', () => {
   it('sends a text unchanged, spaces included, and notifies before and after', async () => {
@@ -160,9 +160,9 @@ describe('ChatProvider', () => {
     const id = newChat();
     // Written by the customer side without "createdAt"; it sorts nowhere and is left out by the query,
     // and one with a text where the timestamp belongs is read and refused.
-    sandbox.context.documents.set(`chats/${id}/messages/no-time`, { type: 'text', text: 'lost', senderId: 'c1', senderName: 'Ada' });
-    sandbox.context.documents.set(`chats/${id}/messages/bad-time`, { type: 'text', text: 'bad', createdAt: 'yesterday', senderId: 'c1', senderName: 'Ada' });
-    sandbox.context.documents.set(`chats/${id}/messages/ok`, { type: 'text', text: 'hello', createdAt: Timestamp.fromMillis(1000), senderId: 'c1', senderName: 'Ada' });
+    sandbox.services.store.documents.set(`chats/${id}/messages/no-time`, { type: 'text', text: 'lost', senderId: 'c1', senderName: 'Ada' });
+    sandbox.services.store.documents.set(`chats/${id}/messages/bad-time`, { type: 'text', text: 'bad', createdAt: 'yesterday', senderId: 'c1', senderName: 'Ada' });
+    sandbox.services.store.documents.set(`chats/${id}/messages/ok`, { type: 'text', text: 'hello', createdAt: Timestamp.fromMillis(1000), senderId: 'c1', senderName: 'Ada' });
 
     const first = await nextList(chat, id, (l) => l.length === 1);
     expect(first.map((m) => m.id)).toEqual(['ok']);

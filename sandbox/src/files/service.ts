@@ -63,6 +63,11 @@ export interface ObjectMeta {
 export interface FilesService {
   /** The metadata of the object at `path` (e.g. for the console to show a driver's pictures), or undefined. */
   metadata(path: string): ObjectMeta | undefined;
+  /**
+   * Stores an object as the server, for `ownerUid` (the console's customer side), replacing what
+   * was there. The path and the content type must pass the same checks as a client's.
+   */
+  putObject(path: string, body: Buffer, contentType: string, ownerUid: string): ObjectMeta;
 }
 
 export function registerFiles(base: SandboxContext, deps: { sessions: Sessions }): FilesService {
@@ -109,13 +114,8 @@ export function registerFiles(base: SandboxContext, deps: { sessions: Sessions }
     downloadURL: `${base.baseUrl()}${OBJECT_PREFIX}${encodePath(row.path)}?token=${row.download_token}`,
   });
 
-  router.add('PUT', `${OBJECT_PREFIX}*`, async (req, res) => {
-    const path = objectPath(req.url ?? '', OBJECT_PREFIX);
-    const caller = authorize(req, 'write', path);
-    const contentType = (req.headers['content-type'] ?? 'application/octet-stream').trim();
-    if (!CONTENT_TYPE.test(contentType)) throw new HttpError(400, 'invalid-argument', 'the content type is malformed');
-    const body = await readBody(req, MAX_OBJECT_BYTES);
-
+  /** Stores the bytes at `path`, replacing what was there, and describes the stored object. */
+  function putObject(path: string, body: Buffer, contentType: string, ownerUid: string): ObjectMeta {
     const previous = q.get.get(path);
     let blobName: string | null = null;
     if (blobDir) {
@@ -130,7 +130,7 @@ export function registerFiles(base: SandboxContext, deps: { sessions: Sessions }
         blobName,
         data: blobDir ? null : body,
         token: randomUUID(),
-        owner: caller.uid,
+        owner: ownerUid,
         now: Date.now(),
       });
     } catch (err) {
@@ -138,7 +138,16 @@ export function registerFiles(base: SandboxContext, deps: { sessions: Sessions }
       throw err;
     }
     if (previous?.blob_name && blobDir) rmSync(join(blobDir, previous.blob_name), { force: true });
-    sendJson(res, 200, describe(q.get.get(path)!));
+    return describe(q.get.get(path)!);
+  }
+
+  router.add('PUT', `${OBJECT_PREFIX}*`, async (req, res) => {
+    const path = objectPath(req.url ?? '', OBJECT_PREFIX);
+    const caller = authorize(req, 'write', path);
+    const contentType = (req.headers['content-type'] ?? 'application/octet-stream').trim();
+    if (!CONTENT_TYPE.test(contentType)) throw new HttpError(400, 'invalid-argument', 'the content type is malformed');
+    const body = await readBody(req, MAX_OBJECT_BYTES);
+    sendJson(res, 200, putObject(path, body, contentType, caller.uid));
   });
 
   router.add('GET', `${META_PREFIX}*`, (req, res) => {
@@ -165,6 +174,13 @@ export function registerFiles(base: SandboxContext, deps: { sessions: Sessions }
     metadata(path) {
       const row = q.get.get(path);
       return row ? describe(row) : undefined;
+    },
+    putObject(path, body, contentType, ownerUid) {
+      const problem = objectPathProblem(path.split('/'));
+      if (problem) throw new HttpError(400, 'invalid-argument', problem);
+      if (!CONTENT_TYPE.test(contentType)) throw new HttpError(400, 'invalid-argument', 'the content type is malformed');
+      if (body.length > MAX_OBJECT_BYTES) throw new HttpError(413, 'too-large', `objects may hold at most ${MAX_OBJECT_BYTES} bytes`);
+      return putObject(path, body, contentType, ownerUid);
     },
   };
 }
