@@ -201,7 +201,7 @@ label.file input{display:none}
 <header><h1>Chat with ${s('drivers name') || 'the driver'}</h1><p>As the customer ${s('username')} · trip ${escapeHtml(tripId)} · <a href="/console">Console</a></p></header>
 <div id="list" aria-live="polite"><p class="empty">Connecting…</p></div>
 <div id="status" role="status"></div>
-<form id="send"><textarea id="text" rows="1" placeholder="Message to the driver" aria-label="Message to the driver"></textarea>
+<form id="send"><textarea id="text" rows="1" placeholder="Message" aria-label="Message to the driver"></textarea>
 <button type="submit">Send</button><label class="file">Picture<input id="picture" type="file" accept="image/jpeg,image/png,image/webp,image/gif" aria-label="Send a picture"></label></form>
 <script>
 (() => {

@@ -1,0 +1,186 @@
+// The chat of a trip as a new driver uses it, with the console playing the customer.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { signUpUser, type TestUser } from '../sandbox/src/testing';
+import { LocalStore } from '../src/platform/store/local';
+import { Timestamp, type WriteData } from '../src/platform/store/types';
+import { SANDBOX_URL } from './fixtures';
+
+const SANDBOX = { url: SANDBOX_URL };
+const SHOTS = 'e2e/screenshots/chat';
+mkdirSync(SHOTS, { recursive: true });
+
+const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+function storeAs(token: string) {
+  return new LocalStore({ baseUrl: SANDBOX.url, session: { token: () => token, onTokenChange: () => () => {} }, WebSocket: NodeWebSocket as unknown as typeof WebSocket });
+}
+
+async function write(user: TestUser, path: string, data: WriteData) {
+  const s = storeAs(user.token);
+  try {
+    await s.doc(path).set(data);
+  } finally {
+    s.close();
+  }
+}
+
+/** A real picture drawn on a canvas in the page. */
+async function picture(page: Page, colour: string): Promise<Buffer> {
+  const b64 = await page.evaluate((fill) => {
+    const c = document.createElement('canvas');
+    c.width = 320;
+    c.height = 240;
+    const g = c.getContext('2d')!;
+    g.fillStyle = fill;
+    g.fillRect(0, 0, 320, 240);
+    g.fillStyle = '#fff';
+    g.fillRect(110, 70, 100, 100);
+    return c.toDataURL('image/png').split(',')[1];
+  }, colour);
+  return Buffer.from(b64, 'base64');
+}
+
+/** The texts of the matched elements as they stand on the screen, top first. */
+function topToBottom(items: Locator): Promise<string[]> {
+  return items.evaluateAll((els) =>
+    els
+      .map((e) => ({ top: e.getBoundingClientRect().top, text: e.textContent ?? '' }))
+      .sort((a, b) => a.top - b.top)
+      .map((e) => e.text),
+  );
+}
+
+async function logIn(page: Page, user: TestUser) {
+  await page.goto('/');
+  await page.getByLabel('E-MAIL').fill(user.email);
+  await page.getByLabel('PASSWORD').fill('secret123');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Decline' }).click();
+  await expect(page).toHaveURL(/\/homeScreen$/);
+}
+
+/** A trip this driver has accepted, from the customer Adaeze, with the driver's older messages on two earlier days. */
+async function tripWithHistory(driver: TestUser): Promise<string> {
+  const tripId = `trip-${Date.now().toString(36)}`;
+  await write(driver, `Sends/${tripId}`, {
+    tripId,
+    driversid: driver.uid,
+    uid: 'customer-adaeze',
+    username: 'Adaeze Okafor',
+    'drivers name': 'Musa Ibrahim',
+    Status: 'ongoing',
+    Accepted: true,
+    createdOn: Timestamp.now(),
+    date: Timestamp.now(),
+  });
+  const day = 86_400_000;
+  const at = (daysAgo: number, minutes: number) => {
+    const d = new Date(Date.now() - daysAgo * day);
+    d.setHours(10, minutes, 0, 0);
+    return Timestamp.fromDate(d);
+  };
+  const mine = (text: string, createdAt: Timestamp): WriteData => ({ type: 'text', text, createdAt, senderId: driver.uid, senderName: '' });
+  await write(driver, `chats/${tripId}/messages/a`, mine('Good morning, I have your parcel details', at(3, 0)));
+  await write(driver, `chats/${tripId}/messages/b`, mine('The pickup is booked for Lekki', at(3, 5)));
+  await write(driver, `chats/${tripId}/messages/c`, mine('Running a little late today', at(1, 0)));
+  return tripId;
+}
+
+test('the driver and the console customer chat live in both directions, pictures included', async ({ page, browser }) => {
+  const driver = await signUpUser(SANDBOX);
+  const tripId = await tripWithHistory(driver);
+  await logIn(page, driver);
+  await page.goto(`/chat/${tripId}?name=${encodeURIComponent('Adaeze Okafor')}`);
+  const chat = top(page);
+  await expect(chat.getByRole('heading', { name: 'Adaeze Okafor' }).or(chat.getByText('Adaeze Okafor'))).toBeVisible();
+  // One header per day, the oldest on top.
+  const headers = chat.locator('[data-part="date-header"]');
+  await expect(headers).toHaveCount(2);
+  const threeDaysAgo = new Date(Date.now() - 3 * 86_400_000).toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
+  expect(await topToBottom(headers)).toEqual([threeDaysAgo, 'Yesterday']);
+
+  // The customer, on the console.
+  const consoleContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const customer = await consoleContext.newPage();
+  await customer.goto(`${SANDBOX.url}/console/chat/${tripId}`);
+  await expect(customer.getByText('Running a little late today')).toBeVisible();
+
+  await customer.getByLabel('Message to the driver').fill('Hello Musa, is the parcel on its way?');
+  await customer.getByRole('button', { name: 'Send' }).click();
+  const fromCustomer = chat.locator('[data-part="chat-message-handler"]', { hasText: 'Hello Musa, is the parcel on its way?' });
+  await expect(fromCustomer).toBeVisible();
+  await expect(fromCustomer).toContainText('Adaeze Okafor');
+  await expect(fromCustomer).toContainText(/\d\d:\d\d (am|pm)/);
+  await expect(headers).toHaveCount(3);
+  expect(await topToBottom(headers)).toEqual([threeDaysAgo, 'Yesterday', 'Today']);
+
+  // The send button does nothing while the field is empty.
+  const send = chat.getByRole('button', { name: 'Send' });
+  await expect(send).toHaveAttribute('aria-disabled', 'true');
+  await chat.getByLabel('Message').fill('Yes, I am 10 minutes away');
+  await expect(send).toHaveAttribute('aria-disabled', 'false');
+  await send.click();
+  await expect(chat.getByLabel('Message')).toHaveValue('');
+  await expect(chat.locator('[data-part="customer-message"]', { hasText: 'Yes, I am 10 minutes away' })).toBeVisible();
+  await expect(customer.locator('.row.theirs', { hasText: 'Yes, I am 10 minutes away' })).toBeVisible();
+
+  // The driver sends a picture from the gallery.
+  await chat.getByRole('button', { name: 'Attach picture' }).click();
+  const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog', { name: 'Select Image Source' }));
+  await expect(dialog.getByText('Select Image Source')).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'Camera' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/02-picture-source.png` });
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Photo Gallery' }).click();
+  await (await chooser).setFiles({ name: 'parcel.png', mimeType: 'image/png', buffer: await picture(page, 'rgb(0, 128, 0)') });
+  await expect(chat.locator('[data-part="image-message"]')).toHaveCount(1);
+  await expect(customer.locator('.row.theirs img.pic')).toHaveCount(1);
+
+  // The customer sends one back.
+  await customer.getByLabel('Send a picture').setInputFiles({ name: 'gate.png', mimeType: 'image/png', buffer: await picture(customer, 'rgb(200, 80, 0)') });
+  const pictures = chat.locator('[data-part="image-message"]');
+  await expect(pictures).toHaveCount(2);
+  // Newest at the bottom, and the customer's on the left.
+  const rows = chat.locator('.zuno-chat-row');
+  const sides = await rows.evaluateAll((els) =>
+    els
+      .map((e) => ({ top: e.getBoundingClientRect().top, side: e.classList.contains('zuno-chat-row--mine') ? 'mine' : 'theirs', picture: !!e.querySelector('[data-part="image-message"]') }))
+      .sort((a, b) => a.top - b.top)
+      .map((e) => `${e.side}${e.picture ? ' picture' : ''}`),
+  );
+  expect(sides.slice(-4)).toEqual(['theirs', 'mine', 'mine picture', 'theirs picture']);
+  await expect(pictures.first().locator('img')).toHaveJSProperty('complete', true);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/01-chat.png` });
+  await customer.screenshot({ path: `${SHOTS}/03-console-chat.png` });
+
+  // A picture opens in the viewer, and closes again.
+  await pictures.first().click();
+  const viewer = page.locator('[data-part="image-view"]');
+  await expect(viewer).toBeVisible();
+  await expect(viewer.locator('img')).toHaveJSProperty('complete', true);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/04-viewer.png` });
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await expect(viewer).toBeHidden();
+
+  await consoleContext.close();
+});
+
+test('an empty chat says so, and a message without a time does not hide the others', async ({ page }) => {
+  const driver = await signUpUser(SANDBOX);
+  const tripId = `trip-empty-${Date.now().toString(36)}`;
+  await write(driver, `Sends/${tripId}`, { tripId, driversid: driver.uid, uid: 'customer-x', username: 'Tunde Bakare', createdOn: Timestamp.now(), date: Timestamp.now() });
+  await logIn(page, driver);
+  await page.goto(`/chat/${tripId}?name=Tunde%20Bakare`);
+  const chat = top(page);
+  await expect(chat.getByText('No Mesages to display')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/05-empty.png` });
+
+  await write(driver, `chats/${tripId}/messages/bad`, { type: 'text', text: 'broken', createdAt: 'not a time', senderId: driver.uid });
+  await write(driver, `chats/${tripId}/messages/good`, { type: 'text', text: 'still here', createdAt: Timestamp.now(), senderId: driver.uid, senderName: '' });
+  await expect(chat.getByText('still here')).toBeVisible();
+  await expect(chat.getByText('broken')).toHaveCount(0);
+});
