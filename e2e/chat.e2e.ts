@@ -101,10 +101,11 @@ test('the driver and the console customer chat live in both directions, pictures
   const threeDaysAgo = new Date(Date.now() - 3 * 86_400_000).toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
   expect(await topToBottom(headers)).toEqual([threeDaysAgo, 'Yesterday']);
 
-  // The customer, on the console.
-  const consoleContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const customer = await consoleContext.newPage();
-  await customer.goto(`${SANDBOX.url}/console/chat/${tripId}`);
+  // The customer, on the console's view of the trip.
+  const consoleContext = await browser.newContext({ viewport: { width: 430, height: 844 } });
+  const consolePage = await consoleContext.newPage();
+  await consolePage.goto(`${SANDBOX.url}/console/trips/${tripId}`);
+  const customer = consolePage.frameLocator('#chat');
   await expect(customer.getByText('Running a little late today')).toBeVisible();
 
   await customer.getByLabel('Message to the driver').fill('Hello Musa, is the parcel on its way?');
@@ -139,7 +140,7 @@ test('the driver and the console customer chat live in both directions, pictures
   await expect(customer.locator('.row.theirs img.pic')).toHaveCount(1);
 
   // The customer sends one back.
-  await customer.getByLabel('Send a picture').setInputFiles({ name: 'gate.png', mimeType: 'image/png', buffer: await picture(customer, 'rgb(200, 80, 0)') });
+  await customer.getByLabel('Send a picture').setInputFiles({ name: 'gate.png', mimeType: 'image/png', buffer: await picture(page, 'rgb(200, 80, 0)') });
   const pictures = chat.locator('[data-part="image-message"]');
   await expect(pictures).toHaveCount(2);
   // Newest at the bottom, and the customer's on the left.
@@ -154,7 +155,8 @@ test('the driver and the console customer chat live in both directions, pictures
   await expect(pictures.first().locator('img')).toHaveJSProperty('complete', true);
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/01-chat.png` });
-  await customer.screenshot({ path: `${SHOTS}/03-console-chat.png` });
+  await consolePage.locator('#chat').scrollIntoViewIfNeeded();
+  await consolePage.locator('#chat').screenshot({ path: `${SHOTS}/03-console-chat.png` });
 
   // A picture opens in the viewer, and closes again.
   await pictures.first().click();

@@ -198,7 +198,7 @@ label.file input{display:none}
 #status{font-size:12px;color:#a00;padding:0 12px}
 </style></head>
 <body data-trip-id="${escapeHtml(tripId)}">
-<header><h1>Chat with ${s('drivers name') || 'the driver'}</h1><p>As the customer ${s('username')} · trip ${escapeHtml(tripId)} · <a href="/console">Console</a></p></header>
+<header><h1>Chat with ${s('drivers name') || 'the driver'}</h1><p>As the customer ${s('username')} · trip ${escapeHtml(tripId)} · <a href="/console" target="_top">Console</a></p></header>
 <div id="list" aria-live="polite"><p class="empty">Connecting…</p></div>
 <div id="status" role="status"></div>
 <form id="send"><textarea id="text" rows="1" placeholder="Message" aria-label="Message to the driver"></textarea>

@@ -9,6 +9,7 @@ import type { ConsoleService } from './service';
 import type { PositionsService } from '../positions/service';
 import { Timestamp, type DocumentData } from '../../../src/platform/store/types';
 import { escapeHtml } from './page';
+import { SEED_CUSTOMERS } from './seed';
 
 export const STAGE_FLAGS = ['Accepted', 'Reached Pickup Station', 'On the way to drop off', 'Reached drop off station', 'Package delivered'] as const;
 const TIMES = ['reach_pickup_at', 'reach_dropoff_at', 'package_delivered_at'] as const;
@@ -163,8 +164,9 @@ function assignedTrip(tripId: string, driver: DocumentData, body: z.infer<typeof
     'Dropoff Location': 'Computer Village, Ikeja, Lagos',
     'Pickup Number': '+2348031234567',
     'Dropoff Number': '+2348059876543',
-    username: 'Adaeze Okafor',
-    email: 'customer@zuno.test',
+    uid: SEED_CUSTOMERS[0].uid,
+    username: SEED_CUSTOMERS[0].name,
+    email: SEED_CUSTOMERS[0].email,
     Description: 'Fragile: two phone screens in a padded box. Call on arrival.',
     'Encoded Points': polyline.encode(DEMO_ROUTE),
     lat: pickup[0],
@@ -209,6 +211,8 @@ svg{border:1px solid #ccc;background:#f7f7fb} button{font:inherit;padding:6px 14
 <h2>Times</h2><table id="times"></table>
 <h2>Driver</h2><table id="driver"></table>
 <h2>Live trail</h2><p id="trailInfo"></p><svg id="trail" width="360" height="360" viewBox="0 0 360 360"></svg>
+<h2>Chat with the driver</h2>
+<iframe id="chat" src="/console/chat/${encodeURIComponent(tripId)}" title="Chat with the driver" style="width:390px;height:640px;border:1px solid #ccc"></iframe>
 <script>
 const tripId = ${JSON.stringify(tripId)};
 const $ = (id) => document.getElementById(id);
