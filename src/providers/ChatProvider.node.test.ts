@@ -40,7 +40,12 @@ afterEach(() => {
 });
 lines = [];
 
-const newChat = () => `trip-${++chatNo}`;
+/** A trip of this driver, whose chat the store lets the driver use. */
+const newChat = () => {
+  const id = `trip-${++chatNo}`;
+  sandbox.services.store.documents.set(`Sends/${id}`, { tripId: id, driversid: driver.uid, uid: 'customer-1' });
+  return id;
+};
 const picture = (bytes: Uint8Array | string = 'jpeg bytes'): PickedImage => ({ path: 'blob:x', name: 'p.jpg', mimeType: 'image/jpeg', blob: new Blob([bytes as BlobPart]) });
 const picking = (answer: PickedImage | null | Error): ImagePicker & { sources: string[]; options: unknown[] } => {
   const sources: string[] = [];
@@ -152,6 +157,36 @@ describe('ChatProvider', () => {
       expect(stored(id)).toEqual([]);
     } finally {
       signedOut.close();
+    }
+  });
+
+  it('is refused by the store for another driver, for a spoofed sender and for a trip that is not there', async () => {
+    const other = await signUpUser(sandbox);
+    const otherStore = new LocalStore({ baseUrl: sandbox.url, session: sessionOf(other.token), WebSocket: WS });
+    try {
+      const id = newChat();
+      await new ChatProvider(store, picking(null), files).sendMessage(id, 'mine', driver.uid);
+      const code = (p: Promise<unknown>) => p.then(() => 'allowed', (e: { code?: string }) => e.code);
+      const messages = (s: LocalStore, trip: string) => s.collection(`chats/${trip}/messages`);
+      expect(await code(messages(store, id).orderBy('createdAt', 'desc').get())).toBe('allowed');
+      expect(await code(messages(otherStore, id).orderBy('createdAt', 'desc').get())).toBe('permission-denied');
+      expect(await code(messages(otherStore, id).add({ type: 'text', text: 'x', createdAt: Timestamp.now(), senderId: other.uid, senderName: '' }))).toBe('permission-denied');
+      expect(await code(messages(store, id).add({ type: 'text', text: 'x', createdAt: Timestamp.now(), senderId: 'customer-1', senderName: '' }))).toBe('permission-denied');
+      expect(await code(messages(store, 'no-such-trip').add({ type: 'text', text: 'x', createdAt: Timestamp.now(), senderId: driver.uid, senderName: '' }))).toBe('permission-denied');
+      // The other driver's live stream fails instead of showing the chat.
+      const failed = await new Promise<unknown>((resolve) => {
+        const off = new ChatProvider(otherStore, picking(null), files).getMessages(id).listen(
+          () => resolve('data'),
+          (err) => {
+            off();
+            resolve((err as { code?: string }).code);
+          },
+        );
+      });
+      expect(failed).toBe('permission-denied');
+      expect(stored(id)).toHaveLength(1);
+    } finally {
+      otherStore.close();
     }
   });
 

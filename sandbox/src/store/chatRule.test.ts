@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Caller } from '../context';
 import type { DocumentData } from '../../../src/platform/store/types';
 import { CHAT_MESSAGES_PATH, chatMessagesAccess, type ChatAccess } from './chatRule';
+import { StoreRules, storeRules } from './rules';
 
 const driver: Caller = { uid: 'driver-1', email: 'd1@example.com' };
 const customer: Caller = { uid: 'customer-1', email: 'c1@example.com' };
@@ -51,5 +52,27 @@ describe('chat access', () => {
     ['chats/t1/messages/m1/more/x', null],
   ])('path %s belongs to trip %s', (path, tripId) => {
     expect(CHAT_MESSAGES_PATH.exec(path)?.[1] ?? null).toBe(tripId);
+  });
+});
+
+describe('chat access in the store rule table', () => {
+  const rules = new StoreRules(storeRules, (path) => (path === 'Sends/t1' ? { driversid: 'driver-1', uid: 'customer-1' } : null));
+  const message = (senderId: string) => ({ type: 'text', text: 'hi', senderId });
+  const code = (e: { code: string } | null | string) => (e === null ? 'allowed' : typeof e === 'string' ? e : e.code);
+  it.each<[string, Caller | null, () => ReturnType<StoreRules['read']> | string, string]>([
+    ['the driver queries the chat', driver, () => rules.list(driver, { collection: 'chats/t1/messages', where: [], orderBy: ['createdAt', 'desc'] }, true), 'all'],
+    ['the customer reads a message', customer, () => rules.read(customer, 'chats/t1/messages/m1', message('driver-1'), false), 'allowed'],
+    ['another driver queries the chat', otherDriver, () => rules.list(otherDriver, { collection: 'chats/t1/messages', where: [], orderBy: null }, false), 'permission-denied'],
+    ['another driver reads a message', otherDriver, () => rules.read(otherDriver, 'chats/t1/messages/m1', message('driver-1'), true), 'permission-denied'],
+    ['the driver writes as itself', driver, () => rules.write(driver, 'chats/t1/messages/m1', 'set', null, message('driver-1')), 'allowed'],
+    ['the driver spoofs the customer', driver, () => rules.write(driver, 'chats/t1/messages/m1', 'set', null, message('customer-1')), 'permission-denied'],
+    ['another driver writes as itself', otherDriver, () => rules.write(otherDriver, 'chats/t1/messages/m1', 'set', null, message('driver-2')), 'permission-denied'],
+    ['nobody reads', null, () => rules.read(null, 'chats/t1/messages/m1', message('driver-1'), false), 'unauthenticated'],
+    ['the driver writes the chat document itself', driver, () => rules.write(driver, 'chats/t1', 'set', null, { a: 1 }), 'permission-denied'],
+    ['the driver lists the chats', driver, () => rules.list(driver, { collection: 'chats', where: [], orderBy: null }, false), 'permission-denied'],
+    ['the driver, on a trip that is not there', driver, () => rules.write(driver, 'chats/t2/messages/m1', 'set', null, message('driver-1')), 'permission-denied'],
+    ['the driver still writes elsewhere', driver, () => rules.write(driver, 'Sends/t1', 'update', { a: 1 }, { a: 2 }), 'allowed'],
+  ])('%s', (_label, _caller, run, expected) => {
+    expect(code(run() as never)).toBe(expected);
   });
 });

@@ -2,8 +2,10 @@
 // ("driversid") and its customer ("uid"), and every message they write carries their own uid as
 // "senderId". A message may be changed or removed only by the one who sent it.
 import type { Caller } from '../context';
-import type { DocumentData } from '../../../src/platform/store/types';
 import { StoreError } from '../../../src/platform/store/types';
+
+/** A stored document's top-level fields; only plain texts are compared here. */
+export type Fields = { readonly [key: string]: unknown };
 
 /** The chat's messages collection, or one message in it; group 1 is the trip id. */
 export const CHAT_MESSAGES_PATH = /^chats\/([^/]+)\/messages(?:\/[^/]+)?$/;
@@ -11,12 +13,12 @@ export const CHAT_MESSAGES_PATH = /^chats\/([^/]+)\/messages(?:\/[^/]+)?$/;
 export type ChatAccess =
   | { action: 'read' }
   /** `before` absent: a new message; `after` absent: a deletion. */
-  | { action: 'write'; before: DocumentData | undefined; after: DocumentData | undefined };
+  | { action: 'write'; before: Fields | undefined; after: Fields | undefined };
 
 const denied = (why: string) => new StoreError('permission-denied', `chat of this trip: ${why}`);
 
 /** Null when allowed, else the refusal. `trip` is the trip document `Sends/{trip id}`, if any. */
-export function chatMessagesAccess(caller: Caller | null, trip: DocumentData | undefined, access: ChatAccess): StoreError | null {
+export function chatMessagesAccess(caller: Caller | null, trip: Fields | null | undefined, access: ChatAccess): StoreError | null {
   if (!caller || caller.uid === '') return denied('sign in first');
   if (!trip) return denied('there is no such trip');
   const parties = [trip.driversid, trip.uid].filter((p): p is string => typeof p === 'string' && p !== '');

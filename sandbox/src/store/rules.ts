@@ -9,14 +9,20 @@ import type { Caller } from '../context';
 import type { WireFilter, WireOrder } from '../../../src/platform/store/protocol';
 import { StoreError } from '../../../src/platform/store/types';
 import type { WireMap } from '../../../src/platform/store/wire';
+import { chatMessagesAccess } from './chatRule';
 
 /** The pattern's captures, e.g. {email: "a@b.c"} for "Drivers/{email}" on "Drivers/a@b.c". */
 export type Params = Readonly<Record<string, string>>;
+
+/** Another document's stored fields as a rule may consult them (the trip of a chat), null when missing. */
+export type Lookup = (path: string) => WireMap | null;
 
 /** One document read: a get, a transaction's read, or a state a live document or query listener is sent. */
 export interface ReadRequest {
   caller: Caller | null;
   params: Params;
+  /** Reads another document as stored now (inside a commit: before its writes). */
+  get: Lookup;
   path: string;
   /** The document's fields as stored (timestamps as {"$t": µs}; read fields with `fieldOf`), null when missing. */
   doc: WireMap | null;
@@ -28,6 +34,8 @@ export interface ListRequest {
   caller: Caller | null;
   /** Captures of the collection's own path; the document-id capture is absent. */
   params: Params;
+  /** Reads another document as stored now (inside a commit: before its writes). */
+  get: Lookup;
   collection: string;
   where: WireFilter[];
   orderBy: WireOrder | null;
@@ -38,6 +46,8 @@ export interface ListRequest {
 export interface WriteRequest {
   caller: Caller | null;
   params: Params;
+  /** Reads another document as stored now (inside a commit: before its writes). */
+  get: Lookup;
   path: string;
   /** The commit's last write to this document. */
   kind: 'set' | 'update' | 'delete';
@@ -67,14 +77,25 @@ export interface StoreRule {
 
 const signedIn = ({ caller }: { caller: Caller | null }): boolean => caller !== null;
 
+/** The chats have their own rule below; the catch-all leaves them out. */
+const isChats = (path: string): boolean => path === 'chats' || path.startsWith('chats/');
+
 /** The sandbox's rules. Add an entry per collection that needs its own; order does not matter. */
 export const storeRules: readonly StoreRule[] = [
   {
     match: '{path=**}',
-    why: 'every signed-in driver reads and writes the store',
-    read: signedIn,
-    list: signedIn,
-    write: signedIn,
+    why: 'every signed-in driver reads and writes the store, except the chats',
+    read: (r) => signedIn(r) && !isChats(r.path),
+    list: (r) => signedIn(r) && !isChats(r.collection),
+    write: (r) => signedIn(r) && !isChats(r.path),
+  },
+  {
+    match: 'chats/{tripId}/messages/{id}',
+    why: "a trip's chat is its driver's and its customer's alone, and every message names its own writer as sender",
+    read: ({ caller, params, get }) => chatMessagesAccess(caller, get(`Sends/${params.tripId}`), { action: 'read' }) === null,
+    list: ({ caller, params, get }) => chatMessagesAccess(caller, get(`Sends/${params.tripId}`), { action: 'read' }) === null,
+    write: ({ caller, params, get, before, after }) =>
+      chatMessagesAccess(caller, get(`Sends/${params.tripId}`), { action: 'write', before: before ?? undefined, after: after ?? undefined }) === null,
   },
   {
     match: 'users/{id}',
@@ -143,7 +164,10 @@ export function refusal(caller: Caller | null, what: string): StoreError {
 export class StoreRules {
   private readonly compiled: CompiledRule[];
 
-  constructor(table: readonly StoreRule[] = storeRules) {
+  constructor(
+    table: readonly StoreRule[] = storeRules,
+    private readonly get: Lookup = () => null,
+  ) {
     this.compiled = table.map(compile);
   }
 
@@ -157,7 +181,7 @@ export class StoreRules {
   /** null when `caller` may read the document `path` in the state `doc`, else the error to answer with. */
   read(caller: Caller | null, path: string, doc: WireMap | null, live: boolean): StoreError | null {
     for (const [rule, params] of this.matching(path.split('/'))) {
-      if (rule.read?.({ caller, params, path, doc, live }) === true) return null;
+      if (rule.read?.({ caller, params, path, doc, live, get: this.get }) === true) return null;
     }
     return refusal(caller, `reading "${path}"`);
   }
@@ -166,7 +190,7 @@ export class StoreRules {
   list(caller: Caller | null, q: { collection: string; where: WireFilter[]; orderBy: WireOrder | null }, live: boolean): 'all' | 'ids-only' | StoreError {
     let idsOnly = false;
     for (const [rule, params] of this.matching([...q.collection.split('/'), null])) {
-      const v = rule.list?.({ caller, params, collection: q.collection, where: q.where, orderBy: q.orderBy, live });
+      const v = rule.list?.({ caller, params, collection: q.collection, where: q.where, orderBy: q.orderBy, live, get: this.get });
       if (v === true) return 'all';
       if (v === 'ids-only') idsOnly = true;
     }
@@ -176,7 +200,7 @@ export class StoreRules {
   /** null when `caller` may make this change to `path`, else the error to answer with. */
   write(caller: Caller | null, path: string, kind: WriteRequest['kind'], before: WireMap | null, after: WireMap | null): StoreError | null {
     for (const [rule, params] of this.matching(path.split('/'))) {
-      if (rule.write?.({ caller, params, path, kind, before, after }) === true) return null;
+      if (rule.write?.({ caller, params, path, kind, before, after, get: this.get }) === true) return null;
     }
     return refusal(caller, `writing "${path}"`);
   }

@@ -57,7 +57,7 @@ export function registerStore(base: SandboxContext, deps: StoreDeps): StoreServi
   const { sessions } = deps;
   const engine = new Engine(base.db);
   const live = new LiveRegistry();
-  const rules = new StoreRules(deps.rules);
+  const rules = new StoreRules(deps.rules, (path) => engine.get(path)?.data ?? null);
   const connections = new Set<Connection>();
   const byUser = new Map<string, Set<Connection>>();
 
