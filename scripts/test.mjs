@@ -12,7 +12,8 @@ const run = (label, cmd, args, opts = {}) => {
 };
 
 if (needsInstall()) run('install', 'npm', ['ci'], { env: { ...process.env, ...installEnv } });
-run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
-run('unit and integration tests', 'npx', ['vitest', 'run']);
-run('browser tests', 'node', ['scripts/e2e.mjs']);
+// Each step is the package script of that name, so `npm run <step>` checks exactly what CI does.
+run('typecheck', 'npm', ['run', '--silent', 'typecheck']);
+run('lint', 'npm', ['run', '--silent', 'lint']);
+run('unit and integration tests', 'npm', ['run', '--silent', 'test:unit']);
+run('browser tests', 'npm', ['run', '--silent', 'test:e2e']);

@@ -10,24 +10,35 @@ import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/display.css';
 import './main/common/theme.css';
 
-import { IonApp, IonContent, IonPage, IonRouterOutlet, IonSpinner, setupIonicReact } from '@ionic/react';
+import {
+  IonApp,
+  IonContent,
+  IonPage,
+  IonRouterOutlet,
+  IonSpinner,
+  setupIonicReact,
+} from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigate, Route } from 'react-router-dom';
 import { ConfigError, loadConfig } from './config';
-import { HolderScopeProvider } from './lib/HolderScopeContext';
-import { log, logError } from './lib/log';
+import { HolderScopeProvider, useHolder } from './lib/HolderScopeContext';
+import { log, logError, withLoggedFailure } from './lib/log';
 import { ScreenContextProvider } from './lib/ScreenContextProvider';
-import { HolderScope } from './lib/scope';
-import { PreferenceKeys, UserShared } from './main/common/UserShared';
-import { installPlatform, platform } from './platform';
+import { PreferenceKeys, userSharedProvider, type UserShared } from './main/common/UserShared';
+import { ROUTES } from './main/routes';
 import { createPlatform } from './platform/create';
-import { CHAT_ROUTE } from './main/pages/chatRoute';
 import type { PushMessage } from './platform/push/types';
-import { AppHoldersProvider } from './providers/AppHoldersContext';
-import { AppHolders } from './providers/registry';
-import { NotificationService } from './services/NotificationService';
+import { createAppRoot, setRunningRoot, type AppRoot } from './root';
+import { notificationServiceProvider } from './services/NotificationService';
 
 const LoginScreen = lazy(() => import('./main/authentications/LoginScreen'));
 const SignupPage = lazy(() => import('./main/authentications/SignupPage'));
@@ -38,15 +49,7 @@ const HomeScreen = lazy(() => import('./main/pages/HomeScreen'));
 const MyHomePage = lazy(() => import('./main/pages/MyHomePage'));
 const ChatScreen = lazy(() => import('./main/pages/ChatScreen'));
 
-/** The six named routes, exactly as the screens and flows name them. */
-export const ROUTES = {
-  login: '/login',
-  signup: '/signup',
-  hompage: '/hompage',
-  vehicleVerification: '/vehicle-verification',
-  homeScreen: '/homeScreen',
-  profileimage: '/profileimage',
-} as const;
+export { ROUTES } from './main/routes';
 
 /** A blank page with a centred busy spinner. */
 function SpinnerPage() {
@@ -79,65 +82,54 @@ function screen(Screen: LazyExoticComponent<ComponentType>) {
 }
 
 /** Reads "isLoggedIn" (absent counts as false). */
-export async function checkUserLoggedIn(): Promise<boolean> {
-  try {
-    const prefs = await UserShared.getInstance();
-    return prefs.getBool(PreferenceKeys.isLoggedIn) ?? false;
-  } catch (err) {
-    logError('Error reading the login flag: ', err);
-    return false;
-  }
+export function checkUserLoggedIn(userShared: UserShared): Promise<boolean> {
+  return withLoggedFailure(
+    'Error reading the login flag: ',
+    async () => (await userShared.getInstance()).getBool(PreferenceKeys.isLoggedIn) ?? false,
+    false,
+  );
 }
 
 /** The first screen: chosen once from the stored flag, never from the identity service. */
 export function AuthenticationWrapper() {
+  const userShared = useHolder(userSharedProvider);
   const [loggedIn, setLoggedIn] = useState<boolean | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    void checkUserLoggedIn().then((v) => {
+    void checkUserLoggedIn(userShared).then((v) => {
       if (live) setLoggedIn(v);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [userShared]);
   if (loggedIn === undefined) return <SpinnerPage />;
   return screen(loggedIn ? HomeScreen : LoginScreen);
 }
 
-/** The root view: the holder scope, the registry of app-wide holders, the routes and the theme. */
-export function MyApp({ scope, holders }: { scope?: HolderScope; holders?: AppHolders } = {}) {
-  const [s] = useState(() => scope ?? new HolderScope());
-  const [h] = useState(() => holders ?? new AppHolders());
-  useEffect(
-    () => () => {
-      h.dispose();
-      s.dispose();
-    },
-    [h, s],
-  );
+/** The root view over the app's root: its one holder scope (app-wide holders included), the routes and the theme. */
+export function MyApp({ root }: { root: AppRoot }) {
+  // The holders end with the root view.
+  useEffect(() => () => root.dispose(), [root]);
   return (
     <IonApp>
-      <HolderScopeProvider scope={s}>
-        <AppHoldersProvider holders={h}>
-          <IonReactRouter>
-            <ScreenContextProvider>
-              <IonRouterOutlet>
-                <Route path="/" element={<AuthenticationWrapper />} />
-                <Route path={ROUTES.login} element={screen(LoginScreen)} />
-                <Route path={ROUTES.signup} element={screen(SignupPage)} />
-                {/* Pushed from the login screen; not a named route of the table. */}
-                <Route path="/forgot-password" element={screen(ForgotPassword)} />
-                <Route path={ROUTES.hompage} element={screen(MyHomePage)} />
-                <Route path={ROUTES.vehicleVerification} element={screen(VehicleVerification)} />
-                <Route path={ROUTES.homeScreen} element={screen(HomeScreen)} />
-                <Route path={ROUTES.profileimage} element={screen(ProfileImage)} />
-                <Route path={CHAT_ROUTE} element={screen(ChatScreen)} />
-                <Route path="*" element={<Navigate to="/" replace />} />
-              </IonRouterOutlet>
-            </ScreenContextProvider>
-          </IonReactRouter>
-        </AppHoldersProvider>
+      <HolderScopeProvider scope={root.scope}>
+        <IonReactRouter>
+          <ScreenContextProvider>
+            <IonRouterOutlet>
+              <Route path="/" element={<AuthenticationWrapper />} />
+              <Route path={ROUTES.login} element={screen(LoginScreen)} />
+              <Route path={ROUTES.signup} element={screen(SignupPage)} />
+              <Route path={ROUTES.forgotPassword} element={screen(ForgotPassword)} />
+              <Route path={ROUTES.hompage} element={screen(MyHomePage)} />
+              <Route path={ROUTES.vehicleVerification} element={screen(VehicleVerification)} />
+              <Route path={ROUTES.homeScreen} element={screen(HomeScreen)} />
+              <Route path={ROUTES.profileimage} element={screen(ProfileImage)} />
+              <Route path={ROUTES.chat} element={screen(ChatScreen)} />
+              <Route path="*" element={<Navigate to="/" replace />} />
+            </IonRouterOutlet>
+          </ScreenContextProvider>
+        </IonReactRouter>
       </HolderScopeProvider>
     </IonApp>
   );
@@ -170,7 +162,9 @@ function showStartFailure(root: HTMLElement, heading: string, detail: string, hi
 }
 
 /** The start-up sequence, strictly in this order; returns when the root view is running. */
-export async function main(root: HTMLElement = document.getElementById('root') as HTMLElement): Promise<void> {
+export async function main(
+  root: HTMLElement = document.getElementById('root') as HTMLElement,
+): Promise<void> {
   // 1. Platform bindings: the settings, then Ionic.
   let config;
   try {
@@ -188,26 +182,36 @@ export async function main(root: HTMLElement = document.getElementById('root') a
     throw err;
   }
   setupIonicReact({ mode: 'md' });
+  let app: AppRoot;
   try {
-    // 2. The back end (Firebase or the sandbox), with the session kept from the last run.
-    installPlatform(await createPlatform(config));
+    // 2. The back end (Firebase or the sandbox), with the session kept from the last run, and
+    //    the device ports: the app's root over them and the settings.
+    app = createAppRoot({ platform: await createPlatform(config), settings: config });
+    setRunningRoot(app);
     // 3. The preference store, loaded before the first screen reads it.
-    await UserShared.init();
+    await app.get(userSharedProvider).init();
     // 4. Local notifications.
-    await NotificationService.shared.init();
+    await app.get(notificationServiceProvider).init();
   } catch (err) {
     logError('Start-up failed: ', err);
-    showStartFailure(root, 'Zuno Ride could not start', err instanceof Error ? err.message : String(err), 'Check the connection and open the app again.');
+    showStartFailure(
+      root,
+      'Zuno Ride could not start',
+      err instanceof Error ? err.message : String(err),
+      'Check the connection and open the app again.',
+    );
     return;
   }
   // 5. Foreground presentation of push messages (not awaited).
-  platform()
-    .push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true })
-    .catch((err) => logError('Error setting push presentation options: ', err));
+  void withLoggedFailure('Error setting push presentation options: ', () =>
+    app.platform.push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true }),
+  );
   // 6. The background handler.
-  platform().push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
+  app.platform.push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
   // 7. The notification channels (not awaited).
-  NotificationService.shared.initializeChannels().catch((err) => logError('Error initialising notification channels: ', err));
+  void withLoggedFailure('Error initialising notification channels: ', () =>
+    app.get(notificationServiceProvider).initializeChannels(),
+  );
   // 8. The root view.
-  createRoot(root).render(<MyApp />);
+  createRoot(root).render(<MyApp root={app} />);
 }

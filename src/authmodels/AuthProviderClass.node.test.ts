@@ -3,15 +3,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { outbox, signUpUser, uniqueEmail } from '../../sandbox/src/testing';
-import { installPlatform, type Platform } from '../platform';
+import type { AppConfig } from '../config';
+import type { Platform } from '../platform';
+import { testPlatform } from '../platform/testing/devicePorts';
 import { LocalIdentity } from '../platform/identity/local';
 import { LocalStore } from '../platform/store/local';
 import { LocalFiles } from '../platform/files/local';
-import { memoryPreferences } from '../platform/preferences/memory';
 import { AuthError, type Identity } from '../platform/identity/types';
 import { Timestamp, type Store } from '../platform/store/types';
 import type { ScreenContext } from '../lib/screen';
 import { HolderScope } from '../lib/scope';
+import { appHolder } from '../providers/registry';
 import { setLogSink } from '../lib/log';
 import { AuthProviderClass } from './AuthProviderClass';
 import { uploadDrivversLicenseImageFile, uploadDrivveruploadDriversProfilePic } from './uploads';
@@ -32,9 +34,10 @@ interface Rig {
   identity: LocalIdentity;
   store: LocalStore;
   files: LocalFiles;
-  prefs: ReturnType<typeof memoryPreferences>;
+  platform: Platform;
+  prefs: { dump(): Record<string, string> };
   screen: ScreenContext & { calls: string[] };
-  ref: { read: HolderScope['get'] };
+  ref: HolderScope;
 }
 
 function fakeScreen(): ScreenContext & { calls: string[] } {
@@ -61,20 +64,19 @@ function fakeScreen(): ScreenContext & { calls: string[] } {
   };
 }
 
-/** A device: its own identity, store and file clients, preferences and holder scope. */
+/** A device: its own identity, store and file clients, preferences and holder scope, with the account service as the app creates it. */
 function device(wrap: { store?: (s: Store) => Store; identity?: (i: Identity) => Identity } = {}): Rig {
   const identity = new LocalIdentity({ baseUrl: sandbox.url });
   const store = new LocalStore({ baseUrl: sandbox.url, session: identity, WebSocket: WS });
   const files = new LocalFiles({ baseUrl: sandbox.url, session: identity });
-  const prefs = memoryPreferences();
-  installPlatform({
+  const platform = testPlatform({
     identity: wrap.identity ? wrap.identity(identity) : identity,
     store: wrap.store ? wrap.store(store) : store,
     files,
-    preferences: prefs,
-  } as unknown as Platform);
-  const scope = new HolderScope();
-  return { auth: new AuthProviderClass(), identity, store, files, prefs, screen: fakeScreen(), ref: { read: (h) => scope.get(h) } };
+  });
+  const scope = new HolderScope({ platform, settings: {} as AppConfig });
+  const prefs = platform.preferences as unknown as Rig['prefs'];
+  return { auth: scope.get(appHolder(AuthProviderClass)), identity, store, files, platform, prefs, screen: fakeScreen(), ref: scope };
 }
 
 const isLoggedIn = (rig: Rig) => rig.prefs.dump().isLoggedIn;
@@ -183,9 +185,16 @@ describe('sign-up', () => {
   });
 
   it('stays on sign-up when the record write fails, and takes the account back so it can be retried', async () => {
+    const refused = { set: async () => Promise.reject(new Error('store refused the write')) };
     const failingDrivers = (s: Store): Store =>
       ({
-        collection: (p: string) => s.collection(p),
+        collection: (p: string) => {
+          const c = s.collection(p);
+          if (p !== 'Drivers') return c;
+          return new Proxy(c, {
+            get: (target, prop) => (prop === 'doc' ? (id: string) => ({ ...target.doc(id), ...refused }) : Reflect.get(target, prop, target)),
+          });
+        },
         doc: (p: string) => {
           const d = s.doc(p);
           if (!p.startsWith('Drivers/')) return d;
@@ -242,9 +251,9 @@ describe('onboarding writes and pictures', () => {
     const cred = await rig.auth.registerUser('Emeka', email, 'secret123', '1', '', rig.screen, rig.ref);
     const picture = (text: string) => ({ path: 'blob:x', name: 'x.jpg', mimeType: 'image/jpeg', blob: new Blob([text], { type: 'image/jpeg' }) });
 
-    const first = await uploadDrivversLicenseImageFile(picture('licence one'));
-    const second = await uploadDrivversLicenseImageFile(picture('licence two'));
-    const profile = await uploadDrivveruploadDriversProfilePic(picture('profile'));
+    const first = await uploadDrivversLicenseImageFile(picture('licence one'), rig.platform);
+    const second = await uploadDrivversLicenseImageFile(picture('licence two'), rig.platform);
+    const profile = await uploadDrivveruploadDriversProfilePic(picture('profile'), rig.platform);
 
     expect(decodeURIComponent(second)).toContain(`VehicleImages/${cred!.user.uid}.jpg`);
     expect(decodeURIComponent(profile)).toContain(`Profileimages/${email}.jpg`);
@@ -257,7 +266,7 @@ describe('onboarding writes and pictures', () => {
   it('fails the address request when nobody may upload, so the step cannot go on', async () => {
     const rig = device();
     const picture = { path: 'blob:x', name: 'x.jpg', mimeType: 'image/jpeg', blob: new Blob(['x']) };
-    await expect(uploadDrivversLicenseImageFile(picture)).rejects.toBeDefined();
+    await expect(uploadDrivversLicenseImageFile(picture, rig.platform)).rejects.toBeDefined();
     expect(logLines.some((l) => l.startsWith('Error uploading picture: '))).toBe(true);
     rig.store.close();
   });

@@ -4,11 +4,14 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { uniqueEmail } from '../../sandbox/src/testing';
 import { setLogSink } from '../lib/log';
-import { installPlatform, type Platform } from '../platform';
+import { appHolder } from '../providers/registry';
+import { testScope } from '../testing/scope';
 import { LocalIdentity } from '../platform/identity/local';
 import { SandboxGeocoder } from '../platform/location/sandboxGeocoder';
 import { LocationError, type Geocoder, type Location } from '../platform/location/types';
 import { LocalStore } from '../platform/store/local';
+import type { Identity } from '../platform/identity/types';
+import type { Store } from '../platform/store/types';
 import { AuthProviderClass } from './AuthProviderClass';
 
 const WS = NodeWebSocket as unknown as typeof WebSocket;
@@ -45,8 +48,7 @@ async function driver(record: Record<string, unknown> | undefined, fix: typeof L
     },
     placemarkFromCoordinates: (lat, lng) => geo.placemarkFromCoordinates(lat, lng),
   };
-  installPlatform({ identity, store, location } as unknown as Platform);
-  return { email, uid: cred.user.uid, auth: new AuthProviderClass(), location };
+  return { email, uid: cred.user.uid, auth: testScope({ identity, store, location }).get(appHolder(AuthProviderClass)), location };
 }
 
 describe('updateUserCityOrState', () => {
@@ -83,8 +85,8 @@ describe('updateUserCityOrState', () => {
 
   it('with nobody signed in fails with the message and writes nothing', async () => {
     const d = await driver({ cityOfResidence: '' }, LAGOS);
-    installPlatform({ identity: { currentUser: null }, store: {} } as unknown as Platform);
-    await d.auth.updateUserCityOrState(d.location);
+    const signedOut = testScope({ identity: { currentUser: null } as unknown as Identity, store: {} as Store }).get(appHolder(AuthProviderClass));
+    await signedOut.updateUserCityOrState(d.location);
     expect(logLines).toEqual(['Error updating user city or state: Error: No user is currently signed in.']);
   });
 });

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthProviderClass } from './AuthProviderClass';
-import { installPlatform, type Platform } from '../platform';
+import type { AppConfig } from '../config';
+import type { Platform } from '../platform';
+import { testPlatform } from '../platform/testing/devicePorts';
 import { AuthError, type Identity } from '../platform/identity/types';
+import { HolderScope } from '../lib/scope';
+import { appHolder } from '../providers/registry';
 import { setLogSink, type LogSink } from '../lib/log';
 import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
 
@@ -21,6 +25,10 @@ function identityFailingWith(failure: unknown): Identity {
     getIdToken: async () => null,
   };
 }
+
+/** The account service as the app creates it, in a scope of its own over these ports. */
+const accountService = (ports: Partial<Platform> = {}) =>
+  new HolderScope({ platform: testPlatform(ports), settings: {} as AppConfig }).get(appHolder(AuthProviderClass));
 
 let lines: string[];
 let previousSink: LogSink;
@@ -45,8 +53,7 @@ describe('loginUser failures', () => {
   ];
 
   it.each(cases)('$failure.message ($message)', async ({ failure, message, logged }) => {
-    installPlatform({ identity: identityFailingWith(failure) } as unknown as Platform);
-    const auth = new AuthProviderClass();
+    const auth = accountService({ identity: identityFailingWith(failure) });
     auth.errorMessage = 'stale text from an earlier attempt';
     let notified = 0;
     auth.subscribe(() => notified++);
@@ -76,8 +83,7 @@ describe('getdrivelicenseImage', () => {
   };
 
   it('keeps the earlier picture when a later pick is cancelled', async () => {
-    installPlatform({} as Platform);
-    const auth = new AuthProviderClass();
+    const auth = accountService();
     const picker = pickerAnswering(image('licence.jpg'), null);
     expect(await auth.getdrivelicenseImage(picker)).toMatchObject({ name: 'licence.jpg' });
     expect(await auth.getdrivelicenseImage(picker)).toMatchObject({ name: 'licence.jpg' });
@@ -86,7 +92,14 @@ describe('getdrivelicenseImage', () => {
   });
 
   it('returns nothing when the first pick is cancelled', async () => {
-    const auth = new AuthProviderClass();
+    const auth = accountService();
     expect(await auth.getdrivelicenseImage(pickerAnswering(null))).toBeUndefined();
+  });
+
+  it("picks with the platform's picker when the screen names none", async () => {
+    const picker = pickerAnswering(image('profile.jpg'));
+    const auth = accountService({ imagePicker: picker });
+    expect(await auth.getdrivelicenseImage()).toMatchObject({ name: 'profile.jpg' });
+    expect(picker.qualities).toEqual([20]);
   });
 });

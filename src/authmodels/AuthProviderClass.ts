@@ -3,15 +3,16 @@
 import { Notifier } from '../lib/Notifier';
 import type { ScreenContext } from '../lib/screen';
 import type { Ref } from '../lib/scope';
-import { errorText, log, logError } from '../lib/log';
-import { platform } from '../platform';
+import { errorText, log, logError, withLoggedFailure } from '../lib/log';
 import { isAuthError, type AuthUser, type Identity, type UserCredential } from '../platform/identity/types';
 import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
-import { serverTimestamp, type CollectionRef, type Store, type Transaction, type WriteData } from '../platform/store/types';
-import { PreferenceKeys, UserShared } from '../main/common/UserShared';
 import type { Location } from '../platform/location/types';
-import { heldUser, imagePicker, location } from './platformGlue';
+import { serverTimestamp, type CollectionRef, type Store, type Transaction, type WriteData } from '../platform/store/types';
 import { postDelivery, writePayout } from './deliveryPosting';
+import { PreferenceKeys, type UserShared } from '../main/common/UserShared';
+import type { FirebaseServices } from '../services/FirebaseServices';
+import { userStateProvider } from '../services/userState';
+import { ROUTES } from '../main/routes';
 
 /** What a calling screen gives for reaching the app-wide holders. */
 export type HolderAccess = Pick<Ref, 'read'>;
@@ -55,22 +56,23 @@ export class AuthProviderClass extends Notifier {
   errorMessage = '';
   email = '';
 
-  /** The ports it uses; the installed platform's when left out. */
-  constructor(private readonly ports: { store?: Store; identity?: Identity } = {}) {
+  constructor(
+    private readonly identity: Identity,
+    private readonly services: FirebaseServices,
+    private readonly userShared: UserShared,
+    private readonly picker: ImagePicker,
+    private readonly location: Location,
+  ) {
     super();
   }
 
-  private get identity(): Identity {
-    return this.ports.identity ?? platform().identity;
-  }
-
   private get store(): Store {
-    return this.ports.store ?? platform().store;
+    return this.services.db;
   }
 
   /** The trips collection, for the acceptance write. */
   get trips(): CollectionRef {
-    return this.store.collection('Sends');
+    return this.services.sends;
   }
 
   async loginUser(email: string, password: string): Promise<UserCredential | undefined> {
@@ -112,10 +114,10 @@ export class AuthProviderClass extends Notifier {
       log('done');
       // Waited for: an account without its record would break every later flow.
       await this.saveusertodb(ageRange, phoneNumber, ref, username);
-      const prefs = await UserShared.getInstance();
+      const prefs = await this.userShared.getInstance();
       screen.overlay.dismiss();
       await prefs.setBool(PreferenceKeys.isLoggedIn, true);
-      screen.navigator.replace('/vehicle-verification');
+      screen.navigator.replace(ROUTES.vehicleVerification);
       return created;
     } catch (err) {
       screen.overlay.dismiss();
@@ -135,11 +137,7 @@ export class AuthProviderClass extends Notifier {
 
   /** A sign-up that failed after the account was made takes the account back, so it can be retried. */
   private async undoAccount(): Promise<void> {
-    try {
-      await this.identity.deleteCurrentUser();
-    } catch (err) {
-      logError('Error removing the account of a failed sign-up: ', err);
-    }
+    await withLoggedFailure('Error removing the account of a failed sign-up: ', () => this.identity.deleteCurrentUser());
   }
 
   /** Writes the new driver's record and resolves once the store has confirmed it. */
@@ -173,7 +171,7 @@ export class AuthProviderClass extends Notifier {
         pendingCashPayments: 0.0,
         'vehicle information': emptyVehicleInformation(),
       };
-      write = this.store.doc(`Drivers/${user?.email ?? ''}`).set(data);
+      write = this.services.drivers.doc(user?.email ?? '').set(data);
     } catch (err) {
       this.errorMessage = failureText(err);
       this.notify();
@@ -184,14 +182,14 @@ export class AuthProviderClass extends Notifier {
   }
 
   private async emailAlreadyExistsInUsersDb(email: string): Promise<boolean> {
-    const found = await this.store.collection('users').where('email', '==', email).get();
+    const found = await this.services.users.where('email', '==', email).get();
     return !found.empty;
   }
 
   /** Replaces the record's "vehicle information"; all five values null without arguments. Not awaited. */
   updateDocumentInfo(ref: HolderAccess, { dateofpurchase, driverlicense, vehiclename }: VehicleDetails = {}): void {
     this.issue('Error updating vehicle information: ', () =>
-      this.store.doc(`Drivers/${this.heldEmail(ref)}`).update({
+      this.services.drivers.doc(this.heldEmail(ref)).update({
         'vehicle information': {
           'vehicle name': vehiclename ?? null,
           "driver's license": driverlicense ?? null,
@@ -206,12 +204,12 @@ export class AuthProviderClass extends Notifier {
   /** Sets the record's "photo" (null without a URL). Not awaited. */
   updateProfileImage(ref: HolderAccess, { url }: { url?: string } = {}): void {
     this.issue('Error updating profile image: ', () =>
-      this.store.doc(`Drivers/${this.heldEmail(ref)}`).update({ photo: url ?? null }),
+      this.services.drivers.doc(this.heldEmail(ref)).update({ photo: url ?? null }),
     );
   }
 
   /** Opens the gallery; a cancel keeps the earlier picture. Returns the picture now held. */
-  async getdrivelicenseImage(picker: ImagePicker = imagePicker()): Promise<PickedImage | undefined> {
+  async getdrivelicenseImage(picker: ImagePicker = this.picker): Promise<PickedImage | undefined> {
     try {
       const picked = await picker.pickImage('gallery', { quality: 20 });
       if (picked) this.pickedImage = picked;
@@ -243,13 +241,13 @@ export class AuthProviderClass extends Notifier {
   async signOut(screen: ScreenContext): Promise<void> {
     try {
       await this.identity.signOut();
-      const prefs = await UserShared.getInstance();
+      const prefs = await this.userShared.getInstance();
       await prefs.setBool(PreferenceKeys.isLoggedIn, false);
     } catch (err) {
       logError('Error signing out: ', err);
       return;
     }
-    screen.navigator.resetTo('/login');
+    screen.navigator.resetTo(ROUTES.login);
     this.notify();
   }
 
@@ -299,12 +297,12 @@ export class AuthProviderClass extends Notifier {
   /** Removes the customer document of this address and the account; the driver record stays. */
   async deleteUser(screen: ScreenContext): Promise<void> {
     try {
-      await this.store.doc(`users/${this.identity.currentUser?.email ?? ''}`).delete();
+      await this.services.users.doc(this.identity.currentUser?.email ?? '').delete();
       if (this.identity.currentUser) await this.identity.deleteCurrentUser();
       await this.identity.signOut();
-      const prefs = await UserShared.getInstance();
+      const prefs = await this.userShared.getInstance();
       await prefs.setBool(PreferenceKeys.isLoggedIn, false);
-      screen.navigator.resetTo('/login');
+      screen.navigator.resetTo(ROUTES.login);
     } catch (err) {
       // Nothing is shown; the driver stays where they are.
       logError('Error deleting account: ', err);
@@ -351,12 +349,12 @@ export class AuthProviderClass extends Notifier {
   updateDriverListeners(deviceToken: string, driverId: string): void {
     const email = this.identity.currentUser?.email ?? '';
     // Written as a whole: any earlier content of the registration is replaced.
-    this.issue('Error updating driver listeners: ', () => this.store.doc(`driversListeners/${email}`).set({ deviceToken, driverId }));
+    this.issue('Error updating driver listeners: ', () => this.services.driversListeners.doc(email).set({ deviceToken, driverId }));
     void this.updateUserCityOrState();
   }
 
   /** Sets the record's "cityOfResidence" to the state or region of the current position when it differs. */
-  async updateUserCityOrState(where: Location = location()): Promise<void> {
+  async updateUserCityOrState(where: Location = this.location): Promise<void> {
     try {
       const user = this.identity.currentUser;
       if (!user) throw new Error('No user is currently signed in.');
@@ -367,7 +365,7 @@ export class AuthProviderClass extends Notifier {
         return;
       }
       const area = places[0].administrativeArea;
-      const ref = this.store.doc(`Drivers/${user.email ?? ''}`);
+      const ref = this.services.drivers.doc(user.email ?? '');
       const snap = await ref.get();
       if (!snap.exists) throw new Error(`the driver document Drivers/${user.email} does not exist`);
       const data = snap.data() ?? {};
@@ -390,15 +388,11 @@ export class AuthProviderClass extends Notifier {
   }
 
   private recordUser(ref: HolderAccess): AuthUser | null {
-    return heldUser(ref) ?? this.identity.currentUser;
+    return ref.read(userStateProvider).state ?? this.identity.currentUser;
   }
 
   private issue(context: string, write: () => Promise<void>): void {
-    try {
-      write().catch((err) => logError(context, err));
-    } catch (err) {
-      logError(context, err);
-    }
+    void withLoggedFailure(context, write);
   }
 }
 

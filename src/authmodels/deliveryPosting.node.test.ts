@@ -6,6 +6,8 @@ import { Timestamp, type Store, type Transaction } from '../platform/store/types
 import { AuthProviderClass } from './AuthProviderClass';
 import { postingAmounts } from './deliveryPosting';
 import { calculateDriversPercent } from '../utils/AppUtils';
+import { appHolder } from '../providers/registry';
+import { testScope } from '../testing/scope';
 
 let sandbox: Sandbox;
 beforeAll(async () => {
@@ -41,7 +43,7 @@ async function rig(paymentMethod: string, fee: number) {
     isOnATrip: true,
     ongoingTripId: tripId,
   });
-  const auth = new AuthProviderClass({ store: device.store, identity: device.identity });
+  const auth = testScope({ store: device.store, identity: device.identity }).get(appHolder(AuthProviderClass));
   return { device, tripId, auth, email: device.email };
 }
 
@@ -122,7 +124,7 @@ describe('exactly once per trip', () => {
           });
       },
     }) as Store;
-    const auth = new AuthProviderClass({ store, identity: r.device.identity });
+    const auth = testScope({ store, identity: r.device.identity }).get(appHolder(AuthProviderClass));
     await deliver(r, 2500, 80, 'Mastercard', auth);
     expect(runs).toBe(2);
     expectOnce(r.email, r.tripId);
@@ -132,7 +134,7 @@ describe('exactly once per trip', () => {
     const r = await rig('Mastercard', 2500);
     const second = await sandboxDevice(sandbox.url, r.email);
     devices.push(second);
-    const other = new AuthProviderClass({ store: second.store, identity: second.identity });
+    const other = testScope({ store: second.store, identity: second.identity }).get(appHolder(AuthProviderClass));
     await Promise.all([deliver(r, 2500, 80, 'Mastercard'), deliver(r, 2500, 80, 'Mastercard', other)]);
     expectOnce(r.email, r.tripId);
   });

@@ -1,20 +1,22 @@
 // The onboarding pictures in file storage: "VehicleImages/{user id}.jpg" and
 // "Profileimages/{e-mail}.jpg". A new upload replaces the object at the same path.
 import { logError } from '../lib/log';
-import { platform } from '../platform';
+import type { BackendPorts } from '../platform';
 import { FilesError, type FileRef } from '../platform/files/types';
 import type { PickedImage } from '../platform/imagePicker/types';
 
+export type UploadPorts = Pick<BackendPorts, 'identity' | 'files'>;
+
 /** Uploads the licence picture and returns its download address. */
-export function uploadDrivversLicenseImageFile(image: PickedImage): Promise<string> {
-  const uid = platform().identity.currentUser?.uid ?? '';
-  return uploadAndAddress(platform().files.ref(`VehicleImages/${uid}.jpg`), image);
+export function uploadDrivversLicenseImageFile(image: PickedImage, { identity, files }: UploadPorts): Promise<string> {
+  const uid = identity.currentUser?.uid ?? '';
+  return uploadAndAddress(files.ref(`VehicleImages/${uid}.jpg`), image);
 }
 
 /** Uploads the profile picture and returns its download address. */
-export function uploadDrivveruploadDriversProfilePic(image: PickedImage): Promise<string> {
-  const email = platform().identity.currentUser?.email ?? '';
-  return uploadAndAddress(platform().files.ref(`Profileimages/${email}.jpg`), image);
+export function uploadDrivveruploadDriversProfilePic(image: PickedImage, { identity, files }: UploadPorts): Promise<string> {
+  const email = identity.currentUser?.email ?? '';
+  return uploadAndAddress(files.ref(`Profileimages/${email}.jpg`), image);
 }
 
 /**

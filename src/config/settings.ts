@@ -170,12 +170,6 @@ export function loadConfig(env: Env = import.meta.env as unknown as Env): AppCon
   return loaded;
 }
 
-/** The settings read at start-up. */
-export function config(): AppConfig {
-  if (!loaded) throw new Error('settings not loaded: call loadConfig() at start-up');
-  return loaded;
-}
-
 /** Tests install their own settings. */
 export function setConfigForTesting(c: AppConfig | undefined): void {
   loaded = c;

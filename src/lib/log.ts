@@ -32,3 +32,20 @@ export function setLogSink(next: LogSink): LogSink {
   sink = next;
   return prev;
 }
+
+/**
+ * Catch, log and convert: runs `run`; a failure (thrown or rejected) is logged after the context
+ * text and becomes `fallback`. The one way holders and start-up swallow a failure they only report.
+ */
+export async function withLoggedFailure<T, F = undefined>(
+  context: string,
+  run: () => T | Promise<T>,
+  fallback?: F,
+): Promise<T | F> {
+  try {
+    return await run();
+  } catch (err) {
+    logError(context, err);
+    return fallback as F;
+  }
+}

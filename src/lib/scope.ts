@@ -1,17 +1,29 @@
 // Globally declared state holders: declared once at module level, created in a scope on first
-// use, and reached from other holders through `ref`.
+// use, and reached from other holders through `ref`. The scope carries the app's adapter set and
+// settings, so a holder's creation hands its ports to the holder's constructor.
+import type { AppConfig } from '../config';
+import type { Platform } from '../platform';
 import { AsyncValue } from './AsyncValue';
 import { Notifier, type Listener } from './Notifier';
 
 export type Unsubscribe = () => void;
 
-/** What a holder's creation receives: access to other holders of the same scope. */
-export interface Ref {
+/** What a scope is built over: the adapter set and the settings, made once at start-up. */
+export interface ScopeServices {
+  readonly platform: Platform;
+  readonly settings: AppConfig;
+}
+
+/** What a holder's creation receives: the scope's ports and settings, and its other holders. */
+export interface Ref extends ScopeServices {
   /** The other holder's value in this scope, created on first use. */
   read<T>(holder: Holder<T>): T;
   /** Runs `fn` when this holder is disposed. */
   onDispose(fn: () => void): void;
 }
+
+/** What screens and their flows hand on as `ref`: the one scope's ports, settings and holders. */
+export type ScopeAccess = Pick<Ref, 'platform' | 'settings' | 'read'>;
 
 /** A holder's declaration; its value lives in a scope. */
 export interface Holder<T> {
@@ -66,8 +78,13 @@ export interface HolderFamily<K, T> {
 }
 
 /** One declaration per key: `tripStreamProvider(tripId)` is the holder of that trip. */
-export function holderFamily<K, T>(name: string, create: (ref: Ref, key: K) => T): HolderFamily<K, T> {
-  const decls = new KeyedHolders<K, Holder<T>>((key) => holder(`${name}(${String(key)})`, (ref) => create(ref, key)));
+export function holderFamily<K, T>(
+  name: string,
+  create: (ref: Ref, key: K) => T,
+): HolderFamily<K, T> {
+  const decls = new KeyedHolders<K, Holder<T>>((key) =>
+    holder(`${name}(${String(key)})`, (ref) => create(ref, key)),
+  );
   const family = (key: K) => decls.get(key);
   Object.defineProperty(family, 'name', { value: name });
   return family as HolderFamily<K, T>;
@@ -79,18 +96,45 @@ interface Entry {
 }
 
 /** The scope of the globally declared holders: starts empty, creates each on first use. */
-export class HolderScope {
+export class HolderScope implements ScopeServices {
   private readonly entries = new Map<Holder<unknown>, Entry>();
   private readonly creating = new Set<Holder<unknown>>();
   private disposed = false;
+
+  /** Without services, only holders that use no port can be created (the scope's own tests). */
+  constructor(private readonly services?: ScopeServices) {}
+
+  get platform(): Platform {
+    if (!this.services) throw new Error('this holder scope has no platform');
+    return this.services.platform;
+  }
+
+  get settings(): AppConfig {
+    if (!this.services) throw new Error('this holder scope has no settings');
+    return this.services.settings;
+  }
+
+  /** The holder's value in this scope, created on first use; the `ref` view of the scope. */
+  read<T>(h: Holder<T>): T {
+    return this.get(h);
+  }
 
   get<T>(h: Holder<T>): T {
     if (this.disposed) throw new Error(`holder scope disposed: cannot read ${h.name}`);
     const found = this.entries.get(h as Holder<unknown>);
     if (found) return found.value as T;
-    if (this.creating.has(h as Holder<unknown>)) throw new Error(`holder ${h.name} depends on itself`);
+    if (this.creating.has(h as Holder<unknown>))
+      throw new Error(`holder ${h.name} depends on itself`);
     const entry: Entry = { value: undefined, disposers: [] };
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const scope = this;
     const ref: Ref = {
+      get platform() {
+        return scope.platform;
+      },
+      get settings() {
+        return scope.settings;
+      },
       read: (other) => this.get(other),
       onDispose: (fn) => entry.disposers.push(fn),
     };
@@ -181,7 +225,14 @@ export class LiveValue<T> extends Notifier {
     const watches: Unsubscribe[] = [];
     const run = { cancel: (() => {}) as Unsubscribe, watches };
     this.running = run;
+    const outer = this.ref;
     const live: LiveRef = {
+      get platform() {
+        return outer.platform;
+      },
+      get settings() {
+        return outer.settings;
+      },
       read: (h) => this.ref.read(h),
       onDispose: (fn) => this.ref.onDispose(fn),
       watch: (h) => {
@@ -248,5 +299,9 @@ export function liveFamily<K, T>(
   source: (ref: LiveRef, key: K) => Subscribable<T>,
   options?: LiveOptions,
 ): HolderFamily<K, LiveValue<T>> {
-  return holderFamily(name, (ref, key) => new LiveValue(`${name}(${String(key)})`, ref, (live) => source(live, key), options));
+  return holderFamily(
+    name,
+    (ref, key) =>
+      new LiveValue(`${name}(${String(key)})`, ref, (live) => source(live, key), options),
+  );
 }

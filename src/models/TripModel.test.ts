@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { installPlatform, type Platform } from '../platform';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../platform/store/types';
 import { TripModel } from './TripModel';
 
@@ -7,10 +6,6 @@ const created = Timestamp.fromDate(new Date('2026-03-01T10:00:00Z'));
 const doc = (extra: Record<string, unknown> = {}) =>
   ({ createdOn: created, date: created, tripId: 't1', ...extra }) as Parameters<typeof TripModel.fromFirestore>[0];
 
-const signedIn = (uid: string | null) =>
-  installPlatform({ identity: { currentUser: uid ? { uid, email: `${uid}@x.ng` } : null } } as unknown as Platform);
-
-afterEach(() => signedIn(null));
 
 describe('TripModel.fromFirestore', () => {
   it('fills the defaults of missing keys and reads the spaced keys', () => {
@@ -88,10 +83,11 @@ describe('isMyTrip', () => {
   it('is true only for the signed-in driver', () => {
     const mine = TripModel.fromFirestore(doc({ driversid: 'u1' }));
     const open = TripModel.fromFirestore(doc());
-    signedIn(null);
-    expect(mine.isMyTrip).toBe(false);
-    signedIn('u1');
-    expect(mine.isMyTrip).toBe(true);
-    expect(open.isMyTrip).toBe(false);
+    expect(mine.isMyTrip(null)).toBe(false);
+    expect(mine.isMyTrip(undefined)).toBe(false);
+    expect(mine.isMyTrip('u2')).toBe(false);
+    expect(mine.isMyTrip('u1')).toBe(true);
+    expect(open.isMyTrip('u1')).toBe(false);
+    expect(open.isMyTrip('')).toBe(false);
   });
 });

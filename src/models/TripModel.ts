@@ -1,6 +1,5 @@
 // The read-only view of a trip document `Sends/{trip id}`. Texts, numbers and flags take
 // their defaults when absent; "Promo Code" and "img" may be absent.
-import { platform } from '../platform';
 import type { DocumentData } from '../platform/store/types';
 import { fieldReader } from './fields';
 
@@ -205,10 +204,9 @@ export class TripModel {
     return this.stageIs(true, true, true, false, false);
   }
 
-  /** Whether the driver signed in now is this trip's driver; false when nobody is signed in. */
-  get isMyTrip(): boolean {
-    const user = platform().identity.currentUser;
-    return user !== null && this.driversid === user.uid;
+  /** Whether the driver with that user id (the signed-in one's) is this trip's driver; false without one. */
+  isMyTrip(uid: string | null | undefined): boolean {
+    return !!uid && this.driversid === uid;
   }
 }
 

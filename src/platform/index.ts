@@ -1,4 +1,6 @@
-// The adapter set in use. Chosen once at start-up from settings; tests install their own.
+// The adapter set: the back-end ports (one set per back end) and the device ports (the same on
+// every back end). Built once at start-up (src/platform/create.ts) or by a test, and handed to
+// the app's root; nothing reaches it through a global.
 import type { Store } from './store/types';
 import type { Identity } from './identity/types';
 import type { FileStorage } from './files/types';
@@ -6,44 +8,45 @@ import type { Preferences } from './preferences/types';
 import type { Notifications } from './notifications/types';
 import type { Push } from './push/types';
 import type { ImagePicker } from './imagePicker/types';
-import type { Location } from './location/types';
+import type { Geocoder, Location } from './location/types';
 import type { Links } from './links/types';
 import type { MapEngine } from './map/types';
 import type { Sound } from './sound/types';
 import type { Functions } from './functions/types';
 import type { PaymentApi } from './payments/types';
+import type { PositionSocket } from './positionSocket/types';
 import type { ReturnLinks } from './returnLinks/types';
 import type { Broker } from './broker/types';
 
-export interface Platform {
+/** The hosted services, served by the sandbox or by Firebase. */
+export interface BackendPorts {
   store: Store;
   identity: Identity;
   files: FileStorage;
+  push: Push;
+  /** Callable cloud functions, sent with the ID token. */
+  functions: Functions;
+  /** The payment provider's calls, through the payments gateway (which holds the secret key). */
+  payments: PaymentApi;
+  /** The trip's position WebSocket to the position server. */
+  positionSocket: PositionSocket;
+  /** Reverse geocoding, which the device's location port answers through. */
+  geocoder: Geocoder;
+  /** The message broker (AMQP 0-9-1); a set without a reachable broker fails on connecting. */
+  broker: Broker;
+}
+
+/** What the phone itself offers. */
+export interface DevicePorts {
   preferences: Preferences;
   notifications: Notifications;
-  push: Push;
-  /** Device pickers and outside links; the web adapters serve when a set leaves them out. */
-  imagePicker?: ImagePicker;
-  location?: Location;
-  links?: Links;
-  /** The map view and the sound assets; the web adapters serve when a set leaves them out. */
-  map?: MapEngine;
-  sound?: Sound;
-  /** Callable cloud functions; the payment provider's calls through the payments gateway; return links. */
-  functions?: Functions;
-  payments?: PaymentApi;
-  returnLinks?: ReturnLinks;
-  /** The message broker; absent where no broker is reachable (connecting then fails, logged). */
-  broker?: Broker;
+  location: Location;
+  links: Links;
+  imagePicker: ImagePicker;
+  map: MapEngine;
+  sound: Sound;
+  /** Pages opened for a round trip outside the app and the links that bring the driver back. */
+  returnLinks: ReturnLinks;
 }
 
-let current: Platform | undefined;
-
-export function installPlatform(p: Platform): void {
-  current = p;
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error('platform not installed: call installPlatform() at start-up');
-  return current;
-}
+export type Platform = BackendPorts & DevicePorts;

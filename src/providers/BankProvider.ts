@@ -3,7 +3,6 @@ import { log } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { holder, liveHolder } from '../lib/scope';
 import { Bank } from '../models/Bank';
-import { platform } from '../platform';
 import type { PaymentApi } from '../platform/payments/types';
 
 export class BankProvider extends Notifier {
@@ -31,11 +30,10 @@ export async function loadBanks(api: PaymentApi): Promise<Bank[]> {
 /** Fetched once per run on first use, then kept with its outcome (list or failure). */
 export const banksProvider = liveHolder(
   'banksProvider',
-  () => ({
+  (ref) => ({
     listen: (onData: (banks: Bank[]) => void, onError: (e: unknown) => void) => {
       let live = true;
-      const api = platform().payments;
-      (api ? loadBanks(api) : Promise.reject(new Error('no payments gateway in this platform set'))).then(
+      loadBanks(ref.platform.payments).then(
         (banks) => live && onData(banks),
         (err) => live && onError(err),
       );

@@ -7,7 +7,6 @@ import { logError, log } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { liveFamily } from '../lib/scope';
 import { Earning } from '../models/Earning';
-import { platform } from '../platform';
 import type { Identity } from '../platform/identity/types';
 import { Timestamp, type DocumentData, type QuerySnapshot, type Store, type Unsubscribe } from '../platform/store/types';
 
@@ -169,8 +168,8 @@ export function earningsStream(store: Store, driverId: string) {
 }
 
 /** Per driver id (e-mail); ends when nothing observes it. */
-export const driverEarningsProvider = liveFamily('driverEarningsProvider', (_ref, driverId: string) =>
-  earningsStream(platform().store, driverId),
+export const driverEarningsProvider = liveFamily('driverEarningsProvider', (ref, driverId: string) =>
+  earningsStream(ref.platform.store, driverId),
 );
 
 /** Entries (newest first) by day: "Today", "Yesterday" or "05 Mar 2024", in order of first appearance. */

@@ -3,7 +3,6 @@
 import { holder } from '../lib/scope';
 import { log, logError } from '../lib/log';
 import type { ScreenContext } from '../lib/screen';
-import { platform } from '../platform';
 import type { Functions } from '../platform/functions/types';
 import type { Identity } from '../platform/identity/types';
 import type { ReturnLinks } from '../platform/returnLinks/types';
@@ -122,8 +121,4 @@ export class PaymentProvider {
   }
 }
 
-export const paymentProvider = holder('paymentProvider', () => {
-  const p = platform();
-  if (!p.functions || !p.returnLinks) throw new Error('no callable functions or return links in this platform set');
-  return new PaymentProvider(p.functions, p.returnLinks, p.store, p.identity);
-});
+export const paymentProvider = holder('paymentProvider', ({ platform: p }) => new PaymentProvider(p.functions, p.returnLinks, p.store, p.identity));

@@ -5,7 +5,6 @@ import { log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { liveFamily } from '../lib/scope';
 import { isCardPayment } from '../models/paymentMethod';
-import { platform } from '../platform';
 import type { DocumentData, QuerySnapshot, Store, Unsubscribe } from '../platform/store/types';
 
 /** {"amountOwedToDriver", "amountDriverOwes"}; an empty map stands for a balance that is not available. */
@@ -67,9 +66,9 @@ export class DriverPayoutBalanceNotifier extends Notifier {
 }
 
 /** One notifier per driver id, as a stream of balance maps (a failure is the empty map); it ends when unobserved. */
-export const driverPayoutBalanceProvider = liveFamily('driverPayoutBalanceProvider', (_ref, driverId: string) => ({
+export const driverPayoutBalanceProvider = liveFamily('driverPayoutBalanceProvider', (ref, driverId: string) => ({
   listen: (onData: (b: PayoutBalance) => void): Unsubscribe => {
-    const notifier = new DriverPayoutBalanceNotifier(driverId, platform().store);
+    const notifier = new DriverPayoutBalanceNotifier(driverId, ref.platform.store);
     const push = () => {
       const s = notifier.state;
       if (s.status === 'data') onData(s.value);

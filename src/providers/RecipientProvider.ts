@@ -3,7 +3,6 @@ import { holder } from '../lib/scope';
 import { log, logError } from '../lib/log';
 import type { ScreenContext } from '../lib/screen';
 import { toKobo } from '../models/payments';
-import { platform } from '../platform';
 import type { Identity } from '../platform/identity/types';
 import type { PaymentApi } from '../platform/payments/types';
 import type { Store } from '../platform/store/types';
@@ -92,8 +91,4 @@ export function settledIds(body: string): string[] {
   }
 }
 
-export const recipientProvider = holder('recipientProvider', () => {
-  const p = platform();
-  if (!p.payments) throw new Error('no payments gateway in this platform set');
-  return new RecipientNotifier(p.payments, p.store, p.identity);
-});
+export const recipientProvider = holder('recipientProvider', ({ platform: p }) => new RecipientNotifier(p.payments, p.store, p.identity));

@@ -11,6 +11,7 @@ import type { Identity } from '../platform/identity/types';
 import type { Subscribable } from '../lib/scope';
 import { TripModel } from '../models/TripModel';
 import type { DocumentSnapshot, Store } from '../platform/store/types';
+import { ongoingTripPath } from '../main/routes';
 
 export const TRIP_NOT_FOUND = 'Trip not found';
 
@@ -40,10 +41,7 @@ export function tripStream(store: Store, tripId: string): Subscribable<TripModel
   };
 }
 
-/** The ongoing-trip screen of a trip, with the driver's percentage. */
-export function ongoingTripPath(tripId: string, driversPercentage: number): string {
-  return `/ongoing/${encodeURIComponent(tripId)}?driversPercentage=${encodeURIComponent(String(driversPercentage))}`;
-}
+export { ongoingTripPath } from '../main/routes';
 
 export const ACCEPTANCE_DIALOGS: {
   accountStatus: (supportEmail: string) => AlertOptions;
@@ -118,7 +116,7 @@ export class TripDetailsProvider extends Notifier {
         overlay.showError('No user found');
         return;
       }
-      const mine = trip.isMyTrip;
+      const mine = trip.isMyTrip(identity.currentUser?.uid);
       if (driver.status === false && !mine) {
         if (driver.isOnATrip !== true) overlay.showError('You have to be online to accept this trip');
         return;

@@ -9,7 +9,8 @@ import { AuthProviderClass } from '../authmodels/AuthProviderClass';
 import { setLogSink } from '../lib/log';
 import type { ScreenContext } from '../lib/screen';
 import { PreferenceStore } from '../main/common/UserShared';
-import { installPlatform, type Platform } from '../platform';
+import { appHolder } from './registry';
+import { testScope } from '../testing/scope';
 import { LocalIdentity } from '../platform/identity/local';
 import { memoryPreferences } from '../platform/preferences/memory';
 import { LocalStore } from '../platform/store/local';
@@ -86,7 +87,7 @@ async function driver(record: WriteData = {}): Promise<Driver> {
   await identity.signInWithEmailAndPassword(email, 'secret123');
   const store = new LocalStore({ baseUrl: sandbox.url, session: identity, WebSocket: WS });
   const prefs = new PreferenceStore(memoryPreferences(), new Map());
-  const auth = new AuthProviderClass({ store, identity });
+  const auth = testScope({ store, identity }).get(appHolder(AuthProviderClass));
   const details = new TripDetailsProvider(store, {
     identity,
     fetchCurrentDriver: async (e: string) => {
@@ -107,8 +108,6 @@ function memoryStorage() {
 /** The holder access the writes use for the signed-in user: this driver's. */
 const refOf = (d: Driver) => ({ read: () => ({ state: d.identity.currentUser }) }) as never;
 
-/** Makes the driver's identity the one the trip record's `isMyTrip` consults. */
-const asCurrent = (d: Driver) => installPlatform({ identity: d.identity, store: d.store } as unknown as Platform);
 
 async function newTrip(drivers: Driver[], trip: WriteData = {}): Promise<string> {
   const made = await sandbox.services.offers.create({ drivers: drivers.map((d) => d.email), channels: [] });
@@ -149,7 +148,6 @@ describe('acceptance rules, in order', () => {
 
   it.each(rows)('$name', async (row) => {
     const d = await driver(row.driver);
-    asCurrent(d);
     const trip: WriteData = {};
     if (row.trip === 'mine') Object.assign(trip, { Accepted: true, driversid: d.uid, Status: 'ongoing' });
     if (row.trip === 'theirs') Object.assign(trip, { Accepted: true, driversid: 'someone-else', Status: 'ongoing' });
@@ -178,7 +176,6 @@ describe('acceptance rules, in order', () => {
 
   it('"No email found" and "No user found" come first', async () => {
     const d = await driver();
-    asCurrent(d);
     const id = await newTrip([d]);
     const trip = await d.details.fetchTrip(id);
     sandbox.services.store.documents.delete(`Drivers/${d.email}`);
@@ -193,7 +190,6 @@ describe('acceptance rules, in order', () => {
 
   it('an empty vehicle information writes "Bike"', async () => {
     const d = await driver({ 'vehicle information': {} });
-    asCurrent(d);
     const id = await newTrip([d]);
     await accept(d, id);
     expect(doc(`Sends/${id}`).vehiclename).toBe('Bike');
@@ -201,7 +197,6 @@ describe('acceptance rules, in order', () => {
 
   it('a failing commit shows "Unable to accept trip" and opens nothing', async () => {
     const d = await driver();
-    asCurrent(d);
     const id = await newTrip([d]);
     const trip = await d.details.fetchTrip(id);
     sandbox.services.store.documents.delete(`tripRequests/${id}`);
@@ -214,7 +209,6 @@ describe('acceptance rules, in order', () => {
 
   it('without delivery settings (remote or cached) the trip is taken but no screen opens', async () => {
     const d = await driver();
-    asCurrent(d);
     const id = await newTrip([d]);
     sandbox.services.store.documents.delete('Delivery Settings/deliverySettings');
     try {

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { Notifier } from '../lib/Notifier';
+import { HolderScope } from '../lib/scope';
 import { AuthProviderClass } from '../authmodels/AuthProviderClass';
-import { APP_HOLDERS, AppHolders, register } from './registry';
+import { testPlatform } from '../platform/testing/devicePorts';
+import type { AppConfig } from '../config';
+import { APP_HOLDERS, appHolder } from './registry';
 import { DeliverySettingsProvider } from './DeliverySettingsProvider';
 import { RabbitMQService } from './RabbitMQService';
-import { installPlatform, type Platform } from '../platform';
 
-describe('AppHolders', () => {
+const scopeOf = () => new HolderScope({ platform: testPlatform(), settings: {} as AppConfig });
+
+describe('the app-wide holders', () => {
   it('registers the eight app-wide holders', () => {
     expect(APP_HOLDERS.map((r) => r.type.name)).toEqual([
       'AuthProviderClass',
@@ -20,24 +24,23 @@ describe('AppHolders', () => {
     ]);
   });
 
-  it('creates a holder on its first lookup, once per class', () => {
-    // The holders take their ports when created.
-    installPlatform({ identity: { currentUser: null }, store: {} } as unknown as Platform);
-    const holders = new AppHolders();
-    expect(holders.isCreated(RabbitMQService)).toBe(false);
-    const a = holders.lookup(RabbitMQService);
-    expect(holders.lookup(RabbitMQService)).toBe(a);
-    expect(holders.lookup(AuthProviderClass)).toBeInstanceOf(AuthProviderClass);
-    expect(holders.isCreated(DeliverySettingsProvider)).toBe(false);
+  it('creates a holder on its first lookup, once per class and scope', () => {
+    const scope = scopeOf();
+    expect(scope.has(appHolder(RabbitMQService))).toBe(false);
+    const a = scope.get(appHolder(RabbitMQService));
+    expect(scope.get(appHolder(RabbitMQService))).toBe(a);
+    expect(scope.get(appHolder(AuthProviderClass))).toBeInstanceOf(AuthProviderClass);
+    expect(scope.has(appHolder(DeliverySettingsProvider))).toBe(false);
+    expect(scopeOf().get(appHolder(RabbitMQService))).not.toBe(a);
   });
 
-  it('refuses classes it does not register and disposes what it created', () => {
+  it('refuses classes it does not register and disposes what it created with the scope', () => {
     class Stray extends Notifier {}
-    const holders = new AppHolders([register(Stray, () => new Stray())]);
-    const s = holders.lookup(Stray);
-    expect(() => holders.lookup(RabbitMQService)).toThrow('RabbitMQService is not an app-wide holder');
-    holders.dispose();
-    expect(s.isDisposed).toBe(true);
-    expect(() => holders.lookup(Stray)).toThrow(/disposed/);
+    expect(() => appHolder(Stray)).toThrow('Stray is not an app-wide holder');
+    const scope = scopeOf();
+    const r = scope.get(appHolder(RabbitMQService));
+    scope.dispose();
+    expect(r.isDisposed).toBe(true);
+    expect(() => scope.get(appHolder(RabbitMQService))).toThrow(/disposed/);
   });
 });

@@ -5,8 +5,7 @@ import { newDriverDevice, type SandboxDevice } from '../platform/testing/sandbox
 import { Timestamp, type DocumentData } from '../platform/store/types';
 import { TripModel } from '../models/TripModel';
 import { setLogSink } from '../lib/log';
-import { installPlatform, type Platform } from '../platform';
-import { HolderScope } from '../lib/scope';
+import { testScope } from '../testing/scope';
 import { TripDetailsProvider } from './TripDetailsProvider';
 import { TripStateNotifier, tripStage, tripStateProvider, tripStreamStateProvider, tripFutureProvider, type TripStage } from './tripState';
 
@@ -18,7 +17,6 @@ setLogSink((l) => logLines.push(l));
 beforeAll(async () => {
   sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
   driver = await newDriverDevice(sandbox.url);
-  installPlatform({ store: driver.store, identity: driver.identity } as unknown as Platform);
 });
 afterAll(async () => {
   driver.close();
@@ -136,7 +134,7 @@ describe('per-trip values', () => {
   it('a holder made before the first snapshot still writes the right trip, and is remade per delivery', async () => {
     const t = tripDoc();
     seed(t);
-    const scope = new HolderScope();
+    const scope = testScope({ store: driver.store, identity: driver.identity });
     const slot = scope.get(tripStateProvider(t.id));
     expect(slot.notifier.state.status).toBe('loading');
     expect(slot.notifier.state.tripId).toBe(t.id);
@@ -156,7 +154,7 @@ describe('per-trip values', () => {
     await expect(service.fetchTrip('missing-trip')).rejects.toThrow(/^Failed to fetch trip: .*Trip not found/);
     const err = await new Promise<unknown>((ok) => service.fetchTripStream('missing-trip').listen(() => {}, ok));
     expect((err as Error).message).toBe('Trip not found');
-    const scope = new HolderScope();
+    const scope = testScope({ store: driver.store, identity: driver.identity });
     const live = scope.get(tripStreamStateProvider('missing-trip'));
     await nextValue(live, () => live.value.status === 'error');
     expect(((live.value as { error: Error }).error).message).toBe('Trip not found');
@@ -166,7 +164,7 @@ describe('per-trip values', () => {
   it('tripFutureProvider reads once and keeps the first result', async () => {
     const t = tripDoc({ Accepted: true }, { 'Pickup Location': 'Yaba' });
     seed(t);
-    const scope = new HolderScope();
+    const scope = testScope({ store: driver.store, identity: driver.identity });
     const future = scope.get(tripFutureProvider(t.id));
     await nextValue(future, () => future.value.status === 'data');
     sandbox.services.store.documents.update(`Sends/${t.id}`, { 'Pickup Location': 'Ikeja' });

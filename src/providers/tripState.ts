@@ -6,13 +6,11 @@ import { log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { holder, holderFamily, liveFamily, type LiveValue } from '../lib/scope';
 import { TripModel, type TripStageFlags } from '../models/TripModel';
-import { platform } from '../platform';
 import type { Identity } from '../platform/identity/types';
 import type { Store, WriteData } from '../platform/store/types';
 import { TripDetailsProvider, tripStream } from './TripDetailsProvider';
-import { config } from '../config';
-import { UserShared } from '../main/common/UserShared';
-import { UserService } from '../services/UserService';
+import { userSharedProvider } from '../main/common/UserShared';
+import { userServiceProvider } from '../services/UserService';
 import { DeliverySettingsProvider } from './DeliverySettingsProvider';
 
 export type TripStage = 'ridingToPickup' | 'atPickup' | 'onTheWayToDropoff' | 'atDropoff' | 'delivered' | 'undetermined';
@@ -84,14 +82,16 @@ export class FutureValue<T> extends Notifier {
 }
 
 /** The one shared trip service. */
-export const tripDetailsProvider = holder('tripDetailsProvider', () => {
-  const p = platform();
-  return new TripDetailsProvider(p.store, {
-    identity: p.identity,
-    fetchCurrentDriver: (email) => UserService.shared.fetchCurrentDriver(email),
+export const tripDetailsProvider = holder('tripDetailsProvider', (ref) => {
+  const { store, identity } = ref.platform;
+  const userShared = ref.read(userSharedProvider);
+  const users = ref.read(userServiceProvider);
+  return new TripDetailsProvider(store, {
+    identity,
+    fetchCurrentDriver: (email) => users.fetchCurrentDriver(email),
     // Acceptance reads the settings with a holder of its own each time.
-    readDeliverySettings: () => new DeliverySettingsProvider(p.store, () => UserShared.getInstance()).getDeliverySettings(),
-    supportEmail: () => config().supportEmail,
+    readDeliverySettings: () => new DeliverySettingsProvider(store, () => userShared.getInstance()).getDeliverySettings(),
+    supportEmail: () => ref.settings.supportEmail,
   });
 });
 
@@ -109,7 +109,7 @@ export const tripStreamProvider = liveFamily(
 );
 
 /** The live trip straight from the store; stays subscribed once opened. */
-export const tripStreamStateProvider = liveFamily('tripStreamStateProvider', (_ref, tripId: string) => tripStream(platform().store, tripId), {
+export const tripStreamStateProvider = liveFamily('tripStreamStateProvider', (ref, tripId: string) => tripStream(ref.platform.store, tripId), {
   keepAlive: true,
 });
 
@@ -149,5 +149,5 @@ export class TripStateSlot extends Notifier {
 export const tripStateProvider = holderFamily(
   'tripStateProvider',
   (ref, tripId: string) =>
-    new TripStateSlot(tripId, ref.read(tripStreamStateProvider(tripId)), (trip) => new TripStateNotifier(platform().store, platform().identity, trip)),
+    new TripStateSlot(tripId, ref.read(tripStreamStateProvider(tripId)), (trip) => new TripStateNotifier(ref.platform.store, ref.platform.identity, trip)),
 );

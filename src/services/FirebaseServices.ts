@@ -1,22 +1,15 @@
 // The shared collection references of the remote store.
-import { platform } from '../platform';
+import { holder } from '../lib/scope';
 import type { CollectionRef, Store } from '../platform/store/types';
+import { runningRoot } from '../root';
 
 export class FirebaseServices {
-  private static instance: FirebaseServices | undefined;
-
-  /** Created on first use, never released. */
+  /** The running app's instance. Holders receive theirs in their constructor instead. */
   static get shared(): FirebaseServices {
-    FirebaseServices.instance ??= new FirebaseServices();
-    return FirebaseServices.instance;
+    return runningRoot().get(firebaseServicesProvider);
   }
 
-  private constructor() {}
-
-  /** The app's store, the one installed at start-up. */
-  get db(): Store {
-    return platform().store;
-  }
+  constructor(readonly db: Store) {}
 
   get drivers(): CollectionRef {
     return this.db.collection('Drivers');
@@ -29,4 +22,16 @@ export class FirebaseServices {
   get tripRequests(): CollectionRef {
     return this.db.collection('tripRequests');
   }
+
+  /** Each driver's push registration, by e-mail. */
+  get driversListeners(): CollectionRef {
+    return this.db.collection('driversListeners');
+  }
+
+  /** The customers' records (read for the sign-up check, removed with an account). */
+  get users(): CollectionRef {
+    return this.db.collection('users');
+  }
 }
+
+export const firebaseServicesProvider = holder('FirebaseServices', (ref) => new FirebaseServices(ref.platform.store));

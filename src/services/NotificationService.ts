@@ -1,7 +1,8 @@
 // Local notifications and the two notification channels.
 import { log } from '../lib/log';
-import { platform } from '../platform';
-import type { ChannelSetup, NotificationChannel } from '../platform/notifications/types';
+import { holder } from '../lib/scope';
+import type { ChannelSetup, NotificationChannel, Notifications } from '../platform/notifications/types';
+import { runningRoot } from '../root';
 
 const GREEN = { r: 52, g: 199, b: 89, a: 1 };
 
@@ -34,18 +35,16 @@ export const CHANNEL_SETUP: ChannelSetup = {
 };
 
 export class NotificationService {
-  private static instance: NotificationService | undefined;
-
+  /** The running app's instance. */
   static get shared(): NotificationService {
-    NotificationService.instance ??= new NotificationService();
-    return NotificationService.instance;
+    return runningRoot().get(notificationServiceProvider);
   }
 
-  private constructor() {}
+  constructor(private readonly notifications: Notifications) {}
 
   /** Initialises the local-notification service; resolves once it reports being ready. */
   init(): Promise<void> {
-    return platform().notifications.initialize({
+    return this.notifications.initialize({
       androidSmallIcon: 'app_icon',
       onReceivedInForeground: () => log('onDidReceiveLocalNotification called'),
       onTap: (response) => log(`Notification tapped: ${response.id}`),
@@ -54,6 +53,8 @@ export class NotificationService {
 
   /** Declares the channels and initialises the channel service. */
   initializeChannels(): Promise<void> {
-    return platform().notifications.initializeChannels(CHANNEL_SETUP);
+    return this.notifications.initializeChannels(CHANNEL_SETUP);
   }
 }
+
+export const notificationServiceProvider = holder('NotificationService', (ref) => new NotificationService(ref.platform.notifications));

@@ -1,30 +1,29 @@
 // One-off reads of a driver record.
-import { log, logError } from '../lib/log';
+import { holder } from '../lib/scope';
+import { log, withLoggedFailure } from '../lib/log';
 import { DriverModel } from '../models/DriverModel';
-import { FirebaseServices } from './FirebaseServices';
+import { runningRoot } from '../root';
+import { FirebaseServices, firebaseServicesProvider } from './FirebaseServices';
 
 export class UserService {
-  private static instance: UserService | undefined;
-
+  /** The running app's instance. Holders receive theirs in their constructor instead. */
   static get shared(): UserService {
-    UserService.instance ??= new UserService();
-    return UserService.instance;
+    return runningRoot().get(userServiceProvider);
   }
 
-  private constructor() {}
+  constructor(private readonly services: FirebaseServices) {}
 
   /** Reads `Drivers/{email}` once; absent when missing or on any failure (both logged). */
-  async fetchCurrentDriver(email: string): Promise<DriverModel | undefined> {
-    try {
-      const snap = await FirebaseServices.shared.drivers.doc(email).get();
+  fetchCurrentDriver(email: string): Promise<DriverModel | undefined> {
+    return withLoggedFailure('Error fetching driver data: ', async () => {
+      const snap = await this.services.drivers.doc(email).get();
       if (!snap.exists) {
         log('Driver not found');
         return undefined;
       }
       return DriverModel.fromJson(snap.data() ?? {});
-    } catch (err) {
-      logError('Error fetching driver data: ', err);
-      return undefined;
-    }
+    });
   }
 }
+
+export const userServiceProvider = holder('UserService', (ref) => new UserService(ref.read(firebaseServicesProvider)));

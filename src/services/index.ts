@@ -1,4 +1,4 @@
-export { FirebaseServices } from './FirebaseServices';
-export { UserService } from './UserService';
+export { FirebaseServices, firebaseServicesProvider } from './FirebaseServices';
+export { UserService, userServiceProvider } from './UserService';
 export { UserNotifier, userStateProvider, userStream, userStreamProvider, getCurrentUser } from './userState';
-export { NotificationService, NOTIFICATION_CHANNELS, CHANNEL_SETUP } from './NotificationService';
+export { NotificationService, notificationServiceProvider, NOTIFICATION_CHANNELS, CHANNEL_SETUP } from './NotificationService';

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HolderScope } from '../lib/scope';
 import { setLogSink } from '../lib/log';
-import { installPlatform, type Platform } from '../platform';
+import type { AppConfig } from '../config';
+import type { Platform } from '../platform';
 import type { AuthUser } from '../platform/identity/types';
 import { StoreError, type DocumentData, type DocumentSnapshot } from '../platform/store/types';
 import { getCurrentUser, userStateProvider, userStreamProvider } from './userState';
-import { UserService } from './UserService';
+import { userServiceProvider } from './UserService';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -59,10 +60,11 @@ function fakeWorld() {
 }
 
 let world: ReturnType<typeof fakeWorld>;
+let scope: HolderScope;
 let lines: string[];
 beforeEach(() => {
   world = fakeWorld();
-  installPlatform(world.platform);
+  scope = new HolderScope({ platform: world.platform, settings: {} as AppConfig });
   lines = [];
   setLogSink((l) => lines.push(l));
 });
@@ -72,7 +74,7 @@ const ada = { uid: 'u1', email: 'ada@zuno.ng' };
 describe('userStateProvider', () => {
   it('starts with the current user and follows sign-in and sign-out', () => {
     world.signIn(ada);
-    const holder = new HolderScope().get(userStateProvider);
+    const holder = scope.get(userStateProvider);
     expect(holder.state).toEqual(ada);
     const seen = vi.fn();
     holder.subscribe(seen);
@@ -87,7 +89,7 @@ describe('userStreamProvider', () => {
   it('follows the held driver, re-subscribes on sign-out and ends when unobserved', async () => {
     world.docs.set('Drivers/ada@zuno.ng', { username: 'Ada', status: false });
     world.signIn(ada);
-    const live = new HolderScope().get(userStreamProvider);
+    const live = scope.get(userStreamProvider);
     const off = live.subscribe(() => {});
     expect(live.value).toMatchObject({ status: 'data', value: { username: 'Ada', status: false } });
     expect(lines).toContain('======================Ada');
@@ -107,7 +109,7 @@ describe('userStreamProvider', () => {
 
   it('gives absent for a missing document and an error for one that fails conversion', () => {
     world.signIn(ada);
-    const live = new HolderScope().get(userStreamProvider);
+    const live = scope.get(userStreamProvider);
     live.subscribe(() => {});
     expect(live.value).toEqual({ status: 'data', value: undefined });
     world.write('Drivers/ada@zuno.ng', { lat: 'north' });
@@ -117,21 +119,21 @@ describe('userStreamProvider', () => {
 
 describe('one-off reads', () => {
   it('getCurrentUser: absent when signed out or missing; conversion failures reach the caller', async () => {
-    expect(await getCurrentUser()).toBeUndefined();
+    expect(await getCurrentUser(scope)).toBeUndefined();
     world.signIn(ada);
-    expect(await getCurrentUser()).toBeUndefined();
+    expect(await getCurrentUser(scope)).toBeUndefined();
     world.docs.set('Drivers/ada@zuno.ng', { username: 'Ada', lat: 6 });
-    expect((await getCurrentUser())?.lat).toBe(6);
+    expect((await getCurrentUser(scope))?.lat).toBe(6);
     world.docs.set('Drivers/ada@zuno.ng', { verified: 'yes' });
-    await expect(getCurrentUser()).rejects.toThrow('"verified"');
+    await expect(getCurrentUser(scope)).rejects.toThrow('"verified"');
   });
 
   it('fetchCurrentDriver logs and returns absent on a missing or broken record', async () => {
-    expect(await UserService.shared.fetchCurrentDriver('nobody@zuno.ng')).toBeUndefined();
+    expect(await scope.get(userServiceProvider).fetchCurrentDriver('nobody@zuno.ng')).toBeUndefined();
     world.docs.set('Drivers/ada@zuno.ng', { verified: 'yes' });
-    expect(await UserService.shared.fetchCurrentDriver('ada@zuno.ng')).toBeUndefined();
+    expect(await scope.get(userServiceProvider).fetchCurrentDriver('ada@zuno.ng')).toBeUndefined();
     world.docs.set('Drivers/ada@zuno.ng', { username: 'Ada' });
-    expect((await UserService.shared.fetchCurrentDriver('ada@zuno.ng'))?.username).toBe('Ada');
+    expect((await scope.get(userServiceProvider).fetchCurrentDriver('ada@zuno.ng'))?.username).toBe('Ada');
     expect(lines[0]).toBe('Driver not found');
     expect(lines[1]).toMatch(/^Error fetching driver data: RecordFormatError: DriverModel: "verified"/);
   });

@@ -1,11 +1,10 @@
 // The signed-in user and the live record of that driver.
 import { log } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
-import { holder, liveHolder, type LiveRef, type Subscribable } from '../lib/scope';
+import { holder, liveHolder, type LiveRef, type Ref, type Subscribable } from '../lib/scope';
 import { DriverModel } from '../models/DriverModel';
-import { platform } from '../platform';
 import type { AuthUser, Identity } from '../platform/identity/types';
-import { FirebaseServices } from './FirebaseServices';
+import { firebaseServicesProvider } from './FirebaseServices';
 
 /** Holds the signed-in user (null when signed out) and follows every sign-in and sign-out. */
 export class UserNotifier extends Notifier {
@@ -29,12 +28,12 @@ export class UserNotifier extends Notifier {
 }
 
 /** Lives for the whole run. */
-export const userStateProvider = holder('userStateProvider', () => new UserNotifier(platform().identity));
+export const userStateProvider = holder('userStateProvider', (ref) => new UserNotifier(ref.platform.identity));
 
 /** The driver record of the held user, live; absent when the document does not exist. */
 export function userStream(ref: LiveRef): Subscribable<DriverModel | undefined> {
   const user = ref.watch(userStateProvider).state;
-  const doc = FirebaseServices.shared.drivers.doc(user?.email ?? '');
+  const doc = ref.read(firebaseServicesProvider).drivers.doc(user?.email ?? '');
   return {
     listen: (onData, onError) =>
       doc.onSnapshot((snap) => {
@@ -59,10 +58,10 @@ export function userStream(ref: LiveRef): Subscribable<DriverModel | undefined> 
 export const userStreamProvider = liveHolder('userStreamProvider', userStream);
 
 /** Reads the signed-in driver's record once; absent when nobody is signed in or no record exists. */
-export async function getCurrentUser(): Promise<DriverModel | undefined> {
-  const user = platform().identity.currentUser;
+export async function getCurrentUser(ref: Pick<Ref, 'platform' | 'read'>): Promise<DriverModel | undefined> {
+  const user = ref.platform.identity.currentUser;
   if (!user) return undefined;
-  const snap = await FirebaseServices.shared.drivers.doc(user.email ?? '').get();
+  const snap = await ref.read(firebaseServicesProvider).drivers.doc(user.email ?? '').get();
   if (!snap.exists) return undefined;
   return DriverModel.fromJson(snap.data() ?? {});
 }

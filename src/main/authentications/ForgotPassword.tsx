@@ -4,6 +4,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, Ion
 import { mailOutline } from 'ionicons/icons';
 import { FieldError, GREEN, GreenButton, pageStyle, useForm } from './parts';
 import { useAuthProvider, useScreen } from './hooks';
+import { ROUTES } from '../routes';
 
 // The player is large; only this screen needs it.
 const Lottie = lazy(() => import('lottie-react').then((m) => ({ default: m.Lottie })));
@@ -28,7 +29,7 @@ export default function ForgotPassword() {
     if (!form.validate()) return;
     await auth.resettPassword(stored.current);
     // The login screen follows whether or not the mail could be sent.
-    screen.navigator.push('/login');
+    screen.navigator.push(ROUTES.login);
   };
 
   return (
@@ -36,7 +37,7 @@ export default function ForgotPassword() {
       <IonHeader>
         <IonToolbar style={{ '--background': GREEN, '--color': '#fff' } as CSSProperties}>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/login" text="" style={{ color: '#fff' }} />
+            <IonBackButton defaultHref={ROUTES.login} text="" style={{ color: '#fff' }} />
           </IonButtons>
           <IonTitle />
         </IonToolbar>

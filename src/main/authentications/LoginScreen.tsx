@@ -3,15 +3,18 @@ import { useRef, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { log } from '../../lib/log';
 import type { ScreenContext } from '../../lib/screen';
-import { PreferenceKeys, UserShared } from '../common/UserShared';
+import type { ScopeAccess } from '../../lib/scope';
+import { PreferenceKeys, userSharedProvider } from '../common/UserShared';
 import { GREEN, GreenButton, TextField, pageStyle, useForm } from './parts';
-import { useAccountsTestHook, useAuthProvider, useScreen } from './hooks';
+import { useAccountsTestHook, useAuthProvider, useHolderAccess, useScreen } from './hooks';
 import { showDisclosureIfNeeded } from './locationDisclosure';
+import { ROUTES } from '../routes';
 
 export default function LoginScreen() {
   const auth = useAuthProvider();
   const screen = useScreen();
   useAccountsTestHook(auth, screen);
+  const ref = useHolderAccess();
   const form = useForm();
   const [emailText, setEmailText] = useState('');
   const [passwordText, setPasswordText] = useState('');
@@ -30,7 +33,7 @@ export default function LoginScreen() {
 
   const login = async () => {
     if (!form.validate()) return;
-    await signIn(screen, auth, stored.current.email, stored.current.password);
+    await signIn(screen, auth, stored.current.email, stored.current.password, ref);
   };
 
   return (
@@ -52,14 +55,14 @@ export default function LoginScreen() {
             <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
           </form>
           <div style={{ textAlign: 'right', margin: '4px 0 28px' }}>
-            <button type="button" onClick={() => screen.navigator.push('/forgot-password')} style={linkStyle('#757575')}>
+            <button type="button" onClick={() => screen.navigator.push(ROUTES.forgotPassword)} style={linkStyle('#757575')}>
               Forgot Password
             </button>
           </div>
           <GreenButton onClick={() => void login()}>Login</GreenButton>
           <p style={{ textAlign: 'center', marginTop: 24, fontSize: 15 }}>
             Dont have an account?{' '}
-            <button type="button" onClick={() => screen.navigator.push('/signup')} style={{ ...linkStyle(GREEN), fontWeight: 600 }}>
+            <button type="button" onClick={() => screen.navigator.push(ROUTES.signup)} style={{ ...linkStyle(GREEN), fontWeight: 600 }}>
               Sign Up
             </button>
           </p>
@@ -79,7 +82,7 @@ interface SignInService {
 }
 
 /** The Login button's flow after the form has passed. */
-export async function signIn(screen: ScreenContext, auth: SignInService, email: string, password: string): Promise<void> {
+export async function signIn(screen: ScreenContext, auth: SignInService, email: string, password: string, ref: ScopeAccess): Promise<void> {
   screen.overlay.showBusy('Logging in...', { dismissOnTap: false });
   const credential = await auth.loginUser(email, password);
   screen.overlay.dismiss();
@@ -88,9 +91,9 @@ export async function signIn(screen: ScreenContext, auth: SignInService, email: 
     void screen.alert({ title: 'Auth Error', message: auth.errorMessage, dismissible: true });
     return;
   }
-  const prefs = await UserShared.getInstance();
+  const prefs = await ref.read(userSharedProvider).getInstance();
   await prefs.setBool(PreferenceKeys.isLoggedIn, true);
-  screen.navigator.resetTo('/homeScreen');
+  screen.navigator.resetTo(ROUTES.homeScreen);
   // Shown over the home screen, once it is there, unless the permission is already given.
-  void showDisclosureIfNeeded(screen);
+  void showDisclosureIfNeeded(screen, ref);
 }

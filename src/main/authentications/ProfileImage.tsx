@@ -7,6 +7,7 @@ import { uploadDrivveruploadDriversProfilePic } from '../../authmodels/uploads';
 import { GREEN, GreenButton, StepHeader, pageStyle } from './parts';
 import { useAccountsTestHook, useAuthProvider, useHolderAccess, useScreen } from './hooks';
 import { pickStepPicture, uploadStepPicture } from './onboardingStep';
+import { ROUTES } from '../routes';
 
 export default function ProfileImage() {
   const auth = useAuthProvider();
@@ -26,16 +27,16 @@ export default function ProfileImage() {
     screen.overlay.showBusy('Finishing Up...', { dismissOnTap: false });
     auth.updateProfileImage(ref);
     const picture = auth.pickedImage;
-    const address = await uploadStepPicture(screen, 'profile picture', () => uploadDrivveruploadDriversProfilePic(picture));
+    const address = await uploadStepPicture(screen, 'profile picture', () => uploadDrivveruploadDriversProfilePic(picture, ref.platform));
     if (address === null) return;
     auth.updateProfileImage(ref, { url: address });
-    screen.navigator.resetTo('/homeScreen');
+    screen.navigator.resetTo(ROUTES.homeScreen);
     screen.overlay.dismiss();
   };
 
   return (
     <IonPage>
-      <StepHeader step="Step 3/3" defaultHref="/vehicle-verification" />
+      <StepHeader step="Step 3/3" defaultHref={ROUTES.vehicleVerification} />
       <IonContent style={pageStyle}>
         <div style={{ padding: '24px 24px 32px', maxWidth: 480, margin: '0 auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <p style={{ textAlign: 'center', fontSize: 18, fontWeight: 500, margin: '16px 0 32px', color: '#111' }}>Please add a profile image</p>

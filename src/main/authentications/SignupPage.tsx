@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { FieldError, StepHeader, TextField, TitleWithMark, GreenButton, inputStyle, pageStyle, useForm } from './parts';
 import { useAccountsTestHook, useAuthProvider, useHolderAccess, useScreen } from './hooks';
+import { ROUTES } from '../routes';
 
 export const AGE_RANGES = ['15-20', '20-25', '25-30', '30-35', '35-40', '40 and above'] as const;
 
@@ -42,7 +43,7 @@ export default function SignupPage() {
 
   return (
     <IonPage>
-      <StepHeader step="Step 1/3" defaultHref="/login" />
+      <StepHeader step="Step 1/3" defaultHref={ROUTES.login} />
       <IonContent style={pageStyle}>
         <div style={{ padding: '0 24px 32px', maxWidth: 480, margin: '0 auto' }}>
           <TitleWithMark>Sign Up</TitleWithMark>

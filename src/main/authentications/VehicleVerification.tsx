@@ -8,6 +8,7 @@ import { DARK_GREEN, FieldError, GREEN, GreenButton, StepHeader, inputStyle, pag
 import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
 import { pickStepPicture, tellUploadFailed, uploadStepPicture } from './onboardingStep';
 import { PURCHASE_DATE_MAX, PURCHASE_DATE_MIN, initialPickerDay, purchaseDateText } from './purchaseDate';
+import { ROUTES } from '../routes';
 
 export const NO_LICENCE_MESSAGE = "Please upload a picture of your driver's license.";
 
@@ -41,17 +42,17 @@ export default function VehicleVerification() {
     screen.overlay.showBusy('Loading...');
     auth.updateDocumentInfo(ref);
     const picture = auth.pickedImage;
-    const address = await uploadStepPicture(screen, 'driver license', () => uploadDrivversLicenseImageFile(picture));
+    const address = await uploadStepPicture(screen, 'driver license', () => uploadDrivversLicenseImageFile(picture, ref.platform));
     if (address === null) return;
     if (address === '') return tellUploadFailed(screen);
     auth.updateDocumentInfo(ref, { dateofpurchase: purchaseDate, vehiclename: vehicleName, driverlicense: address });
     screen.overlay.dismiss();
-    screen.navigator.push('/profileimage');
+    screen.navigator.push(ROUTES.profileimage);
   };
 
   return (
     <IonPage>
-      <StepHeader step="Step 2/3" defaultHref="/login" />
+      <StepHeader step="Step 2/3" defaultHref={ROUTES.login} />
       <IonContent style={pageStyle}>
         <div style={{ padding: '0 24px 32px', maxWidth: 480, margin: '0 auto' }}>
           <form noValidate onSubmit={(e) => e.preventDefault()}>

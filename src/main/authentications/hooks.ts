@@ -1,8 +1,9 @@
 // How the account screens reach the account service, the screen context and the holders.
-import { useEffect, useMemo } from 'react';
-import { AuthProviderClass, type HolderAccess } from '../../authmodels/AuthProviderClass';
+import { useEffect } from 'react';
+import { AuthProviderClass } from '../../authmodels/AuthProviderClass';
 import { useHolderScope } from '../../lib/HolderScopeContext';
 import type { ScreenContext } from '../../lib/screen';
+import type { ScopeAccess } from '../../lib/scope';
 import { useAppHolder } from '../../providers/AppHoldersContext';
 export { useScreen } from '../../lib/ScreenContextProvider';
 
@@ -11,10 +12,9 @@ export function useAuthProvider(): AuthProviderClass {
   return useAppHolder(AuthProviderClass);
 }
 
-/** The calling screen's access to the app-wide holders (the `ref` of the account operations). */
-export function useHolderAccess(): HolderAccess {
-  const scope = useHolderScope();
-  return useMemo(() => ({ read: (h) => scope.get(h) }), [scope]);
+/** The `ref` the account operations take: the root's one holder scope. */
+export function useHolderAccess(): ScopeAccess {
+  return useHolderScope();
 }
 
 declare global {

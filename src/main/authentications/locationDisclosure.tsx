@@ -5,9 +5,9 @@ import { createRoot } from 'react-dom/client';
 import { useEffect, useRef } from 'react';
 import { log, logError } from '../../lib/log';
 import type { ScreenContext } from '../../lib/screen';
-import { config } from '../../config';
-import { links, location } from '../../authmodels/platformGlue';
+import type { ScopeServices } from '../../lib/scope';
 import { GREEN } from './parts';
+import { ROUTES } from '../routes';
 
 export const DISCLOSURE_TITLE = 'Location Permission Disclosure';
 export const DISCLOSURE_PARAGRAPHS = [
@@ -20,8 +20,11 @@ export interface GetLocationOptions {
   onHomeScreen?: boolean;
 }
 
+/** The device ports and the privacy-policy setting the dialog uses. */
+export type DisclosureAccess = ScopeServices;
+
 /** Opens the dialog over the current screen; resolves when it has closed (and Accept's request has run). */
-export function showLocationDisclosureDialog(screen: ScreenContext, options: GetLocationOptions = {}): Promise<void> {
+export function showLocationDisclosureDialog(screen: ScreenContext, app: DisclosureAccess, options: GetLocationOptions = {}): Promise<void> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     host.dataset.dialog = 'location-disclosure';
@@ -34,28 +37,28 @@ export function showLocationDisclosureDialog(screen: ScreenContext, options: Get
         resolve();
         return;
       }
-      getLocation(screen, options).then(resolve, (err) => {
+      getLocation(screen, app, options).then(resolve, (err) => {
         logError('Error requesting location permission: ', err);
         resolve();
       });
     };
-    root.render(<DisclosureDialog onDecline={() => close(false)} onAccept={() => close(true)} />);
+    root.render(<DisclosureDialog onPrivacyPolicy={() => openPrivacyPolicy(app)} onDecline={() => close(false)} onAccept={() => close(true)} />);
   });
 }
 
 /** Asks the system for the location permission and acts on the answer. */
-export async function getLocation(screen: ScreenContext, options: GetLocationOptions = {}): Promise<void> {
-  const answer = await location().requestPermission();
+export async function getLocation(screen: ScreenContext, app: DisclosureAccess, options: GetLocationOptions = {}): Promise<void> {
+  const answer = await app.platform.location.requestPermission();
   switch (answer) {
     case 'granted':
-      if (!options.onHomeScreen) screen.navigator.push('/homeScreen');
+      if (!options.onHomeScreen) screen.navigator.push(ROUTES.homeScreen);
       log('Location permission granted');
       return;
     case 'denied':
-      await showLocationDisclosureDialog(screen, options);
+      await showLocationDisclosureDialog(screen, app, options);
       return;
     case 'permanentlyDenied':
-      await links().openAppSettings();
+      await app.platform.links.openAppSettings();
       return;
     default:
       return;
@@ -63,29 +66,29 @@ export async function getLocation(screen: ScreenContext, options: GetLocationOpt
 }
 
 /** After a login: the dialog over the home screen, only while the permission is not given. */
-export async function showDisclosureIfNeeded(screen: ScreenContext): Promise<void> {
+export async function showDisclosureIfNeeded(screen: ScreenContext, app: DisclosureAccess): Promise<void> {
   try {
-    if ((await location().checkPermission()) === 'granted') return;
+    if ((await app.platform.location.checkPermission()) === 'granted') return;
   } catch (err) {
     logError('Error reading location permission: ', err);
   }
-  await showLocationDisclosureDialog(screen, { onHomeScreen: true });
+  await showLocationDisclosureDialog(screen, app, { onHomeScreen: true });
 }
 
-function openPrivacyPolicy(): void {
+function openPrivacyPolicy(app: DisclosureAccess): void {
   let url: string;
   try {
-    url = config().privacyPolicyUrl;
+    url = app.settings.privacyPolicyUrl;
   } catch (err) {
     logError('Error opening privacy policy: ', err);
     return;
   }
-  links()
+  app.platform.links
     .openUrl(url)
     .catch((err) => logError('Error opening privacy policy: ', err));
 }
 
-function DisclosureDialog({ onDecline, onAccept }: { onDecline: () => void; onAccept: () => void }) {
+function DisclosureDialog({ onPrivacyPolicy, onDecline, onAccept }: { onPrivacyPolicy: () => void; onDecline: () => void; onAccept: () => void }) {
   const accept = useRef<HTMLButtonElement>(null);
   useEffect(() => accept.current?.focus(), []);
   return (
@@ -130,7 +133,7 @@ function DisclosureDialog({ onDecline, onAccept }: { onDecline: () => void; onAc
           ))}
           <button
             type="button"
-            onClick={openPrivacyPolicy}
+            onClick={onPrivacyPolicy}
             style={{ display: 'block', background: 'none', border: 'none', padding: '4px 0 8px', textAlign: 'left', textDecoration: 'underline', color: '#1565c0', font: 'inherit', fontSize: 15, cursor: 'pointer' }}
           >
             Please read our privacy policy for more information.

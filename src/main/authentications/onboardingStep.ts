@@ -1,5 +1,5 @@
 // What the vehicle and profile steps do alike with their picture.
-import { log, logError } from '../../lib/log';
+import { log, withLoggedFailure } from '../../lib/log';
 import type { ScreenContext } from '../../lib/screen';
 import type { PickedImage } from '../../platform/imagePicker/types';
 
@@ -20,11 +20,7 @@ export function tellUploadFailed(screen: ScreenContext): void {
 
 /** The picture's download address, or null once the driver has been told that the upload failed. */
 export async function uploadStepPicture(screen: ScreenContext, what: string, upload: () => Promise<string>): Promise<string | null> {
-  try {
-    return await upload();
-  } catch (err) {
-    logError(`Error uploading ${what}: `, err);
-    tellUploadFailed(screen);
-    return null;
-  }
+  const address = await withLoggedFailure(`Error uploading ${what}: `, upload, null);
+  if (address === null) tellUploadFailed(screen);
+  return address;
 }

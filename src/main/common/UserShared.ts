@@ -1,6 +1,6 @@
 // The preference store: loaded once at start-up, then read synchronously from memory and
 // written through to the device. Values are kept as JSON texts so that their type survives.
-import { platform } from '../../platform';
+import { holder } from '../../lib/scope';
 import type { Preferences } from '../../platform/preferences/types';
 
 /** Every preference key the app uses. */
@@ -86,23 +86,28 @@ async function load(port: Preferences): Promise<PreferenceStore> {
   return new PreferenceStore(port, cache);
 }
 
-const loaded = new WeakMap<Preferences, Promise<PreferenceStore>>();
+/** The device's preference store, loaded once per scope. */
+export class UserShared {
+  private loaded: Promise<PreferenceStore> | undefined;
 
-export const UserShared = {
-  /** Loads the store before the first screen reads it; keeps no reference of its own. */
+  constructor(private readonly port: Preferences) {}
+
+  /** Loads the store before the first screen reads it. */
   async init(): Promise<void> {
-    await UserShared.getInstance();
-  },
+    await this.getInstance();
+  }
 
-  /** The loaded store; every caller gets the same instance. */
+  /** The loaded store; every caller gets the same instance. A failed load is tried again next time. */
   getInstance(): Promise<PreferenceStore> {
-    const port = platform().preferences;
-    let p = loaded.get(port);
-    if (!p) {
-      p = load(port);
-      loaded.set(port, p);
-      p.catch(() => loaded.delete(port));
+    if (!this.loaded) {
+      const p = load(this.port);
+      this.loaded = p;
+      p.catch(() => {
+        if (this.loaded === p) this.loaded = undefined;
+      });
     }
-    return p;
-  },
-};
+    return this.loaded;
+  }
+}
+
+export const userSharedProvider = holder('UserShared', (ref) => new UserShared(ref.platform.preferences));

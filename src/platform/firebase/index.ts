@@ -1,43 +1,40 @@
-// The adapter set over Firebase. Loaded lazily: nothing here is in the first screen's bundle.
+// The back-end ports over Firebase. Loaded lazily: nothing here is in the first screen's bundle.
 import { initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
 import type { AppConfig } from '../../config';
-import type { Platform } from '..';
+import type { BackendPorts } from '..';
 import { FirebaseFiles } from '../files/firebase';
-import { FirebaseIdentity } from '../identity/firebase';
-import { WebMapEngine } from '../map/web';
-import { WebSound } from '../sound/web';
-import { CapacitorNotifications } from '../notifications/capacitor';
-import { capacitorPreferences } from '../preferences/capacitor';
-import { FirebasePush } from '../push/firebase';
-import { FirebaseStore } from '../store/firebase';
 import { HttpFunctions } from '../functions/http';
 import { GatewayPaymentApi } from '../payments/gateway';
-import { returnLinksForDevice } from '../returnLinks';
+import { WebPositionSocket } from '../positionSocket/web';
+import { LocationError } from '../location/types';
 
-export async function createFirebasePlatform(config: AppConfig): Promise<Platform> {
+import { FirebaseIdentity } from '../identity/firebase';
+import { FirebasePush } from '../push/firebase';
+import { FirebaseStore } from '../store/firebase';
+
+export async function createFirebaseBackend(config: AppConfig): Promise<BackendPorts> {
   const options = config.firebase;
   if (!options) throw new Error('the firebase back end needs the VITE_FIREBASE_… settings');
   const { vapidKey, ...appOptions } = options;
   const app = initializeApp(appOptions);
-  const auth = getAuth(app);
-  const identity = new FirebaseIdentity(auth);
-  const idToken = async () => (auth.currentUser ? auth.currentUser.getIdToken() : null);
-  const platform: Platform = {
+  const identity = new FirebaseIdentity(getAuth(app));
+  const idToken = () => identity.getIdToken();
+  const ports: BackendPorts = {
     identity,
     store: new FirebaseStore(getFirestore(app)),
     files: new FirebaseFiles(getStorage(app)),
-    preferences: capacitorPreferences(),
-    notifications: new CapacitorNotifications(),
     push: new FirebasePush(app, vapidKey),
-    map: new WebMapEngine(config.mapStyleUrl),
-    sound: new WebSound(),
     functions: new HttpFunctions({ baseUrl: config.functionsBaseUrl, idToken }),
     payments: new GatewayPaymentApi({ baseUrl: config.paymentApiBaseUrl, idToken }),
-    returnLinks: returnLinksForDevice(),
+    positionSocket: new WebPositionSocket(),
+    // No geocoding service is configured for this back end.
+    // No broker relay is configured for this back end: connecting fails, and is logged.
+    broker: { connect: () => Promise.reject(new Error('no message broker is configured for this build')) },
+    geocoder: { placemarkFromCoordinates: () => Promise.reject(new LocationError('geocoding-failed', 'no geocoder is configured')) },
   };
   await identity.ready;
-  return platform;
+  return ports;
 }

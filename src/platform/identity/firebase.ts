@@ -58,10 +58,6 @@ export class FirebaseIdentity implements Identity {
     return this.view(this.auth.currentUser);
   }
 
-  async getIdToken(): Promise<string | null> {
-    return (await this.auth.currentUser?.getIdToken()) ?? null;
-  }
-
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return guarded(async () => this.credential(await createUserWithEmailAndPassword(this.auth, email, password)));
   }
@@ -72,6 +68,12 @@ export class FirebaseIdentity implements Identity {
 
   sendPasswordResetEmail(email: string): Promise<void> {
     return guarded(() => sendPasswordResetEmail(this.auth, email));
+  }
+
+  getIdToken(): Promise<string | null> {
+    const user = this.auth.currentUser;
+    if (!user) return Promise.resolve(null);
+    return guarded(() => user.getIdToken());
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {

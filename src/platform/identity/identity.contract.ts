@@ -59,8 +59,14 @@ export function identityContract(name: string, backend: () => IdentityBackend): 
       expect(id.currentUser).toEqual({ uid: cred.user.uid, email });
       await vi.waitFor(() => expect(w.seen).toEqual([null, cred.user.uid]));
 
+      // The ID token proves the session to the backend, and there is none once signed out.
+      const token = await id.getIdToken();
+      expect(token).toEqual(expect.any(String));
+      expect(await b.sessionValid(token!)).toBe(true);
+
       await id.signOut();
       expect(id.currentUser).toBeNull();
+      expect(await id.getIdToken()).toBeNull();
       await vi.waitFor(() => expect(w.seen).toEqual([null, cred.user.uid, null]));
 
       const again = await id.signInWithEmailAndPassword(email, PASSWORD);

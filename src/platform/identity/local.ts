@@ -88,8 +88,9 @@ export class LocalIdentity implements Identity, SessionSource {
     return this.session?.token ?? null;
   }
 
-  /** The session token: the sandbox's services check it as the hosted ones check an ID token. */
+  /** The session token is the ID token here: the sandbox's services all accept it. */
   async getIdToken(): Promise<string | null> {
+    await this.ready;
     return this.token();
   }
 

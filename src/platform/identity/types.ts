@@ -38,11 +38,14 @@ export interface Identity {
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /**
+   * The signed-in user's ID token, or null when nobody is signed in. Calls to our own services
+   * outside the store (position reports and socket, payments gateway, broker log-in) send it.
+   */
+  getIdToken(): Promise<string | null>;
   /** Yields the current user (or null) at once, then after every sign-in and sign-out. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
   signOut(): Promise<void>;
   /** Deletes the signed-in account and ends its sessions; fails when nobody is signed in. */
   deleteCurrentUser(): Promise<void>;
-  /** The token that proves the signed-in identity to our own services, or null when signed out. */
-  getIdToken(): Promise<string | null>;
 }

@@ -1,43 +1,44 @@
-// The adapter set over the sandbox.
+// The back-end ports over the sandbox.
 import type { AppConfig } from '../../config';
-import type { Platform } from '..';
+import type { BackendPorts } from '..';
 import { LocalFiles } from '../files/local';
-import { LocalIdentity } from '../identity/local';
-import { DeviceLocation } from '../location/device';
-import { SandboxGeocoder } from '../location/sandboxGeocoder';
-import { WebMapEngine } from '../map/web';
-import { WebSound } from '../sound/web';
-import { CapacitorNotifications } from '../notifications/capacitor';
-import { capacitorPreferences } from '../preferences/capacitor';
-import { LocalPush } from '../push/local';
-import { LocalStore } from '../store/local';
 import { HttpFunctions } from '../functions/http';
 import { GatewayPaymentApi } from '../payments/gateway';
-import { returnLinksForDevice } from '../returnLinks';
+import { WebPositionSocket } from '../positionSocket/web';
 import { webSocketBroker } from '../broker/websocket';
 
-export async function createLocalPlatform(config: AppConfig): Promise<Platform> {
+import { LocalIdentity, type KeyValueStorage } from '../identity/local';
+import { SandboxGeocoder } from '../location/sandboxGeocoder';
+import { LocalPush } from '../push/local';
+import { LocalStore } from '../store/local';
+
+export interface LocalBackendOptions {
+  /** The WebSocket class; the browser's by default (Node tests pass the `ws` package's). */
+  WebSocket?: typeof WebSocket;
+  /** Where the session and the push token are kept; the browser's local storage by default. */
+  storage?: KeyValueStorage;
+}
+
+export async function createLocalBackend(config: Pick<AppConfig, 'sandboxUrl' | 'functionsBaseUrl' | 'paymentApiBaseUrl'>, options: LocalBackendOptions = {}): Promise<BackendPorts> {
   const baseUrl = config.sandboxUrl;
   if (!baseUrl) throw new Error('the local back end needs VITE_SANDBOX_URL');
-  const identity = new LocalIdentity({ baseUrl });
-  const platform: Platform = {
+  const { WebSocket, storage } = options;
+  const identity = new LocalIdentity({ baseUrl, storage });
+  const idToken = () => identity.getIdToken();
+  const ports: BackendPorts = {
     identity,
-    store: new LocalStore({ baseUrl, session: identity }),
+    store: new LocalStore({ baseUrl, session: identity, WebSocket }),
     files: new LocalFiles({ baseUrl, session: identity }),
-    preferences: capacitorPreferences(),
-    notifications: new CapacitorNotifications(),
-    push: new LocalPush({ baseUrl }),
-    map: new WebMapEngine(config.mapStyleUrl),
-    sound: new WebSound(),
-    functions: new HttpFunctions({ baseUrl: config.functionsBaseUrl, idToken: async () => identity.token() }),
-    payments: new GatewayPaymentApi({ baseUrl: config.paymentApiBaseUrl, idToken: async () => identity.token() }),
-    returnLinks: returnLinksForDevice(),
-    location: new DeviceLocation(undefined, new SandboxGeocoder({ baseUrl, session: identity })),
+    push: new LocalPush({ baseUrl, WebSocket, storage }),
+    functions: new HttpFunctions({ baseUrl: config.functionsBaseUrl, idToken }),
+    payments: new GatewayPaymentApi({ baseUrl: config.paymentApiBaseUrl, idToken }),
+    positionSocket: new WebPositionSocket(WebSocket),
+    geocoder: new SandboxGeocoder({ baseUrl, session: identity }),
     broker: webSocketBroker(brokerRelayUrl(baseUrl)),
   };
   // The session kept from the last run is known before the first screen.
   await identity.ready;
-  return platform;
+  return ports;
 }
 
 /** The sandbox's relay to the broker: ws(s)://{sandbox}/broker. */

@@ -10,7 +10,7 @@ import { useAppHolder } from '../../../providers/AppHoldersContext';
 import type { OfferDelivery, OfferRecord } from '../../../providers/offers';
 import { tripDetailsProvider } from '../../../providers/tripState';
 import { calculatePrice } from '../../../utils/AppUtils';
-import { PreferenceKeys, UserShared } from '../../common/UserShared';
+import { PreferenceKeys, userSharedProvider } from '../../common/UserShared';
 import { useHolderAccess } from '../../authentications/hooks';
 import { decimalOf, routeOf, textOf } from './offerText';
 import { OfferRouteMap } from './OfferRouteMap';
@@ -132,7 +132,7 @@ export function IncomingTripNotifyDetails({
     const tripId = textOf(offer.tripId);
     delivery?.ack();
     try {
-      if (typeof offer.tripId === 'string') await (await UserShared.getInstance()).setString(PreferenceKeys.tripId, tripId);
+      if (typeof offer.tripId === 'string') await (await ref.read(userSharedProvider).getInstance()).setString(PreferenceKeys.tripId, tripId);
     } catch (err) {
       logError('Error storing the seen trip: ', err);
     }

@@ -1,0 +1,31 @@
+// Every route of the app, by name. Screens, holders and the route table navigate through these,
+// never through string literals. A route with arguments gets a builder here beside its pattern
+// (for example `orderDetails: '/order/:id'` and `orderDetailsOf(id)`). No imports: any layer may use it.
+
+/** The six named routes use these exact strings ("/hompage" included). */
+export const ROUTES = {
+  login: '/login',
+  signup: '/signup',
+  hompage: '/hompage',
+  vehicleVerification: '/vehicle-verification',
+  homeScreen: '/homeScreen',
+  profileimage: '/profileimage',
+  /** Pushed from the login screen; not one of the six named routes. */
+  forgotPassword: '/forgot-password',
+  /** The ongoing trip: `ongoingTripPath(tripId, driversPercentage)`. */
+  ongoingTrip: '/ongoing/:tripId',
+  /** A trip's chat: `chatRoute(tripId, username)`. */
+  chat: '/chat/:tripId',
+} as const;
+
+/** The chat screen's address for this trip and customer name. */
+export function chatRoute(tripId: string, username: string): string {
+  return `/chat/${encodeURIComponent(tripId)}?name=${encodeURIComponent(username)}`;
+}
+
+/** The ongoing-trip screen of a trip, with the driver's percentage. */
+export function ongoingTripPath(tripId: string, driversPercentage: number): string {
+  return `/ongoing/${encodeURIComponent(tripId)}?driversPercentage=${encodeURIComponent(String(driversPercentage))}`;
+}
+
+export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];

@@ -1,0 +1,27 @@
+// The device ports of a running app: Capacitor where it is native, the browser's otherwise.
+import type { AppConfig } from '../config';
+import type { DevicePorts } from '.';
+import type { Geocoder } from './location/types';
+import { log } from '../lib/log';
+import { deviceImagePicker } from './imagePicker/device';
+import { WebLinks } from './links/web';
+import { WebMapEngine } from './map/web';
+import { WebSound } from './sound/web';
+import { returnLinksForDevice } from './returnLinks';
+import { DeviceLocation } from './location/device';
+import { CapacitorNotifications } from './notifications/capacitor';
+import { capacitorPreferences } from './preferences/capacitor';
+
+/** The device's ports; its location port geocodes through the back end's geocoder. */
+export function createDevicePorts(config: Pick<AppConfig, 'mapStyleUrl'>, geocoder?: Geocoder): DevicePorts {
+  return {
+    preferences: capacitorPreferences(),
+    notifications: new CapacitorNotifications(),
+    location: new DeviceLocation(undefined, geocoder),
+    links: new WebLinks((line) => log(line)),
+    imagePicker: deviceImagePicker(),
+    map: new WebMapEngine(config.mapStyleUrl),
+    sound: new WebSound(),
+    returnLinks: returnLinksForDevice(),
+  };
+}

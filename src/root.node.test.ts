@@ -1,0 +1,100 @@
+// The composition root: each root is one device, with its own adapters and holders.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../sandbox/src/server';
+import { uniqueEmail } from '../sandbox/src/testing';
+import type { ScreenContext } from './lib/screen';
+import { AuthProviderClass } from './authmodels/AuthProviderClass';
+import { appHolder } from './providers/registry';
+import { FirebaseServices, firebaseServicesProvider } from './services/FirebaseServices';
+import { UserService, userServiceProvider } from './services/UserService';
+import { userStateProvider } from './services/userState';
+import { setRunningRoot } from './root';
+import { localDevice, type LocalDevice } from './testing/localDevice';
+import { setLogSink } from './lib/log';
+
+setLogSink(() => {});
+
+const screen: ScreenContext = {
+  navigator: { push() {}, replace() {}, resetTo() {}, back() {} },
+  overlay: { showBusy() {}, showSuccess() {}, showError() {}, dismiss() {} },
+  toast() {},
+  alert: async () => undefined,
+};
+
+let lagos: Sandbox;
+let abuja: Sandbox;
+const devices: LocalDevice[] = [];
+beforeAll(async () => {
+  [lagos, abuja] = await Promise.all([
+    startSandbox({ memory: true, port: 0, quiet: true }),
+    startSandbox({ memory: true, port: 0, quiet: true }),
+  ]);
+});
+afterAll(async () => {
+  for (const d of devices) d.close();
+  setRunningRoot(undefined);
+  await Promise.all([lagos.close(), abuja.close()]);
+});
+
+async function device(sandbox: Sandbox): Promise<LocalDevice> {
+  const d = await localDevice(sandbox.url);
+  devices.push(d);
+  return d;
+}
+
+describe('two account services in one process', () => {
+  it('act as two devices on two stores: sessions, records and holders never mix', async () => {
+    const [one, two] = await Promise.all([device(lagos), device(abuja)]);
+    const authOne = one.root.get(appHolder(AuthProviderClass));
+    const authTwo = two.root.get(appHolder(AuthProviderClass));
+    expect(authOne).not.toBe(authTwo);
+
+    // The same address on both: each sandbox knows only its own account.
+    const email = uniqueEmail('twin');
+    const [a, b] = await Promise.all([
+      authOne.registerUser('Tunde', email, 'secret123', '0801', '20-25', screen, one.root.scope),
+      authTwo.registerUser('Amaka', email, 'secret123', '0802', '25-30', screen, two.root.scope),
+    ]);
+    expect(a?.user.uid).toBeDefined();
+    expect(b?.user.uid).toBeDefined();
+    expect(a?.user.uid).not.toBe(b?.user.uid);
+    expect(lagos.services.store.documents.get(`Drivers/${email}`)).toMatchObject({
+      username: 'Tunde',
+      uid: a?.user.uid,
+    });
+    expect(abuja.services.store.documents.get(`Drivers/${email}`)).toMatchObject({
+      username: 'Amaka',
+      uid: b?.user.uid,
+    });
+
+    // Each root's holders read through that root's ports.
+    expect(one.root.get(userStateProvider).state?.uid).toBe(a?.user.uid);
+    expect(two.root.get(userStateProvider).state?.uid).toBe(b?.user.uid);
+    expect((await one.root.get(userServiceProvider).fetchCurrentDriver(email))?.username).toBe(
+      'Tunde',
+    );
+    expect((await two.root.get(userServiceProvider).fetchCurrentDriver(email))?.username).toBe(
+      'Amaka',
+    );
+    expect(await one.root.platform.identity.getIdToken()).not.toBe(
+      await two.root.platform.identity.getIdToken(),
+    );
+    expect(one.device.preferences.dump().isLoggedIn).toBe('true');
+
+    // Signing one device out leaves the other signed in.
+    await authOne.signOut(screen);
+    expect(one.root.get(userStateProvider).state).toBeNull();
+    expect(two.root.get(userStateProvider).state?.uid).toBe(b?.user.uid);
+    expect(one.device.preferences.dump().isLoggedIn).toBe('false');
+    expect(two.device.preferences.dump().isLoggedIn).toBe('true');
+  });
+
+  it("backs the named singletons with the running app's root", async () => {
+    const one = await device(lagos);
+    expect(() => FirebaseServices.shared).toThrow(/no running root/);
+    setRunningRoot(one.root);
+    expect(FirebaseServices.shared).toBe(one.root.get(firebaseServicesProvider));
+    expect(UserService.shared).toBe(one.root.get(userServiceProvider));
+    expect(FirebaseServices.shared.db).toBe(one.root.platform.store);
+  });
+});
