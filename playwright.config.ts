@@ -33,12 +33,17 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx tsx sandbox/src/main.ts --memory --port ${SANDBOX_PORT} --positions-port ${POSITIONS_PORT}`,
+      // The sandbox runs inside a throw-away RabbitMQ of its own (temporary folder, own node
+      // name, free ports), which hands it SANDBOX_BROKER_URL / SANDBOX_BROKER_CA and stops with it.
+      command: `node scripts/broker.mjs --temp -- npx tsx sandbox/src/main.ts --memory --port ${SANDBOX_PORT} --positions-port ${POSITIONS_PORT}`,
       url: `http://127.0.0.1:${SANDBOX_PORT}/health`,
       reuseExistingServer: false,
       stdout: 'ignore',
       stderr: 'pipe',
-      timeout: 60_000,
+      // A first RabbitMQ start on a busy machine takes a while.
+      timeout: 180_000,
+      // SIGTERM lets the broker stop and remove its folder; a kill would leave the node running.
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 20_000 },
     },
     {
       command: `npx vite --mode test --port ${APP_PORT} --strictPort`,

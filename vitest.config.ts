@@ -20,6 +20,8 @@ export default defineConfig({
           include: ['sandbox/**/*.test.ts', 'src/**/*.node.test.{ts,tsx}', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // One RabbitMQ for the run; the tests that use it wait for it (sandbox/src/broker/testing.ts).
+          globalSetup: ['scripts/vitest.globalSetup.ts'],
         },
       },
     ],

@@ -27,5 +27,9 @@ if (!existsSync(chromium)) {
   }
 }
 
+// The sandbox under test runs with a RabbitMQ of its own (playwright.config.ts).
+const check = spawnSync('node', ['scripts/broker.mjs', '--check'], { stdio: 'inherit' });
+if (check.status !== 0) process.exit(check.status || 1);
+
 const r = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { stdio: 'inherit' });
 process.exit(r.status ?? 1);

@@ -1,16 +1,19 @@
 // npm start: installs what is missing, builds the app, and serves it at http://localhost:8100
-// with the sandbox on 8101. `npm run dev` (--dev) serves it with hot reload instead of a build.
-// Ctrl-C stops everything this started.
+// with the sandbox on 8101 and its RabbitMQ on 5671 (TLS; data in .data/rabbitmq). `npm run dev`
+// (--dev) serves it with hot reload instead of a build. Ctrl-C stops everything this started.
 import { spawn, spawnSync } from 'node:child_process';
+import { BrokerUnavailable, ensureRabbitMQ, startBroker } from './broker.mjs';
 import { installEnv, needsInstall } from './needsInstall.mjs';
 
 const DEV = process.argv.includes('--dev');
 const APP_PORT = 8100;
 const SANDBOX_PORT = 8101;
+const BROKER_TLS_PORT = 5671;
 const MODE = 'development'; // loads .env.development: the sandbox's settings
 
 const children = [];
 let stopping = false;
+let broker = null;
 
 function stop(code = 0) {
   if (stopping) return;
@@ -24,7 +27,8 @@ function stop(code = 0) {
       }
     }
   }
-  setTimeout(() => process.exit(code), 300).unref();
+  const brokerStopped = broker ? broker.then((b) => b.stop(), () => {}) : Promise.resolve();
+  Promise.all([brokerStopped, new Promise((ok) => setTimeout(ok, 300))]).then(() => process.exit(code));
 }
 
 function run(label, cmd, args, env = {}) {
@@ -36,9 +40,9 @@ function run(label, cmd, args, env = {}) {
   }
 }
 
-function start(label, cmd, args) {
+function start(label, cmd, args, env = {}) {
   // Own process group, so the whole tree (npx, tsx, vite) stops together.
-  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: { ...process.env, ...env } });
   children.push(child);
   const prefix = (chunk) =>
     chunk
@@ -79,9 +83,34 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 if (needsInstall()) run('install', 'npm', ['ci'], installEnv);
+try {
+  ensureRabbitMQ();
+} catch (err) {
+  console.error(err instanceof BrokerUnavailable ? err.message : String(err));
+  process.exit(1);
+}
+// The broker starts while the app is built.
+console.log(`\n=== broker (RabbitMQ, TLS on ${BROKER_TLS_PORT})`);
+broker = startBroker({ dir: '.data/rabbitmq', nodeName: 'zuno', tlsPort: BROKER_TLS_PORT, distPort: BROKER_TLS_PORT + 20000 });
+broker.catch(() => {});
 if (!DEV) run('build', 'npx', ['vite', 'build', '--mode', MODE]);
 
-start('sandbox', 'npx', ['tsx', 'sandbox/src/main.ts', '--port', String(SANDBOX_PORT)]);
+let running;
+try {
+  running = await broker;
+} catch (err) {
+  console.error(`The broker did not start: ${err.message}`);
+  process.exit(1);
+}
+console.log(`broker ready in ${(running.startMs / 1000).toFixed(1)} s`);
+running.exited.then((how) => {
+  if (!stopping) {
+    console.error(`broker stopped (${how}); stopping everything.`);
+    stop(1);
+  }
+});
+
+start('sandbox', 'npx', ['tsx', 'sandbox/src/main.ts', '--port', String(SANDBOX_PORT)], running.env);
 start(
   'app',
   'npx',
@@ -96,5 +125,6 @@ if (!stopping) {
   console.log(`\nZuno Ride is running${DEV ? ' (hot reload)' : ''}:`);
   console.log(`  app      http://localhost:${APP_PORT}`);
   console.log(`  sandbox  http://localhost:${SANDBOX_PORT}  (console: http://localhost:${SANDBOX_PORT}/console)`);
+  console.log(`  broker   amqps://localhost:${BROKER_TLS_PORT}  (RabbitMQ; the app reaches it through ws://localhost:${SANDBOX_PORT}/broker)`);
   console.log('Press Ctrl-C to stop.');
 }

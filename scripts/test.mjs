@@ -15,5 +15,7 @@ if (needsInstall()) run('install', 'npm', ['ci'], { env: { ...process.env, ...in
 // Each step is the package script of that name, so `npm run <step>` checks exactly what CI does.
 run('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 run('lint', 'npm', ['run', '--silent', 'lint']);
+// The node tests and the browser tests each start a RabbitMQ of their own; it must be installed.
+run('RabbitMQ', 'node', ['scripts/broker.mjs', '--check']);
 run('unit and integration tests', 'npm', ['run', '--silent', 'test:unit']);
 run('browser tests', 'npm', ['run', '--silent', 'test:e2e']);

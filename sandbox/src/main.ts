@@ -8,6 +8,8 @@ const OPTIONS = {
   host: { flag: '--host', value: 'HOST', help: 'address to listen on', default: '127.0.0.1' },
   memory: { flag: '--memory', help: 'keep everything in memory (nothing is written to disk)' },
   data: { flag: '--data', value: 'DIR', help: 'folder for the database and file blobs', default: '.data' },
+  brokerUrl: { flag: '--broker-url', value: 'URL', env: 'SANDBOX_BROKER_URL', help: "the RabbitMQ to relay /broker to and publish on: amqps://user:password@host:port (its TLS port)" },
+  brokerCa: { flag: '--broker-ca', value: 'FILE', env: 'SANDBOX_BROKER_CA', help: "PEM file of the CA that signed the broker's certificate" },
   help: { flag: '--help', help: 'print these options and exit' },
 } satisfies Record<string, OptionSpec>;
 
@@ -34,14 +36,23 @@ if (!Number.isInteger(positionsPort) || positionsPort < 0 || positionsPort > 655
   process.exit(2);
 }
 
+if ((opts.brokerUrl === undefined) !== (opts.brokerCa === undefined)) {
+  console.error('sandbox: --broker-url and --broker-ca go together (or SANDBOX_BROKER_URL and SANDBOX_BROKER_CA)');
+  process.exit(2);
+}
+
 const sandbox = await startSandbox({
   port,
   positionsPort,
   host: opts.host,
   memory: opts.memory,
   dataDir: opts.data,
+  broker: opts.brokerUrl && opts.brokerCa ? { url: opts.brokerUrl, caFile: opts.brokerCa } : undefined,
 });
-console.log(`sandbox listening on ${sandbox.url}, position server on port ${sandbox.ports.positions}`);
+console.log(
+  `sandbox listening on ${sandbox.url}, position server on port ${sandbox.ports.positions}` +
+    (sandbox.services.broker.configured ? '' : ' (no broker configured: /broker and publishing are off)'),
+);
 
 const stop = () => {
   sandbox.close().then(() => process.exit(0));

@@ -24,6 +24,8 @@ import { registerGeocoding } from './geocoding/service';
 import { createBackOffice, type BackOffice } from './console/access';
 import { registerConsoleOffers, type ConsoleOffers } from './console/offers';
 import { registerConsoleChat } from './console/chat';
+import { registerBroker, type BrokerService } from './broker/service';
+import type { BrokerAddress } from './broker/address';
 
 export { HEARTBEAT_MS } from './http/listener';
 
@@ -48,6 +50,8 @@ export interface SandboxOptions {
   paystackBaseUrl?: string;
   /** The store's access rules; its own table (store/rules.ts) by default (tests of other tables). */
   storeRules?: readonly StoreRule[];
+  /** The RabbitMQ to relay to and publish on (scripts/broker.mjs starts one); without it the broker service refuses. */
+  broker?: BrokerAddress;
 }
 
 export interface SandboxServices {
@@ -55,6 +59,7 @@ export interface SandboxServices {
   store: StoreService;
   files: FilesService;
   push: PushService;
+  broker: BrokerService;
   console: ConsoleService;
   positions: PositionsService;
   paystack: PaystackService;
@@ -107,6 +112,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const files = registerFiles(base, { sessions: identity });
   const backOffice = createBackOffice(base, identity);
   const push = registerPush(base, { backOffice });
+  const broker = registerBroker(base, { sessions: identity, address: options.broker });
   const consoleService = registerConsole(base, { documents: store.documents, identity });
   const offers = registerConsoleOffers({ documents: store.documents, push, console: consoleService, backOffice });
   registerMap(base);
@@ -133,6 +139,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }
   } catch (err) {
     await Promise.all(Object.values(listeners).map(({ listener }) => listener.close()));
+    await broker.close();
     db.close();
     throw err;
   }
@@ -142,8 +149,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     port: main.port(),
     ports,
     db,
-    services: { identity, store, files, push, console: consoleService, positions, paystack, payments, functions, backOffice, offers },
+    services: { identity, store, files, push, broker, console: consoleService, positions, paystack, payments, functions, backOffice, offers },
     async close() {
+      await broker.close();
       await Promise.all(Object.values(listeners).map(({ listener }) => listener.close()));
       db.close();
     },

@@ -1,0 +1,312 @@
+// A RabbitMQ of the project's own: Debian's rabbitmq-server, run from its scripts with every
+// file it writes (database, logs, Erlang cookie, HOME, certificates) in one folder of ours, so
+// the machine's own RabbitMQ set-up is neither used nor changed. It speaks AMQP over TLS only,
+// with a CA and server certificate made by openssl on first start.
+//
+//   node scripts/broker.mjs [--dir DIR] [--port N] [--node NAME]      run until Ctrl-C
+//   node scripts/broker.mjs --temp -- <command...>                    a throw-away broker on
+//        free ports for the length of <command>, which gets SANDBOX_BROKER_URL / _CA in its env
+//   node scripts/broker.mjs --check                                   install it if missing
+//
+// Imported, startBroker() does the same for npm start and the test set-up.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const BIN = process.env.RABBITMQ_BIN_DIR || '/usr/lib/rabbitmq/bin';
+const INSTALL = 'apt-get update && apt-get install -y rabbitmq-server';
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const isDebian = existsSync('/etc/debian_version') && existsSync('/usr/bin/apt-get');
+
+export class BrokerUnavailable extends Error {}
+
+/** Installs Debian's rabbitmq-server when it is missing and this is root on Debian; otherwise says what to install. */
+export function ensureRabbitMQ(log = console.log) {
+  if (existsSync(join(BIN, 'rabbitmq-server'))) return;
+  if (!isRoot || !isDebian) {
+    throw new BrokerUnavailable(`RabbitMQ is missing (${BIN}/rabbitmq-server): install Debian's rabbitmq-server with: sudo sh -c '${INSTALL}'`);
+  }
+  log(`RabbitMQ is missing; installing it: ${INSTALL}`);
+  // Debian starts a service as its package is installed; a policy of "no" keeps it from starting ours.
+  const policy = '/usr/sbin/policy-rc.d';
+  const ownPolicy = !existsSync(policy);
+  if (ownPolicy) {
+    writeFileSync(policy, '#!/bin/sh\nexit 101\n');
+    chmodSync(policy, 0o755);
+  }
+  try {
+    for (const args of [['update'], ['install', '-y', 'rabbitmq-server']]) {
+      const r = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+      if (r.status !== 0) throw new BrokerUnavailable(`apt-get ${args.join(' ')} failed (exit ${r.status ?? r.signal}); install rabbitmq-server and run again`);
+    }
+  } finally {
+    if (ownPolicy) unlinkSync(policy);
+  }
+  if (!existsSync(join(BIN, 'rabbitmq-server'))) throw new BrokerUnavailable(`rabbitmq-server was installed but ${BIN}/rabbitmq-server is still missing`);
+}
+
+/** A TCP port nobody listens on right now. */
+export function freePort() {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => ok(port));
+    });
+  });
+}
+
+function openssl(args, cwd) {
+  const r = spawnSync('openssl', args, { cwd, encoding: 'utf8' });
+  if (r.error?.code === 'ENOENT') throw new BrokerUnavailable('openssl is missing: install it with: sudo apt-get install -y openssl');
+  if (r.status !== 0) throw new Error(`openssl ${args[0]} failed: ${r.stderr.trim()}`);
+}
+
+/** A CA and a server certificate for localhost / 127.0.0.1 signed by it, made once per folder. */
+function ensureCertificates(dir) {
+  const tls = join(dir, 'tls');
+  const files = { ca: join(tls, 'ca.pem'), cert: join(tls, 'server.pem'), key: join(tls, 'server.key') };
+  if (Object.values(files).every((f) => existsSync(f))) return files;
+  mkdirSync(tls, { recursive: true, mode: 0o700 });
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  openssl(['req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '3650', '-subj', '/CN=Zuno Ride sandbox broker CA',
+    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'], tls);
+  openssl(['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=localhost'], tls);
+  writeFileSync(join(tls, 'server.ext'), 'subjectAltName=DNS:localhost,IP:127.0.0.1\nbasicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n');
+  openssl(['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem', '-days', '825', '-extfile', 'server.ext'], tls);
+  // The broker reads the key as whatever user it runs as; the folder itself stays private.
+  chmodSync(files.key, 0o600);
+  return files;
+}
+
+/** The broker's one account, made on its first boot; kept with its data so a restart signs in again. */
+function ensureCredentials(dir) {
+  const file = join(dir, 'credentials.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'));
+  const creds = { user: 'zuno-sandbox', password: randomBytes(18).toString('base64url') };
+  writeFileSync(file, JSON.stringify(creds), { mode: 0o600 });
+  return creds;
+}
+
+/**
+ * Starts a RabbitMQ node with its files under `dir` and resolves once it is ready
+ * (`rabbitmqctl wait` on its pid file). `tlsPort` 0 and `distPort` 0 pick free ports.
+ */
+export async function startBroker({ dir, nodeName = 'zuno', host = '127.0.0.1', tlsPort = 5671, distPort = 0, log = console.log, signal } = {}) {
+  ensureRabbitMQ(log);
+  dir = resolve(dir);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const tls = ensureCertificates(dir);
+  const creds = ensureCredentials(dir);
+  if (tlsPort === 0) tlsPort = await freePort();
+  if (distPort === 0) distPort = await freePort();
+  const home = join(dir, 'home');
+  mkdirSync(home, { recursive: true });
+  const node = nodeName.includes('@') ? nodeName : `${nodeName}@localhost`;
+  const pidFile = join(dir, 'rabbit.pid');
+  const config = join(dir, 'rabbitmq.conf');
+  writeFileSync(
+    config,
+    [
+      'listeners.tcp = none',
+      `listeners.ssl.1 = ${host}:${tlsPort}`,
+      `ssl_options.cacertfile = ${tls.ca}`,
+      `ssl_options.certfile = ${tls.cert}`,
+      `ssl_options.keyfile = ${tls.key}`,
+      'ssl_options.verify = verify_none',
+      'ssl_options.fail_if_no_peer_cert = false',
+      `default_user = ${creds.user}`,
+      `default_pass = ${creds.password}`,
+      'default_vhost = /',
+      'disk_free_limit.absolute = 50MB',
+      'log.console = false',
+      'log.file.level = ' + (process.env.BROKER_LOG_LEVEL || 'warning'),
+      '',
+    ].join('\n'),
+  );
+  writeFileSync(join(dir, 'enabled_plugins'), '[].\n');
+  writeFileSync(join(dir, 'rabbitmq-env.conf'), '');
+  const env = {
+    ...process.env,
+    HOME: home,
+    RABBITMQ_NODENAME: node,
+    RABBITMQ_CONF_ENV_FILE: join(dir, 'rabbitmq-env.conf'),
+    RABBITMQ_CONFIG_FILE: config,
+    RABBITMQ_ADVANCED_CONFIG_FILE: join(dir, 'advanced.config'),
+    RABBITMQ_ENABLED_PLUGINS_FILE: join(dir, 'enabled_plugins'),
+    RABBITMQ_MNESIA_BASE: join(dir, 'mnesia'),
+    RABBITMQ_LOG_BASE: join(dir, 'log'),
+    RABBITMQ_PID_FILE: pidFile,
+    RABBITMQ_DIST_PORT: String(distPort),
+    RABBITMQ_CTL_DIST_PORT_MIN: String(distPort + 1),
+    RABBITMQ_CTL_DIST_PORT_MAX: String(distPort + 10),
+  };
+  rmSync(pidFile, { force: true });
+  const started = Date.now();
+  // Not detached: a stop of the whole process group (Ctrl-C, a test runner ending its servers) reaches the node too.
+  const child = spawn(join(BIN, 'rabbitmq-server'), [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const keep = (chunk) => {
+    output = (output + chunk).slice(-4000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const exited = new Promise((ok) => child.once('exit', (code, how) => ok(how ?? code)));
+  // Given up while starting (a test run that ended first): stop it rather than wait for it.
+  const abandon = () => child.kill('SIGTERM');
+  signal?.addEventListener('abort', abandon, { once: true });
+
+  const ctls = new Set();
+  const ctl = (args, timeoutMs) =>
+    new Promise((ok) => {
+      const p = spawn(join(BIN, 'rabbitmqctl'), ['-n', node, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      ctls.add(p);
+      let text = '';
+      p.stdout.on('data', (c) => (text += c));
+      p.stderr.on('data', (c) => (text += c));
+      const timer = setTimeout(() => p.kill('SIGKILL'), timeoutMs);
+      p.once('exit', (code) => {
+        ctls.delete(p);
+        clearTimeout(timer);
+        ok({ code, text });
+      });
+    });
+  // A node that is gone has nothing left to wait for.
+  exited.then(() => {
+    for (const p of ctls) p.kill('SIGKILL');
+  });
+
+  const ready = await Promise.race([ctl(['wait', pidFile, '--timeout', '90'], 100_000), exited.then((how) => ({ code: -1, text: `exited (${how})` }))]);
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const gone = await Promise.race([exited, new Promise((ok) => setTimeout(() => ok(null), 20_000).unref())]);
+    if (gone === null) {
+      // The script's own stop did not finish: end the Erlang node itself.
+      const pid = Number(existsSync(pidFile) ? readFileSync(pidFile, 'utf8') : NaN);
+      if (pid > 0) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      child.kill('SIGKILL');
+    }
+  };
+  signal?.removeEventListener('abort', abandon);
+  if (ready.code !== 0) {
+    await stop();
+    if (signal?.aborted) throw new Error('RabbitMQ start abandoned');
+    throw new Error(`RabbitMQ did not start (${ready.text.trim()}); its log is in ${join(dir, 'log')}.\n${output.trim()}`);
+  }
+  const auth = `${encodeURIComponent(creds.user)}:${encodeURIComponent(creds.password)}`;
+  return {
+    node,
+    dir,
+    tlsPort,
+    /** What the sandbox connects to: the TLS port with the broker's account. */
+    url: `amqps://${auth}@127.0.0.1:${tlsPort}`,
+    caFile: tls.ca,
+    startMs: Date.now() - started,
+    /** The sandbox's variables for this broker. */
+    env: { SANDBOX_BROKER_URL: `amqps://${auth}@127.0.0.1:${tlsPort}`, SANDBOX_BROKER_CA: tls.ca },
+    exited,
+    stop,
+  };
+}
+
+/** A broker in a new temporary folder with its own node name and free ports; the folder goes with stop(). */
+export async function startTestBroker(log = () => {}, signal = undefined) {
+  const dir = mkdtempSync(join(tmpdir(), 'zuno-broker-'));
+  try {
+    const broker = await startBroker({ dir, nodeName: `zuno-test-${process.pid}-${randomBytes(3).toString('hex')}`, tlsPort: 0, log, signal });
+    return {
+      ...broker,
+      async stop() {
+        await broker.stop();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+async function main(argv) {
+  const arg = (name) => {
+    const i = argv.indexOf(name);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const dash = argv.indexOf('--');
+  const command = dash >= 0 ? argv.slice(dash + 1) : [];
+  const own = dash >= 0 ? argv.slice(0, dash) : argv;
+  if (own.includes('--help')) {
+    console.log(
+      'Usage: node scripts/broker.mjs [--dir DIR] [--port N] [--node NAME]\n' +
+        '       node scripts/broker.mjs --temp -- <command...>\n\n' +
+        '  --dir DIR    folder for its data, logs, cookie and certificates (default .data/rabbitmq)\n' +
+        '  --port N     AMQP over TLS port on 127.0.0.1 (default 5671)\n' +
+        '  --node NAME  Erlang node name (default zuno)\n' +
+        '  --temp       a throw-away broker: temporary folder, own node name, free ports;\n' +
+        '               runs <command> with SANDBOX_BROKER_URL and SANDBOX_BROKER_CA set, then stops\n' +
+        '  --check      install rabbitmq-server when it is missing (root on Debian), or say what to install',
+    );
+    return 0;
+  }
+  if (own.includes('--check')) {
+    try {
+      ensureRabbitMQ();
+      return 0;
+    } catch (err) {
+      console.error(err.message);
+      return 1;
+    }
+  }
+  for (const a of own) {
+    if (a.startsWith('--') && !['--dir', '--port', '--node', '--temp'].includes(a)) {
+      console.error(`broker: unknown option ${a} (--help lists them)`);
+      return 2;
+    }
+  }
+  let broker;
+  try {
+    broker = own.includes('--temp')
+      ? await startTestBroker()
+      : await startBroker({ dir: arg('--dir') ?? '.data/rabbitmq', tlsPort: Number(arg('--port') ?? 5671), nodeName: arg('--node') ?? 'zuno' });
+  } catch (err) {
+    console.error(err instanceof BrokerUnavailable ? err.message : `broker: ${err.message}`);
+    return 1;
+  }
+  console.log(`broker ready in ${(broker.startMs / 1000).toFixed(1)} s: amqps://localhost:${broker.tlsPort} (node ${broker.node})`);
+  let stopping = false;
+  const stopAll = async (code) => {
+    if (stopping) return;
+    stopping = true;
+    await broker.stop();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => stopAll(130));
+  process.on('SIGTERM', () => stopAll(0));
+  broker.exited.then((how) => {
+    if (!stopping) {
+      console.error(`broker stopped unexpectedly (${how})`);
+      stopAll(1);
+    }
+  });
+  if (command.length > 0) {
+    const child = spawn(command[0], command.slice(1), { stdio: 'inherit', env: { ...process.env, ...broker.env } });
+    child.once('exit', (code, signal) => stopAll(code ?? (signal ? 1 : 0)));
+  }
+  return undefined;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const code = await main(process.argv.slice(2));
+  if (code !== undefined) process.exit(code);
+}
