@@ -48,6 +48,11 @@ const ProfileImage = lazy(() => import('./main/authentications/ProfileImage'));
 const HomeScreen = lazy(() => import('./main/pages/HomeScreen'));
 const MyHomePage = lazy(() => import('./main/pages/MyHomePage'));
 const ChatScreen = lazy(() => import('./main/pages/ChatScreen'));
+const WalletPage = lazy(() => import('./main/pages/earnings/WalletPage'));
+const FullEarningsView = lazy(() => import('./main/pages/earnings/FullEarningsView'));
+const SelectBankScreen = lazy(() => import('./main/pages/earnings/SelectBankScreen'));
+const BanklistPage = lazy(() => import('./main/pages/earnings/BanklistPage'));
+const PaymentRoute = lazy(() => import('./main/pages/earnings/PaymentScreen'));
 
 export { ROUTES } from './main/routes';
 
@@ -126,6 +131,11 @@ export function MyApp({ root }: { root: AppRoot }) {
               <Route path={ROUTES.homeScreen} element={screen(HomeScreen)} />
               <Route path={ROUTES.profileimage} element={screen(ProfileImage)} />
               <Route path={ROUTES.chat} element={screen(ChatScreen)} />
+              <Route path={ROUTES.wallet} element={screen(WalletPage)} />
+              <Route path={ROUTES.fullEarnings} element={screen(FullEarningsView)} />
+              <Route path={ROUTES.selectBank} element={screen(SelectBankScreen)} />
+              <Route path={ROUTES.bankList} element={screen(BanklistPage)} />
+              <Route path={ROUTES.payment} element={screen(PaymentRoute)} />
               <Route path="*" element={<Navigate to="/" replace />} />
             </IonRouterOutlet>
           </ScreenContextProvider>

@@ -39,6 +39,15 @@ function fakeControllers() {
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('ScreenContext', () => {
+  it('lets a newer toast replace the one showing, which the toast hook would otherwise drop', async () => {
+    const f = fakeControllers();
+    const ctx = createScreenContext(() => f.controllers as never);
+    ctx.toast('Payment failed. Please try again.');
+    ctx.toast('Payment successful!');
+    await settle();
+    expect(f.events).toEqual(['toast:dismiss', 'toast:Payment failed. Please try again.', 'toast:dismiss', 'toast:Payment successful!']);
+  });
+
   it('applies overlay calls in the order they were made', async () => {
     const f = fakeControllers();
     const ctx = createScreenContext(() => f.controllers as never);

@@ -73,9 +73,12 @@ export function createScreenContext(get: () => Controllers): ScreenContext {
   return {
     navigator,
     overlay,
-    toast: (text) => {
-      void get().toast[0]({ message: text, duration: TOAST_MS, position: 'bottom' });
-    },
+    // Ionic's toast hook drops a toast while another is showing; the newer message replaces it.
+    toast: (text) =>
+      inOrder(async () => {
+        await get().toast[1]();
+        await get().toast[0]({ message: text, duration: TOAST_MS, position: 'bottom' });
+      }),
     alert: (options: AlertOptions) =>
       new Promise<string | undefined>((resolve) => {
         let pressed: string | undefined;

@@ -16,7 +16,21 @@ export const ROUTES = {
   ongoingTrip: '/ongoing/:tripId',
   /** A trip's chat: `chatRoute(tripId, username)`. */
   chat: '/chat/:tripId',
+  /** The wallet as a page of its own (it is also the home screen's "Wallet" tab). */
+  wallet: '/wallet',
+  /** The earnings detail: week chart, stats and payouts. */
+  fullEarnings: '/earnings',
+  /** Bank details for withdrawals, and the bank list it picks from. */
+  selectBank: '/add-bank-details',
+  bankList: '/bank-list',
+  /** The card payment of what the driver owes: `paymentRoute(amount)`. */
+  payment: '/payment',
 } as const;
+
+/** The payment screen for the amount the driver owes. */
+export function paymentRoute(amount: number): string {
+  return `/payment?amount=${encodeURIComponent(String(amount))}`;
+}
 
 /** The chat screen's address for this trip and customer name. */
 export function chatRoute(tripId: string, username: string): string {

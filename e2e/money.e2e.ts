@@ -1,0 +1,160 @@
+// Earnings, withdrawal and card payment as a new driver goes through them. Deliveries are posted
+// through the console, with the entries the driver app's delivery posting writes.
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
+import { LocalStore } from '../src/platform/store/local';
+import { SANDBOX_URL } from './fixtures';
+
+const SHOTS = 'e2e/screenshots/money';
+mkdirSync(SHOTS, { recursive: true });
+const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function console_(method: string, path: string, body?: unknown) {
+  const res = await fetch(`${SANDBOX_URL}/console/api/money/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(res.status, `${method} ${path}`).toBe(200);
+  return res.json();
+}
+
+/** A driver account with its driver document, as sign-up leaves it; then logged in through the login screen. */
+async function newDriver(page: Page, username = 'Kemi Adebayo') {
+  const email = uniqueEmail('wallet');
+  const user = await signUpUser({ url: SANDBOX_URL }, email, 'secret123');
+  const session = { token: () => user.token, onTokenChange: () => () => {} };
+  const store = new LocalStore({ baseUrl: SANDBOX_URL, session, WebSocket: NodeWebSocket as unknown as typeof WebSocket });
+  await store.collection('Drivers').doc(email).set({
+    uid: user.uid, username, email, photo: null, status: false, totalTrips: 0, rating: 0.0, totalEarnings: 0.0,
+    availableBalance: 0.0, isOnATrip: false, recipientCode: '', pendingCashPayments: 0.0,
+  });
+  store.close();
+  await page.goto('/');
+  await page.getByLabel('E-MAIL').fill(email);
+  await page.getByLabel('PASSWORD').fill('secret123');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/homeScreen$/);
+  return email;
+}
+
+/** The wallet: the home screen's "Wallet" tab where there is one, else its own page. */
+async function openWallet(page: Page) {
+  const tab = page.getByRole('tab', { name: 'Wallet' });
+  if (await tab.count()) await tab.first().click();
+  else await page.goto('/wallet');
+  await expect(page.getByText('My Earnings')).toBeVisible();
+}
+
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+test('a card trip shows in the wallet and the chart; "Add Details" registers a bank found by search; "Withdraw" pays it out', async ({ page }) => {
+  const email = await newDriver(page);
+  await console_('POST', 'deliveries', { email, fee: 2500, percentage: 80, paymentMethod: 'Mastercard' });
+  await openWallet(page);
+  const wallet = page.getByTestId('wallet');
+  await expect(wallet.getByTestId('earning-card')).toHaveCount(1);
+  await expect(wallet.getByTestId('earning-card')).toContainText('₦2,000');
+  await expect(wallet.getByTestId('earning-card')).toContainText('Mastercard');
+  await expect(wallet.getByText('Today', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('earned-today').first()).toHaveText('₦2,000');
+  await expect(page.getByTestId('earned-all-time').first()).toHaveText('₦2,000');
+  await shot(page, '01-wallet');
+
+  await wallet.getByTestId('earnings-view').click();
+  const detail = shown(page);
+  await expect(detail.getByTestId('weekly-total')).toHaveText('₦2,000');
+  // Only today's bar has a height, and it stands over today's weekday label.
+  const bars = detail.locator('.recharts-bar-rectangle path');
+  await expect(bars).toHaveCount(1);
+  const bar = (await bars.first().boundingBox())!;
+  const label = (await detail.getByTestId('weekly-chart').getByText(DAYS[new Date().getDay()], { exact: true }).boundingBox())!;
+  expect(Math.abs(bar.x + bar.width / 2 - (label.x + label.width / 2))).toBeLessThan(4);
+  expect(bar.height).toBeGreaterThan(100);
+  await expect(detail.getByTestId('we-owe-you-amount')).toHaveText('₦2,000');
+  await expect(detail.getByText('You need to add your bank details to be able to withdraw your funds')).toBeVisible();
+  await expect(detail.getByTestId('to-pay-us').getByRole('button')).toHaveCount(0);
+  await shot(page, '02-chart');
+
+  await detail.getByRole('button', { name: 'Add Details' }).click();
+  const add = page.locator('[data-screen=SelectBankScreen]');
+  await expect(add.getByText('Add your details')).toBeVisible();
+  const save = add.getByRole('button', { name: 'Save Details' });
+  await add.getByLabel('Account Number').fill('012345678');
+  await expect(save).toBeDisabled();
+  await add.getByLabel('Account Number').fill('0123456789');
+  await expect(save).toBeDisabled();
+  await add.getByTestId('select-bank').click();
+  const list = page.locator('[data-screen=BanklistPage]');
+  await expect(list.getByRole('listitem').first()).toBeVisible();
+  await shot(page, '03-bank-list');
+  await list.locator('ion-searchbar input').fill('GUARANTY');
+  await expect(list.getByRole('listitem')).toHaveText(['Guaranty Trust Bank']);
+  await shot(page, '04-bank-search');
+  await list.getByRole('listitem').filter({ hasText: 'Guaranty Trust Bank' }).click();
+  await expect(add.getByTestId('select-bank')).toHaveText('Guaranty Trust Bank');
+  await expect(save).toBeEnabled();
+  await shot(page, '05-add-details');
+  await save.click();
+  await expect(page.getByText('Saved details successfully')).toBeVisible();
+
+  const again = page.locator('[data-screen=FullEarningsView]');
+  await expect(again.getByRole('button', { name: 'Withdraw' })).toBeVisible();
+  await expect(again.getByText('You need to add your bank details to be able to withdraw your funds')).toHaveCount(0);
+  const before = (await console_('GET', 'provider/transfers')).transfers.length;
+  await again.getByRole('button', { name: 'Withdraw' }).click();
+  await expect(again.getByTestId('we-owe-you-amount')).toHaveText('₦0');
+  await expect(again.getByTestId('we-owe-you').getByRole('button')).toHaveCount(0);
+  await shot(page, '06-withdrawn');
+  const { transfers } = await console_('GET', 'provider/transfers');
+  const mine = (await console_('GET', `drivers/${encodeURIComponent(email)}`)).transfers;
+  expect(transfers.length).toBe(before + 1);
+  expect(mine).toHaveLength(1);
+  expect(transfers.at(-1)).toMatchObject({ amountKobo: 200000, status: 'success', reference: mine[0].reference });
+});
+
+async function payOwed(page: Page, card: string, shotName?: string) {
+  const detail = shown(page);
+  const popup = page.waitForEvent('popup');
+  await detail.getByRole('button', { name: 'Pay Now' }).click();
+  const checkout = await popup;
+  await expect(checkout.getByTestId('checkout-amount')).toHaveText('₦500.00');
+  await checkout.getByLabel('Card number').fill(card);
+  if (shotName) await checkout.screenshot({ path: `${SHOTS}/${shotName}.png` });
+  const closed = checkout.waitForEvent('close');
+  await checkout.getByRole('button', { name: /^Pay/ }).click();
+  return closed;
+}
+
+test('after a cash trip "Pay Now" runs the checkout with the test card and empties "To pay us"; the declined card leaves it', async ({ page }) => {
+  const email = await newDriver(page, 'Chidi Eze');
+  await console_('POST', 'deliveries', { email, fee: 2500, percentage: 80, paymentMethod: 'Payment on Delivery' });
+  await openWallet(page);
+  await expect(page.getByTestId('earning-card')).toContainText('P.O.D');
+  await page.getByTestId('wallet').getByTestId('earnings-view').click();
+  await expect(shown(page).getByTestId('to-pay-us-amount')).toHaveText('₦500');
+
+  await payOwed(page, '4084 0800 0000 0409');
+  await expect(page.getByText('Payment failed. Please try again.')).toBeVisible();
+  await shot(page, '07-declined');
+  await expect(page.locator('[data-screen=PaymentScreen]')).toBeVisible();
+  await page.locator('[data-screen=PaymentScreen] ion-back-button').click();
+  await expect(shown(page).getByTestId('to-pay-us-amount')).toHaveText('₦500');
+  const pending = (await console_('GET', `drivers/${encodeURIComponent(email)}`)).payouts;
+  expect(pending.map((p: { status: string }) => p.status)).toEqual(['pending']);
+
+  const closed = payOwed(page, '4084 0840 8408 4081', '07-checkout');
+  await expect(page.getByText('Payment successful!')).toBeVisible();
+  await closed;
+  const detail = page.locator('[data-screen=FullEarningsView]');
+  await expect(detail.getByTestId('to-pay-us-amount')).toHaveText('₦0');
+  await expect(detail.getByRole('button', { name: 'Pay Now' })).toHaveCount(0);
+  await shot(page, '08-paid');
+});

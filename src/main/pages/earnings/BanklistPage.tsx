@@ -1,0 +1,57 @@
+// The provider's bank list with a search; a tap selects the bank and closes the page.
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
+import { useHolder, useLive } from '../../../lib/HolderScopeContext';
+import { useNavigator } from '../../../lib/ScreenContextProvider';
+import { bankProvider, banksProvider, filterBanks } from '../../../providers/BankProvider';
+
+export default function BanklistPage() {
+  const [query, setQuery] = useState('');
+  const banks = useLive(banksProvider);
+  const selection = useHolder(bankProvider);
+  const navigator = useNavigator();
+  let body;
+  if (banks.status === 'loading')
+    body = (
+      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 80 }}>
+        <IonSpinner name="circular" aria-label="Loading" />
+      </div>
+    );
+  else if (banks.status === 'error')
+    body = <div style={{ textAlign: 'center', padding: '80px 16px' }}>{banks.error instanceof Error ? banks.error.message : String(banks.error)}</div>;
+  else
+    body = (
+      <div role="list">
+        {filterBanks(banks.value, query).map((b) => (
+          <button
+            key={b.id}
+            type="button"
+            role="listitem"
+            onClick={() => {
+              selection.select(b);
+              navigator.back();
+            }}
+            style={{ display: 'block', width: '100%', height: 50, padding: '0 16px', textAlign: 'left', background: '#fff', border: 'none', borderBottom: '1px solid rgb(240, 240, 243)', font: 'inherit', fontSize: 16, color: 'rgb(20, 20, 30)' }}
+          >
+            {b.name}
+          </button>
+        ))}
+      </div>
+    );
+  return (
+    <IonPage data-screen="BanklistPage">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/homeScreen" text="" />
+          </IonButtons>
+          <IonTitle>Select a Bank</IonTitle>
+        </IonToolbar>
+        <IonToolbar>
+          <IonSearchbar placeholder="Search Banks..." value={query} debounce={0} showClearButton="always" onIonInput={(e) => setQuery(e.detail.value ?? '')} onIonClear={() => setQuery('')} />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{body}</IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,60 @@
+// The card payment of what the driver owes: opens the checkout outside the app and waits for
+// the link back, which verifies the payment and closes this screen.
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonToolbar, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { useLocation } from 'react-router-dom';
+import { useHolder } from '../../../lib/HolderScopeContext';
+import { useScreen } from '../../../lib/ScreenContextProvider';
+import { paymentProvider } from '../../../providers/PaymentProvider';
+import { ROUTES } from '../../routes';
+
+export function PaymentScreen({ amount }: { amount: number }) {
+  const payments = useHolder(paymentProvider);
+  const screen = useScreen();
+  const latest = useRef(amount);
+  latest.current = amount;
+  const off = useRef<(() => void) | undefined>(undefined);
+  const stop = () => {
+    off.current?.();
+    off.current = undefined;
+  };
+  // Each time the screen is shown (the router may show a kept page again): return links are
+  // handled only while it is open, then the checkout opens.
+  useIonViewDidEnter(() => {
+    stop();
+    off.current = payments.initReturnLinks(screen);
+    payments.initiatePayment(latest.current, screen).catch(() => {
+      // Logged and told by initiatePayment; the screen stays as it is.
+    });
+  });
+  useIonViewWillLeave(stop);
+  useEffect(() => stop, []);
+  return (
+    <IonPage data-screen="PaymentScreen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/homeScreen" text="" />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+          <IonSpinner name="circular" aria-label="Waiting for the payment" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The route: the amount travels in the query ("/payment?amount=500"). */
+export default function PaymentRoute() {
+  const location = useLocation();
+  // A page that is leaving still renders with the next page's address: keep the last amount of this route.
+  const amount = useRef(0);
+  if (location.pathname === ROUTES.payment) {
+    const a = Number(new URLSearchParams(location.search).get('amount'));
+    amount.current = Number.isFinite(a) ? a : 0;
+  }
+  return <PaymentScreen amount={amount.current} />;
+}
