@@ -1,0 +1,46 @@
+// The payment provider's secret key stays on the server: a production build made while the key
+// sits in the environment holds neither the key nor the name of its setting.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '../../..');
+const outDir = mkdtempSync(join(tmpdir(), 'zuno-bundle-'));
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name);
+    return statSync(p).isDirectory() ? files(p) : [p];
+  });
+}
+
+function settings(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const line of readFileSync(join(root, '.env.test'), 'utf8').split('\n')) {
+    const m = /^\s*(VITE_[A-Z0-9_]+)=(.*)$/.exec(line);
+    if (m) env[m[1]] = m[2].trim();
+  }
+  return env;
+}
+
+it('builds the app without the secret key or its setting name', { timeout: 240_000 }, () => {
+  const key = `sk_test_${randomBytes(20).toString('hex')}`;
+  const r = spawnSync('npx', ['vite', 'build', '--mode', 'production', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 << 20,
+    env: { ...process.env, ...settings(), PAYSTACK_SECRET_KEY: key },
+  });
+  expect(r.status, r.stderr).toBe(0);
+  const built = files(outDir);
+  expect(built.some((f) => f.endsWith('.js'))).toBe(true);
+  const leaks = built.filter((f) => {
+    const text = readFileSync(f, 'latin1');
+    return text.includes(key) || text.includes('PAYSTACK_SECRET_KEY') || /sk_(test|live)_[0-9a-f]{40}/.test(text);
+  });
+  expect(leaks).toEqual([]);
+});
