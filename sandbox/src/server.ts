@@ -114,7 +114,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const push = registerPush(base, { backOffice });
   const broker = registerBroker(base, { sessions: identity, address: options.broker });
   const consoleService = registerConsole(base, { documents: store.documents, identity });
-  const offers = registerConsoleOffers({ documents: store.documents, push, console: consoleService, backOffice });
+  const offers = registerConsoleOffers({
+    documents: store.documents,
+    push,
+    console: consoleService,
+    backOffice,
+    publish: () => (broker.configured ? broker.publishToQueue : undefined),
+  });
   registerMap(base);
   const positions = registerPositions(base, { sessions: identity, documents: store.documents });
   registerConsoleTrips(consoleService, { documents: store.documents, positions, router: main.router });

@@ -85,7 +85,10 @@ export function startRelay(endpoint: BrokerEndpoint, signIn: SignIn, log: (line:
       try {
         out = filter.push(chunk);
       } catch (err) {
-        if (!(err instanceof RefusedFrame)) throw err;
+        if (!(err instanceof RefusedFrame)) {
+          log(`broker relay: unexpected error: ${(err as Error).stack ?? String(err)}`);
+          return end(new RefusedFrame(541, 'INTERNAL_ERROR - the relay failed'));
+        }
         log(`broker relay: refused (${err.message})`);
         return end(err);
       }
