@@ -19,6 +19,7 @@ import { registerConsoleTrips } from './console/trips';
 import { registerPaystack, testSecretKey, type PaystackService } from './paystack/service';
 import { registerPayments, type PaymentsService } from './functions/payments/service';
 import { registerMoneyConsole } from './console/money';
+import { registerConsoleDrivers } from './console/drivers';
 import { registerFunctions, type FunctionsService } from './functions/service';
 import { registerGeocoding } from './geocoding/service';
 import { createBackOffice, type BackOffice } from './console/access';
@@ -136,6 +137,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const functions = registerFunctions(base, { sessions: identity });
   registerGeocoding(base, { sessions: identity });
   registerConsoleChat(base, { console: consoleService, store, documents: store.documents, files });
+  registerConsoleDrivers(consoleService, { documents: store.documents, functions, router: main.router });
 
   const ports: Record<string, number> = {};
   try {

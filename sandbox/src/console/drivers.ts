@@ -1,0 +1,105 @@
+// The console's drivers: each driver's "verified" switch (the back office's check of papers),
+// the online "status", the last reported position and the region. The switch writes the driver
+// document, so a driver's open app sees it at once.
+import { z } from 'zod';
+import type { IncomingMessage } from 'node:http';
+import type { Router, ServerDocuments } from '../context';
+import { HttpError, readBody, readJson, sendError, sendJson } from '../http/router';
+import type { FunctionsService } from '../functions/service';
+import { CONSOLE_API, type ConsoleService } from './service';
+import { escapeHtml } from './page';
+
+export interface ConsoleDriversDeps {
+  documents: ServerDocuments;
+  functions: FunctionsService;
+  /** The main port's routes, for the page's own switch (a plain form post). */
+  router: Router;
+}
+
+export interface DriverRow {
+  email: string;
+  username: string | null;
+  verified: boolean;
+  status: boolean;
+  cityOfResidence: string | null;
+  position: { lat: number; lon: number; reportedAt: string } | null;
+}
+
+const VerifiedBody = z.strictObject({ email: z.string().min(1), verified: z.boolean() });
+
+export function registerConsoleDrivers(console: ConsoleService, deps: ConsoleDriversDeps): void {
+  const rows = (): DriverRow[] =>
+    deps.documents.list('Drivers').map(({ id, data }) => {
+      const p = deps.functions.lastPosition(id);
+      return {
+        email: id,
+        username: typeof data.username === 'string' ? data.username : null,
+        verified: data.verified === true,
+        status: data.status === true,
+        cityOfResidence: typeof data.cityOfResidence === 'string' ? data.cityOfResidence : null,
+        position: p ? { lat: p.lat, lon: p.lon, reportedAt: new Date(p.reportedAt).toISOString() } : null,
+      };
+    });
+
+  const setVerified = (email: string, verified: boolean) => {
+    if (!deps.documents.get(`Drivers/${email}`)) throw new HttpError(404, 'not-found', `no driver ${email}`);
+    deps.documents.update(`Drivers/${email}`, { verified });
+  };
+
+  console.api('GET', 'drivers', (_req, res) => sendJson(res, 200, { drivers: rows() }));
+  console.api('POST', 'drivers/verified', async (req, res) => {
+    const parsed = VerifiedBody.safeParse(await readJson(req));
+    if (!parsed.success) throw new HttpError(400, 'invalid-argument', parsed.error.issues.map((i) => `${i.path.join('.') || 'body'}: ${i.message}`).join('; '));
+    setVerified(parsed.data.email, parsed.data.verified);
+    sendJson(res, 200, { ok: true });
+  });
+
+  // The page's switch: a form post from the console page itself, answered with the page again.
+  deps.router.add('POST', '/console/drivers/verified', async (req, res) => {
+    try {
+      if (!sameOrigin(req)) throw new HttpError(403, 'permission-denied', 'the switch only works from the console page');
+      const form = new URLSearchParams((await readBody(req, 4096)).toString('utf8'));
+      const email = form.get('email') ?? '';
+      const verified = form.get('verified');
+      if (!email || (verified !== 'true' && verified !== 'false')) throw new HttpError(400, 'invalid-argument', 'email and verified=true|false are needed');
+      setVerified(email, verified === 'true');
+      res.writeHead(303, { location: '/console#drivers' }).end();
+    } catch (err) {
+      sendError(res, err);
+    }
+  });
+
+  console.section(() => {
+    const list = rows();
+    if (list.length === 0) return { title: 'Drivers', html: '<p class="empty" id="drivers">No drivers yet.</p>' };
+    const body = list
+      .map((d) => {
+        const where = d.position
+          ? `${d.position.lat.toFixed(5)}, ${d.position.lon.toFixed(5)}<br><small>${escapeHtml(d.position.reportedAt)}</small>`
+          : '<span class="empty">none reported</span>';
+        const toggle =
+          `<form method="post" action="/console/drivers/verified" style="margin:0">` +
+          `<input type="hidden" name="email" value="${escapeHtml(d.email)}">` +
+          `<input type="hidden" name="verified" value="${d.verified ? 'false' : 'true'}">` +
+          `<button type="submit" role="switch" aria-checked="${d.verified}" aria-label="verified ${escapeHtml(d.email)}">${d.verified ? 'Verified ✓' : 'Not verified'}</button></form>`;
+        return (
+          `<tr data-driver="${escapeHtml(d.email)}"><td>${escapeHtml(d.email)}<br><small>${escapeHtml(d.username ?? '')}</small></td>` +
+          `<td>${toggle}</td><td>${d.status ? 'online' : 'offline'}</td><td>${where}</td><td>${escapeHtml(d.cityOfResidence ?? '')}</td></tr>`
+        );
+      })
+      .join('');
+    return {
+      title: 'Drivers',
+      html: `<table id="drivers"><thead><tr><th>Driver</th><th>verified</th><th>status</th><th>Last position</th><th>Region</th></tr></thead><tbody>${body}</tbody></table>`,
+    };
+  });
+}
+
+/** A form post made by a browser from this host's own page (a page elsewhere may not flip the switch). */
+function sameOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  return origin === `http://${req.headers.host}`;
+}
+
+export const DRIVERS_API = `${CONSOLE_API}/drivers`;
