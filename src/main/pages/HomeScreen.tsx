@@ -1,17 +1,7 @@
-// Route "/homeScreen": the signed-in driver's home with its tabs. Placeholder until the tabs land.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+// Route "/homeScreen": the signed-in driver's home. Until its tabs are built it shows the "Go"
+// tab's page alone.
+import { MyHomePage } from './MyHomePage';
 
 export default function HomeScreen() {
-  return (
-    <IonPage data-screen="HomeScreen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Zuno Ride</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <h2>HomeScreen</h2>
-      </IonContent>
-    </IonPage>
-  );
+  return <MyHomePage screenName="HomeScreen" />;
 }

@@ -1,17 +1,99 @@
-// Route "/hompage": the home map with the status card. Placeholder until the map lands.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+// Route "/hompage" and the home screen's "Go" tab: the map with the driver's position and range,
+// and the sliding status card. Its start-up also registers the device and asks for
+// notification permission; each new map view takes a fix and reports it.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { menu } from 'ionicons/icons';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { AuthProviderClass } from '../../authmodels/AuthProviderClass';
+import { useScreen } from '../../lib/ScreenContextProvider';
+import { useNotifier } from '../../lib/useNotifier';
+import { MapHost } from '../../platform/map/MapHost';
+import { useAppHolder } from '../../providers/AppHoldersContext';
+import { RideShareFirebaseProvider } from '../../providers/RideShareFirebaseProvider';
+import { MyTheme } from '../common/MyTheme';
+import { CardSheet } from './components/CardSheet';
+import { SlidingPanel } from './components/SlidingPanel';
+import { StatusButton } from './components/StatusButton';
+import { HomeMapState, INITIAL_CAMERA, type HomeMapPorts } from './home/HomeMapState';
+import { homeMapPorts } from './home/homePorts';
 
-export default function MyHomePage() {
+function useScreenHeight(): number {
+  const [h, setH] = useState(() => window.innerHeight);
+  useEffect(() => {
+    const on = () => setH(window.innerHeight);
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return h;
+}
+
+export interface MyHomePageProps {
+  /** Tests give their own services; the app takes the installed ones. */
+  ports?: HomeMapPorts;
+  /** The side menu; until it exists the button does nothing. */
+  onOpenMenu?: () => void;
+  /** The page's name for the browser tests, when another screen shows it. */
+  screenName?: string;
+}
+
+export function MyHomePage({ ports, onOpenMenu, screenName = 'MyHomePage' }: MyHomePageProps = {}) {
+  const auth = useAppHolder(AuthProviderClass, { listen: false });
+  const rideShare = useAppHolder(RideShareFirebaseProvider, { listen: false });
+  const [state] = useState(() => new HomeMapState(ports ?? homeMapPorts(auth, rideShare)));
+  useNotifier(state);
+  const screen = useScreen();
+  const height = useScreenHeight();
+
+  useEffect(() => {
+    // After the first frame, as the page's start-up asks.
+    const frame = requestAnimationFrame(() => void state.start((o) => screen.alert(o)));
+    return () => cancelAnimationFrame(frame);
+    // The start-up runs once per page; `start` ignores later calls.
+  }, [state, screen]);
+  useEffect(() => () => state.dispose(), [state]);
+
+  const layers = state.layers;
+  const onMapCreated = useMemo(() => state.mapCreated.bind(state), [state]);
+
   return (
-    <IonPage data-screen="MyHomePage">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Zuno Ride</IonTitle>
+    <IonPage data-screen={screenName}>
+      <IonHeader className="ion-no-border">
+        <IonToolbar style={{ '--background': MyTheme.mainCss, '--color': '#fff' } as CSSProperties}>
+          <IonButtons slot="start">
+            <IonButton aria-label="Open menu" onClick={onOpenMenu} style={{ '--color': '#fff' } as CSSProperties}>
+              <IonIcon slot="icon-only" icon={menu} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <h2>MyHomePage</h2>
+      <IonContent scrollY={false}>
+        <div style={{ position: 'relative', height: '100%' }}>
+          <div style={{ position: 'relative', height: Math.round(height * 0.52) }} data-testid="home-map-area">
+            {state.mapReady && (
+              <MapHost
+                engine={state.engine}
+                initialCamera={INITIAL_CAMERA}
+                layers={layers}
+                controls={{ compass: true, zoom: true, toolbar: true }}
+                gestures={{ pan: true, zoom: true, rotate: true, tilt: true }}
+                onMapCreated={onMapCreated}
+                onError={(err) => state.mapFailed(err)}
+                testId="home-map"
+              />
+            )}
+            {state.mapReady && state.driver && (
+              <div style={{ position: 'absolute', bottom: 16, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 5 }}>
+                <StatusButton />
+              </div>
+            )}
+          </div>
+          <SlidingPanel minHeight={Math.round(height / 3.8)} maxHeight={Math.round(height * 0.7)}>
+            <CardSheet />
+          </SlidingPanel>
+        </div>
       </IonContent>
     </IonPage>
   );
 }
+
+export default MyHomePage;
