@@ -61,7 +61,7 @@ export function MyHomePage({ ports, onOpenMenu, screenName = 'MyHomePage' }: MyH
         <IonToolbar style={{ '--background': MyTheme.mainCss, '--color': '#fff' } as CSSProperties}>
           <IonButtons slot="start">
             <IonButton aria-label="Open menu" onClick={onOpenMenu} style={{ '--color': '#fff' } as CSSProperties}>
-              <IonIcon slot="icon-only" icon={menu} />
+              <IonIcon slot="icon-only" icon={menu} style={{ color: '#fff' }} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -12,7 +12,17 @@ const TITLES = { online: 'Looking for a ride', offline: "You're offline" } as co
 /** The two titles stacked; the one that applies fades in over 300 ms while the other fades out. */
 function StatusTitle({ online }: { online: boolean }) {
   const style = (shown: boolean) =>
-    ({ gridArea: '1 / 1', opacity: shown ? 1 : 0, transition: 'opacity 300ms ease-in-out', margin: 0, fontSize: 20, fontWeight: 700, color: '#15151e' }) as const;
+    ({
+      gridArea: '1 / 1',
+      opacity: shown ? 1 : 0,
+      // Hidden once faded out, so only the title that applies can be found or read.
+      visibility: shown ? 'visible' : 'hidden',
+      transition: 'opacity 300ms ease-in-out, visibility 300ms',
+      margin: 0,
+      fontSize: 20,
+      fontWeight: 700,
+      color: '#15151e',
+    }) as const;
   return (
     <div style={{ display: 'grid', textAlign: 'center' }} role="status" aria-live="polite">
       <h2 style={style(online)} aria-hidden={!online}>

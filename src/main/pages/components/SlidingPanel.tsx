@@ -66,7 +66,9 @@ export function SlidingPanel({ minHeight, maxHeight, children }: SlidingPanelPro
       >
         <span style={{ width: 40, height: 5, borderRadius: 3, background: '#d0d0d6' }} />
       </div>
-      <div style={{ overflowY: 'auto', flex: 1, WebkitOverflowScrolling: 'touch' }}>{children}</div>
+      <div className="zuno-sliding-panel-scroll" style={{ overflowY: 'auto', flex: 1, WebkitOverflowScrolling: 'touch' }}>
+        {children}
+      </div>
     </div>
   );
 }
