@@ -5,6 +5,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTool
 import { menu } from 'ionicons/icons';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { AuthProviderClass } from '../../authmodels/AuthProviderClass';
+import { useHolderScope } from '../../lib/HolderScopeContext';
 import { useScreen } from '../../lib/ScreenContextProvider';
 import { useNotifier } from '../../lib/useNotifier';
 import { MapHost } from '../../platform/map/MapHost';
@@ -39,7 +40,8 @@ export interface MyHomePageProps {
 export function MyHomePage({ ports, onOpenMenu, screenName = 'MyHomePage' }: MyHomePageProps = {}) {
   const auth = useAppHolder(AuthProviderClass, { listen: false });
   const rideShare = useAppHolder(RideShareFirebaseProvider, { listen: false });
-  const [state] = useState(() => new HomeMapState(ports ?? homeMapPorts(auth, rideShare)));
+  const scope = useHolderScope();
+  const [state] = useState(() => new HomeMapState(ports ?? homeMapPorts(scope.platform, auth, rideShare)));
   useNotifier(state);
   const screen = useScreen();
   const height = useScreenHeight();
