@@ -269,8 +269,8 @@ export class AuthProviderClass extends Notifier {
     const email = this.heldEmail(ref);
     try {
       await this.store.runTransaction(async (tx) => {
-        const tripRef = this.store.doc(`Sends/${tripId}`);
-        const offerRef = this.store.doc(`tripRequests/${tripId}`);
+        const tripRef = this.services.sends.doc(tripId);
+        const offerRef = this.services.tripRequests.doc(tripId);
         const [trip, offer] = [await tx.get(tripRef), await tx.get(offerRef)];
         if (trip.get('Accepted') === true || offer.get('isAccepted') === true) throw new AcceptanceRefused('accepted');
         if (trip.get('Status') === 'cancelled') throw new AcceptanceRefused('cancelled');
@@ -285,7 +285,7 @@ export class AuthProviderClass extends Notifier {
           Status: 'ongoing',
           driversid: driverUid,
         });
-        tx.update(this.store.doc(`Drivers/${email}`), { isOnATrip: true, ongoingTripId: tripId });
+        tx.update(this.services.drivers.doc(email), { isOnATrip: true, ongoingTripId: tripId });
       });
     } catch (err) {
       if (err instanceof AcceptanceRefused) throw err;
