@@ -9,6 +9,7 @@ import { WebMapEngine } from './map/web';
 import { WebSound } from './sound/web';
 import { returnLinksForDevice } from './returnLinks';
 import { DeviceLocation } from './location/device';
+import { watchDevicePosition } from './location/watch';
 import { CapacitorNotifications } from './notifications/capacitor';
 import { capacitorPreferences } from './preferences/capacitor';
 
@@ -18,6 +19,7 @@ export function createDevicePorts(config: Pick<AppConfig, 'mapStyleUrl'>, geocod
     preferences: capacitorPreferences(),
     notifications: new CapacitorNotifications(),
     location: new DeviceLocation(undefined, geocoder),
+    positionWatch: watchDevicePosition,
     links: new WebLinks((line) => log(line)),
     imagePicker: deviceImagePicker(),
     map: new WebMapEngine(config.mapStyleUrl),

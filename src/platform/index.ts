@@ -9,6 +9,7 @@ import type { Notifications } from './notifications/types';
 import type { Push } from './push/types';
 import type { ImagePicker } from './imagePicker/types';
 import type { Geocoder, Location } from './location/types';
+import type { PositionWatch } from './location/watch';
 import type { Links } from './links/types';
 import type { MapEngine } from './map/types';
 import type { Sound } from './sound/types';
@@ -41,6 +42,8 @@ export interface DevicePorts {
   preferences: Preferences;
   notifications: Notifications;
   location: Location;
+  /** Continuous position updates (the live trip's marker). */
+  positionWatch: PositionWatch;
   links: Links;
   imagePicker: ImagePicker;
   map: MapEngine;

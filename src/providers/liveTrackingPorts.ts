@@ -1,12 +1,11 @@
 // What live tracking is built with: the scope's position socket, identity and settings.
 import type { ScopeServices } from '../lib/scope';
-import { watchDevicePosition } from '../platform/location/watch';
 import type { LiveLocationTrackingPorts } from './LiveLocationTrackingProvider';
 
 export function liveTrackingPorts({ platform, settings }: ScopeServices): LiveLocationTrackingPorts {
   return {
     socket: platform.positionSocket,
-    watchPosition: watchDevicePosition,
+    watchPosition: platform.positionWatch,
     server: { host: settings.positionServerHost, port: settings.positionServerPort },
     idToken: () => platform.identity.getIdToken(),
   };

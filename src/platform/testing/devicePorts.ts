@@ -8,6 +8,7 @@ import type { PickedImage } from '../imagePicker/types';
 import { MemoryMapEngine } from '../map/memory';
 import { MemorySound } from '../sound/memory';
 import type { ReturnLinks } from '../returnLinks/types';
+import type { PositionUpdate } from '../location/watch';
 
 export interface MemoryDevicePorts extends DevicePorts {
   preferences: ReturnType<typeof memoryPreferences>;
@@ -18,6 +19,7 @@ export interface MemoryDevicePorts extends DevicePorts {
   };
   links: DevicePorts['links'] & { opened: string[] };
   imagePicker: DevicePorts['imagePicker'] & { next: (PickedImage | null)[] };
+  positionWatch: DevicePorts['positionWatch'] & { emit(p: PositionUpdate): void; watchers: number };
   map: MemoryMapEngine;
   sound: MemorySound;
   returnLinks: ReturnLinks & { opened: string[]; deliver(link: string): void };
@@ -50,6 +52,16 @@ export function memoryDevicePorts(): MemoryDevicePorts {
       return imagePicker.next.shift() ?? null;
     },
   };
+  const positionListeners = new Set<(p: PositionUpdate) => void>();
+  const watch = (onUpdate: (p: PositionUpdate) => void) => {
+    positionListeners.add(onUpdate);
+    return () => void positionListeners.delete(onUpdate);
+  };
+  const positionWatch = Object.defineProperties(watch, {
+    /** A position update, as if the device moved. */
+    emit: { value: (p: PositionUpdate) => [...positionListeners].forEach((l) => l(p)) },
+    watchers: { get: () => positionListeners.size },
+  }) as unknown as MemoryDevicePorts['positionWatch'];
   const linkListeners = new Set<(link: string) => void>();
   const returnOpened: string[] = [];
   const returnLinks = {
@@ -75,6 +87,7 @@ export function memoryDevicePorts(): MemoryDevicePorts {
     preferences: memoryPreferences(),
     notifications: new MemoryNotifications(),
     location,
+    positionWatch,
     links: {
       opened,
       async openUrl(url: string) {
