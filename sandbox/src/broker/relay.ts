@@ -1,5 +1,6 @@
 // WebSocket ↔ TLS: each browser connection at /broker gets its own TLS connection to the
 // configured broker (never to a host the client names), and its frames pass the filter.
+import { isIP } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import type { WebSocket } from 'ws';
 import type { BrokerEndpoint } from './address';
@@ -36,7 +37,7 @@ export function startRelay(endpoint: BrokerEndpoint, signIn: SignIn, log: (line:
       },
       { username: endpoint.username, password: endpoint.password },
     );
-    const tcp = tlsConnect({ host: endpoint.host, port: endpoint.port, ca: endpoint.ca, servername: endpoint.host === '127.0.0.1' ? undefined : endpoint.host });
+    const tcp = tlsConnect({ host: endpoint.host, port: endpoint.port, ca: endpoint.ca, servername: isIP(endpoint.host) ? undefined : endpoint.host });
     tcp.setNoDelay(true);
     const pair: Pair = { ws, tcp, password: null, end: (reason) => end(reason) };
     open.add(pair);
