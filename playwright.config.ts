@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { defineConfig } from '@playwright/test';
 
 // Debian's chromium, or the one a setting names; never a downloaded browser.
@@ -10,6 +11,9 @@ const POSITIONS_PORT = Number(process.env.E2E_POSITIONS_PORT || SANDBOX_PORT + 1
 const SANDBOX = `http://127.0.0.1:${SANDBOX_PORT}`;
 process.env.E2E_SANDBOX_URL = SANDBOX;
 process.env.E2E_POSITIONS_PORT = String(POSITIONS_PORT);
+// The back office's console key: the sandbox reads SANDBOX_CONSOLE_KEY, the tests E2E_CONSOLE_KEY.
+process.env.SANDBOX_CONSOLE_KEY ||= `e2e-${randomBytes(16).toString('hex')}`;
+process.env.E2E_CONSOLE_KEY = process.env.SANDBOX_CONSOLE_KEY;
 
 export default defineConfig({
   testDir: 'e2e',

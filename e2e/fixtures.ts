@@ -4,6 +4,8 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
 export const SANDBOX_URL = process.env.E2E_SANDBOX_URL || 'http://127.0.0.1:8191';
+/** The back office's key for the console API (set by playwright.config.ts). */
+export const CONSOLE_KEY = process.env.E2E_CONSOLE_KEY ?? '';
 
 /** Stores preferences before any page script runs, on every load of this page. */
 export async function setPreferences(page: Page, prefs: Record<string, string | number | boolean>): Promise<void> {

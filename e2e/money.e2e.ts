@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { SANDBOX_URL } from './fixtures';
+import { CONSOLE_KEY, SANDBOX_URL } from './fixtures';
 
 const SHOTS = 'e2e/screenshots/money';
 mkdirSync(SHOTS, { recursive: true });
@@ -19,7 +19,7 @@ async function shot(page: Page, name: string) {
 async function console_(method: string, path: string, body?: unknown) {
   const res = await fetch(`${SANDBOX_URL}/console/api/money/${path}`, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${CONSOLE_KEY}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   expect(res.status, `${method} ${path}`).toBe(200);

@@ -133,7 +133,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const paystack = registerPaystack(base, { secretKey: paystackKey });
   const providerBaseUrl = () => options.paystackBaseUrl ?? process.env.PAYSTACK_BASE_URL ?? `${main.baseUrl()}/paystack`;
   const payments = registerPayments(base, { sessions: identity, store, secretKey: paystackKey, providerBaseUrl });
-  registerMoneyConsole(consoleService, { documents: store.documents, store, paystack, payments });
+  registerMoneyConsole(consoleService, { documents: store.documents, store, paystack, payments, backOffice });
   const functions = registerFunctions(base, { sessions: identity });
   registerGeocoding(base, { sessions: identity });
   registerConsoleChat(base, { console: consoleService, store, documents: store.documents, files });
