@@ -4,7 +4,7 @@ import { IonProgressBar } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { OnlineStatusProvider } from '../../../providers/OnlineStatusProvider';
 import { useAppHolder } from '../../../providers/AppHoldersContext';
-import { EarningsView } from '../earnings/EarningsView';
+import { EarningsView } from './EarningsView';
 import { StatusButton } from './StatusButton';
 
 const TITLES = { online: 'Looking for a ride', offline: "You're offline" } as const;

@@ -4,21 +4,22 @@ import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { MiniEarningInfo } from '../../../global/controls/MiniEarningInfo';
 import { EarningsProvider } from '../../../providers/EarningsProvider';
+import { OnlineStatusProvider } from '../../../providers/OnlineStatusProvider';
 import { useAppHolder } from '../../../providers/AppHoldersContext';
 import { calculatePrice } from '../../../utils/AppUtils';
+import { formatDuration } from '../../../utils/formatDuration';
 
 export interface EarningsViewProps {
   showAllTime: boolean;
-  /** The time-online text of the online-status holder, for the status card. */
-  timeOnline?: string;
   onTap?: () => void;
 }
 
 const labelStyle = { fontSize: 13, color: 'rgb(110, 110, 120)' } as const;
 const valueStyle = { fontSize: 22, fontWeight: 700, color: 'rgb(20, 20, 30)', marginTop: 4 } as const;
 
-export function EarningsView({ showAllTime, timeOnline = '0s', onTap }: EarningsViewProps) {
+export function EarningsView({ showAllTime, onTap }: EarningsViewProps) {
   const earnings = useAppHolder(EarningsProvider);
+  const status = useAppHolder(OnlineStatusProvider);
   return (
     <div
       data-testid="earnings-view"
@@ -53,7 +54,7 @@ export function EarningsView({ showAllTime, timeOnline = '0s', onTap }: Earnings
           <hr style={{ border: 0, borderTop: '1px solid rgb(230, 230, 235)', margin: '14px 0' }} />
           <div style={{ display: 'flex', gap: 24 }}>
             <MiniEarningInfo label="Total trips" value={String(earnings.todayTrips)} style={{ flex: 1 }} />
-            <MiniEarningInfo label="Time Online" value={timeOnline} style={{ flex: 1 }} />
+            <MiniEarningInfo label="Time Online" value={formatDuration(status.totalTime)} style={{ flex: 1 }} />
           </div>
         </>
       )}
