@@ -162,11 +162,15 @@ describe('initialisation', () => {
     expect(logLines).toContain('=========isOnline:true');
   });
 
-  it('keeps a stored start and stops at a missing document with the time loaded', async () => {
+  it('keeps a stored start, replaces a damaged one, and stops at a missing document with the time loaded', async () => {
     const online = await device({ verified: true, status: true }, { currentSessionStart: '"2026-03-05T08:30:00.000"' });
     expect(online.provider.sessionStart).toEqual(new Date(2026, 2, 5, 8, 30));
     await online.provider.toggleStatus(online.email, online.screen);
     expect(online.provider.totalTime).toBe(30 * MINUTE);
+
+    const damaged = await device({ verified: true, status: true }, { currentSessionStart: '"yesterday"' });
+    expect(damaged.provider.isOnline).toBe(true);
+    expect(damaged.port.dump().currentSessionStart).toBe('"2026-03-05T09:00:00.000"');
 
     const missing = await device(undefined, { totalOnlineTime: '7000' });
     expect(missing.provider.totalTime).toBe(7000);

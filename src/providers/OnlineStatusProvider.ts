@@ -67,7 +67,14 @@ export class OnlineStatusProvider extends Notifier {
       const snap = await this.ports.store.doc(path).get();
       const s = statusOf(snap.exists ? snap.data() : undefined, path);
       const start = prefs.getString(PreferenceKeys.currentSessionStart);
-      if (start !== null) this.sessionStart = parseLocalIso(start);
+      if (start !== null) {
+        try {
+          this.sessionStart = parseLocalIso(start);
+        } catch (err) {
+          // A damaged start must not keep the status from loading: it counts as none.
+          log(`Error reading the stored session start: ${errorText(err)}`);
+        }
+      }
       if (this.sessionStart === undefined && s) {
         // Found online without a stored start (a reinstall, say): the session starts now.
         this.sessionStart = this.now();
