@@ -6,6 +6,7 @@ import { DashedDivider } from '../../../global/controls/DashedDivider';
 import { EarningsProvider } from '../../../providers/EarningsProvider';
 import { OnlineStatusProvider } from '../../../providers/OnlineStatusProvider';
 import { useAppHolder } from '../../../providers/AppHoldersContext';
+import { formatDuration } from '../../../utils/formatDuration';
 import { RequestWithDrawalCard } from './RequestWithDrawalCard';
 import { BLUE_GREY } from './Wallet';
 
@@ -48,27 +49,15 @@ export default function FullEarningsView() {
   );
 }
 
-/** The time-online text: "1h 2m 5s", parts that are zero left out, "0s" for nothing. */
-export function formatDuration(ms: number): string {
-  const s = Math.floor(ms / 1000);
-  if (s <= 0) return '0s';
-  const h = Math.floor(s / 3600);
-  const m = Math.floor(s / 60) % 60;
-  const sec = s % 60;
-  return `${h > 0 ? `${h}h ` : ''}${m > 0 ? `${m}m ` : ''}${sec > 0 ? `${sec}s` : ''}`.trim();
-}
-
 export function StatsView() {
   const earnings = useAppHolder(EarningsProvider);
-  // The online-status holder's time online in milliseconds, where it keeps one.
-  const online = useAppHolder(OnlineStatusProvider) as unknown as { totalTime?: unknown };
-  const totalTime = typeof online.totalTime === 'number' ? online.totalTime : 0;
+  const online = useAppHolder(OnlineStatusProvider);
   return (
     <section style={{ marginTop: 24 }}>
       <h3 style={{ fontSize: 18, fontWeight: 700, margin: '0 0 12px' }}>Stats</h3>
       <Statbox title="Total Trips" value={String(earnings.totalTrips)} />
       <DashedDivider />
-      <Statbox title="Total Time Online" value={formatDuration(totalTime)} />
+      <Statbox title="Total Time Online" value={formatDuration(online.totalTime)} />
       <button type="button" style={{ background: 'none', border: 0, padding: '8px 0', textDecoration: 'underline', color: 'rgb(20, 20, 30)', font: 'inherit', fontSize: 14 }}>
         how we calculate stats?
       </button>
