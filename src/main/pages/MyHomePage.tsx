@@ -52,7 +52,6 @@ export function MyHomePage({ ports, onOpenMenu, screenName = 'MyHomePage' }: MyH
     return () => cancelAnimationFrame(frame);
     // The start-up runs once per page; `start` ignores later calls.
   }, [state, screen]);
-  useEffect(() => () => state.dispose(), [state]);
 
   const layers = state.layers;
   const onMapCreated = useMemo(() => state.mapCreated.bind(state), [state]);

@@ -5,6 +5,7 @@ import * as maplibregl from 'maplibre-gl';
 import type { GeoJSONSource, Map as LibreMap } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { logError } from '../../lib/log';
 import { circleRing } from './geometry';
 import { MapError, type CameraPosition, type LatLng, type LatLngBounds, type MapController, type MapLayers, type MapMarker, type MapView, type MapViewOptions } from './types';
 
@@ -120,6 +121,8 @@ export function createLibreView(container: HTMLElement, styleUrl: string, option
     container.dataset.mapLoaded = 'true';
   });
   map.on('moveend', showCamera);
+  // A style or data source that cannot be read leaves the map blank: say why in the log.
+  map.on('error', (e) => logError('Error drawing the map: ', e.error ?? e));
 
   const ease = (options: maplibregl.EaseToOptions) =>
     new Promise<void>((done) => {
