@@ -10,6 +10,8 @@ const SANDBOX_PORT = Number(process.env.E2E_SANDBOX_PORT || 8191);
 const POSITIONS_PORT = Number(process.env.E2E_POSITIONS_PORT || SANDBOX_PORT + 1);
 const SANDBOX = `http://127.0.0.1:${SANDBOX_PORT}`;
 process.env.E2E_SANDBOX_URL = SANDBOX;
+// The back office's console key, shared by the test sandbox and the tests that act as the back office.
+process.env.SANDBOX_CONSOLE_KEY ||= randomBytes(24).toString('base64url');
 process.env.E2E_POSITIONS_PORT = String(POSITIONS_PORT);
 // The back office's console key: the sandbox reads SANDBOX_CONSOLE_KEY, the tests E2E_CONSOLE_KEY.
 process.env.SANDBOX_CONSOLE_KEY ||= `e2e-${randomBytes(16).toString('hex')}`;

@@ -48,6 +48,8 @@ const ProfileImage = lazy(() => import('./main/authentications/ProfileImage'));
 const HomeScreen = lazy(() => import('./main/pages/HomeScreen'));
 const MyHomePage = lazy(() => import('./main/pages/MyHomePage'));
 const ChatScreen = lazy(() => import('./main/pages/ChatScreen'));
+const OngoingTripPlaceholder = lazy(() => import('./main/pages/OngoingTripPlaceholder'));
+const OrderDetailsPlaceholder = lazy(() => import('./main/pages/OrderDetailsPlaceholder'));
 const WalletPage = lazy(() => import('./main/pages/earnings/WalletPage'));
 const FullEarningsView = lazy(() => import('./main/pages/earnings/FullEarningsView'));
 const SelectBankScreen = lazy(() => import('./main/pages/earnings/SelectBankScreen'));
@@ -131,6 +133,8 @@ export function MyApp({ root }: { root: AppRoot }) {
               <Route path={ROUTES.homeScreen} element={screen(HomeScreen)} />
               <Route path={ROUTES.profileimage} element={screen(ProfileImage)} />
               <Route path={ROUTES.chat} element={screen(ChatScreen)} />
+              <Route path={ROUTES.ongoingTrip} element={screen(OngoingTripPlaceholder)} />
+              <Route path={ROUTES.orderDetails} element={screen(OrderDetailsPlaceholder)} />
               <Route path={ROUTES.wallet} element={screen(WalletPage)} />
               <Route path={ROUTES.fullEarnings} element={screen(FullEarningsView)} />
               <Route path={ROUTES.selectBank} element={screen(SelectBankScreen)} />

@@ -14,6 +14,8 @@ export const ROUTES = {
   forgotPassword: '/forgot-password',
   /** The ongoing trip: `ongoingTripPath(tripId, driversPercentage)`. */
   ongoingTrip: '/ongoing/:tripId',
+  /** A trip's order details: `orderDetailsPath(tripId, driversPercentage)`. */
+  orderDetails: '/order-details/:tripId',
   /** A trip's chat: `chatRoute(tripId, username)`. */
   chat: '/chat/:tripId',
   /** The wallet as a page of its own (it is also the home screen's "Wallet" tab). */
@@ -40,6 +42,18 @@ export function chatRoute(tripId: string, username: string): string {
 /** The ongoing-trip screen of a trip, with the driver's percentage. */
 export function ongoingTripPath(tripId: string, driversPercentage: number): string {
   return `/ongoing/${encodeURIComponent(tripId)}?driversPercentage=${encodeURIComponent(String(driversPercentage))}`;
+}
+
+/** The order details of a trip, with the driver's percentage. */
+export function orderDetailsPath(tripId: string, driversPercentage: number): string {
+  return `/order-details/${encodeURIComponent(tripId)}?driversPercentage=${encodeURIComponent(String(driversPercentage))}`;
+}
+
+/** The driver's percentage in a route's query; undefined when it is not a number. */
+export function percentageOf(search: string): number | undefined {
+  const raw = new URLSearchParams(search).get('driversPercentage');
+  const n = raw === null || raw.trim() === '' ? NaN : Number(raw);
+  return Number.isFinite(n) ? n : undefined;
 }
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];

@@ -1,7 +1,158 @@
-// Route "/homeScreen": the signed-in driver's home. Until its tabs are built it shows the "Go"
-// tab's page alone.
-import { MyHomePage } from './MyHomePage';
+// Route "/homeScreen": the signed-in driver's home. Three tabs behind a bottom bar ("Go",
+// "Trips" with the open-offer badge, "Wallet"); starting it loads the delivery settings and
+// starts offer intake, by broker and by push. Offer sheets open over it.
+import { IonContent, IonIcon, IonPage, StackContext, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { compass, wallet } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useScreen } from '../../lib/ScreenContextProvider';
+import { useHolderScope } from '../../lib/HolderScopeContext';
+import { useAppHolder } from '../../providers/AppHoldersContext';
+import { DeliverySettingsProvider } from '../../providers/DeliverySettingsProvider';
+import type { OfferSheetHost, OfferSheetRequest } from '../../providers/offers';
+import { getNotification } from '../../providers/pushOffers';
+import { RabbitMQService } from '../../providers/RabbitMQService';
+import { MyTheme } from '../common/MyTheme';
+import { IncomintTripNotifier } from './components/IncomintTripNotifier';
+import { usePendingOffers } from './components/usePendingOffers';
+import MyHomePage from './MyHomePage';
+import { OrderPage } from './OrderPage';
+import './home.css';
+
+interface OpenSheet extends OfferSheetRequest {
+  key: number;
+}
+
+/** Pages inside the pager are parts of this screen, not routes of their own. */
+const NOT_A_ROUTE = { registerIonPage: () => undefined, isInOutlet: () => false };
 
 export default function HomeScreen() {
-  return <MyHomePage screenName="HomeScreen" />;
+  const [index, setIndex] = useState(0);
+  const [sheets, setSheets] = useState<OpenSheet[]>([]);
+  const [covered, setCovered] = useState(false);
+  const rabbit = useAppHolder(RabbitMQService, { listen: false });
+  const settings = useAppHolder(DeliverySettingsProvider, { listen: false });
+  const screen = useScreen();
+  const scope = useHolderScope();
+  const ports = useMemo(() => {
+    const p = scope.platform;
+    return { sound: p.sound, map: p.map, push: p.push, notifications: p.notifications };
+  }, [scope]);
+  const nextKey = useRef(0);
+
+  useEffect(() => {
+    // One host per start: a host left from an earlier start never shows anything again.
+    const host: OfferSheetHost & { isMounted: boolean } = {
+      isMounted: true,
+      showOfferSheet: (request) => {
+        if (!host.isMounted) return;
+        const key = ++nextKey.current;
+        setSheets((open) => [...open, { ...request, key }]);
+      },
+    };
+    void settings.getDeliverySettings();
+    void rabbit.initializeRabbitMQ(host);
+    const offPush = getNotification({ push: ports.push, notifications: ports.notifications, toast: (t) => screen.toast(t) }, host);
+    return () => {
+      host.isMounted = false;
+      offPush();
+      void rabbit.stop();
+    };
+  }, [rabbit, settings, ports, screen]);
+
+  // The countdown of an open sheet waits while another screen is on top.
+  useIonViewWillLeave(() => setCovered(true));
+  useIonViewDidEnter(() => setCovered(false));
+
+  return (
+    <IonPage data-screen="HomeScreen">
+      <IonContent scrollY={false} className="zuno-home">
+        <div className="zuno-home-body">
+          <div className="zuno-pager" data-testid="home-pager">
+            <div className="zuno-pager-track" style={{ transform: `translateX(${-index * 100}%)` }}>
+              <StackContext.Provider value={NOT_A_ROUTE}>
+                <section className="zuno-pager-page" aria-hidden={index !== 0}>
+                  <MyHomePage />
+                </section>
+                <section className="zuno-pager-page" aria-hidden={index !== 1}>
+                  {/* The orders page starts afresh each time its tab is shown. */}
+                  {index === 1 && <OrderPage />}
+                </section>
+                <section className="zuno-pager-page" aria-hidden={index !== 2}>
+                  <WalletPlaceholder />
+                </section>
+              </StackContext.Provider>
+            </div>
+          </div>
+          <nav className="zuno-tabbar" aria-label="Home tabs">
+            <TabButton label="Go" selected={index === 0} onTap={() => setIndex(0)} icon={<IonIcon icon={compass} />} />
+            <TabButton label="Trips" selected={index === 1} onTap={() => setIndex(1)} icon={<TripsIcon showBadge={index !== 0} />} />
+            <TabButton label="Wallet" selected={index === 2} onTap={() => setIndex(2)} icon={<IonIcon icon={wallet} />} />
+          </nav>
+        </div>
+        {sheets.map((s) => (
+          <IncomintTripNotifier
+            key={s.key}
+            offer={s.offer}
+            close={s.close}
+            delivery={s.delivery}
+            dismissible={s.dismissible}
+            covered={covered}
+            sound={ports.sound}
+            map={ports.map}
+            onClosed={() => setSheets((open) => open.filter((o) => o.key !== s.key))}
+          />
+        ))}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function TabButton({ label, selected, onTap, icon }: { label: string; selected: boolean; onTap: () => void; icon: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className="zuno-tab"
+      aria-selected={selected}
+      role="tab"
+      onClick={onTap}
+      style={{ color: selected ? MyTheme.mainCss : '#8a8a8a' }}
+      data-testid={`tab-${label}`}
+    >
+      <span className="zuno-tab-icon">{icon}</span>
+      <span className="zuno-tab-label">{label}</span>
+    </button>
+  );
+}
+
+/** The scooter with the number of open offers; the circle only off the "Go" tab. */
+function TripsIcon({ showBadge }: { showBadge: boolean }) {
+  const offers = usePendingOffers();
+  const count = offers.status === 'data' ? offers.value.length : 0;
+  return (
+    <span className="zuno-trips-icon">
+      <ScooterIcon />
+      {offers.status === 'data' && showBadge && count > 0 && (
+        <span className="zuno-badge" data-testid="trips-badge">
+          {count}
+        </span>
+      )}
+    </span>
+  );
+}
+
+function ScooterIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" fill="currentColor">
+      <path d="M19 7c0-1.1-.9-2-2-2h-3v2h3v2.65L13.52 14H10V9H6c-2.21 0-4 1.79-4 4v3h2c0 1.66 1.34 3 3 3s3-1.34 3-3h4.48L19 10.35V7zM7 17c-.55 0-1-.45-1-1h2c0 .55-.45 1-1 1z" />
+      <path d="M5 6h5v2H5zm14 7c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3zm0 4c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1z" />
+    </svg>
+  );
+}
+
+function WalletPlaceholder() {
+  return (
+    <div className="zuno-tab-page zuno-centred" data-screen="Wallet">
+      <h2>Wallet</h2>
+    </div>
+  );
 }

@@ -13,7 +13,17 @@ export class SoundError extends Error {
   }
 }
 
+/** A sound that plays over and over until stopped. */
+export interface LoopingSound {
+  /** Resolves once playback has begun; fails as `play` does. */
+  readonly started: Promise<void>;
+  /** Stops it and lets its player go; calling again does nothing. */
+  stop(): void;
+}
+
 export interface Sound {
   /** Starts the asset at `assetPath` (relative to the app's base); resolves once playback has begun. */
   play(assetPath: string): Promise<void>;
+  /** Starts the asset in a loop. */
+  loop(assetPath: string): LoopingSound;
 }

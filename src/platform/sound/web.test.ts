@@ -36,4 +36,30 @@ describe('WebSound', () => {
     expect(err).toBeInstanceOf(SoundError);
     expect((err as SoundError).code).toBe(code);
   });
+
+  it('loops an asset until stopped, and a second stop does nothing', async () => {
+    const players: { loop: boolean; paused: number; src?: string }[] = [];
+    vi.stubGlobal(
+      'Audio',
+      class {
+        loop = false;
+        paused = 0;
+        constructor(public src: string) {
+          players.push(this as never);
+        }
+        play = () => Promise.resolve();
+        pause() {
+          this.paused++;
+        }
+        removeAttribute() {}
+        load() {}
+      },
+    );
+    const s = new WebSound().loop('assets/sounds/alert_message.mp3');
+    await s.started;
+    expect(players[0].loop).toBe(true);
+    s.stop();
+    s.stop();
+    expect(players[0].paused).toBe(1);
+  });
 });

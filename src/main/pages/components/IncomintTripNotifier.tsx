@@ -14,18 +14,11 @@ import { PreferenceKeys, userSharedProvider } from '../../common/UserShared';
 import { useHolderAccess } from '../../authentications/hooks';
 import { decimalOf, routeOf, textOf } from './offerText';
 import { OfferRouteMap } from './OfferRouteMap';
+import type { MapEngine } from '../../../platform/map/types';
+import type { LoopingSound, Sound } from '../../../platform/sound/types';
 
 export const OFFER_SECONDS = 25;
 export const ALERT_SOUND = 'assets/sounds/alert_message.mp3';
-
-/** One looping alert sound; play may fail (no sound then). */
-export interface AlertSound {
-  play(): Promise<void>;
-  pause(): void;
-  release(): void;
-}
-
-export type AlertSoundFactory = (asset: string) => AlertSound;
 
 export interface OfferSheetProps {
   offer: OfferRecord;
@@ -39,13 +32,14 @@ interface SheetFrame {
   dismissible: boolean;
   /** Another screen covers the sheet: the countdown waits. */
   covered: boolean;
-  sound: AlertSoundFactory;
+  sound: Sound;
+  map: MapEngine | undefined;
   /** Called once the sheet has closed. */
   onClosed: () => void;
 }
 
 /** The sheet itself: Ionic's sheet modal at 90 % of the screen height. */
-export function IncomintTripNotifier({ offer, close, delivery, dismissible, covered, sound, onClosed }: OfferSheetProps & SheetFrame) {
+export function IncomintTripNotifier({ offer, close, delivery, dismissible, covered, sound, map, onClosed }: OfferSheetProps & SheetFrame) {
   const modal = useRef<HTMLIonModalElement>(null);
   const closing = useRef(false);
   const [open, setOpen] = useState(true);
@@ -82,7 +76,7 @@ export function IncomintTripNotifier({ offer, close, delivery, dismissible, cove
     >
       <div className="zuno-offer-sheet-body">
         <div className="zuno-offer-map">
-          <OfferRouteMap route={routeOf(offer.encodedPoints)} lat={decimalOf(offer.lat)} long={decimalOf(offer.long)} />
+          <OfferRouteMap engine={map} route={routeOf(offer.encodedPoints)} lat={decimalOf(offer.lat)} long={decimalOf(offer.long)} />
           <button type="button" className="zuno-offer-decline" onClick={closeWithAction}>
             Decline
           </button>
@@ -100,21 +94,20 @@ export function IncomingTripNotifyDetails({
   delivery,
   covered,
   sound,
-}: OfferSheetProps & { covered: boolean; sound: AlertSoundFactory }) {
+}: OfferSheetProps & { covered: boolean; sound: Sound }) {
   const screen = useScreen();
   const auth = useAppHolder(AuthProviderClass, { listen: false });
   const details = useHolder(tripDetailsProvider);
   const ref = useHolderAccess();
   const progress = useCountdown(OFFER_SECONDS * 1000, covered, close);
-  const player = useRef<AlertSound | null>(null);
+  const player = useRef<LoopingSound | null>(null);
 
   useEffect(() => {
-    const p = sound(ALERT_SOUND);
+    const p = sound.loop(ALERT_SOUND);
     player.current = p;
-    p.play().catch((err) => logError('Error playing sound: ', err));
+    p.started.catch((err) => logError('Error playing sound: ', err));
     return () => {
-      p.pause();
-      p.release();
+      p.stop();
       if (player.current === p) player.current = null;
     };
   }, [sound]);
@@ -123,12 +116,8 @@ export function IncomingTripNotifyDetails({
   const facts = `${textOf(offer.estimatedTime)} trip • ${textOf(offer.distance)} • ${textOf(offer.collection)}`;
 
   const accept = async () => {
-    const p = player.current;
-    if (p) {
-      p.pause();
-      p.release();
-      player.current = null;
-    }
+    player.current?.stop();
+    player.current = null;
     const tripId = textOf(offer.tripId);
     delivery?.ack();
     try {

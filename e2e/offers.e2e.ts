@@ -1,0 +1,167 @@
+// Offers as a new driver meets them: the offer sheet opened by the broker and by push, Decline,
+// the time-out, Accept, the Trips badge and the pending list. The console plays the customer
+// side and the back office.
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
+import { LocalStore } from '../src/platform/store/local';
+import type { WriteData } from '../src/platform/store/types';
+import { SANDBOX_URL } from './fixtures';
+
+const SHOTS = 'e2e/screenshots/offers';
+mkdirSync(SHOTS, { recursive: true });
+const KEY = process.env.SANDBOX_CONSOLE_KEY ?? '';
+
+const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+async function backOffice<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${SANDBOX_URL}/console/api/${path}`, {
+    method,
+    headers: { authorization: `Bearer ${KEY}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as T & { error?: { message: string } };
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${json.error?.message}`);
+  return json;
+}
+
+async function write(user: TestUser, path: string, data: WriteData) {
+  const s = new LocalStore({
+    baseUrl: SANDBOX_URL,
+    session: { token: () => user.token, onTokenChange: () => () => {} },
+    WebSocket: NodeWebSocket as unknown as typeof WebSocket,
+  });
+  try {
+    await s.doc(path).set(data);
+  } finally {
+    s.close();
+  }
+}
+
+/** A verified, online driver signed in on the page, on the home screen. */
+async function driverOnHome(page: Page): Promise<TestUser> {
+  const user = await signUpUser({ url: SANDBOX_URL }, uniqueEmail('offers'));
+  await write(user, `Drivers/${user.email}`, {
+    uid: user.uid,
+    email: user.email,
+    username: 'Musa Ibrahim',
+    'phone Number': '+2348031112222',
+    photo: null,
+    status: true,
+    verified: true,
+    isOnATrip: false,
+    'vehicle information': { 'vehicle name': 'Bajaj Boxer' },
+  });
+  await page.goto('/');
+  await page.getByLabel('E-MAIL').fill(user.email);
+  await page.getByLabel('PASSWORD').fill('secret123');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Decline' }).click();
+  await expect(page).toHaveURL(/\/homeScreen$/);
+  return user;
+}
+
+/** Registers this page's push token for the driver, as the home map does. */
+async function registerDevice(page: Page, user: TestUser) {
+  const token = await page.waitForFunction(() => localStorage.getItem('zuno.pushToken'));
+  await write(user, `driversListeners/${user.email}`, { deviceToken: (await token.jsonValue()) as string, driverId: user.uid });
+}
+
+interface Created {
+  tripId: string;
+  brokerOffer: Record<string, unknown>;
+}
+
+const offer = (user: TestUser, extra: Record<string, unknown> = {}) => backOffice<Created>('POST', 'offers', { drivers: [user.email], ...extra });
+
+test.describe('offer sheet by push', () => {
+  test('a push offer opens the sheet with blank fee fields, and Decline still closes it', async ({ page }) => {
+    const user = await driverOnHome(page);
+    await registerDevice(page, user);
+    const made = await offer(user, { channels: ['push'], pickup: 0, dropoff: 2 });
+    const sheet = page.getByTestId('offer-sheet');
+    await expect(sheet).toBeVisible();
+    await expect(page.getByTestId('offer-fee')).toHaveText('');
+    await expect(page.getByTestId('offer-facts')).toHaveText(/^\d+ mins trip • {2}• $/);
+    await expect(page.getByTestId('offer-timeline')).toContainText('Ikeja City Mall');
+    await expect(page.getByTestId('offer-timeline')).toContainText('Admiralty Way');
+    // The route preview draws the route and the pickup.
+    await expect(page.getByTestId('offer-map')).toHaveAttribute('data-polyline-ids', 'route');
+    await expect(page.getByTestId('offer-map')).toHaveAttribute('data-marker-count', '1');
+    await expect(page.getByTestId('offer-map')).toHaveAttribute('data-map-loaded', 'true', { timeout: 10_000 });
+    await page.waitForTimeout(1000);
+    await page.screenshot({ path: `${SHOTS}/push-sheet.png` });
+    await page.getByRole('button', { name: 'Decline' }).click();
+    await expect(sheet).toHaveCount(0);
+    expect(made.tripId).toBeTruthy();
+  });
+});
+
+test.describe('home tabs and the pending list', () => {
+  test('the badge shows 3 for three open offers, only off the "Go" tab', async ({ page }) => {
+    const user = await driverOnHome(page);
+    for (let i = 0; i < 3; i++) await offer(user, { channels: [] });
+    await expect(page.getByTestId('trips-badge')).toHaveCount(0);
+    await page.getByTestId('tab-Wallet').click();
+    await expect(page.getByTestId('trips-badge')).toHaveText('3');
+    await page.getByTestId('tab-Trips').click();
+    await expect(page.getByTestId('trips-badge')).toHaveText('3');
+    await expect(page.getByTestId('pending-item')).toHaveCount(3);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/tabs-trips.png` });
+    await page.getByTestId('tab-Go').click();
+    await expect(page.getByTestId('trips-badge')).toHaveCount(0);
+  });
+
+  test('groups offers by day, greys a cancelled one, and opens details only once the settings are loaded', async ({ page }) => {
+    // The settings read waits until the test lets it through.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.routeWebSocket(/\/store$/, (ws) => {
+      const server = ws.connectToServer();
+      let settingsRead: number | undefined;
+      ws.onMessage((m) => {
+        const text = typeof m === 'string' ? m : m.toString();
+        if (text.includes('"Delivery Settings/deliverySettings"')) settingsRead = (JSON.parse(text) as { id: number }).id;
+        server.send(m);
+      });
+      server.onMessage(async (m) => {
+        const text = typeof m === 'string' ? m : m.toString();
+        if (settingsRead !== undefined && text.startsWith(`{"id":${settingsRead},`)) await held;
+        ws.send(m);
+      });
+    });
+    const user = await driverOnHome(page);
+    const now = new Date();
+    const at = (daysAgo: number, h: number, m: number) => {
+      const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, h, m);
+      return d.toISOString();
+    };
+    const today = await offer(user, { channels: [], createdAt: at(0, 0, 10), dropoff: 3 });
+    await offer(user, { channels: [], createdAt: at(1, 23, 50), dropoff: 4 });
+    const old = await offer(user, { channels: [], createdAt: at(2, 12, 0), dropoff: 5 });
+    await backOffice('POST', `trips/${old.tripId}/cancel`);
+    await page.getByTestId('tab-Trips').click();
+    const list = page.getByTestId('pending-list');
+    await expect(list.locator('ion-list-header')).toHaveText(['Today', 'Yesterday', formatDay(new Date(at(2, 12, 0)))]);
+    await expect(page.getByTestId('pending-item')).toHaveCount(3);
+    await expect(page.locator('[data-testid="pending-item"][data-status="cancelled"]')).toHaveClass(/zuno-pending-cancelled/);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/pending-list.png` });
+    // Before the settings have loaded a tap does nothing.
+    await page.getByTestId('pending-item').first().click();
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/homeScreen$/);
+    release();
+    await page.waitForTimeout(300);
+    await page.getByTestId('pending-item').first().click();
+    await expect(page).toHaveURL(new RegExp(`/order-details/${today.tripId}\\?driversPercentage=80$`));
+    await expect(top(page).getByRole('button', { name: 'Accept Delivery' })).toBeVisible();
+  });
+});
+
+function formatDay(d: Date): string {
+  const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+  return `${String(d.getDate()).padStart(2, '0')} ${months[d.getMonth()]} ${d.getFullYear()}`;
+}

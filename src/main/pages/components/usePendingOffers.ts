@@ -1,0 +1,31 @@
+// The pending-offer query, live: offers naming the signed-in driver that are still open,
+// newest first. The Trips badge and the Pending list each follow it.
+import { useEffect, useState } from 'react';
+import { AsyncValue } from '../../../lib/AsyncValue';
+import { useHolder } from '../../../lib/HolderScopeContext';
+import type { QueryDocumentSnapshot } from '../../../platform/store/types';
+import { FirebaseServices } from '../../../services/FirebaseServices';
+import { userStateProvider } from '../../../services/userState';
+
+export function usePendingOffers(): AsyncValue<QueryDocumentSnapshot[]> {
+  const uid = useHolder(userStateProvider).state?.uid ?? '';
+  const [value, setValue] = useState<AsyncValue<QueryDocumentSnapshot[]>>(AsyncValue.loading());
+  useEffect(() => {
+    setValue(AsyncValue.loading());
+    let off = () => {};
+    try {
+      off = FirebaseServices.shared.tripRequests
+        .where('sentToRiders', 'array-contains', uid)
+        .where('isAccepted', '==', false)
+        .orderBy('createdAt', 'desc')
+        .onSnapshot(
+          (snap) => setValue(AsyncValue.data(snap.docs)),
+          (err) => setValue(AsyncValue.error(err)),
+        );
+    } catch (err) {
+      setValue(AsyncValue.error(err));
+    }
+    return () => off();
+  }, [uid]);
+  return value;
+}
