@@ -120,7 +120,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     push,
     console: consoleService,
     backOffice,
-    publish: () => (broker.configured ? broker.publishToQueue : undefined),
+    publish: () => (broker.configured ? (queue, body) => broker.publishToQueue(queue, body) : undefined),
   });
   registerMap(base);
   const positions = registerPositions(base, { sessions: identity, documents: store.documents });

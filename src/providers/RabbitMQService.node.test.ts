@@ -1,16 +1,20 @@
-// Broker intake against the test run's real RabbitMQ: what each kind of delivery leads to, the
-// queue named by the e-mail, tear-down, and acknowledgements made at most once.
+// Broker intake against the test run's real RabbitMQ, through the sandbox's relay as the app
+// reaches it: what each kind of delivery leads to, the queue named by the e-mail, tear-down, and
+// acknowledgements made at most once.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { startSandbox, type Sandbox } from '../../sandbox/src/server';
+import { BROKER_WAIT_MS, testBroker } from '../../sandbox/src/broker/testing';
+import { signUpUser, type TestUser } from '../../sandbox/src/testing';
 import { setLogSink } from '../lib/log';
 import { PreferenceStore } from '../main/common/UserShared';
-import { brokerAt, testBrokerAddress, TestPublisher } from '../platform/broker/testing';
+import { TestPublisher } from '../platform/broker/testing';
+import { webSocketBroker } from '../platform/broker/websocket';
 import type { AuthUser, Identity } from '../platform/identity/types';
+import { brokerRelayUrl } from '../platform/local';
 import { memoryPreferences } from '../platform/preferences/memory';
 import type { OfferSheetHost, OfferSheetRequest } from './offers';
 import { RabbitMQService } from './RabbitMQService';
-
-const address = testBrokerAddress();
-if (!address) console.log('RabbitMQService: no test broker (TEST_AMQP_URL unset); skipped');
 
 function fakeIdentity(user: AuthUser | null) {
   const listeners = new Set<(u: AuthUser | null) => void>();
@@ -61,8 +65,10 @@ async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 
   }
 }
 
-describe.skipIf(!address)('RabbitMQService against the broker', () => {
+describe('RabbitMQService against the broker', () => {
+  let sandbox: Sandbox;
   let pub: TestPublisher;
+  let user: TestUser;
   let lines: string[];
   let n = 0;
   let queue: string;
@@ -73,21 +79,31 @@ describe.skipIf(!address)('RabbitMQService against the broker', () => {
   let host: Host;
 
   beforeAll(async () => {
-    pub = await TestPublisher.open(address!);
-  });
+    // The app's client is the browser's WebSocket one; Node 20 has no global WebSocket.
+    (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
+    const address = await testBroker();
+    sandbox = await startSandbox({ memory: true, port: 0, quiet: true, broker: address });
+    pub = await TestPublisher.open(address);
+  }, BROKER_WAIT_MS);
   afterAll(async () => {
     await pub?.close();
+    await sandbox?.close();
   });
+
+  /** The app's broker port, signing in at the relay as `u` (or as nobody). */
+  const relayAs = (u: { email: string; token: string } | null) =>
+    webSocketBroker(brokerRelayUrl(sandbox.url), async () => ({ username: u?.email ?? '', password: u?.token ?? '' }));
 
   beforeEach(async () => {
     n++;
-    queue = `intake.${process.pid}.${n}.${Date.now()}@zuno.test`;
+    user = await signUpUser(sandbox);
+    queue = user.email;
     lines = [];
     setLogSink((l) => lines.push(l));
     prefsPort = memoryPreferences();
     prefs = new PreferenceStore(prefsPort, new Map());
     who = fakeIdentity({ uid: `u${n}`, email: queue });
-    service = new RabbitMQService(brokerAt(address!), who.identity, async () => prefs, () => ({ host: 'broker.invalid', username: 'x', password: 'x' }));
+    service = new RabbitMQService(relayAs(user), who.identity, async () => prefs, () => ({ host: 'broker.invalid', username: 'x', password: 'x' }));
     host = new Host();
   });
   afterEach(async () => {
@@ -194,6 +210,8 @@ describe.skipIf(!address)('RabbitMQService against the broker', () => {
     who.signIn(null);
     queue = 'null';
     await pub.purge('null');
+    service.dispose();
+    service = new RabbitMQService(relayAs(null), who.identity, async () => prefs, () => ({ host: 'x', username: 'x', password: 'x' }));
     await service.initializeRabbitMQ(host);
     expect(service.queue).toBe('null');
     await pub.publish('null', JSON.stringify({ tripId: `N${Date.now()}` }));
@@ -222,9 +240,9 @@ describe.skipIf(!address)('RabbitMQService against the broker', () => {
     expect(host.sheets).toHaveLength(0);
   });
 
-  it('a refused connection is logged once and leaves the service disconnected', async () => {
+  it('a refused sign-in is logged once and leaves the service disconnected', async () => {
     const bad = new RabbitMQService(
-      brokerAt({ ...address!, password: 'wrong-password' }),
+      relayAs({ email: user.email, token: 'not-a-session-token' }),
       who.identity,
       async () => prefs,
       () => ({ host: 'x', username: 'x', password: 'x' }),

@@ -83,8 +83,6 @@ export interface CreatedTrip {
 }
 
 export interface ConsoleOffers {
-  /** Replaces the broker publisher (tests that bring their own broker). */
-  publisher?: PublishToQueue;
   create(input: z.infer<typeof createSchema>): Promise<CreatedTrip>;
   setDriversPercentage(value: number): void;
 }
@@ -104,7 +102,7 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
     async create(input) {
       const drivers = input.drivers.map((e) => driver(e.trim().toLowerCase()));
       const channels = new Set(input.channels ?? ['broker', 'push']);
-      const publish = service.publisher ?? deps.publish?.();
+      const publish = deps.publish?.();
       if (channels.has('broker') && !publish) throw new HttpError(503, 'unavailable', 'no message broker is configured for this sandbox');
       const from = pick(input.pickup);
       const to = pick(input.dropoff, from);
@@ -251,7 +249,7 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
   api('POST', 'broker/publish', async (req, res) => {
     backOffice(req);
     const { queue, body: text } = await body(req, publishSchema);
-    const publish = service.publisher ?? deps.publish?.();
+    const publish = deps.publish?.();
     if (!publish) throw new HttpError(503, 'unavailable', 'no message broker is configured for this sandbox');
     await publish(queue, text);
     sendJson(res, 200, { ok: true });

@@ -16,6 +16,7 @@ import { IncomintTripNotifier } from './components/IncomintTripNotifier';
 import { usePendingOffers } from './components/usePendingOffers';
 import MyHomePage from './MyHomePage';
 import { OrderPage } from './OrderPage';
+import { Wallet } from './earnings/Wallet';
 import './home.css';
 
 interface OpenSheet extends OfferSheetRequest {
@@ -78,7 +79,7 @@ export default function HomeScreen() {
                   {index === 1 && <OrderPage />}
                 </section>
                 <section className="zuno-pager-page" aria-hidden={index !== 2}>
-                  <WalletPlaceholder />
+                  <WalletTab />
                 </section>
               </StackContext.Provider>
             </div>
@@ -149,10 +150,12 @@ function ScooterIcon() {
   );
 }
 
-function WalletPlaceholder() {
+function WalletTab() {
   return (
-    <div className="zuno-tab-page zuno-centred" data-screen="Wallet">
-      <h2>Wallet</h2>
+    <div className="zuno-tab-page" data-screen="Wallet">
+      <IonContent>
+        <Wallet />
+      </IonContent>
     </div>
   );
 }

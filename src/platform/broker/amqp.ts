@@ -4,7 +4,7 @@
 import type { AMQPBaseClient, AMQPChannel, AMQPConsumer, AMQPMessage } from '@cloudamqp/amqp-client/amqp-websocket-client';
 import type { Broker, BrokerChannel, BrokerConnection, BrokerConsumer, BrokerMessage, BrokerSettings } from './types';
 
-export type ClientFactory = (settings: BrokerSettings) => AMQPBaseClient;
+export type ClientFactory = (settings: BrokerSettings) => AMQPBaseClient | Promise<AMQPBaseClient>;
 
 function message(m: AMQPMessage): BrokerMessage {
   return {
@@ -45,7 +45,7 @@ export class AmqpBroker implements Broker {
   constructor(private readonly create: ClientFactory) {}
 
   async connect(settings: BrokerSettings): Promise<BrokerConnection> {
-    const client = this.create(settings);
+    const client = await this.create(settings);
     await client.connect();
     return {
       openChannel: async () => channel(await client.channel()),

@@ -3,15 +3,23 @@
 import { AMQPWebSocketClient } from '@cloudamqp/amqp-client/amqp-websocket-client';
 import { AmqpBroker } from './amqp';
 
-/** `relayUrl` is ws(s)://…/broker. */
-export function webSocketBroker(relayUrl: string | (() => string)): AmqpBroker {
+export interface RelayCredentials {
+  username: string;
+  password: string;
+}
+
+/**
+ * `relayUrl` is ws(s)://…/broker. `signIn` gives the credentials the relay takes in place of the
+ * broker account (the driver's e-mail and ID token), so no broker password has to be in the app;
+ * without it the settings' account is sent.
+ */
+export function webSocketBroker(relayUrl: string | (() => string), signIn?: () => Promise<RelayCredentials>): AmqpBroker {
   return new AmqpBroker(
-    (s) =>
+    async (s) =>
       new AMQPWebSocketClient({
         url: typeof relayUrl === 'function' ? relayUrl() : relayUrl,
         vhost: s.vhost,
-        username: s.username,
-        password: s.password,
+        ...(signIn ? await signIn() : { username: s.username, password: s.password }),
         frameMax: s.frameMax,
         heartbeat: s.heartbeat,
         channelMax: s.channelMax,

@@ -34,7 +34,8 @@ export async function createLocalBackend(config: Pick<AppConfig, 'sandboxUrl' | 
     payments: new GatewayPaymentApi({ baseUrl: config.paymentApiBaseUrl, idToken }),
     positionSocket: new WebPositionSocket(WebSocket),
     geocoder: new SandboxGeocoder({ baseUrl, session: identity }),
-    broker: webSocketBroker(brokerRelayUrl(baseUrl)),
+    // The relay signs the driver in by their session, not by a broker password.
+    broker: webSocketBroker(brokerRelayUrl(baseUrl), async () => ({ username: identity.currentUser?.email ?? '', password: (await idToken()) ?? '' })),
   };
   // The session kept from the last run is known before the first screen.
   await identity.ready;
