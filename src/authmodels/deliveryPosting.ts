@@ -5,6 +5,7 @@
 import { localDateTimeText } from '../lib/localDateTime';
 import { isCardPayment } from '../models/paymentMethod';
 import { increment, serverTimestamp, StoreError, type Store, type Transaction, type WriteData } from '../platform/store/types';
+import { FirebaseServices } from '../services/FirebaseServices';
 
 /** The split of a fee: the percentage divided by 100 first, then times the fee; never rounded. */
 export function postingAmounts(fee: number, percentage: number): { share: number; remainder: number } {
@@ -21,7 +22,7 @@ export interface PayoutEntry {
 
 /** Writes one pending payout entry under the driver, inside `tx`. */
 export function writePayout(store: Store, tx: Transaction, p: PayoutEntry): void {
-  const ref = store.collection(`Drivers/${p.driverEmail}/Payouts`).doc();
+  const ref = new FirebaseServices(store).payouts(p.driverEmail).doc();
   tx.set(ref, {
     amount: p.amount,
     payoutMethod: p.payoutMethod,
@@ -46,8 +47,9 @@ export function postDelivery(
   p: DeliveryPosting,
   payout: (tx: Transaction, entry: PayoutEntry) => void = (tx, entry) => writePayout(store, tx, entry),
 ): Promise<boolean> {
-  const trip = store.collection('Sends').doc(p.tripId);
-  const driver = store.collection('Drivers').doc(p.driverEmail);
+  const db = new FirebaseServices(store);
+  const trip = db.sends.doc(p.tripId);
+  const driver = db.drivers.doc(p.driverEmail);
   const card = isCardPayment(p.paymentMethod);
   return store.runTransaction(async (tx) => {
     const snap = await tx.get(trip);
@@ -60,7 +62,7 @@ export function postDelivery(
       Status: 'delivered',
       package_delivered_at: localDateTimeText(p.now),
     });
-    tx.set(store.collection(`Drivers/${p.driverEmail}/Payments`).doc(), {
+    tx.set(db.payments(p.driverEmail).doc(), {
       amount: p.share,
       sendId: p.tripId,
       timestamp: serverTimestamp(),

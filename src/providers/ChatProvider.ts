@@ -7,6 +7,7 @@ import { ChatModel, MessageType } from '../models/ChatModel';
 import type { FileStorage } from '../platform/files/types';
 import type { ImagePicker, ImageSource, PickedImage } from '../platform/imagePicker/types';
 import type { CollectionRef, Store } from '../platform/store/types';
+import { FirebaseServices } from '../services/FirebaseServices';
 
 export class ChatProvider extends Notifier {
   constructor(
@@ -19,7 +20,7 @@ export class ChatProvider extends Notifier {
   }
 
   private messages(chatId: string): CollectionRef {
-    return this.store.collection('chats').doc(chatId).collection('messages');
+    return new FirebaseServices(this.store).messages(chatId);
   }
 
   /**

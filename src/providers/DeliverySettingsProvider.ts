@@ -6,6 +6,7 @@ import { Notifier } from '../lib/Notifier';
 import { DeliverySettings } from '../models/DeliverySettings';
 import type { Store } from '../platform/store/types';
 import { PreferenceKeys, type PreferenceStore } from '../main/common/UserShared';
+import { FirebaseServices } from '../services/FirebaseServices';
 
 export class DeliverySettingsProvider extends Notifier {
   /** The last settings read; undefined until one has been. */
@@ -20,7 +21,7 @@ export class DeliverySettingsProvider extends Notifier {
 
   async getDeliverySettings(): Promise<DeliverySettings | undefined> {
     try {
-      const snap = await this.store.doc('Delivery Settings/deliverySettings').get();
+      const snap = await new FirebaseServices(this.store).deliverySettings.get();
       if (!snap.exists) throw new Error('No delivery settings found');
       this.settings = DeliverySettings.fromMap(snap.data() ?? {});
       const cached = JSON.stringify(this.settings.toMap());

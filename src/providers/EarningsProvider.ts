@@ -9,6 +9,7 @@ import { liveFamily } from '../lib/scope';
 import { Earning } from '../models/Earning';
 import type { Identity } from '../platform/identity/types';
 import { Timestamp, type DocumentData, type QuerySnapshot, type Store, type Unsubscribe } from '../platform/store/types';
+import { FirebaseServices } from '../services/FirebaseServices';
 
 /** Monday 00:00 local time of the week holding `now`, and the Sunday of that week. */
 export function weekBounds(now: Date): { weekStart: Date; weekEnd: Date } {
@@ -77,7 +78,8 @@ export class EarningsProvider extends Notifier {
     log('EarningsProvider constructor called');
     const driverId = identity.currentUser?.email ?? '';
     log(`Setting up listener for driver: ${driverId}`);
-    const driverDoc = store.collection('Drivers').doc(driverId);
+    const db = new FirebaseServices(store);
+    const driverDoc = db.drivers.doc(driverId);
     this.subscriptions.push(
       driverDoc.onSnapshot(
         (snap) => this.updateDriverData(snap.exists ? snap.data() : undefined),
@@ -86,7 +88,7 @@ export class EarningsProvider extends Notifier {
           this.notify();
         },
       ),
-      driverDoc.collection('Payments').onSnapshot(
+      db.payments(driverId).onSnapshot(
         (snap) => this.updatePaymentsData(snap),
         (err) => {
           logError('Error in payments listener: ', err);
@@ -151,7 +153,7 @@ export class EarningsProvider extends Notifier {
 
 /** The driver's payment entries, newest first, live. */
 export function earningsStream(store: Store, driverId: string) {
-  const query = store.collection('Drivers').doc(driverId).collection('Payments').orderBy('timestamp', 'desc');
+  const query = new FirebaseServices(store).payments(driverId).orderBy('timestamp', 'desc');
   return {
     listen: (onData: (v: Earning[]) => void, onError: (e: unknown) => void): Unsubscribe =>
       query.onSnapshot((snap) => {

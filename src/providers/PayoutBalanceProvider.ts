@@ -6,6 +6,7 @@ import { Notifier } from '../lib/Notifier';
 import { liveFamily } from '../lib/scope';
 import { isCardPayment } from '../models/paymentMethod';
 import type { DocumentData, QuerySnapshot, Store, Unsubscribe } from '../platform/store/types';
+import { FirebaseServices } from '../services/FirebaseServices';
 
 /** {"amountOwedToDriver", "amountDriverOwes"}; an empty map stands for a balance that is not available. */
 export type PayoutBalance = { amountOwedToDriver?: number; amountDriverOwes?: number };
@@ -27,7 +28,7 @@ export function payoutBalance(entries: readonly DocumentData[]): Required<Payout
 
 /** The pending payouts of one driver: the query every balance and settlement starts from. */
 export function pendingPayouts(store: Store, driverId: string) {
-  return store.collection('Drivers').doc(driverId).collection('Payouts').where('status', '==', 'pending');
+  return new FirebaseServices(store).payouts(driverId).where('status', '==', 'pending');
 }
 
 export class DriverPayoutBalanceNotifier extends Notifier {

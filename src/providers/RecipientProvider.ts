@@ -7,6 +7,7 @@ import type { Identity } from '../platform/identity/types';
 import type { PaymentApi } from '../platform/payments/types';
 import type { Store } from '../platform/store/types';
 import { markPayoutsPaid } from './PayoutBalanceProvider';
+import { FirebaseServices } from '../services/FirebaseServices';
 
 export class RecipientNotifier {
   constructor(
@@ -26,7 +27,7 @@ export class RecipientNotifier {
       // Refused here, before anything is sent: the account number field only limits the length.
       if (!/^[0-9]+$/.test(accountNumber)) throw new Error('The account number may contain digits only');
       const email = this.driverId;
-      const snap = await this.store.collection('Drivers').doc(email).get();
+      const snap = await new FirebaseServices(this.store).drivers.doc(email).get();
       log(email);
       if (!snap.exists) {
         screen.overlay.showError('No User Found');
@@ -47,7 +48,7 @@ export class RecipientNotifier {
       const body = JSON.parse(res.body) as { data?: { recipient_code?: unknown } };
       const code = typeof body.data?.recipient_code === 'string' ? body.data.recipient_code : '';
       log(`recipientCode ${code}`);
-      if (code !== '') await this.store.collection('Drivers').doc(email).update({ recipientCode: code });
+      if (code !== '') await new FirebaseServices(this.store).drivers.doc(email).update({ recipientCode: code });
     } catch (err) {
       logError('Error creating the transfer recipient: ', err);
       throw err;

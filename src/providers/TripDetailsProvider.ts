@@ -12,6 +12,7 @@ import type { Subscribable } from '../lib/scope';
 import { TripModel } from '../models/TripModel';
 import type { DocumentSnapshot, Store } from '../platform/store/types';
 import { ongoingTripPath } from '../main/routes';
+import { FirebaseServices } from '../services/FirebaseServices';
 
 export const TRIP_NOT_FOUND = 'Trip not found';
 
@@ -25,7 +26,7 @@ export function tripOfSnapshot(snap: DocumentSnapshot): TripModel {
 
 /** The live trip `Sends/{tripId}`, one TripModel per change. */
 export function tripStream(store: Store, tripId: string): Subscribable<TripModel> {
-  const doc = store.collection('Sends').doc(tripId);
+  const doc = new FirebaseServices(store).sends.doc(tripId);
   return {
     listen: (onData, onError) =>
       doc.onSnapshot((snap) => {
@@ -83,7 +84,7 @@ export class TripDetailsProvider extends Notifier {
   /** Reads the trip once. Every failure, a missing trip included, reads "Failed to fetch trip: …". */
   async fetchTrip(tripId: string): Promise<TripModel> {
     try {
-      return tripOfSnapshot(await this.store.collection('Sends').doc(tripId).get());
+      return tripOfSnapshot(await new FirebaseServices(this.store).sends.doc(tripId).get());
     } catch (err) {
       throw new Error(`Failed to fetch trip: ${failureText(err)}`, { cause: err });
     }

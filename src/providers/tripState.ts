@@ -12,6 +12,7 @@ import { TripDetailsProvider, tripStream } from './TripDetailsProvider';
 import { userSharedProvider } from '../main/common/UserShared';
 import { userServiceProvider } from '../services/UserService';
 import { DeliverySettingsProvider } from './DeliverySettingsProvider';
+import { FirebaseServices } from '../services/FirebaseServices';
 
 export type TripStage = 'ridingToPickup' | 'atPickup' | 'onTheWayToDropoff' | 'atDropoff' | 'delivered' | 'undetermined';
 
@@ -53,10 +54,10 @@ export class TripStateNotifier extends Notifier {
         update['Package delivered'] = flags.packageDelivered;
         update['Status'] = 'delivered';
       }
-      await this.store.collection('Sends').doc(this.state.tripId).update(update);
+      await new FirebaseServices(this.store).sends.doc(this.state.tripId).update(update);
       if (flags.packageDelivered !== undefined) {
         const email = this.identity.currentUser?.email ?? '';
-        await this.store.collection('Drivers').doc(email).update({ isOnATrip: false, ongoingTripId: '' });
+        await new FirebaseServices(this.store).drivers.doc(email).update({ isOnATrip: false, ongoingTripId: '' });
       }
       log('Firestore update successful');
       this.state = this.state.copyWith(flags);

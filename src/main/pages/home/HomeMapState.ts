@@ -14,6 +14,7 @@ import type { CameraPosition, MapCircle, MapController, MapEngine, MapLayers, Ma
 import type { Notifications } from '../../../platform/notifications/types';
 import type { Push } from '../../../platform/push/types';
 import type { Store } from '../../../platform/store/types';
+import { FirebaseServices } from '../../../services/FirebaseServices';
 
 export const BIKE_PIN = 'assets/images/bike.png';
 export const PIN_WIDTH = 180;
@@ -91,7 +92,7 @@ export class HomeMapState extends Notifier {
 
   private async readDriver(): Promise<void> {
     try {
-      const snap = await this.ports.store.doc(`Drivers/${this.email}`).get();
+      const snap = await new FirebaseServices(this.ports.store).drivers.doc(this.email).get();
       if (!snap.exists) throw new Error(`the driver document Drivers/${this.email} does not exist`);
       this.driver = DriverModel.fromJson(snap.data() ?? {});
       this.notify();
