@@ -24,9 +24,8 @@ function rig(over: Partial<HomeMapPorts> & { fix?: boolean; token?: string; gran
     },
     placemarkFromCoordinates: async () => [],
   };
-  const store = {
-    doc: () => ({ get: async () => (over.driver === false ? { exists: false, data: () => undefined } : { exists: true, data: () => ({ username: 'Ada', verified: true }) }) }),
-  } as unknown as Store;
+  const driverDoc = () => ({ get: async () => (over.driver === false ? { exists: false, data: () => undefined } : { exists: true, data: () => ({ username: 'Ada', verified: true }) }) });
+  const store = { doc: driverDoc, collection: () => ({ doc: driverDoc }) } as unknown as Store;
   const registered = vi.fn();
   const reports = vi.fn(async () => {});
   const alert = vi.fn(async () => 'OK');
