@@ -53,6 +53,8 @@ async function driverOnHome(page: Page): Promise<TestUser> {
     isOnATrip: false,
     'vehicle information': { 'vehicle name': 'Bajaj Boxer' },
   });
+  // Notifications allowed, as a driver who has said yes before; no position needed here.
+  await page.context().grantPermissions(['notifications']);
   await page.goto('/');
   await page.getByLabel('E-MAIL').fill(user.email);
   await page.getByLabel('PASSWORD').fill('secret123');
