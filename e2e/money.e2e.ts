@@ -74,10 +74,11 @@ test('a card trip shows in the wallet and the chart; "Add Details" registers a b
   // Only today's bar has a height, and it stands over today's weekday label.
   const bars = detail.locator('.recharts-bar-rectangle path');
   await expect(bars).toHaveCount(1);
+  // The bar grows in over 150 ms.
+  await expect.poll(async () => (await bars.first().boundingBox())?.height ?? 0).toBeGreaterThan(100);
   const bar = (await bars.first().boundingBox())!;
   const label = (await detail.getByTestId('weekly-chart').getByText(DAYS[new Date().getDay()], { exact: true }).boundingBox())!;
   expect(Math.abs(bar.x + bar.width / 2 - (label.x + label.width / 2))).toBeLessThan(4);
-  expect(bar.height).toBeGreaterThan(100);
   await expect(detail.getByTestId('we-owe-you-amount')).toHaveText('₦2,000');
   await expect(detail.getByText('You need to add your bank details to be able to withdraw your funds')).toBeVisible();
   await expect(detail.getByTestId('to-pay-us').getByRole('button')).toHaveCount(0);
@@ -108,16 +109,16 @@ test('a card trip shows in the wallet and the chart; "Add Details" registers a b
   const again = page.locator('[data-screen=FullEarningsView]');
   await expect(again.getByRole('button', { name: 'Withdraw' })).toBeVisible();
   await expect(again.getByText('You need to add your bank details to be able to withdraw your funds')).toHaveCount(0);
-  const before = (await console_('GET', 'provider/transfers')).transfers.length;
   await again.getByRole('button', { name: 'Withdraw' }).click();
   await expect(again.getByTestId('we-owe-you-amount')).toHaveText('₦0');
   await expect(again.getByTestId('we-owe-you').getByRole('button')).toHaveCount(0);
   await shot(page, '06-withdrawn');
+  // The provider's log holds one transfer for this driver's recipient, with the right kobo.
   const { transfers } = await console_('GET', 'provider/transfers');
   const mine = (await console_('GET', `drivers/${encodeURIComponent(email)}`)).transfers;
-  expect(transfers.length).toBe(before + 1);
   expect(mine).toHaveLength(1);
-  expect(transfers.at(-1)).toMatchObject({ amountKobo: 200000, status: 'success', reference: mine[0].reference });
+  const logged = transfers.filter((t: { recipient: string }) => t.recipient === mine[0].recipient);
+  expect(logged).toEqual([expect.objectContaining({ amountKobo: 200000, status: 'success', reference: mine[0].reference })]);
 });
 
 async function payOwed(page: Page, card: string, shotName?: string) {
@@ -140,6 +141,10 @@ test('after a cash trip "Pay Now" runs the checkout with the test card and empti
   await expect(page.getByTestId('earning-card')).toContainText('P.O.D');
   await page.getByTestId('wallet').getByTestId('earnings-view').click();
   await expect(shown(page).getByTestId('to-pay-us-amount')).toHaveText('₦500');
+  // Nothing owed to the driver and no bank details: 0, the note and "Add Details".
+  await expect(shown(page).getByTestId('we-owe-you-amount')).toHaveText('₦0');
+  await expect(shown(page).getByText('You need to add your bank details to be able to withdraw your funds')).toBeVisible();
+  await expect(shown(page).getByTestId('we-owe-you').getByRole('button')).toHaveText('Add Details');
 
   await payOwed(page, '4084 0800 0000 0409');
   await expect(page.getByText('Payment failed. Please try again.')).toBeVisible();

@@ -1,6 +1,6 @@
 // Add-details screen: the account number and the bank, registered as a transfer recipient.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useState } from 'react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonViewWillEnter } from '@ionic/react';
+import { useRef, useState } from 'react';
 import { CustomButton } from '../../../global/controls/CustomButton';
 import { CustomTextField } from '../../../global/controls/CustomTextField';
 import { useHolder } from '../../../lib/HolderScopeContext';
@@ -16,6 +16,13 @@ export default function SelectBankScreen() {
   const recipients = useHolder(recipientProvider);
   const screen = useScreen();
   const ready = accountNumber.length === 10 && selected !== undefined;
+  // The number starts empty each time the screen opens (the router may show a kept page again);
+  // the selected bank stays for the run.
+  const pickingBank = useRef(false);
+  useIonViewWillEnter(() => {
+    if (!pickingBank.current) setAccountNumber('');
+    pickingBank.current = false;
+  });
 
   const save = async () => {
     if (!selected) return;
@@ -44,7 +51,10 @@ export default function SelectBankScreen() {
           <button
             type="button"
             data-testid="select-bank"
-            onClick={() => screen.navigator.push(ROUTES.bankList)}
+            onClick={() => {
+              pickingBank.current = true;
+              screen.navigator.push(ROUTES.bankList);
+            }}
             style={{
               width: '100%',
               height: 60,
