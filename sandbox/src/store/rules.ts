@@ -80,14 +80,26 @@ const signedIn = ({ caller }: { caller: Caller | null }): boolean => caller !== 
 /** The chats have their own rule below; the catch-all leaves them out. */
 const isChats = (path: string): boolean => path === 'chats' || path.startsWith('chats/');
 
+/** A driver's payment and payout entries ("Drivers/{email}/Payments|Payouts[/{id}]") have their own rule below. */
+const isMoney = (path: string): boolean => /^Drivers\/[^/]+\/(Payments|Payouts)(\/|$)/.test(path);
+const ownEntries = ({ caller, params }: { caller: Caller | null; params: Record<string, string> }): boolean =>
+  caller !== null && caller.email !== null && caller.email === params.email;
+
 /** The sandbox's rules. Add an entry per collection that needs its own; order does not matter. */
 export const storeRules: readonly StoreRule[] = [
   {
     match: '{path=**}',
-    why: 'every signed-in driver reads and writes the store, except the chats',
-    read: (r) => signedIn(r) && !isChats(r.path),
-    list: (r) => signedIn(r) && !isChats(r.collection),
-    write: (r) => signedIn(r) && !isChats(r.path),
+    why: "every signed-in driver reads and writes the store, except the chats and other drivers' money",
+    read: (r) => signedIn(r) && !isChats(r.path) && !isMoney(r.path),
+    list: (r) => signedIn(r) && !isChats(r.collection) && !isMoney(r.collection),
+    write: (r) => signedIn(r) && !isChats(r.path) && !isMoney(r.path),
+  },
+  {
+    match: 'Drivers/{email}/{kind}/{id}',
+    why: "a driver's payments and payouts are that driver's alone (the payments gateway settles them as the server)",
+    read: (r) => isMoney(r.path) && ownEntries(r),
+    list: (r) => isMoney(r.collection) && ownEntries(r),
+    write: (r) => isMoney(r.path) && ownEntries(r),
   },
   {
     match: 'chats/{tripId}/messages/{id}',
