@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createScreenContext } from './ScreenContextProvider';
 
 /** Controllers that record what was presented and dismissed, each call settling later. */
@@ -16,7 +16,8 @@ function fakeControllers() {
         events.push(`${name}:dismiss`);
       },
     ] as const;
-  let alertOptions: { buttons: { text: string; handler: () => void }[]; onDidDismiss: () => void } | undefined;
+  let alertOptions:
+    { buttons: { text: string; handler: () => void }[]; onDidDismiss: () => void } | undefined;
   const controllers = {
     loading: overlay('busy'),
     message: overlay('message'),
@@ -36,16 +37,21 @@ function fakeControllers() {
   return { events, controllers, alert: () => alertOptions! };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 30));
-
 describe('ScreenContext', () => {
   it('lets a newer toast replace the one showing, which the toast hook would otherwise drop', async () => {
     const f = fakeControllers();
     const ctx = createScreenContext(() => f.controllers as never);
     ctx.toast('Payment failed. Please try again.');
     ctx.toast('Payment successful!');
-    await settle();
-    expect(f.events).toEqual(['toast:dismiss', 'toast:Payment failed. Please try again.', 'toast:dismiss', 'toast:Payment successful!']);
+    // Waits for the calls to settle however busy the machine is; a wrong order never matches.
+    await vi.waitFor(() =>
+      expect(f.events).toEqual([
+        'toast:dismiss',
+        'toast:Payment failed. Please try again.',
+        'toast:dismiss',
+        'toast:Payment successful!',
+      ]),
+    );
   });
 
   it('applies overlay calls in the order they were made', async () => {
@@ -54,17 +60,18 @@ describe('ScreenContext', () => {
     ctx.overlay.showBusy('Signing in...');
     ctx.overlay.showError('Wrong password');
     ctx.overlay.dismiss();
-    await settle();
-    expect(f.events).toEqual([
-      'busy:dismiss',
-      'message:dismiss',
-      'busy:Signing in...',
-      'busy:dismiss',
-      'message:dismiss',
-      'message:Wrong password',
-      'busy:dismiss',
-      'message:dismiss',
-    ]);
+    await vi.waitFor(() =>
+      expect(f.events).toEqual([
+        'busy:dismiss',
+        'message:dismiss',
+        'busy:Signing in...',
+        'busy:dismiss',
+        'message:dismiss',
+        'message:Wrong password',
+        'busy:dismiss',
+        'message:dismiss',
+      ]),
+    );
   });
 
   it('navigates by push, replace and a reset of the whole stack', () => {
@@ -74,13 +81,22 @@ describe('ScreenContext', () => {
     nav.replace('/vehicle-verification');
     nav.resetTo('/login');
     nav.back();
-    expect(f.events).toEqual(['push:/signup:forward:push', 'push:/vehicle-verification:forward:replace', 'root:/login', 'back']);
+    expect(f.events).toEqual([
+      'push:/signup:forward:push',
+      'push:/vehicle-verification:forward:replace',
+      'root:/login',
+      'back',
+    ]);
   });
 
   it('resolves a dialog with the pressed button, or undefined when dismissed', async () => {
     const f = fakeControllers();
     const ctx = createScreenContext(() => f.controllers as never);
-    const pressed = ctx.alert({ title: 'Notification Permission', message: 'Please allow notification permission', buttons: ['OK'] });
+    const pressed = ctx.alert({
+      title: 'Notification Permission',
+      message: 'Please allow notification permission',
+      buttons: ['OK'],
+    });
     f.alert().buttons[0].handler();
     f.alert().onDidDismiss();
     expect(await pressed).toBe('OK');
