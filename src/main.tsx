@@ -124,7 +124,7 @@ export function MyApp({ root }: { root: AppRoot }) {
         <IonReactRouter>
           <ScreenContextProvider>
             <IonRouterOutlet>
-              <Route path="/" element={<AuthenticationWrapper />} />
+              <Route path={ROUTES.start} element={<AuthenticationWrapper />} />
               <Route path={ROUTES.login} element={screen(LoginScreen)} />
               <Route path={ROUTES.signup} element={screen(SignupPage)} />
               <Route path={ROUTES.forgotPassword} element={screen(ForgotPassword)} />
@@ -140,7 +140,7 @@ export function MyApp({ root }: { root: AppRoot }) {
               <Route path={ROUTES.selectBank} element={screen(SelectBankScreen)} />
               <Route path={ROUTES.bankList} element={screen(BanklistPage)} />
               <Route path={ROUTES.payment} element={screen(PaymentRoute)} />
-              <Route path="*" element={<Navigate to="/" replace />} />
+              <Route path="*" element={<Navigate to={ROUTES.start} replace />} />
             </IonRouterOutlet>
           </ScreenContextProvider>
         </IonReactRouter>

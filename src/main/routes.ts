@@ -4,6 +4,8 @@
 
 /** The six named routes use these exact strings ("/hompage" included). */
 export const ROUTES = {
+  /** The first screen, chosen from the stored login flag; unknown addresses lead here. */
+  start: '/',
   login: '/login',
   signup: '/signup',
   hompage: '/hompage',

@@ -16,6 +16,7 @@ import { userStateProvider } from '../../services/userState';
 import './components/chat/chat.css';
 import { MessageList } from './components/chat/MessageList';
 import { MessagForm } from './components/chat/MessagForm';
+import { ROUTES } from '../routes';
 
 export interface ChatScreenProps {
   /** The customer's display name (the trip's "username"). */
@@ -65,7 +66,7 @@ export function ChatScreen({ username, tripId }: ChatScreenProps) {
       <IonHeader>
         <IonToolbar className="zuno-chat-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/homeScreen" />
+            <IonBackButton defaultHref={ROUTES.homeScreen} />
           </IonButtons>
           <IonTitle>{username}</IonTitle>
           <IonButtons slot="end">

@@ -2,7 +2,7 @@
 // screen itself is in place, it names the trip and the percentage.
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useLocation, useParams } from 'react-router-dom';
-import { percentageOf } from '../routes';
+import { percentageOf, ROUTES } from '../routes';
 
 export default function OngoingTripPlaceholder() {
   const { tripId = '' } = useParams();
@@ -12,7 +12,7 @@ export default function OngoingTripPlaceholder() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/homeScreen" />
+            <IonBackButton defaultHref={ROUTES.homeScreen} />
           </IonButtons>
           <IonTitle>Ongoing trip</IonTitle>
         </IonToolbar>

@@ -9,6 +9,7 @@ import { useAppHolder } from '../../providers/AppHoldersContext';
 import { tripStreamProvider } from '../../providers/tripState';
 import { calculatePrice } from '../../utils/AppUtils';
 import { AcceptButton } from './components/AcceptButton';
+import { ROUTES } from '../routes';
 
 export default function OrderDetailsPlaceholder() {
   const { tripId = '' } = useParams();
@@ -19,7 +20,7 @@ export default function OrderDetailsPlaceholder() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/homeScreen" />
+            <IonBackButton defaultHref={ROUTES.homeScreen} />
           </IonButtons>
           <IonTitle>Order details</IonTitle>
         </IonToolbar>

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { useHolder, useLive } from '../../../lib/HolderScopeContext';
 import { useNavigator } from '../../../lib/ScreenContextProvider';
 import { bankProvider, banksProvider, filterBanks } from '../../../providers/BankProvider';
+import { ROUTES } from '../../routes';
 
 export default function BanklistPage() {
   const [query, setQuery] = useState('');
@@ -43,7 +44,7 @@ export default function BanklistPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/homeScreen" text="" />
+            <IonBackButton defaultHref={ROUTES.homeScreen} text="" />
           </IonButtons>
           <IonTitle>Select a Bank</IonTitle>
         </IonToolbar>

@@ -9,6 +9,7 @@ import { useAppHolder } from '../../../providers/AppHoldersContext';
 import { formatDuration } from '../../../utils/formatDuration';
 import { RequestWithDrawalCard } from './RequestWithDrawalCard';
 import { BLUE_GREY } from './Wallet';
+import { ROUTES } from '../../routes';
 
 const WeeklyEarningsChart = lazy(() => import('./WeeklyEarningsChart'));
 
@@ -19,7 +20,7 @@ export default function FullEarningsView() {
       <IonHeader className="ion-no-border" style={{ borderBottom: '1px solid rgb(230, 230, 235)' }}>
         <IonToolbar style={{ '--background': '#fff' } as CSSProperties}>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/homeScreen" text="" />
+            <IonBackButton defaultHref={ROUTES.homeScreen} text="" />
           </IonButtons>
           <IonTitle style={{ textAlign: 'center', fontSize: 17 }}>
             <span data-testid="week-label">{earnings.currentWeekText}</span>

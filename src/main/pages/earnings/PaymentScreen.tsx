@@ -34,7 +34,7 @@ export function PaymentScreen({ amount }: { amount: number }) {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/homeScreen" text="" />
+            <IonBackButton defaultHref={ROUTES.homeScreen} text="" />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -40,7 +40,7 @@ export default function SelectBankScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/homeScreen" text="" />
+            <IonBackButton defaultHref={ROUTES.homeScreen} text="" />
           </IonButtons>
           <IonTitle>Add your details</IonTitle>
         </IonToolbar>
