@@ -77,6 +77,90 @@ interface Created {
 
 const offer = (user: TestUser, extra: Record<string, unknown> = {}) => backOffice<Created>('POST', 'offers', { drivers: [user.email], ...extra });
 
+/** Resolves once the page's broker consumer is connected. */
+function consumerReady(page: Page): Promise<void> {
+  return new Promise((ok) => {
+    const on = (m: { text(): string }) => {
+      if (m.text() === 'Connected to RabbitMQ successfully.') {
+        page.off('console', on);
+        ok();
+      }
+    };
+    page.on('console', on);
+  });
+}
+
+test.describe('offer sheet by broker', () => {
+  test('an offer published on the broker opens the sheet within a second, with its fee and facts', async ({ page }) => {
+    const ready = consumerReady(page);
+    const user = await driverOnHome(page);
+    await ready;
+    const sheet = page.getByTestId('offer-sheet');
+    const started = Date.now();
+    const made = await offer(user, { channels: ['broker'], pickup: 4, dropoff: 3, fee: 2750 });
+    await expect(page.getByTestId('offer-fee')).toHaveText('₦2,750', { timeout: 1000 });
+    expect(Date.now() - started).toBeLessThan(1000);
+    await expect(page.getByTestId('offer-facts')).toHaveText(`${made.brokerOffer.estimatedTime} trip • ${made.brokerOffer.distance} • Doorstep delivery`);
+    await expect(sheet).toBeVisible();
+    // Not dismissible: a tap outside leaves it open.
+    await page.mouse.click(195, 40);
+    await expect(sheet).toBeVisible();
+    await expect(page.getByTestId('offer-map')).toHaveAttribute('data-map-loaded', 'true', { timeout: 10_000 });
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: `${SHOTS}/broker-sheet.png` });
+  });
+
+  test('Decline acknowledges the offer: after a reconnect it is not delivered again', async ({ page }) => {
+    let ready = consumerReady(page);
+    const user = await driverOnHome(page);
+    await ready;
+    await offer(user, { channels: ['broker'] });
+    await expect(page.getByTestId('offer-sheet')).toBeVisible();
+    await page.getByRole('button', { name: 'Decline' }).click();
+    await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.tripId'))).not.toBeNull();
+    // Forget the seen trip, so only the acknowledgement can keep it from coming back.
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.tripId'));
+    ready = consumerReady(page);
+    await page.reload();
+    await ready;
+    await page.waitForTimeout(1000);
+    await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
+  });
+
+  test('with a fake clock, the sheet times out after 25 s and closes by itself', async ({ page }) => {
+    await page.clock.install();
+    const ready = consumerReady(page);
+    const user = await driverOnHome(page);
+    await ready;
+    await offer(user, { channels: ['broker'] });
+    const sheet = page.getByTestId('offer-sheet');
+    await expect(sheet).toBeVisible();
+    await page.clock.runFor(24_000);
+    await expect(sheet).toBeVisible();
+    await page.clock.runFor(1_500);
+    await expect(sheet).toHaveCount(0);
+  });
+
+  test('Accept takes the trip and opens the ongoing trip with the percentage', async ({ page }) => {
+    const ready = consumerReady(page);
+    const user = await driverOnHome(page);
+    await ready;
+    const made = await offer(user, { channels: ['broker'] });
+    await expect(page.getByTestId('offer-sheet')).toBeVisible();
+    await page.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect(page).toHaveURL(new RegExp(`/ongoing/${made.tripId}\\?driversPercentage=80$`));
+    await expect(top(page).getByTestId('ongoing-trip-id')).toHaveText(`Trip ${made.tripId}`);
+    await expect(top(page).getByTestId('ongoing-percentage')).toHaveText('Your share: 80%');
+    // The sheet stays underneath, out of sight while the trip is on top.
+    await expect(page.getByTestId('offer-sheet')).toBeHidden();
+    await page.screenshot({ path: `${SHOTS}/accepted.png` });
+    // Back on the home screen the sheet is there again, its countdown going on from where it paused.
+    await top(page).locator('ion-back-button').click();
+    await expect(page.getByTestId('offer-sheet')).toBeVisible();
+  });
+});
+
 test.describe('offer sheet by push', () => {
   test('a push offer opens the sheet with blank fee fields, and Decline still closes it', async ({ page }) => {
     const user = await driverOnHome(page);

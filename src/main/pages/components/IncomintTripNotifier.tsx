@@ -62,7 +62,8 @@ export function IncomintTripNotifier({ offer, close, delivery, dismissible, cove
     <IonModal
       ref={modal}
       isOpen={open}
-      className="zuno-offer-sheet"
+      // Overlays sit above every page: while another screen covers the home screen, so is the sheet hidden.
+      className={covered ? 'zuno-offer-sheet zuno-offer-sheet-covered' : 'zuno-offer-sheet'}
       breakpoints={dismissible ? [0, 0.9] : [0.9]}
       initialBreakpoint={0.9}
       handle={dismissible}
