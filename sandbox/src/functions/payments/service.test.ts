@@ -98,6 +98,16 @@ describe('payments gateway: transfers', () => {
     }
   });
 
+  it('counts no trip for more than its fee, whatever share the driver wrote on it', async () => {
+    const ada = await driver();
+    const { tripId } = postDelivery(sandbox.services.store, { email: ada.email, fee: 1000, percentage: 80, paymentMethod: 'Mastercard' });
+    sandbox.services.store.documents.update(`Sends/${tripId}`, { 'drivers percent': 1_000_000 });
+    sandbox.services.store.documents.set(`Drivers/${ada.email}/Payouts/forged`, { amount: 999_200, payoutMethod: 'Mastercard', status: 'pending', timestamp: serverTimestamp() });
+    const code = await recipientOf(ada);
+    const r = await call('/payments/transfer', transfer(100_000_000, code, ref()), ada.token);
+    expect([r.status, JSON.stringify(r.json)]).toEqual([400, expect.stringMatching(/delivered card trips justify \(100000 kobo\)/)]);
+  });
+
   it('pays a doubled request once', async () => {
     const ada = await driver();
     postDelivery(sandbox.services.store, { email: ada.email, fee: 1000, percentage: 80, paymentMethod: 'Mastercard' });

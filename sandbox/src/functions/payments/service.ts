@@ -170,7 +170,8 @@ export function registerPayments(ctx: SandboxContext, options: PaymentsDeps): Pa
       documents
         .list('Sends')
         .filter(({ data }) => data.driversid === uid && data['Package delivered'] === true && isCardPayment(data['Payment Method']))
-        .reduce((sum, { data }) => sum + (typeof data['drivers percent'] === 'number' ? data['drivers percent'] : 0), 0),
+        // A trip never earns its driver more than its fee, whatever share was written on it.
+        .reduce((sum, { data }) => sum + Math.min(finite(data['drivers percent']), finite(data.fee)), 0),
     );
 
   /** Marks the entries paid (those still there) together with `record`, in one database transaction. */
@@ -324,6 +325,8 @@ export function registerPayments(ctx: SandboxContext, options: PaymentsDeps): Pa
     }),
   };
 }
+
+const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
 function timeOf(data: DocumentData): number {
   const t = data.timestamp;
