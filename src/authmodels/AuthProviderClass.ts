@@ -188,7 +188,7 @@ export class AuthProviderClass extends Notifier {
 
   /** Replaces the record's "vehicle information"; all five values null without arguments. Not awaited. */
   updateDocumentInfo(ref: HolderAccess, { dateofpurchase, driverlicense, vehiclename }: VehicleDetails = {}): void {
-    this.issue('Error updating vehicle information: ', () =>
+    void withLoggedFailure('Error updating vehicle information: ', () =>
       this.services.drivers.doc(this.heldEmail(ref)).update({
         'vehicle information': {
           'vehicle name': vehiclename ?? null,
@@ -203,7 +203,7 @@ export class AuthProviderClass extends Notifier {
 
   /** Sets the record's "photo" (null without a URL). Not awaited. */
   updateProfileImage(ref: HolderAccess, { url }: { url?: string } = {}): void {
-    this.issue('Error updating profile image: ', () =>
+    void withLoggedFailure('Error updating profile image: ', () =>
       this.services.drivers.doc(this.heldEmail(ref)).update({ photo: url ?? null }),
     );
   }
@@ -349,7 +349,7 @@ export class AuthProviderClass extends Notifier {
   updateDriverListeners(deviceToken: string, driverId: string): void {
     const email = this.identity.currentUser?.email ?? '';
     // Written as a whole: any earlier content of the registration is replaced.
-    this.issue('Error updating driver listeners: ', () => this.services.driversListeners.doc(email).set({ deviceToken, driverId }));
+    void withLoggedFailure('Error updating driver listeners: ', () => this.services.driversListeners.doc(email).set({ deviceToken, driverId }));
     void this.updateUserCityOrState();
   }
 
@@ -389,10 +389,6 @@ export class AuthProviderClass extends Notifier {
 
   private recordUser(ref: HolderAccess): AuthUser | null {
     return ref.read(userStateProvider).state ?? this.identity.currentUser;
-  }
-
-  private issue(context: string, write: () => Promise<void>): void {
-    void withLoggedFailure(context, write);
   }
 }
 

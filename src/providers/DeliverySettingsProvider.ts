@@ -1,7 +1,7 @@
 // The driver's delivery settings: read from "Delivery Settings/deliverySettings", cached on the
 // device, and taken from the cache only when the remote read fails. App-wide holder of the root
 // view's registry; acceptance makes a fresh one for each of its reads.
-import { logError } from '../lib/log';
+import { logError, withLoggedFailure } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { DeliverySettings } from '../models/DeliverySettings';
 import type { Store } from '../platform/store/types';
@@ -25,9 +25,9 @@ export class DeliverySettingsProvider extends Notifier {
       if (!snap.exists) throw new Error('No delivery settings found');
       this.settings = DeliverySettings.fromMap(snap.data() ?? {});
       const cached = JSON.stringify(this.settings.toMap());
-      void this.preferences()
-        .then((p) => p.setString(PreferenceKeys.cachedDeliverySettings, cached))
-        .catch((err) => logError('Error caching delivery settings: ', err));
+      void withLoggedFailure('Error caching delivery settings: ', async () =>
+        (await this.preferences()).setString(PreferenceKeys.cachedDeliverySettings, cached),
+      );
       this.notify();
     } catch (err) {
       logError('Error loading delivery settings: ', err);

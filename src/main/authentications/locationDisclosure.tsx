@@ -3,7 +3,7 @@
 // including the home screen that the login replaces the route stack with.
 import { createRoot } from 'react-dom/client';
 import { useEffect, useRef } from 'react';
-import { log, logError } from '../../lib/log';
+import { log, logError, withLoggedFailure } from '../../lib/log';
 import type { ScreenContext } from '../../lib/screen';
 import type { ScopeServices } from '../../lib/scope';
 import { GREEN } from './parts';
@@ -83,9 +83,7 @@ function openPrivacyPolicy(app: DisclosureAccess): void {
     logError('Error opening privacy policy: ', err);
     return;
   }
-  app.platform.links
-    .openUrl(url)
-    .catch((err) => logError('Error opening privacy policy: ', err));
+  void withLoggedFailure('Error opening privacy policy: ', () => app.platform.links.openUrl(url));
 }
 
 function DisclosureDialog({ onPrivacyPolicy, onDecline, onAccept }: { onPrivacyPolicy: () => void; onDecline: () => void; onAccept: () => void }) {
