@@ -17,6 +17,29 @@ export default tseslint.config(
     },
   },
   {
+    // Every navigation names its route through src/main/routes.ts.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^(push|replace|resetTo)$/][callee.object.name='navigator'] > Literal.arguments:first-child",
+          message: 'Navigate with ROUTES or a route builder from src/main/routes.ts.',
+        },
+        {
+          selector: "CallExpression[callee.property.name=/^(push|replace|resetTo)$/][callee.object.property.name='navigator'] > Literal.arguments:first-child",
+          message: 'Navigate with ROUTES or a route builder from src/main/routes.ts.',
+        },
+        {
+          selector: "CallExpression[callee.property.name=/^(push|replace|resetTo)$/][callee.object.property.name='navigator'] > TemplateLiteral.arguments:first-child",
+          message: 'Navigate with ROUTES or a route builder from src/main/routes.ts.',
+        },
+        { selector: "JSXAttribute[name.name=/^(defaultHref|path|to|routerLink)$/] > Literal", message: 'Name the route through ROUTES in src/main/routes.ts.' },
+      ],
+    },
+  },
+  {
     // Outside the platform layer nothing talks to firebase, Capacitor or the broker client directly.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],

@@ -140,7 +140,7 @@ export function MyApp({ root }: { root: AppRoot }) {
               <Route path={ROUTES.selectBank} element={screen(SelectBankScreen)} />
               <Route path={ROUTES.bankList} element={screen(BanklistPage)} />
               <Route path={ROUTES.payment} element={screen(PaymentRoute)} />
-              <Route path="*" element={<Navigate to={ROUTES.start} replace />} />
+              <Route path={ROUTES.unknown} element={<Navigate to={ROUTES.start} replace />} />
             </IonRouterOutlet>
           </ScreenContextProvider>
         </IonReactRouter>

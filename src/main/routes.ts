@@ -29,6 +29,8 @@ export const ROUTES = {
   bankList: '/bank-list',
   /** The card payment of what the driver owes: `paymentRoute(amount)`. */
   payment: '/payment',
+  /** Any other address (the route table sends it to the start). */
+  unknown: '*',
 } as const;
 
 /** The payment screen for the amount the driver owes. */
