@@ -16,6 +16,8 @@ process.env.E2E_POSITIONS_PORT = String(POSITIONS_PORT);
 // The back office's console key: the sandbox reads SANDBOX_CONSOLE_KEY, the tests E2E_CONSOLE_KEY.
 process.env.SANDBOX_CONSOLE_KEY ||= `e2e-${randomBytes(16).toString('hex')}`;
 process.env.E2E_CONSOLE_KEY = process.env.SANDBOX_CONSOLE_KEY;
+// The sandbox answers browsers of the app's own origin only.
+process.env.SANDBOX_APP_ORIGINS = `http://127.0.0.1:${APP_PORT},http://localhost:${APP_PORT}`;
 
 export default defineConfig({
   testDir: 'e2e',

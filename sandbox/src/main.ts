@@ -53,6 +53,8 @@ console.log(
   `sandbox listening on ${sandbox.url}, position server on port ${sandbox.ports.positions}` +
     (sandbox.services.broker.configured ? '' : ' (no broker configured: /broker and publishing are off)'),
 );
+// The back office's credential: the console link carries it, API callers send it as a bearer token.
+console.log(`console (back office): ${sandbox.url}/console?key=${sandbox.services.backOffice.key}`);
 
 const stop = () => {
   sandbox.close().then(() => process.exit(0));

@@ -8,6 +8,7 @@ import type { SandboxContext } from './context';
 import { Listener } from './http/listener';
 import { sendJson } from './http/router';
 import { registerIdentity, type IdentityService } from './identity/service';
+import type { SignInLimits } from './identity/limits';
 import { registerStore, type StoreService } from './store/service';
 import type { StoreRule } from './store/rules';
 import { registerFiles, type FilesService } from './files/service';
@@ -53,6 +54,24 @@ export interface SandboxOptions {
   storeRules?: readonly StoreRule[];
   /** The RabbitMQ to relay to and publish on (scripts/broker.mjs starts one); without it the broker service refuses. */
   broker?: BrokerAddress;
+  /**
+   * The origins the app is served from, the only ones a browser may call the sandbox from
+   * (default: SANDBOX_APP_ORIGINS, comma-separated, else the dev server's and Capacitor's).
+   */
+  appOrigins?: readonly string[];
+  /** How long an unused session lives (default an hour; tests shorten it). */
+  sessionIdleMs?: number;
+  /** Failed sign-ins allowed per address and per client (tests lower them). */
+  signInLimits?: SignInLimits;
+}
+
+/** Where the app runs: `npm start`'s and the dev server's page, and the Capacitor web views. */
+export const DEFAULT_APP_ORIGINS = ['http://localhost:8100', 'http://127.0.0.1:8100', 'capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+function appOrigins(options: SandboxOptions): string[] {
+  if (options.appOrigins) return [...options.appOrigins];
+  const fromEnv = process.env.SANDBOX_APP_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean);
+  return fromEnv?.length ? fromEnv : DEFAULT_APP_ORIGINS;
 }
 
 export interface SandboxServices {
@@ -92,7 +111,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
 
-  const main = new Listener(host);
+  // The back office's pages and API, and the reset mails, answer only on the loopback interface.
+  const origins = appOrigins(options);
+  const main = new Listener(host, { appOrigins: origins, loopbackOnly: ['/console', '/identity/outbox', '/push/send'] });
   // A service with a port of its own gets one more entry here, e.g. positions: new Listener(host).
   const listeners: Record<string, { listener: Pick<Listener, 'listen' | 'port' | 'close'>; port: number }> = {
     main: { listener: main, port: options.port ?? 8101 },
@@ -108,13 +129,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   };
 
   main.router.add('GET', '/health', (_req, res) => sendJson(res, 200, { ok: true }));
-  const identity = registerIdentity(base);
+  // The back office tells driver sessions apart from its key; identity asks it for the outbox.
+  const backOffice = createBackOffice(base, { verifySession: (token) => identity.verifySession(token) });
+  const identity = registerIdentity(base, { backOffice, sessionIdleMs: options.sessionIdleMs, limits: options.signInLimits });
   const store = registerStore(base, { sessions: identity, rules: options.storeRules });
   const files = registerFiles(base, { sessions: identity });
-  const backOffice = createBackOffice(base, identity);
-  const push = registerPush(base, { backOffice });
+  const push = registerPush(base, { backOffice, sessions: identity });
   const broker = registerBroker(base, { sessions: identity, address: options.broker });
-  const consoleService = registerConsole(base, { documents: store.documents, identity });
+  const consoleService = registerConsole(base, { documents: store.documents, identity, backOffice });
   const offers = registerConsoleOffers({
     documents: store.documents,
     push,
@@ -148,6 +170,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   } catch (err) {
     await Promise.all(Object.values(listeners).map(({ listener }) => listener.close()));
     await broker.close();
+    identity.close();
     db.close();
     throw err;
   }
@@ -159,6 +182,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     db,
     services: { identity, store, files, push, broker, console: consoleService, positions, paystack, payments, functions, backOffice, offers },
     async close() {
+      identity.close();
       await broker.close();
       await Promise.all(Object.values(listeners).map(({ listener }) => listener.close()));
       db.close();

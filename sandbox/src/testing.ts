@@ -4,6 +4,13 @@ import { randomBytes } from 'node:crypto';
 /** What the helpers need of a running sandbox (the result of startSandbox). */
 export interface SandboxLike {
   url: string;
+  /** An in-process sandbox: its console key. Browser tests read theirs from E2E_CONSOLE_KEY. */
+  services?: { backOffice: { key: string } };
+}
+
+/** The back office's console key for `sandbox`. */
+export function consoleKey(sandbox: SandboxLike): string {
+  return sandbox.services?.backOffice.key ?? process.env.E2E_CONSOLE_KEY ?? process.env.SANDBOX_CONSOLE_KEY ?? '';
 }
 
 export interface TestUser {
@@ -63,6 +70,6 @@ export type { OutboxMail };
 /** The password-reset mails sent so far, newest last; only those to `email` when given. */
 export async function outbox(sandbox: SandboxLike, email?: string): Promise<OutboxMail[]> {
   const q = email === undefined ? '' : `?to=${encodeURIComponent(email)}`;
-  const r = (await call(sandbox, 'GET', `/identity/outbox${q}`)) as { messages: OutboxMail[] };
+  const r = (await call(sandbox, 'GET', `/identity/outbox${q}`, undefined, consoleKey(sandbox))) as { messages: OutboxMail[] };
   return r.messages;
 }

@@ -16,6 +16,8 @@ export interface BackOffice {
   readonly key: string;
   /** Throws unless the request carries the console key; a driver's session gets a 403. */
   require(req: IncomingMessage): void;
+  /** Whether the request carries the console key, as a bearer token or as the console link's `?key=`. */
+  holds(req: IncomingMessage): boolean;
 }
 
 function makeKey(dataDir: string | undefined): string {
@@ -47,6 +49,11 @@ export function createBackOffice(base: SandboxContext, sessions: Pick<Sessions, 
   };
   return {
     key,
+    holds(req) {
+      if (isKey(bearerToken(req))) return true;
+      const fromLink = new URL(req.url ?? '/', 'http://sandbox').searchParams.get('key');
+      return isKey(fromLink ?? undefined);
+    },
     require(req) {
       const token = bearerToken(req);
       if (isKey(token)) return;

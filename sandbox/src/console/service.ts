@@ -6,27 +6,36 @@ import type { IdentityService } from '../identity/service';
 import { HttpError, bearerToken } from '../http/router';
 import { escapeHtml, renderConsole, type ConsoleSection } from './page';
 import { seedUsers } from './seed';
+import type { BackOffice } from './access';
 
 export interface ConsoleDeps {
   documents: ServerDocuments;
   identity: Pick<IdentityService, 'outbox'> & Sessions;
+  /** Who holds the console key: only they see the reset links. */
+  backOffice: Pick<BackOffice, 'holds'>;
+}
+
+/** What a section may depend on: whether the visitor holds the console key. */
+export interface ConsoleView {
+  backOffice: boolean;
 }
 
 export const CONSOLE_API = '/console/api';
 
 export interface ConsoleService {
   /** A section of the console page, rendered on each visit, after those added before. */
-  section(render: () => ConsoleSection): void;
+  section(render: (view: ConsoleView) => ConsoleSection): void;
   /** An API call at `/console/api/{path}`; a request carrying a driver's session is refused. */
   api(method: string, path: string, handler: Handler): void;
 }
 
 export function registerConsole(base: SandboxContext, deps: ConsoleDeps): ConsoleService {
   seedUsers(deps.documents);
-  const sections: (() => ConsoleSection)[] = [() => outboxSection(deps), () => customersSection(deps)];
+  const sections: ((view: ConsoleView) => ConsoleSection)[] = [(view) => outboxSection(deps, view), () => customersSection(deps)];
 
-  base.router.add('GET', '/console', (_req, res) => {
-    const html = renderConsole(sections.map((render) => render()));
+  base.router.add('GET', '/console', (req, res) => {
+    const view: ConsoleView = { backOffice: deps.backOffice.holds(req) };
+    const html = renderConsole(sections.map((render) => render(view)));
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(html) });
     res.end(html);
   });
@@ -45,7 +54,11 @@ export function registerConsole(base: SandboxContext, deps: ConsoleDeps): Consol
   };
 }
 
-function outboxSection(deps: ConsoleDeps): ConsoleSection {
+function outboxSection(deps: ConsoleDeps, view: ConsoleView): ConsoleSection {
+  // A reset link signs anyone in: without the console key the page says only that mails exist.
+  if (!view.backOffice) {
+    return { title: 'Password-reset outbox', html: '<p class="empty">Open the console link that <code>npm start</code> prints (it carries the console key) to see the mails.</p>' };
+  }
   const mails = deps.identity.outbox();
   if (mails.length === 0) return { title: 'Password-reset outbox', html: '<p class="empty">No mail sent yet.</p>' };
   const rows = [...mails]

@@ -41,6 +41,7 @@ export function objectPath(rawUrl: string, prefix: string): string {
 
 interface ObjectRow {
   path: string;
+  owner_uid: string;
   content_type: string;
   size: number;
   blob_name: string | null;
@@ -83,7 +84,7 @@ export function registerFiles(base: SandboxContext, deps: { sessions: Sessions }
       blob_name TEXT,
       data BLOB,
       download_token TEXT NOT NULL,
-      owner_uid TEXT NOT NULL,
+        owner_uid TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     );
   `);
@@ -97,11 +98,18 @@ export function registerFiles(base: SandboxContext, deps: { sessions: Sessions }
         owner_uid = excluded.owner_uid, updated_at = excluded.updated_at`),
   };
 
-  // The one place where per-path rules will go; for now any signed-in identity may write.
-  function authorize(req: IncomingMessage, _op: 'read' | 'write', _path: string): Caller {
-    const caller = deps.sessions.verifySession(bearerToken(req));
-    if (!caller) throw new HttpError(401, 'unauthenticated', 'a valid session token is required');
-    return caller;
+  function caller(req: IncomingMessage): Caller {
+    const who = deps.sessions.verifySession(bearerToken(req));
+    if (!who) throw new HttpError(401, 'unauthenticated', 'a valid session token is required');
+    return who;
+  }
+
+  /** The caller, when they may write (or, with `read`, see the metadata of) `path` as it is stored now. */
+  function authorize(req: IncomingMessage, op: 'read' | 'write', path: string, stored: ObjectRow | undefined): Caller {
+    const who = caller(req);
+    const problem = filesAccess(who, op, path, stored?.owner_uid);
+    if (problem) throw new HttpError(403, 'unauthorized', problem);
+    return who;
   }
 
   const describe = (row: ObjectRow): ObjectMeta => ({
@@ -143,17 +151,19 @@ export function registerFiles(base: SandboxContext, deps: { sessions: Sessions }
 
   router.add('PUT', `${OBJECT_PREFIX}*`, async (req, res) => {
     const path = objectPath(req.url ?? '', OBJECT_PREFIX);
-    const caller = authorize(req, 'write', path);
+    const who = authorize(req, 'write', path, q.get.get(path));
     const contentType = (req.headers['content-type'] ?? 'application/octet-stream').trim();
     if (!CONTENT_TYPE.test(contentType)) throw new HttpError(400, 'invalid-argument', 'the content type is malformed');
     const body = await readBody(req, MAX_OBJECT_BYTES);
-    sendJson(res, 200, putObject(path, body, contentType, caller.uid));
+    // Checked again once the bytes are in: another writer may have taken the path meanwhile.
+    authorize(req, 'write', path, q.get.get(path));
+    sendJson(res, 200, putObject(path, body, contentType, who.uid));
   });
 
   router.add('GET', `${META_PREFIX}*`, (req, res) => {
     const path = objectPath(req.url ?? '', META_PREFIX);
-    authorize(req, 'read', path);
     const row = q.get.get(path);
+    authorize(req, 'read', path, row);
     if (!row) throw new HttpError(404, 'object-not-found', `no object at "${path}"`);
     sendJson(res, 200, describe(row));
   });
@@ -183,6 +193,22 @@ export function registerFiles(base: SandboxContext, deps: { sessions: Sessions }
       return putObject(path, body, contentType, ownerUid);
     },
   };
+}
+
+/**
+ * Who may write what: a driver writes only their own pictures ("Profileimages/{own e-mail}.jpg",
+ * "VehicleImages/{own uid}.jpg") and chat pictures ("chat_images/{name}"), and never an object
+ * someone else stored, so an overwrite cannot take an object over. Metadata is the owner's.
+ * Null when allowed, else why not.
+ */
+export function filesAccess(caller: Caller, op: 'read' | 'write', path: string, ownerUid: string | undefined): string | null {
+  if (ownerUid !== undefined && ownerUid !== caller.uid) return `the object at "${path}" belongs to someone else`;
+  const [folder, name, ...rest] = path.split('/');
+  if (rest.length > 0 || name === undefined) return `no driver may ${op} "${path}"`;
+  if (folder === 'Profileimages' && caller.email !== null && name.toLowerCase() === `${caller.email.toLowerCase()}.jpg`) return null;
+  if (folder === 'VehicleImages' && name === `${caller.uid}.jpg`) return null;
+  if (folder === 'chat_images') return null;
+  return `a driver may ${op} only their own pictures ("Profileimages/{own e-mail}.jpg", "VehicleImages/{own uid}.jpg") and chat pictures`;
 }
 
 function sameToken(given: string, expected: string): boolean {

@@ -1,7 +1,7 @@
 // One listening port of the sandbox: an HTTP server with its own routes and WebSocket
 // endpoints. The main port carries most services; a service that must sit on a port of its own
 // (the position server) gets another listener.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Router } from '../context';
 import { SimpleRouter, requestPath, sendJson } from './router';
@@ -22,6 +22,22 @@ export interface HttpSurface {
   baseUrl(): string;
 }
 
+export interface ListenerOptions {
+  /**
+   * The origins a browser may call from (the app's own); a request or WebSocket upgrade with
+   * any other Origin is refused, so no other web page in a developer's browser can drive the
+   * sandbox. Pages of the sandbox itself (its own origin) are always allowed.
+   */
+  appOrigins?: readonly string[];
+  /** Path prefixes answered only on the loopback interface (the back office's). */
+  loopbackOnly?: readonly string[];
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** Whether `path` is `prefix` or below it. */
+const under = (path: string, prefix: string) => path === prefix || path.startsWith(`${prefix}/`);
+
 export class Listener implements HttpSurface {
   readonly router = new SimpleRouter();
   private readonly sockets = new Map<string, WebSocketServer>();
@@ -31,12 +47,24 @@ export class Listener implements HttpSurface {
   private url = '';
   private boundPort = 0;
 
-  constructor(private readonly host: string) {
+  constructor(
+    private readonly host: string,
+    private readonly options: ListenerOptions = {},
+  ) {
     this.server = createServer((req, res) => {
-      // The app is served from another origin (the dev server or the built app).
-      res.setHeader('access-control-allow-origin', '*');
-      res.setHeader('access-control-allow-headers', 'authorization, content-type');
-      res.setHeader('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
+      const refused = this.refusal(req);
+      if (refused) {
+        sendJson(res, 403, { error: { code: 'permission-denied', message: refused } });
+        return;
+      }
+      // The app is served from another origin (the dev server or the built app): only it gets CORS answers.
+      const origin = req.headers.origin;
+      if (origin) {
+        res.setHeader('access-control-allow-origin', origin);
+        res.setHeader('vary', 'origin');
+        res.setHeader('access-control-allow-headers', 'authorization, content-type');
+        res.setHeader('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
+      }
       if (req.method === 'OPTIONS') {
         res.writeHead(204).end();
         return;
@@ -53,6 +81,10 @@ export class Listener implements HttpSurface {
         socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
         return;
       }
+      if (this.refusal(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+        return;
+      }
       const wss = this.sockets.get(path);
       if (!wss) {
         socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
@@ -66,6 +98,29 @@ export class Listener implements HttpSurface {
         wss.emit('connection', ws, req);
       });
     });
+  }
+
+  /** Why the request is refused before any route sees it, or null. */
+  private refusal(req: IncomingMessage): string | null {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.allowedOrigin(origin, req)) return `requests from the origin "${origin}" are not allowed`;
+    const loopbackOnly = this.options.loopbackOnly ?? [];
+    if (loopbackOnly.length > 0 && !LOOPBACK.has(req.socket.localAddress ?? '')) {
+      let path: string;
+      try {
+        path = requestPath(req);
+      } catch {
+        return null;
+      }
+      if (loopbackOnly.some((p) => under(path, p))) return 'the back office answers on 127.0.0.1 only';
+    }
+    return null;
+  }
+
+  private allowedOrigin(origin: string, req: IncomingMessage): boolean {
+    // A listener made without a list (a service's own port in tests) keeps to its own origin only.
+    if (this.options.appOrigins?.includes(origin)) return true;
+    return req.headers.host !== undefined && origin === `http://${req.headers.host}`;
   }
 
   websocket(path: string, options?: { maxPayload?: number }): WebSocketServer {

@@ -9,6 +9,10 @@ import type { Caller } from '../context';
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const MAX_TOKEN = 200;
+/** A session unused this long ends; the app renews its session well within it, as the hosted SDK renews its ID token. */
+export const SESSION_IDLE_MS = 60 * 60 * 1000;
+// Last use is written at most this often, so a busy session does not write on every request.
+const TOUCH_EVERY_MS = 30_000;
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((ok, fail) => scrypt(password, salt, keylen, opts, (err, key) => (err ? fail(err) : ok(key))));
@@ -49,6 +53,14 @@ export function newUid(): string {
   return out;
 }
 
+// A hash of a password nobody has, checked for unknown addresses so that they cost the same
+// hashing time as a wrong password and timing does not tell which addresses exist.
+let decoyHash: Promise<string> | undefined;
+export function decoyPasswordHash(): Promise<string> {
+  decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return decoyHash;
+}
+
 /** The hosted service keeps and answers addresses in lower case and matches them so. */
 export const normalizeEmail = (email: string) => email.toLowerCase();
 
@@ -83,7 +95,10 @@ export type ResetCheck = { email: string; uid: string } | 'invalid' | 'expired';
 export class Accounts {
   private readonly q;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly idleMs = SESSION_IDLE_MS,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS identity_accounts (
         uid TEXT PRIMARY KEY,
@@ -95,7 +110,8 @@ export class Accounts {
       CREATE TABLE IF NOT EXISTS identity_sessions (
         token_hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL REFERENCES identity_accounts(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL
+        created_at INTEGER NOT NULL,
+        used_at INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX IF NOT EXISTS identity_sessions_uid ON identity_sessions(uid);
       CREATE TABLE IF NOT EXISTS identity_resets (
@@ -112,21 +128,34 @@ export class Accounts {
         sent_at INTEGER NOT NULL
       );
     `);
+    // Databases made before sessions expired lack the last-use time: their sessions count as used now.
+    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('identity_sessions')").all();
+    if (!columns.some((c) => c.name === 'used_at')) {
+      db.exec('ALTER TABLE identity_sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0');
+    }
+    db.prepare('UPDATE identity_sessions SET used_at = ? WHERE used_at = 0').run(Date.now());
     this.q = {
       byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash FROM identity_accounts WHERE email_key = ?'),
       insertAccount: db.prepare('INSERT INTO identity_accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
       deleteAccount: db.prepare('DELETE FROM identity_accounts WHERE uid = ?'),
       setPassword: db.prepare('UPDATE identity_accounts SET password_hash = ? WHERE uid = ?'),
-      insertSession: db.prepare('INSERT INTO identity_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-      session: db.prepare<[string], { uid: string; email: string }>(
-        'SELECT a.uid AS uid, a.email AS email FROM identity_sessions s JOIN identity_accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      // Only while the password is still the one just checked: a reset in between ends every
+      // session, and a sign-in that raced it must not slip a new one in after.
+      insertSession: db.prepare(
+        'INSERT INTO identity_sessions (token_hash, uid, created_at, used_at) SELECT ?, uid, ?, ? FROM identity_accounts WHERE uid = ? AND password_hash = ?',
       ),
+      session: db.prepare<[string], { uid: string; email: string; used_at: number }>(
+        'SELECT a.uid AS uid, a.email AS email, s.used_at AS used_at FROM identity_sessions s JOIN identity_accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      ),
+      touchSession: db.prepare('UPDATE identity_sessions SET used_at = ? WHERE token_hash = ?'),
+      expiredSessions: db.prepare<[number], { uid: string }>('DELETE FROM identity_sessions WHERE used_at < ? RETURNING uid'),
       deleteSession: db.prepare('DELETE FROM identity_sessions WHERE token_hash = ?'),
       deleteSessionsOf: db.prepare('DELETE FROM identity_sessions WHERE uid = ?'),
       insertReset: db.prepare('INSERT INTO identity_resets (code_hash, uid, expires_at) VALUES (?, ?, ?)'),
       reset: db.prepare<[string], { uid: string; expires_at: number; email: string }>(
         'SELECT r.uid AS uid, r.expires_at AS expires_at, a.email AS email FROM identity_resets r JOIN identity_accounts a ON a.uid = r.uid WHERE r.code_hash = ?',
       ),
+      consumeReset: db.prepare<[string, number], { uid: string }>('DELETE FROM identity_resets WHERE code_hash = ? AND expires_at >= ? RETURNING uid'),
       deleteResetsOf: db.prepare('DELETE FROM identity_resets WHERE uid = ?'),
       deleteExpiredResets: db.prepare('DELETE FROM identity_resets WHERE expires_at < ?'),
       insertMail: db.prepare('INSERT INTO identity_outbox (to_email, subject, body, link, sent_at) VALUES (?, ?, ?, ?, ?)'),
@@ -158,17 +187,31 @@ export class Accounts {
     this.q.deleteAccount.run(uid);
   }
 
-  /** A new session token; only its digest is kept. */
-  openSession(uid: string): string {
+  /**
+   * A new session token (only its digest is kept), made only while the account's password hash is
+   * still `passwordHash`; null when the account went or its password changed meanwhile.
+   */
+  openSession(uid: string, passwordHash: string): string | null {
     const token = randomBytes(32).toString('base64url');
-    this.q.insertSession.run(digest(token), uid, Date.now());
-    return token;
+    const now = Date.now();
+    return this.q.insertSession.run(digest(token), now, now, uid, passwordHash).changes > 0 ? token : null;
   }
 
+  /** The session's identity, or null for an unknown, ended or idle-expired one. Counts as a use. */
   verify(token: string | undefined | null): Caller | null {
     if (!token || token.length > MAX_TOKEN) return null;
-    const row = this.q.session.get(digest(token));
-    return row ? { uid: row.uid, email: row.email } : null;
+    const key = digest(token);
+    const row = this.q.session.get(key);
+    if (!row) return null;
+    const now = Date.now();
+    if (now - row.used_at > this.idleMs) return null;
+    if (now - row.used_at > Math.min(TOUCH_EVERY_MS, this.idleMs / 4)) this.q.touchSession.run(now, key);
+    return { uid: row.uid, email: row.email };
+  }
+
+  /** Removes the sessions idle for longer than the idle period; answers the users whose sessions ended. */
+  sweepExpired(): Set<string> {
+    return new Set(this.q.expiredSessions.all(Date.now() - this.idleMs).map((r) => r.uid));
   }
 
   /** True when the session existed. */
@@ -183,6 +226,14 @@ export class Accounts {
     this.q.deleteExpiredResets.run(now);
     this.q.insertReset.run(digest(code), uid, now + RESET_LIFETIME_MS);
     return code;
+  }
+
+  /**
+   * Takes the reset code out in one statement, so of concurrent confirms of one code exactly one
+   * gets the account; the others find it gone.
+   */
+  consumeReset(code: string): string | null {
+    return this.q.consumeReset.get(digest(code), Date.now())?.uid ?? null;
   }
 
   checkReset(code: string): ResetCheck {

@@ -2,7 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller, Router } from '../context';
 import { HttpError, bearerToken, readJson, sendJson } from '../http/router';
-import { hashPassword, newUid, normalizeEmail, verifyPassword, type Accounts } from './accounts';
+import { decoyPasswordHash, hashPassword, newUid, normalizeEmail, verifyPassword, type Accounts } from './accounts';
+import { FailureCounter, type SignInLimits } from './limits';
 
 export const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 4096;
@@ -49,14 +50,20 @@ export interface IdentityActions {
   /** The sandbox's base URL, for the links in mails. */
   baseUrl(): string;
   log(line: string): void;
+  /** Throws unless the request is the back office's (the console key); the outbox holds reset links. */
+  requireBackOffice(req: IncomingMessage): void;
+  limits: SignInLimits;
 }
 
 /** Sets the new password; every session of the account ends, as with the hosted service. Returns the account's address. */
 export async function confirmReset(actions: IdentityActions, code: string, password: string): Promise<string> {
+  const used = () => authError(400, 'invalid-action-code', 'the reset link is invalid or has already been used');
   const found = actions.accounts.checkReset(code);
-  if (found === 'invalid') throw authError(400, 'invalid-action-code', 'the reset link is invalid or has already been used');
+  if (found === 'invalid') throw used();
   if (found === 'expired') throw authError(400, 'expired-action-code', 'the reset link has expired');
   checkNewPassword(password);
+  // Consumed before the (slow) hashing: of concurrent confirms of one code only one gets past here.
+  if (actions.accounts.consumeReset(code) !== found.uid) throw used();
   actions.accounts.replacePassword(found.uid, await hashPassword(password));
   actions.sessionsEnded(found.uid);
   return found.email;
@@ -71,8 +78,15 @@ export function registerIdentityRoutes(router: Router, actions: IdentityActions)
     return caller;
   }
 
-  const answer = (res: ServerResponse, uid: string, email: string) =>
-    sendJson(res, 200, { user: { uid, email }, token: accounts.openSession(uid) });
+  const answer = (res: ServerResponse, uid: string, email: string, passwordHash: string) => {
+    const token = accounts.openSession(uid, passwordHash);
+    // The account went, or its password was reset, while the password was being checked.
+    if (!token) throw authError(401, 'wrong-password', 'the password is wrong');
+    sendJson(res, 200, { user: { uid, email }, token });
+  };
+  const byAddress = new FailureCounter(actions.limits.windowMs);
+  const byClient = new FailureCounter(actions.limits.windowMs);
+  const tooMany = () => authError(429, 'too-many-requests', 'too many failed sign-in attempts; try again later');
 
   router.add('POST', '/identity/signUp', async (req, res) => {
     const body = await readJson(req, BODY_LIMIT);
@@ -85,7 +99,7 @@ export function registerIdentityRoutes(router: Router, actions: IdentityActions)
     const uid = newUid();
     // Two sign-ups for one address may race past the check above; the unique key settles it.
     if (!accounts.create(uid, email, hash)) throw inUse();
-    answer(res, uid, normalizeEmail(email));
+    answer(res, uid, normalizeEmail(email), hash);
   });
 
   router.add('POST', '/identity/signIn', async (req, res) => {
@@ -94,14 +108,20 @@ export function registerIdentityRoutes(router: Router, actions: IdentityActions)
     const password = field(body, 'password');
     checkEmail(email);
     if (password === '') throw authError(400, 'missing-password', 'a password is required');
+    const addressKey = normalizeEmail(email);
+    const clientKey = req.socket.remoteAddress ?? 'unknown';
+    if (byAddress.count(addressKey) >= actions.limits.perAddress || byClient.count(clientKey) >= actions.limits.perClient) throw tooMany();
     const account = accounts.byEmail(email);
-    if (!account) throw noAccount();
-    if (!(await verifyPassword(password, account.password_hash))) {
+    // An unknown address is hashed too, so it answers as slowly as a wrong password.
+    const matches = await verifyPassword(password, account?.password_hash ?? (await decoyPasswordHash()));
+    if (!account || !matches) {
+      byAddress.add(addressKey);
+      byClient.add(clientKey);
+      if (!account) throw noAccount();
       throw authError(401, 'wrong-password', 'the password is wrong');
     }
-    // The account may have been deleted while the hash was being checked.
-    if (!accounts.byEmail(email)) throw noAccount();
-    answer(res, account.uid, account.email);
+    byAddress.clear(addressKey);
+    answer(res, account.uid, account.email, account.password_hash);
   });
 
   router.add('GET', '/identity/session', (req, res) => {
@@ -139,7 +159,9 @@ export function registerIdentityRoutes(router: Router, actions: IdentityActions)
     sendJson(res, 200, { ok: true });
   });
 
+  // Reset links sign anyone in: only the back office reads the outbox.
   router.add('GET', '/identity/outbox', (req, res) => {
+    actions.requireBackOffice(req);
     const to = new URL(req.url ?? '/', 'http://sandbox').searchParams.get('to');
     sendJson(res, 200, { messages: accounts.outbox(to, OUTBOX_LIMIT) });
   });

@@ -1,8 +1,10 @@
 // E-mail and password identities: accounts and sessions in SQLite (accounts.ts), the JSON API
 // (routes.ts) and the reset page (pages.ts). The service returned is the session check the
 // other services are handed.
+import type { IncomingMessage } from 'node:http';
 import type { SandboxContext, Sessions } from '../context';
-import { Accounts, type OutboxMail } from './accounts';
+import { Accounts, SESSION_IDLE_MS, type OutboxMail } from './accounts';
+import { SIGN_IN_LIMITS, type SignInLimits } from './limits';
 import { registerIdentityPages } from './pages';
 import { registerIdentityRoutes, type IdentityActions } from './routes';
 
@@ -11,10 +13,21 @@ export type { OutboxMail };
 export interface IdentityService extends Sessions {
   /** The last password-reset mails, oldest first; only those to `to` when given. */
   outbox(to?: string): OutboxMail[];
+  /** Stops the sweeping of idle sessions (the sandbox's close). */
+  close(): void;
 }
 
-export function registerIdentity(base: SandboxContext): IdentityService {
-  const accounts = new Accounts(base.db);
+export interface IdentityDeps {
+  /** The back office's check (the outbox is for the back office only). */
+  backOffice: { require(req: IncomingMessage): void };
+  /** How long an unused session lives (tests shorten it). */
+  sessionIdleMs?: number;
+  limits?: SignInLimits;
+}
+
+export function registerIdentity(base: SandboxContext, deps: IdentityDeps): IdentityService {
+  const idleMs = deps.sessionIdleMs ?? SESSION_IDLE_MS;
+  const accounts = new Accounts(base.db, idleMs);
   const listeners = new Set<(uid: string) => void>();
   const actions: IdentityActions = {
     accounts,
@@ -24,9 +37,17 @@ export function registerIdentity(base: SandboxContext): IdentityService {
     },
     baseUrl: () => base.baseUrl(),
     log: (line) => base.log(line),
+    requireBackOffice: (req) => deps.backOffice.require(req),
+    limits: deps.limits ?? SIGN_IN_LIMITS,
   };
   registerIdentityRoutes(base.router, actions);
   registerIdentityPages(base.router, actions);
+
+  // Expired sessions are removed, and the services holding their sockets told, soon after they expire.
+  const sweep = setInterval(() => {
+    for (const uid of accounts.sweepExpired()) actions.sessionsEnded(uid);
+  }, Math.max(50, Math.min(60_000, Math.floor(idleMs / 4))));
+  sweep.unref();
 
   return {
     verifySession: actions.verify,
@@ -35,5 +56,6 @@ export function registerIdentity(base: SandboxContext): IdentityService {
       return () => listeners.delete(listener);
     },
     outbox: (to) => accounts.outbox(to ?? null, 200),
+    close: () => clearInterval(sweep),
   };
 }

@@ -5,10 +5,14 @@ import { startSandbox, type Sandbox } from '../server';
 import { signUpUser } from '../testing';
 import { LocalPush } from '../../../src/platform/push/local';
 import type { PushMessage } from '../../../src/platform/push/types';
+import type { SessionSource } from '../../../src/platform/local/session';
 
 let sandbox: Sandbox;
+let session: SessionSource;
 beforeAll(async () => {
   sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+  const driver = await signUpUser(sandbox);
+  session = { token: () => driver.token, onTokenChange: () => () => {} };
 });
 afterAll(() => sandbox.close());
 
@@ -32,10 +36,10 @@ describe('push', () => {
   it('keeps a device token across runs and delivers data messages to the foreground or the background handler', async () => {
     const storage = memoryStorage();
     let background = false;
-    const push = new LocalPush({ baseUrl: sandbox.url, storage, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, isBackground: () => background });
+    const push = new LocalPush({ baseUrl: sandbox.url, session, storage, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, isBackground: () => background });
     const token = await push.getToken();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const again = new LocalPush({ baseUrl: sandbox.url, storage });
+    const again = new LocalPush({ baseUrl: sandbox.url, session, storage });
     expect(await again.getToken()).toBe(token);
 
     const fg: PushMessage[] = [];
@@ -75,7 +79,7 @@ describe('push', () => {
     });
     await new Promise<void>((ok) => relay.listen(0, '127.0.0.1', () => ok()));
     const storage = memoryStorage();
-    const push = new LocalPush({ baseUrl: `http://127.0.0.1:${(relay.address() as AddressInfo).port}`, storage, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, isBackground: () => false });
+    const push = new LocalPush({ baseUrl: `http://127.0.0.1:${(relay.address() as AddressInfo).port}`, session, storage, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, isBackground: () => false });
     const token = await push.getToken();
     const got: PushMessage[] = [];
     push.onMessage((m) => got.push(m));
@@ -104,7 +108,7 @@ describe('push', () => {
       ws.send(first);
       return new Promise<number>((ok) => ws.once('close', ok));
     };
-    const token = await new LocalPush({ baseUrl: sandbox.url, storage: memoryStorage() }).getToken();
+    const token = await new LocalPush({ baseUrl: sandbox.url, session, storage: memoryStorage() }).getToken();
     // A token in the URL is not one.
     const inUrl = new WebSocket(`${url}?token=${token}`);
     await new Promise((ok) => inUrl.once('open', ok));
@@ -121,7 +125,7 @@ describe('push', () => {
     [{ token: 'GOOD', data: { n: 1 } }, 'back office', 400],
     [{ token: 'GOOD', data: {}, notification: 'hi' }, 'back office', 400],
   ] as const)('refuses %j from %s', async (body, caller, status) => {
-    const token = await new LocalPush({ baseUrl: sandbox.url, storage: memoryStorage() }).getToken();
+    const token = await new LocalPush({ baseUrl: sandbox.url, session, storage: memoryStorage() }).getToken();
     const auth = {
       'back office': sandbox.services.backOffice.key,
       nobody: undefined,
@@ -130,5 +134,28 @@ describe('push', () => {
     }[caller];
     const b = JSON.parse(JSON.stringify(body).replace('GOOD', token));
     expect((await send(b, auth)).status).toBe(status);
+  });
+
+  it('registers a device only for a session, one device per session, never taking over another user\'s device', async () => {
+    const register = (auth: string | undefined, token?: string) =>
+      fetch(`${sandbox.url}/push/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${auth}` } : {}) },
+        body: JSON.stringify(token ? { token } : {}),
+      });
+    expect((await register(undefined)).status).toBe(401);
+    expect((await register('not-a-session')).status).toBe(401);
+    const a = await signUpUser(sandbox);
+    const b = await signUpUser(sandbox);
+    const first = ((await (await register(a.token)).json()) as { token: string }).token;
+    const second = ((await (await register(a.token)).json()) as { token: string }).token;
+    expect(second).not.toBe(first);
+    // The session's earlier device is gone: one device per session.
+    expect(sandbox.services.push.isRegistered(first)).toBe(false);
+    expect(((await (await register(a.token, second)).json()) as { token: string }).token).toBe(second);
+    // Another driver presenting that token gets a device of their own.
+    const bs = ((await (await register(b.token, second)).json()) as { token: string }).token;
+    expect(bs).not.toBe(second);
+    expect(sandbox.services.push.isRegistered(second)).toBe(true);
   });
 });

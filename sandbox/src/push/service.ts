@@ -1,10 +1,10 @@
 // Push messages: device tokens, and data messages delivered to the devices connected on the
 // push socket. Tokens are random and unguessable; only the back office (the console key) may
 // send, never a driver's session.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { SandboxContext } from '../context';
-import { HttpError, readJson, sendJson } from '../http/router';
+import type { SandboxContext, Sessions } from '../context';
+import { HttpError, bearerToken, readJson, sendJson } from '../http/router';
 import type { BackOffice } from '../console/access';
 
 export interface PushPayload {
@@ -37,11 +37,19 @@ function checkPayload(body: Record<string, unknown>): PushPayload {
   return { data: data as Record<string, string>, notification: note as PushPayload['notification'] };
 }
 
-export function registerPush(base: SandboxContext, deps: { backOffice: BackOffice }): PushService {
+export function registerPush(base: SandboxContext, deps: { backOffice: BackOffice; sessions: Pick<Sessions, 'verifySession'> }): PushService {
   const { db, router } = base;
   db.exec('CREATE TABLE IF NOT EXISTS push_devices (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL)');
-  const known = db.prepare<[string], { token: string }>('SELECT token FROM push_devices WHERE token = ?');
-  const insert = db.prepare<[string, number]>('INSERT OR IGNORE INTO push_devices (token, created_at) VALUES (?, ?)');
+  // Each device belongs to the session that registered it, one device per session.
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('push_devices')").all();
+  if (!columns.some((c) => c.name === 'session_key')) {
+    db.exec("ALTER TABLE push_devices ADD COLUMN session_key TEXT NOT NULL DEFAULT ''; ALTER TABLE push_devices ADD COLUMN uid TEXT NOT NULL DEFAULT ''");
+  }
+  db.exec("CREATE INDEX IF NOT EXISTS push_devices_session ON push_devices(session_key)");
+  const known = db.prepare<[string], { token: string; uid: string }>('SELECT token, uid FROM push_devices WHERE token = ?');
+  const insert = db.prepare<[string, number, string, string]>('INSERT INTO push_devices (token, created_at, session_key, uid) VALUES (?, ?, ?, ?)');
+  const dropOthersOfSession = db.prepare<[string, string]>('DELETE FROM push_devices WHERE session_key = ? AND token <> ?');
+  const moveToSession = db.prepare<[string, string, string]>('UPDATE push_devices SET session_key = ?, uid = ? WHERE token = ?');
   const open = new Map<string, Set<WebSocket>>();
 
   const service: PushService = {
@@ -59,16 +67,23 @@ export function registerPush(base: SandboxContext, deps: { backOffice: BackOffic
     },
   };
 
-  // A device keeps its token across runs: it presents the one it has, or gets a new one.
+  // A device keeps its token across runs: it presents the one it has (its own user's), or gets a
+  // new one. Registering needs a session, and a session keeps one device: a second registration
+  // replaces the first, so no caller can pile up devices.
   router.add('POST', '/push/register', async (req, res) => {
+    const bearer = bearerToken(req);
+    const caller = deps.sessions.verifySession(bearer);
+    if (!caller || !bearer) throw new HttpError(401, 'unauthenticated', 'a valid session token is required to register a device');
     const body = await readJson(req, 4096);
     const asked = typeof body.token === 'string' ? body.token : undefined;
-    if (asked !== undefined && service.isRegistered(asked)) {
-      sendJson(res, 200, { token: asked });
-      return;
-    }
-    const token = randomBytes(32).toString('base64url');
-    insert.run(token, Date.now());
+    const sessionKey = createHash('sha256').update(bearer).digest('hex');
+    const kept = asked !== undefined && TOKEN.test(asked) ? known.get(asked) : undefined;
+    const token = kept && (kept.uid === caller.uid || kept.uid === '') ? asked! : randomBytes(32).toString('base64url');
+    db.transaction(() => {
+      dropOthersOfSession.run(sessionKey, token);
+      if (token === asked) moveToSession.run(sessionKey, caller.uid, token);
+      else insert.run(token, Date.now(), sessionKey, caller.uid);
+    })();
     sendJson(res, 200, { token });
   });
 

@@ -58,8 +58,8 @@ describe.each([
   });
 
   it('uploads, and the download URL serves the bytes and content type to anyone', async () => {
-    const ref = files.ref('VehicleImages').child(`${user.uid}/licence front.jpg`);
-    expect(ref.fullPath).toBe(`VehicleImages/${user.uid}/licence front.jpg`);
+    const ref = files.ref('chat_images').child('licence front.jpg');
+    expect(ref.fullPath).toBe('chat_images/licence front.jpg');
     expect(ref.name).toBe('licence front.jpg');
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x10, 0x80]);
     const result = await ref.put(new Blob([bytes]), { contentType: 'image/jpeg' });
@@ -80,7 +80,7 @@ describe.each([
   });
 
   it('replaces the object on re-upload to the same path', async () => {
-    const ref = files.ref(`ProfileImages/${user.uid}.png`);
+    const ref = files.ref(`VehicleImages/${user.uid}.jpg`);
     await ref.put(new Blob(['first version']), { contentType: 'image/png' });
     const oldUrl = await ref.getDownloadURL();
     await ref.put(new Blob(['second']), { contentType: 'image/webp' });
@@ -140,7 +140,7 @@ describe.each([
   });
 
   it('takes 10 MB and refuses more with a 413', async () => {
-    const ref = files.ref('chats/big.bin');
+    const ref = files.ref('chat_images/big.bin');
     await ref.put(new Blob([new Uint8Array(10 * MB)]));
     expect((await fetch(await ref.getDownloadURL())).headers.get('content-length')).toBe(String(10 * MB));
     const err = await failure(ref.put(new Blob([new Uint8Array(10 * MB + 1)])));
@@ -150,21 +150,41 @@ describe.each([
   });
 
   it('requires a live session to upload or to ask for a download URL', async () => {
-    await files.ref('chats/owned.txt').put(new Blob(['mine']), { contentType: 'text/plain' });
+    await files.ref('chat_images/owned.txt').put(new Blob(['mine']), { contentType: 'text/plain' });
     for (const token of [null, 'not-a-session']) {
       const anon = new LocalFiles({ baseUrl: sandbox.url, session: sessionOf(token) });
-      expect((await failure(anon.ref('chats/anon.txt').put(new Blob(['x'])))).code).toBe('unauthenticated');
-      expect((await failure(anon.ref('chats/owned.txt').getDownloadURL())).code).toBe('unauthenticated');
+      expect((await failure(anon.ref('chat_images/anon.txt').put(new Blob(['x'])))).code).toBe('unauthenticated');
+      expect((await failure(anon.ref('chat_images/owned.txt').getDownloadURL())).code).toBe('unauthenticated');
     }
-    expect((await failure(files.ref('chats/never-uploaded.jpg').getDownloadURL())).code).toBe('object-not-found');
+    expect((await failure(files.ref('chat_images/never-uploaded.jpg').getDownloadURL())).code).toBe('object-not-found');
   });
 
   it('refuses a malformed content type', async () => {
-    const odd = await fetch(`${sandbox.url}/files/o/chats/x.jpg`, {
+    const odd = await fetch(`${sandbox.url}/files/o/chat_images/x.jpg`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${user.token}`, 'content-type': 'text/html<script>' },
       body: 'x',
     });
     expect(((await odd.json()) as { error: { message: string } }).error.message).toBe('the content type is malformed');
+  });
+
+  it('lets a driver write only their own pictures and chat pictures, and never take over another\'s object', async () => {
+    const other = await signUpUser(sandbox);
+    const theirs = new LocalFiles({ baseUrl: sandbox.url, session: sessionOf(other.token) });
+    await files.ref(`Profileimages/${user.email}.jpg`).put(new Blob(['me']), { contentType: 'image/jpeg' });
+    await files.ref('chat_images/1700000000000').put(new Blob(['gate']), { contentType: 'image/jpeg' });
+    const refused: [string, () => Promise<unknown>][] = [
+      ["another's profile picture", () => theirs.ref(`Profileimages/${user.email}.jpg`).put(new Blob(['x']))],
+      ["another's licence picture", () => theirs.ref(`VehicleImages/${user.uid}.jpg`).put(new Blob(['x']))],
+      ["overwriting another's chat picture", () => theirs.ref('chat_images/1700000000000').put(new Blob(['x']))],
+      ["another's metadata", () => theirs.ref('chat_images/1700000000000').getDownloadURL()],
+      ['a folder of no picture', () => theirs.ref(`Drivers/${other.email}.json`).put(new Blob(['x']))],
+      ['a picture one level down', () => theirs.ref(`VehicleImages/${other.uid}/x.jpg`).put(new Blob(['x']))],
+    ];
+    for (const [label, run] of refused) expect([label, (await failure(run())).code]).toEqual([label, 'unauthorized']);
+    // The owner's objects are as they were.
+    expect(await (await fetch(await files.ref('chat_images/1700000000000').getDownloadURL())).text()).toBe('gate');
+    expect(await (await fetch(await files.ref(`Profileimages/${user.email}.jpg`).getDownloadURL())).text()).toBe('me');
+    await theirs.ref(`Profileimages/${other.email}.jpg`).put(new Blob(['them']), { contentType: 'image/jpeg' });
   });
 });

@@ -16,7 +16,14 @@ export interface LocalIdentityOptions {
   baseUrl: string;
   /** Where the session survives reloads; window.localStorage in the browser. */
   storage?: KeyValueStorage;
+  /**
+   * How often a signed-in session is renewed (the sandbox ends sessions idle for an hour), as the
+   * hosted SDK renews its ID token. Default 10 minutes.
+   */
+  renewEveryMs?: number;
 }
+
+const RENEW_EVERY_MS = 10 * 60 * 1000;
 
 interface StoredSession {
   token: string;
@@ -71,13 +78,31 @@ export class LocalIdentity implements Identity, SessionSource {
   private isReady = false;
   private authListeners = new Set<(user: AuthUser | null) => void>();
   private tokenListeners = new Set<(token: string | null) => void>();
+  private renewal: ReturnType<typeof setInterval> | undefined;
 
-  constructor(options: LocalIdentityOptions) {
+  constructor(private readonly options: LocalIdentityOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.storage = options.storage ?? defaultStorage();
     this.ready = this.restore().finally(() => {
       this.isReady = true;
+      this.renewWhileSignedIn();
     });
+  }
+
+  /** Keeps the session in use while signed in; a session the sandbox ended or expired signs out. */
+  private renewWhileSignedIn(): void {
+    clearInterval(this.renewal);
+    this.renewal = undefined;
+    const token = this.token();
+    if (!token) return;
+    this.renewal = setInterval(() => {
+      if (this.token() !== token) return;
+      this.call('GET', '/identity/session', undefined, token).catch((err: unknown) => {
+        if (err instanceof AuthError && err.code === 'unauthenticated' && this.token() === token) this.setSession(null);
+      });
+    }, this.options.renewEveryMs ?? RENEW_EVERY_MS);
+    // In Node (tests) a pending renewal must not keep the process alive.
+    (this.renewal as { unref?: () => void }).unref?.();
   }
 
   get currentUser(): AuthUser | null {
@@ -194,6 +219,7 @@ export class LocalIdentity implements Identity, SessionSource {
     this.session = session;
     if (session) this.storage.setItem(STORAGE_KEY, JSON.stringify(session));
     else this.storage.removeItem(STORAGE_KEY);
+    if (this.isReady) this.renewWhileSignedIn();
     for (const l of [...this.tokenListeners]) l(this.token());
     if (this.isReady) for (const l of [...this.authListeners]) l(this.currentUser);
   }

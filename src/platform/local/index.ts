@@ -29,7 +29,7 @@ export async function createLocalBackend(config: Pick<AppConfig, 'sandboxUrl' | 
     identity,
     store: new LocalStore({ baseUrl, session: identity, WebSocket }),
     files: new LocalFiles({ baseUrl, session: identity }),
-    push: new LocalPush({ baseUrl, WebSocket, storage }),
+    push: new LocalPush({ baseUrl, WebSocket, storage, session: identity }),
     functions: new HttpFunctions({ baseUrl: config.functionsBaseUrl, idToken }),
     payments: new GatewayPaymentApi({ baseUrl: config.paymentApiBaseUrl, idToken }),
     positionSocket: new WebPositionSocket(WebSocket),

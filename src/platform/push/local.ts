@@ -3,6 +3,7 @@
 // page is hidden goes to the background handler, as it would on a phone with the app in the
 // background.
 import { Channel } from '../local/channel';
+import type { SessionSource } from '../local/session';
 import type { BackgroundHandler, PresentationOptions, Push, PushMessage } from './types';
 
 const TOKEN_KEY = 'zuno.pushToken';
@@ -11,6 +12,8 @@ const PUSH_UNKNOWN_TOKEN = 4401;
 
 export interface LocalPushOptions {
   baseUrl: string;
+  /** The signed-in session: a device registers under it (and again after each sign-in). */
+  session: SessionSource;
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
   WebSocket?: typeof WebSocket;
   /** Whether the app is in the background now. */
@@ -30,6 +33,14 @@ export class LocalPush implements Push {
 
   constructor(private readonly options: LocalPushOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    // The device belongs to a session: a new sign-in registers it again and reconnects its socket.
+    options.session.onTokenChange((token) => {
+      if (!token) return;
+      this.token = undefined;
+      this.channel?.close();
+      this.channel = undefined;
+      if (this.foreground.size > 0) void this.connect();
+    });
   }
 
   async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
@@ -76,9 +87,11 @@ export class LocalPush implements Push {
 
   private async register(): Promise<string> {
     const kept = this.storage()?.getItem(TOKEN_KEY) ?? undefined;
+    const session = this.options.session.token();
+    if (!session) throw new Error('push registration needs a signed-in session');
     const res = await fetch(`${this.baseUrl}/push/register`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session}` },
       body: JSON.stringify(kept ? { token: kept } : {}),
     });
     if (!res.ok) throw new Error(`push registration failed: HTTP ${res.status}`);

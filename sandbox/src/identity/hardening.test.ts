@@ -1,0 +1,175 @@
+// The identity service against the attacks that worked on it before: takeover through the
+// outbox, password guessing, reset races, and sessions outliving their use.
+import { networkInterfaces } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startSandbox, type Sandbox } from '../server';
+import { outbox, signInUser, signUpUser, uniqueEmail } from '../testing';
+
+let sandbox: Sandbox;
+beforeAll(async () => {
+  sandbox = await startSandbox({
+    memory: true,
+    port: 0,
+    quiet: true,
+    appOrigins: ['http://127.0.0.1:8100'],
+    signInLimits: { perAddress: 5, perClient: 12, windowMs: 60_000 },
+  });
+});
+afterAll(() => sandbox.close());
+
+async function call(method: string, path: string, body?: object, headers: Record<string, string> = {}) {
+  const res = await fetch(`${sandbox.url}${path}`, {
+    method,
+    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...headers },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  let json: { error?: { code: string } } & Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // A page, not JSON.
+  }
+  return { status: res.status, code: json.error?.code, json, text, headers: res.headers };
+}
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+describe('takeover through the reset mails', () => {
+  it('keeps the outbox and the console\'s reset links for the console key only', async () => {
+    const victim = await signUpUser(sandbox);
+    const driver = await signUpUser(sandbox);
+    expect((await call('POST', '/identity/sendPasswordReset', { email: victim.email })).status).toBe(200);
+    const who: [string, Record<string, string>, number][] = [
+      ['nobody', {}, 401],
+      ['a driver', bearer(driver.token), 403],
+      ['a wrong key', bearer('x'.repeat(32)), 401],
+      ['the victim', bearer(victim.token), 403],
+    ];
+    for (const [label, headers, status] of who) {
+      expect([label, (await call('GET', `/identity/outbox?to=${encodeURIComponent(victim.email)}`, undefined, headers)).status]).toEqual([label, status]);
+    }
+    const [mail] = await outbox(sandbox, victim.email);
+    const page = await call('GET', '/console');
+    expect(page.text).not.toContain('oobCode');
+    expect((await call('GET', `/console?key=${sandbox.services.backOffice.key}`)).text).toContain(mail.link.replace(/&/g, '&#38;'));
+    // The victim's password still works: nobody else read the link.
+    expect((await signInUser(sandbox, victim.email)).uid).toBe(victim.uid);
+  });
+
+  it('answers browsers of the app\'s own origin and the sandbox\'s pages only, WebSockets included', async () => {
+    const app = await call('OPTIONS', '/identity/signIn', undefined, { origin: 'http://127.0.0.1:8100' });
+    expect([app.status, app.headers.get('access-control-allow-origin')]).toEqual([204, 'http://127.0.0.1:8100']);
+    const own = await call('GET', '/health', undefined, { origin: sandbox.url });
+    expect(own.status).toBe(200);
+    for (const origin of ['https://evil.example', 'null', 'http://127.0.0.1:8101x']) {
+      for (const [method, path] of [
+        ['OPTIONS', '/identity/signIn'],
+        ['POST', '/identity/sendPasswordReset'],
+        ['GET', '/health'],
+      ]) {
+        const r = await call(method, path, method === 'POST' ? { email: 'a@example.com' } : undefined, { origin });
+        expect([origin, path, r.status, r.headers.get('access-control-allow-origin')]).toEqual([origin, path, 403, null]);
+      }
+    }
+    const ws = new WebSocket(`${sandbox.url.replace('http', 'ws')}/store`, { headers: { origin: 'https://evil.example' } });
+    const outcome = await new Promise<string>((ok) => {
+      ws.once('open', () => ok('open'));
+      ws.once('error', (e) => ok(String(e.message)));
+    });
+    expect(outcome).toMatch(/403/);
+  });
+
+  it('serves the back office on the loopback interface only', async (ctx) => {
+    const address = Object.values(networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+    if (!address) {
+      console.log('back office on loopback only: skipped, this machine has no address besides loopback');
+      ctx.skip();
+      return;
+    }
+    const wide = await startSandbox({ memory: true, port: 0, quiet: true, host: '0.0.0.0' });
+    try {
+      const key = bearer(wide.services.backOffice.key);
+      const at = (host: string, path: string) => fetch(`http://${host}:${wide.port}${path}`, { headers: key });
+      for (const path of ['/console', '/console/api/drivers', '/identity/outbox']) {
+        expect([path, (await at(address, path)).status]).toEqual([path, 403]);
+        expect([path, (await at('127.0.0.1', path)).status]).toEqual([path, 200]);
+      }
+      expect((await at(address, '/health')).status).toBe(200);
+    } finally {
+      await wide.close();
+    }
+  });
+});
+
+describe('sign-in limits', () => {
+  it('answers "too-many-requests" after repeated failures for an address, before checking the password', async () => {
+    const user = await signUpUser(sandbox);
+    for (let i = 0; i < 5; i++) expect((await call('POST', '/identity/signIn', { email: user.email, password: `wrong-${i}` })).code).toBe('wrong-password');
+    const limited = await call('POST', '/identity/signIn', { email: user.email.toUpperCase(), password: 'secret123' });
+    expect([limited.status, limited.code]).toEqual([429, 'too-many-requests']);
+    // Another address from the same client is not yet limited.
+    expect((await signInUser(sandbox, (await signUpUser(sandbox)).email)).token).toBeTruthy();
+  });
+
+  it('limits a client guessing across many addresses, unknown ones included', async () => {
+    const codes: string[] = [];
+    for (let i = 0; i < 8; i++) codes.push((await call('POST', '/identity/signIn', { email: uniqueEmail('nobody'), password: 'guess123' })).code ?? 'ok');
+    // 5 failures came from the test above; the client's limit is 12.
+    expect(codes.slice(0, 7)).toEqual(Array(7).fill('user-not-found'));
+    expect(codes[7]).toBe('too-many-requests');
+  });
+});
+
+describe('reset races and sessions', () => {
+  let fresh: Sandbox;
+  beforeAll(async () => {
+    fresh = await startSandbox({ memory: true, port: 0, quiet: true, sessionIdleMs: 600 });
+  });
+  afterAll(() => fresh.close());
+
+  const post = (path: string, body: object) =>
+    fetch(`${fresh.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+  it('lets one of ten concurrent confirms of a code through, and ends every session made before it, racing sign-ins included', async () => {
+    const user = await signUpUser(fresh, uniqueEmail(), 'old-password');
+    await post('/identity/sendPasswordReset', { email: user.email });
+    const code = new URL((await outbox(fresh, user.email)).at(-1)!.link).searchParams.get('oobCode')!;
+    const signIns = Array.from({ length: 20 }, () => signInUser(fresh, user.email, 'old-password').catch(() => null));
+    const confirms = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => post('/identity/confirmPasswordReset', { oobCode: code, newPassword: `new-password-${i}` }).then((r) => r.status)),
+    );
+    expect(confirms.filter((s) => s === 200)).toHaveLength(1);
+    const sessions = (await Promise.all(signIns)).filter((s) => s !== null);
+    expect(sessions.map((s) => fresh.services.identity.verifySession(s.token))).toEqual(sessions.map(() => null));
+    expect(fresh.services.identity.verifySession(user.token)).toBeNull();
+  });
+
+  it('ends a session left idle, on every service, and one in use lives on', async () => {
+    const idle = await signUpUser(fresh);
+    const busy = await signUpUser(fresh);
+    const keepUsing = setInterval(() => void fetch(`${fresh.url}/identity/session`, { headers: bearer(busy.token) }), 100);
+    await new Promise((r) => setTimeout(r, 1000));
+    clearInterval(keepUsing);
+    const services: [string, string, string, object?][] = [
+      ['identity', 'GET', '/identity/session'],
+      ['files', 'GET', `/files/meta/VehicleImages/${idle.uid}.jpg`],
+      ['push', 'POST', '/push/register', {}],
+      ['functions', 'POST', '/api/updateDriverLocation', { driverId: idle.email, lat: 6.5, lon: 3.4 }],
+      ['geocoding', 'GET', '/geocoding/reverse?lat=6.5&lng=3.4'],
+      ['payments', 'GET', '/payments/bank'],
+    ];
+    for (const [name, method, path, body] of services) {
+      const r = await fetch(`${fresh.url}${path}`, {
+        method,
+        headers: { ...bearer(idle.token), ...(body ? { 'content-type': 'application/json' } : {}) },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      expect([name, r.status]).toEqual([name, 401]);
+    }
+    expect(fresh.services.identity.verifySession(busy.token)?.uid).toBe(busy.uid);
+  });
+});
