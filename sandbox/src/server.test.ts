@@ -40,7 +40,10 @@ describe('malformed requests', () => {
   }
 
   it('a frame above the limit on the push socket closes that socket only', async () => {
-    const { token } = (await (await fetch(`${sandbox.url}/push/register`, { method: 'POST', body: '{}' })).json()) as { token: string };
+    const driver = await signUpUser(sandbox);
+    const { token } = (await (await fetch(`${sandbox.url}/push/register`, { method: 'POST', body: '{}', headers: { authorization: `Bearer ${driver.token}` } })).json()) as {
+      token: string;
+    };
     const ws = new WebSocket(`${sandbox.url.replace('http', 'ws')}/push/socket`);
     await new Promise((ok) => ws.once('open', ok));
     ws.send(JSON.stringify({ token }));

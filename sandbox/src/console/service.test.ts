@@ -14,7 +14,8 @@ describe('console', () => {
   });
 
   it('shows each password-reset mail, escaped, newest first', async () => {
-    const empty = await (await fetch(`${sandbox.url}/console`)).text();
+    const asBackOffice = `${sandbox.url}/console?key=${sandbox.services.backOffice.key}`;
+    const empty = await (await fetch(asBackOffice)).text();
     expect(empty).toContain('No mail sent yet.');
 
     const first = await signUpUser(sandbox, 'first.rider@example.com');
@@ -28,7 +29,9 @@ describe('console', () => {
       expect(r.ok).toBe(true);
     }
 
-    const res = await fetch(`${sandbox.url}/console`);
+    // Without the console key the page names no mail.
+    expect(await (await fetch(`${sandbox.url}/console`)).text()).not.toContain('first.rider@example.com');
+    const res = await fetch(asBackOffice);
     expect(res.headers.get('content-type')).toContain('text/html');
     const html = await res.text();
     expect(html).toContain('Password-reset outbox');
