@@ -17,25 +17,26 @@ export default tseslint.config(
     },
   },
   {
-    // Every navigation names its route through src/main/routes.ts.
+    // Every navigation names its route through src/main/routes.ts, and collections and documents
+    // are named in one place, src/services/FirebaseServices.ts.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/platform/**', 'src/services/FirebaseServices.ts', 'src/testing/**'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
-          selector: "CallExpression[callee.property.name=/^(push|replace|resetTo)$/][callee.object.name='navigator'] > Literal.arguments:first-child",
+          selector: "CallExpression[callee.property.name=/^(push|replace|resetTo)$/][callee.object.name='navigator'] > :matches(Literal, TemplateLiteral).arguments:first-child",
           message: 'Navigate with ROUTES or a route builder from src/main/routes.ts.',
         },
         {
-          selector: "CallExpression[callee.property.name=/^(push|replace|resetTo)$/][callee.object.property.name='navigator'] > Literal.arguments:first-child",
-          message: 'Navigate with ROUTES or a route builder from src/main/routes.ts.',
-        },
-        {
-          selector: "CallExpression[callee.property.name=/^(push|replace|resetTo)$/][callee.object.property.name='navigator'] > TemplateLiteral.arguments:first-child",
+          selector: "CallExpression[callee.property.name=/^(push|replace|resetTo)$/][callee.object.property.name='navigator'] > :matches(Literal, TemplateLiteral).arguments:first-child",
           message: 'Navigate with ROUTES or a route builder from src/main/routes.ts.',
         },
         { selector: "JSXAttribute[name.name=/^(defaultHref|path|to|routerLink)$/] > Literal", message: 'Name the route through ROUTES in src/main/routes.ts.' },
+        {
+          selector: "CallExpression[callee.property.name=/^(collection|doc)$/] > :matches(Literal, TemplateLiteral).arguments:first-child",
+          message: 'Reach collections through FirebaseServices (src/services/FirebaseServices.ts).',
+        },
       ],
     },
   },
