@@ -48,13 +48,14 @@ const ProfileImage = lazy(() => import('./main/authentications/ProfileImage'));
 const HomeScreen = lazy(() => import('./main/pages/HomeScreen'));
 const MyHomePage = lazy(() => import('./main/pages/MyHomePage'));
 const ChatScreen = lazy(() => import('./main/pages/ChatScreen'));
-const OngoingTripPlaceholder = lazy(() => import('./main/pages/OngoingTripPlaceholder'));
-const OrderDetailsPlaceholder = lazy(() => import('./main/pages/OrderDetailsPlaceholder'));
 const WalletPage = lazy(() => import('./main/pages/earnings/WalletPage'));
 const FullEarningsView = lazy(() => import('./main/pages/earnings/FullEarningsView'));
 const SelectBankScreen = lazy(() => import('./main/pages/earnings/SelectBankScreen'));
 const BanklistPage = lazy(() => import('./main/pages/earnings/BanklistPage'));
 const PaymentRoute = lazy(() => import('./main/pages/earnings/PaymentScreen'));
+const OngoingOrder = lazy(() => import('./main/pages/OngoingOrder'));
+const MapPage = lazy(() => import('./main/pages/MapPage'));
+const OrderDetailsPage = lazy(() => import('./main/pages/OrderDetailsPage'));
 
 export { ROUTES } from './main/routes';
 
@@ -133,13 +134,14 @@ export function MyApp({ root }: { root: AppRoot }) {
               <Route path={ROUTES.homeScreen} element={screen(HomeScreen)} />
               <Route path={ROUTES.profileimage} element={screen(ProfileImage)} />
               <Route path={ROUTES.chat} element={screen(ChatScreen)} />
-              <Route path={ROUTES.ongoingTrip} element={screen(OngoingTripPlaceholder)} />
-              <Route path={ROUTES.orderDetails} element={screen(OrderDetailsPlaceholder)} />
               <Route path={ROUTES.wallet} element={screen(WalletPage)} />
               <Route path={ROUTES.fullEarnings} element={screen(FullEarningsView)} />
               <Route path={ROUTES.selectBank} element={screen(SelectBankScreen)} />
               <Route path={ROUTES.bankList} element={screen(BanklistPage)} />
               <Route path={ROUTES.payment} element={screen(PaymentRoute)} />
+              <Route path={ROUTES.ongoingTrip} element={screen(OngoingOrder)} />
+              <Route path={ROUTES.orderDetails} element={screen(OrderDetailsPage)} />
+              <Route path={ROUTES.mapPage} element={screen(MapPage)} />
               <Route path={ROUTES.unknown} element={<Navigate to={ROUTES.start} replace />} />
             </IonRouterOutlet>
           </ScreenContextProvider>

@@ -16,8 +16,10 @@ export const ROUTES = {
   forgotPassword: '/forgot-password',
   /** The ongoing trip: `ongoingTripPath(tripId, driversPercentage)`. */
   ongoingTrip: '/ongoing/:tripId',
-  /** A trip's order details: `orderDetailsPath(tripId, driversPercentage)`. */
+  /** A trip in full before it is taken: `orderDetailsPath(tripId, driversPercentage)`. */
   orderDetails: '/order-details/:tripId',
+  /** A trip's route on the full-page map: `mapPagePath(encodedPoints, latitude, longitude)`. */
+  mapPage: '/map-page',
   /** A trip's chat: `chatRoute(tripId, username)`. */
   chat: '/chat/:tripId',
   /** The wallet as a page of its own (it is also the home screen's "Wallet" tab). */
@@ -58,6 +60,12 @@ export function percentageOf(search: string): number | undefined {
   const raw = new URLSearchParams(search).get('driversPercentage');
   const n = raw === null || raw.trim() === '' ? NaN : Number(raw);
   return Number.isFinite(n) ? n : undefined;
+}
+
+/** The full-page route map of a trip's encoded route, centred first on the pickup. */
+export function mapPagePath(encodedPoints: string, latitude: number, longitude: number): string {
+  const q = new URLSearchParams({ points: encodedPoints, lat: String(latitude), lng: String(longitude) });
+  return `/map-page?${q.toString()}`;
 }
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];

@@ -6,6 +6,7 @@ import { log } from '../lib/log';
 import { deviceImagePicker } from './imagePicker/device';
 import { WebLinks } from './links/web';
 import { WebMapEngine } from './map/web';
+import { WebNavigation } from './navigation/web';
 import { WebSound } from './sound/web';
 import { returnLinksForDevice } from './returnLinks';
 import { DeviceLocation } from './location/device';
@@ -14,16 +15,18 @@ import { CapacitorNotifications } from './notifications/capacitor';
 import { capacitorPreferences } from './preferences/capacitor';
 
 /** The device's ports; its location port geocodes through the back end's geocoder. */
-export function createDevicePorts(config: Pick<AppConfig, 'mapStyleUrl'>, geocoder?: Geocoder): DevicePorts {
+export function createDevicePorts(config: Pick<AppConfig, 'mapStyleUrl' | 'mapsWebUrl'>, geocoder?: Geocoder): DevicePorts {
+  const links = new WebLinks((line) => log(line));
   return {
     preferences: capacitorPreferences(),
     notifications: new CapacitorNotifications(),
     location: new DeviceLocation(undefined, geocoder),
     positionWatch: watchDevicePosition,
-    links: new WebLinks((line) => log(line)),
+    links,
     imagePicker: deviceImagePicker(),
     map: new WebMapEngine(config.mapStyleUrl),
     sound: new WebSound(),
     returnLinks: returnLinksForDevice(),
+    navigation: new WebNavigation(links, config.mapsWebUrl),
   };
 }

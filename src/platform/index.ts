@@ -18,6 +18,7 @@ import type { PaymentApi } from './payments/types';
 import type { PositionSocket } from './positionSocket/types';
 import type { ReturnLinks } from './returnLinks/types';
 import type { Broker } from './broker/types';
+import type { Navigation } from './navigation/types';
 
 /** The hosted services, served by the sandbox or by Firebase. */
 export interface BackendPorts {
@@ -50,6 +51,8 @@ export interface DevicePorts {
   sound: Sound;
   /** Pages opened for a round trip outside the app and the links that bring the driver back. */
   returnLinks: ReturnLinks;
+  /** Turn-by-turn guidance along a trip's way points. */
+  navigation: Navigation;
 }
 
 export type Platform = BackendPorts & DevicePorts;

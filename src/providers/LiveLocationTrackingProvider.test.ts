@@ -103,7 +103,7 @@ function rig() {
     },
     server: { host: 'positions.example', port: 8080 },
     idToken: async () => 'tok en',
-    loadIcon: async () => 'blob:bike',
+    loadIcon: async () => ({ url: 'blob:bike', width: 64, height: 64 }),
   });
   tracking.setMapController({
     animateCamera: async (target) => {
@@ -155,7 +155,7 @@ describe('LiveLocationTrackingProvider', () => {
     const c = manualClock();
     await r.tracking.load(c.clock);
     await r.tracking.updateMarker(6.5, 3.4);
-    expect(r.tracking.markers.get('driver')).toMatchObject({ position: at(6.5, 3.4), rotation: 0, anchor: [0.5, 0.75], icon: { kind: 'image', url: 'blob:bike' } });
+    expect(r.tracking.markers.get('driver')).toMatchObject({ position: at(6.5, 3.4), rotation: 0, anchor: [0.5, 0.75], icon: { kind: 'image', image: { url: 'blob:bike', width: 64, height: 64 } } });
     expect(r.camera).toEqual([]);
     await r.tracking.updateMarker(6.6, 3.4);
     expect(r.camera).toEqual([at(6.6, 3.4)]);

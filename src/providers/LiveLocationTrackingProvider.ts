@@ -6,6 +6,13 @@ import { Notifier } from '../lib/Notifier';
 import type { PositionUpdate, PositionWatch } from '../platform/location/watch';
 import type { PositionChannel, PositionSocket } from '../platform/positionSocket/types';
 
+/** A marker picture: where its bytes are and its size in device pixels. */
+export interface DriverIcon {
+  url: string;
+  width: number;
+  height: number;
+}
+
 export interface LatLng {
   latitude: number;
   longitude: number;
@@ -20,7 +27,7 @@ export interface TrackedMarker {
   /** Fractions of the icon's width and height that sit on the position. */
   anchor: readonly [number, number];
   /** The driver picture, or the map's default pin in a hue (undefined: the default colour). */
-  icon: { kind: 'image'; url: string } | { kind: 'pin'; hue?: number };
+  icon: { kind: 'image'; image: DriverIcon } | { kind: 'pin'; hue?: number };
   title: string;
   /** Lies on the map and turns with it. */
   flat: boolean;
@@ -127,21 +134,23 @@ export interface LiveLocationTrackingPorts {
   server: { host: string; port: number };
   /** The signed-in identity's token, sent with the socket's upgrade so the server knows the driver. */
   idToken: () => Promise<string | null>;
-  /** The driver picture's bytes as an object URL. */
-  loadIcon?: (asset: string) => Promise<string>;
+  /** The driver picture, at its own size. */
+  loadIcon?: (asset: string) => Promise<DriverIcon>;
 }
 
-async function fetchIcon(asset: string): Promise<string> {
+async function fetchIcon(asset: string): Promise<DriverIcon> {
   const res = await fetch(asset);
   if (!res.ok) throw new Error(`${asset}: ${res.status}`);
-  return URL.createObjectURL(await res.blob());
+  const blob = await res.blob();
+  const bitmap = await createImageBitmap(blob);
+  return { url: URL.createObjectURL(blob), width: bitmap.width, height: bitmap.height };
 }
 
 export class LiveLocationTrackingProvider extends Notifier {
   mapController: MapCamera | undefined;
   readonly markers = new Map<string, TrackedMarker>();
   lastPosition: LatLng = { latitude: 0, longitude: 0 };
-  driverIcon: string | undefined;
+  driverIcon: DriverIcon | undefined;
   animation: MarkerAnimation | undefined;
   channel: PositionChannel | undefined;
   zoom = 15;
@@ -246,7 +255,7 @@ export class LiveLocationTrackingProvider extends Notifier {
       position,
       rotation,
       anchor: this.driverIcon || !moving ? [0.5, 0.75] : [0.5, 1.0],
-      icon: this.driverIcon ? { kind: 'image', url: this.driverIcon } : { kind: 'pin' },
+      icon: this.driverIcon ? { kind: 'image', image: this.driverIcon } : { kind: 'pin' },
       title: 'Your Location',
       flat: true,
       zIndex: 0,

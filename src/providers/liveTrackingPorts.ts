@@ -8,5 +8,7 @@ export function liveTrackingPorts({ platform, settings }: ScopeServices): LiveLo
     watchPosition: platform.positionWatch,
     server: { host: settings.positionServerHost, port: settings.positionServerPort },
     idToken: () => platform.identity.getIdToken(),
+    // The bike picture is drawn at its own 64 pixels.
+    loadIcon: (asset) => platform.map.iconFromAsset(asset, 64),
   };
 }

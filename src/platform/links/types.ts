@@ -3,6 +3,8 @@
 export interface Links {
   /** Opens the address outside the app (the system browser). */
   openUrl(url: string): Promise<void>;
+  /** Hands a "tel:" link to the dialler, without checking the number. */
+  openDialler(telUrl: string): Promise<void>;
   /** Opens this app's page in the system settings, where there is one. */
   openAppSettings(): Promise<void>;
 }

@@ -11,6 +11,12 @@ export class WebLinks implements Links {
     window.open(u.toString(), '_blank', 'noopener,noreferrer');
   }
 
+  async openDialler(telUrl: string): Promise<void> {
+    // Only the dialler's scheme; the number itself is the phone's to judge.
+    if (!telUrl.startsWith('tel:')) throw new Error('not a tel: link');
+    window.location.href = telUrl;
+  }
+
   async openAppSettings(): Promise<void> {
     // A browser has no settings page per app; the driver changes the site permission in the browser.
     this.log("App settings page: not available here; change the location permission in the browser's site settings");

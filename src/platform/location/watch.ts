@@ -9,9 +9,13 @@ export interface PositionUpdate {
   longitude: number | null;
 }
 
-export type PositionWatch = (onUpdate: (p: PositionUpdate) => void, onError: (err: unknown) => void) => () => void;
+export type PositionWatch = (
+  onUpdate: (p: PositionUpdate) => void,
+  onError: (err: unknown) => void,
+) => () => void;
 
-const asNumber = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const asNumber = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v) ? v : null;
 
 export const watchDevicePosition: PositionWatch = (onUpdate, onError) => {
   if (Capacitor.isNativePlatform()) {
@@ -19,7 +23,11 @@ export const watchDevicePosition: PositionWatch = (onUpdate, onError) => {
     let stopped = false;
     Geolocation.watchPosition({}, (pos, err) => {
       if (err) onError(err);
-      else if (pos) onUpdate({ latitude: asNumber(pos.coords.latitude), longitude: asNumber(pos.coords.longitude) });
+      else if (pos)
+        onUpdate({
+          latitude: asNumber(pos.coords.latitude),
+          longitude: asNumber(pos.coords.longitude),
+        });
     })
       .then((watchId) => {
         id = watchId;
@@ -36,8 +44,12 @@ export const watchDevicePosition: PositionWatch = (onUpdate, onError) => {
     return () => {};
   }
   const id = navigator.geolocation.watchPosition(
-    (pos) => onUpdate({ latitude: asNumber(pos.coords.latitude), longitude: asNumber(pos.coords.longitude) }),
-    (err) => onError(err.message),
+    (pos) =>
+      onUpdate({
+        latitude: asNumber(pos.coords.latitude),
+        longitude: asNumber(pos.coords.longitude),
+      }),
+    (err) => onError(new Error(err.message || `position unavailable (code ${err.code})`)),
   );
   return () => navigator.geolocation.clearWatch(id);
 };

@@ -9,6 +9,7 @@ import { MemoryMapEngine } from '../map/memory';
 import { MemorySound } from '../sound/memory';
 import type { ReturnLinks } from '../returnLinks/types';
 import type { PositionUpdate } from '../location/watch';
+import type { Navigation, NavigationOptions, WayPoint } from '../navigation/types';
 
 export interface MemoryDevicePorts extends DevicePorts {
   preferences: ReturnType<typeof memoryPreferences>;
@@ -23,6 +24,7 @@ export interface MemoryDevicePorts extends DevicePorts {
   map: MemoryMapEngine;
   sound: MemorySound;
   returnLinks: ReturnLinks & { opened: string[]; deliver(link: string): void };
+  navigation: Navigation & { started: { wayPoints: WayPoint[]; options: NavigationOptions }[] };
 }
 
 export function memoryDevicePorts(): MemoryDevicePorts {
@@ -62,6 +64,12 @@ export function memoryDevicePorts(): MemoryDevicePorts {
     emit: { value: (p: PositionUpdate) => [...positionListeners].forEach((l) => l(p)) },
     watchers: { get: () => positionListeners.size },
   }) as unknown as MemoryDevicePorts['positionWatch'];
+  const navigation = {
+    started: [] as { wayPoints: WayPoint[]; options: NavigationOptions }[],
+    async startNavigation(wayPoints: readonly WayPoint[], options: NavigationOptions) {
+      navigation.started.push({ wayPoints: [...wayPoints], options });
+    },
+  };
   const linkListeners = new Set<(link: string) => void>();
   const returnOpened: string[] = [];
   const returnLinks = {
@@ -93,6 +101,9 @@ export function memoryDevicePorts(): MemoryDevicePorts {
       async openUrl(url: string) {
         opened.push(url);
       },
+      async openDialler(url: string) {
+        opened.push(url);
+      },
       async openAppSettings() {
         opened.push('app settings');
       },
@@ -101,6 +112,7 @@ export function memoryDevicePorts(): MemoryDevicePorts {
     map: new MemoryMapEngine(),
     sound: new MemorySound(),
     returnLinks,
+    navigation,
   };
 }
 

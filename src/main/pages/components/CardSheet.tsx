@@ -4,6 +4,7 @@ import { IonProgressBar } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { OnlineStatusProvider } from '../../../providers/OnlineStatusProvider';
 import { useAppHolder } from '../../../providers/AppHoldersContext';
+import { CurrentTripView } from './CurrentTripView';
 import { EarningsView } from './EarningsView';
 import { StatusButton } from './StatusButton';
 
@@ -45,7 +46,7 @@ export function CardSheetContent() {
       ) : (
         <hr style={{ border: 'none', borderTop: '1px solid #e6e6ea', margin: 0 }} data-testid="offline-divider" />
       )}
-      {/* The current-trip view of the ongoing trip goes here. */}
+      <CurrentTripView />
       <EarningsView showAllTime={false} />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <StatusButton />

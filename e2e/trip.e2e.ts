@@ -1,0 +1,180 @@
+// Carrying a delivery out, as the driver sees it: the four slides of the ongoing-trip screen with
+// the device moving, the posting that the last one makes, the trail on the position server, and
+// the home card that leads back to an ongoing trip.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
+import { LocalStore } from '../src/platform/store/local';
+import { expect, SANDBOX_URL, test } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const SANDBOX = { url: SANDBOX_URL };
+const SHOTS = 'e2e/screenshots/trip';
+mkdirSync(SHOTS, { recursive: true });
+
+/** The route the console's trips follow, Yaba to Ikeja. */
+const ROAD = [
+  { latitude: 6.5158, longitude: 3.3841 },
+  { latitude: 6.5301, longitude: 3.3789 },
+  { latitude: 6.5482, longitude: 3.3702 },
+  { latitude: 6.5651, longitude: 3.3618 },
+  { latitude: 6.5823, longitude: 3.3559 },
+  { latitude: 6.6018, longitude: 3.3515 },
+];
+
+function storeOf(user: TestUser): LocalStore {
+  return new LocalStore({ baseUrl: SANDBOX.url, session: { token: () => user.token, onTokenChange: () => () => {} }, WebSocket: NodeWebSocket as unknown as typeof WebSocket });
+}
+
+/** A verified, online driver with a trip already accepted (through the console). */
+async function driverOnATrip(paymentMethod: string, fee = 2500): Promise<{ user: TestUser; tripId: string }> {
+  const user = await signUpUser(SANDBOX, uniqueEmail('courier'));
+  const store = storeOf(user);
+  try {
+    await store.doc(`Drivers/${user.email}`).set({
+      uid: user.uid,
+      email: user.email,
+      username: 'Kunle Adeyemi',
+      'phone Number': '+2348023456789',
+      status: true,
+      verified: true,
+      isOnATrip: false,
+      totalTrips: 0,
+      totalEarnings: 0,
+      availableBalance: 0,
+      pendingCashPayments: 0,
+      'vehicle information': { 'vehicle name': 'Bajaj Boxer 150' },
+    });
+  } finally {
+    store.close();
+  }
+  const r = await fetch(`${SANDBOX.url}/console/api/trips/assign`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ driverEmail: user.email, paymentMethod, fee }),
+  });
+  expect(r.status).toBe(201);
+  return { user, tripId: ((await r.json()) as { tripId: string }).tripId };
+}
+
+/** The app opens already signed in as the driver. */
+async function signedIn(page: Page, user: TestUser): Promise<void> {
+  await page.addInitScript(
+    ([token, uid, email]) => {
+      localStorage.setItem('zuno.identity.session', JSON.stringify({ token, user: { uid, email } }));
+      localStorage.setItem('CapacitorStorage.isLoggedIn', 'true');
+    },
+    [user.token, user.uid, user.email],
+  );
+}
+
+/** Drags the slide control's thumb all the way along its track. */
+async function slide(page: Page, label: string): Promise<void> {
+  const thumb = page.getByRole('slider', { name: label });
+  await expect(thumb).toBeVisible();
+  // The control takes a new slide only once it is back at its start, 600 ms after the last one.
+  await expect(thumb).toHaveAttribute('aria-valuenow', '0');
+  const track = page.locator('.slide-to-action');
+  const t = (await track.boundingBox())!;
+  // …and once its 100 ms glide back has ended, so the press lands on it.
+  await expect.poll(async () => Math.round((await thumb.boundingBox())!.x - t.x)).toBe(0);
+  const b = (await thumb.boundingBox())!;
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(b.x + b.width / 2 + t.width, b.y + b.height / 2, { steps: 12 });
+  await page.mouse.up();
+}
+
+async function readPosting(user: TestUser, tripId: string) {
+  const store = storeOf(user);
+  try {
+    const driver = (await store.doc(`Drivers/${user.email}`).get()).data()!;
+    const payments = (await store.collection(`Drivers/${user.email}/Payments`).get()).docs.map((d) => d.data());
+    const payouts = (await store.collection(`Drivers/${user.email}/Payouts`).get()).docs.map((d) => d.data());
+    const trip = (await store.doc(`Sends/${tripId}`).get()).data()!;
+    return { driver, payments, payouts, trip };
+  } finally {
+    store.close();
+  }
+}
+
+test.describe('ongoing trip', () => {
+  // The app's log beside a failure.
+  test.afterEach(async ({ logLines }, info) => {
+    if (info.status !== info.expectedStatus) writeFileSync(info.outputPath('app-log.txt'), logLines.filter((l) => !l.includes('GL Driver')).join('\n'));
+  });
+  test.use({ geolocation: ROAD[0], permissions: ['geolocation'] });
+
+  test('four slides take a cash trip from pickup to delivered; posted once, the trail kept', async ({ page, context, logLines }) => {
+    void logLines; // kept for the failure report
+    const { user, tripId } = await driverOnATrip('Payment on Delivery');
+    await signedIn(page, user);
+    await page.goto(`/ongoing/${tripId}?driversPercentage=80`);
+    const label = page.getByTestId('stage-label');
+    const address = page.getByTestId('stage-address');
+    const stages: [string, string, string, number][] = [
+      ['On the way to Pickup', '12 Herbert Macaulay Way, Yaba, Lagos', 'Reached Pickup', 1],
+      ['Reached Pickup', '12 Herbert Macaulay Way, Yaba, Lagos', 'Start Trip to Dropoff', 2],
+      ['On the way to Dropoff', 'Computer Village, Ikeja, Lagos', 'Reached Dropoff', 4],
+      ['Reached Dropoff', 'Computer Village, Ikeja, Lagos', 'Package Delivered', 5],
+    ];
+    for (const [i, [stage, where, slideLabel, next]] of stages.entries()) {
+      await expect(label).toHaveText(stage);
+      await expect(address).toHaveText(where);
+      await page.screenshot({ path: `${SHOTS}/${i + 1}-${stage.replace(/ /g, '-').toLowerCase()}.png` });
+      await slide(page, slideLabel);
+      await context.setGeolocation(ROAD[next]);
+    }
+    await expect(label).toHaveText('Package Delivered');
+    await expect(page.getByTestId('delivered-panel')).toContainText('You have successfully delivered this package, weldone!');
+    await expect(page.getByRole('slider')).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/5-delivered.png` });
+
+    await expect.poll(async () => (await readPosting(user, tripId)).payouts.length).toBe(1);
+    const s = await readPosting(user, tripId);
+    expect(s.payments).toHaveLength(1);
+    expect(s.payments[0]).toMatchObject({ amount: 2000, paymentMethod: 'Payment on Delivery', type: 'delivery', sendId: tripId });
+    expect(s.payouts[0]).toMatchObject({ amount: 500, payoutMethod: 'Payment on Delivery', status: 'pending' });
+    expect(s.driver).toMatchObject({ totalEarnings: 2000, pendingCashPayments: 500, availableBalance: 0, totalTrips: 1, isOnATrip: false, ongoingTripId: '' });
+    expect(s.trip).toMatchObject({ 'Package delivered': true, Status: 'delivered', 'drivers percent': 2000 });
+
+    const view = (await (await fetch(`${SANDBOX.url}/console/api/trips/${tripId}`)).json()) as { trail: { lat: number; long: number }[] };
+    expect(view.trail.length).toBeGreaterThan(0);
+    expect(view.trail[0]).toMatchObject({ lat: ROAD[0].latitude, long: ROAD[0].longitude });
+
+    await page.getByRole('button', { name: 'Exit' }).click();
+  });
+
+  test('a trip the customer cancelled still shows its stage and slide; an attached picture opens', async ({ page }) => {
+    const { user, tripId } = await driverOnATrip('Mastercard');
+    const store = storeOf(user);
+    await store.doc(`Sends/${tripId}`).update({ parcelImage: `${SANDBOX.url}/console/trips/${tripId}` });
+    store.close();
+    expect((await fetch(`${SANDBOX.url}/console/api/trips/${tripId}/cancel`, { method: 'POST' })).status).toBe(200);
+    await signedIn(page, user);
+    await page.goto(`/ongoing/${tripId}?driversPercentage=80`);
+    await expect(page.getByTestId('stage-label')).toHaveText('On the way to Pickup');
+    await expect(page.getByRole('slider', { name: 'Reached Pickup' })).toBeVisible();
+    await page.getByRole('button', { name: 'Expand the trip panel' }).click();
+    await expect(page.getByText('An Image has been attached to this trip')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/expanded.png` });
+  });
+
+  test('the home card leads back to the ongoing trip, and only online', async ({ page }) => {
+    const { user, tripId } = await driverOnATrip('Mastercard');
+    await signedIn(page, user);
+    await page.goto('/hompage');
+    const card = page.getByTestId('current-trip');
+    await expect(card).toContainText('Ongoing Trip');
+    await expect(card).toContainText('Pickup Address');
+    await expect(card).toContainText('12 Herbert Macaulay Way, Yaba, Lagos');
+    await page.screenshot({ path: `${SHOTS}/home-card.png` });
+    const store = storeOf(user);
+    await store.doc(`Drivers/${user.email}`).update({ status: false });
+    store.close();
+    await card.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByText('You have to be online to continue')).toBeVisible();
+    await expect(page).toHaveURL(/\/hompage$/);
+    void tripId;
+  });
+});

@@ -1,0 +1,86 @@
+// The trip's customer, with chat, and the two numbers to call.
+import { IonIcon } from '@ionic/react';
+import { chatbubbleEllipses, call } from 'ionicons/icons';
+import { logError } from '../../../lib/log';
+import { useNavigator } from '../../../lib/ScreenContextProvider';
+import type { TripModel } from '../../../models/TripModel';
+import { chatRoute } from '../../routes';
+import { useHolderScope } from '../../../lib/HolderScopeContext';
+import type { Links } from '../../../platform/links/types';
+
+
+const roundButton = {
+  width: 40,
+  height: 40,
+  borderRadius: 20,
+  border: 'none',
+  background: 'rgb(236, 236, 240)',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  flex: 'none',
+  color: 'rgb(40, 40, 50)',
+} as const;
+const row = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  padding: '10px 0',
+} as const;
+const divider = { height: 1, background: 'rgb(230, 230, 235)' } as const;
+
+function dial(links: Links, number: string): void {
+  links
+    .openDialler(`tel:${number}`)
+    .catch((err) => logError('Error opening the dialler: ', err));
+}
+
+export function CustomerCell({ trip, tripId }: { trip: TripModel; tripId: string }) {
+  const navigator = useNavigator();
+  const { links } = useHolderScope().platform;
+  return (
+    <div data-testid="customer-cell">
+      <div style={row}>
+        <div>
+          <div style={{ fontSize: 13, color: 'rgb(120, 120, 130)' }}>Your customer</div>
+          <div style={{ fontSize: 17, fontWeight: 600 }}>{trip.username}</div>
+        </div>
+        <button
+          type="button"
+          aria-label="Chat with the customer"
+          style={roundButton}
+          onClick={() => navigator.push(chatRoute(tripId, trip.username))}
+        >
+          <IonIcon icon={chatbubbleEllipses} style={{ fontSize: 20 }} />
+        </button>
+      </div>
+      <div style={{ height: 15 }} />
+      <div style={divider} />
+      <div style={row}>
+        <span>Pickup Number</span>
+        <button
+          type="button"
+          aria-label="Call the pickup number"
+          style={roundButton}
+          onClick={() => dial(links, trip.pickupNumber)}
+        >
+          <IonIcon icon={call} style={{ fontSize: 20 }} />
+        </button>
+      </div>
+      <div style={divider} />
+      <div style={row}>
+        <span>Dropoff Number</span>
+        <button
+          type="button"
+          aria-label="Call the drop-off number"
+          style={roundButton}
+          onClick={() => dial(links, trip.dropoffNumber)}
+        >
+          <IonIcon icon={call} style={{ fontSize: 20 }} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export default CustomerCell;

@@ -1,0 +1,166 @@
+// The trip card of the ongoing-trip screen: where the driver is headed, the customer, the slide
+// that moves the trip on, the route, the note and the parcel picture.
+import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { checkbox } from 'ionicons/icons';
+import { useState } from 'react';
+import { AuthProviderClass } from '../../../authmodels/AuthProviderClass';
+import { postingAmounts } from '../../../authmodels/deliveryPosting';
+import { CustomButton } from '../../../global/controls/CustomButton';
+import { ImageViewPage } from '../../../global/controls/ImageViewPage';
+import { MiniEarningInfo } from '../../../global/controls/MiniEarningInfo';
+import { SlideToActionButton } from '../../../global/controls/SlideToActionButton';
+import { useHolder, useLive } from '../../../lib/HolderScopeContext';
+import { errorText, logError } from '../../../lib/log';
+import { useNavigator } from '../../../lib/ScreenContextProvider';
+import type { TripModel, TripStageFlags } from '../../../models/TripModel';
+import { useAppHolder } from '../../../providers/AppHoldersContext';
+import {
+  tripStage,
+  tripStateProvider,
+  tripStreamStateProvider,
+  type TripStage,
+} from '../../../providers/tripState';
+import { CustomerCell } from './CustomerCell';
+import { PickupDropoffTimeline } from './PickupDropoffTimeline';
+
+/** The label above the address, and which address, per stage. */
+export const STAGE_ADDRESS: Record<TripStage, { label: string; address: 'pickup' | 'dropoff' }> = {
+  ridingToPickup: { label: 'On the way to Pickup', address: 'pickup' },
+  atPickup: { label: 'Reached Pickup', address: 'pickup' },
+  onTheWayToDropoff: { label: 'On the way to Dropoff', address: 'dropoff' },
+  atDropoff: { label: 'Reached Dropoff', address: 'dropoff' },
+  delivered: { label: 'Package Delivered', address: 'dropoff' },
+  undetermined: { label: '', address: 'dropoff' },
+};
+
+/** The slide of each stage and the one flag it sets; delivered has none. */
+export const STAGE_ACTION: Record<
+  Exclude<TripStage, 'delivered'>,
+  { label: string; flag: keyof TripStageFlags }
+> = {
+  ridingToPickup: { label: 'Reached Pickup', flag: 'reachedPickupStation' },
+  undetermined: { label: 'Reached Pickup', flag: 'reachedPickupStation' },
+  atPickup: { label: 'Start Trip to Dropoff', flag: 'onTheWayToDropoff' },
+  onTheWayToDropoff: { label: 'Reached Dropoff', flag: 'reachedDropoffStation' },
+  atDropoff: { label: 'Package Delivered', flag: 'packageDelivered' },
+};
+
+const divider = <div style={{ height: 1, background: 'rgb(230, 230, 235)', margin: '12px 0' }} />;
+const heading = (text: string) => (
+  <h3 style={{ fontSize: 17, fontWeight: 700, margin: '4px 0 10px' }}>{text}</h3>
+);
+
+function DeliveredPanel() {
+  const navigator = useNavigator();
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        padding: '8px 0',
+      }}
+      data-testid="delivered-panel"
+    >
+      <IonIcon icon={checkbox} style={{ fontSize: 48, color: 'rgb(22, 163, 74)' }} />
+      <div style={{ fontSize: 18, fontWeight: 700, marginTop: 6 }}>Package Delivered</div>
+      <div style={{ color: 'rgb(90, 90, 100)', marginTop: 4 }}>
+        You have successfully delivered this package, weldone!
+      </div>
+      <div style={{ height: 20 }} />
+      <CustomButton action={() => navigator.back()}>Exit</CustomButton>
+    </div>
+  );
+}
+
+export function OngoinTripCard({ tripId, percentage }: { tripId: string; percentage: number }) {
+  const live = useLive(tripStreamStateProvider(tripId));
+  const slot = useHolder(tripStateProvider(tripId));
+  const auth = useAppHolder(AuthProviderClass, { listen: false });
+  const [picture, setPicture] = useState<string | undefined>(undefined);
+
+  if (live.status === 'loading')
+    return (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+        <IonSpinner name="circular" aria-label="Loading" />
+      </div>
+    );
+  if (live.status === 'error')
+    return (
+      <div
+        style={{ textAlign: 'center', padding: 24 }}
+      >{`Error: ${live.error instanceof Error ? live.error.message : errorText(live.error)}`}</div>
+    );
+  const trip: TripModel = live.value;
+  const stage = tripStage(trip);
+  const where = STAGE_ADDRESS[stage];
+
+  const slide = (flag: keyof TripStageFlags) => {
+    void slot.notifier.updateTripState({ [flag]: true });
+    if (flag !== 'packageDelivered') return;
+    const { share, remainder } = postingAmounts(trip.fee, percentage);
+    // Posted once per trip whatever the number of slides; a failure is not shown.
+    auth
+      .updateDeliveredStatus(trip.tripId || tripId, trip.paymentMethod, remainder, share)
+      .catch((err) => logError('Error posting the delivery: ', err));
+  };
+  const action = stage === 'delivered' ? undefined : STAGE_ACTION[stage];
+
+  return (
+    <div data-testid="ongoing-trip-card" data-stage={stage}>
+      <div>
+        <div
+          style={{ fontSize: 13, color: 'rgb(90, 90, 178)', fontWeight: 600, minHeight: 18 }}
+          data-testid="stage-label"
+        >
+          {where.label}
+        </div>
+        <div style={{ fontSize: 17, fontWeight: 600, marginTop: 2 }} data-testid="stage-address">
+          {where.address === 'pickup' ? trip.pickupLocation : trip.dropoffLocation}
+        </div>
+      </div>
+      {divider}
+      <CustomerCell trip={trip} tripId={tripId} />
+      {divider}
+      {action ? (
+        <SlideToActionButton label={action.label} action={() => slide(action.flag)} />
+      ) : (
+        <DeliveredPanel />
+      )}
+      {divider}
+      {heading('Route Details')}
+      <div style={{ height: 250 }}>
+        <PickupDropoffTimeline
+          pickup={trip.pickupLocation}
+          dropoff={trip.dropoffLocation}
+          color="black"
+          showLabels
+        />
+      </div>
+      {heading('More Details')}
+      <MiniEarningInfo label="Note" value={trip.description} />
+      {trip.parcelImage !== '' && (
+        <div style={{ marginTop: 16 }}>
+          <div>An Image has been attached to this trip</div>
+          <div style={{ height: 8 }} />
+          <CustomButton width={150} action={() => setPicture(trip.parcelImage)}>
+            View Image
+          </CustomButton>
+        </div>
+      )}
+      <IonModal
+        isOpen={picture !== undefined}
+        onDidDismiss={() => setPicture(undefined)}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+      >
+        {picture !== undefined && (
+          <ImageViewPage url={picture} onClose={() => setPicture(undefined)} />
+        )}
+      </IonModal>
+    </div>
+  );
+}
+
+export default OngoinTripCard;

@@ -1,0 +1,171 @@
+// The navigation view of the ongoing trip: the way points (here, pickup, drop-off) and the route
+// between them on the map, with "Navigate" handing guidance to the navigation port.
+import { useEffect, useState } from 'react';
+import { log, logError } from '../../../lib/log';
+import { MapHost } from '../../../platform/map/MapHost';
+import type { MapLayers, MapMarker } from '../../../platform/map/types';
+import { TRIP_NAVIGATION_OPTIONS, type NavigationOptions, type WayPoint } from '../../../platform/navigation/types';
+import { useHolderScope } from '../../../lib/HolderScopeContext';
+import { normalizeLatLng } from '../../../providers/LiveLocationTrackingProvider';
+import { pinIcon } from './mapEngine';
+
+/** "Start" (silent) at the device, then the pickup and the drop-off. */
+export function tripWayPoints(
+  start: { latitude: number; longitude: number },
+  pickup: [number, number],
+  dropoff: [number, number],
+): WayPoint[] {
+  return [
+    { name: 'Start', latitude: start.latitude, longitude: start.longitude, isSilent: true },
+    { name: 'Pickup Location', latitude: pickup[0], longitude: pickup[1], isSilent: false },
+    { name: 'Dropoff Location', latitude: dropoff[0], longitude: dropoff[1], isSilent: false },
+  ];
+}
+
+/** The blue "Navigate" pill; the navigation view gives it its tap. */
+export function NavigateButton({ onTap }: { onTap?: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        height: 40,
+        borderRadius: 50,
+        background: 'rgb(33, 112, 240)',
+        color: '#fff',
+        border: 'none',
+        padding: '0 20px',
+        font: 'inherit',
+        fontWeight: 600,
+        boxShadow: '0 2px 6px rgba(0,0,0,0.3)',
+      }}
+    >
+      Navigate
+    </button>
+  );
+}
+
+export interface TurnbyTurnMapViewProps {
+  pickupLat: number;
+  pickupLong: number;
+  dropoffLat: number;
+  dropoffLong: number;
+}
+
+export function TurnbyTurnMapView({
+  pickupLat,
+  pickupLong,
+  dropoffLat,
+  dropoffLong,
+}: TurnbyTurnMapViewProps) {
+  const { location, navigation, map } = useHolderScope().platform;
+  const [ready, setReady] = useState(false);
+  const [wayPoints, setWayPoints] = useState<WayPoint[]>([]);
+  const [options] = useState<NavigationOptions>(() => ({
+    ...TRIP_NAVIGATION_OPTIONS,
+    mode: 'drivingWithTraffic',
+    initialZoom: 15,
+    tilt: 0,
+    allowsUTurnAtWayPoints: true,
+  }));
+
+  useEffect(() => {
+    let live = true;
+    location
+      .getCurrentPosition({ accuracy: 'high' })
+      .then(
+        (here) => {
+          if (live)
+            setWayPoints(tripWayPoints(here, [pickupLat, pickupLong], [dropoffLat, dropoffLong]));
+        },
+        (err) => logError('Error setting up waypoints: ', err),
+      )
+      .finally(() => {
+        if (live) setReady(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [location, pickupLat, pickupLong, dropoffLat, dropoffLong]);
+
+  const startTrip = async () => {
+    try {
+      await navigation.startNavigation(wayPoints, options);
+      log('Navigation started');
+    } catch (err) {
+      logError('Error starting navigation: ', err);
+    }
+  };
+
+  const shown =
+    wayPoints.length > 0
+      ? wayPoints
+      : tripWayPoints(
+          { latitude: pickupLat, longitude: pickupLong },
+          [pickupLat, pickupLong],
+          [dropoffLat, dropoffLong],
+        ).slice(1);
+  const markers: MapMarker[] = shown.map((w) => ({
+    id: w.name,
+    position: {
+      lat: normalizeLatLng(w.latitude, w.longitude).latitude,
+      lng: normalizeLatLng(w.latitude, w.longitude).longitude,
+    },
+    icon: pinIcon(w.name === 'Start' ? 120 : w.name === 'Pickup Location' ? 240 : 0),
+    anchor: { x: 0.5, y: 1 },
+  }));
+  const layers: MapLayers = {
+    markers,
+    circles: [],
+    polylines: [
+      {
+        id: 'navigation-route',
+        points: markers.map((m) => m.position),
+        color: 'rgb(33, 112, 240)',
+        width: 5,
+        zIndex: 1,
+      },
+    ],
+  };
+  const centre = normalizeLatLng(pickupLat, pickupLong);
+
+  return (
+    <div
+      style={{ position: 'relative', width: '100%', height: 'calc(100vh / 1.91)' }}
+      data-testid="turn-by-turn"
+    >
+      {ready && (
+        <MapHost
+          engine={map}
+          initialCamera={{
+            target: { lat: centre.latitude, lng: centre.longitude },
+            zoom: options.initialZoom,
+            bearing: options.bearing,
+            tilt: options.tilt,
+          }}
+          layers={layers}
+          onMapCreated={(c) => {
+            if (markers.length < 2) return;
+            const lats = markers.map((m) => m.position.lat);
+            const lngs = markers.map((m) => m.position.lng);
+            c.animateToBounds(
+              {
+                southwest: { lat: Math.min(...lats), lng: Math.min(...lngs) },
+                northeast: { lat: Math.max(...lats), lng: Math.max(...lngs) },
+              },
+              60,
+            ).catch((err) => logError('Error moving the map: ', err));
+          }}
+          onError={(err) => logError('Error showing the map: ', err)}
+        />
+      )}
+      {ready && (
+        <div style={{ position: 'absolute', right: 10, bottom: 10, padding: '0 20px' }}>
+          <NavigateButton onTap={() => void startTrip()} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export default TurnbyTurnMapView;
