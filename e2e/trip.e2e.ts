@@ -27,7 +27,7 @@ function storeOf(user: TestUser): LocalStore {
 }
 
 /** A verified, online driver with a trip already accepted (through the console). */
-async function driverOnATrip(paymentMethod: string, fee = 2500): Promise<{ user: TestUser; tripId: string }> {
+async function driverOnATrip(paymentMethod: string, fee = 2500, { online = true } = {}): Promise<{ user: TestUser; tripId: string }> {
   const user = await signUpUser(SANDBOX, uniqueEmail('courier'));
   const store = storeOf(user);
   try {
@@ -36,7 +36,7 @@ async function driverOnATrip(paymentMethod: string, fee = 2500): Promise<{ user:
       email: user.email,
       username: 'Kunle Adeyemi',
       'phone Number': '+2348023456789',
-      status: true,
+      status: online,
       verified: true,
       isOnATrip: false,
       totalTrips: 0,
@@ -103,7 +103,7 @@ test.describe('ongoing trip', () => {
   test.afterEach(async ({ logLines }, info) => {
     if (info.status !== info.expectedStatus) writeFileSync(info.outputPath('app-log.txt'), logLines.filter((l) => !l.includes('GL Driver')).join('\n'));
   });
-  test.use({ geolocation: ROAD[0], permissions: ['geolocation'] });
+  test.use({ geolocation: ROAD[0], permissions: ['geolocation', 'notifications'] });
 
   test('four slides take a cash trip from pickup to delivered; posted once, the trail kept', async ({ page, context, logLines }) => {
     void logLines; // kept for the failure report
@@ -161,20 +161,23 @@ test.describe('ongoing trip', () => {
   });
 
   test('the home card leads back to the ongoing trip, and only online', async ({ page }) => {
-    const { user, tripId } = await driverOnATrip('Mastercard');
+    const { user, tripId } = await driverOnATrip('Mastercard', 2500, { online: false });
     await signedIn(page, user);
     await page.goto('/hompage');
     const card = page.getByTestId('current-trip');
     await expect(card).toContainText('Ongoing Trip');
     await expect(card).toContainText('Pickup Address');
     await expect(card).toContainText('12 Herbert Macaulay Way, Yaba, Lagos');
-    await page.screenshot({ path: `${SHOTS}/home-card.png` });
-    const store = storeOf(user);
-    await store.doc(`Drivers/${user.email}`).update({ status: false });
-    store.close();
     await card.getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByText('You have to be online to continue')).toBeVisible();
     await expect(page).toHaveURL(/\/hompage$/);
-    void tripId;
+    const store = storeOf(user);
+    await store.doc(`Drivers/${user.email}`).update({ status: true });
+    store.close();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/home-card.png` });
+    await card.getByRole('button', { name: 'Continue' }).click();
+    await expect(page).toHaveURL(new RegExp(`/ongoing/${tripId}\\?driversPercentage=80$`));
+    await expect(page.getByTestId('stage-label')).toHaveText('On the way to Pickup');
   });
 });
