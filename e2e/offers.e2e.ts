@@ -150,13 +150,13 @@ test.describe('offer sheet by broker', () => {
     await expect(page.getByTestId('offer-sheet')).toBeVisible();
     await page.getByRole('button', { name: 'Accept', exact: true }).click();
     await expect(page).toHaveURL(new RegExp(`/ongoing/${made.tripId}\\?driversPercentage=80$`));
-    await expect(top(page).getByTestId('ongoing-trip-id')).toHaveText(`Trip ${made.tripId}`);
-    await expect(top(page).getByTestId('ongoing-percentage')).toHaveText('Your share: 80%');
+    // The accepted trip, at its first stage.
+    await expect(top(page).getByTestId('stage-label')).toHaveText('On the way to Pickup');
     // The sheet stays underneath, out of sight while the trip is on top.
     await expect(page.getByTestId('offer-sheet')).toBeHidden();
     await page.screenshot({ path: `${SHOTS}/accepted.png` });
     // Back on the home screen the sheet is there again, its countdown going on from where it paused.
-    await top(page).locator('ion-back-button').click();
+    await page.goBack();
     await expect(page.getByTestId('offer-sheet')).toBeVisible();
   });
 });
