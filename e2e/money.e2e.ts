@@ -37,20 +37,21 @@ async function newDriver(page: Page, username = 'Kemi Adebayo') {
     availableBalance: 0.0, isOnATrip: false, recipientCode: '', pendingCashPayments: 0.0,
   });
   store.close();
+  // Notifications allowed, as a driver who said yes before; the wallet needs no position.
+  await page.context().grantPermissions(['notifications']);
   await page.goto('/');
   await page.getByLabel('E-MAIL').fill(email);
   await page.getByLabel('PASSWORD').fill('secret123');
   await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('dialog', { name: 'Location Permission Disclosure' }).getByRole('button', { name: 'Decline' }).click();
   await expect(page).toHaveURL(/\/homeScreen$/);
   return email;
 }
 
-/** The wallet: the home screen's "Wallet" tab where there is one, else its own page. */
+/** The home screen's "Wallet" tab. */
 async function openWallet(page: Page) {
-  const tab = page.getByRole('tab', { name: 'Wallet' });
-  if (await tab.count()) await tab.first().click();
-  else await page.goto('/wallet');
-  await expect(page.getByText('My Earnings')).toBeVisible();
+  await page.getByRole('tab', { name: 'Wallet' }).click();
+  await expect(page.getByTestId('wallet').getByText('My Earnings')).toBeVisible();
 }
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
