@@ -1,17 +1,75 @@
-import { defineConfig } from 'vite';
+import { defineConfig, build, loadEnv, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
+import { resolve } from 'node:path';
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react()],
-  server: { host: '127.0.0.1', port: 8100 },
-  preview: { host: '127.0.0.1', port: 8100 },
-  build: {
-    outDir: 'dist',
-    rollupOptions: {
-      // Development-only pages (the control gallery) never reach the production bundle.
-      input: (mode === 'production'
-        ? { main: 'index.html' }
-        : { main: 'index.html', gallery: 'gallery.html' }) as Record<string, string>,
+/** The service worker's background push script: its own classic script, loaded by the worker. */
+function backgroundPushScript(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zuno-background-push',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
     },
-  },
-}));
+    async writeBundle() {
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          lib: { entry: resolve(import.meta.dirname, 'src/sw/backgroundPush.ts'), formats: ['iife'], name: 'zunoBackgroundPush', fileName: () => 'push-sw.js' },
+        },
+      });
+    },
+  };
+}
+
+/**
+ * The installed web app: Workbox precaches the shell and every lazy chunk of the build; nothing
+ * else is cached (the sandbox, the hosted services and whatever carries a token always go to the
+ * network). Build only: the dev server, and so the browser tests, never get a worker.
+ */
+async function installedApp(mode: string): Promise<PluginOption[]> {
+  const { VitePWA } = await import('vite-plugin-pwa');
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  return [
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      // public/manifest.webmanifest is the manifest, in development too.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,mjs,css,html,png,svg,webmanifest,json,mp3,woff2}'],
+        // A sandbox build never loads the Firebase SDK; the control gallery is development-only.
+        globIgnores: [...(env.VITE_BACKEND === 'firebase' ? [] : ['**/firebase-*.js']), 'gallery.html', 'push-sw.js'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/console/, /^\/payments?\//, /^\/__/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        importScripts: ['push-sw.js'],
+      },
+    }),
+    backgroundPushScript(),
+  ];
+}
+
+export default defineConfig(async ({ command, mode }) => {
+  return {
+    plugins: [react(), ...(command === 'build' ? await installedApp(mode) : [])],
+    define: { __APP_BUILD__: JSON.stringify(command === 'build' ? new Date().toISOString() : 'dev') },
+    server: { host: '127.0.0.1', port: 8100 },
+    preview: { host: '127.0.0.1', port: 8100 },
+    build: {
+      outDir: 'dist',
+      rollupOptions: {
+        // Development-only pages (the control gallery) never reach the production bundle.
+        input: (mode === 'production'
+          ? { main: 'index.html' }
+          : { main: 'index.html', gallery: 'gallery.html' }) as Record<string, string>,
+      },
+    },
+  };
+});

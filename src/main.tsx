@@ -28,15 +28,16 @@ import {
   type LazyExoticComponent,
 } from 'react';
 import { createRoot } from 'react-dom/client';
+import { noteBuild, UpdateNotice } from './main/appUpdate';
+import { firebaseMessagingBackgroundHandler } from './main/backgroundMessage';
 import { Navigate, Route } from 'react-router-dom';
 import { ConfigError, loadConfig } from './config';
 import { HolderScopeProvider, useHolder } from './lib/HolderScopeContext';
-import { log, logError, withLoggedFailure } from './lib/log';
+import { logError, withLoggedFailure } from './lib/log';
 import { ScreenContextProvider } from './lib/ScreenContextProvider';
 import { PreferenceKeys, userSharedProvider, type UserShared } from './main/common/UserShared';
 import { ROUTES } from './main/routes';
 import { createPlatform } from './platform/create';
-import type { PushMessage } from './platform/push/types';
 import { createAppRoot, setRunningRoot, type AppRoot } from './root';
 import { notificationServiceProvider } from './services/NotificationService';
 
@@ -58,6 +59,7 @@ const MapPage = lazy(() => import('./main/pages/MapPage'));
 const OrderDetailsPage = lazy(() => import('./main/pages/OrderDetailsPage'));
 
 export { ROUTES } from './main/routes';
+export { firebaseMessagingBackgroundHandler } from './main/backgroundMessage';
 
 /** A blank page with a centred busy spinner. */
 function SpinnerPage() {
@@ -116,7 +118,7 @@ export function AuthenticationWrapper() {
 }
 
 /** The root view over the app's root: its one holder scope (app-wide holders included), the routes and the theme. */
-export function MyApp({ root }: { root: AppRoot }) {
+export function MyApp({ root, updated = false }: { root: AppRoot; updated?: boolean }) {
   // The holders end with the root view.
   useEffect(() => () => root.dispose(), [root]);
   return (
@@ -124,6 +126,7 @@ export function MyApp({ root }: { root: AppRoot }) {
       <HolderScopeProvider scope={root.scope}>
         <IonReactRouter>
           <ScreenContextProvider>
+            <UpdateNotice updated={updated} />
             <IonRouterOutlet>
               <Route path={ROUTES.start} element={<AuthenticationWrapper />} />
               <Route path={ROUTES.login} element={screen(LoginScreen)} />
@@ -151,12 +154,12 @@ export function MyApp({ root }: { root: AppRoot }) {
   );
 }
 
-/**
- * Called by the push service for a message received while the app is in the background. It runs
- * outside the running app: one log line, nothing else.
- */
-export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  log(`Handling a background message: ${message.messageId}`);
+declare const __APP_BUILD__: string;
+
+/** The phone build runs its bundled files in Capacitor's web view: no service worker there. */
+function isNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return Boolean(cap?.isNativePlatform?.());
 }
 
 /** A page in place of the app when start-up cannot go on; texts only, never markup from outside. */
@@ -229,5 +232,17 @@ export async function main(
     app.get(notificationServiceProvider).initializeChannels(),
   );
   // 8. The root view.
-  createRoot(root).render(<MyApp root={app} />);
+  const web = import.meta.env.PROD && !isNativeShell();
+  const updated = web && noteBuild(localStorage, __APP_BUILD__);
+  createRoot(root).render(<MyApp root={app} updated={updated} />);
+  // The installed web app's worker (offline launch, updates, background push), after the first screen.
+  if (web) {
+    void withLoggedFailure('Error registering the service worker: ', async () => {
+      const prefs = await app.get(userSharedProvider).getInstance();
+      const { startAppWorker } = await import('./main/appWorker');
+      await startAppWorker({
+        tripInProgress: () => Boolean(prefs.getString(PreferenceKeys.tripId)) || window.location.pathname.startsWith('/ongoing/'),
+      });
+    });
+  }
 }

@@ -1,5 +1,6 @@
-// Firebase Cloud Messaging in the browser. Background messages on the web reach the push
-// service worker, not this page; the handler is kept for the contexts that call it.
+// Firebase Cloud Messaging in the browser. Background messages on the web reach the app's own
+// service worker (its background push script runs the background handler there), not this page;
+// the handler kept here is for the contexts that call it.
 import { getMessaging, getToken, isSupported, onMessage, type MessagePayload, type Messaging } from 'firebase/messaging';
 import type { FirebaseApp } from 'firebase/app';
 import type { BackgroundHandler, PresentationOptions, Push, PushMessage } from './types';
@@ -37,7 +38,9 @@ export class FirebasePush implements Push {
     const m = await this.messaging;
     if (!m) return '';
     try {
-      return await getToken(m, { vapidKey: this.vapidKey });
+      // The app's worker receives the pushes; without one (development) the SDK looks for its own.
+      const serviceWorkerRegistration = await globalThis.navigator?.serviceWorker?.getRegistration().catch(() => undefined);
+      return await getToken(m, { vapidKey: this.vapidKey, ...(serviceWorkerRegistration ? { serviceWorkerRegistration } : {}) });
     } catch {
       return '';
     }

@@ -4,7 +4,7 @@
 // background.
 import { Channel } from '../local/channel';
 import type { SessionSource } from '../local/session';
-import type { BackgroundHandler, PresentationOptions, Push, PushMessage } from './types';
+import { BACKGROUND_MESSAGE, type BackgroundHandler, type PresentationOptions, type Push, type PushMessage } from './types';
 
 const TOKEN_KEY = 'zuno.pushToken';
 /** The close code of the push socket for a device token it does not know. */
@@ -18,6 +18,8 @@ export interface LocalPushOptions {
   WebSocket?: typeof WebSocket;
   /** Whether the app is in the background now. */
   isBackground?: () => boolean;
+  /** The service worker that runs background messages in its own context (the page's controller by default). */
+  worker?: () => Pick<ServiceWorker, 'postMessage'> | null | undefined;
 }
 
 export class LocalPush implements Push {
@@ -135,7 +137,14 @@ export class LocalPush implements Push {
 
   private deliver(msg: PushMessage): void {
     const hidden = this.options.isBackground?.() ?? (typeof document !== 'undefined' && document.visibilityState === 'hidden');
-    if (hidden && this.background) void this.background(msg);
+    if (!hidden) {
+      for (const l of [...this.foreground]) l(msg);
+      return;
+    }
+    // On the web the background context is the service worker; without one, the page runs the handler.
+    const worker = this.options.worker ? this.options.worker() : globalThis.navigator?.serviceWorker?.controller;
+    if (worker) worker.postMessage({ type: BACKGROUND_MESSAGE, message: msg });
+    else if (this.background) void this.background(msg);
     else for (const l of [...this.foreground]) l(msg);
   }
 }

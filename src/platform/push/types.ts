@@ -9,6 +9,9 @@ export interface PushMessage {
   notification?: { title?: string; body?: string };
 }
 
+/** The type of what a web page posts to the app's service worker for a message received in the background. */
+export const BACKGROUND_MESSAGE = 'zuno.backgroundMessage';
+
 export type BackgroundHandler = (message: PushMessage) => Promise<void>;
 
 export interface PresentationOptions {

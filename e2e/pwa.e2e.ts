@@ -1,0 +1,260 @@
+// The installed web app: a production build with its service worker, served by `vite preview` of
+// its own on a free port (the shared dev server never registers a worker). Offline second launch,
+// updates between launches, background push through the worker, installability.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, SANDBOX_URL, setLoggedIn, test } from './fixtures';
+
+const root = resolve(import.meta.dirname, '..');
+const work = mkdtempSync(join(tmpdir(), 'zuno-pwa-e2e-'));
+const POSITIONS_PORT = process.env.E2E_POSITIONS_PORT ?? '';
+
+/** A production build of the app against the test sandbox, into its own folder. */
+function buildApp(name: string): string {
+  const outDir = join(work, name);
+  const r = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      VITE_SANDBOX_URL: SANDBOX_URL,
+      VITE_FUNCTIONS_BASE_URL: SANDBOX_URL,
+      VITE_MAP_STYLE_URL: `${SANDBOX_URL}/map/style.json`,
+      VITE_PAYMENT_API_BASE_URL: `${SANDBOX_URL}/payments`,
+      VITE_POSITION_SERVER_PORT: POSITIONS_PORT,
+    },
+  });
+  if (r.status !== 0) throw new Error(`build ${name} failed:\n${r.stdout}\n${r.stderr}`);
+  return outDir;
+}
+
+/** The entry chunk a build's index.html loads: tells which build a page runs. */
+const entryOf = (dir: string) => /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1];
+const entryInPage = (page: Page) =>
+  page.evaluate(() => new URL((document.querySelector('script[type="module"][src]') as HTMLScriptElement).src).pathname);
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/** `vite preview` of one build folder; restarted on the same port to publish another build. */
+class Preview {
+  private child: ChildProcess | undefined;
+  constructor(readonly port: number) {}
+  get url() {
+    return `http://127.0.0.1:${this.port}`;
+  }
+  async serve(dir: string): Promise<void> {
+    await this.stop();
+    const child = spawn('npx', ['vite', 'preview', '--outDir', dir, '--port', String(this.port), '--strictPort'], { cwd: root, stdio: 'ignore', detached: true });
+    this.child = child;
+    for (let i = 0; i < 200; i++) {
+      try {
+        if ((await fetch(`${this.url}/index.html`)).ok) return;
+      } catch {
+        // Not listening yet.
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('vite preview did not start');
+  }
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null) return;
+    const gone = new Promise((r) => child.once('exit', r));
+    process.kill(-child.pid!, 'SIGTERM');
+    await gone;
+  }
+}
+
+let preview: Preview;
+let buildA: string;
+let buildB: string;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  buildA = buildApp('a');
+  buildB = buildApp('b');
+  preview = new Preview(await freePort());
+});
+
+test.afterAll(async () => {
+  await preview?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** Opens the app and waits until its worker is active (the shell and chunks precached). */
+async function launch(context: BrowserContext, path = '/'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${preview.url}${path}`);
+  return page;
+}
+
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+const loginButton = (page: Page) => page.getByRole('button', { name: 'Login' });
+const homeScreen = (page: Page) => page.locator('[data-screen="HomeScreen"]');
+
+test.describe('installed web app', () => {
+  test.beforeEach(async () => {
+    await preview.serve(buildA);
+  });
+
+  test('Chromium finds the app installable: manifest, icons, worker', async ({ page }) => {
+    await page.goto(`${preview.url}/`);
+    await expect(loginButton(page)).toBeVisible();
+    await workerReady(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    // Playwright's contexts are off the record, where Chromium never installs; nothing else may stand in the way.
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+    expect(manifest.errors).toEqual([]);
+  });
+
+  for (const { name, loggedIn, first } of [
+    { name: 'the login screen', loggedIn: false, first: loginButton },
+    { name: 'the home screen with "isLoggedIn" set', loggedIn: true, first: homeScreen },
+  ]) {
+    test(`offline second launch shows ${name}; nothing of the sandbox comes from the cache`, async ({ context }) => {
+      const fromWorker: string[] = [];
+      const sandboxSeen: string[] = [];
+      context.on('response', (r) => {
+        if (!r.url().startsWith(SANDBOX_URL)) return;
+        sandboxSeen.push(r.url());
+        if (r.fromServiceWorker()) fromWorker.push(r.url());
+      });
+      const one = await launch(context);
+      if (loggedIn) await setLoggedIn(one, true);
+      await one.reload();
+      await expect(first(one)).toBeVisible();
+      await workerReady(one);
+      await one.close();
+      // A second launch online, under the worker: the sandbox is asked, not the cache.
+      const two = await launch(context);
+      await expect(first(two)).toBeVisible();
+      await expect.poll(() => two.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+      // Sandbox calls under the worker, with and without a token, all answered by the sandbox.
+      const asked = await two.evaluate(async (sandbox) => {
+        const a = await fetch(`${sandbox}/health`);
+        const b = await fetch(`${sandbox}/identity/session`, { headers: { authorization: 'Bearer not-a-session' } });
+        return [a.status, b.status];
+      }, SANDBOX_URL);
+      expect(asked[0]).toBe(200);
+      expect(asked[1]).toBeGreaterThanOrEqual(400);
+      await two.close();
+
+      await context.setOffline(true);
+      const three = await launch(context);
+      await expect(first(three)).toBeVisible();
+      await three.screenshot({ path: `e2e/screenshots/pwa/offline-${loggedIn ? 'home' : 'login'}.png` });
+      // Offline the same calls fail: nothing of theirs was kept.
+      const offlineAsk = await three.evaluate(
+        (sandbox) => fetch(`${sandbox}/health`).then((r) => `HTTP ${r.status}`, () => 'failed'),
+        SANDBOX_URL,
+      );
+      expect(offlineAsk).toBe('failed');
+      const cached = await three.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+        return urls;
+      });
+      await three.close();
+      await context.setOffline(false);
+
+      expect(sandboxSeen.length).toBeGreaterThan(0);
+      expect(fromWorker).toEqual([]);
+      expect(cached.length).toBeGreaterThan(0);
+      expect(cached.filter((u) => !u.startsWith(`${preview.url}/`))).toEqual([]);
+      // Only the build's own files: the shell, chunks, styles, icons and sounds.
+      expect(cached.filter((u) => !/\/(index\.html|manifest\.webmanifest|payment-return\.html|assets\/.+|icons\/.+)(\?.*)?$/.test(u))).toEqual([]);
+    });
+  }
+
+  test('a new build takes over on the next launch, never under a trip in progress', async ({ context }) => {
+    const a = entryOf(buildA);
+    const b = entryOf(buildB);
+    expect(a).not.toBe(b);
+    const one = await launch(context);
+    await expect(loginButton(one)).toBeVisible();
+    await workerReady(one);
+    // The driver is on a trip when the new build is published and found.
+    await one.evaluate(() => localStorage.setItem('CapacitorStorage.tripId', JSON.stringify('trip-1')));
+    await one.reload();
+    await expect(loginButton(one)).toBeVisible();
+    await one.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+    await preview.serve(buildB);
+    await one.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      await reg!.update();
+    });
+    await expect.poll(() => one.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
+    // Another launch while the trip goes on: the new build waits, and the first page is left alone.
+    const two = await launch(context);
+    await expect(loginButton(two)).toBeVisible();
+    expect(await entryInPage(two)).toBe(a);
+    await two.waitForTimeout(1000);
+    expect(await one.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+    expect(await entryInPage(one)).toBe(a);
+    await two.close();
+
+    // The trip is over: the next launch runs the new build and says so.
+    await one.evaluate(() => localStorage.removeItem('CapacitorStorage.tripId'));
+    await one.close();
+    const three = await launch(context);
+    await expect(loginButton(three)).toBeVisible();
+    await expect.poll(() => entryInPage(three)).toBe(b);
+    await expect(three.getByText('Zuno Ride was updated')).toBeVisible();
+    await three.screenshot({ path: 'e2e/screenshots/pwa/updated.png' });
+    // Told once only.
+    await three.reload();
+    await expect(loginButton(three)).toBeVisible();
+    await three.waitForTimeout(500);
+    await expect(three.getByText('Zuno Ride was updated')).toHaveCount(0);
+  });
+
+  test('a web push in the background reaches the background handler in the worker', async ({ page }) => {
+    await page.goto(`${preview.url}/`);
+    await expect(loginButton(page)).toBeVisible();
+    await workerReady(page);
+    const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
+    await worker.evaluate(() => {
+      const lines: string[] = [];
+      (self as unknown as { lines: string[] }).lines = lines;
+      const write = console.log.bind(console);
+      console.log = (...args: unknown[]) => {
+        lines.push(args.join(' '));
+        write(...args);
+      };
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const registrations = new Promise<{ registrationId: string; scopeURL: string }[]>((ok) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string }[] }) => ok(e.registrations)),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const reg = (await registrations).find((r) => r.scopeURL.startsWith(preview.url))!;
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: preview.url,
+      registrationId: reg.registrationId,
+      data: JSON.stringify({ fcmMessageId: 'm-42', data: { tripId: 't1' }, notification: { title: 'New trip', body: 'x' } }),
+    });
+    await expect.poll(() => worker.evaluate(() => (self as unknown as { lines: string[] }).lines)).toEqual(['Handling a background message: m-42']);
+  });
+});

@@ -1,0 +1,28 @@
+// Telling the driver that an updated build took over (see appWorker.ts): once, with a short toast.
+import { useEffect, useRef } from 'react';
+import { useScreen } from '../lib/ScreenContextProvider';
+
+const BUILD_KEY = 'zuno.build';
+export const UPDATED_TEXT = 'Zuno Ride was updated';
+
+/**
+ * Records which build this launch runs; true when the last launch ran another one (so the driver
+ * is told once). The first launch ever is no update.
+ */
+export function noteBuild(storage: Pick<Storage, 'getItem' | 'setItem'>, build: string): boolean {
+  const before = storage.getItem(BUILD_KEY);
+  if (before !== build) storage.setItem(BUILD_KEY, build);
+  return before !== null && before !== build;
+}
+
+/** The short toast after an update took over; renders nothing. */
+export function UpdateNotice({ updated }: { updated: boolean }) {
+  const screen = useScreen();
+  const told = useRef(false);
+  useEffect(() => {
+    if (!updated || told.current) return;
+    told.current = true;
+    screen.toast(UPDATED_TEXT);
+  }, [updated, screen]);
+  return null;
+}
