@@ -16,8 +16,11 @@ process.env.E2E_POSITIONS_PORT = String(POSITIONS_PORT);
 // The back office's console key: the sandbox reads SANDBOX_CONSOLE_KEY, the tests E2E_CONSOLE_KEY.
 process.env.SANDBOX_CONSOLE_KEY ||= `e2e-${randomBytes(16).toString('hex')}`;
 process.env.E2E_CONSOLE_KEY = process.env.SANDBOX_CONSOLE_KEY;
-// The sandbox answers browsers of the app's own origin only.
-process.env.SANDBOX_APP_ORIGINS = `http://127.0.0.1:${APP_PORT},http://localhost:${APP_PORT}`;
+// The installed-app tests serve a production build of their own (vite preview) on this port.
+const PREVIEW_PORT = Number(process.env.E2E_PREVIEW_PORT || APP_PORT + 5);
+process.env.E2E_PREVIEW_PORT = String(PREVIEW_PORT);
+// The sandbox answers browsers of the app's own origins only (dev server and preview build).
+process.env.SANDBOX_APP_ORIGINS = [APP_PORT, PREVIEW_PORT].flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`]).join(',');
 
 export default defineConfig({
   testDir: 'e2e',

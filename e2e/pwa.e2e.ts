@@ -1,9 +1,9 @@
 // The installed web app: a production build with its service worker, served by `vite preview` of
-// its own on a free port (the shared dev server never registers a worker). Offline second launch,
+// its own on E2E_PREVIEW_PORT (set by playwright.config.ts; the shared dev server never registers
+// a worker). Offline second launch,
 // updates between launches, background push through the worker, installability.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -36,17 +36,6 @@ function buildApp(name: string): string {
 const entryOf = (dir: string) => /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1];
 const entryInPage = (page: Page) =>
   page.evaluate(() => new URL((document.querySelector('script[type="module"][src]') as HTMLScriptElement).src).pathname);
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
 
 /** `vite preview` of one build folder; restarted on the same port to publish another build. */
 class Preview {
@@ -88,7 +77,7 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   buildA = buildApp('a');
   buildB = buildApp('b');
-  preview = new Preview(await freePort());
+  preview = new Preview(Number(process.env.E2E_PREVIEW_PORT));
 });
 
 test.afterAll(async () => {
