@@ -38,6 +38,7 @@ import { ScreenContextProvider } from './lib/ScreenContextProvider';
 import { PreferenceKeys, userSharedProvider, type UserShared } from './main/common/UserShared';
 import { ROUTES } from './main/routes';
 import { createPlatform } from './platform/create';
+import { NavigationDrawerZuno } from './main/common/NavigationDrawerZuno';
 import { createAppRoot, setRunningRoot, type AppRoot } from './root';
 import { notificationServiceProvider } from './services/NotificationService';
 
@@ -57,6 +58,9 @@ const PaymentRoute = lazy(() => import('./main/pages/earnings/PaymentScreen'));
 const OngoingOrder = lazy(() => import('./main/pages/OngoingOrder'));
 const MapPage = lazy(() => import('./main/pages/MapPage'));
 const OrderDetailsPage = lazy(() => import('./main/pages/OrderDetailsPage'));
+const DeliveryHistory = lazy(() => import('./main/pages/DeliveryHistory'));
+const DeliveryHistoryPage = lazy(() => import('./main/pages/DeliveryHistoryPage'));
+const HelpeanSupport = lazy(() => import('./main/pages/HelpeanSupport'));
 
 export { ROUTES } from './main/routes';
 export { firebaseMessagingBackgroundHandler } from './main/backgroundMessage';
@@ -127,7 +131,8 @@ export function MyApp({ root, updated = false }: { root: AppRoot; updated?: bool
         <IonReactRouter>
           <ScreenContextProvider>
             <UpdateNotice updated={updated} />
-            <IonRouterOutlet>
+            <NavigationDrawerZuno contentId="zuno-routes" />
+            <IonRouterOutlet id="zuno-routes">
               <Route path={ROUTES.start} element={<AuthenticationWrapper />} />
               <Route path={ROUTES.login} element={screen(LoginScreen)} />
               <Route path={ROUTES.signup} element={screen(SignupPage)} />
@@ -145,6 +150,9 @@ export function MyApp({ root, updated = false }: { root: AppRoot; updated?: bool
               <Route path={ROUTES.ongoingTrip} element={screen(OngoingOrder)} />
               <Route path={ROUTES.orderDetails} element={screen(OrderDetailsPage)} />
               <Route path={ROUTES.mapPage} element={screen(MapPage)} />
+              <Route path={ROUTES.deliveryHistory} element={screen(DeliveryHistory)} />
+              <Route path={ROUTES.deliveryHistoryPage} element={screen(DeliveryHistoryPage)} />
+              <Route path={ROUTES.help} element={screen(HelpeanSupport)} />
               <Route path={ROUTES.unknown} element={<Navigate to={ROUTES.start} replace />} />
             </IonRouterOutlet>
           </ScreenContextProvider>

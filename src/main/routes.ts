@@ -31,9 +31,24 @@ export const ROUTES = {
   bankList: '/bank-list',
   /** The card payment of what the driver owes: `paymentRoute(amount)`. */
   payment: '/payment',
+  /** The side menu's delivery history, and one delivery of it: `deliveryHistoryPageRoute(id)`. */
+  deliveryHistory: '/delivery-history',
+  deliveryHistoryPage: '/delivery-history/:id',
+  /** Help and support, from the side menu. */
+  help: '/help',
   /** Any other address (the route table sends it to the start). */
   unknown: '*',
 } as const;
+
+/** One delivery of the history, by its trip document id. */
+export function deliveryHistoryPageRoute(tripDocId: string): string {
+  return `/delivery-history/${encodeURIComponent(tripDocId)}`;
+}
+
+/** The order details of a trip, with the driver's percentage from the delivery settings. */
+export function orderDetailsRoute(tripId: string, percentage: number): string {
+  return `/order-details/${encodeURIComponent(tripId)}?percentage=${encodeURIComponent(String(percentage))}`;
+}
 
 /** The payment screen for the amount the driver owes. */
 export function paymentRoute(amount: number): string {

@@ -1,4 +1,4 @@
-// The pending list's day groups: "Today", "Yesterday", or the date as "dd MMM yyyy".
+// Day groups of the trip lists: "Today", "Yesterday", or the date as "dd MMM yyyy".
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { Timestamp, type QueryDocumentSnapshot } from '../../platform/store/types';
@@ -8,15 +8,16 @@ const DAY_MS = 86_400_000;
 const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 
 /**
- * Groups offer documents by the local day of their "createdAt", keeping the order in which each
- * label first occurs. A document without a "createdAt" timestamp is left out: it is not an offer.
+ * Groups documents by the local day of their `field` timestamp ("createdAt" of an offer,
+ * "createdOn" of a trip), keeping the order in which each label first occurs. A document without
+ * that timestamp is left out: it cannot be placed on a day.
  */
-export function groupTripsByDate(docs: readonly QueryDocumentSnapshot[], now: Date = new Date()): Map<string, QueryDocumentSnapshot[]> {
+export function groupTripsByDate(docs: readonly QueryDocumentSnapshot[], now: Date = new Date(), field = 'createdAt'): Map<string, QueryDocumentSnapshot[]> {
   const today = midnight(now).getTime();
   const yesterday = today - DAY_MS;
   const groups = new Map<string, QueryDocumentSnapshot[]>();
   for (const doc of docs) {
-    const at = doc.get('createdAt');
+    const at = doc.get(field);
     if (!(at instanceof Timestamp)) continue;
     const local = at.toDate();
     const day = midnight(local).getTime();

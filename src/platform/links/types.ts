@@ -1,6 +1,8 @@
 // Leaving the app: outside web pages and the system's settings page of the app.
 
 export interface Links {
+  /** Whether the device has something that opens this address. */
+  canOpenUrl(url: string): Promise<boolean>;
   /** Opens the address outside the app (the system browser). */
   openUrl(url: string): Promise<void>;
   /** Hands a "tel:" link to the dialler, without checking the number. */

@@ -4,6 +4,15 @@ import type { Links } from './types';
 export class WebLinks implements Links {
   constructor(private readonly log: (line: string) => void = (l) => console.info(l)) {}
 
+  async canOpenUrl(url: string): Promise<boolean> {
+    try {
+      const u = new URL(url);
+      return u.protocol === 'https:' || u.protocol === 'http:';
+    } catch {
+      return false;
+    }
+  }
+
   async openUrl(url: string): Promise<void> {
     const u = new URL(url);
     // Only web addresses leave the app here; anything else (javascript:, data:) is refused.

@@ -98,6 +98,9 @@ export function memoryDevicePorts(): MemoryDevicePorts {
     positionWatch,
     links: {
       opened,
+      async canOpenUrl(url: string) {
+        return /^https?:/.test(url);
+      },
       async openUrl(url: string) {
         opened.push(url);
       },

@@ -1,0 +1,110 @@
+// Route "/delivery-history/:id": one delivery, live, with a way into its chat.
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { call, chatbubbleEllipsesOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useParams } from 'react-router-dom';
+import { AsyncValue } from '../../lib/AsyncValue';
+import { logError } from '../../lib/log';
+import { useScreen } from '../../lib/ScreenContextProvider';
+import type { DocumentSnapshot } from '../../platform/store/types';
+import { FirebaseServices } from '../../services/FirebaseServices';
+import { ROUTES, chatRoute } from '../routes';
+import { textOf } from './history/queries';
+import './history/history.css';
+
+function useTrip(services: FirebaseServices, id: string): AsyncValue<DocumentSnapshot> {
+  const [value, setValue] = useState<{ id: string; value: AsyncValue<DocumentSnapshot> }>({ id, value: AsyncValue.loading() });
+  useEffect(
+    () =>
+      services.sends.doc(id).onSnapshot(
+        (snap) => setValue({ id, value: AsyncValue.data(snap) }),
+        (err) => {
+          logError('Error loading delivery: ', err);
+          setValue({ id, value: AsyncValue.error(err) });
+        },
+      ),
+    [services, id],
+  );
+  return value.id === id ? value.value : AsyncValue.loading();
+}
+
+function Block({ label, value, clip }: { label: string; value: string; clip?: boolean }) {
+  return (
+    <div className="zuno-history-block">
+      <div className="zuno-history-label">{label}</div>
+      <div className={clip ? 'zuno-history-value zuno-history-value--clip' : 'zuno-history-value'}>{value}</div>
+    </div>
+  );
+}
+
+export function DeliveryHistoryPage({ id, services = FirebaseServices.shared }: { id: string; services?: FirebaseServices }) {
+  const { navigator } = useScreen();
+  const trip = useTrip(services, id);
+  return (
+    <IonPage data-screen="DeliveryHistoryPage">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={ROUTES.deliveryHistory} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {AsyncValue.when(trip, {
+          loading: () => (
+            <div className="zuno-history-centre">
+              <IonSpinner name="circular" aria-label="Loading delivery" />
+            </div>
+          ),
+          error: () => <div className="zuno-history-centre">Something went wrong, please try again.</div>,
+          data: (snap) => {
+            if (!snap.exists) return <div className="zuno-history-centre">This delivery could not be found.</div>;
+            const f = (key: string) => textOf(snap.get(key));
+            const openChat = () => navigator.push(chatRoute(snap.id, f('username')));
+            return (
+              <div className="zuno-history-page" data-part="delivery-details">
+                <div className="zuno-history-customer">
+                  <div>
+                    <div className="zuno-history-label">Customer Name</div>
+                    <div className="zuno-history-value">{f('username')}</div>
+                  </div>
+                  <div className="zuno-history-actions">
+                    <div className="zuno-history-chat">
+                      <button type="button" className="zuno-round-button" aria-label="Chat with the customer" onClick={openChat}>
+                        <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+                      </button>
+                      <button type="button" className="zuno-history-badge" aria-label="Open the chat" onClick={openChat}>
+                        1
+                      </button>
+                    </div>
+                    <span className="zuno-round-button" aria-hidden="true">
+                      <IonIcon icon={call} />
+                    </span>
+                  </div>
+                </div>
+                <Block label="Collection Type" value={f('collection type')} />
+                <Block
+                  label="Delivery Status"
+                  value={f('Status') === 'ongoing' ? 'This ride is still ongoing, please complete the delivery' : 'You have delivery this package successfully'}
+                />
+                <Block label="Pickup Location" value={f('Pickup Location')} clip />
+                <Block label="DropOff Location" value={f('Dropoff Location')} clip />
+                <div className="zuno-history-block">
+                  <div className="zuno-history-value zuno-history-value--clip">
+                    <span className="zuno-history-label">Order Id </span>
+                    {f('deliveryId')}
+                  </div>
+                </div>
+              </div>
+            );
+          },
+        })}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default function DeliveryHistoryPageRoute() {
+  const { id = '' } = useParams();
+  return <DeliveryHistoryPage id={id} />;
+}
