@@ -3,14 +3,16 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, Io
 import { AsyncValue } from '../../lib/AsyncValue';
 import { useHolder } from '../../lib/HolderScopeContext';
 import { useScreen } from '../../lib/ScreenContextProvider';
-import { FirebaseServices } from '../../services/FirebaseServices';
+import { firebaseServicesProvider, type FirebaseServices } from '../../services/FirebaseServices';
 import { userStateProvider } from '../../services/userState';
 import { deliveryHistoryQuery, textOf } from './history/queries';
 import { useLiveQuery } from './history/useLiveQuery';
 import './history/history.css';
 import { deliveryHistoryPageRoute } from '../routes';
 
-export function DeliveryHistory({ services = FirebaseServices.shared }: { services?: FirebaseServices }) {
+export function DeliveryHistory({ services: given }: { services?: FirebaseServices }) {
+  const fromScope = useHolder(firebaseServicesProvider);
+  const services = given ?? fromScope;
   const uid = useHolder(userStateProvider).state?.uid ?? null;
   const { navigator } = useScreen();
   const trips = useLiveQuery(uid && `history:${uid}`, () => deliveryHistoryQuery(services, uid ?? ''), 'Error loading delivery history: ');

@@ -4,10 +4,11 @@ import { call, chatbubbleEllipsesOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { AsyncValue } from '../../lib/AsyncValue';
+import { useHolder } from '../../lib/HolderScopeContext';
 import { logError } from '../../lib/log';
 import { useScreen } from '../../lib/ScreenContextProvider';
 import type { DocumentSnapshot } from '../../platform/store/types';
-import { FirebaseServices } from '../../services/FirebaseServices';
+import { firebaseServicesProvider, type FirebaseServices } from '../../services/FirebaseServices';
 import { ROUTES, chatRoute } from '../routes';
 import { textOf } from './history/queries';
 import './history/history.css';
@@ -37,7 +38,9 @@ function Block({ label, value, clip }: { label: string; value: string; clip?: bo
   );
 }
 
-export function DeliveryHistoryPage({ id, services = FirebaseServices.shared }: { id: string; services?: FirebaseServices }) {
+export function DeliveryHistoryPage({ id, services: given }: { id: string; services?: FirebaseServices }) {
+  const fromScope = useHolder(firebaseServicesProvider);
+  const services = given ?? fromScope;
   const { navigator } = useScreen();
   const trip = useTrip(services, id);
   return (

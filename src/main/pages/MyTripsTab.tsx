@@ -6,21 +6,17 @@ import { useScreen } from '../../lib/ScreenContextProvider';
 import { AsyncValue } from '../../lib/AsyncValue';
 import { useAppHolder } from '../../providers/AppHoldersContext';
 import { DeliverySettingsProvider } from '../../providers/DeliverySettingsProvider';
-import { FirebaseServices } from '../../services/FirebaseServices';
+import { firebaseServicesProvider, type FirebaseServices } from '../../services/FirebaseServices';
 import { userStateProvider } from '../../services/userState';
-import { groupTripsByDate } from './groupTripsByDate';
-import { myTripsQuery, textOf } from './history/queries';
+import { myTripsGroups } from './history/myTrips';
+import { myTripsQuery } from './history/queries';
 import { useLiveQuery } from './history/useLiveQuery';
 import './history/history.css';
 import { orderDetailsRoute } from '../routes';
 
-/** "Trip " and the status with its first letter in upper case: "Trip Delivered". */
-export function tripTitle(status: unknown): string {
-  const s = textOf(status);
-  return `Trip ${s.charAt(0).toUpperCase()}${s.slice(1)}`;
-}
-
-export function MyTripsTab({ services = FirebaseServices.shared }: { services?: FirebaseServices }) {
+export function MyTripsTab({ services: given }: { services?: FirebaseServices }) {
+  const fromScope = useHolder(firebaseServicesProvider);
+  const services = given ?? fromScope;
   const uid = useHolder(userStateProvider).state?.uid ?? null;
   const settings = useAppHolder(DeliverySettingsProvider).settings;
   const { navigator } = useScreen();
@@ -34,37 +30,35 @@ export function MyTripsTab({ services = FirebaseServices.shared }: { services?: 
       </div>
     ),
     data: (docs) => {
-      const groups = groupTripsByDate(docs, new Date(), 'createdOn');
-      if (groups.size === 0) return <div className="zuno-history-centre">You have no trips</div>;
+      const groups = myTripsGroups(docs);
+      if (groups.length === 0) return <div className="zuno-history-centre">You have no trips</div>;
       return (
         <div className="zuno-history-scroll" data-part="my-trips">
           <div style={{ height: 10 }} />
-          {[...groups].map(([label, list]) => (
+          {groups.map(({ label, rows }) => (
             <IonList key={label} lines="full" className="zuno-history-group">
               <IonListHeader>
                 <h3 className="zuno-history-heading">{label}</h3>
               </IonListHeader>
-              {list.map((doc) => {
-                const status = textOf(doc.get('Status'));
-                return (
-                  <IonItem
-                    key={doc.id}
-                    button
-                    detail={false}
-                    lines="full"
-                    className={status === 'cancelled' ? 'zuno-trip-row zuno-trip-row--cancelled' : 'zuno-trip-row'}
-                    data-trip-id={doc.id}
-                    onClick={() => {
-                      if (settings) navigator.push(orderDetailsRoute(textOf(doc.get('tripId')), settings.driversPercentage));
-                    }}
-                  >
-                    <IonLabel>
-                      <h2>{tripTitle(doc.get('Status'))}</h2>
-                      <p>{textOf(doc.get('Dropoff Location'))}</p>
-                    </IonLabel>
-                  </IonItem>
-                );
-              })}
+              {rows.map((row) => (
+                <IonItem
+                  key={row.id}
+                  button
+                  detail={false}
+                  lines="full"
+                  className={row.cancelled ? 'zuno-trip-row zuno-trip-row--cancelled' : 'zuno-trip-row'}
+                  data-trip-id={row.id}
+                  onClick={() => {
+                    // Without the delivery settings there is no share to show: the tap waits for them.
+                    if (settings) navigator.push(orderDetailsRoute(row.tripId, settings.driversPercentage));
+                  }}
+                >
+                  <IonLabel>
+                    <h2>{row.title}</h2>
+                    <p>{row.subtitle}</p>
+                  </IonLabel>
+                </IonItem>
+              ))}
             </IonList>
           ))}
         </div>

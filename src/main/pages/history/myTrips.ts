@@ -1,0 +1,33 @@
+// The rows of the "My Trips" tab, grouped by day.
+import type { QueryDocumentSnapshot } from '../../../platform/store/types';
+import { groupTripsByDate } from '../groupTripsByDate';
+import { textOf } from './queries';
+
+/** "Trip " and the status with its first letter in upper case: "Trip Delivered". */
+export function tripTitle(status: unknown): string {
+  const s = textOf(status);
+  return `Trip ${s.charAt(0).toUpperCase()}${s.slice(1)}`;
+}
+
+export interface TripRow {
+  id: string;
+  tripId: string;
+  title: string;
+  subtitle: string;
+  /** Drawn on a grey ground. */
+  cancelled: boolean;
+}
+
+/** The tab's day groups and rows, from the query's documents in query order. */
+export function myTripsGroups(docs: readonly QueryDocumentSnapshot[], now: Date = new Date()): { label: string; rows: TripRow[] }[] {
+  return [...groupTripsByDate(docs, now, 'createdOn')].map(([label, list]) => ({
+    label,
+    rows: list.map((doc) => ({
+      id: doc.id,
+      tripId: textOf(doc.get('tripId')),
+      title: tripTitle(doc.get('Status')),
+      subtitle: textOf(doc.get('Dropoff Location')),
+      cancelled: doc.get('Status') === 'cancelled',
+    })),
+  }));
+}
