@@ -111,6 +111,12 @@ async function openLogin(page: Page) {
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
 }
 
+/** The side menu, from the home page's app bar. */
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
 async function fillLogin(page: Page, email: string, password: string) {
   await page.getByLabel('E-MAIL').fill(email);
   await page.getByLabel('PASSWORD').fill(password);
@@ -359,15 +365,18 @@ test('Submit on the reset screen sends the mail and pushes the login screen', as
   expect(await outbox(SANDBOX, user.email)).toHaveLength(1);
 });
 
-test('sign-out returns to "/login" and deletion removes the account and the customer document', async ({ page }) => {
+test('sign-out returns to "/login" and deletion removes the account and the customer document', async ({ page, context }) => {
   const user = await signUpUser(SANDBOX);
+  // The home page would otherwise ask for notifications over the menu.
+  await context.grantPermissions(['notifications']);
   await openLogin(page);
   await fillLogin(page, user.email, 'secret123');
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Decline' }).click();
   await expect(page).toHaveURL(/\/homeScreen$/);
 
-  await page.evaluate(() => window.__zunoAccounts!.signOut());
+  await openMenu(page);
+  await page.locator('ion-menu').getByText('Log-Out').click();
   await expect(page).toHaveURL(/\/login$/);
   expect(await loggedInFlag(page)).toBe('false');
 
@@ -378,7 +387,11 @@ test('sign-out returns to "/login" and deletion removes the account and the cust
   await fillLogin(page, user.email, 'secret123');
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Decline' }).click();
-  await page.evaluate(() => window.__zunoAccounts!.deleteUser());
+  await expect(page).toHaveURL(/\/homeScreen$/);
+  await openMenu(page);
+  await page.locator('ion-menu').getByText('Delete Account').click();
+  // The deletion asks first, and goes on only on "Delete".
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
   await expect(page).toHaveURL(/\/login$/);
   expect(await loggedInFlag(page)).toBe('false');
   await expect(signInUser(SANDBOX, user.email)).rejects.toThrow(/user-not-found/);

@@ -6,14 +6,13 @@ import type { ScreenContext } from '../../lib/screen';
 import type { ScopeAccess } from '../../lib/scope';
 import { PreferenceKeys, userSharedProvider } from '../common/UserShared';
 import { GREEN, GreenButton, TextField, pageStyle, useForm } from './parts';
-import { useAccountsTestHook, useAuthProvider, useHolderAccess, useScreen } from './hooks';
+import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
 import { showDisclosureIfNeeded } from './locationDisclosure';
 import { ROUTES } from '../routes';
 
 export default function LoginScreen() {
   const auth = useAuthProvider();
   const screen = useScreen();
-  useAccountsTestHook(auth, screen);
   const ref = useHolderAccess();
   const form = useForm();
   const [emailText, setEmailText] = useState('');

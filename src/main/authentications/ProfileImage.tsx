@@ -5,14 +5,13 @@ import { camera, person } from 'ionicons/icons';
 import type { PickedImage } from '../../platform/imagePicker/types';
 import { uploadDrivveruploadDriversProfilePic } from '../../authmodels/uploads';
 import { GREEN, GreenButton, StepHeader, pageStyle } from './parts';
-import { useAccountsTestHook, useAuthProvider, useHolderAccess, useScreen } from './hooks';
+import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
 import { pickStepPicture, uploadStepPicture } from './onboardingStep';
 import { ROUTES } from '../routes';
 
 export default function ProfileImage() {
   const auth = useAuthProvider();
   const screen = useScreen();
-  useAccountsTestHook(auth, screen);
   const ref = useHolderAccess();
   const [picture, setPicture] = useState<PickedImage | undefined>(undefined);
 

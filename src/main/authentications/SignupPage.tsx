@@ -2,7 +2,7 @@
 import { useRef, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { FieldError, StepHeader, TextField, TitleWithMark, GreenButton, inputStyle, pageStyle, useForm } from './parts';
-import { useAccountsTestHook, useAuthProvider, useHolderAccess, useScreen } from './hooks';
+import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
 import { ROUTES } from '../routes';
 
 export const AGE_RANGES = ['15-20', '20-25', '25-30', '30-35', '35-40', '40 and above'] as const;
@@ -10,7 +10,6 @@ export const AGE_RANGES = ['15-20', '20-25', '25-30', '30-35', '35-40', '40 and 
 export default function SignupPage() {
   const auth = useAuthProvider();
   const screen = useScreen();
-  useAccountsTestHook(auth, screen);
   const ref = useHolderAccess();
   const form = useForm();
   const [username, setUsername] = useState('');

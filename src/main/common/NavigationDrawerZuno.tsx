@@ -88,8 +88,8 @@ function Entries() {
     await auth.signOut(screen);
   };
   const deleteAccount = async () => {
-    if (!(await confirmAccountDeletion(screen))) return;
     await menuController.close(DRAWER_MENU_ID);
+    if (!(await confirmAccountDeletion(screen))) return;
     await auth.deleteUser(screen);
   };
   return (

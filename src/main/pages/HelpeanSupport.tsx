@@ -8,6 +8,7 @@ import { logError } from '../../lib/log';
 import { useScreen } from '../../lib/ScreenContextProvider';
 import type { Links } from '../../platform/links/types';
 import { MyTheme } from '../common/MyTheme';
+import './history/history.css';
 
 /** Opens the address when the device can; otherwise fails with "Could not launch " and the address. */
 async function launchChecked(links: Links, url: string): Promise<void> {
@@ -32,9 +33,9 @@ export function HelpeanSupport() {
   return (
     <IonPage data-screen="HelpeanSupport">
       <IonHeader>
-        <IonToolbar style={bar}>
+        <IonToolbar style={bar} className="zuno-help-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/homeScreen" style={{ '--color': '#fff' } as CSSProperties} />
+            <IonBackButton defaultHref="/homeScreen" />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -17,6 +17,7 @@ import { SlidingPanel } from './components/SlidingPanel';
 import { StatusButton } from './components/StatusButton';
 import { HomeMapState, INITIAL_CAMERA, type HomeMapPorts } from './home/HomeMapState';
 import { homeMapPorts } from './home/homePorts';
+import { openDrawer } from '../common/NavigationDrawerZuno';
 
 function useScreenHeight(): number {
   const [h, setH] = useState(() => window.innerHeight);
@@ -31,13 +32,13 @@ function useScreenHeight(): number {
 export interface MyHomePageProps {
   /** Tests give their own services; the app takes the installed ones. */
   ports?: HomeMapPorts;
-  /** The side menu; until it exists the button does nothing. */
+  /** Opens the side menu (the app's `NavigationDrawerZuno` unless a test gives its own). */
   onOpenMenu?: () => void;
   /** The page's name for the browser tests, when another screen shows it. */
   screenName?: string;
 }
 
-export function MyHomePage({ ports, onOpenMenu, screenName = 'MyHomePage' }: MyHomePageProps = {}) {
+export function MyHomePage({ ports, onOpenMenu = () => void openDrawer(), screenName = 'MyHomePage' }: MyHomePageProps = {}) {
   const auth = useAppHolder(AuthProviderClass, { listen: false });
   const rideShare = useAppHolder(RideShareFirebaseProvider, { listen: false });
   const scope = useHolderScope();

@@ -1,0 +1,226 @@
+// The side menu, the delivery history and the help page, as a new driver uses them.
+import { mkdirSync } from 'node:fs';
+import { WebSocket as NodeWebSocket } from 'ws';
+import type { BrowserContext, Page } from '@playwright/test';
+import { signInUser, signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
+import { LocalStore } from '../src/platform/store/local';
+import { Timestamp, type WriteData } from '../src/platform/store/types';
+import { SANDBOX_URL, expect, test } from './fixtures';
+
+const SANDBOX = { url: SANDBOX_URL };
+const SHOTS = 'e2e/screenshots/history';
+mkdirSync(SHOTS, { recursive: true });
+
+function storeOf(user: TestUser): LocalStore {
+  return new LocalStore({ baseUrl: SANDBOX.url, session: { token: () => user.token, onTokenChange: () => () => {} }, WebSocket: NodeWebSocket as unknown as typeof WebSocket });
+}
+
+async function write(user: TestUser, docs: [string, WriteData][]) {
+  const store = storeOf(user);
+  try {
+    for (const [path, data] of docs) await store.doc(path).set(data);
+  } finally {
+    store.close();
+  }
+}
+
+async function read(user: TestUser, path: string) {
+  const store = storeOf(user);
+  try {
+    return (await store.doc(path).get()).data();
+  } finally {
+    store.close();
+  }
+}
+
+/** A signed-up driver with the record sign-up leaves; `username` null for one who gave no name. */
+async function newDriver(username: string | null = 'Bisi Ade'): Promise<TestUser> {
+  const user = await signUpUser(SANDBOX, uniqueEmail('history'), 'secret123');
+  await write(user, [
+    [
+      `Drivers/${user.email}`,
+      { uid: user.uid, username, email: user.email, photo: null, status: false, verified: false, isOnATrip: false, totalTrips: 0, totalEarnings: 0, availableBalance: 0 },
+    ],
+  ]);
+  return user;
+}
+
+async function logIn(page: Page, context: BrowserContext, user: TestUser) {
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await context.setGeolocation({ latitude: 6.5244, longitude: 3.3792 });
+  await page.goto('/');
+  await page.getByLabel('E-MAIL').fill(user.email);
+  await page.getByLabel('PASSWORD').fill('secret123');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/homeScreen$/);
+}
+
+/** The screen on top (the pages below it stay in the document, hidden). */
+const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+const drawer = (page: Page) => page.locator('ion-menu[menu-id="zuno-drawer"]');
+
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await expect(drawer(page)).toHaveClass(/show-menu/);
+  await expect(drawer(page).getByText('Your Rides History')).toBeVisible();
+}
+
+/** Two delivered trips, an ongoing one, and a trip without "createdOn" that the history leaves out. */
+async function tripsOf(user: TestUser): Promise<void> {
+  const day = 86_400_000;
+  const trip = (id: string, daysAgo: number, fields: WriteData): [string, WriteData] => [
+    `Sends/${id}`,
+    {
+      tripId: id,
+      driversid: user.uid,
+      uid: 'cust-adaeze-okafor',
+      username: 'Adaeze Okafor',
+      'Pickup Location': '12 Herbert Macaulay Way, Yaba, Lagos',
+      createdOn: Timestamp.fromMillis(Date.now() - daysAgo * day),
+      date: Timestamp.fromMillis(Date.now() - daysAgo * day),
+      time: Date.now() - daysAgo * day,
+      ...fields,
+    },
+  ];
+  await write(user, [
+    trip(`${user.uid}-first`, 3, { Status: 'delivered', 'collection type': 'Documents', 'Dropoff Location': 'Computer Village, Ikeja, Lagos', deliveryId: 'ZN-10021' }),
+    trip(`${user.uid}-second`, 1, { Status: 'delivered', 'collection type': 'Small parcel', 'Dropoff Location': 'Admiralty Way, Lekki Phase 1, Lagos', deliveryId: 'ZN-10022' }),
+    trip(`${user.uid}-now`, 0, { Status: 'ongoing', 'collection type': 'Food', 'Dropoff Location': 'Allen Avenue, Ikeja, Lagos', deliveryId: 'ZN-10023' }),
+  ]);
+}
+
+test('the menu leads to the delivery history, oldest first, and a delivery opens with its texts and its chat', async ({ page, context }) => {
+  const user = await newDriver();
+  await tripsOf(user);
+  await logIn(page, context, user);
+  await openMenu(page);
+  await expect(drawer(page).getByText('Bisi Ade')).toBeVisible();
+  await expect(drawer(page).getByText(user.email)).toBeVisible();
+  // No picture: the error icon stands in the circle.
+  await expect(drawer(page).locator('[data-part="drawer-avatar"]')).toHaveAttribute('data-status', 'failed');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/01-menu.png` });
+
+  await drawer(page).getByText('Your Rides History').click();
+  await expect(page).toHaveURL(/\/delivery-history$/);
+  const rows = page.locator('[data-part="delivery-history"] ion-item');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(0)).toContainText('Documents');
+  await expect(rows.nth(0)).toContainText('Computer Village, Ikeja, Lagos');
+  await expect(rows.nth(1)).toContainText('Small parcel');
+  await expect(rows.nth(2)).toContainText('Food');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/02-delivery-history.png` });
+
+  await rows.nth(1).click();
+  await expect(page).toHaveURL(new RegExp(`/delivery-history/${user.uid}-second$`));
+  const details = top(page).locator('[data-part="delivery-details"]');
+  for (const text of ['Customer Name', 'Adaeze Okafor', 'Collection Type', 'Small parcel', 'Delivery Status', 'You have delivery this package successfully', 'Pickup Location', 'DropOff Location', 'Admiralty Way, Lekki Phase 1, Lagos']) {
+    await expect(details.getByText(text, { exact: true })).toBeVisible();
+  }
+  await expect(details).toContainText('Order Id ZN-10022');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/03-delivery-page.png` });
+
+  // The chat button opens the trip's chat with the customer.
+  await details.getByRole('button', { name: 'Chat with the customer' }).click();
+  await expect(page).toHaveURL(new RegExp(`/chat/${user.uid}-second\\?name=Adaeze%20Okafor$`));
+  await expect(page.getByText('No Mesages to display')).toBeVisible();
+  await page.goBack();
+
+  // The ongoing one says so, and a change elsewhere shows at once.
+  await page.goBack();
+  await rows.nth(2).click();
+  await expect(details.getByText('This ride is still ongoing, please complete the delivery')).toBeVisible();
+  await write(user, [[`Sends/${user.uid}-now`, { ...(await read(user, `Sends/${user.uid}-now`)), Status: 'delivered' } as WriteData]]);
+  await expect(details.getByText('You have delivery this package successfully')).toBeVisible();
+});
+
+test('the menu header shows "User" for a driver without a name', async ({ page, context }) => {
+  const user = await newDriver(null);
+  await logIn(page, context, user);
+  await openMenu(page);
+  await expect(drawer(page).getByText('User', { exact: true })).toBeVisible();
+  await expect(drawer(page).getByText(user.email)).toBeVisible();
+});
+
+test('an empty history says "No History"', async ({ page, context }) => {
+  const user = await newDriver();
+  await logIn(page, context, user);
+  await openMenu(page);
+  await drawer(page).getByText('Your Rides History').click();
+  await expect(page.getByText('No History')).toBeVisible();
+});
+
+test('Log-Out returns to "/login"', async ({ page, context }) => {
+  const user = await newDriver();
+  await logIn(page, context, user);
+  await openMenu(page);
+  await drawer(page).getByText('Log-Out').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  // The session is gone: a reload stays on the login screen.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+});
+
+test('Delete Account asks first: Cancel keeps the account, confirming deletes it', async ({ page, context }) => {
+  const user = await newDriver();
+  await write(user, [[`users/${user.email}`, { email: user.email }]]);
+  await logIn(page, context, user);
+  await openMenu(page);
+  await drawer(page).getByText('Delete Account').click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog.getByText('Delete Account')).toBeVisible();
+  await expect(dialog).toContainText('permanently deletes your Zuno Ride sign-in and the customer profile under your e-mail address');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/04-delete-confirm.png` });
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page).toHaveURL(/\/homeScreen$/);
+  expect((await signInUser(SANDBOX, user.email)).uid).toBe(user.uid);
+  expect(await read(user, `users/${user.email}`)).toEqual({ email: user.email });
+
+  await openMenu(page);
+  await drawer(page).getByText('Delete Account').click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(signInUser(SANDBOX, user.email)).rejects.toThrow(/user-not-found/);
+});
+
+test('the help page opens the configured pages and says the bot is coming soon', async ({ page, context }) => {
+  const opened: string[] = [];
+  for (const site of ['https://www.facebook.com/**', 'https://www.instagram.com/**', 'https://play.google.com/**']) {
+    await context.route(site, (route) => {
+      opened.push(route.request().url());
+      return route.fulfill({ contentType: 'text/html', body: '<title>outside page</title>' });
+    });
+  }
+  const user = await newDriver();
+  await logIn(page, context, user);
+  await openMenu(page);
+  await drawer(page).getByText('Contact us').click();
+  await expect(page).toHaveURL(/\/help$/);
+  await expect(page.getByRole('heading', { name: 'Help & Support' })).toBeVisible();
+  await expect(top(page)).not.toHaveClass(/ion-page-invisible/);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${SHOTS}/05-help.png` });
+
+  for (const [entry, url] of [
+    ['Facebook', 'https://www.facebook.com/zunoride'],
+    ['Instagram', 'https://www.instagram.com/zunoride'],
+    ['Zuno Deliveries', 'https://play.google.com/store/apps/details?id=ng.zunoride.customer'],
+  ]) {
+    const popup = context.waitForEvent('page');
+    await page.getByText(entry, { exact: true }).click();
+    const outside = await popup;
+    await outside.waitForLoadState();
+    expect(outside.url()).toBe(url);
+    await outside.close();
+  }
+  expect(opened).toHaveLength(3);
+
+  await page.getByText('Zuno Ride Bot').click();
+  await expect(page.locator('ion-toast')).toContainText('Coming soon');
+  await expect(page).toHaveURL(/\/help$/);
+});
