@@ -136,6 +136,42 @@ test('the menu leads to the delivery history, oldest first, and a delivery opens
   await expect(details.getByText('You have delivery this package successfully')).toBeVisible();
 });
 
+test('My Trips groups the trips by day, newest first, greys a cancelled one, and opens a trip\'s details', async ({ page, context }) => {
+  const user = await newDriver();
+  await tripsOf(user);
+  const earlier = new Date();
+  earlier.setHours(0, 1, 0, 0);
+  await write(user, [
+    [
+      `Sends/${user.uid}-cancelled`,
+      { tripId: `${user.uid}-cancelled`, driversid: user.uid, Status: 'cancelled', 'Dropoff Location': 'Ojuelegba, Surulere, Lagos', createdOn: Timestamp.fromDate(earlier), time: earlier.getTime() },
+    ],
+  ]);
+  await logIn(page, context, user);
+  await page.getByTestId('tab-Trips').click();
+  const list = page.locator('[data-part="my-trips"]');
+  // A dispatched tap: a pointer click would first scroll the segment into view, and with it the tab pager.
+  await page.locator('ion-segment-button').filter({ hasText: 'My Trips' }).dispatchEvent('click');
+  await expect(list.locator('ion-item')).toHaveCount(4);
+  const threeDaysAgo = new Date(Date.now() - 3 * 86_400_000);
+  const label = `${String(threeDaysAgo.getDate()).padStart(2, '0')} ${threeDaysAgo.toLocaleString('en-US', { month: 'short' })} ${threeDaysAgo.getFullYear()}`;
+  expect(await list.locator('.zuno-history-heading').allTextContents()).toEqual(['Today', 'Yesterday', label]);
+  expect(await list.locator('ion-item h2').allTextContents()).toEqual(['Trip Ongoing', 'Trip Cancelled', 'Trip Delivered', 'Trip Delivered']);
+  expect(await list.locator('ion-item p').allTextContents()).toEqual([
+    'Allen Avenue, Ikeja, Lagos',
+    'Ojuelegba, Surulere, Lagos',
+    'Admiralty Way, Lekki Phase 1, Lagos',
+    'Computer Village, Ikeja, Lagos',
+  ]);
+  await expect(list.locator('ion-item').nth(1)).toHaveClass(/zuno-trip-row--cancelled/);
+  await expect(list.locator('ion-item').nth(0)).not.toHaveClass(/zuno-trip-row--cancelled/);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/00-my-trips.png` });
+
+  await list.locator('ion-item').nth(2).click();
+  await expect(page).toHaveURL(new RegExp(`/order-details/${user.uid}-second\\?`));
+});
+
 test('the menu header shows "User" for a driver without a name', async ({ page, context }) => {
   const user = await newDriver(null);
   await logIn(page, context, user);

@@ -45,10 +45,6 @@ export function deliveryHistoryPageRoute(tripDocId: string): string {
   return `/delivery-history/${encodeURIComponent(tripDocId)}`;
 }
 
-/** The order details of a trip, with the driver's percentage from the delivery settings. */
-export function orderDetailsRoute(tripId: string, percentage: number): string {
-  return `/order-details/${encodeURIComponent(tripId)}?percentage=${encodeURIComponent(String(percentage))}`;
-}
 
 /** The payment screen for the amount the driver owes. */
 export function paymentRoute(amount: number): string {

@@ -8,7 +8,7 @@ import { userStateProvider } from '../../services/userState';
 import { deliveryHistoryQuery, textOf } from './history/queries';
 import { useLiveQuery } from './history/useLiveQuery';
 import './history/history.css';
-import { deliveryHistoryPageRoute } from '../routes';
+import { ROUTES, deliveryHistoryPageRoute } from '../routes';
 
 export function DeliveryHistory({ services: given }: { services?: FirebaseServices }) {
   const fromScope = useHolder(firebaseServicesProvider);
@@ -21,7 +21,7 @@ export function DeliveryHistory({ services: given }: { services?: FirebaseServic
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/homeScreen" />
+            <IonBackButton defaultHref={ROUTES.homeScreen} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

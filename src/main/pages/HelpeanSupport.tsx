@@ -9,6 +9,7 @@ import { useScreen } from '../../lib/ScreenContextProvider';
 import type { Links } from '../../platform/links/types';
 import { MyTheme } from '../common/MyTheme';
 import './history/history.css';
+import { ROUTES } from '../routes';
 
 /** Opens the address when the device can; otherwise fails with "Could not launch " and the address. */
 async function launchChecked(links: Links, url: string): Promise<void> {
@@ -35,7 +36,7 @@ export function HelpeanSupport() {
       <IonHeader>
         <IonToolbar style={bar} className="zuno-help-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/homeScreen" />
+            <IonBackButton defaultHref={ROUTES.homeScreen} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -12,7 +12,7 @@ import { myTripsGroups } from './history/myTrips';
 import { myTripsQuery } from './history/queries';
 import { useLiveQuery } from './history/useLiveQuery';
 import './history/history.css';
-import { orderDetailsRoute } from '../routes';
+import { orderDetailsPath } from '../routes';
 
 export function MyTripsTab({ services: given }: { services?: FirebaseServices }) {
   const fromScope = useHolder(firebaseServicesProvider);
@@ -50,7 +50,7 @@ export function MyTripsTab({ services: given }: { services?: FirebaseServices })
                   data-trip-id={row.id}
                   onClick={() => {
                     // Without the delivery settings there is no share to show: the tap waits for them.
-                    if (settings) navigator.push(orderDetailsRoute(row.tripId, settings.driversPercentage));
+                    if (settings) navigator.push(orderDetailsPath(row.tripId, settings.driversPercentage));
                   }}
                 >
                   <IonLabel>

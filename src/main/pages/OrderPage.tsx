@@ -1,6 +1,7 @@
 // Trips: the orders page, with "Pending" (the open offers) and "My Trips".
 import { IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
+import { MyTripsTab } from './MyTripsTab';
 import { PendingTripsTab } from './PendingTripsTab';
 
 type Tab = 'pending' | 'mine';
@@ -24,7 +25,7 @@ export function OrderPage() {
           </IonSegment>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{tab === 'pending' ? <PendingTripsTab /> : <div className="zuno-centred zuno-pending-message">My Trips</div>}</IonContent>
+      <IonContent>{tab === 'pending' ? <PendingTripsTab /> : <MyTripsTab />}</IonContent>
     </div>
   );
 }
