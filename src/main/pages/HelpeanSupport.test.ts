@@ -17,6 +17,7 @@ function links(canOpen: boolean): Links & { asked: string[]; opened: string[] } 
     async openUrl(url) {
       opened.push(url);
     },
+    async openDialler() {},
     async openAppSettings() {},
   };
 }
