@@ -1,0 +1,175 @@
+// npm run bench:start: the first screen's largest contentful paint on a slow phone, the app
+// against a bare Ionic React app (bench/baseline), side by side in one run.
+//
+// Both are production builds served by `vite preview` (gzip). Every launch runs in Debian's
+// Chromium with 4x CPU throttling, 1.6 Mbps down, 750 kbps up and 150 ms round trip (CDP). Per
+// round: a fresh context (empty caches) opens the baseline once and the app three times: cold
+// login screen, then, with the service worker ready, warm login screen and warm home screen
+// ("isLoggedIn" set, waiting until the map tab is drawn). Medians over the rounds.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startSandbox } from '../sandbox/src/server';
+
+const ROUNDS = Number(process.env.BENCH_START_ROUNDS || 7);
+const root = resolve(import.meta.dirname, '..');
+const out = (name: string) => join(root, 'dist-bench', name);
+const SLOW_PHONE = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (0.75e6 / 8) | 0 };
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/** The sandbox's settings from .env.test, pointed at this run's sandbox. */
+function appSettings(sandbox: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const line of readFileSync(join(root, '.env.test'), 'utf8').split('\n')) {
+    const m = /^\s*(VITE_[A-Z0-9_]+)=(.*)$/.exec(line);
+    if (m) env[m[1]] = m[2].trim();
+  }
+  return {
+    ...env,
+    VITE_SANDBOX_URL: sandbox,
+    VITE_FUNCTIONS_BASE_URL: sandbox,
+    VITE_MAP_STYLE_URL: `${sandbox}/map/style.json`,
+    VITE_PAYMENT_API_BASE_URL: `${sandbox}/payments`,
+  };
+}
+
+function build(label: string, args: string[], env: Record<string, string> = {}): void {
+  const r = spawnSync('npx', ['vite', 'build', '--mode', 'production', '--emptyOutDir', ...args], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 << 20,
+    env: { ...process.env, ...env },
+  });
+  if (r.status !== 0) {
+    console.error(r.stdout, r.stderr);
+    throw new Error(`${label} build failed (exit ${r.status ?? r.signal})`);
+  }
+}
+
+async function preview(args: string[], port: number): Promise<ChildProcess> {
+  const child = spawn('npx', ['vite', 'preview', ...args, '--port', String(port), '--strictPort'], { cwd: root, stdio: 'ignore', detached: true });
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return child;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`vite preview on ${port} did not start`);
+}
+
+const LCP_PROBE = () => {
+  const w = window as unknown as { __lcp?: number };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+};
+
+/** One launch on the slow-phone profile; the LCP once `ready` holds and paints have settled. */
+async function launch(context: BrowserContext, url: string, ready: (p: Page) => Promise<unknown>): Promise<{ page: Page; lcp: number }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_PHONE);
+  await page.goto(url, { waitUntil: 'commit' });
+  await ready(page);
+  await page.waitForTimeout(500);
+  const lcp = await page.evaluate(() => (window as unknown as { __lcp?: number }).__lcp ?? Number.NaN);
+  return { page, lcp };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+async function main() {
+  const [sandboxPort, appPort, basePort] = [await freePort(), await freePort(), await freePort()];
+  const appOrigin = `http://127.0.0.1:${appPort}`;
+  const sandbox = await startSandbox({ memory: true, port: sandboxPort, positionsPort: 0, appOrigins: [appOrigin] });
+  const children: ChildProcess[] = [];
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    build('app', ['--outDir', out('start-app')], appSettings(sandbox.url));
+    build('baseline', ['--config', 'bench/baseline/vite.config.ts', '--outDir', out('start-baseline')]);
+    children.push(await preview(['--outDir', out('start-app')], appPort));
+    children.push(await preview(['--config', 'bench/baseline/vite.config.ts', '--outDir', out('start-baseline')], basePort));
+
+    const samples = { baseline: [] as number[], cold: [] as number[], warmLogin: [] as number[], warmHome: [] as number[] };
+    const newContext = async () => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      await context.grantPermissions(['notifications', 'geolocation'], { origin: appOrigin });
+      await context.addInitScript(LCP_PROBE);
+      return context;
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      const base = await newContext();
+      const b = await launch(base, `http://127.0.0.1:${basePort}/`, (p) => p.getByText('One page').waitFor());
+      samples.baseline.push(b.lcp);
+      await base.close();
+
+      const context = await newContext();
+      const login = (p: Page) => p.getByRole('button', { name: 'Login' }).waitFor({ timeout: 60_000 });
+      const cold = await launch(context, `${appOrigin}/`, login);
+      samples.cold.push(cold.lcp);
+      await cold.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await cold.page.close();
+      const warm = await launch(context, `${appOrigin}/`, login);
+      samples.warmLogin.push(warm.lcp);
+      const controlled = await warm.page.evaluate(() => Boolean(navigator.serviceWorker.controller));
+      if (!controlled) throw new Error('the warm launch is not under the service worker');
+      await warm.page.evaluate(() => localStorage.setItem('CapacitorStorage.isLoggedIn', 'true'));
+      await warm.page.close();
+      const home = await launch(context, `${appOrigin}/`, async (p) => {
+        await p.locator('[data-screen="HomeScreen"]').waitFor({ timeout: 60_000 });
+        await p.locator('[data-testid="home-map"][data-map-loaded="true"]').waitFor({ timeout: 60_000 });
+      });
+      samples.warmHome.push(home.lcp);
+      await context.close();
+      console.log(
+        `round ${round + 1}: baseline ${b.lcp.toFixed(0)} ms, cold login ${cold.lcp.toFixed(0)} ms, warm login ${warm.lcp.toFixed(0)} ms, warm home ${home.lcp.toFixed(0)} ms`,
+      );
+    }
+    const m = Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, median(v)])) as Record<keyof typeof samples, number>;
+    console.log(`\n| launch (median of ${ROUNDS}) | LCP ms |`);
+    console.log('|---|---:|');
+    console.log(`| bare Ionic React (bench/baseline), cold | ${m.baseline.toFixed(0)} |`);
+    console.log(`| app login screen, cold | ${m.cold.toFixed(0)} |`);
+    console.log(`| app login screen, warm (service worker) | ${m.warmLogin.toFixed(0)} |`);
+    console.log(`| app home screen, warm, map drawn | ${m.warmHome.toFixed(0)} |`);
+    console.log(`\ngoals: cold ratio at most 1.0, warm login at most 1000 ms, warm home at most 2000 ms`);
+    console.log(`start cold_ratio=${(m.cold / m.baseline).toFixed(2)} warm_login_ms=${m.warmLogin.toFixed(0)} warm_home_ms=${m.warmHome.toFixed(0)}`);
+  } finally {
+    await browser.close();
+    for (const c of children) {
+      try {
+        process.kill(-c.pid!, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    }
+    await sandbox.close();
+  }
+}
+
+await main();
