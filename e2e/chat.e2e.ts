@@ -88,11 +88,23 @@ async function tripWithHistory(driver: TestUser): Promise<string> {
   return tripId;
 }
 
-test('the driver and the console customer chat live in both directions, pictures included', async ({ page, browser }) => {
+test('the driver and the console customer chat live in both directions, pictures included', async ({ page, browser, context }) => {
   const driver = await signUpUser(SANDBOX);
   const tripId = await tripWithHistory(driver);
-  await logIn(page, driver);
-  await page.goto(`/chat/${tripId}?name=${encodeURIComponent('Adaeze Okafor')}`);
+  // The home page asks nothing of a driver who allowed location and notifications.
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await context.setGeolocation({ latitude: 6.5244, longitude: 3.3792 });
+  await page.goto('/');
+  await page.getByLabel('E-MAIL').fill(driver.email);
+  await page.getByLabel('PASSWORD').fill('secret123');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/homeScreen$/);
+  // Into the chat as a driver finds it: the side menu, the history, the delivery's chat button.
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.locator('ion-menu').getByText('Your Rides History').click();
+  await top(page).locator(`[data-trip-id="${tripId}"]`).click();
+  await top(page).getByRole('button', { name: 'Chat with the customer' }).click();
+  await expect(page).toHaveURL(new RegExp(`/chat/${tripId}\\?name=Adaeze%20Okafor$`));
   const chat = top(page);
   await expect(chat.getByRole('heading', { name: 'Adaeze Okafor' }).or(chat.getByText('Adaeze Okafor'))).toBeVisible();
   // One header per day, the oldest on top.
@@ -172,6 +184,8 @@ test('the driver and the console customer chat live in both directions, pictures
 });
 
 test('an empty chat says so, and a message without a time does not hide the others', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
   const driver = await signUpUser(SANDBOX);
   const tripId = `trip-empty-${Date.now().toString(36)}`;
   await write(driver, `Sends/${tripId}`, { tripId, driversid: driver.uid, uid: 'customer-x', username: 'Tunde Bakare', createdOn: Timestamp.now(), date: Timestamp.now() });
@@ -185,4 +199,11 @@ test('an empty chat says so, and a message without a time does not hide the othe
   await write(driver, `chats/${tripId}/messages/good`, { type: 'text', text: 'still here', createdAt: Timestamp.now(), senderId: driver.uid, senderName: '' });
   await expect(chat.getByText('still here')).toBeVisible();
   await expect(chat.getByText('broken')).toHaveCount(0);
+  expect(lines.filter((l) => l.startsWith('Skipping unreadable chat message bad:'))).toHaveLength(1);
+
+  // The top bar's menu has one entry, which only writes to the log.
+  await chat.getByRole('button', { name: 'More' }).click();
+  await page.getByText('Report Customer').click();
+  await expect.poll(() => lines.includes('Reporr')).toBe(true);
+  await expect(page).toHaveURL(new RegExp(`/chat/${tripId}`));
 });
