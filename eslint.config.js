@@ -37,6 +37,10 @@ export default tseslint.config(
           selector: "CallExpression[callee.property.name=/^(collection|doc)$/] > :matches(Literal, TemplateLiteral).arguments:first-child",
           message: 'Reach collections through FirebaseServices (src/services/FirebaseServices.ts).',
         },
+        {
+          selector: "MemberExpression[object.name=/^(FirebaseServices|UserService|NotificationService)$/][property.name='shared']",
+          message: "Use the scope's instance (ref.read(firebaseServicesProvider), useHolder(...)); X.shared is the running app's only.",
+        },
       ],
     },
   },

@@ -4,17 +4,18 @@ import { useEffect, useState } from 'react';
 import { AsyncValue } from '../../../lib/AsyncValue';
 import { useHolder } from '../../../lib/HolderScopeContext';
 import type { QueryDocumentSnapshot } from '../../../platform/store/types';
-import { FirebaseServices } from '../../../services/FirebaseServices';
+import { firebaseServicesProvider } from '../../../services/FirebaseServices';
 import { userStateProvider } from '../../../services/userState';
 
 export function usePendingOffers(): AsyncValue<QueryDocumentSnapshot[]> {
   const uid = useHolder(userStateProvider).state?.uid ?? '';
+  const services = useHolder(firebaseServicesProvider);
   const [value, setValue] = useState<AsyncValue<QueryDocumentSnapshot[]>>(AsyncValue.loading());
   useEffect(() => {
     setValue(AsyncValue.loading());
     let off = () => {};
     try {
-      off = FirebaseServices.shared.tripRequests
+      off = services.tripRequests
         .where('sentToRiders', 'array-contains', uid)
         .where('isAccepted', '==', false)
         .orderBy('createdAt', 'desc')
@@ -26,6 +27,6 @@ export function usePendingOffers(): AsyncValue<QueryDocumentSnapshot[]> {
       setValue(AsyncValue.error(err));
     }
     return () => off();
-  }, [uid]);
+  }, [uid, services]);
   return value;
 }
