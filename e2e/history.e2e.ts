@@ -186,6 +186,9 @@ test('an empty history says "No History"', async ({ page, context }) => {
   await openMenu(page);
   await drawer(page).getByText('Your Rides History').click();
   await expect(page.getByText('No History')).toBeVisible();
+  // A delivery that is not there (an old link) says so instead of spinning.
+  await page.goto('/delivery-history/no-such-trip');
+  await expect(page.getByText('This delivery could not be found.')).toBeVisible();
 });
 
 test('Log-Out returns to "/login"', async ({ page, context }) => {
