@@ -21,7 +21,7 @@ export type Lookup = (path: string) => WireMap | null;
 export interface ReadRequest {
   caller: Caller | null;
   params: Params;
-  /** Reads another document as stored now (inside a commit: before its writes). */
+  /** Reads another document as stored now (inside a commit, earlier documents of it may already be written). */
   get: Lookup;
   path: string;
   /** The document's fields as stored (timestamps as {"$t": µs}; read fields with `fieldOf`), null when missing. */
@@ -34,7 +34,7 @@ export interface ListRequest {
   caller: Caller | null;
   /** Captures of the collection's own path; the document-id capture is absent. */
   params: Params;
-  /** Reads another document as stored now (inside a commit: before its writes). */
+  /** Reads another document as stored now (inside a commit, earlier documents of it may already be written). */
   get: Lookup;
   collection: string;
   where: WireFilter[];
@@ -46,7 +46,7 @@ export interface ListRequest {
 export interface WriteRequest {
   caller: Caller | null;
   params: Params;
-  /** Reads another document as stored now (inside a commit: before its writes). */
+  /** Reads another document as stored now (inside a commit, earlier documents of it may already be written). */
   get: Lookup;
   path: string;
   /** The commit's last write to this document. */
