@@ -27,6 +27,45 @@ function backgroundPushScript(): Plugin {
 }
 
 /**
+ * The first screen's chunks, preloaded from index.html: the chosen back end's adapters and the
+ * login screen, the web parts of the Capacitor plugins and Ionic's small lazy helpers. Without
+ * this each of them is fetched only when the one before has run, a round trip apiece.
+ */
+function firstScreenPreload(mode: string): Plugin {
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  const backend = env.VITE_BACKEND === 'firebase' ? 'src/platform/firebase/index.ts' : 'src/platform/local/index.ts';
+  const entries = [backend, 'src/main/authentications/LoginScreen.tsx'];
+  const helper = /node_modules\/(@capacitor\/[^/]+\/dist\/esm\/web\.js|@ionic\/core\/components\/p-[^/]+\.js)$/;
+  return {
+    name: 'zuno-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.chunk) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const wanted = new Set<string>();
+        const visit = (file: string) => {
+          const c = byFile.get(file);
+          if (!c || wanted.has(file) || file === ctx.chunk!.fileName) return;
+          wanted.add(file);
+          for (const i of c.imports) visit(i);
+        };
+        for (const c of chunks) {
+          const id = c.facadeModuleId?.replace(/\\/g, '/') ?? '';
+          if (entries.some((e) => id.endsWith(`/${e}`)) || helper.test(id)) visit(c.fileName);
+        }
+        // Chunks the entry imports statically are preloaded by Vite already.
+        for (const i of ctx.chunk.imports) wanted.delete(i);
+        return [...wanted].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
+/**
  * The installed web app: Workbox precaches the shell and every lazy chunk of the build; nothing
  * else is cached (the sandbox, the hosted services and whatever carries a token always go to the
  * network). Build only: the dev server, and so the browser tests, never get a worker.
@@ -53,6 +92,7 @@ async function installedApp(mode: string): Promise<PluginOption[]> {
       },
     }),
     backgroundPushScript(),
+    firstScreenPreload(mode),
   ];
 }
 

@@ -92,6 +92,26 @@ async function launch(context: BrowserContext, url: string, ready: (p: Page) => 
   return { page, lcp };
 }
 
+/** The launch's requests and paints in time order (BENCH_START_TRACE=1, first round). */
+function timeline(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const rows = performance
+      .getEntriesByType('resource')
+      .map((e) => {
+        const r = e as PerformanceResourceTiming;
+        return [r.startTime, `${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)} ms ${(r.encodedBodySize / 1024).toFixed(1)} kB ${r.name.replace(location.origin, '')}`] as const;
+      });
+    const paints = performance.getEntriesByType('paint').map((e) => [e.startTime, `${e.startTime.toFixed(0)} ms ${e.name}`] as const);
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const marks = [[nav.responseEnd, `${nav.responseEnd.toFixed(0)} ms document`], [nav.domContentLoadedEventEnd, `${nav.domContentLoadedEventEnd.toFixed(0)} ms DOMContentLoaded`]] as const;
+    const lcp = (window as unknown as { __lcp?: number }).__lcp ?? 0;
+    return [...rows, ...paints, ...marks, [lcp, `${lcp.toFixed(0)} ms LCP`] as const]
+      .sort((a, b) => a[0] - b[0])
+      .map((r) => r[1])
+      .join('\n');
+  });
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -130,6 +150,7 @@ async function main() {
       const login = (p: Page) => p.getByRole('button', { name: 'Login' }).waitFor({ timeout: 60_000 });
       const cold = await launch(context, `${appOrigin}/`, login);
       samples.cold.push(cold.lcp);
+      if (process.env.BENCH_START_TRACE && round === 0) console.log(await timeline(cold.page));
       await cold.page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
