@@ -1,11 +1,15 @@
 // npm run bench:store — the document store's speed: write-to-snapshot latency, fan-out of one
 // write to 1,000 live queries, sequential update rate, and memory over 10,000 subscribe/cancel
-// cycles; (a) and (b) also against the Firestore emulator when this machine has it.
+// cycles; (a) and (b) also against the Firestore emulator when this machine has it. Then at
+// city scale, against a sandbox in its own process: (e) one write watched by 10,000 live queries,
+// (f) 50 writers with 200 live queries, (g) memory with a consumer that stops reading.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox } from '../sandbox/src/server';
-import { signUpUser } from '../sandbox/src/testing';
+import { signUpUser, type TestUser } from '../sandbox/src/testing';
 import { FirebaseStore } from '../src/platform/store/firebase';
 import { startFirestoreEmulator } from '../src/platform/store/firestoreEmulator';
 import { LocalStore } from '../src/platform/store/local';
@@ -173,19 +177,244 @@ row('live listeners before / after 10,000 cycles', `${listenersBefore} / ${liste
 row('RSS MB before / after 10,000 cycles', `${m0.rss.toFixed(1)} / ${m1.rss.toFixed(1)}`);
 row('heap MB before / after 10,000 cycles', `${m0.heap.toFixed(1)} / ${m1.heap.toFixed(1)}`);
 
-const w = [Math.max(...rows.map((r) => r[0].length)), Math.max(8, ...rows.map((r) => r[1].length)), Math.max(8, ...rows.map((r) => r[2].length))];
-const line = (r: string[]) => `| ${r[0].padEnd(w[0])} | ${r[1].padStart(w[1])} | ${r[2].padStart(w[2])} |`;
-console.log(line(['measure', 'local', 'emulator']));
-console.log(`|${'-'.repeat(w[0] + 2)}|${'-'.repeat(w[1] + 2)}|${'-'.repeat(w[2] + 2)}|`);
-for (const r of rows) console.log(line(r));
-if (!emulator) console.log('Firestore emulator not available: (d) skipped');
-else {
-  console.log(`(d) write-to-snapshot ${ratio(a.p50, ea?.p50)}; fanout ${ratio(b.p50, eb?.p50)}`);
+for (const s of [lw, lr, ...readers]) s.close();
+await sandbox.close();
+
+function printTable(): void {
+  const w = [Math.max(...rows.map((r) => r[0].length)), Math.max(8, ...rows.map((r) => r[1].length)), Math.max(8, ...rows.map((r) => r[2].length))];
+  const line = (r: string[]) => `| ${r[0].padEnd(w[0])} | ${r[1].padStart(w[1])} | ${r[2].padStart(w[2])} |`;
+  console.log(line(['measure', 'local', 'emulator']));
+  console.log(`|${'-'.repeat(w[0] + 2)}|${'-'.repeat(w[1] + 2)}|${'-'.repeat(w[2] + 2)}|`);
+  for (const r of rows) console.log(line(r));
+  if (!emulator) console.log('Firestore emulator not available: (d) skipped');
+  else {
+    console.log(`(d) write-to-snapshot ${ratio(a.p50, ea?.p50)}; fanout ${ratio(b.p50, eb?.p50)}`);
+  }
 }
+
+// ---- city scale: the sandbox in its own process ----
+
+interface Child {
+  url: string;
+  /** The sandbox's resident set and its buffers outside the heap, in MB. */
+  memory(): Promise<{ rss: number; buffers: number }>;
+  stop(): void;
+}
+
+async function startChild(): Promise<Child> {
+  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/store.sandbox.ts'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: proc.stdout! });
+  const waiting: ((line: string) => void)[] = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  const next = () => new Promise<string>((ok) => waiting.push(ok));
+  const url = (await next()).replace(/^url /, '');
+  return {
+    url,
+    async memory() {
+      const answer = next();
+      proc.stdin!.write('rss\n');
+      const [rss, buffers] = (await answer).replace(/^rss /, '').split(' ').map(Number);
+      return { rss, buffers };
+    },
+    stop: () => void proc.stdin!.write('exit\n'),
+  };
+}
+
+const child = await startChild();
+const users: TestUser[] = [];
+for (let i = 0; i < 10; i++) users.push(await signUpUser({ url: child.url }));
+const clientOf = (user: TestUser) => new LocalStore({ baseUrl: child.url, session: { token: () => user.token, onTokenChange: () => () => {} }, WebSocket: WS });
+const settle = () => new Promise((ok) => setTimeout(ok, 200));
+
+/**
+ * (e) 10,000 live queries on "tripRequests" from 1,000 clients (10 each, each on its own uid);
+ * one write names one uid of every client: the time until all 1,000 matching listeners hold it.
+ */
+async function cityFanout(rounds: number): Promise<Stats> {
+  const clients = Array.from({ length: 1000 }, (_, k) => clientOf(users[k % users.length]));
+  let target = '';
+  let remaining = 0;
+  let done: (() => void) | null = null;
+  let ready = 0;
+  const stops: (() => void)[] = [];
+  clients.forEach((c, k) => {
+    for (let j = 0; j < 10; j++) {
+      let first = true;
+      let counted = '';
+      stops.push(
+        c
+          .collection('tripRequests')
+          .where('sentToRiders', 'array-contains', `rider-${k}-${j}`)
+          .onSnapshot((q) => {
+            if (first) {
+              first = false;
+              ready++;
+            }
+            if (target && counted !== target && q.docs.some((d) => d.id === target)) {
+              counted = target;
+              if (--remaining === 0 && done) done();
+            }
+          }),
+      );
+    }
+  });
+  while (ready < 10_000) await new Promise((ok) => setTimeout(ok, 20));
+  const writer = clientOf(users[0]);
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const j = i % 10;
+    target = `offer${i}`;
+    remaining = 1000;
+    const all = new Promise<void>((ok) => {
+      done = ok;
+    });
+    const t0 = performance.now();
+    void writer.doc(`tripRequests/${target}`).set({ sentToRiders: clients.map((_, k) => `rider-${k}-${j}`), isAccepted: false, Status: 'pending' });
+    await all;
+    samples.push(performance.now() - t0);
+    await writer.doc(`tripRequests/${target}`).delete();
+    await settle();
+  }
+  for (const s of stops) s();
+  for (const c of [...clients, writer]) c.close();
+  return stats(samples);
+}
+
+/**
+ * (f) 50 writers updating 100 documents of two groups as fast as their answers come, 200 live
+ * queries (100 per group, over 20 clients): writes per second, and write-to-snapshot as seen by
+ * one more listener per group.
+ */
+async function contended(writesPerWriter: number): Promise<{ rate: number; latency: Stats }> {
+  const readers = Array.from({ length: 20 }, (_, k) => clientOf(users[k % users.length]));
+  const stops: (() => void)[] = [];
+  let ready = 0;
+  for (let q = 0; q < 200; q++) {
+    let first = true;
+    stops.push(
+      readers[q % 20]
+        .collection('contended')
+        .where('group', '==', q % 2)
+        .onSnapshot(() => {
+          if (first) {
+            first = false;
+            ready++;
+          }
+        }),
+    );
+  }
+  const sent = new Map<string, number>();
+  const samples: number[] = [];
+  const observers = [clientOf(users[0]), clientOf(users[1])];
+  const lastSeen = new Map<string, number>();
+  for (const g of [0, 1]) {
+    let first = true;
+    stops.push(
+      observers[g]
+        .collection('contended')
+        .where('group', '==', g)
+        .onSnapshot((q) => {
+          if (first) {
+            first = false;
+            ready++;
+          }
+          for (const d of q.docs) {
+            const seq = d.get('seq') as string;
+            if (lastSeen.get(d.id) === d.get('n')) continue;
+            lastSeen.set(d.id, d.get('n') as number);
+            const t0 = sent.get(seq);
+            if (t0 !== undefined) {
+              samples.push(performance.now() - t0);
+              sent.delete(seq);
+            }
+          }
+        }),
+    );
+  }
+  while (ready < 202) await new Promise((ok) => setTimeout(ok, 20));
+  const writers = Array.from({ length: 50 }, (_, k) => clientOf(users[k % users.length]));
+  let n = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    writers.map(async (w, k) => {
+      for (let i = 0; i < writesPerWriter; i++) {
+        const doc = (k * 7 + i * 13) % 100;
+        const seq = `${k}-${i}`;
+        sent.set(seq, performance.now());
+        await w.doc(`contended/d${doc}`).set({ group: doc % 2, seq, n: ++n, writer: k });
+      }
+    }),
+  );
+  const rate = (50 * writesPerWriter) / ((performance.now() - t0) / 1000);
+  await settle();
+  for (const s of stops) s();
+  for (const c of [...readers, ...observers, ...writers]) c.close();
+  return { rate, latency: stats(samples) };
+}
+
+/**
+ * (g) A consumer that stops reading while 200 MB of changes are meant for it: the sandbox's
+ * memory at its peak, and how the consumer's socket ends.
+ */
+async function stalledConsumer(): Promise<{ before: Mem; peak: Mem; closeCode: number | string }> {
+  const ws = new NodeWebSocket(child.url.replace('http', 'ws') + '/store');
+  await new Promise((ok) => ws.once('open', ok));
+  let closeCode: number | string = 'still open';
+  ws.on('close', (code) => {
+    closeCode = code;
+  });
+  ws.send(JSON.stringify({ id: 1, op: 'auth', token: users[0].token }));
+  ws.send(JSON.stringify({ id: 2, op: 'listenQuery', path: 'stalled', where: [], orderBy: null }));
+  await new Promise((ok) => setTimeout(ok, 200));
+  const before = await child.memory();
+  ws.pause();
+  const writer = clientOf(users[1]);
+  const blob = 'x'.repeat(50_000);
+  const peak = { ...before };
+  const sample = async () => {
+    const m = await child.memory();
+    peak.rss = Math.max(peak.rss, m.rss);
+    peak.buffers = Math.max(peak.buffers, m.buffers);
+  };
+  for (let i = 0; i < 4000; i++) {
+    void writer.doc(`stalled/d${i % 50}`).set({ blob, i });
+    if (i % 200 === 199) {
+      await writer.doc('stalled/d0').get();
+      await sample();
+    }
+  }
+  await writer.doc('stalled/d0').get();
+  await sample();
+  ws.resume();
+  await new Promise((ok) => setTimeout(ok, 1000));
+  ws.terminate();
+  writer.close();
+  return { before, peak, closeCode };
+}
+
+type Mem = { rss: number; buffers: number };
+
+const g = await stalledConsumer();
+const e = await cityFanout(30);
+const f = await contended(200);
+child.stop();
+
+row('(e) fanout 1,000 of 10,000 queries p50 ms', ms(e.p50));
+row('(e) fanout 1,000 of 10,000 queries p99 ms', ms(e.p99));
+row('(f) contended writes per second', f.rate.toFixed(0));
+row('(f) contended write-to-snapshot p50 ms', ms(f.latency.p50));
+row('(f) contended write-to-snapshot p99 ms', ms(f.latency.p99));
+row('(g) stalled consumer: sandbox RSS MB before / peak', `${g.before.rss.toFixed(1)} / ${g.peak.rss.toFixed(1)}`);
+row('(g) stalled consumer: sandbox buffers MB before / peak', `${g.before.buffers.toFixed(1)} / ${g.peak.buffers.toFixed(1)}`);
+row('(g) stalled consumer: its socket', String(g.closeCode));
+
+printTable();
 console.log(`samples: (a) ${a.n} local${ea ? `, ${ea.n} emulator` : ''}; (b) ${b.n} local${eb ? `, ${eb.n} emulator` : ''}`);
 console.log(`store write-to-snapshot p50_ms=${ms(a.p50)} p99_ms=${ms(a.p99)}`);
 console.log(`store fanout-1000 p50_ms=${ms(b.p50)} p99_ms=${ms(b.p99)}`);
+console.log(`store stalled-consumer rss_growth_mb=${(g.peak.rss - g.before.rss).toFixed(1)} buffers_peak_mb=${g.peak.buffers.toFixed(1)} close_code=${g.closeCode}`);
+console.log(`store fanout-10000 p50_ms=${ms(e.p50)} p99_ms=${ms(e.p99)}`);
+console.log(`store contended writes_per_s=${f.rate.toFixed(0)} p99_ms=${ms(f.latency.p99)}`);
 
-for (const s of [lw, lr, ...readers]) s.close();
-await sandbox.close();
 process.exit(0);
+

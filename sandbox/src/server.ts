@@ -9,7 +9,7 @@ import { Listener } from './http/listener';
 import { sendJson } from './http/router';
 import { registerIdentity, type IdentityService } from './identity/service';
 import type { SignInLimits } from './identity/limits';
-import { registerStore, type StoreService } from './store/service';
+import { registerStore, type StoreLimits, type StoreService } from './store/service';
 import type { StoreRule } from './store/rules';
 import { registerFiles, type FilesService } from './files/service';
 import { registerPush, type PushService } from './push/service';
@@ -63,6 +63,8 @@ export interface SandboxOptions {
   sessionIdleMs?: number;
   /** Failed sign-ins allowed per address and per client (tests lower them). */
   signInLimits?: SignInLimits;
+  /** The store's limits (send buffer, live listeners, sockets without a session); tests lower them. */
+  storeLimits?: Partial<StoreLimits>;
 }
 
 /** Where the app runs: `npm start`'s and the dev server's page, and the Capacitor web views. */
@@ -132,7 +134,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   // The back office tells driver sessions apart from its key; identity asks it for the outbox.
   const backOffice = createBackOffice(base, { verifySession: (token) => identity.verifySession(token) });
   const identity = registerIdentity(base, { backOffice, sessionIdleMs: options.sessionIdleMs, limits: options.signInLimits });
-  const store = registerStore(base, { sessions: identity, rules: options.storeRules });
+  const store = registerStore(base, { sessions: identity, rules: options.storeRules, limits: options.storeLimits });
   const files = registerFiles(base, { sessions: identity });
   const push = registerPush(base, { backOffice, sessions: identity });
   const broker = registerBroker(base, { sessions: identity, address: options.broker });

@@ -109,6 +109,11 @@ export class Engine {
     return this.lastTime;
   }
 
+  /** The time of the last commit: every commit up to it is in what `get` and `list` read now. */
+  lastCommitTime(): number {
+    return this.lastTime;
+  }
+
   get(path: string): StoredDoc | null {
     const row = this.getStmt.get(path);
     return row ? { data: JSON.parse(row.data) as WireMap, v: row.update_time } : null;

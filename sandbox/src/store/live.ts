@@ -1,10 +1,15 @@
-// Live listeners. Each query keeps its current result set; a change is matched only against the
-// queries that could contain it (indexed by collection and by the value of one equality or
-// array-contains filter), and their result sets are patched, never re-run.
+// Live listeners. Each query keeps its current results in order; a change is matched only against
+// the queries that could contain it (indexed by collection and by the value of one equality or
+// array-contains filter), their results are patched in place, and each is sent only what changed.
+//
+// A commit is acknowledged before its fan-out, which runs from a queue in commit order, a few
+// milliseconds at a time, so one commit reaching thousands of queries cannot hold up the others'
+// requests. A listener registered while older commits are still queued skips those commits:
+// its first results were read after them.
 import type { WireFilter } from '../../../src/platform/store/protocol';
 import { canonicalKey, type WireValue } from '../../../src/platform/store/wire';
 import type { Change, StoredDoc } from './engine';
-import { fieldOf, matches, sortResults, type QueryDef } from './match';
+import { compareResults, fieldOf, matches, sortResults, type QueryDef } from './match';
 
 export type { QueryDef };
 
@@ -13,17 +18,37 @@ export interface DocListener {
   send(doc: StoredDoc | null): void;
 }
 
+/** One document's change in a query's results: gone (`doc` null), or new or changed and now at `index`. */
+export interface ResultChange {
+  id: string;
+  doc: StoredDoc | null;
+  index: number;
+}
+
 export interface QueryListener {
   def: QueryDef;
-  /** Called with the ordered ids and the documents that are new or changed since the last call. */
-  send(ids: string[], changed: [string, StoredDoc][]): void;
+  /** The whole result, in order (first, and after nothing else). */
+  sendAll(results: [string, StoredDoc][]): void;
+  /**
+   * What one commit changed: first the ids that left, then the documents new or changed with
+   * their index in the new result, ascending. Removing the ids of all of them from the previous
+   * result, then inserting the present ones at their index in turn, gives the new result.
+   */
+  sendChanges(changes: ResultChange[]): void;
 }
 
 interface LiveQuery {
   listener: QueryListener;
-  results: Map<string, StoredDoc>;
+  results: [string, StoredDoc][];
+  byId: Map<string, StoredDoc>;
   indexKey: string | null;
-  changed: Map<string, StoredDoc>;
+  /** Commits up to this time are already in the first results. */
+  since: number;
+}
+
+interface LiveDoc {
+  listener: DocListener;
+  since: number;
 }
 
 interface CollectionIndex {
@@ -33,50 +58,99 @@ interface CollectionIndex {
   fields: Map<string, { op: WireFilter[1]; field: string; count: number }>;
 }
 
+interface Job {
+  time: number;
+  changes: Change[];
+  /** Filled when the job starts: every listener it may concern, and how far it got. */
+  targets: (LiveQuery | LiveDoc)[] | null;
+  next: number;
+}
+
 function keyOf(op: string, field: string, value: WireValue): string {
   return `${op}\0${field}\0${canonicalKey(value)}`;
 }
 
+function indexFilter(def: QueryDef): WireFilter | undefined {
+  // The most selective filter: array-contains first, then equality.
+  return def.where.find((w) => w[1] === 'array-contains') ?? def.where[0];
+}
+
+/** Where `entry` is, or would go, in `results` (sorted by `def`). */
+function position(def: QueryDef, results: [string, StoredDoc][], entry: [string, StoredDoc]): number {
+  let lo = 0;
+  let hi = results.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareResults(def, results[mid], entry) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export interface LiveOptions {
+  /** How long one turn of the fan-out may run before it lets other work in. */
+  sliceMs?: number;
+}
+
 export class LiveRegistry {
-  private readonly docs = new Map<string, Set<DocListener>>();
+  private readonly docs = new Map<string, Set<LiveDoc>>();
+  private readonly docOf = new Map<DocListener, LiveDoc>();
   private readonly collections = new Map<string, CollectionIndex>();
   private readonly queries = new Map<QueryListener, LiveQuery>();
-  private docCount = 0;
+  private readonly jobs: Job[] = [];
+  private draining = false;
+  private scheduled = false;
+  private readonly sliceMs: number;
+
+  constructor(options: LiveOptions = {}) {
+    this.sliceMs = options.sliceMs ?? 4;
+  }
 
   /** Live document and query listeners currently registered. */
   get size(): number {
-    return this.docCount + this.queries.size;
+    return this.docOf.size + this.queries.size;
   }
 
-  addDoc(listener: DocListener): void {
+  /** Commits whose fan-out has not finished yet. */
+  get backlog(): number {
+    return this.jobs.length;
+  }
+
+  /** Registers a document listener whose first state was read after the commit at `since`. */
+  addDoc(listener: DocListener, since: number): void {
+    if (this.docOf.has(listener)) return;
+    const d: LiveDoc = { listener, since };
+    this.docOf.set(listener, d);
     let set = this.docs.get(listener.path);
     if (!set) this.docs.set(listener.path, (set = new Set()));
-    if (!set.has(listener)) {
-      set.add(listener);
-      this.docCount++;
-    }
+    set.add(d);
   }
 
   removeDoc(listener: DocListener): void {
+    const d = this.docOf.get(listener);
+    if (!d) return;
+    this.docOf.delete(listener);
     const set = this.docs.get(listener.path);
-    if (set?.delete(listener)) {
-      this.docCount--;
-      if (set.size === 0) this.docs.delete(listener.path);
-    }
+    set?.delete(d);
+    if (set?.size === 0) this.docs.delete(listener.path);
   }
 
-  /** Registers a query with its initial results (all documents of the collection that match). */
-  addQuery(listener: QueryListener, initial: [string, StoredDoc][]): void {
+  /**
+   * Registers a query with its first results (the collection's documents as of the commit at
+   * `since`; those that do not match are left out) and sends them.
+   */
+  addQuery(listener: QueryListener, collectionDocs: [string, StoredDoc][], since: number): void {
     const def = listener.def;
-    const results = new Map<string, StoredDoc>();
-    for (const [id, doc] of initial) if (matches(def, doc.data)) results.set(id, doc);
-    // Index by the most selective filter: array-contains first, then equality.
-    const f = def.where.find((w) => w[1] === 'array-contains') ?? def.where[0];
-    const q: LiveQuery = { listener, results, indexKey: f ? keyOf(f[1], f[0], f[2]) : null, changed: new Map() };
+    const results = sortResults(
+      def,
+      collectionDocs.filter(([, doc]) => matches(def, doc.data)),
+    );
+    const f = indexFilter(def);
+    const q: LiveQuery = { listener, results, byId: new Map(results), indexKey: f ? keyOf(f[1], f[0], f[2]) : null, since };
     this.queries.set(listener, q);
     let index = this.collections.get(def.collection);
     if (!index) this.collections.set(def.collection, (index = { unindexed: new Set(), byKey: new Map(), fields: new Map() }));
-    if (q.indexKey === null) {
+    if (q.indexKey === null || !f) {
       index.unindexed.add(q);
     } else {
       let set = index.byKey.get(q.indexKey);
@@ -87,17 +161,12 @@ export class LiveRegistry {
       if (entry) entry.count++;
       else index.fields.set(fk, { op: f[1], field: f[0], count: 1 });
     }
-    const ordered = sortResults(def, [...results]);
-    listener.send(
-      ordered.map((e) => e[0]),
-      ordered,
-    );
+    listener.sendAll(results);
   }
 
-  /** The current results of a registered query, unordered. */
+  /** The current results of a registered query, in order. */
   resultsOf(listener: QueryListener): [string, StoredDoc][] {
-    const q = this.queries.get(listener);
-    return q ? [...q.results] : [];
+    return this.queries.get(listener)?.results ?? [];
   }
 
   removeQuery(listener: QueryListener): void {
@@ -107,13 +176,13 @@ export class LiveRegistry {
     const def = listener.def;
     const index = this.collections.get(def.collection);
     if (!index) return;
-    if (q.indexKey === null) {
+    const f = indexFilter(def);
+    if (q.indexKey === null || !f) {
       index.unindexed.delete(q);
     } else {
       const set = index.byKey.get(q.indexKey);
       set?.delete(q);
       if (set && set.size === 0) index.byKey.delete(q.indexKey);
-      const f = def.where.find((w) => w[1] === 'array-contains') ?? def.where[0];
       const fk = `${f[1]}\0${f[0]}`;
       const entry = index.fields.get(fk);
       if (entry && --entry.count === 0) index.fields.delete(fk);
@@ -121,40 +190,96 @@ export class LiveRegistry {
     if (index.unindexed.size === 0 && index.byKey.size === 0) this.collections.delete(def.collection);
   }
 
-  /** Tells every listener that a commit's changes affect, once per listener. */
-  apply(changes: Change[]): void {
-    const dirty = new Set<LiveQuery>();
-    for (const c of changes) {
-      const docListeners = this.docs.get(c.path);
-      if (docListeners) for (const l of [...docListeners]) l.send(c.after);
-      const index = this.collections.get(c.collection);
-      if (!index) continue;
-      for (const q of this.candidates(index, c)) {
-        const inAfter = c.after !== null && matches(q.listener.def, c.after.data);
-        if (inAfter) {
-          q.results.set(c.id, c.after as StoredDoc);
-          q.changed.set(c.id, c.after as StoredDoc);
-          dirty.add(q);
-        } else if (q.results.delete(c.id)) {
-          q.changed.delete(c.id);
-          dirty.add(q);
+  /** Queues the fan-out of a commit (made at `time`) and runs it, in commit order, as time allows. */
+  apply(time: number, changes: Change[]): void {
+    if (changes.length === 0) return;
+    this.jobs.push({ time, changes, targets: null, next: 0 });
+    this.drain();
+  }
+
+  /** Runs queued fan-out until it is done or this turn's time is up; the rest follows on a later turn. */
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    const until = performance.now() + this.sliceMs;
+    try {
+      while (this.jobs.length > 0) {
+        const job = this.jobs[0];
+        job.targets ??= this.targetsOf(job.changes);
+        const targets = job.targets;
+        while (job.next < targets.length) {
+          const t = targets[job.next++];
+          if ('results' in t) this.patch(t, job);
+          else this.tellDoc(t, job);
+          if ((job.next & 31) === 0 && performance.now() > until) return this.later();
         }
+        this.jobs.shift();
+        if (performance.now() > until && this.jobs.length > 0) return this.later();
       }
-    }
-    for (const q of dirty) {
-      if (!this.queries.has(q.listener)) continue;
-      const ordered = sortResults(q.listener.def, [...q.results]);
-      const changed = [...q.changed];
-      q.changed.clear();
-      q.listener.send(
-        ordered.map((e) => e[0]),
-        changed,
-      );
+    } finally {
+      this.draining = false;
     }
   }
 
-  private candidates(index: CollectionIndex, c: Change): Set<LiveQuery> {
-    const out = new Set<LiveQuery>(index.unindexed);
+  private later(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.drain();
+    });
+  }
+
+  private targetsOf(changes: Change[]): (LiveQuery | LiveDoc)[] {
+    const out = new Set<LiveQuery | LiveDoc>();
+    for (const c of changes) {
+      for (const d of this.docs.get(c.path) ?? []) out.add(d);
+      const index = this.collections.get(c.collection);
+      if (index) this.candidates(index, c, out);
+    }
+    return [...out];
+  }
+
+  private tellDoc(d: LiveDoc, job: Job): void {
+    if (d.since >= job.time || this.docOf.get(d.listener) !== d) return;
+    for (const c of job.changes) {
+      if (c.path === d.listener.path) d.listener.send(c.after);
+    }
+  }
+
+  private patch(q: LiveQuery, job: Job): void {
+    if (q.since >= job.time || this.queries.get(q.listener) !== q) return;
+    const def = q.listener.def;
+    const touched = new Set<string>();
+    for (const c of job.changes) {
+      if (c.collection !== def.collection) continue;
+      const old = q.byId.get(c.id);
+      const inAfter = c.after !== null && matches(def, c.after.data);
+      if (!old && !inAfter) continue;
+      if (old) q.results.splice(position(def, q.results, [c.id, old]), 1);
+      if (inAfter) {
+        const entry: [string, StoredDoc] = [c.id, c.after as StoredDoc];
+        q.results.splice(position(def, q.results, entry), 0, entry);
+        q.byId.set(c.id, c.after as StoredDoc);
+      } else {
+        q.byId.delete(c.id);
+      }
+      touched.add(c.id);
+    }
+    if (touched.size === 0) return;
+    const removed: ResultChange[] = [];
+    const present: ResultChange[] = [];
+    for (const id of touched) {
+      const doc = q.byId.get(id);
+      if (doc) present.push({ id, doc, index: position(def, q.results, [id, doc]) });
+      else removed.push({ id, doc: null, index: -1 });
+    }
+    present.sort((a, b) => a.index - b.index);
+    q.listener.sendChanges([...removed, ...present]);
+  }
+
+  private candidates(index: CollectionIndex, c: Change, out: Set<LiveQuery | LiveDoc>): void {
+    for (const q of index.unindexed) out.add(q);
     for (const { op, field } of index.fields.values()) {
       for (const doc of [c.before, c.after]) {
         if (!doc) continue;
@@ -167,6 +292,5 @@ export class LiveRegistry {
         }
       }
     }
-    return out;
   }
 }

@@ -6,6 +6,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Caller, SandboxContext, ServerDocuments, Sessions } from '../context';
 import { parseCollectionPath, parseDocumentPath } from '../../../src/platform/store/paths';
 import {
+  CLOSE_NOT_READING,
+  CLOSE_NO_SESSION,
   MAX_FRAME_BYTES,
   MAX_WRITES,
   STORE_SOCKET_PATH,
@@ -26,7 +28,32 @@ import { StoreRules, refusal, type StoreRule } from './rules';
 
 /** Frames up to this size are read (and refused with an error above MAX_FRAME_BYTES); larger ones close the socket. */
 const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
-const MAX_SUBSCRIPTIONS_PER_CONNECTION = 10_000;
+
+export interface StoreLimits {
+  /** Bytes waiting to go out to one socket; a client that lets more pile up is disconnected. */
+  sendBufferBytes: number;
+  /** Live listeners of one connection. */
+  listenersPerConnection: number;
+  /** Live listeners of one user over all their connections. */
+  listenersPerUser: number;
+  /** Bytes a socket may send before it has a valid session. */
+  anonymousBytes: number;
+  /** How long a socket may stay without a valid session. */
+  authDeadlineMs: number;
+}
+
+export const STORE_LIMITS: StoreLimits = {
+  sendBufferBytes: 8 * 2 ** 20,
+  listenersPerConnection: 2_000,
+  listenersPerUser: 5_000,
+  anonymousBytes: 64 * 1024,
+  authDeadlineMs: 10_000,
+};
+
+/** A frame of this many bytes goes out at once instead of waiting for the end of the turn. */
+const FLUSH_BYTES = 256 * 1024;
+/** How long a client may stay over its send-buffer limit (but under twice it) to catch up. */
+const CATCH_UP_MS = 1_000;
 
 export interface StoreService {
   engine: Engine;
@@ -43,6 +70,8 @@ export interface StoreService {
 
 /** A live listener of one connection, with how to check again that its caller may keep it. */
 interface Sub {
+  /** The user it counts against, if any. */
+  uid: string | null;
   drop(): void;
   recheck(caller: Caller | null): StoreError | null;
 }
@@ -51,6 +80,30 @@ export interface StoreDeps {
   sessions: Sessions;
   /** The access rules; the sandbox's own table (./rules.ts) by default. */
   rules?: readonly StoreRule[];
+  limits?: Partial<StoreLimits>;
+}
+
+/** What the connections share. */
+interface Shared {
+  sessions: Sessions;
+  log(line: string): void;
+  engine: Engine;
+  live: LiveRegistry;
+  rules: StoreRules;
+  limits: StoreLimits;
+  /** Commits; `acknowledge` runs once it is durable, before the fan-out. */
+  commit(request: CommitRequest, acknowledge?: (time: number) => void): number;
+  follow(conn: Connection, from: Caller | null, to: Caller | null): void;
+  /** Live listeners per user. */
+  perUser: Map<string, number>;
+}
+
+/** Stored data as JSON, made once however many listeners it goes to. */
+const jsonOf = new WeakMap<WireMap, string>();
+function dataJson(data: WireMap): string {
+  let text = jsonOf.get(data);
+  if (text === undefined) jsonOf.set(data, (text = JSON.stringify(data)));
+  return text;
 }
 
 export function registerStore(base: SandboxContext, deps: StoreDeps): StoreService {
@@ -58,12 +111,14 @@ export function registerStore(base: SandboxContext, deps: StoreDeps): StoreServi
   const engine = new Engine(base.db);
   const live = new LiveRegistry();
   const rules = new StoreRules(deps.rules, (path) => engine.get(path)?.data ?? null);
+  const limits: StoreLimits = { ...STORE_LIMITS, ...deps.limits };
   const connections = new Set<Connection>();
   const byUser = new Map<string, Set<Connection>>();
 
-  const commit = (request: CommitRequest): number => {
+  const commit = (request: CommitRequest, acknowledge?: (time: number) => void): number => {
     const result = engine.commit(request);
-    live.apply(result.changes);
+    acknowledge?.(result.time);
+    live.apply(result.time, result.changes);
     return result.time;
   };
 
@@ -107,9 +162,10 @@ export function registerStore(base: SandboxContext, deps: StoreDeps): StoreServi
     }
   };
 
+  const shared: Shared = { sessions, log: base.log, engine, live, rules, limits, commit, follow, perUser: new Map() };
   const wss = base.websocket(STORE_SOCKET_PATH, { maxPayload: HARD_FRAME_LIMIT });
-  wss.on('connection', (ws: WebSocket, _req: IncomingMessage) => {
-    const conn = new Connection(ws, sessions, base.log, engine, live, rules, commit, follow);
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const conn = new Connection(ws, req, shared);
     connections.add(conn);
     ws.on('close', () => {
       conn.dispose();
@@ -134,55 +190,166 @@ class Connection {
   /** Who the session token stands for; checked again whenever that user's sessions end. */
   caller: Caller | null = null;
   private readonly subs = new Map<number, Sub>();
+  private readonly engine: Engine;
+  private readonly live: LiveRegistry;
+  private readonly rules: StoreRules;
+  private readonly log: (line: string) => void;
+  /** Messages of this turn, sent together as one frame at its end. */
+  private outbox: string[] = [];
+  private outboxBytes = 0;
+  private flushing = false;
+  /** Set once the connection is being ended: nothing more is queued. */
+  private ending = false;
+  private anonymousBytes = 0;
+  private deadline: ReturnType<typeof setTimeout> | undefined;
+  private overTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly sessions: Sessions,
-    private readonly log: (line: string) => void,
-    private readonly engine: Engine,
-    private readonly live: LiveRegistry,
-    private readonly rules: StoreRules,
-    private readonly commit: (request: CommitRequest) => number,
-    private readonly follow: (conn: Connection, from: Caller | null, to: Caller | null) => void,
+    req: IncomingMessage,
+    private readonly shared: Shared,
   ) {
+    this.engine = shared.engine;
+    this.live = shared.live;
+    this.rules = shared.rules;
+    this.log = shared.log;
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => this.onFrame(data, isBinary));
+    // Before a valid session a socket may send little and stay briefly: it cannot hold the
+    // sandbox's memory with an unfinished large frame, or a connection, for long.
+    req.socket.on('data', (chunk: Buffer) => {
+      if (this.caller || this.ending) return;
+      this.anonymousBytes += chunk.length;
+      if (this.anonymousBytes > shared.limits.anonymousBytes) {
+        this.end(1009, `sign in first: at most ${shared.limits.anonymousBytes} bytes may be sent without a valid session`);
+      }
+    });
+    this.armDeadline();
   }
 
   dispose(): void {
-    for (const sub of this.subs.values()) sub.drop();
-    this.subs.clear();
+    clearTimeout(this.deadline);
+    clearTimeout(this.overTimer);
+    for (const id of [...this.subs.keys()]) this.removeSub(id);
+  }
+
+  private armDeadline(): void {
+    if (this.caller) {
+      clearTimeout(this.deadline);
+      this.deadline = undefined;
+    } else if (this.deadline === undefined) {
+      this.deadline = setTimeout(() => {
+        this.deadline = undefined;
+        if (!this.caller) this.end(CLOSE_NO_SESSION, `no valid session within ${this.shared.limits.authDeadlineMs} ms`);
+      }, this.shared.limits.authDeadlineMs);
+    }
+  }
+
+  /** Closes with a reason; a peer that does not read its close frame is cut off soon after. */
+  private end(code: number, reason: string): void {
+    if (this.ending) return;
+    this.ending = true;
+    this.outbox = [];
+    this.outboxBytes = 0;
+    try {
+      this.ws.close(code, reason.slice(0, 120));
+    } catch {
+      // Already closing.
+    }
+    setTimeout(() => this.ws.terminate(), 5_000).unref();
   }
 
   private send(msg: ServerMessage): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(msg));
+    this.sendText(JSON.stringify(msg));
+  }
+
+  private sendText(text: string): void {
+    if (this.ending || this.ws.readyState !== this.ws.OPEN || !this.bufferOk()) return;
+    this.outbox.push(text);
+    this.outboxBytes += text.length;
+    if (this.outboxBytes >= FLUSH_BYTES) this.flush();
+    else if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Sends what this turn queued as one frame (a `{batch}` when more than one message). */
+  flush(): void {
+    this.flushing = false;
+    if (this.outbox.length === 0 || this.ending) return;
+    const parts = this.outbox;
+    this.outbox = [];
+    this.outboxBytes = 0;
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(parts.length === 1 ? parts[0] : `{"batch":[${parts.join(',')}]}`);
+  }
+
+  /**
+   * Whether the client keeps up. Over the send-buffer limit it has a moment to catch up (a large
+   * first result may briefly be more); over twice the limit, or still over after that moment, it
+   * is disconnected, and nothing more is queued for it.
+   */
+  private bufferOk(): boolean {
+    const limit = this.shared.limits.sendBufferBytes;
+    const buffered = this.ws.bufferedAmount;
+    if (buffered <= limit) return true;
+    if (buffered > 2 * limit) {
+      this.overflow();
+      return false;
+    }
+    this.overTimer ??= setTimeout(() => {
+      this.overTimer = undefined;
+      if (this.ws.bufferedAmount > limit) this.overflow();
+    }, CATCH_UP_MS);
+    return true;
+  }
+
+  private overflow(): void {
+    this.end(CLOSE_NOT_READING, `the client is not reading: more than ${this.shared.limits.sendBufferBytes} bytes wait to be sent`);
   }
 
   /** Verifies the session again and ends the listeners it may no longer have, e.g. after a sign-out elsewhere. */
   recheck(): void {
-    const caller = this.token ? this.sessions.verifySession(this.token) : null;
-    this.follow(this, this.caller, caller);
+    const caller = this.token ? this.shared.sessions.verifySession(this.token) : null;
+    this.shared.follow(this, this.caller, caller);
     this.caller = caller;
+    this.armDeadline();
     for (const [subId, sub] of this.subs) {
       const err = sub.recheck(caller);
       if (err) this.endSub(subId, err);
     }
   }
 
-  private endSub(subId: number, err: StoreError): void {
+  private addSub(subId: number, sub: Sub): void {
+    this.subs.set(subId, sub);
+    if (sub.uid) this.shared.perUser.set(sub.uid, (this.shared.perUser.get(sub.uid) ?? 0) + 1);
+  }
+
+  private removeSub(subId: number): void {
     const sub = this.subs.get(subId);
     if (!sub) return;
     sub.drop();
     this.subs.delete(subId);
+    if (sub.uid) {
+      const n = (this.shared.perUser.get(sub.uid) ?? 1) - 1;
+      if (n <= 0) this.shared.perUser.delete(sub.uid);
+      else this.shared.perUser.set(sub.uid, n);
+    }
+  }
+
+  private endSub(subId: number, err: StoreError): void {
+    if (!this.subs.has(subId)) return;
+    this.removeSub(subId);
     this.send({ sub: subId, error: { code: err.code, message: err.message } });
   }
 
   private onFrame(raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
     if (isBinary) return this.send({ id: null, error: { code: 'invalid-argument', message: 'binary frames are not accepted; send JSON text' } });
-    if (size > MAX_FRAME_BYTES) {
-      return this.send({ id: null, error: { code: 'invalid-argument', message: `frame of ${size} bytes exceeds the limit of ${MAX_FRAME_BYTES} bytes` } });
-    }
     const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw as ArrayBuffer).toString('utf8');
+    if (size > MAX_FRAME_BYTES) {
+      return this.send({ id: idOfOversized(text), error: { code: 'invalid-argument', message: `frame of ${size} bytes exceeds the limit of ${MAX_FRAME_BYTES} bytes` } });
+    }
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -230,7 +397,8 @@ class Connection {
         // Even a commit of nothing records its key: a write to the store's own records.
         if (!caller && msg.writes.length === 0) throw refusal(null, 'an empty commit');
         const rules = this.rules;
-        const time = this.commit({
+        this.shared.commit(
+          {
           writes: msg.writes,
           reads: msg.reads,
           queries: msg.queries,
@@ -244,12 +412,19 @@ class Connection {
             },
             write: (path, kind, before, after) => throwIf(rules.write(caller, path, kind, before?.data ?? null, after?.data ?? null)),
           },
-        });
-        return this.send({ id: msg.id, ok: true, time });
+          },
+          // The answer goes out as soon as the commit is durable; the fan-out follows.
+          (time) => {
+            this.send({ id: msg.id, ok: true, time });
+            this.flush();
+          },
+        );
+        return;
       }
       case 'listen': {
-        this.checkNewSub(msg.id);
+        this.checkNewSub(msg.id, caller);
         const path = msg.path;
+        const since = this.engine.lastCommitTime();
         const current = this.engine.get(path);
         throwIf(this.rules.read(caller, path, current?.data ?? null, true));
         const subId = msg.id;
@@ -259,65 +434,77 @@ class Connection {
             // Each state is checked as it goes out: the rules may depend on the data.
             const err = this.rules.read(this.caller, path, doc?.data ?? null, true);
             if (err) this.endSub(subId, err);
-            else this.send({ sub: subId, doc });
+            else this.sendText(`{"sub":${subId},"doc":${doc ? `{"data":${dataJson(doc.data)},"v":${doc.v}}` : 'null'}}`);
           },
         };
-        this.subs.set(subId, {
+        this.addSub(subId, {
+          uid: caller?.uid ?? null,
           drop: () => this.live.removeDoc(listener),
           recheck: (c) => this.rules.read(c, path, this.engine.get(path)?.data ?? null, true),
         });
-        this.live.addDoc(listener);
+        this.live.addDoc(listener, since);
         this.send({ id: msg.id, ok: true });
         return listener.send(current);
       }
       case 'listenQuery': {
-        this.checkNewSub(msg.id);
+        this.checkNewSub(msg.id, caller);
         const def = queryDef(msg);
         const grant = throwIf(this.rules.list(caller, def, true));
         if (grant === 'ids-only') throw new StoreError('permission-denied', `a live query on "${def.collection}" needs access to the documents' fields`);
         const subId = msg.id;
-        const check = (c: Caller | null, docs: [string, StoredDoc][]): StoreError | null => {
+        const check = (c: Caller | null, docs: Iterable<[string, StoredDoc | null]>): StoreError | null => {
           const grant = this.rules.list(c, def, true);
           if (grant instanceof StoreError) return grant;
           for (const [docId, d] of docs) {
-            const err = this.rules.read(c, `${def.collection}/${docId}`, d.data, true);
+            const err = d && this.rules.read(c, `${def.collection}/${docId}`, d.data, true);
             if (err) return err;
           }
           return null;
         };
         const listener: QueryListener = {
           def,
-          send: (ids, changed) => {
-            const err = check(this.caller, changed);
-            if (err) this.endSub(subId, err);
-            else this.send({ sub: subId, ids, docs: changed.map(([docId, d]) => [docId, d.data, d.v]) });
+          sendAll: (results) => {
+            const err = check(this.caller, results);
+            if (err) return this.endSub(subId, err);
+            const ids = results.map(([docId]) => JSON.stringify(docId)).join(',');
+            const docs = results.map(([docId, d]) => `[${JSON.stringify(docId)},${dataJson(d.data)},${d.v}]`).join(',');
+            this.sendText(`{"sub":${subId},"ids":[${ids}],"docs":[${docs}]}`);
+          },
+          sendChanges: (changes) => {
+            const err = check(this.caller, changes.map((c) => [c.id, c.doc]));
+            if (err) return this.endSub(subId, err);
+            const parts = changes.map((c) => (c.doc ? `[${JSON.stringify(c.id)},${dataJson(c.doc.data)},${c.doc.v},${c.index}]` : `[${JSON.stringify(c.id)}]`));
+            this.sendText(`{"sub":${subId},"changes":[${parts.join(',')}]}`);
           },
         };
-        this.subs.set(subId, {
+        this.addSub(subId, {
+          uid: caller?.uid ?? null,
           drop: () => this.live.removeQuery(listener),
           recheck: (c) => check(c, this.live.resultsOf(listener)),
         });
         this.send({ id: msg.id, ok: true });
+        const since = this.engine.lastCommitTime();
         return this.live.addQuery(
           listener,
           this.engine.list(def.collection).map((e) => [e.id, e.doc]),
+          since,
         );
       }
       case 'unlisten': {
-        const sub = this.subs.get(msg.sub);
-        if (sub) {
-          sub.drop();
-          this.subs.delete(msg.sub);
-        }
+        this.removeSub(msg.sub);
         return this.send({ id: msg.id, ok: true });
       }
     }
   }
 
-  private checkNewSub(id: number): void {
+  private checkNewSub(id: number, caller: Caller | null): void {
     if (this.subs.has(id)) throw bad(`subscription ${id} already exists`);
-    if (this.subs.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) {
-      throw new StoreError('resource-exhausted', `at most ${MAX_SUBSCRIPTIONS_PER_CONNECTION} live listeners per connection`);
+    const { listenersPerConnection, listenersPerUser } = this.shared.limits;
+    if (this.subs.size >= listenersPerConnection) {
+      throw new StoreError('resource-exhausted', `at most ${listenersPerConnection} live listeners per connection`);
+    }
+    if (caller && (this.shared.perUser.get(caller.uid) ?? 0) >= listenersPerUser) {
+      throw new StoreError('resource-exhausted', `at most ${listenersPerUser} live listeners per user, over all their connections`);
     }
   }
 }
@@ -326,6 +513,15 @@ class Connection {
 function throwIf<T>(result: T | StoreError | null): T | null {
   if (result instanceof StoreError) throw result;
   return result;
+}
+
+/**
+ * The id of a frame too large to parse, when it is plainly there: as its first key (`{"id": 7, …`)
+ * or its last (`…, "id": 7}`, as the local client writes it).
+ */
+function idOfOversized(text: string): number | null {
+  const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 64)) ?? /[,{]\s*"id"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(text.slice(-64));
+  return m ? Number(m[1]) : null;
 }
 
 function bad(message: string): StoreError {

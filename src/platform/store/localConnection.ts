@@ -8,7 +8,7 @@
 import { Channel } from '../local/channel';
 import type { SessionSource } from '../local/session';
 import { generateId } from './paths';
-import { MAX_FRAME_BYTES, STORE_SOCKET_PATH, type ClientMessage, type ServerMessage, type WireDoc, type WireWrite } from './protocol';
+import { MAX_FRAME_BYTES, STORE_SOCKET_PATH, type ClientMessage, type ServerMessage, type WireDoc, type WireResultChange, type WireWrite } from './protocol';
 import type { WireQuery } from './query';
 import { StoreError, storeErrorOf, type Unsubscribe } from './types';
 import type { WireMap } from './wire';
@@ -44,7 +44,8 @@ interface Pending {
 export interface Sub {
   /** `resumed`: the first event after a reconnection, dropped by the caller when nothing changed meanwhile. */
   onDoc?(doc: WireDoc | null, resumed: boolean): void;
-  onQuery?(ids: string[], docs: [string, WireMap, number][], resumed: boolean): void;
+  /** The whole result (first, and after a reconnection), or what one commit changed in it. */
+  onQuery?(event: { ids: string[]; docs: [string, WireMap, number][] } | { changes: WireResultChange[] }, resumed: boolean): void;
   onError(err: StoreError): void;
 }
 
@@ -86,7 +87,14 @@ export class StoreConnection {
         }
         for (const p of this.pending.values()) send(p.text);
       },
-      onMessage: (msg) => this.onMessage(msg as unknown as ServerMessage),
+      onMessage: (msg) => {
+        // One frame carries everything the sandbox sent in one turn.
+        if (Array.isArray(msg.batch)) {
+          for (const m of msg.batch) if (typeof m === 'object' && m !== null) this.onMessage(m as ServerMessage);
+        } else {
+          this.onMessage(msg as unknown as ServerMessage);
+        }
+      },
     });
     this.stopTokenWatch = options.session.onTokenChange((token) => {
       this.channel.send(this.authFrame(token));
@@ -178,7 +186,7 @@ export class StoreConnection {
       } else {
         const resumed = sub.resumed;
         sub.resumed = false;
-        if ('ids' in msg) safely(() => sub.onQuery?.(msg.ids, msg.docs, resumed));
+        if ('ids' in msg || 'changes' in msg) safely(() => sub.onQuery?.(msg, resumed));
         else safely(() => sub.onDoc?.(msg.doc, resumed));
       }
       return;

@@ -104,19 +104,36 @@ export class LocalQuery implements Query {
       queueMicrotask(() => error?.(asStoreError(err)));
       return () => {};
     }
+    // The result as the sandbox last described it: ids in order, and each document's fields and version.
+    let order: string[] = [];
     const cache = new Map<string, { data: WireMap; v: number }>();
     let fingerprint: string | null = null;
     return this.conn.listen(
       { op: 'listenQuery', ...q },
       {
-        onQuery: (ids, docs, resumed) => {
-          for (const [id, data, v] of docs) cache.set(id, { data, v });
-          const keep = new Set(ids);
-          for (const id of cache.keys()) if (!keep.has(id)) cache.delete(id);
-          const print = ids.map((id) => `${id}@${cache.get(id)?.v}`).join('/');
+        onQuery: (event, resumed) => {
+          if ('ids' in event) {
+            for (const [id, data, v] of event.docs) cache.set(id, { data, v });
+            order = event.ids;
+            const keep = new Set(order);
+            for (const id of cache.keys()) if (!keep.has(id)) cache.delete(id);
+          } else {
+            const gone = new Set(event.changes.map((c) => c[0]));
+            order = order.filter((id) => !gone.has(id));
+            for (const c of event.changes) {
+              if (c.length === 1) {
+                cache.delete(c[0]);
+              } else {
+                cache.set(c[0], { data: c[1], v: c[2] });
+                order.splice(c[3], 0, c[0]);
+              }
+            }
+          }
+          // After a reconnection the whole result comes again; nothing to tell when nothing changed.
+          const print = order.map((id) => `${id}@${cache.get(id)?.v}`).join('/');
           if (resumed && print === fingerprint) return;
           fingerprint = print;
-          next(this.snapshot(ids.map((id) => [id, cache.get(id)?.data ?? {}])));
+          next(this.snapshot(order.map((id) => [id, cache.get(id)?.data ?? {}])));
         },
         onError: (err) => error?.(err),
       },

@@ -71,9 +71,15 @@ export function childPath(collectionPath: string, id: unknown): string {
   return path;
 }
 
-/** Top-level field names and map keys: any non-empty text, spaces and apostrophes included. */
+/**
+ * Top-level field names and map keys: any non-empty text, spaces and apostrophes included, except
+ * names that begin and end with "__" (at least four characters), which the hosted store reserves.
+ */
 export function checkFieldName(name: string, where: string): void {
   if (name.length === 0) throw new StoreError('invalid-argument', `${where}: a field name may not be empty`);
+  if (/^__.*__$/s.test(name)) {
+    throw new StoreError('invalid-argument', `${where}: field name ${JSON.stringify(name.slice(0, 40))} is reserved (names may not begin and end with "__")`);
+  }
   if (encoder.encode(name).length > MAX_FIELD_BYTES) {
     throw new StoreError('invalid-argument', `${where}: field name ${JSON.stringify(name.slice(0, 40) + '…')} is longer than ${MAX_FIELD_BYTES} bytes`);
   }

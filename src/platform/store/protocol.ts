@@ -44,6 +44,18 @@ export type ClientMessage =
   | { id: number; op: 'listenQuery'; path: string; where?: WireFilter[]; orderBy?: WireOrder | null }
   | { id: number; op: 'unlisten'; sub: number };
 
+export type WireResultChange = [id: string] | [id: string, data: WireMap, v: number, index: number];
+
+/** Messages of one turn of the sandbox to one socket travel together in one frame. */
+export interface WireBatch {
+  batch: ServerMessage[];
+}
+
+/** The close code of a socket whose client stopped reading while its send buffer filled. */
+export const CLOSE_NOT_READING = 4008;
+/** The close code of a socket that did not present a valid session in time. */
+export const CLOSE_NO_SESSION = 4401;
+
 export interface WireError {
   code: string;
   message: string;
@@ -55,7 +67,13 @@ export type ServerMessage =
   | { id: number | null; error: WireError }
   /** Live document: its state now (null when missing). */
   | { sub: number; doc: WireDoc | null }
-  /** Live query: the ordered ids of the whole result, and the documents new or changed since the last event. */
+  /** Live query, first (and after a reconnection): the ordered ids of the whole result, and the documents not sent before. */
   | { sub: number; ids: string[]; docs: [id: string, data: WireMap, v: number][] }
+  /**
+   * Live query, after a commit: what changed in its result. `[id]` left it; `[id, data, v, index]`
+   * is new or changed and now at `index`, ascending. Removing every named id from the previous
+   * result, then inserting the documents at their index in turn, gives the new result.
+   */
+  | { sub: number; changes: WireResultChange[] }
   /** The listener has ended with an error. */
   | { sub: number; error: WireError };

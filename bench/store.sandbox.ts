@@ -1,0 +1,16 @@
+// The sandbox in a process of its own for the city-scale parts of bench/store.bench.ts, so
+// its one core is not shared with the thousand clients measuring it. Prints its URL, then
+// answers "rss" on stdin with its resident set and its buffers outside the heap, in MB.
+import { createInterface } from 'node:readline';
+import { startSandbox } from '../sandbox/src/server';
+
+const sandbox = await startSandbox({ memory: true, port: 0, positionsPort: 0, quiet: true });
+console.log(`url ${sandbox.url}`);
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line === 'rss') {
+    globalThis.gc?.();
+    const m = process.memoryUsage();
+    console.log(`rss ${(m.rss / 2 ** 20).toFixed(1)} ${(m.arrayBuffers / 2 ** 20).toFixed(1)}`);
+  }
+  if (line === 'exit') void sandbox.close().then(() => process.exit(0));
+});
