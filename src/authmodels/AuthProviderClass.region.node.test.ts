@@ -100,7 +100,13 @@ describe('updateDriverListeners', () => {
     const d = await driver({ cityOfResidence: '' }, LAGOS);
     docs().set(`driversListeners/${d.email}`, { deviceToken: 'old', driverId: 'old', extra: true });
     d.auth.updateDriverListeners('token-123', d.uid);
-    await until(() => docs().get(`driversListeners/${d.email}`)?.deviceToken === 'token-123' && docs().get(`Drivers/${d.email}`)?.cityOfResidence === 'Lagos');
+    // Until the update's answer is back too, so its log line does not spill into the next test.
+    await until(
+      () =>
+        docs().get(`driversListeners/${d.email}`)?.deviceToken === 'token-123' &&
+        docs().get(`Drivers/${d.email}`)?.cityOfResidence === 'Lagos' &&
+        logLines.includes('User city or state updated to: Lagos'),
+    );
     expect(docs().get(`driversListeners/${d.email}`)).toEqual({ deviceToken: 'token-123', driverId: d.uid });
     expect(docs().get(`Drivers/${d.email}`)?.cityOfResidence).toBe('Lagos');
   });

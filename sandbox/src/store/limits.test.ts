@@ -36,7 +36,7 @@ beforeAll(async () => {
     memory: true,
     port: 0,
     quiet: true,
-    storeLimits: { sendBufferBytes: 256 * 1024, listenersPerConnection: 4, listenersPerUser: 5, anonymousBytes: 4096, authDeadlineMs: 300 },
+    storeLimits: { sendBufferBytes: 256 * 1024, closeGraceMs: 60_000, listenersPerConnection: 4, listenersPerUser: 5, anonymousBytes: 4096, authDeadlineMs: 300 },
   });
   [ada, bola] = [await signUpUser(sandbox), await signUpUser(sandbox)];
 });
@@ -92,12 +92,14 @@ describe('store limits', () => {
   });
 
   describe('sockets without a valid session', () => {
+    const closes = new WeakMap<NodeWebSocket, Promise<number>>();
     const open = async () => {
       const ws = new NodeWebSocket(sandbox.url.replace('http', 'ws') + '/store');
+      closes.set(ws, new Promise<number>((ok) => ws.once('close', ok)));
       await new Promise((ok) => ws.once('open', ok));
       return ws;
     };
-    const closeOf = (ws: NodeWebSocket) => new Promise<number>((ok) => ws.once('close', ok));
+    const closeOf = (ws: NodeWebSocket) => closes.get(ws) as Promise<number>;
 
     it('are closed after a short deadline; a signed-in one stays', async () => {
       const [anonymous, badToken, signedIn] = [await open(), await open(), await open()];

@@ -32,6 +32,8 @@ const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
 export interface StoreLimits {
   /** Bytes waiting to go out to one socket; a client that lets more pile up is disconnected. */
   sendBufferBytes: number;
+  /** How long a closed socket whose peer does not read its close frame is kept before it is cut. */
+  closeGraceMs: number;
   /** Live listeners of one connection. */
   listenersPerConnection: number;
   /** Live listeners of one user over all their connections. */
@@ -44,6 +46,7 @@ export interface StoreLimits {
 
 export const STORE_LIMITS: StoreLimits = {
   sendBufferBytes: 8 * 2 ** 20,
+  closeGraceMs: 5_000,
   listenersPerConnection: 2_000,
   listenersPerUser: 5_000,
   anonymousBytes: 64 * 1024,
@@ -255,7 +258,7 @@ class Connection {
     } catch {
       // Already closing.
     }
-    setTimeout(() => this.ws.terminate(), 5_000).unref();
+    setTimeout(() => this.ws.terminate(), this.shared.limits.closeGraceMs).unref();
   }
 
   private send(msg: ServerMessage): void {

@@ -136,9 +136,10 @@ class FbDocumentSnapshot implements DocumentSnapshot {
   }
 
   get(field: string): StoredValue | undefined {
-    if (!this.snap.exists()) return undefined;
-    const v: unknown = this.snap.get(new FieldPath(field), { serverTimestamps: 'estimate' });
-    return v === undefined ? undefined : fromFb(v);
+    // Own fields only: the SDK's own lookup would reach inherited members ("constructor") and fail.
+    const d = this.snap.data({ serverTimestamps: 'estimate' });
+    if (d === undefined || !Object.hasOwn(d, field)) return undefined;
+    return fromFb(d[field]);
   }
 }
 

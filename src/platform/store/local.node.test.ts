@@ -11,7 +11,7 @@ import type { SessionSource } from '../local/session';
 import { LocalStore } from './local';
 import { MAX_FRAME_BYTES, STORE_SOCKET_PATH } from './protocol';
 import { storeContract } from './store.contract';
-import { StoreError, increment, type DocumentSnapshot, type QuerySnapshot } from './types';
+import { StoreError, increment, type DocumentSnapshot, type Query, type QuerySnapshot, type StoredValue } from './types';
 
 const WS = NodeWebSocket as unknown as typeof WebSocket;
 
@@ -170,6 +170,54 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
     });
     expect(sizes).toEqual([1, 2]);
     expect(sandbox.services.store.documents.get('Payouts/total')).toEqual({ sum: 150 });
+  });
+
+  it('filters and order-bys see own fields only, never inherited members', async () => {
+    const c = client();
+    await c.doc('own/d').set({ n: 1 });
+    expect((await c.collection('own').orderBy('constructor').get()).empty).toBe(true);
+    expect((await c.collection('own').where('hasOwnProperty', '==', null).get()).empty).toBe(true);
+    const live: QuerySnapshot[] = [];
+    c.collection('own').orderBy('toString').onSnapshot((q) => live.push(q));
+    await c.doc('own/e').set({ n: 2 });
+    await until(() => live[0], 'the first result');
+    expect(live.every((q) => q.empty)).toBe(true);
+  });
+
+  it('live queries, sent as coalesced changes, hold what a fresh read gives, over randomized batches of writes', async () => {
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const writer = client();
+    const readers = [client(), client()];
+    const queries: [string, (s: typeof writer) => Query][] = [
+      ['all', (s) => s.collection('mixed').orderBy('rank')],
+      ['desc', (s) => s.collection('mixed').orderBy('rank', 'desc')],
+      ['group 1', (s) => s.collection('mixed').where('group', '==', 1)],
+      ['tag b by rank', (s) => s.collection('mixed').where('tags', 'array-contains', 'b').orderBy('rank')],
+      ['group 0 with tag a', (s) => s.collection('mixed').where('tags', 'array-contains', 'a').where('group', '==', 0)],
+    ];
+    const latest = new Map<string, QuerySnapshot>();
+    queries.forEach(([name, q], i) => q(readers[i % 2]).onSnapshot((snap) => latest.set(name, snap)));
+    const view = (q: QuerySnapshot | undefined) => q?.docs.map((d) => `${d.id}:${JSON.stringify(d.data())}`);
+    for (let round = 0; round < 40; round++) {
+      const batch = writer.batch();
+      const n = 1 + Math.floor(rnd() * 5);
+      for (let i = 0; i < n; i++) {
+        const ref = writer.doc(`mixed/d${Math.floor(rnd() * 10)}`);
+        const data: Record<string, StoredValue> = { group: Math.floor(rnd() * 3), tags: ['a', 'b'].filter(() => rnd() < 0.5) };
+        if (rnd() < 0.8) data.rank = Math.floor(rnd() * 4);
+        if (rnd() < 0.2) batch.delete(ref);
+        else batch.set(ref, data);
+      }
+      // Several commits in flight at once, so their events share frames.
+      void batch.commit();
+      if (round % 8 !== 7) continue;
+      await writer.doc('mixed/d0').get();
+      for (const [name, q] of queries) {
+        const fresh = view(await q(writer).get());
+        await expect.poll(() => view(latest.get(name)), { message: name }).toEqual(fresh);
+      }
+    }
   });
 
   it('writes that are not awaited apply in the order they were made', async () => {

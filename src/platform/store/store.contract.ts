@@ -11,6 +11,7 @@ import {
   type QuerySnapshot,
   type Store,
   type Unsubscribe,
+  type WriteData,
 } from './types';
 
 export interface ContractBackend {
@@ -323,6 +324,34 @@ export function storeContract(name: string, start: () => Promise<ContractBackend
         'invalid-argument',
         /reads before its writes/,
       );
+    });
+
+    describe('field names the store reserves (beginning and ending with "__") are refused; own fields only are read', () => {
+      const cases: [string, (s: Store, c: string) => Promise<unknown>, RegExp | null][] = [
+        ['a top-level field', (s, c) => s.doc(`${c}/d`).set({ __x__: 1 }), /"__x__" is reserved/],
+        ['a map key', (s, c) => s.doc(`${c}/d`).set({ m: { __x__: 1 } }), /"__x__" is reserved/],
+        ['an own "__proto__" field', (s, c) => s.doc(`${c}/d`).set(JSON.parse('{"__proto__": 1, "a": 2}') as WriteData), /"__proto__" is reserved/],
+        ['four underscores', (s, c) => s.doc(`${c}/d`).set({ ____: 1 }), /"____" is reserved/],
+        ['an update', (s, c) => s.doc(`${c}/d`).update({ __name__: 1 }), /"__name__" is reserved/],
+        ['a filter', (s, c) => s.collection(c).where('__x__', '==', 1).get(), /"__x__" is reserved/],
+        ['an order-by', (s, c) => s.collection(c).orderBy('__x__').get(), /"__x__" is reserved/],
+        ['"__x" (allowed)', (s, c) => s.doc(`${c}/d`).set({ __x: 1 }), null],
+        ['"___" (allowed)', (s, c) => s.doc(`${c}/d`).set({ ___: 1 }), null],
+      ];
+      for (const [title, op, text] of cases) {
+        test(title, async () => {
+          const c = col('reserved');
+          if (text) await expectStoreError(op(a, c), 'invalid-argument', text);
+          else await op(a, c);
+        });
+      }
+      test('inherited members are never fields', async () => {
+        const c = col('own');
+        await a.doc(`${c}/d`).set({ n: 1 });
+        const snap = await b.doc(`${c}/d`).get();
+        expect(snap.get('constructor')).toBeUndefined();
+        expect(snap.get('toString')).toBeUndefined();
+      });
     });
 
     describe('bad queries fail alike, naming the problem', () => {
