@@ -198,25 +198,28 @@ interface Child {
   url: string;
   /** The sandbox's resident set and its buffers outside the heap, in MB. */
   memory(): Promise<{ rss: number; buffers: number }>;
+  /** CPU time the sandbox has used, in ms. */
+  cpu(): Promise<number>;
   stop(): void;
 }
 
 async function startChild(): Promise<Child> {
-  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/store.sandbox.ts'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: proc.stdout! });
-  const waiting: ((line: string) => void)[] = [];
-  lines.on('line', (line) => waiting.shift()?.(line));
-  const next = () => new Promise<string>((ok) => waiting.push(ok));
-  const url = (await next()).replace(/^url /, '');
+  const p = lineProcess('bench/store.sandbox.ts');
+  const url = (await p.next('url ')).slice(4);
   return {
     url,
     async memory() {
-      const answer = next();
-      proc.stdin!.write('rss\n');
-      const [rss, buffers] = (await answer).replace(/^rss /, '').split(' ').map(Number);
+      const answer = p.next('rss ');
+      p.send('rss');
+      const [rss, buffers] = (await answer).slice(4).split(' ').map(Number);
       return { rss, buffers };
     },
-    stop: () => void proc.stdin!.write('exit\n'),
+    async cpu() {
+      const answer = p.next('cpu ');
+      p.send('cpu');
+      return Number((await answer).slice(4));
+    },
+    stop: () => p.send('exit'),
   };
 }
 
@@ -226,58 +229,60 @@ for (let i = 0; i < 10; i++) users.push(await signUpUser({ url: child.url }));
 const clientOf = (user: TestUser) => new LocalStore({ baseUrl: child.url, session: { token: () => user.token, onTokenChange: () => () => {} }, WebSocket: WS });
 const settle = () => new Promise((ok) => setTimeout(ok, 200));
 
-/**
- * (e) 10,000 live queries on "tripRequests" from 1,000 clients (10 each, each on its own uid);
- * one write names one uid of every client: the time until all 1,000 matching listeners hold it.
- */
-async function cityFanout(rounds: number): Promise<Stats> {
-  const clients = Array.from({ length: 1000 }, (_, k) => clientOf(users[k % users.length]));
-  let target = '';
-  let remaining = 0;
-  let done: (() => void) | null = null;
-  let ready = 0;
-  const stops: (() => void)[] = [];
-  clients.forEach((c, k) => {
-    for (let j = 0; j < 10; j++) {
-      let first = true;
-      let counted = '';
-      stops.push(
-        c
-          .collection('tripRequests')
-          .where('sentToRiders', 'array-contains', `rider-${k}-${j}`)
-          .onSnapshot((q) => {
-            if (first) {
-              first = false;
-              ready++;
-            }
-            if (target && counted !== target && q.docs.some((d) => d.id === target)) {
-              counted = target;
-              if (--remaining === 0 && done) done();
-            }
-          }),
-      );
-    }
+/** A line-driven process of the benchmark's own (the sandbox, or a group of clients). */
+function lineProcess(script: string) {
+  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const waiting: { test: (line: string) => boolean; ok: (line: string) => void }[] = [];
+  createInterface({ input: proc.stdout! }).on('line', (line) => {
+    const i = waiting.findIndex((w) => w.test(line));
+    if (i >= 0) waiting.splice(i, 1)[0].ok(line);
   });
-  while (ready < 10_000) await new Promise((ok) => setTimeout(ok, 20));
+  return {
+    send: (line: string) => void proc.stdin!.write(`${line}\n`),
+    /** The next line that starts with `prefix`. */
+    next: (prefix: string) => new Promise<string>((ok) => waiting.push({ test: (l) => l.startsWith(prefix), ok })),
+  };
+}
+
+/** `n` processes of clients, each given its part; resolves once all of them are ready. */
+async function fleet(n: number, part: (i: number) => object) {
+  const groups = Array.from({ length: n }, () => lineProcess('bench/store.clients.ts'));
+  const ready = groups.map((g) => g.next('ready'));
+  groups.forEach((g, i) => g.send(JSON.stringify({ url: child.url, tokens: users.map((u) => u.token), ...part(i) })));
+  await Promise.all(ready);
+  return groups;
+}
+
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/**
+ * (e) 10,000 live queries on "tripRequests" from 1,000 clients (10 each, each on its own uid, in
+ * 8 processes); one write names one uid of every client: the time until all 1,000 matching
+ * listeners hold it.
+ */
+async function cityFanout(rounds: number): Promise<Stats & { cpuMs: number }> {
+  const groups = await fleet(8, (i) => ({ kind: 'riders', clients: 1000, part: i, parts: 8 }));
   const writer = clientOf(users[0]);
   const samples: number[] = [];
+  const cpu0 = await child.cpu();
   for (let i = 0; i < rounds; i++) {
     const j = i % 10;
-    target = `offer${i}`;
-    remaining = 1000;
-    const all = new Promise<void>((ok) => {
-      done = ok;
-    });
-    const t0 = performance.now();
-    void writer.doc(`tripRequests/${target}`).set({ sentToRiders: clients.map((_, k) => `rider-${k}-${j}`), isAccepted: false, Status: 'pending' });
-    await all;
-    samples.push(performance.now() - t0);
+    const target = `offer${i}`;
+    const armed = groups.map((g) => g.next('armed'));
+    for (const g of groups) g.send(`target ${target}`);
+    await Promise.all(armed);
+    const hits = groups.map((g) => g.next(`hit ${target}`));
+    const t0 = wallClock();
+    void writer.doc(`tripRequests/${target}`).set({ sentToRiders: Array.from({ length: 1000 }, (_, k) => `rider-${k}-${j}`), isAccepted: false, Status: 'pending' });
+    const last = Math.max(...(await Promise.all(hits)).map((line) => Number(line.split(' ')[2])));
+    samples.push(last - t0);
     await writer.doc(`tripRequests/${target}`).delete();
     await settle();
   }
-  for (const s of stops) s();
-  for (const c of [...clients, writer]) c.close();
-  return stats(samples);
+  const cpuMs = ((await child.cpu()) - cpu0) / rounds;
+  for (const g of groups) g.send('exit');
+  writer.close();
+  return { ...stats(samples), cpuMs };
 }
 
 /**
@@ -286,23 +291,10 @@ async function cityFanout(rounds: number): Promise<Stats> {
  * one more listener per group.
  */
 async function contended(writesPerWriter: number): Promise<{ rate: number; latency: Stats }> {
-  const readers = Array.from({ length: 20 }, (_, k) => clientOf(users[k % users.length]));
+  // 200 live queries over 20 clients in 4 processes.
+  const groups = await fleet(4, () => ({ kind: 'groups', clients: 5, queries: 50 }));
   const stops: (() => void)[] = [];
   let ready = 0;
-  for (let q = 0; q < 200; q++) {
-    let first = true;
-    stops.push(
-      readers[q % 20]
-        .collection('contended')
-        .where('group', '==', q % 2)
-        .onSnapshot(() => {
-          if (first) {
-            first = false;
-            ready++;
-          }
-        }),
-    );
-  }
   const sent = new Map<string, number>();
   const samples: number[] = [];
   const observers = [clientOf(users[0]), clientOf(users[1])];
@@ -331,7 +323,7 @@ async function contended(writesPerWriter: number): Promise<{ rate: number; laten
         }),
     );
   }
-  while (ready < 202) await new Promise((ok) => setTimeout(ok, 20));
+  while (ready < 2) await new Promise((ok) => setTimeout(ok, 20));
   const writers = Array.from({ length: 50 }, (_, k) => clientOf(users[k % users.length]));
   let n = 0;
   const t0 = performance.now();
@@ -348,7 +340,8 @@ async function contended(writesPerWriter: number): Promise<{ rate: number; laten
   const rate = (50 * writesPerWriter) / ((performance.now() - t0) / 1000);
   await settle();
   for (const s of stops) s();
-  for (const c of [...readers, ...observers, ...writers]) c.close();
+  for (const g of groups) g.send('exit');
+  for (const c of [...observers, ...writers]) c.close();
   return { rate, latency: stats(samples) };
 }
 
@@ -401,6 +394,7 @@ child.stop();
 
 row('(e) fanout 1,000 of 10,000 queries p50 ms', ms(e.p50));
 row('(e) fanout 1,000 of 10,000 queries p99 ms', ms(e.p99));
+row('(e) sandbox CPU ms per write', e.cpuMs.toFixed(1));
 row('(f) contended writes per second', f.rate.toFixed(0));
 row('(f) contended write-to-snapshot p50 ms', ms(f.latency.p50));
 row('(f) contended write-to-snapshot p99 ms', ms(f.latency.p99));

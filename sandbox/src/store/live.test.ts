@@ -75,7 +75,7 @@ describe('live query results', () => {
     it(`equal fresh reads after randomized batches of writes (seed ${seed})`, async () => {
       const rnd = random(seed);
       const engine = new Engine(new Database(':memory:'));
-      // A budget of nothing makes the fan-out stop and go on every 32 listeners.
+      // A budget of nothing makes the fan-out stop and go on every 8 queries.
       const live = new LiveRegistry({ sliceMs: 0 });
       const followers: { def: QueryDef; f: ReturnType<typeof follower> }[] = [];
       const join = () => {
@@ -83,7 +83,7 @@ describe('live query results', () => {
           for (const collection of ['c', 'c/x/sub']) {
             const def: QueryDef = { collection, ...shape };
             const f = follower(def);
-            live.addQuery(f.listener, engine.list(collection).map((e) => [e.id, e.doc]), engine.lastCommitTime());
+            live.addQuery(f.listener, () => engine.list(collection).map((e) => [e.id, e.doc]), engine.lastCommitTime());
             followers.push({ def, f });
           }
         }
@@ -112,6 +112,9 @@ describe('live query results', () => {
         const fresh = runQuery(def, engine.list(def.collection)).map(([id, d]) => [id, d.v]);
         expect(f.state(), JSON.stringify(def)).toEqual(fresh);
       }
+      // Listeners of the same query share its results: 8 shapes on 2 collections, joined 4 times.
+      expect(followers.length).toBe(64);
+      expect(live.distinctQueries).toBe(16);
       // Each event named only what changed, never the whole result again.
       const all = followers.flatMap(({ f }) => f.events.slice(1));
       expect(Math.max(...all)).toBeLessThanOrEqual(6);

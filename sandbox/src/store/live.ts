@@ -37,8 +37,14 @@ export interface QueryListener {
   sendChanges(changes: ResultChange[]): void;
 }
 
+/**
+ * The listeners of one query (the same collection, filters and order-by): its results are kept
+ * and patched once, and what changed goes to each of them.
+ */
 interface LiveQuery {
-  listener: QueryListener;
+  key: string;
+  def: QueryDef;
+  listeners: Set<QueryListener>;
   results: [string, StoredDoc][];
   byId: Map<string, StoredDoc>;
   indexKey: string | null;
@@ -97,6 +103,7 @@ export class LiveRegistry {
   private readonly docOf = new Map<DocListener, LiveDoc>();
   private readonly collections = new Map<string, CollectionIndex>();
   private readonly queries = new Map<QueryListener, LiveQuery>();
+  private readonly byDef = new Map<string, LiveQuery>();
   private readonly jobs: Job[] = [];
   private draining = false;
   private scheduled = false;
@@ -104,6 +111,11 @@ export class LiveRegistry {
 
   constructor(options: LiveOptions = {}) {
     this.sliceMs = options.sliceMs ?? 4;
+  }
+
+  /** Distinct live queries (listeners of the same query share one). */
+  get distinctQueries(): number {
+    return this.byDef.size;
   }
 
   /** Live document and query listeners currently registered. */
@@ -136,32 +148,27 @@ export class LiveRegistry {
   }
 
   /**
-   * Registers a query with its first results (the collection's documents as of the commit at
-   * `since`; those that do not match are left out) and sends them.
+   * Registers a query listener and sends it its first results: those of a listener of the same
+   * query already registered, or else the matching ones of `collectionDocs()` (the collection's
+   * documents as of the commit at `since`).
    */
-  addQuery(listener: QueryListener, collectionDocs: [string, StoredDoc][], since: number): void {
+  addQuery(listener: QueryListener, collectionDocs: () => [string, StoredDoc][], since: number): void {
     const def = listener.def;
-    const results = sortResults(
-      def,
-      collectionDocs.filter(([, doc]) => matches(def, doc.data)),
-    );
-    const f = indexFilter(def);
-    const q: LiveQuery = { listener, results, byId: new Map(results), indexKey: f ? keyOf(f[1], f[0], f[2]) : null, since };
-    this.queries.set(listener, q);
-    let index = this.collections.get(def.collection);
-    if (!index) this.collections.set(def.collection, (index = { unindexed: new Set(), byKey: new Map(), fields: new Map() }));
-    if (q.indexKey === null || !f) {
-      index.unindexed.add(q);
-    } else {
-      let set = index.byKey.get(q.indexKey);
-      if (!set) index.byKey.set(q.indexKey, (set = new Set()));
-      set.add(q);
-      const fk = `${f[1]}\0${f[0]}`;
-      const entry = index.fields.get(fk);
-      if (entry) entry.count++;
-      else index.fields.set(fk, { op: f[1], field: f[0], count: 1 });
+    const key = canonicalKey([def.collection, def.where.map(([f, op, v]) => [f, op, v]), def.orderBy]);
+    let q = this.byDef.get(key);
+    if (!q) {
+      const results = sortResults(
+        def,
+        collectionDocs().filter(([, doc]) => matches(def, doc.data)),
+      );
+      const f = indexFilter(def);
+      q = { key, def, listeners: new Set(), results, byId: new Map(results), indexKey: f ? keyOf(f[1], f[0], f[2]) : null, since };
+      this.byDef.set(key, q);
+      this.index(q, f, +1);
     }
-    listener.sendAll(results);
+    q.listeners.add(listener);
+    this.queries.set(listener, q);
+    listener.sendAll(q.results);
   }
 
   /** The current results of a registered query, in order. */
@@ -173,21 +180,40 @@ export class LiveRegistry {
     const q = this.queries.get(listener);
     if (!q) return;
     this.queries.delete(listener);
-    const def = listener.def;
-    const index = this.collections.get(def.collection);
-    if (!index) return;
-    const f = indexFilter(def);
+    q.listeners.delete(listener);
+    if (q.listeners.size > 0) return;
+    this.byDef.delete(q.key);
+    this.index(q, indexFilter(q.def), -1);
+  }
+
+  private index(q: LiveQuery, f: WireFilter | undefined, delta: 1 | -1): void {
+    const collection = q.def.collection;
+    let index = this.collections.get(collection);
+    if (!index) {
+      if (delta < 0) return;
+      this.collections.set(collection, (index = { unindexed: new Set(), byKey: new Map(), fields: new Map() }));
+    }
     if (q.indexKey === null || !f) {
-      index.unindexed.delete(q);
+      if (delta > 0) index.unindexed.add(q);
+      else index.unindexed.delete(q);
     } else {
-      const set = index.byKey.get(q.indexKey);
-      set?.delete(q);
-      if (set && set.size === 0) index.byKey.delete(q.indexKey);
+      let set = index.byKey.get(q.indexKey);
+      if (!set && delta > 0) index.byKey.set(q.indexKey, (set = new Set()));
+      if (delta > 0) set?.add(q);
+      else {
+        set?.delete(q);
+        if (set?.size === 0) index.byKey.delete(q.indexKey);
+      }
       const fk = `${f[1]}\0${f[0]}`;
       const entry = index.fields.get(fk);
-      if (entry && --entry.count === 0) index.fields.delete(fk);
+      if (delta > 0) {
+        if (entry) entry.count++;
+        else index.fields.set(fk, { op: f[1], field: f[0], count: 1 });
+      } else if (entry && --entry.count === 0) {
+        index.fields.delete(fk);
+      }
     }
-    if (index.unindexed.size === 0 && index.byKey.size === 0) this.collections.delete(def.collection);
+    if (index.unindexed.size === 0 && index.byKey.size === 0) this.collections.delete(collection);
   }
 
   /** Queues the fan-out of a commit (made at `time`) and runs it, in commit order, as time allows. */
@@ -211,7 +237,7 @@ export class LiveRegistry {
           const t = targets[job.next++];
           if ('results' in t) this.patch(t, job);
           else this.tellDoc(t, job);
-          if ((job.next & 31) === 0 && performance.now() > until) return this.later();
+          if ((job.next & 7) === 0 && performance.now() > until) return this.later();
         }
         this.jobs.shift();
         if (performance.now() > until && this.jobs.length > 0) return this.later();
@@ -248,8 +274,8 @@ export class LiveRegistry {
   }
 
   private patch(q: LiveQuery, job: Job): void {
-    if (q.since >= job.time || this.queries.get(q.listener) !== q) return;
-    const def = q.listener.def;
+    if (q.since >= job.time || this.byDef.get(q.key) !== q) return;
+    const def = q.def;
     const touched = new Set<string>();
     for (const c of job.changes) {
       if (c.collection !== def.collection) continue;
@@ -275,7 +301,8 @@ export class LiveRegistry {
       else removed.push({ id, doc: null, index: -1 });
     }
     present.sort((a, b) => a.index - b.index);
-    q.listener.sendChanges([...removed, ...present]);
+    const changes = [...removed, ...present];
+    for (const l of [...q.listeners]) if (q.listeners.has(l)) l.sendChanges(changes);
   }
 
   private candidates(index: CollectionIndex, c: Change, out: Set<LiveQuery | LiveDoc>): void {

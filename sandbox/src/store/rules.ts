@@ -183,16 +183,26 @@ export class StoreRules {
     this.compiled = table.map(compile);
   }
 
-  private *matching(path: (string | null)[]): Generator<[StoreRule, Params]> {
+  /** The rules whose pattern matches, with their captures, remembered per path (a fan-out checks one path many times). */
+  private readonly seen = new Map<string, [StoreRule, Params][]>();
+
+  private matching(key: string, path: () => (string | null)[]): [StoreRule, Params][] {
+    let found = this.seen.get(key);
+    if (found) return found;
+    const segments = path();
+    found = [];
     for (const c of this.compiled) {
-      const params = matchSegments(c.segments, path);
-      if (params) yield [c.rule, params];
+      const params = matchSegments(c.segments, segments);
+      if (params) found.push([c.rule, Object.freeze(params)]);
     }
+    if (this.seen.size >= 10_000) this.seen.clear();
+    this.seen.set(key, found);
+    return found;
   }
 
   /** null when `caller` may read the document `path` in the state `doc`, else the error to answer with. */
   read(caller: Caller | null, path: string, doc: WireMap | null, live: boolean): StoreError | null {
-    for (const [rule, params] of this.matching(path.split('/'))) {
+    for (const [rule, params] of this.matching(path, () => path.split('/'))) {
       if (rule.read?.({ caller, params, path, doc, live, get: this.get }) === true) return null;
     }
     return refusal(caller, `reading "${path}"`);
@@ -201,7 +211,7 @@ export class StoreRules {
   /** How much of a query's results `caller` may see, or the error to answer with. */
   list(caller: Caller | null, q: { collection: string; where: WireFilter[]; orderBy: WireOrder | null }, live: boolean): 'all' | 'ids-only' | StoreError {
     let idsOnly = false;
-    for (const [rule, params] of this.matching([...q.collection.split('/'), null])) {
+    for (const [rule, params] of this.matching(`${q.collection}/`, () => [...q.collection.split('/'), null])) {
       const v = rule.list?.({ caller, params, collection: q.collection, where: q.where, orderBy: q.orderBy, live, get: this.get });
       if (v === true) return 'all';
       if (v === 'ids-only') idsOnly = true;
@@ -211,7 +221,7 @@ export class StoreRules {
 
   /** null when `caller` may make this change to `path`, else the error to answer with. */
   write(caller: Caller | null, path: string, kind: WriteRequest['kind'], before: WireMap | null, after: WireMap | null): StoreError | null {
-    for (const [rule, params] of this.matching(path.split('/'))) {
+    for (const [rule, params] of this.matching(path, () => path.split('/'))) {
       if (rule.write?.({ caller, params, path, kind, before, after, get: this.get }) === true) return null;
     }
     return refusal(caller, `writing "${path}"`);

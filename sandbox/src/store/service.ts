@@ -22,7 +22,7 @@ import { checkQuery } from '../../../src/platform/store/query';
 import { StoreError, type WriteData } from '../../../src/platform/store/types';
 import { checkWireValue, checkWireWriteData, decodeData, encodeWriteData, type WireMap, type WireValue } from '../../../src/platform/store/wire';
 import { Engine, type CommitRequest, type QueryRead, type StoredDoc } from './engine';
-import { LiveRegistry, type DocListener, type QueryListener } from './live';
+import { LiveRegistry, type DocListener, type QueryListener, type ResultChange } from './live';
 import { runQuery, type QueryDef } from './match';
 import { StoreRules, refusal, type StoreRule } from './rules';
 
@@ -101,12 +101,54 @@ interface Shared {
   perUser: Map<string, number>;
 }
 
-/** Stored data as JSON, made once however many listeners it goes to. */
-const jsonOf = new WeakMap<WireMap, string>();
-function dataJson(data: WireMap): string {
-  let text = jsonOf.get(data);
-  if (text === undefined) jsonOf.set(data, (text = JSON.stringify(data)));
-  return text;
+/** Stored data as JSON bytes, made once however many listeners it goes to. */
+const jsonOf = new WeakMap<WireMap, Buffer>();
+function dataJson(data: WireMap): Buffer {
+  let bytes = jsonOf.get(data);
+  if (bytes === undefined) jsonOf.set(data, (bytes = Buffer.from(JSON.stringify(data))));
+  return bytes;
+}
+
+/** The changes of one commit to one query as JSON, made once for all its listeners. */
+const changesOf = new WeakMap<ResultChange[], Buffer[]>();
+function changesJson(changes: ResultChange[]): Buffer[] {
+  let parts = changesOf.get(changes);
+  if (!parts) {
+    const out: (string | Buffer)[] = ['['];
+    changes.forEach((c, i) => {
+      const sep = i > 0 ? ',' : '';
+      if (c.doc) out.push(`${sep}[${JSON.stringify(c.id)},`, dataJson(c.doc.data), `,${c.doc.v},${c.index}]`);
+      else out.push(`${sep}[${JSON.stringify(c.id)}]`);
+    });
+    out.push(']');
+    parts = [Buffer.concat(out.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)))];
+    changesOf.set(changes, parts);
+  }
+  return parts;
+}
+
+/** One message as it is queued: text and shared JSON bytes, in order. */
+type Parts = (string | Buffer)[];
+
+function partsLength(parts: Parts): number {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  return n;
+}
+
+/** The connections with messages queued this turn; all of them go out together at its end. */
+const dirty = new Set<Connection>();
+let flushScheduled = false;
+function scheduleFlush(conn: Connection): void {
+  dirty.add(conn);
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setImmediate(() => {
+    flushScheduled = false;
+    const conns = [...dirty];
+    dirty.clear();
+    for (const c of conns) c.flush();
+  });
 }
 
 export function registerStore(base: SandboxContext, deps: StoreDeps): StoreService {
@@ -198,9 +240,8 @@ class Connection {
   private readonly rules: StoreRules;
   private readonly log: (line: string) => void;
   /** Messages of this turn, sent together as one frame at its end. */
-  private outbox: string[] = [];
+  private outbox: Parts[] = [];
   private outboxBytes = 0;
-  private flushing = false;
   /** Set once the connection is being ended: nothing more is queued. */
   private ending = false;
   private anonymousBytes = 0;
@@ -262,29 +303,34 @@ class Connection {
   }
 
   private send(msg: ServerMessage): void {
-    this.sendText(JSON.stringify(msg));
+    this.sendParts([JSON.stringify(msg)]);
   }
 
-  private sendText(text: string): void {
+  private sendParts(parts: Parts): void {
     if (this.ending || this.ws.readyState !== this.ws.OPEN || !this.bufferOk()) return;
-    this.outbox.push(text);
-    this.outboxBytes += text.length;
+    this.outbox.push(parts);
+    this.outboxBytes += partsLength(parts);
     if (this.outboxBytes >= FLUSH_BYTES) this.flush();
-    else if (!this.flushing) {
-      this.flushing = true;
-      setImmediate(() => this.flush());
-    }
+    else scheduleFlush(this);
   }
 
   /** Sends what this turn queued as one frame (a `{batch}` when more than one message). */
   flush(): void {
-    this.flushing = false;
     if (this.outbox.length === 0 || this.ending) return;
-    const parts = this.outbox;
+    const messages = this.outbox;
     this.outbox = [];
     this.outboxBytes = 0;
     if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(parts.length === 1 ? parts[0] : `{"batch":[${parts.join(',')}]}`);
+    const frame: Parts = messages.length === 1 ? messages[0] : ['{"batch":['];
+    if (messages.length > 1) {
+      messages.forEach((m, i) => {
+        if (i > 0) frame.push(',');
+        for (const p of m) frame.push(p);
+      });
+      frame.push(']}');
+    }
+    if (frame.length === 1 && typeof frame[0] === 'string') this.ws.send(frame[0]);
+    else this.ws.send(Buffer.concat(frame.map((p) => (typeof p === 'string' ? Buffer.from(p) : p))), { binary: false });
   }
 
   /**
@@ -437,7 +483,7 @@ class Connection {
             // Each state is checked as it goes out: the rules may depend on the data.
             const err = this.rules.read(this.caller, path, doc?.data ?? null, true);
             if (err) this.endSub(subId, err);
-            else this.sendText(`{"sub":${subId},"doc":${doc ? `{"data":${dataJson(doc.data)},"v":${doc.v}}` : 'null'}}`);
+            else this.sendParts(doc ? [`{"sub":${subId},"doc":{"data":`, dataJson(doc.data), `,"v":${doc.v}}}`] : [`{"sub":${subId},"doc":null}`]);
           },
         };
         this.addSub(subId, {
@@ -455,9 +501,11 @@ class Connection {
         const grant = throwIf(this.rules.list(caller, def, true));
         if (grant === 'ids-only') throw new StoreError('permission-denied', `a live query on "${def.collection}" needs access to the documents' fields`);
         const subId = msg.id;
+        // The query's own verdict depends on the caller only; it is decided again when that changes.
+        let listed: { caller: Caller | null; verdict: ReturnType<StoreRules['list']> } | null = null;
         const check = (c: Caller | null, docs: Iterable<[string, StoredDoc | null]>): StoreError | null => {
-          const grant = this.rules.list(c, def, true);
-          if (grant instanceof StoreError) return grant;
+          if (listed?.caller !== c) listed = { caller: c, verdict: this.rules.list(c, def, true) };
+          if (listed.verdict instanceof StoreError) return listed.verdict;
           for (const [docId, d] of docs) {
             const err = d && this.rules.read(c, `${def.collection}/${docId}`, d.data, true);
             if (err) return err;
@@ -470,14 +518,18 @@ class Connection {
             const err = check(this.caller, results);
             if (err) return this.endSub(subId, err);
             const ids = results.map(([docId]) => JSON.stringify(docId)).join(',');
-            const docs = results.map(([docId, d]) => `[${JSON.stringify(docId)},${dataJson(d.data)},${d.v}]`).join(',');
-            this.sendText(`{"sub":${subId},"ids":[${ids}],"docs":[${docs}]}`);
+            const parts: Parts = [`{"sub":${subId},"ids":[${ids}],"docs":[`];
+            results.forEach(([docId, d], i) => parts.push(`${i > 0 ? ',' : ''}[${JSON.stringify(docId)},`, dataJson(d.data), `,${d.v}]`));
+            parts.push(']}');
+            this.sendParts(parts);
           },
           sendChanges: (changes) => {
-            const err = check(this.caller, changes.map((c) => [c.id, c.doc]));
+            const err = check(
+              this.caller,
+              changes.map((c) => [c.id, c.doc]),
+            );
             if (err) return this.endSub(subId, err);
-            const parts = changes.map((c) => (c.doc ? `[${JSON.stringify(c.id)},${dataJson(c.doc.data)},${c.doc.v},${c.index}]` : `[${JSON.stringify(c.id)}]`));
-            this.sendText(`{"sub":${subId},"changes":[${parts.join(',')}]}`);
+            this.sendParts([`{"sub":${subId},"changes":`, ...changesJson(changes), '}']);
           },
         };
         this.addSub(subId, {
@@ -487,11 +539,7 @@ class Connection {
         });
         this.send({ id: msg.id, ok: true });
         const since = this.engine.lastCommitTime();
-        return this.live.addQuery(
-          listener,
-          this.engine.list(def.collection).map((e) => [e.id, e.doc]),
-          since,
-        );
+        return this.live.addQuery(listener, () => this.engine.list(def.collection).map((e) => [e.id, e.doc]), since);
       }
       case 'unlisten': {
         this.removeSub(msg.sub);
