@@ -287,43 +287,14 @@ async function cityFanout(rounds: number): Promise<Stats & { cpuMs: number }> {
 
 /**
  * (f) 50 writers updating 100 documents of two groups as fast as their answers come, 200 live
- * queries (100 per group, over 20 clients): writes per second, and write-to-snapshot as seen by
- * one more listener per group.
+ * queries (100 per group, over 20 clients), so each write reaches 100 listeners: writes per
+ * second, and write-to-snapshot as seen by one more listener per group.
  */
 async function contended(writesPerWriter: number): Promise<{ rate: number; latency: Stats }> {
   // 200 live queries over 20 clients in 4 processes.
   const groups = await fleet(4, () => ({ kind: 'groups', clients: 5, queries: 50 }));
-  const stops: (() => void)[] = [];
-  let ready = 0;
-  const sent = new Map<string, number>();
-  const samples: number[] = [];
-  const observers = [clientOf(users[0]), clientOf(users[1])];
-  const lastSeen = new Map<string, number>();
-  for (const g of [0, 1]) {
-    let first = true;
-    stops.push(
-      observers[g]
-        .collection('contended')
-        .where('group', '==', g)
-        .onSnapshot((q) => {
-          if (first) {
-            first = false;
-            ready++;
-          }
-          for (const d of q.docs) {
-            const seq = d.get('seq') as string;
-            if (lastSeen.get(d.id) === d.get('n')) continue;
-            lastSeen.set(d.id, d.get('n') as number);
-            const t0 = sent.get(seq);
-            if (t0 !== undefined) {
-              samples.push(performance.now() - t0);
-              sent.delete(seq);
-            }
-          }
-        }),
-    );
-  }
-  while (ready < 2) await new Promise((ok) => setTimeout(ok, 20));
+  // One more listener per group, in a process of its own, measures write-to-snapshot.
+  const [observer] = await fleet(1, () => ({ kind: 'observe', clients: 1 }));
   const writers = Array.from({ length: 50 }, (_, k) => clientOf(users[k % users.length]));
   let n = 0;
   const t0 = performance.now();
@@ -331,17 +302,17 @@ async function contended(writesPerWriter: number): Promise<{ rate: number; laten
     writers.map(async (w, k) => {
       for (let i = 0; i < writesPerWriter; i++) {
         const doc = (k * 7 + i * 13) % 100;
-        const seq = `${k}-${i}`;
-        sent.set(seq, performance.now());
-        await w.doc(`contended/d${doc}`).set({ group: doc % 2, seq, n: ++n, writer: k });
+        await w.doc(`contended/d${doc}`).set({ group: doc % 2, n: ++n, writer: k, sentAt: wallClock() });
       }
     }),
   );
   const rate = (50 * writesPerWriter) / ((performance.now() - t0) / 1000);
   await settle();
-  for (const s of stops) s();
-  for (const g of groups) g.send('exit');
-  for (const c of [...observers, ...writers]) c.close();
+  const report = observer.next('samples ');
+  observer.send('report');
+  const samples = JSON.parse((await report).slice(8)) as number[];
+  for (const g of [...groups, observer]) g.send('exit');
+  for (const c of writers) c.close();
   return { rate, latency: stats(samples) };
 }
 

@@ -15,9 +15,10 @@ interface Part {
   /**
    * "riders": of `clients` clients, those whose number is `part` modulo `parts` (so each process
    * gets its share of every fan-out), each with 10 queries on their own uids; "groups": `clients`
-   * clients holding `queries` queries on two groups.
+   * clients holding `queries` queries on two groups; "observe": one listener per group that
+   * measures, for every change it sees, the time since the write (its "sentAt" field).
    */
-  kind: 'riders' | 'groups';
+  kind: 'riders' | 'groups' | 'observe';
   clients: number;
   part?: number;
   parts?: number;
@@ -43,6 +44,7 @@ const client = (k: number) => {
 };
 
 let ready = 0;
+const samples: number[] = [];
 let expected = 0;
 let target = '';
 let remaining = 0;
@@ -71,6 +73,30 @@ if (part.kind === 'riders') {
         });
     }
   }
+} else if (part.kind === 'observe') {
+  const observer = client(0);
+  const lastSeen = new Map<string, unknown>();
+  for (const g of [0, 1]) {
+    expected++;
+    let first = true;
+    observer
+      .collection('contended')
+      .where('group', '==', g)
+      .onSnapshot((q) => {
+        const t = now();
+        if (first) {
+          first = false;
+          if (++ready === expected) console.log('ready');
+        }
+        for (const d of q.docs) {
+          const n = d.get('n');
+          if (lastSeen.get(d.id) === n) continue;
+          lastSeen.set(d.id, n);
+          const sentAt = d.get('sentAt');
+          if (typeof sentAt === 'number') samples.push(t - sentAt);
+        }
+      });
+  }
 } else {
   const readers = Array.from({ length: part.clients }, (_, i) => client(i));
   for (let q = 0; q < (part.queries ?? 0); q++) {
@@ -95,6 +121,8 @@ function handle(line: string): void {
     target = arg;
     remaining = mine;
     console.log('armed');
+  } else if (cmd === 'report') {
+    console.log(`samples ${JSON.stringify(samples)}`);
   } else if (cmd === 'exit') {
     for (const c of clients) c.close();
     process.exit(0);

@@ -94,8 +94,10 @@ function position(def: QueryDef, results: [string, StoredDoc][], entry: [string,
 }
 
 export interface LiveOptions {
-  /** How long one turn of the fan-out may run before it lets other work in. */
+  /** How long the fan-out may run in one turn of the event loop before it lets other work in. */
   sliceMs?: number;
+  /** Commits whose fan-out may wait before new commits wait for it. */
+  backlogLimit?: number;
 }
 
 export class LiveRegistry {
@@ -107,10 +109,14 @@ export class LiveRegistry {
   private readonly jobs: Job[] = [];
   private draining = false;
   private scheduled = false;
+  /** When this turn's fan-out time is up (null: none spent yet this turn). */
+  private turnEnds: number | null = null;
   private readonly sliceMs: number;
+  private readonly backlogLimit: number;
 
   constructor(options: LiveOptions = {}) {
     this.sliceMs = options.sliceMs ?? 4;
+    this.backlogLimit = options.backlogLimit ?? 8;
   }
 
   /** Distinct live queries (listeners of the same query share one). */
@@ -220,14 +226,30 @@ export class LiveRegistry {
   apply(time: number, changes: Change[]): void {
     if (changes.length === 0) return;
     this.jobs.push({ time, changes, targets: null, next: 0 });
-    this.drain();
+    // Writers that outrun the fan-out wait for it: past the backlog limit it catches up first.
+    this.drain(this.jobs.length > this.backlogLimit ? 'catch-up' : 'call');
   }
 
-  /** Runs queued fan-out until it is done or this turn's time is up; the rest follows on a later turn. */
-  private drain(): void {
-    if (this.draining) return;
+  /**
+   * Runs queued fan-out until it is done or this turn's time is up; the rest follows on a later
+   * turn. The time is counted per turn of the event loop, however many commits the turn brings,
+   * so what was sent meanwhile goes out (at the turn's end) and other sockets are read.
+   * "catch-up" runs until the backlog is down to half its limit, whatever the time.
+   */
+  private drain(mode: 'call' | 'continue' | 'catch-up'): void {
+    if (this.draining || (mode === 'call' && this.scheduled)) return;
+    if (this.turnEnds === null || mode === 'continue') {
+      if (this.turnEnds === null) {
+        setImmediate(() => {
+          this.turnEnds = null;
+        });
+      }
+      this.turnEnds = performance.now() + this.sliceMs;
+    }
+    const until = this.turnEnds;
+    if (mode === 'call' && performance.now() > until) return this.later();
+    const timeUp = () => (mode === 'catch-up' ? this.jobs.length <= this.backlogLimit / 2 : performance.now() > until);
     this.draining = true;
-    const until = performance.now() + this.sliceMs;
     try {
       while (this.jobs.length > 0) {
         const job = this.jobs[0];
@@ -237,10 +259,10 @@ export class LiveRegistry {
           const t = targets[job.next++];
           if ('results' in t) this.patch(t, job);
           else this.tellDoc(t, job);
-          if ((job.next & 7) === 0 && performance.now() > until) return this.later();
+          if ((job.next & 7) === 0 && mode !== 'catch-up' && timeUp()) return this.later();
         }
         this.jobs.shift();
-        if (performance.now() > until && this.jobs.length > 0) return this.later();
+        if (this.jobs.length > 0 && timeUp()) return this.later();
       }
     } finally {
       this.draining = false;
@@ -252,7 +274,7 @@ export class LiveRegistry {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.drain();
+      this.drain('continue');
     });
   }
 

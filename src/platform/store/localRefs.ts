@@ -86,7 +86,10 @@ export class LocalQuery implements Query {
   }
 
   snapshot(entries: [string, WireMap][]): QuerySnapshot {
-    return new QueryResults(entries.map(([id, data]) => new LocalDocSnapshot(new LocalDoc(this.conn, `${this.path}/${id}`), data) as QueryDocumentSnapshot));
+    return new QueryResults(
+      () => entries.map(([id, data]) => new LocalDocSnapshot(new LocalDoc(this.conn, `${this.path}/${id}`), data) as QueryDocumentSnapshot),
+      entries.length,
+    );
   }
 
   get(): Promise<QuerySnapshot> {
@@ -107,16 +110,24 @@ export class LocalQuery implements Query {
     // The result as the sandbox last described it: ids in order, and each document's fields and version.
     let order: string[] = [];
     const cache = new Map<string, { data: WireMap; v: number }>();
-    let fingerprint: string | null = null;
+    let delivered = false;
     return this.conn.listen(
       { op: 'listenQuery', ...q },
       {
         onQuery: (event, resumed) => {
           if ('ids' in event) {
+            // After a reconnection the whole result comes again; nothing to tell when nothing changed.
+            const versions = new Map(event.docs.map(([id, , v]) => [id, v]));
+            const same =
+              resumed &&
+              delivered &&
+              event.ids.length === order.length &&
+              event.ids.every((id, i) => id === order[i] && (versions.get(id) ?? cache.get(id)?.v) === cache.get(id)?.v);
             for (const [id, data, v] of event.docs) cache.set(id, { data, v });
             order = event.ids;
             const keep = new Set(order);
             for (const id of cache.keys()) if (!keep.has(id)) cache.delete(id);
+            if (same) return;
           } else {
             const gone = new Set(event.changes.map((c) => c[0]));
             order = order.filter((id) => !gone.has(id));
@@ -129,10 +140,7 @@ export class LocalQuery implements Query {
               }
             }
           }
-          // After a reconnection the whole result comes again; nothing to tell when nothing changed.
-          const print = order.map((id) => `${id}@${cache.get(id)?.v}`).join('/');
-          if (resumed && print === fingerprint) return;
-          fingerprint = print;
+          delivered = true;
           next(this.snapshot(order.map((id) => [id, cache.get(id)?.data ?? {}])));
         },
         onError: (err) => error?.(err),

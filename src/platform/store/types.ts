@@ -155,14 +155,26 @@ export interface QuerySnapshot {
   readonly empty: boolean;
 }
 
-/** A query's results, as both adapters hand them out. */
+/**
+ * A query's results, as both adapters hand them out. The document snapshots may be made on first
+ * use: a live query's listener that only counts its results never pays for them.
+ */
 export class QueryResults implements QuerySnapshot {
-  constructor(readonly docs: QueryDocumentSnapshot[]) {}
+  private made: QueryDocumentSnapshot[] | undefined;
+
+  constructor(
+    private readonly source: QueryDocumentSnapshot[] | (() => QueryDocumentSnapshot[]),
+    private readonly count?: number,
+  ) {}
+
+  get docs(): QueryDocumentSnapshot[] {
+    return (this.made ??= typeof this.source === 'function' ? this.source() : this.source);
+  }
   get size(): number {
-    return this.docs.length;
+    return this.count ?? this.docs.length;
   }
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.size === 0;
   }
 }
 
