@@ -111,22 +111,18 @@ export function registerConsoleChat(base: SandboxContext, deps: ConsoleChatDeps)
     const { tripId, trip } = tripOf(documents, params.tripId);
     const customerUid = typeof trip.uid === 'string' ? trip.uid : '';
     const collection = messagesPath(tripId);
-    const docs = new Map<string, StoredDoc>();
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
+    // The whole list after every change, as the live query holds it.
+    const emit = () => {
+      const messages = store.live.resultsOf(listener).map(([id, doc]) => toConsoleMessage(id, decodeData(doc.data), customerUid));
+      res.write(`event: messages\ndata: ${JSON.stringify({ messages })}\n\n`);
+    };
     const listener: QueryListener = {
       def: { collection, where: [], orderBy: ['createdAt', 'desc'] },
-      send(ids, changed) {
-        for (const [id, doc] of changed) docs.set(id, doc);
-        const keep = new Set(ids);
-        for (const id of [...docs.keys()]) if (!keep.has(id)) docs.delete(id);
-        const messages = ids.map((id) => toConsoleMessage(id, decodeData(docs.get(id)!.data), customerUid));
-        res.write(`event: messages\ndata: ${JSON.stringify({ messages })}\n\n`);
-      },
+      sendAll: emit,
+      sendChanges: emit,
     };
-    store.live.addQuery(
-      listener,
-      store.engine.list(collection).map(({ id, doc }) => [id, doc]),
-    );
+    store.live.addQuery(listener, () => store.engine.list(collection).map(({ id, doc }): [string, StoredDoc] => [id, doc]), store.engine.lastCommitTime());
     const ping = setInterval(() => res.write(': ping\n\n'), 15_000);
     ping.unref();
     req.on('close', () => {

@@ -501,11 +501,10 @@ class Connection {
         const grant = throwIf(this.rules.list(caller, def, true));
         if (grant === 'ids-only') throw new StoreError('permission-denied', `a live query on "${def.collection}" needs access to the documents' fields`);
         const subId = msg.id;
-        // The query's own verdict depends on the caller only; it is decided again when that changes.
-        let listed: { caller: Caller | null; verdict: ReturnType<StoreRules['list']> } | null = null;
+        // Decided again for every delivery: a rule may consult other documents (a chat's trip).
         const check = (c: Caller | null, docs: Iterable<[string, StoredDoc | null]>): StoreError | null => {
-          if (listed?.caller !== c) listed = { caller: c, verdict: this.rules.list(c, def, true) };
-          if (listed.verdict instanceof StoreError) return listed.verdict;
+          const verdict = this.rules.list(c, def, true);
+          if (verdict instanceof StoreError) return verdict;
           for (const [docId, d] of docs) {
             const err = d && this.rules.read(c, `${def.collection}/${docId}`, d.data, true);
             if (err) return err;
