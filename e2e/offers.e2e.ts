@@ -161,6 +161,27 @@ test.describe('offer sheet by broker', () => {
   });
 });
 
+test('the back office sends an offer from the console page, and the driver takes it', async ({ page, context }) => {
+  const ready = consumerReady(page);
+  const user = await driverOnHome(page);
+  await registerDevice(page, user);
+  await ready;
+  const desk = await context.newPage();
+  await desk.goto(`${SANDBOX_URL}/console?key=${KEY}`);
+  const form = desk.locator('#offer-form');
+  await form.locator(`input[name=driver][value="${user.email}"]`).check();
+  await form.getByLabel('Fee (naira, empty for the usual price)').fill('4500');
+  // The broker's offer is enough here; the push copy would open a second sheet.
+  await form.locator('input[name=push]').uncheck();
+  await form.getByRole('button', { name: 'Send the offer' }).click();
+  await expect(desk.locator('#offer-msg')).toContainText('Sent trip');
+  await desk.screenshot({ path: `${SHOTS}/console.png`, fullPage: true });
+  await page.bringToFront();
+  await expect(page.getByTestId('offer-fee')).toHaveText('₦4,500');
+  await page.getByRole('button', { name: 'Accept', exact: true }).click();
+  await expect(page).toHaveURL(/\/ongoing\/[A-Za-z0-9]+\?driversPercentage=80$/);
+});
+
 test.describe('offer sheet by push', () => {
   test('a push offer opens the sheet with blank fee fields, and Decline still closes it', async ({ page }) => {
     const user = await driverOnHome(page);

@@ -11,6 +11,7 @@ import type { PushService } from '../push/service';
 import { SEED_CUSTOMERS } from './seed';
 import type { BackOffice } from './access';
 import type { ConsoleService } from './service';
+import { escapeHtml } from './page';
 import { estimate, LAGOS_PLACES, routeBetween, type Place } from './places';
 
 export type PublishToQueue = (queue: string, body: string | Buffer) => Promise<void>;
@@ -254,5 +255,86 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
     await publish(queue, text);
     sendJson(res, 200, { ok: true });
   });
+  deps.console.section((view) => offersSection(documents, view.backOffice));
   return service;
+}
+
+/** The page's part: new offers for chosen drivers, the open offers, and the delivery settings. */
+function offersSection(documents: ServerDocuments, backOffice: boolean): { title: string; html: string } {
+  const title = 'Offers';
+  if (!backOffice) return { title, html: '<p class="empty">Open the console link that <code>npm start</code> prints (it carries the console key) to make offers.</p>' };
+  const drivers = documents.list('Drivers').filter((d) => typeof d.data.uid === 'string' && d.data.uid !== '');
+  const percent = documents.get(SETTINGS_PATH)?.['Drivers Percentage'];
+  const places = LAGOS_PLACES.map((p, i) => `<option value="${i}">${escapeHtml(p.address)}</option>`).join('');
+  const driverRows = drivers.length
+    ? drivers
+        .map(
+          (d) =>
+            `<label style="display:block"><input type="checkbox" name="driver" value="${escapeHtml(d.id)}"> ${escapeHtml(d.id)}` +
+            ` (${escapeHtml(String(d.data.username ?? ''))}${d.data.verified === true ? ', verified' : ', not verified'}${d.data.status === true ? ', online' : ''})</label>`,
+        )
+        .join('')
+    : '<p class="empty">No drivers have signed up yet.</p>';
+  const open = documents
+    .list('tripRequests')
+    .filter((o) => o.data.isAccepted === false)
+    .map(
+      (o) =>
+        `<tr><td>${escapeHtml(o.id)}</td><td>${escapeHtml(String(o.data.dropOffLocation ?? ''))}</td><td>${escapeHtml(String(o.data.Status ?? ''))}</td>` +
+        `<td><button type="button" data-cancel="${escapeHtml(o.id)}">Cancel</button></td></tr>`,
+    )
+    .join('');
+  const html = `
+<form id="offer-form">
+<fieldset><legend>Drivers</legend>${driverRows}</fieldset>
+<p><label>Pickup <select name="pickup">${places}</select></label></p>
+<p><label>Drop-off <select name="dropoff">${places.replace('value="2"', 'value="2" selected')}</select></label></p>
+<p><label>Fee (naira, empty for the usual price) <input name="fee" type="number" min="1" step="any"></label>
+<label>Payment <select name="paymentMethod"><option>Cash</option><option>Card</option><option>Transfer</option></select></label></p>
+<p><label><input type="checkbox" name="broker" checked> on the drivers' broker queues</label> <label><input type="checkbox" name="push" checked> by push</label></p>
+<p><button type="submit">Send the offer</button> <span id="offer-msg" role="status"></span></p>
+</form>
+<h3>Open offers</h3>
+${open ? `<table><thead><tr><th>Trip</th><th>Drop-off</th><th>Status</th><th></th></tr></thead><tbody>${open}</tbody></table>` : '<p class="empty">No open offers.</p>'}
+<h3>Delivery settings</h3>
+<form id="settings-form"><label>Drivers Percentage <input name="pct" type="number" min="0" max="100" step="1" value="${typeof percent === 'number' ? percent : ''}"></label> <button type="submit">Save</button> <span id="settings-msg" role="status"></span></form>
+<script>
+(() => {
+  const key = new URLSearchParams(location.search).get('key') || '';
+  const call = async (method, path, body) => {
+    const r = await fetch('/console/api/' + path, { method, headers: { authorization: 'Bearer ' + key, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+    const j = await r.json().catch(() => ({}));
+    if (!r.ok) throw new Error((j.error && j.error.message) || ('HTTP ' + r.status));
+    return j;
+  };
+  const say = (id, text) => { document.getElementById(id).textContent = text; };
+  document.getElementById('offer-form').addEventListener('submit', async (e) => {
+    e.preventDefault();
+    const f = e.target;
+    const drivers = [...f.querySelectorAll('input[name=driver]:checked')].map((i) => i.value);
+    if (!drivers.length) return say('offer-msg', 'Choose at least one driver.');
+    const channels = ['broker', 'push'].filter((c) => f.elements[c].checked);
+    const body = { drivers, pickup: Number(f.elements.pickup.value), dropoff: Number(f.elements.dropoff.value), paymentMethod: f.elements.paymentMethod.value, channels };
+    if (f.elements.fee.value) body.fee = Number(f.elements.fee.value);
+    try {
+      const made = await call('POST', 'offers', body);
+      say('offer-msg', 'Sent trip ' + made.tripId + ' (queues: ' + made.published.length + ', devices: ' + made.pushed + ').');
+    } catch (err) { say('offer-msg', 'Not sent: ' + err.message); }
+  });
+  document.getElementById('settings-form').addEventListener('submit', async (e) => {
+    e.preventDefault();
+    try {
+      await call('PUT', 'deliverySettings', { driversPercentage: Number(e.target.elements.pct.value) });
+      say('settings-msg', 'Saved.');
+    } catch (err) { say('settings-msg', 'Not saved: ' + err.message); }
+  });
+  for (const b of document.querySelectorAll('button[data-cancel]')) {
+    b.addEventListener('click', async () => {
+      try { await call('POST', 'trips/' + encodeURIComponent(b.dataset.cancel) + '/cancel'); location.reload(); }
+      catch (err) { b.textContent = 'Failed: ' + err.message; }
+    });
+  }
+})();
+</script>`;
+  return { title, html };
 }
