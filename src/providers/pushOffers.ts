@@ -28,20 +28,22 @@ export interface PushIntakeDeps {
 export function getNotification(deps: PushIntakeDeps, host: OfferSheetHost): () => void {
   const { push, notifications, toast } = deps;
   let ended = false;
+  // One badge update after the other: two messages close together must count as two.
+  let badge: Promise<void> = Promise.resolve();
   const offForeground = push.onMessage((message) => {
     if (ended || !host.isMounted) return;
     if (message.data?.type === INCOMING_TRIP_NOTIFICATION) {
       host.showOfferSheet({ offer: offerFromPush(message), dismissible: true, close: () => {} });
     }
     toast(message.notification?.body ?? '');
-    void (async () => {
+    badge = badge.then(async () => {
       try {
         const count = await notifications.getBadgeCount();
         await notifications.setBadgeCount(count + 1);
       } catch (err) {
         logError('Error updating the badge: ', err);
       }
-    })();
+    });
   });
   const offOpened = push.onMessageOpenedApp((message) => {
     if (ended || !host.isMounted) return;
