@@ -135,3 +135,26 @@ describe('store limits', () => {
     });
   });
 });
+
+describe('sessions that idle out', () => {
+  it('a socket in use keeps its session; an idle one loses its listeners when the session expires', async () => {
+    const own = await startSandbox({ memory: true, port: 0, quiet: true, sessionIdleMs: 600, storeLimits: { sessionCheckMs: 100 } });
+    try {
+      const [busy, idle] = [await signUpUser(own), await signUpUser(own)];
+      const open = (u: TestUser) => new LocalStore({ baseUrl: own.url, session: { token: () => u.token, onTokenChange: () => () => {} }, WebSocket: NodeWebSocket as unknown as typeof WebSocket });
+      const [b, i] = [open(busy), open(idle)];
+      const errors: Record<string, string[]> = { busy: [], idle: [] };
+      b.doc('idle/b').onSnapshot(() => {}, (e) => errors.busy.push(e.code));
+      i.doc('idle/i').onSnapshot(() => {}, (e) => errors.idle.push(e.code));
+      for (let n = 0; n < 15; n++) {
+        await b.doc('idle/b').set({ n });
+        await new Promise((ok) => setTimeout(ok, 100));
+      }
+      expect(errors).toEqual({ busy: [], idle: ['unauthenticated'] });
+      b.close();
+      i.close();
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -42,6 +42,8 @@ export interface StoreLimits {
   anonymousBytes: number;
   /** How long a socket may stay without a valid session. */
   authDeadlineMs: number;
+  /** How often a socket in use looks its session up again (a use that keeps it from idling out). */
+  sessionCheckMs: number;
 }
 
 export const STORE_LIMITS: StoreLimits = {
@@ -51,6 +53,7 @@ export const STORE_LIMITS: StoreLimits = {
   listenersPerUser: 5_000,
   anonymousBytes: 64 * 1024,
   authDeadlineMs: 10_000,
+  sessionCheckMs: 30_000,
 };
 
 /** A frame of this many bytes goes out at once instead of waiting for the end of the turn. */
@@ -247,6 +250,7 @@ class Connection {
   private anonymousBytes = 0;
   private deadline: ReturnType<typeof setTimeout> | undefined;
   private overTimer: ReturnType<typeof setTimeout> | undefined;
+  private verifiedAt = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -357,9 +361,16 @@ class Connection {
     this.end(CLOSE_NOT_READING, `the client is not reading: more than ${this.shared.limits.sendBufferBytes} bytes wait to be sent`);
   }
 
+  private reverify(): void {
+    const caller = this.shared.sessions.verifySession(this.token);
+    this.verifiedAt = Date.now();
+    if (caller?.uid !== this.caller?.uid) this.recheck(caller);
+  }
+
   /** Verifies the session again and ends the listeners it may no longer have, e.g. after a sign-out elsewhere. */
-  recheck(): void {
-    const caller = this.token ? this.shared.sessions.verifySession(this.token) : null;
+  recheck(verified?: Caller | null): void {
+    const caller = verified !== undefined ? verified : this.token ? this.shared.sessions.verifySession(this.token) : null;
+    this.verifiedAt = Date.now();
     this.shared.follow(this, this.caller, caller);
     this.caller = caller;
     this.armDeadline();
@@ -420,6 +431,9 @@ class Connection {
   }
 
   private handle(msg: ClientMessage): void {
+    // The session is looked up again now and then while the socket is in use: that counts as a
+    // use of it (so it does not idle out under a busy app) and notices one that ended.
+    if (this.token && msg.op !== 'auth' && Date.now() - this.verifiedAt > this.shared.limits.sessionCheckMs) this.reverify();
     const caller = this.caller;
     switch (msg.op) {
       case 'auth': {
