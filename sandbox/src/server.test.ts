@@ -6,6 +6,7 @@ import { Listener } from './http/listener';
 import { sendJson } from './http/router';
 import { HEARTBEAT_MS, startSandbox, type Sandbox } from './server';
 import { signUpUser } from './testing';
+import { scratchStoreRules } from './store/scratchRules';
 
 let sandbox: Sandbox;
 beforeAll(async () => {
@@ -57,7 +58,7 @@ describe('malformed requests', () => {
 describe('connections whose peer went silent', () => {
   it('are ended by the heartbeat, taking their live listeners with them; answering peers stay', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const own = await startSandbox({ memory: true, port: 0, quiet: true });
+    const own = await startSandbox({ memory: true, port: 0, quiet: true, storeRules: scratchStoreRules });
     try {
       const { token } = await signUpUser(own);
       const store = own.services.store;

@@ -30,11 +30,13 @@ async function rig(paymentMethod: string, fee: number) {
     fee,
     'Payment Method': paymentMethod,
     Accepted: true,
+    driversid: device.uid,
     'Reached Pickup Station': true,
     'Reached drop off station': true,
     Status: 'ongoing',
   });
   sandbox.services.store.documents.set(`Drivers/${device.email}`, {
+    uid: device.uid,
     email: device.email,
     totalEarnings: 0,
     availableBalance: 0,
@@ -59,6 +61,8 @@ function stored(email: string, tripId: string) {
 
 async function deliver(r: Awaited<ReturnType<typeof rig>>, fee: number, percentage: number, method: string, auth = r.auth) {
   const { share, remainder } = postingAmounts(fee, percentage);
+  // The store accepts a posting only with the share the delivery settings give.
+  sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': percentage });
   await auth.updateDeliveredStatus(r.tripId, method, remainder, share);
 }
 

@@ -99,7 +99,8 @@ describe('payout balance and settlement', () => {
     post(1500, 'Payment on Delivery'); // owes 300
     post(250, 'MASTERCARD'); // share 200
     post(500, 'Bank transfer'); // owes 100
-    await d.store.collection('Drivers').doc(d.email).collection('Payouts').add({ amount: 999, payoutMethod: 'Mastercard', status: 'paid' });
+    // An entry the gateway settled earlier (only the server writes payouts outside a posting).
+    sandbox.services.store.documents.set(`Drivers/${d.email}/Payouts/settled-before`, { amount: 999, payoutMethod: 'Mastercard', status: 'paid' });
 
     const notifier = new DriverPayoutBalanceNotifier(d.email, d.store);
     expect(await balanceOf(notifier)).toEqual({ amountOwedToDriver: 1700, amountDriverOwes: 400 });
@@ -155,13 +156,13 @@ describe('payout balance and settlement', () => {
     const api = { request: async (m: 'GET' | 'POST', p: string) => (sent.push(`${m} ${p}`), { status: 201, body: '{}' }) };
     const recipients = new RecipientNotifier(api, d.store, d.identity);
     await expect(recipients.createRecipient('058', '01234O6789', screen())).rejects.toThrow('digits only');
-    await d.store.collection('Drivers').doc(d.email).delete();
+    sandbox.services.store.documents.delete(`Drivers/${d.email}`);
     const s = screen();
     await recipients.createRecipient('058', '0123456789', s);
     expect([sent, s.calls]).toEqual([[], ['error No User Found']]);
     // A refused recipient stores nothing.
     const refused = new RecipientNotifier(d.api, d.store, d.identity);
-    await d.store.collection('Drivers').doc(d.email).set({ email: d.email, recipientCode: '' });
+    sandbox.services.store.documents.set(`Drivers/${d.email}`, { email: d.email, recipientCode: '' });
     await expect(refused.createRecipient('058', '0000000000', screen())).rejects.toThrow('cannot save details at this time');
     expect((await d.store.collection('Drivers').doc(d.email).get()).get('recipientCode')).toBe('');
   });

@@ -33,8 +33,18 @@ export interface CommitGuard {
   read(path: string, doc: StoredDoc | null): void;
   /** A query a transaction read. */
   query(def: QueryDef): void;
-  /** Each document the commit writes: its state before and after all of the commit's writes to it. */
-  write(path: string, kind: WireWrite['kind'], before: StoredDoc | null, after: StoredDoc | null): void;
+  /**
+   * Each document the commit writes: its state before and after all of the commit's writes to it;
+   * `commit` shows every document of the commit the same way (rules that span documents).
+   */
+  write(path: string, kind: WireWrite['kind'], before: StoredDoc | null, after: StoredDoc | null, commit: CommitView): void;
+}
+
+/** The documents one commit writes, each before and after all of its writes. */
+export interface CommitView {
+  readonly paths: readonly string[];
+  before(path: string): StoredDoc | null;
+  after(path: string): StoredDoc | null;
 }
 
 export interface CommitRequest {
@@ -140,10 +150,12 @@ export class Engine {
     }
     for (const [path, v] of reads) {
       const doc = this.get(path);
-      guard?.read(path, doc);
+      // A document that changed is "aborted" first: the retry reads it again, and its own read
+      // is refused there if the change took the caller's access away.
       if ((doc?.v ?? 0) !== v) {
         throw new StoreError('aborted', `transaction aborted: document "${path}" changed after it was read`);
       }
+      guard?.read(path, doc);
     }
     for (const [q, seen] of queries) {
       const def: QueryDef = { collection: q.path, where: q.where, orderBy: q.orderBy };
@@ -180,8 +192,13 @@ export class Engine {
       }
     }
     const changes: Change[] = [];
+    const view: CommitView = {
+      paths: [...touched.keys()],
+      before: (path) => touched.get(path)?.before ?? null,
+      after: (path) => touched.get(path)?.after ?? null,
+    };
     for (const [path, t] of touched) {
-      guard?.write(path, t.kind, t.before, t.after);
+      guard?.write(path, t.kind, t.before, t.after, view);
       const { collection, id } = parseDocumentPath(path);
       if (t.after) {
         const json = JSON.stringify(t.after.data);

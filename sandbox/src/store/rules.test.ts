@@ -1,4 +1,4 @@
-// The rules table as the store evaluates it: today's rules, and how patterns match.
+// The rules table as the store evaluates it, one document at a time, and how patterns match.
 import { describe, expect, it } from 'vitest';
 import type { Caller } from '../context';
 import { StoreError } from '../../../src/platform/store/types';
@@ -24,13 +24,20 @@ describe('the sandbox rules', () => {
   const rules = new StoreRules(storeRules);
   const emailCheck: WireFilter[] = [['email', '==', 'taken@example.com']];
   const cases: [string, Caller | null, Ask, string][] = [
-    ['a driver reads any document', driver, { read: 'Drivers/a@b.c' }, 'allowed'],
-    ['a driver listens to any document', driver, { read: 'Sends/t1', live: true }, 'allowed'],
-    ['a driver queries any collection', driver, { list: 'tripRequests', where: [['sentToRiders', 'array-contains', 'u1']], live: true }, 'all'],
-    ['a driver queries a subcollection', driver, { list: 'Drivers/a@b.c/Payments' }, 'all'],
-    ['a driver writes any document', driver, { write: 'Drivers/x@y.z' }, 'allowed'],
-    ["a driver writes their own payments and payouts", driver, { write: 'Drivers/a@b.c/Payouts/p1' }, 'allowed'],
+    ['a driver reads their own record', driver, { read: 'Drivers/a@b.c' }, 'allowed'],
+    ["no driver reads another driver's record", driver, { read: 'Drivers/x@y.z' }, 'permission-denied'],
+    ['no driver listens to a trip neither theirs nor offered to them', driver, { read: 'Sends/t1', live: true }, 'permission-denied'],
+    ['a driver queries the offers sent to them', driver, { list: 'tripRequests', where: [['sentToRiders', 'array-contains', 'u1']], live: true }, 'all'],
+    ["no driver queries others' offers", driver, { list: 'tripRequests', where: [['sentToRiders', 'array-contains', 'u2']] }, 'permission-denied'],
+    ['a driver queries their own payments', driver, { list: 'Drivers/a@b.c/Payments' }, 'all'],
+    ['no driver makes a record without their uid in it', driver, { write: 'Drivers/a@b.c' }, 'permission-denied'],
+    ["no driver writes another driver's record", driver, { write: 'Drivers/x@y.z' }, 'permission-denied'],
+    ['no driver writes a payout by hand', driver, { write: 'Drivers/a@b.c/Payouts/p1' }, 'permission-denied'],
     ["a driver reads their own payouts", driver, { read: 'Drivers/a@b.c/Payouts/p1', live: true }, 'allowed'],
+    ['no driver reads a customer record', driver, { read: 'users/c1' }, 'permission-denied'],
+    ['no driver writes the delivery settings', driver, { write: 'Delivery Settings/deliverySettings' }, 'permission-denied'],
+    ['a driver reads the delivery settings', driver, { read: 'Delivery Settings/deliverySettings' }, 'allowed'],
+    ['no driver writes a collection the app does not have', driver, { write: 'leak/d1' }, 'permission-denied'],
     ["no driver reads another driver's payments", driver, { read: 'Drivers/x@y.z/Payments/p1' }, 'permission-denied'],
     ["no driver queries another driver's payouts", driver, { list: 'Drivers/x@y.z/Payouts', where: [['status', '==', 'pending']] }, 'permission-denied'],
     ["no driver writes another driver's payouts", driver, { write: 'Drivers/x@y.z/Payouts/p1' }, 'permission-denied'],

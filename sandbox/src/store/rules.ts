@@ -10,6 +10,7 @@ import type { WireFilter, WireOrder } from '../../../src/platform/store/protocol
 import { StoreError } from '../../../src/platform/store/types';
 import type { WireMap } from '../../../src/platform/store/wire';
 import { chatMessagesAccess } from './chatRule';
+import { appRules } from './access';
 
 /** The pattern's captures, e.g. {email: "a@b.c"} for "Drivers/{email}" on "Drivers/a@b.c". */
 export type Params = Readonly<Record<string, string>>;
@@ -53,6 +54,15 @@ export interface WriteRequest {
   kind: 'set' | 'update' | 'delete';
   before: WireMap | null;
   after: WireMap | null;
+  /** Every document the same commit writes, before and after it (a posting spans several). */
+  commit: CommitData;
+}
+
+/** The documents of one commit, each before and after all of the commit's writes to it. */
+export interface CommitData {
+  readonly paths: readonly string[];
+  before(path: string): WireMap | null;
+  after(path: string): WireMap | null;
 }
 
 /**
@@ -75,32 +85,9 @@ export interface StoreRule {
   write?(r: WriteRequest): Verdict;
 }
 
-const signedIn = ({ caller }: { caller: Caller | null }): boolean => caller !== null;
-
-/** The chats have their own rule below; the catch-all leaves them out. */
-const isChats = (path: string): boolean => path === 'chats' || path.startsWith('chats/');
-
-/** A driver's payment and payout entries ("Drivers/{email}/Payments|Payouts[/{id}]") have their own rule below. */
-const isMoney = (path: string): boolean => /^Drivers\/[^/]+\/(Payments|Payouts)(\/|$)/.test(path);
-const ownEntries = ({ caller, params }: { caller: Caller | null; params: Record<string, string> }): boolean =>
-  caller !== null && caller.email !== null && caller.email === params.email;
-
-/** The sandbox's rules. Add an entry per collection that needs its own; order does not matter. */
+/** The sandbox's rules: the app's collections (access.ts), the chats and the sign-up check. Order does not matter. */
 export const storeRules: readonly StoreRule[] = [
-  {
-    match: '{path=**}',
-    why: "every signed-in driver reads and writes the store, except the chats and other drivers' money",
-    read: (r) => signedIn(r) && !isChats(r.path) && !isMoney(r.path),
-    list: (r) => signedIn(r) && !isChats(r.collection) && !isMoney(r.collection),
-    write: (r) => signedIn(r) && !isChats(r.path) && !isMoney(r.path),
-  },
-  {
-    match: 'Drivers/{email}/{kind}/{id}',
-    why: "a driver's payments and payouts are that driver's alone (the payments gateway settles them as the server)",
-    read: (r) => isMoney(r.path) && ownEntries(r),
-    list: (r) => isMoney(r.collection) && ownEntries(r),
-    write: (r) => isMoney(r.path) && ownEntries(r),
-  },
+  ...appRules,
   {
     match: 'chats/{tripId}/messages/{id}',
     why: "a trip's chat is its driver's and its customer's alone, and every message names its own writer as sender",
@@ -220,9 +207,10 @@ export class StoreRules {
   }
 
   /** null when `caller` may make this change to `path`, else the error to answer with. */
-  write(caller: Caller | null, path: string, kind: WriteRequest['kind'], before: WireMap | null, after: WireMap | null): StoreError | null {
+  write(caller: Caller | null, path: string, kind: WriteRequest['kind'], before: WireMap | null, after: WireMap | null, commit?: CommitData): StoreError | null {
+    const view: CommitData = commit ?? { paths: [path], before: (p) => (p === path ? before : null), after: (p) => (p === path ? after : null) };
     for (const [rule, params] of this.matching(path, () => path.split('/'))) {
-      if (rule.write?.({ caller, params, path, kind, before, after, get: this.get }) === true) return null;
+      if (rule.write?.({ caller, params, path, kind, before, after, get: this.get, commit: view }) === true) return null;
     }
     return refusal(caller, `writing "${path}"`);
   }

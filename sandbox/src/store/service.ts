@@ -473,7 +473,14 @@ class Connection {
               throwIf(grant);
               if (grant === 'ids-only') throw new StoreError('permission-denied', `a transaction may not read a query on "${def.collection}" whose fields it may not see`);
             },
-            write: (path, kind, before, after) => throwIf(rules.write(caller, path, kind, before?.data ?? null, after?.data ?? null)),
+            write: (path, kind, before, after, commit) =>
+              throwIf(
+                rules.write(caller, path, kind, before?.data ?? null, after?.data ?? null, {
+                  paths: commit.paths,
+                  before: (p) => commit.before(p)?.data ?? null,
+                  after: (p) => commit.after(p)?.data ?? null,
+                }),
+              ),
           },
           },
           // The answer goes out as soon as the commit is durable; the fan-out follows.

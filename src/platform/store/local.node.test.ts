@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { startSandbox, type Sandbox } from '../../../sandbox/src/server';
+import { scratchStoreRules } from '../../../sandbox/src/store/scratchRules';
 import { deleteUser, outbox, signInUser, signUpUser } from '../../../sandbox/src/testing';
 import type { SessionSource } from '../local/session';
 import { LocalStore } from './local';
@@ -61,7 +62,7 @@ function until<T>(check: () => T | undefined, what: string): Promise<T> {
 }
 
 storeContract('local', async () => {
-  const sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+  const sandbox = await startSandbox({ memory: true, port: 0, quiet: true, storeRules: scratchStoreRules });
   const user = await signUpUser(sandbox);
   const clients: LocalStore[] = [];
   return {
@@ -88,7 +89,7 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
   };
 
   beforeAll(async () => {
-    sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+    sandbox = await startSandbox({ memory: true, port: 0, quiet: true, storeRules: scratchStoreRules });
     token = (await signUpUser(sandbox)).token;
   });
   afterAll(async () => {
@@ -354,7 +355,7 @@ describe('local store: the sandbox restarts', () => {
 
   it('reconnects, re-subscribes its listeners and completes writes made while disconnected', async () => {
     dir = mkdtempSync(join(tmpdir(), 'zuno-store-'));
-    let sandbox = await startSandbox({ port: 0, quiet: true, dataDir: dir });
+    let sandbox = await startSandbox({ port: 0, quiet: true, dataDir: dir, storeRules: scratchStoreRules });
     const port = sandbox.port;
     const user = await signUpUser(sandbox);
     const c = new LocalStore({ baseUrl: sandbox.url, session: session(user.token), WebSocket: WS });
@@ -370,7 +371,7 @@ describe('local store: the sandbox restarts', () => {
       const offline = c.doc('Sends/t1').update({ stage: 2 });
       const offline2 = c.doc('Sends/t2').set({ Status: 'ongoing', stage: 1 });
       await new Promise((ok) => setTimeout(ok, 200));
-      sandbox = await startSandbox({ port, quiet: true, dataDir: dir });
+      sandbox = await startSandbox({ port, quiet: true, dataDir: dir, storeRules: scratchStoreRules });
       await Promise.all([offline, offline2]);
       await until(() => (docs.at(-1)?.get('stage') === 2 ? true : undefined), 'the live document after the restart');
       await until(() => (queries.at(-1)?.size === 2 ? true : undefined), 'the live query after the restart');
@@ -384,7 +385,7 @@ describe('local store: the sandbox restarts', () => {
   });
 
   it('a connection that goes silent (network gone without a close) is replaced, and its requests complete on the new one', async () => {
-    const sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+    const sandbox = await startSandbox({ memory: true, port: 0, quiet: true, storeRules: scratchStoreRules });
     const user = await signUpUser(sandbox);
     // A relay whose existing connections can be frozen: bytes stop flowing both ways, nothing closes.
     const frozen = new Set<Socket>();

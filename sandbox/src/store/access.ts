@@ -1,0 +1,261 @@
+// Who may read and write the app's collections, as rule entries for the table in rules.ts. The
+// same model is stated for the hosted store in firestore.rules; the README's access table lists it.
+//
+// A driver owns "Drivers/{own e-mail}" (once it carries their uid) and its Payments and Payouts,
+// reads the trips offered to them while open and their own trips after, and writes of a trip only
+// what acceptance, the stage slides and the delivery posting write. Money moves only in the
+// posting: one commit that sets the trip's share (once: it is never changed again) and writes the
+// payment, the payout and the counters with the amounts the trip's fee and the delivery settings
+// give. Nobody but the server (console, payments gateway) writes anything else.
+import type { Caller } from '../context';
+import { valuesEqual, type WireMap, type WireValue } from '../../../src/platform/store/wire';
+import { isCardPayment } from '../../../src/models/paymentMethod';
+import { fieldOf } from './match';
+import type { CommitData, Lookup, StoreRule } from './rules';
+
+export const SETTINGS_PATH = 'Delivery Settings/deliverySettings';
+
+const field = (doc: WireMap | null | undefined, name: string): WireValue | undefined => (doc ? fieldOf(doc, name) : undefined);
+const same = (a: WireValue | undefined, b: WireValue | undefined): boolean => (a === undefined || b === undefined ? a === b : valuesEqual(a, b));
+const num = (v: WireValue | undefined): number => (typeof v === 'number' ? v : 0);
+const close = (a: number, b: number): boolean => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));
+const signedIn = (caller: Caller | null): caller is Caller => caller !== null && caller.uid !== '';
+
+/** The top-level fields whose values differ between `before` and `after`. */
+function changedFields(before: WireMap, after: WireMap): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => !same(before[k], after[k]));
+}
+const onlyChanges = (before: WireMap, after: WireMap, allowed: ReadonlySet<string>) => changedFields(before, after).every((k) => allowed.has(k));
+
+// ---- Drivers/{email}
+
+/** The counters only the delivery posting moves. */
+export const MONEY_FIELDS = ['totalEarnings', 'availableBalance', 'pendingCashPayments', 'totalTrips'] as const;
+/** Fields the back office keeps; a new record starts them empty. */
+export const BACK_OFFICE_FIELDS = ['uid', 'verified', 'istoppickeddriver', 'rating', 'totalRatio', 'createdAt'] as const;
+
+/**
+ * The caller is "Drivers/{email}"'s owner: the e-mail is theirs, and the record carries their uid
+ * (or none, as the back office may make it). A record naming another uid is an earlier account's.
+ */
+function ownsDriver(caller: Caller | null, email: string, record: WireMap | null): caller is Caller {
+  if (!signedIn(caller) || caller.email === null || caller.email !== email) return false;
+  const uid = field(record, 'uid');
+  return uid === undefined || uid === caller.uid;
+}
+
+/** A record as sign-up writes it: the caller's uid, no money, nothing the back office decides. */
+function freshRecord(caller: Caller, after: WireMap): boolean {
+  if (field(after, 'uid') !== caller.uid) return false;
+  if (MONEY_FIELDS.some((f) => num(field(after, f)) !== 0)) return false;
+  if ([field(after, 'verified'), field(after, 'istoppickeddriver')].some((v) => v !== undefined && v !== false)) return false;
+  return ['rating', 'totalRatio'].every((f) => num(field(after, f)) === 0);
+}
+
+function driverWrite(caller: Caller | null, email: string, before: WireMap | null, after: WireMap | null, commit: CommitData, get: Lookup): boolean {
+  if (!signedIn(caller) || caller.email !== email || after === null) return false;
+  // First write, or a record left by an account of the same address that is no more: only a fresh
+  // record, so nobody inherits what someone else's record held.
+  if (before === null || !ownsDriver(caller, email, before)) return freshRecord(caller, after);
+  if (BACK_OFFICE_FIELDS.some((f) => f !== 'uid' && !same(field(before, f), field(after, f)))) return false;
+  // The uid stays, except that a record the back office made without one may get the owner's.
+  const uid = field(after, 'uid');
+  if (!same(field(before, 'uid'), uid) && !(field(before, 'uid') === undefined && uid === caller.uid)) return false;
+  if (MONEY_FIELDS.every((f) => same(field(before, f), field(after, f)))) return true;
+  const posting = deliveryPosting(caller, commit, get);
+  if (!posting || posting.driverEmail !== email) return false;
+  const delta = (f: string) => num(field(after, f)) - num(field(before, f));
+  return (
+    close(delta('totalEarnings'), posting.share) &&
+    delta('totalTrips') === 1 &&
+    close(delta('availableBalance'), posting.card ? posting.share : 0) &&
+    close(delta('pendingCashPayments'), posting.card ? 0 : posting.remainder)
+  );
+}
+
+// ---- Sends/{id} and tripRequests/{id}
+
+const offeredTo = (offer: WireMap | null, caller: Caller): boolean => {
+  const riders = field(offer, 'sentToRiders');
+  return Array.isArray(riders) && riders.includes(caller.uid);
+};
+
+/** What acceptance writes on the trip. */
+const ACCEPTANCE_FIELDS = new Set(['Accepted', 'phone number', 'photo', 'drivers name', 'vehiclename', 'vehicles image', 'Status', 'driversid']);
+/** The stage flags, which only ever go from false to true. */
+const STAGE_FLAGS = ['Reached Pickup Station', 'On the way to drop off', 'Reached drop off station', 'Package delivered'] as const;
+/** What the stage slides write. */
+const STAGE_FIELDS = new Set<string>([...STAGE_FLAGS, 'reach_pickup_at', 'reach_dropoff_at', 'Status']);
+/** What the delivery posting writes on the trip. */
+const POSTING_FIELDS = new Set(['drivers percent', 'Package delivered', 'Status', 'package_delivered_at']);
+
+/** Acceptance of the trip `id` by the caller: the trip was open and offered to them, and is now theirs. */
+function acceptance(caller: Caller, id: string, before: WireMap | null, after: WireMap | null, get: Lookup): boolean {
+  if (!before || !after) return false;
+  if (field(before, 'Accepted') === true || field(before, 'Status') === 'cancelled') return false;
+  if (!offeredTo(get(`tripRequests/${id}`), caller)) return false;
+  return field(after, 'Accepted') === true && field(after, 'driversid') === caller.uid && field(after, 'Status') === 'ongoing' && onlyChanges(before, after, ACCEPTANCE_FIELDS);
+}
+
+function stageSlide(caller: Caller, before: WireMap, after: WireMap): boolean {
+  if (field(before, 'driversid') !== caller.uid || field(before, 'Status') === 'cancelled') return false;
+  if (!onlyChanges(before, after, STAGE_FIELDS)) return false;
+  if (STAGE_FLAGS.some((f) => field(before, f) === true && field(after, f) !== true)) return false;
+  if (STAGE_FLAGS.some((f) => !same(field(before, f), field(after, f)) && typeof field(after, f) !== 'boolean')) return false;
+  // "Status" moves only with the delivered slide.
+  return same(field(before, 'Status'), field(after, 'Status')) || (field(after, 'Status') === 'delivered' && field(after, 'Package delivered') === true);
+}
+
+function tripWrite(caller: Caller | null, id: string, before: WireMap | null, after: WireMap | null, commit: CommitData, get: Lookup): boolean {
+  if (!signedIn(caller) || !before || !after) return false;
+  if (acceptance(caller, id, before, after, get)) {
+    // The offer is marked taken in the same commit.
+    return field(commit.after(`tripRequests/${id}`), 'isAccepted') === true;
+  }
+  if (stageSlide(caller, before, after)) return true;
+  return deliveryPosting(caller, commit, get)?.tripId === id;
+}
+
+function offerWrite(caller: Caller | null, id: string, before: WireMap | null, after: WireMap | null, commit: CommitData, get: Lookup): boolean {
+  if (!signedIn(caller) || !before || !after || !offeredTo(before, caller)) return false;
+  if (field(before, 'isAccepted') === true || field(after, 'isAccepted') !== true) return false;
+  if (!onlyChanges(before, after, new Set(['isAccepted']))) return false;
+  // Only as part of the caller's acceptance of the trip itself.
+  const trip = `Sends/${id}`;
+  return acceptance(caller, id, commit.before(trip) ?? get(trip), commit.after(trip), get);
+}
+
+// ---- The delivery posting
+
+export interface Posting {
+  tripId: string;
+  driverEmail: string;
+  share: number;
+  remainder: number;
+  card: boolean;
+  method: string;
+  paymentPath: string;
+  payoutPath: string;
+}
+
+const ENTRY = /^Drivers\/([^/]+)\/(Payments|Payouts)\/[^/]+$/;
+
+/** The percentages the app may have split with: the settings' value, and as the device caches it (rounded). */
+function percentages(settings: WireMap | null): number[] {
+  const p = field(settings, 'Drivers Percentage');
+  if (typeof p !== 'number' || !Number.isFinite(p)) return [];
+  return [p, Math.sign(p) * Math.round(Math.abs(p))];
+}
+
+/**
+ * The delivery posting this commit is, when it is exactly one: the caller's own accepted trip
+ * gets its share for the first time, with one new payment and one new payout of the amounts its
+ * fee and the delivery settings give, and the caller's counters move (checked by the record's
+ * rule). Null for any other commit.
+ */
+export function deliveryPosting(caller: Caller | null, commit: CommitData, get: Lookup): Posting | null {
+  if (!signedIn(caller) || caller.email === null) return null;
+  const trips = commit.paths.filter((p) => /^Sends\/[^/]+$/.test(p));
+  const entries = commit.paths.filter((p) => ENTRY.test(p));
+  const driverPath = `Drivers/${caller.email}`;
+  if (trips.length !== 1 || entries.length !== 2 || commit.paths.length !== 4 || !commit.paths.includes(driverPath)) return null;
+  const tripPath = trips[0];
+  const before = commit.before(tripPath);
+  const after = commit.after(tripPath);
+  if (!before || !after) return null;
+  const earlier = field(before, 'drivers percent');
+  if (earlier !== undefined && earlier !== null) return null;
+  if (field(before, 'driversid') !== caller.uid || field(before, 'Accepted') !== true || field(before, 'Status') === 'cancelled') return null;
+  if (!onlyChanges(before, after, POSTING_FIELDS) || field(after, 'Package delivered') !== true || field(after, 'Status') !== 'delivered') return null;
+  const fee = field(before, 'fee');
+  const share = field(after, 'drivers percent');
+  const method = field(before, 'Payment Method');
+  if (typeof fee !== 'number' || typeof share !== 'number' || typeof method !== 'string') return null;
+  if (!percentages(get(SETTINGS_PATH)).some((p) => close((p / 100) * fee, share))) return null;
+  const card = isCardPayment(method);
+  const remainder = fee - share;
+  const paymentPath = entries.find((p) => p === `${driverPath}/Payments/${p.split('/')[3]}`);
+  const payoutPath = entries.find((p) => p === `${driverPath}/Payouts/${p.split('/')[3]}`);
+  if (!paymentPath || !payoutPath) return null;
+  const payment = commit.after(paymentPath);
+  const payout = commit.after(payoutPath);
+  if (commit.before(paymentPath) !== null || commit.before(payoutPath) !== null || !payment || !payout) return null;
+  const tripId = tripPath.slice('Sends/'.length);
+  const paymentOk =
+    close(num(field(payment, 'amount')), share) &&
+    typeof field(payment, 'amount') === 'number' &&
+    field(payment, 'sendId') === tripId &&
+    field(payment, 'type') === 'delivery' &&
+    field(payment, 'paymentMethod') === method &&
+    Object.keys(payment).every((k) => ['amount', 'sendId', 'timestamp', 'type', 'paymentMethod'].includes(k));
+  const payoutOk =
+    typeof field(payout, 'amount') === 'number' &&
+    close(num(field(payout, 'amount')), card ? share : remainder) &&
+    field(payout, 'payoutMethod') === method &&
+    field(payout, 'status') === 'pending' &&
+    Object.keys(payout).every((k) => ['amount', 'payoutMethod', 'status', 'timestamp', 'payoutDate'].includes(k));
+  if (!paymentOk || !payoutOk) return null;
+  return { tripId, driverEmail: caller.email, share, remainder, card, method, paymentPath, payoutPath };
+}
+
+// ---- The table
+
+const ownEntries = (caller: Caller | null, email: string, get: Lookup) => ownsDriver(caller, email, get(`Drivers/${email}`));
+
+export const appRules: readonly StoreRule[] = [
+  {
+    match: 'Drivers/{email}',
+    why: "a driver's record is theirs alone; the back office's fields and the money counters are not theirs to change (the counters move only in the delivery posting)",
+    read: ({ caller, params, doc }) => ownsDriver(caller, params.email, doc),
+    write: ({ caller, params, before, after, commit, get }) => driverWrite(caller, params.email, before, after, commit, get),
+  },
+  {
+    match: 'Drivers/{email}/Payments/{id}',
+    why: "a driver's payments: read by that driver alone, written only by the delivery posting (and the server)",
+    read: ({ caller, params, get }) => ownEntries(caller, params.email, get),
+    list: ({ caller, params, get }) => ownEntries(caller, params.email, get),
+    write: ({ caller, path, before, commit, get }) => before === null && deliveryPosting(caller, commit, get)?.paymentPath === path,
+  },
+  {
+    match: 'Drivers/{email}/Payouts/{id}',
+    why: "a driver's payouts: read by that driver alone, written only by the delivery posting; only the payments gateway marks them paid",
+    read: ({ caller, params, get }) => ownEntries(caller, params.email, get),
+    list: ({ caller, params, get }) => ownEntries(caller, params.email, get),
+    write: ({ caller, path, before, commit, get }) => before === null && deliveryPosting(caller, commit, get)?.payoutPath === path,
+  },
+  {
+    match: 'driversListeners/{email}',
+    why: "a driver's push registration is written by that driver alone, naming their own uid",
+    read: ({ caller, params }) => signedIn(caller) && caller.email === params.email,
+    write: ({ caller, params, after }) => signedIn(caller) && caller.email === params.email && (after === null || field(after, 'driverId') === caller.uid),
+  },
+  {
+    match: 'tripRequests/{id}',
+    why: 'an offer is read by the drivers it was sent to, and written by them only to mark it taken as they accept the trip',
+    read: ({ caller, doc }) => signedIn(caller) && (doc === null || offeredTo(doc, caller)),
+    list: ({ caller, where }) => signedIn(caller) && where.some(([f, op, v]) => f === 'sentToRiders' && op === 'array-contains' && v === caller.uid),
+    write: ({ caller, params, before, after, commit, get }) => offerWrite(caller, params.id, before, after, commit, get),
+  },
+  {
+    match: 'Sends/{id}',
+    why: "a trip is read by the drivers it was offered to and by its driver; a driver writes only what acceptance, the stage slides and the posting write",
+    // The offered drivers keep reading a trip once it is taken: acceptance reads it to tell them
+    // "This order has been accepted by a courier." (a refused read would be a failure instead).
+    read: ({ caller, params, doc, get }) =>
+      signedIn(caller) && (doc === null || field(doc, 'driversid') === caller.uid || offeredTo(get(`tripRequests/${params.id}`), caller)),
+    list: ({ caller, where }) => signedIn(caller) && where.some(([f, op, v]) => f === 'driversid' && op === '==' && v === caller.uid),
+    write: ({ caller, params, before, after, commit, get }) => tripWrite(caller, params.id, before, after, commit, get),
+  },
+  {
+    match: 'Delivery Settings/{id}',
+    why: 'the delivery settings are the back office\'s; drivers read them',
+    read: ({ caller }) => signedIn(caller),
+    list: ({ caller }) => signedIn(caller),
+  },
+  {
+    match: 'users/{id}',
+    why: "a driver removes the customer record of their own address with their account (and reads no customer's record)",
+    write: ({ caller, params, after }) => signedIn(caller) && caller.email !== null && caller.email === params.id && after === null,
+  },
+];
