@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { outbox, signInUser, signUpUser, uniqueEmail } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { SANDBOX_URL } from './fixtures';
+import { SANDBOX_URL, readDocument, seedDocument } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 // Not committed; test-results/ itself is emptied at the start of every run.
@@ -382,8 +382,8 @@ test('sign-out returns to "/login" and deletion removes the account and the cust
 
   // Deletion: the driver has a customer document under the same address, and a record.
   const driver = await signInUser(SANDBOX, user.email);
-  await putDoc(driver.token, `users/${user.email}`, { email: user.email });
-  await putDoc(driver.token, `Drivers/${user.email}`, { email: user.email, username: 'Keeps' });
+  await seedDocument(`users/${user.email}`, { email: user.email });
+  await putDoc(driver.token, `Drivers/${user.email}`, { uid: driver.uid, email: user.email, username: 'Keeps' });
   await fillLogin(page, user.email, 'secret123');
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Decline' }).click();
@@ -396,9 +396,8 @@ test('sign-out returns to "/login" and deletion removes the account and the cust
   expect(await loggedInFlag(page)).toBe('false');
   await expect(signInUser(SANDBOX, user.email)).rejects.toThrow(/user-not-found/);
 
-  const other = await signUpUser(SANDBOX);
-  expect(await getDoc(other.token, `users/${user.email}`)).toBeUndefined();
-  expect(await getDoc(other.token, `Drivers/${user.email}`)).toMatchObject({ username: 'Keeps' });
+  expect(await readDocument(`users/${user.email}`)).toBeUndefined();
+  expect(await readDocument(`Drivers/${user.email}`)).toMatchObject({ username: 'Keeps' });
 });
 
 function storeAs(token: string) {
@@ -409,15 +408,6 @@ async function putDoc(token: string, path: string, data: Record<string, string>)
   const s = storeAs(token);
   try {
     await s.doc(path).set(data);
-  } finally {
-    s.close();
-  }
-}
-
-async function getDoc(token: string, path: string) {
-  const s = storeAs(token);
-  try {
-    return (await s.doc(path).get()).data();
   } finally {
     s.close();
   }

@@ -1,11 +1,9 @@
 // The chat of a trip as a new driver uses it, with the console playing the customer.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, type TestUser } from '../sandbox/src/testing';
-import { LocalStore } from '../src/platform/store/local';
 import { Timestamp, type WriteData } from '../src/platform/store/types';
-import { SANDBOX_URL } from './fixtures';
+import { SANDBOX_URL, seedDocument } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/chat';
@@ -13,17 +11,9 @@ mkdirSync(SHOTS, { recursive: true });
 
 const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
-function storeAs(token: string) {
-  return new LocalStore({ baseUrl: SANDBOX.url, session: { token: () => token, onTokenChange: () => () => {} }, WebSocket: NodeWebSocket as unknown as typeof WebSocket });
-}
-
-async function write(user: TestUser, path: string, data: WriteData) {
-  const s = storeAs(user.token);
-  try {
-    await s.doc(path).set(data);
-  } finally {
-    s.close();
-  }
+/** Fixtures are the back office's writes: the driver's own session may write only what the app writes. */
+async function write(_user: TestUser, path: string, data: WriteData) {
+  await seedDocument(path, data);
 }
 
 /** A real picture drawn on a canvas in the page. */

@@ -2,10 +2,35 @@
 // preferences before the app loads. The app's preference store keeps JSON texts under
 // "CapacitorStorage." + key in local storage.
 import { test as base, expect, type Page } from '@playwright/test';
+import { decodeData, encodeWriteData, type WireMap } from '../src/platform/store/wire';
+import type { DocumentData, WriteData } from '../src/platform/store/types';
 
 export const SANDBOX_URL = process.env.E2E_SANDBOX_URL || 'http://127.0.0.1:8191';
 /** The back office's key for the console API (set by playwright.config.ts). */
 export const CONSOLE_KEY = process.env.E2E_CONSOLE_KEY ?? '';
+
+/**
+ * Writes a document as the back office (the console key), replacing what was there: fixtures a
+ * driver's own session may not write (a verified record, a trip, older chat messages).
+ */
+export async function seedDocument(path: string, data: WriteData): Promise<void> {
+  const res = await fetch(`${SANDBOX_URL}/console/api/documents/${path.split('/').map(encodeURIComponent).join('/')}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${CONSOLE_KEY}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ data: encodeWriteData(data, path) }),
+  });
+  if (!res.ok) throw new Error(`seeding ${path}: ${res.status} ${await res.text()}`);
+}
+
+/** A document as stored, read as the back office; undefined when missing. */
+export async function readDocument(path: string): Promise<DocumentData | undefined> {
+  const res = await fetch(`${SANDBOX_URL}/console/api/documents/${path.split('/').map(encodeURIComponent).join('/')}`, {
+    headers: { authorization: `Bearer ${CONSOLE_KEY}` },
+  });
+  if (!res.ok) throw new Error(`reading ${path}: ${res.status} ${await res.text()}`);
+  const { data } = (await res.json()) as { data: WireMap | null };
+  return data === null ? undefined : decodeData(data);
+}
 
 /** Stores preferences before any page script runs, on every load of this page. */
 export async function setPreferences(page: Page, prefs: Record<string, string | number | boolean>): Promise<void> {

@@ -3,11 +3,9 @@
 // side and the back office.
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
-import { LocalStore } from '../src/platform/store/local';
 import type { WriteData } from '../src/platform/store/types';
-import { SANDBOX_URL } from './fixtures';
+import { SANDBOX_URL, seedDocument } from './fixtures';
 
 const SHOTS = 'e2e/screenshots/offers';
 mkdirSync(SHOTS, { recursive: true });
@@ -26,17 +24,9 @@ async function backOffice<T = unknown>(method: string, path: string, body?: unkn
   return json;
 }
 
-async function write(user: TestUser, path: string, data: WriteData) {
-  const s = new LocalStore({
-    baseUrl: SANDBOX_URL,
-    session: { token: () => user.token, onTokenChange: () => () => {} },
-    WebSocket: NodeWebSocket as unknown as typeof WebSocket,
-  });
-  try {
-    await s.doc(path).set(data);
-  } finally {
-    s.close();
-  }
+/** Fixtures are the back office's writes: the driver's own session may write only what the app writes. */
+async function write(_user: TestUser, path: string, data: WriteData) {
+  await seedDocument(path, data);
 }
 
 /** A verified, online driver signed in on the page, on the home screen. */

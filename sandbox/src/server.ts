@@ -26,6 +26,7 @@ import { registerGeocoding } from './geocoding/service';
 import { createBackOffice, type BackOffice } from './console/access';
 import { registerConsoleOffers, type ConsoleOffers } from './console/offers';
 import { registerConsoleChat } from './console/chat';
+import { registerConsoleDocuments } from './console/documents';
 import { registerBroker, type BrokerService } from './broker/service';
 import type { BrokerAddress } from './broker/address';
 
@@ -162,6 +163,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerGeocoding(base, { sessions: identity });
   registerConsoleChat(base, { console: consoleService, store, documents: store.documents, files });
   registerConsoleDrivers(consoleService, { documents: store.documents, functions, router: main.router });
+  registerConsoleDocuments(consoleService, { documents: store.documents, backOffice });
 
   const ports: Record<string, number> = {};
   try {
