@@ -6,6 +6,7 @@ import { LocalStore } from '../../../src/platform/store/local';
 import { CLOSE_NOT_READING, CLOSE_NO_SESSION } from '../../../src/platform/store/protocol';
 import { StoreError, type QuerySnapshot, type Store } from '../../../src/platform/store/types';
 import { startSandbox, type Sandbox } from '../server';
+import { scratchStoreRules } from './scratchRules';
 import { signUpUser, type TestUser } from '../testing';
 
 let sandbox: Sandbox;
@@ -36,6 +37,7 @@ beforeAll(async () => {
     memory: true,
     port: 0,
     quiet: true,
+    storeRules: scratchStoreRules,
     storeLimits: { sendBufferBytes: 256 * 1024, closeGraceMs: 60_000, listenersPerConnection: 4, listenersPerUser: 5, anonymousBytes: 4096, authDeadlineMs: 300 },
   });
   [ada, bola] = [await signUpUser(sandbox), await signUpUser(sandbox)];
