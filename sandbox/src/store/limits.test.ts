@@ -140,7 +140,7 @@ describe('store limits', () => {
 
 describe('sessions that idle out', () => {
   it('a socket in use keeps its session; an idle one loses its listeners when the session expires', async () => {
-    const own = await startSandbox({ memory: true, port: 0, quiet: true, sessionIdleMs: 600, storeLimits: { sessionCheckMs: 100 } });
+    const own = await startSandbox({ memory: true, port: 0, quiet: true, sessionIdleMs: 600, storeRules: scratchStoreRules, storeLimits: { sessionCheckMs: 100 } });
     try {
       const [busy, idle] = [await signUpUser(own), await signUpUser(own)];
       const open = (u: TestUser) => new LocalStore({ baseUrl: own.url, session: { token: () => u.token, onTokenChange: () => () => {} }, WebSocket: NodeWebSocket as unknown as typeof WebSocket });
