@@ -27,6 +27,34 @@ function backgroundPushScript(): Plugin {
 }
 
 /**
+ * The dev server has no service worker. A build's worker left on the same origin (`npm start`,
+ * then `npm run dev`, both on 8100) would keep serving that build; at its next update check it
+ * gets this one instead, which clears the caches, removes itself and reloads the pages.
+ */
+function noWorkerInDevelopment(): Plugin {
+  const body = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => {
+  event.waitUntil((async () => {
+    for (const key of await caches.keys()) await caches.delete(key);
+    await self.registration.unregister();
+    for (const client of await self.clients.matchAll({ type: 'window' })) client.navigate(client.url);
+  })());
+});
+`;
+  return {
+    name: 'zuno-no-worker-in-development',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use('/sw.js', (_req, res) => {
+        res.setHeader('content-type', 'text/javascript');
+        res.setHeader('cache-control', 'no-store');
+        res.end(body);
+      });
+    },
+  };
+}
+
+/**
  * The first screen's chunks, preloaded from index.html: the chosen back end's adapters and the
  * login screen, the web parts of the Capacitor plugins and Ionic's small lazy helpers. Without
  * this each of them is fetched only when the one before has run, a round trip apiece.
@@ -98,7 +126,7 @@ async function installedApp(mode: string): Promise<PluginOption[]> {
 
 export default defineConfig(async ({ command, mode }) => {
   return {
-    plugins: [react(), ...(command === 'build' ? await installedApp(mode) : [])],
+    plugins: [react(), ...(command === 'build' ? await installedApp(mode) : [noWorkerInDevelopment()])],
     define: { __APP_BUILD__: JSON.stringify(command === 'build' ? new Date().toISOString() : 'dev') },
     server: { host: '127.0.0.1', port: 8100 },
     preview: { host: '127.0.0.1', port: 8100 },

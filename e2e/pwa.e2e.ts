@@ -3,7 +3,7 @@
 // a worker). Offline second launch,
 // updates between launches, background push through the worker, installability.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -13,20 +13,22 @@ const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'zuno-pwa-e2e-'));
 const POSITIONS_PORT = process.env.E2E_POSITIONS_PORT ?? '';
 
+/** The app's settings for the test sandbox. */
+const buildEnv = () => ({
+  VITE_SANDBOX_URL: SANDBOX_URL,
+  VITE_FUNCTIONS_BASE_URL: SANDBOX_URL,
+  VITE_MAP_STYLE_URL: `${SANDBOX_URL}/map/style.json`,
+  VITE_PAYMENT_API_BASE_URL: `${SANDBOX_URL}/payments`,
+  VITE_POSITION_SERVER_PORT: POSITIONS_PORT,
+});
+
 /** A production build of the app against the test sandbox, into its own folder. */
 function buildApp(name: string): string {
   const outDir = join(work, name);
   const r = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
     encoding: 'utf8',
-    env: {
-      ...process.env,
-      VITE_SANDBOX_URL: SANDBOX_URL,
-      VITE_FUNCTIONS_BASE_URL: SANDBOX_URL,
-      VITE_MAP_STYLE_URL: `${SANDBOX_URL}/map/style.json`,
-      VITE_PAYMENT_API_BASE_URL: `${SANDBOX_URL}/payments`,
-      VITE_POSITION_SERVER_PORT: POSITIONS_PORT,
-    },
+    env: { ...process.env, ...buildEnv() },
   });
   if (r.status !== 0) throw new Error(`build ${name} failed:\n${r.stdout}\n${r.stderr}`);
   return outDir;
@@ -44,9 +46,16 @@ class Preview {
   get url() {
     return `http://127.0.0.1:${this.port}`;
   }
-  async serve(dir: string): Promise<void> {
+  /** Serves a build folder, or with `dev` the dev server of `vite --mode test` (no worker). */
+  async serve(dir: string | 'dev'): Promise<void> {
     await this.stop();
-    const child = spawn('npx', ['vite', 'preview', '--outDir', dir, '--port', String(this.port), '--strictPort'], { cwd: root, stdio: 'ignore', detached: true });
+    const args = dir === 'dev' ? ['vite', '--mode', 'test', '--bypass-lock'] : ['vite', 'preview', '--outDir', dir];
+    const child = spawn('npx', [...args, '--port', String(this.port), '--strictPort'], {
+      cwd: root,
+      stdio: ['ignore', openSync(join(work, 'serve.log'), 'a'), openSync(join(work, 'serve.log'), 'a')],
+      detached: true,
+      env: { ...process.env, ...buildEnv() },
+    });
     this.child = child;
     for (let i = 0; i < 200; i++) {
       try {
@@ -56,7 +65,7 @@ class Preview {
       }
       await new Promise((r) => setTimeout(r, 100));
     }
-    throw new Error('vite preview did not start');
+    throw new Error(`${args.join(' ')} did not start:\n${readFileSync(join(work, 'serve.log'), 'utf8').slice(-2000)}`);
   }
   async stop(): Promise<void> {
     const child = this.child;
@@ -217,6 +226,21 @@ test.describe('installed web app', () => {
     await expect(loginButton(three)).toBeVisible();
     await three.waitForTimeout(500);
     await expect(three.getByText('Zuno Ride was updated')).toHaveCount(0);
+  });
+
+  test('the dev server on the same origin retires a build\'s worker: its own app shows', async ({ context }) => {
+    const one = await launch(context);
+    await expect(loginButton(one)).toBeVisible();
+    await workerReady(one);
+    await one.close();
+    await preview.serve('dev');
+    const two = await launch(context);
+    // The build's worker answers this navigation; its update check meets the dev server's
+    // retiring worker, which reloads the page onto the dev server's own app.
+    await expect.poll(() => two.evaluate(() => Boolean(document.querySelector('script[src="/@vite/client"]'))), { timeout: 30_000 }).toBe(true);
+    await expect(loginButton(two)).toBeVisible({ timeout: 30_000 });
+    expect(await two.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+    expect(await two.evaluate(async () => (await caches.keys()).length)).toBe(0);
   });
 
   test('a web push in the background reaches the background handler in the worker', async ({ page }) => {
