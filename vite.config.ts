@@ -127,6 +127,9 @@ async function installedApp(mode: string): Promise<PluginOption[]> {
 export default defineConfig(async ({ command, mode }) => {
   return {
     plugins: [react(), ...(command === 'build' ? await installedApp(mode) : [noWorkerInDevelopment()])],
+    // A second dev server of the same checkout (the installed-app browser test) keeps its own
+    // pre-bundled dependencies, so it never re-optimises under the shared one.
+    ...(process.env.ZUNO_VITE_CACHE_DIR ? { cacheDir: process.env.ZUNO_VITE_CACHE_DIR } : {}),
     define: { __APP_BUILD__: JSON.stringify(command === 'build' ? new Date().toISOString() : 'dev') },
     server: { host: '127.0.0.1', port: 8100 },
     preview: { host: '127.0.0.1', port: 8100 },

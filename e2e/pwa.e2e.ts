@@ -54,7 +54,7 @@ class Preview {
       cwd: root,
       stdio: ['ignore', openSync(join(work, 'serve.log'), 'a'), openSync(join(work, 'serve.log'), 'a')],
       detached: true,
-      env: { ...process.env, ...buildEnv() },
+      env: { ...process.env, ...buildEnv(), ZUNO_VITE_CACHE_DIR: join(work, 'vite-cache') },
     });
     this.child = child;
     for (let i = 0; i < 200; i++) {
