@@ -70,7 +70,8 @@ async function signedIn(page: Page, user: TestUser): Promise<void> {
 
 /** Drags the slide control's thumb all the way along its track. */
 async function slide(page: Page, label: string): Promise<void> {
-  const thumb = page.getByRole('slider', { name: label });
+  // By attribute: after the offer sheet, the page's accessibility tree hides the names.
+  const thumb = page.locator(`[role=slider][aria-label="${label}"]`);
   await expect(thumb).toBeVisible();
   // The control takes a new slide only once it is back at its start, 600 ms after the last one.
   await expect(thumb).toHaveAttribute('aria-valuenow', '0');
@@ -179,5 +180,93 @@ test.describe('ongoing trip', () => {
     await card.getByRole('button', { name: 'Continue' }).click();
     await expect(page).toHaveURL(new RegExp(`/ongoing/${tripId}\\?driversPercentage=80$`));
     await expect(page.getByTestId('stage-label')).toHaveText('On the way to Pickup');
+  });
+});
+
+test.describe('the whole road', () => {
+  test.use({ geolocation: ROAD[0], permissions: ['geolocation', 'notifications'] });
+
+  test('a new driver takes an offer on the sheet and carries it to the delivered panel', async ({ page, context }) => {
+    // Sign-in, the broker consumer, the offer and five screens: longer than one screen's test.
+    test.setTimeout(120_000);
+    const user = await signUpUser(SANDBOX, uniqueEmail('road'));
+    const store = storeOf(user);
+    await store.doc(`Drivers/${user.email}`).set({
+      uid: user.uid,
+      email: user.email,
+      username: 'Ngozi Eze',
+      'phone Number': '+2348034445555',
+      photo: null,
+      status: true,
+      verified: true,
+      isOnATrip: false,
+      totalTrips: 0,
+      totalEarnings: 0,
+      availableBalance: 0,
+      pendingCashPayments: 0,
+      'vehicle information': { 'vehicle name': 'Bajaj Boxer' },
+    });
+    store.close();
+    const consumer = new Promise<void>((ok) => page.on('console', (m) => m.text() === 'Connected to RabbitMQ successfully.' && ok()));
+    await page.goto('/');
+    await page.getByLabel('E-MAIL').fill(user.email);
+    await page.getByLabel('PASSWORD').fill('secret123');
+    await page.getByRole('button', { name: 'Login' }).click();
+    // The location permission is given already, so no disclosure shows.
+    await expect(page).toHaveURL(/\/homeScreen$/);
+    await consumer;
+
+    const res = await fetch(`${SANDBOX.url}/console/api/offers`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${process.env.SANDBOX_CONSOLE_KEY ?? ''}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ drivers: [user.email], channels: ['broker'] }),
+    });
+    expect(res.status).toBeLessThan(300);
+    const { tripId } = (await res.json()) as { tripId: string };
+    await expect(page.getByTestId('offer-sheet')).toBeVisible();
+    await page.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect(page).toHaveURL(new RegExp(`/ongoing/${tripId}\\?driversPercentage=80$`));
+    const label = page.getByTestId('stage-label');
+    await expect(label).toHaveText('On the way to Pickup');
+
+    // The home card leads back while the trip is ongoing.
+    await slide(page, 'Reached Pickup');
+    await expect(label).toHaveText('Reached Pickup');
+    await context.setGeolocation(ROAD[1]);
+    // The app opened again later: its home card leads back to the trip.
+    await page.goto('/homeScreen');
+    const card = page.getByTestId('current-trip');
+    await expect(card).toContainText('Ongoing Trip');
+    await card.getByText('Continue').click();
+    await expect(page).toHaveURL(new RegExp(`/ongoing/${tripId}\\?driversPercentage=80$`));
+    await expect(label).toHaveText('Reached Pickup');
+
+    for (const [slideLabel, next, at] of [
+      ['Start Trip to Dropoff', 'On the way to Dropoff', 3],
+      ['Reached Dropoff', 'Reached Dropoff', 5],
+      ['Package Delivered', 'Package Delivered', 5],
+    ] as const) {
+        await slide(page, slideLabel);
+        await expect(label).toHaveText(next);
+      await context.setGeolocation(ROAD[at]);
+    }
+    await expect(page.getByTestId('delivered-panel')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/road-delivered.png` });
+
+    await expect.poll(async () => (await readPosting(user, tripId)).payouts.length).toBe(1);
+    const s = await readPosting(user, tripId);
+    const fee = s.trip.fee as number;
+    const card2 = String(s.trip['Payment Method']).toLowerCase() === 'mastercard';
+    const share = (80 / 100) * fee;
+    expect(s.payments).toHaveLength(1);
+    expect(s.payments[0]).toMatchObject({ amount: share, sendId: tripId, type: 'delivery' });
+    expect(s.payouts[0]).toMatchObject({ amount: card2 ? share : fee - share, status: 'pending' });
+    expect(s.driver).toMatchObject({ totalEarnings: share, totalTrips: 1, isOnATrip: false, ongoingTripId: '' });
+    const view = (await (await fetch(`${SANDBOX.url}/console/api/trips/${tripId}`, { headers: { authorization: `Bearer ${process.env.SANDBOX_CONSOLE_KEY ?? ''}` } })).json()) as { trail: unknown[] };
+    expect(view.trail.length).toBeGreaterThan(1);
+
+    await page.getByTestId('delivered-panel').getByText('Exit').click();
+    await expect(page).toHaveURL(/\/homeScreen$/);
+    await expect(page.getByTestId('current-trip')).toHaveCount(0);
   });
 });
