@@ -113,7 +113,8 @@ async function installedApp(mode: string): Promise<PluginOption[]> {
         globIgnores: [...(env.VITE_BACKEND === 'firebase' ? [] : ['**/firebase-*.js']), 'gallery.html', 'push-sw.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/console/, /^\/payments?\//, /^\/__/],
+        // The card payment's way back carries its reference in the query: the page itself, never the shell.
+        navigateFallbackDenylist: [/^\/api\//, /^\/console/, /^\/payments?\//, /^\/payment-return\.html/, /^\/__/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         importScripts: ['push-sw.js'],

@@ -51,3 +51,17 @@ export interface OfferSheetHost {
   /** False once the screen has gone away; nothing is shown on it after that. */
   readonly isMounted: boolean;
 }
+
+/**
+ * The open sheets once a new offer comes in. The console sends an offer by both channels, so one
+ * trip can arrive twice: a broker delivery takes over the sheet of its trip (it has the fee and
+ * is the one to acknowledge), keeping its place and countdown; a push offer of a trip already
+ * shown adds nothing. Offers without a trip id are never merged.
+ */
+export function placeOfferSheet<T extends OfferSheetRequest & { key: number }>(open: readonly T[], request: T): T[] {
+  const tripId = request.offer.tripId;
+  const at = typeof tripId === 'string' && tripId !== '' ? open.findIndex((o) => o.offer.tripId === tripId) : -1;
+  if (at < 0) return [...open, request];
+  if (!request.delivery) return [...open];
+  return open.map((o, i) => (i === at ? { ...request, key: o.key } : o));
+}

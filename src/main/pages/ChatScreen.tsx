@@ -2,7 +2,8 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonModal, IonPage, IonPopover, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { call, ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
-import { useParams, useSearchParams } from 'react-router-dom';
+import { useParams } from 'react-router-dom';
+import { useViewSearchParams } from '../viewQuery';
 import { ImageViewPage } from '../../global/controls/ImageViewPage';
 import { AsyncValue } from '../../lib/AsyncValue';
 import { useHolder } from '../../lib/HolderScopeContext';
@@ -115,6 +116,6 @@ function Centre({ children }: { children: React.ReactNode }) {
 /** Route "/chat/:tripId?name=…". */
 export default function ChatRoute() {
   const { tripId = '' } = useParams();
-  const [query] = useSearchParams();
+  const query = useViewSearchParams();
   return <ChatScreen tripId={tripId} username={query.get('name') ?? ''} />;
 }

@@ -8,7 +8,7 @@ import { useScreen } from '../../lib/ScreenContextProvider';
 import { useHolderScope } from '../../lib/HolderScopeContext';
 import { useAppHolder } from '../../providers/AppHoldersContext';
 import { DeliverySettingsProvider } from '../../providers/DeliverySettingsProvider';
-import type { OfferSheetHost, OfferSheetRequest } from '../../providers/offers';
+import { placeOfferSheet, type OfferSheetHost, type OfferSheetRequest } from '../../providers/offers';
 import { getNotification } from '../../providers/pushOffers';
 import { RabbitMQService } from '../../providers/RabbitMQService';
 import { MyTheme } from '../common/MyTheme';
@@ -47,7 +47,7 @@ export default function HomeScreen() {
       showOfferSheet: (request) => {
         if (!host.isMounted) return;
         const key = ++nextKey.current;
-        setSheets((open) => [...open, { ...request, key }]);
+        setSheets((open) => placeOfferSheet(open, { ...request, key }));
       },
     };
     void settings.getDeliverySettings();

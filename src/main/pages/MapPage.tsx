@@ -12,7 +12,7 @@ import {
 import polyline from '@mapbox/polyline';
 import { chevronBack } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useSearchParams } from 'react-router-dom';
+import { useViewSearchParams } from '../viewQuery';
 import { logError } from '../../lib/log';
 import { useNavigator } from '../../lib/ScreenContextProvider';
 import { MapHost } from '../../platform/map/MapHost';
@@ -195,7 +195,7 @@ function cameraOf(c: MapController): MapCamera {
 export { mapPagePath };
 
 export default function MapPageRoute() {
-  const [params] = useSearchParams();
+  const params = useViewSearchParams();
   const lat = Number(params.get('lat'));
   const lng = Number(params.get('lng'));
   return (

@@ -2,7 +2,8 @@
 // the trip card. It streams the driver's position to the position server while it is shown.
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { useParams, useSearchParams } from 'react-router-dom';
+import { useParams } from 'react-router-dom';
+import { useViewSearchParams } from '../viewQuery';
 import { useLive } from '../../lib/HolderScopeContext';
 import { errorText } from '../../lib/log';
 import type { TripModel } from '../../models/TripModel';
@@ -163,7 +164,7 @@ export function OngoingOrder({ tripId, percentage }: { tripId: string; percentag
 
 export default function OngoingOrderRoute() {
   const { tripId = '' } = useParams();
-  const [params] = useSearchParams();
+  const params = useViewSearchParams();
   const raw = params.get('driversPercentage');
   const percentage = raw === null || raw.trim() === '' ? NaN : Number(raw);
   // Without its percentage the last slide would post a wrong share; the screen says so instead.

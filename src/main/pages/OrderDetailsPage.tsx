@@ -4,7 +4,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, map } from 'ionicons/icons';
 import type React from 'react';
-import { useParams, useSearchParams } from 'react-router-dom';
+import { useParams } from 'react-router-dom';
+import { useViewSearchParams } from '../viewQuery';
 import { MiniEarningInfo } from '../../global/controls/MiniEarningInfo';
 import { useHolder } from '../../lib/HolderScopeContext';
 import { logError } from '../../lib/log';
@@ -99,7 +100,7 @@ export function OrderDetailsPage({ tripId, percentage }: { tripId: string; perce
 
 export default function OrderDetailsRoute() {
   const { tripId = '' } = useParams();
-  const [params] = useSearchParams();
+  const params = useViewSearchParams();
   const percentage = Number(params.get('driversPercentage'));
   return <OrderDetailsPage tripId={tripId} percentage={Number.isFinite(percentage) ? percentage : 0} />;
 }

@@ -160,7 +160,8 @@ export function TurnbyTurnMapView({
         />
       )}
       {ready && (
-        <div style={{ position: 'absolute', right: 10, bottom: 10, padding: '0 20px' }}>
+        // Above the map's attribution line, which sits in the bottom right corner.
+        <div style={{ position: 'absolute', right: 10, bottom: 40, padding: '0 20px' }}>
           <NavigateButton onTap={() => void startTrip()} />
         </div>
       )}

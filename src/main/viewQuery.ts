@@ -1,0 +1,14 @@
+// A route's own query. The router renders every page of its stack with the current address, so a
+// page under another one (or leaving) would read the other page's query: an ongoing trip under
+// its chat would lose its percentage and swap in another page, and the way back would stall.
+import { useMemo, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+
+/** The query of the address this page was opened with, following it only while the path is its own. */
+export function useViewSearchParams(): URLSearchParams {
+  const { pathname, search } = useLocation();
+  const [own, setOwn] = useState({ pathname, search });
+  if (own.pathname === pathname && own.search !== search) setOwn({ pathname, search });
+  const current = own.pathname === pathname ? search : own.search;
+  return useMemo(() => new URLSearchParams(current), [current]);
+}
