@@ -98,7 +98,7 @@ describe('console offers', () => {
         pickup: 0,
         dropoff: 2,
         fee: 3200,
-        paymentMethod: 'Card',
+        paymentMethod: 'Mastercard',
         channels: ['push'],
       },
       sandbox.services.backOffice.key,
@@ -163,7 +163,7 @@ describe('console offers', () => {
     expect(trip).toMatchObject({
       tripId: made.tripId,
       fee: 3200,
-      'Payment Method': 'Card',
+      'Payment Method': 'Mastercard',
       Accepted: false,
       'Pickup Location': LAGOS_PLACES[0].address,
       lat: LAGOS_PLACES[0].lat,

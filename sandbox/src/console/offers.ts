@@ -5,6 +5,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import { Timestamp, type DocumentData, type WriteData } from '../../../src/platform/store/types';
+import { CARD_PAYMENT, CASH_PAYMENT } from '../../../src/models/paymentMethod';
 import type { ServerDocuments } from '../context';
 import { HttpError, readJson, sendJson } from '../http/router';
 import type { PushService } from '../push/service';
@@ -39,7 +40,8 @@ const createSchema = z.object({
   pickup: placeSchema.optional(),
   dropoff: placeSchema.optional(),
   fee: z.number().positive().max(10_000_000).optional(),
-  paymentMethod: z.enum(['Cash', 'Card', 'Transfer']).optional(),
+  /** The customer side's texts, the ones the app's earnings tell apart. */
+  paymentMethod: z.enum([CASH_PAYMENT, CARD_PAYMENT]).optional(),
   collection: z.string().min(1).max(60).optional(),
   /** When the offer was made (ISO 8601); now when absent. */
   createdAt: z.iso.datetime({ offset: true }).optional(),
@@ -124,7 +126,7 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
         'On the way to drop off': false,
         'Order Placed': true,
         'Package delivered': false,
-        'Payment Method': input.paymentMethod ?? 'Cash',
+        'Payment Method': input.paymentMethod ?? CASH_PAYMENT,
         'Pickup Location': from.address,
         'Pickup Number': customer.phone,
         'Promo Code': '',
@@ -290,7 +292,7 @@ function offersSection(documents: ServerDocuments, backOffice: boolean): { title
 <p><label>Pickup <select name="pickup">${places}</select></label></p>
 <p><label>Drop-off <select name="dropoff">${places.replace('value="2"', 'value="2" selected')}</select></label></p>
 <p><label>Fee (naira, empty for the usual price) <input name="fee" type="number" min="1" step="any"></label>
-<label>Payment <select name="paymentMethod"><option>Cash</option><option>Card</option><option>Transfer</option></select></label></p>
+<label>Payment <select name="paymentMethod"><option>${CASH_PAYMENT}</option><option>${CARD_PAYMENT}</option></select></label></p>
 <p><label><input type="checkbox" name="broker" checked> on the drivers' broker queues</label> <label><input type="checkbox" name="push" checked> by push</label></p>
 <p><button type="submit">Send the offer</button> <span id="offer-msg" role="status"></span></p>
 </form>

@@ -58,6 +58,15 @@ export function IncomintTripNotifier({ offer, close, delivery, dismissible, cove
       .finally(finish);
   };
 
+  // An open sheet hides the pages from assistive technology; while a page covers it (the accepted
+  // trip, its chat), that page is the one in use and must be readable again.
+  useEffect(() => {
+    if (!open) return;
+    const pages = document.querySelector('ion-router-outlet');
+    if (covered) pages?.removeAttribute('aria-hidden');
+    else pages?.setAttribute('aria-hidden', 'true');
+  }, [covered, open]);
+
   return (
     <IonModal
       ref={modal}
