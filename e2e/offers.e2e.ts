@@ -63,6 +63,7 @@ async function registerDevice(page: Page, user: TestUser) {
 interface Created {
   tripId: string;
   brokerOffer: Record<string, unknown>;
+  published: string[];
 }
 
 const offer = (user: TestUser, extra: Record<string, unknown> = {}) => backOffice<Created>('POST', 'offers', { drivers: [user.email], ...extra });
@@ -98,6 +99,19 @@ test.describe('offer sheet by broker', () => {
     await expect(page.getByTestId('offer-map')).toHaveAttribute('data-map-loaded', 'true', { timeout: 10_000 });
     await page.waitForTimeout(800);
     await page.screenshot({ path: `${SHOTS}/broker-sheet.png` });
+  });
+
+  test('an offer sent by broker and push at once opens one sheet, with the fee the broker carries', async ({ page }) => {
+    const ready = consumerReady(page);
+    const user = await driverOnHome(page);
+    await ready;
+    const made = await offer(user, { pickup: 4, dropoff: 3, fee: 2750 });
+    expect(made.published).toEqual([user.email]);
+    await expect(page.getByTestId('offer-fee')).toHaveText('₦2,750');
+    // The push has come too: its toast.
+    await expect(page.locator('ion-toast')).toContainText('Pickup at');
+    await expect(page.getByTestId('offer-sheet')).toHaveCount(1);
+    await expect(page.getByTestId('offer-fee')).toHaveText('₦2,750');
   });
 
   test('Decline acknowledges the offer: after a reconnect it is not delivered again', async ({ page }) => {

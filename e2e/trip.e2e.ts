@@ -161,6 +161,25 @@ test.describe('ongoing trip', () => {
     await page.screenshot({ path: `${SHOTS}/expanded.png` });
   });
 
+  test("the customer's chat opened from the trip comes back to the trip, by its back arrow and by the browser's", async ({ page }) => {
+    const { user, tripId } = await driverOnATrip('Mastercard');
+    await signedIn(page, user);
+    await page.goto(`/ongoing/${tripId}?driversPercentage=80`);
+    const ongoing = new RegExp(`/ongoing/${tripId}\\?driversPercentage=80$`);
+    for (const back of ['arrow', 'browser'] as const) {
+      await expect(page.getByRole('slider', { name: 'Reached Pickup' })).toBeVisible();
+      await page.getByRole('button', { name: 'Chat with the customer' }).click();
+      await expect(page).toHaveURL(/\/chat\//);
+      const chat = page.locator('[data-screen=ChatScreen]');
+      await expect(chat.locator('ion-title')).not.toHaveText('');
+      if (back === 'arrow') await chat.locator('ion-back-button').click();
+      else await page.goBack();
+      await expect(page).toHaveURL(ongoing);
+      await expect(page.getByRole('slider', { name: 'Reached Pickup' })).toBeVisible();
+      await expect(chat).toHaveCount(0);
+    }
+  });
+
   test('the home card leads back to the ongoing trip, and only online', async ({ page }) => {
     const { user, tripId } = await driverOnATrip('Mastercard', 2500, { online: false });
     await signedIn(page, user);
