@@ -5,8 +5,6 @@ const base: Record<string, string> = {
   VITE_BACKEND: 'local',
   VITE_SANDBOX_URL: 'http://127.0.0.1:8101/',
   VITE_BROKER_HOST: '127.0.0.1',
-  VITE_BROKER_USERNAME: 'zuno',
-  VITE_BROKER_PASSWORD: 'sandbox-broker',
   VITE_PAYMENT_API_BASE_URL: 'http://127.0.0.1:8101/paystack',
   VITE_FUNCTIONS_BASE_URL: 'http://127.0.0.1:8101',
   VITE_MAP_STYLE_URL: 'http://127.0.0.1:8101/map/style.json',
@@ -49,7 +47,7 @@ describe('readConfig', () => {
     ['VITE_PRIVACY_POLICY_URL', 'not a url', /web address/],
     ['VITE_POSITION_SERVER_HOST', 'ws://host:8080', /host name/],
     ['VITE_SUPPORT_EMAIL', 'support', /e-mail/],
-    ['VITE_BROKER_USERNAME', '   ', /missing/],
+    ['VITE_BROKER_HOST', '   ', /missing/],
   ])('stops on a malformed %s', (name, value, problem) => {
     const err = failure({ ...base, [name]: value });
     expect(err.setting).toBe(name);

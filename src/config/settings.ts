@@ -25,8 +25,6 @@ export interface AppConfig {
   /** Only with the firebase back end. */
   firebase?: FirebaseSettings;
   brokerHost: string;
-  brokerUsername: string;
-  brokerPassword: string;
   /** The payment provider's REST interface, reached through a proxy that holds the secret key. */
   paymentApiBaseUrl: string;
   functionsBaseUrl: string;
@@ -58,8 +56,6 @@ interface SettingSpec {
 export const SETTINGS = {
   backend: { env: 'VITE_BACKEND', kind: 'backend', what: 'which back end serves the app: "local" (the sandbox) or "firebase"' },
   brokerHost: { env: 'VITE_BROKER_HOST', kind: 'host', what: "the message broker's host name" },
-  brokerUsername: { env: 'VITE_BROKER_USERNAME', kind: 'text', what: 'the broker user name' },
-  brokerPassword: { env: 'VITE_BROKER_PASSWORD', kind: 'text', what: 'the broker password' },
   paymentApiBaseUrl: { env: 'VITE_PAYMENT_API_BASE_URL', kind: 'url', what: "the payment provider's API base URL (a proxy that adds the secret key)" },
   functionsBaseUrl: { env: 'VITE_FUNCTIONS_BASE_URL', kind: 'url', what: 'the cloud-functions base URL' },
   mapStyleUrl: { env: 'VITE_MAP_STYLE_URL', kind: 'url', what: "the map's tile style document" },
@@ -164,8 +160,38 @@ export function readConfig(env: Env): AppConfig {
 
 let loaded: AppConfig | undefined;
 
+/**
+ * The build's settings, each named on its own: the bundler then inlines only these, never the
+ * whole environment, so a stray VITE_ variable (a password left in a shell) stays out of the app.
+ */
+function buildEnv(): Env {
+  return {
+    VITE_BACKEND: import.meta.env.VITE_BACKEND,
+    VITE_BROKER_HOST: import.meta.env.VITE_BROKER_HOST,
+    VITE_CUSTOMER_APP_STORE_URL: import.meta.env.VITE_CUSTOMER_APP_STORE_URL,
+    VITE_FACEBOOK_PAGE_URL: import.meta.env.VITE_FACEBOOK_PAGE_URL,
+    VITE_FIREBASE_API_KEY: import.meta.env.VITE_FIREBASE_API_KEY,
+    VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,
+    VITE_FIREBASE_AUTH_DOMAIN: import.meta.env.VITE_FIREBASE_AUTH_DOMAIN,
+    VITE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+    VITE_FIREBASE_PROJECT_ID: import.meta.env.VITE_FIREBASE_PROJECT_ID,
+    VITE_FIREBASE_STORAGE_BUCKET: import.meta.env.VITE_FIREBASE_STORAGE_BUCKET,
+    VITE_FIREBASE_VAPID_KEY: import.meta.env.VITE_FIREBASE_VAPID_KEY,
+    VITE_FUNCTIONS_BASE_URL: import.meta.env.VITE_FUNCTIONS_BASE_URL,
+    VITE_INSTAGRAM_PAGE_URL: import.meta.env.VITE_INSTAGRAM_PAGE_URL,
+    VITE_MAPS_WEB_URL: import.meta.env.VITE_MAPS_WEB_URL,
+    VITE_MAP_STYLE_URL: import.meta.env.VITE_MAP_STYLE_URL,
+    VITE_PAYMENT_API_BASE_URL: import.meta.env.VITE_PAYMENT_API_BASE_URL,
+    VITE_POSITION_SERVER_HOST: import.meta.env.VITE_POSITION_SERVER_HOST,
+    VITE_POSITION_SERVER_PORT: import.meta.env.VITE_POSITION_SERVER_PORT,
+    VITE_PRIVACY_POLICY_URL: import.meta.env.VITE_PRIVACY_POLICY_URL,
+    VITE_SANDBOX_URL: import.meta.env.VITE_SANDBOX_URL,
+    VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL,
+  };
+}
+
 /** Reads the build's settings once; later calls return the same object. */
-export function loadConfig(env: Env = import.meta.env as unknown as Env): AppConfig {
+export function loadConfig(env: Env = buildEnv()): AppConfig {
   if (!loaded) loaded = Object.freeze(readConfig(env)) as AppConfig;
   return loaded;
 }

@@ -43,8 +43,10 @@ export const APP_HOLDERS: readonly Registration[] = [
   register(RideShareFirebaseProvider, (ref) => new RideShareFirebaseProvider({ identity: ref.platform.identity, functionsBaseUrl: ref.settings.functionsBaseUrl })),
   register(RabbitMQService, (ref) => {
     const userShared = ref.read(userSharedProvider);
-    const { brokerHost: host, brokerUsername: username, brokerPassword: password } = ref.settings;
-    return new RabbitMQService(ref.platform.broker, ref.platform.identity, () => userShared.getInstance(), () => ({ host, username, password }));
+    const host = ref.settings.brokerHost;
+    // No broker password in the app: the broker adapter signs in as the driver (e-mail and ID token).
+    const identity = ref.platform.identity;
+    return new RabbitMQService(ref.platform.broker, identity, () => userShared.getInstance(), () => ({ host, username: identity.currentUser?.email ?? '', password: '' }));
   }),
   register(LiveLocationTrackingProvider, (ref) => new LiveLocationTrackingProvider(liveTrackingPorts(ref))),
   register(ChatProvider, (ref) => new ChatProvider(ref.platform.store, ref.platform.imagePicker, ref.platform.files)),

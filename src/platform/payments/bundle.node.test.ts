@@ -1,5 +1,6 @@
-// The payment provider's secret key stays on the server: a production build made while the key
-// sits in the environment holds neither the key nor the name of its setting.
+// Secrets stay on the server: a production build made while the payment provider's secret key and
+// a broker password sit in the environment holds neither them nor the names of their settings.
+// The broker is signed in to as the driver (e-mail and ID token), so the app has no broker password.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -27,20 +28,29 @@ function settings(): Record<string, string> {
   return env;
 }
 
-it('builds the app without the secret key or its setting name', { timeout: 240_000 }, () => {
+it('builds the app without the secret key, a broker password or their setting names', { timeout: 240_000 }, () => {
   const key = `sk_test_${randomBytes(20).toString('hex')}`;
+  const brokerPassword = `broker-${randomBytes(12).toString('hex')}`;
   const r = spawnSync('npx', ['vite', 'build', '--mode', 'production', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: root,
     encoding: 'utf8',
     maxBuffer: 64 << 20,
-    env: { ...process.env, ...settings(), PAYSTACK_SECRET_KEY: key },
+    env: { ...process.env, ...settings(), PAYSTACK_SECRET_KEY: key, VITE_BROKER_PASSWORD: brokerPassword, VITE_BROKER_USERNAME: 'zuno-shared' },
   });
   expect(r.status, r.stderr).toBe(0);
   const built = files(outDir);
   expect(built.some((f) => f.endsWith('.js'))).toBe(true);
   const leaks = built.filter((f) => {
     const text = readFileSync(f, 'latin1');
-    return text.includes(key) || text.includes('PAYSTACK_SECRET_KEY') || /sk_(test|live)_[0-9a-f]{40}/.test(text);
+    return (
+      text.includes(key) ||
+      text.includes('PAYSTACK_SECRET_KEY') ||
+      /sk_(test|live)_[0-9a-f]{40}/.test(text) ||
+      text.includes(brokerPassword) ||
+      text.includes('VITE_BROKER_PASSWORD') ||
+      text.includes('VITE_BROKER_USERNAME') ||
+      text.includes('sandbox-broker')
+    );
   });
   expect(leaks).toEqual([]);
 });
