@@ -1,36 +1,21 @@
 // The side menu, the delivery history and the help page, as a new driver uses them.
 import { mkdirSync } from 'node:fs';
-import { WebSocket as NodeWebSocket } from 'ws';
 import type { BrowserContext, Page } from '@playwright/test';
 import { signInUser, signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
-import { LocalStore } from '../src/platform/store/local';
 import { Timestamp, type WriteData } from '../src/platform/store/types';
-import { SANDBOX_URL, expect, test } from './fixtures';
+import { SANDBOX_URL, expect, readDocument, seedDocument, test } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/history';
 mkdirSync(SHOTS, { recursive: true });
 
-function storeOf(user: TestUser): LocalStore {
-  return new LocalStore({ baseUrl: SANDBOX.url, session: { token: () => user.token, onTokenChange: () => () => {} }, WebSocket: NodeWebSocket as unknown as typeof WebSocket });
+/** Fixtures are the back office's writes: the driver's own session may write only what the app writes. */
+async function write(_user: TestUser, docs: [string, WriteData][]) {
+  for (const [path, data] of docs) await seedDocument(path, data);
 }
 
-async function write(user: TestUser, docs: [string, WriteData][]) {
-  const store = storeOf(user);
-  try {
-    for (const [path, data] of docs) await store.doc(path).set(data);
-  } finally {
-    store.close();
-  }
-}
-
-async function read(user: TestUser, path: string) {
-  const store = storeOf(user);
-  try {
-    return (await store.doc(path).get()).data();
-  } finally {
-    store.close();
-  }
+async function read(_user: TestUser, path: string) {
+  return readDocument(path);
 }
 
 /** A signed-up driver with the record sign-up leaves; `username` null for one who gave no name. */
