@@ -11,11 +11,14 @@ export const MapUtils = {
   /** Opens the outside map search at the position; fails with "Could not open the map." when links cannot open. */
   async openMap(latitude: number, longitude: number, deps: { links: Links; mapsWebUrl: string }): Promise<void> {
     const url = mapSearchLink(deps.mapsWebUrl, latitude, longitude);
+    let can = false;
     try {
-      await deps.links.openUrl(url);
+      can = await deps.links.canOpenUrl(url);
     } catch {
-      throw new Error('Could not open the map.');
+      can = false;
     }
+    if (!can) throw new Error('Could not open the map.');
+    await deps.links.openUrl(url);
   },
 };
 
