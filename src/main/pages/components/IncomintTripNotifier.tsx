@@ -14,6 +14,7 @@ import { PreferenceKeys, userSharedProvider } from '../../common/UserShared';
 import { useHolderAccess } from '../../authentications/hooks';
 import { decimalOf, routeOf, textOf } from './offerText';
 import { OfferRouteMap } from './OfferRouteMap';
+import { useCountdown } from './useCountdown';
 import type { MapEngine } from '../../../platform/map/types';
 import type { LoopingSound, Sound } from '../../../platform/sound/types';
 
@@ -188,35 +189,4 @@ function OfferTimeline({ pickup, dropoff }: { pickup: string; dropoff: string })
       {row('#ffb74d', 'Drop-off', dropoff)}
     </div>
   );
-}
-
-/**
- * 0 to 1 over `ms`; waits while `paused`; calls `onDone` once when it completes. The bar is
- * redrawn a few times a second, which is smooth enough for a 25-second countdown.
- */
-function useCountdown(ms: number, paused: boolean, onDone: () => void): number {
-  const [progress, setProgress] = useState(0);
-  const elapsed = useRef(0);
-  const done = useRef(onDone);
-  done.current = onDone;
-  const finished = useRef(false);
-  useEffect(() => {
-    if (paused || finished.current) return;
-    const startedAt = performance.now();
-    const base = elapsed.current;
-    const now = () => Math.min(ms, base + performance.now() - startedAt);
-    const tick = setInterval(() => setProgress(now() / ms), 100);
-    const end = setTimeout(() => {
-      finished.current = true;
-      elapsed.current = ms;
-      setProgress(1);
-      done.current();
-    }, ms - base);
-    return () => {
-      clearInterval(tick);
-      clearTimeout(end);
-      if (!finished.current) elapsed.current = now();
-    };
-  }, [ms, paused]);
-  return progress;
 }
