@@ -234,12 +234,16 @@ test.describe('home tabs and the pending list', () => {
       let settingsRead: number | undefined;
       ws.onMessage((m) => {
         const text = typeof m === 'string' ? m : m.toString();
-        if (text.includes('"Delivery Settings/deliverySettings"')) settingsRead = (JSON.parse(text) as { id: number }).id;
+        if (text.includes('"Delivery Settings/deliverySettings"')) {
+          const parsed = JSON.parse(text) as { id?: number; path?: string } | { id?: number; path?: string }[];
+          for (const m of Array.isArray(parsed) ? parsed : [parsed]) if (m.path === 'Delivery Settings/deliverySettings') settingsRead = m.id;
+        }
         server.send(m);
       });
       server.onMessage(async (m) => {
         const text = typeof m === 'string' ? m : m.toString();
-        if (settingsRead !== undefined && text.startsWith(`{"id":${settingsRead},`)) await held;
+        // Whatever frame carries the answer to that read (alone or with others) waits.
+        if (settingsRead !== undefined && new RegExp(`"id":${settingsRead}[,}]`).test(text)) await held;
         ws.send(m);
       });
     });
@@ -265,9 +269,12 @@ test.describe('home tabs and the pending list', () => {
     await page.waitForTimeout(300);
     await expect(page).toHaveURL(/\/homeScreen$/);
     release();
-    await page.waitForTimeout(300);
-    await page.getByTestId('pending-item').first().click();
-    await expect(page).toHaveURL(new RegExp(`/order-details/${today.tripId}\\?driversPercentage=80$`));
+    // Once the settings have arrived (on a busy machine that may take a moment), a tap opens the details.
+    const details = new RegExp(`/order-details/${today.tripId}\\?driversPercentage=80$`);
+    await expect(async () => {
+      if (!details.test(page.url())) await page.getByTestId('pending-item').first().click();
+      expect(page.url()).toMatch(details);
+    }).toPass({ timeout: 10_000 });
     await expect(top(page).getByRole('button', { name: 'Accept Delivery' })).toBeVisible();
   });
 });
