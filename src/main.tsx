@@ -243,14 +243,20 @@ export async function main(
   const web = import.meta.env.PROD && !isNativeShell();
   const updated = web && noteBuild(localStorage, __APP_BUILD__);
   createRoot(root).render(<MyApp root={app} updated={updated} />);
-  // The installed web app's worker (offline launch, updates, background push), after the first screen.
+  // The installed web app's worker (offline launch, updates, background push), once the page has
+  // loaded and the main thread is idle: its install fetches the whole shell, which must not
+  // compete with the first screen.
   if (web) {
-    void withLoggedFailure('Error registering the service worker: ', async () => {
-      const prefs = await app.get(userSharedProvider).getInstance();
-      const { startAppWorker } = await import('./main/appWorker');
-      await startAppWorker({
-        tripInProgress: () => Boolean(prefs.getString(PreferenceKeys.tripId)) || window.location.pathname.startsWith('/ongoing/'),
+    const register = () =>
+      void withLoggedFailure('Error registering the service worker: ', async () => {
+        const prefs = await app.get(userSharedProvider).getInstance();
+        const { startAppWorker } = await import('./main/appWorker');
+        await startAppWorker({
+          tripInProgress: () => Boolean(prefs.getString(PreferenceKeys.tripId)) || window.location.pathname.startsWith('/ongoing/'),
+        });
       });
-    });
+    const whenIdle = () => (window.requestIdleCallback ? window.requestIdleCallback(register, { timeout: 3000 }) : setTimeout(register, 1000));
+    if (document.readyState === 'complete') whenIdle();
+    else window.addEventListener('load', whenIdle, { once: true });
   }
 }
