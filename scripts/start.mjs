@@ -124,7 +124,7 @@ await waitFor(`http://127.0.0.1:${APP_PORT}/`, 'app');
 if (!stopping) {
   console.log(`\nZuno Ride is running${DEV ? ' (hot reload)' : ''}:`);
   console.log(`  app      http://localhost:${APP_PORT}`);
-  console.log(`  sandbox  http://localhost:${SANDBOX_PORT}  (console: http://localhost:${SANDBOX_PORT}/console)`);
+  console.log(`  sandbox  http://localhost:${SANDBOX_PORT}  (console: the "console (back office)" link above, with its key)`);
   console.log(`  broker   amqps://localhost:${BROKER_TLS_PORT}  (RabbitMQ; the app reaches it through ws://localhost:${SANDBOX_PORT}/broker)`);
   console.log('Press Ctrl-C to stop.');
 }
