@@ -5,7 +5,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { expect, SANDBOX_URL, test } from './fixtures';
+import { CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test } from './fixtures';
+import type { WriteData } from '../src/platform/store/types';
 import type { Page } from '@playwright/test';
 
 const SANDBOX = { url: SANDBOX_URL };
@@ -29,32 +30,33 @@ function storeOf(user: TestUser): LocalStore {
 /** A verified, online driver with a trip already accepted (through the console). */
 async function driverOnATrip(paymentMethod: string, fee = 2500, { online = true } = {}): Promise<{ user: TestUser; tripId: string }> {
   const user = await signUpUser(SANDBOX, uniqueEmail('courier'));
-  const store = storeOf(user);
-  try {
-    await store.doc(`Drivers/${user.email}`).set({
-      uid: user.uid,
-      email: user.email,
-      username: 'Kunle Adeyemi',
-      'phone Number': '+2348023456789',
-      status: online,
-      verified: true,
-      isOnATrip: false,
-      totalTrips: 0,
-      totalEarnings: 0,
-      availableBalance: 0,
-      pendingCashPayments: 0,
-      'vehicle information': { 'vehicle name': 'Bajaj Boxer 150' },
-    });
-  } finally {
-    store.close();
-  }
+  // A verified record is the back office's to write, not the driver's own session's.
+  await seedDocument(`Drivers/${user.email}`, {
+    uid: user.uid,
+    email: user.email,
+    username: 'Kunle Adeyemi',
+    'phone Number': '+2348023456789',
+    status: online,
+    verified: true,
+    isOnATrip: false,
+    totalTrips: 0,
+    totalEarnings: 0,
+    availableBalance: 0,
+    pendingCashPayments: 0,
+    'vehicle information': { 'vehicle name': 'Bajaj Boxer 150' },
+  });
   const r = await fetch(`${SANDBOX.url}/console/api/trips/assign`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${CONSOLE_KEY}` },
     body: JSON.stringify({ driverEmail: user.email, paymentMethod, fee }),
   });
   expect(r.status).toBe(201);
   return { user, tripId: ((await r.json()) as { tripId: string }).tripId };
+}
+
+/** Changes fields of a document as the back office. */
+async function backOfficeUpdate(path: string, fields: WriteData): Promise<void> {
+  await seedDocument(path, { ...((await readDocument(path)) ?? {}), ...fields });
 }
 
 /** The app opens already signed in as the driver. */
@@ -139,7 +141,7 @@ test.describe('ongoing trip', () => {
     expect(s.driver).toMatchObject({ totalEarnings: 2000, pendingCashPayments: 500, availableBalance: 0, totalTrips: 1, isOnATrip: false, ongoingTripId: '' });
     expect(s.trip).toMatchObject({ 'Package delivered': true, Status: 'delivered', 'drivers percent': 2000 });
 
-    const view = (await (await fetch(`${SANDBOX.url}/console/api/trips/${tripId}`)).json()) as { trail: { lat: number; long: number }[] };
+    const view = (await (await fetch(`${SANDBOX.url}/console/api/trips/${tripId}`, { headers: { authorization: `Bearer ${CONSOLE_KEY}` } })).json()) as { trail: { lat: number; long: number }[] };
     expect(view.trail.length).toBeGreaterThan(0);
     expect(view.trail[0]).toMatchObject({ lat: ROAD[0].latitude, long: ROAD[0].longitude });
 
@@ -148,10 +150,8 @@ test.describe('ongoing trip', () => {
 
   test('a trip the customer cancelled still shows its stage and slide; an attached picture opens', async ({ page }) => {
     const { user, tripId } = await driverOnATrip('Mastercard');
-    const store = storeOf(user);
-    await store.doc(`Sends/${tripId}`).update({ parcelImage: `${SANDBOX.url}/console/trips/${tripId}` });
-    store.close();
-    expect((await fetch(`${SANDBOX.url}/console/api/trips/${tripId}/cancel`, { method: 'POST' })).status).toBe(200);
+    await backOfficeUpdate(`Sends/${tripId}`, { parcelImage: `${SANDBOX.url}/console/trips/${tripId}` });
+    expect((await fetch(`${SANDBOX.url}/console/api/trips/${tripId}/cancel`, { method: 'POST', headers: { authorization: `Bearer ${CONSOLE_KEY}` } })).status).toBe(200);
     await signedIn(page, user);
     await page.goto(`/ongoing/${tripId}?driversPercentage=80`);
     await expect(page.getByTestId('stage-label')).toHaveText('On the way to Pickup');
@@ -191,9 +191,7 @@ test.describe('ongoing trip', () => {
     await card.getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByText('You have to be online to continue')).toBeVisible();
     await expect(page).toHaveURL(/\/hompage$/);
-    const store = storeOf(user);
-    await store.doc(`Drivers/${user.email}`).update({ status: true });
-    store.close();
+    await backOfficeUpdate(`Drivers/${user.email}`, { status: true });
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/home-card.png` });
     await card.getByRole('button', { name: 'Continue' }).click();
@@ -209,8 +207,7 @@ test.describe('the whole road', () => {
     // Sign-in, the broker consumer, the offer and five screens: longer than one screen's test.
     test.setTimeout(120_000);
     const user = await signUpUser(SANDBOX, uniqueEmail('road'));
-    const store = storeOf(user);
-    await store.doc(`Drivers/${user.email}`).set({
+    await seedDocument(`Drivers/${user.email}`, {
       uid: user.uid,
       email: user.email,
       username: 'Ngozi Eze',
@@ -225,7 +222,6 @@ test.describe('the whole road', () => {
       pendingCashPayments: 0,
       'vehicle information': { 'vehicle name': 'Bajaj Boxer' },
     });
-    store.close();
     const consumer = new Promise<void>((ok) => page.on('console', (m) => m.text() === 'Connected to RabbitMQ successfully.' && ok()));
     await page.goto('/');
     await page.getByLabel('E-MAIL').fill(user.email);
@@ -237,7 +233,7 @@ test.describe('the whole road', () => {
 
     const res = await fetch(`${SANDBOX.url}/console/api/offers`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${process.env.SANDBOX_CONSOLE_KEY ?? ''}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${CONSOLE_KEY}`, 'content-type': 'application/json' },
       body: JSON.stringify({ drivers: [user.email], channels: ['broker'] }),
     });
     expect(res.status).toBeLessThan(300);
@@ -281,7 +277,7 @@ test.describe('the whole road', () => {
     expect(s.payments[0]).toMatchObject({ amount: share, sendId: tripId, type: 'delivery' });
     expect(s.payouts[0]).toMatchObject({ amount: card2 ? share : fee - share, status: 'pending' });
     expect(s.driver).toMatchObject({ totalEarnings: share, totalTrips: 1, isOnATrip: false, ongoingTripId: '' });
-    const view = (await (await fetch(`${SANDBOX.url}/console/api/trips/${tripId}`, { headers: { authorization: `Bearer ${process.env.SANDBOX_CONSOLE_KEY ?? ''}` } })).json()) as { trail: unknown[] };
+    const view = (await (await fetch(`${SANDBOX.url}/console/api/trips/${tripId}`, { headers: { authorization: `Bearer ${CONSOLE_KEY}` } })).json()) as { trail: unknown[] };
     expect(view.trail.length).toBeGreaterThan(1);
 
     await page.getByTestId('delivered-panel').getByText('Exit').click();

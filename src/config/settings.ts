@@ -166,6 +166,8 @@ let loaded: AppConfig | undefined;
  */
 function buildEnv(): Env {
   return {
+    // The build's mode: only a test build may move the position server's port.
+    MODE: import.meta.env.MODE,
     VITE_BACKEND: import.meta.env.VITE_BACKEND,
     VITE_BROKER_HOST: import.meta.env.VITE_BROKER_HOST,
     VITE_CUSTOMER_APP_STORE_URL: import.meta.env.VITE_CUSTOMER_APP_STORE_URL,
