@@ -35,17 +35,22 @@ describe('console drivers', () => {
     expect(sandbox.services.store.documents.get(`Drivers/${driver.email}`)?.verified).toBe(true);
     expect((await post('yes')).status).toBe(400);
 
-    const form = (origin?: string) =>
+    const form = (origin?: string, referer?: string) =>
       fetch(`${sandbox.url}/console/drivers/verified`, {
         method: 'POST',
         redirect: 'manual',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(origin ? { origin } : {}) },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(origin ? { origin } : {}), ...(referer ? { referer } : {}) },
         body: new URLSearchParams({ email: driver.email, verified: 'false' }),
       });
     expect((await form('http://evil.example')).status).toBe(403);
     expect(sandbox.services.store.documents.get(`Drivers/${driver.email}`)?.verified).toBe(true);
-    expect((await form(sandbox.url)).status).toBe(303);
+    const done = await form(sandbox.url);
+    expect(done.status).toBe(303);
+    expect(done.headers.get('location')).toBe('/console#drivers');
     expect(sandbox.services.store.documents.get(`Drivers/${driver.email}`)?.verified).toBe(false);
+    // Back to the page it was pressed on, the console key kept; never to another host's address.
+    expect((await form(sandbox.url, `${sandbox.url}/console?key=k3y`)).headers.get('location')).toBe('/console?key=k3y#drivers');
+    expect((await form(sandbox.url, 'http://evil.example/console?x=1')).headers.get('location')).toBe('/console#drivers');
   });
 
   it('refuses an unknown driver and a driver session', async () => {

@@ -63,7 +63,7 @@ export function registerConsoleDrivers(console: ConsoleService, deps: ConsoleDri
       const verified = form.get('verified');
       if (!email || (verified !== 'true' && verified !== 'false')) throw new HttpError(400, 'invalid-argument', 'email and verified=true|false are needed');
       setVerified(email, verified === 'true');
-      res.writeHead(303, { location: '/console#drivers' }).end();
+      res.writeHead(303, { location: backToConsole(req) }).end();
     } catch (err) {
       sendError(res, err);
     }
@@ -93,6 +93,17 @@ export function registerConsoleDrivers(console: ConsoleService, deps: ConsoleDri
       html: `<table id="drivers"><thead><tr><th>Driver</th><th>verified</th><th>status</th><th>Last position</th><th>Region</th></tr></thead><tbody>${body}</tbody></table>`,
     };
   });
+}
+
+/** Back to the console page the switch was pressed on, with its query: the console key stays in the address. */
+function backToConsole(req: IncomingMessage): string {
+  try {
+    const from = new URL(req.headers.referer ?? '');
+    if (from.host === req.headers.host && from.pathname === '/console') return `/console${from.search}#drivers`;
+  } catch {
+    // No referrer, or not a URL.
+  }
+  return '/console#drivers';
 }
 
 /** A form post made by a browser from this host's own page (a page elsewhere may not flip the switch). */
