@@ -7,6 +7,7 @@ import { signUpUser, type TestUser } from '../testing';
 import { LocalStore } from '../../../src/platform/store/local';
 import { increment, serverTimestamp, Timestamp, type Store } from '../../../src/platform/store/types';
 import { postDelivery, postingAmounts } from '../../../src/authmodels/deliveryPosting';
+import { accessRows, seedAccessFixtures, type AccessUsers, type Who } from './accessTable';
 
 let sandbox: Sandbox;
 const stores: LocalStore[] = [];
@@ -14,7 +15,6 @@ let owner: TestUser; // a driver; the trip's driver of "mine"
 let other: TestUser; // another driver
 let offered: TestUser; // a driver the open trip was offered to
 let customer: TestUser; // the customer of "mine"
-type Who = 'owner' | 'other driver' | 'offered driver' | 'customer' | 'nobody';
 const as: Partial<Record<Who, Store>> = {};
 
 function storeOf(user: TestUser | null): LocalStore {
@@ -24,23 +24,14 @@ function storeOf(user: TestUser | null): LocalStore {
 }
 
 const docs = () => sandbox.services.store.documents;
-const driverRecord = (u: TestUser) => ({ uid: u.uid, email: u.email, username: 'Driver', status: false, verified: true, totalEarnings: 0, availableBalance: 0, pendingCashPayments: 0, totalTrips: 0 });
+const users = {} as AccessUsers;
 
 beforeAll(async () => {
   sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
   [owner, other, offered, customer] = await Promise.all([signUpUser(sandbox), signUpUser(sandbox), signUpUser(sandbox), signUpUser(sandbox)]);
   Object.assign(as, { owner: storeOf(owner), 'other driver': storeOf(other), 'offered driver': storeOf(offered), customer: storeOf(customer), nobody: storeOf(null) });
-  const d = docs();
-  for (const u of [owner, other, offered]) d.set(`Drivers/${u.email}`, driverRecord(u));
-  d.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 80 });
-  d.set('users/customer@zuno.test', { email: 'customer@zuno.test', name: 'Adaeze' });
-  const trip = { fee: 2500, 'Payment Method': 'Mastercard', createdOn: Timestamp.now(), uid: customer.uid };
-  d.set('Sends/open', { ...trip, Accepted: false, Status: 'pending' });
-  d.set('tripRequests/open', { sentToRiders: [owner.uid, offered.uid], isAccepted: false, createdAt: Timestamp.now() });
-  d.set('Sends/mine', { ...trip, Accepted: true, driversid: owner.uid, Status: 'ongoing', 'Reached Pickup Station': true });
-  d.set('tripRequests/mine', { sentToRiders: [owner.uid, offered.uid], isAccepted: true, createdAt: Timestamp.now() });
-  d.set(`Drivers/${owner.email}/Payouts/cash-1`, { amount: 500, payoutMethod: 'Payment on Delivery', status: 'pending' });
-  d.set('chats/mine/messages/m1', { type: 'text', text: 'Hello', senderId: customer.uid, createdAt: Timestamp.now() });
+  Object.assign(users, { owner, other, offered, customer });
+  await seedAccessFixtures((path, data) => docs().set(path, data), users);
 });
 afterAll(async () => {
   stores.forEach((s) => s.close());
@@ -57,55 +48,7 @@ async function outcome(run: () => Promise<unknown>): Promise<string> {
 }
 
 describe('the access table', () => {
-  const E = () => owner.email;
-  type Row = [collection: string, operation: string, who: Who, run: (s: Store) => Promise<unknown>, expected: string];
-  const rows: Row[] = [
-    ['Drivers', 'get own', 'owner', (s) => s.doc(`Drivers/${E()}`).get(), 'ok'],
-    ['Drivers', 'get', 'other driver', (s) => s.doc(`Drivers/${E()}`).get(), 'permission-denied'],
-    ['Drivers', 'get', 'nobody', (s) => s.doc(`Drivers/${E()}`).get(), 'unauthenticated'],
-    ['Drivers', 'update status', 'owner', (s) => s.doc(`Drivers/${E()}`).update({ status: true }), 'ok'],
-    ['Drivers', 'update status', 'other driver', (s) => s.doc(`Drivers/${E()}`).update({ status: true }), 'permission-denied'],
-    ['Drivers', 'set "verified"', 'owner', (s) => s.doc(`Drivers/${E()}`).update({ verified: false }), 'permission-denied'],
-    ['Drivers', 'bump "availableBalance"', 'owner', (s) => s.doc(`Drivers/${E()}`).update({ availableBalance: increment(5000) }), 'permission-denied'],
-    ['Drivers', 'bump "totalTrips"', 'owner', (s) => s.doc(`Drivers/${E()}`).update({ totalTrips: increment(1) }), 'permission-denied'],
-    ['Drivers', 'clear "pendingCashPayments" by a new set', 'owner', (s) => s.doc(`Drivers/${E()}`).set({ uid: owner.uid, pendingCashPayments: 0 }), 'permission-denied'],
-    ['Drivers', 'delete', 'owner', (s) => s.doc(`Drivers/${E()}`).delete(), 'permission-denied'],
-    ['Drivers', "create another's", 'other driver', (s) => s.doc('Drivers/not.yet@example.com').set({ uid: other.uid, email: 'not.yet@example.com' }), 'permission-denied'],
-    ['Payments', 'list own', 'owner', (s) => s.collection(`Drivers/${E()}/Payments`).get(), 'ok'],
-    ['Payments', 'list', 'other driver', (s) => s.collection(`Drivers/${E()}/Payments`).get(), 'permission-denied'],
-    ['Payments', 'add by hand', 'owner', (s) => s.collection(`Drivers/${E()}/Payments`).add({ amount: 9000, type: 'delivery', sendId: 'mine', paymentMethod: 'Mastercard', timestamp: serverTimestamp() }), 'permission-denied'],
-    ['Payouts', 'list own pending', 'owner', (s) => s.collection(`Drivers/${E()}/Payouts`).where('status', '==', 'pending').get(), 'ok'],
-    ['Payouts', 'get', 'other driver', (s) => s.doc(`Drivers/${E()}/Payouts/cash-1`).get(), 'permission-denied'],
-    ['Payouts', 'add by hand', 'owner', (s) => s.collection(`Drivers/${E()}/Payouts`).add({ amount: 9000, payoutMethod: 'Mastercard', status: 'pending' }), 'permission-denied'],
-    ['Payouts', 'mark a cash payout "paid"', 'owner', (s) => s.doc(`Drivers/${E()}/Payouts/cash-1`).update({ status: 'paid' }), 'permission-denied'],
-    ['driversListeners', 'set own', 'owner', (s) => s.doc(`driversListeners/${E()}`).set({ deviceToken: 't', driverId: owner.uid }), 'ok'],
-    ['driversListeners', "set another's", 'other driver', (s) => s.doc(`driversListeners/${E()}`).set({ deviceToken: 't', driverId: other.uid }), 'permission-denied'],
-    ['tripRequests', 'query own offers', 'offered driver', (s) => s.collection('tripRequests').where('sentToRiders', 'array-contains', offered.uid).where('isAccepted', '==', false).get(), 'ok'],
-    ['tripRequests', "query another's offers", 'other driver', (s) => s.collection('tripRequests').where('sentToRiders', 'array-contains', offered.uid).get(), 'permission-denied'],
-    ['tripRequests', 'get an offer', 'other driver', (s) => s.doc('tripRequests/open').get(), 'permission-denied'],
-    ['tripRequests', 'mark taken without the trip', 'offered driver', (s) => s.doc('tripRequests/open').update({ isAccepted: true }), 'permission-denied'],
-    ['Sends', 'get an open offer', 'offered driver', (s) => s.doc('Sends/open').get(), 'ok'],
-    ['Sends', 'get an open offer', 'other driver', (s) => s.doc('Sends/open').get(), 'permission-denied'],
-    ['Sends', 'get own trip', 'owner', (s) => s.doc('Sends/mine').get(), 'ok'],
-    ['Sends', "query own trips", 'owner', (s) => s.collection('Sends').where('driversid', '==', owner.uid).get(), 'ok'],
-    ['Sends', "query another's trips", 'other driver', (s) => s.collection('Sends').where('driversid', '==', owner.uid).get(), 'permission-denied'],
-    ['Sends', 'stage slide', 'owner', (s) => s.doc('Sends/mine').update({ 'On the way to drop off': true }), 'ok'],
-    ['Sends', 'stage flag back to false', 'owner', (s) => s.doc('Sends/mine').update({ 'Reached Pickup Station': false }), 'permission-denied'],
-    ['Sends', 'stage slide', 'other driver', (s) => s.doc('Sends/mine').update({ 'Reached drop off station': true }), 'permission-denied'],
-    ['Sends', 'change the fee', 'owner', (s) => s.doc('Sends/mine').update({ fee: 99999 }), 'permission-denied'],
-    ['Sends', 'set the share by hand', 'owner', (s) => s.doc('Sends/mine').update({ 'drivers percent': 2000 }), 'permission-denied'],
-    ['Sends', 'take over a trip', 'offered driver', (s) => s.doc('Sends/mine').update({ driversid: offered.uid }), 'permission-denied'],
-    ['Delivery Settings', 'get', 'owner', (s) => s.doc('Delivery Settings/deliverySettings').get(), 'ok'],
-    ['Delivery Settings', 'set', 'owner', (s) => s.doc('Delivery Settings/deliverySettings').set({ 'Drivers Percentage': 100 }), 'permission-denied'],
-    ['users', 'get', 'owner', (s) => s.doc('users/customer@zuno.test').get(), 'permission-denied'],
-    ['users', 'query by e-mail (ids only)', 'nobody', (s) => s.collection('users').where('email', '==', 'customer@zuno.test').get(), 'ok'],
-    ['users', 'query by e-mail', 'owner', (s) => s.collection('users').where('email', '==', 'customer@zuno.test').get(), 'permission-denied'],
-    ['users', 'set', 'owner', (s) => s.doc('users/customer@zuno.test').set({ email: 'x' }), 'permission-denied'],
-    ['chats', 'list', 'owner', (s) => s.collection('chats/mine/messages').get(), 'ok'],
-    ['chats', 'list', 'customer', (s) => s.collection('chats/mine/messages').get(), 'ok'],
-    ['chats', 'list', 'other driver', (s) => s.collection('chats/mine/messages').get(), 'permission-denied'],
-    ['anything else', 'set', 'owner', (s) => s.doc('leak/x').set({ a: 1 }), 'permission-denied'],
-  ];
+  const rows = accessRows(users);
   it.each(rows)('%s: %s by the %s', async (_c, _op, who, run, expected) => {
     expect(await outcome(() => run(as[who]!))).toBe(expected);
   });

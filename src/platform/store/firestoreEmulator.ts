@@ -11,8 +11,13 @@ export const EMULATOR_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-
 export interface FirestoreEmulator {
   host: string;
   port: number;
-  /** A new client (its own firebase app) connected to the emulator. */
-  client(): Firestore;
+  /**
+   * A new client (its own firebase app) connected to the emulator; with `as`, signed in as that
+   * user (an unsigned token the emulator accepts) or as "owner", which the rules do not bind.
+   */
+  client(as?: { uid: string; email: string } | 'owner'): Firestore;
+  /** Loads security rules; until then the emulator allows everything. */
+  loadRules(source: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -60,12 +65,21 @@ export async function startFirestoreEmulator(projectId = 'demo-zuno-ride'): Prom
   return {
     host,
     port,
-    client() {
+    client(as) {
       const app = initializeApp({ projectId, apiKey: 'emulator' }, `emulator-${port}-${++n}`);
       const db = getFirestore(app);
-      connectFirestoreEmulator(db, host, port);
+      const mockUserToken = as === undefined ? undefined : as === 'owner' ? 'owner' : { sub: as.uid, user_id: as.uid, email: as.email };
+      connectFirestoreEmulator(db, host, port, mockUserToken ? { mockUserToken } : undefined);
       apps.push({ app, db });
       return db;
+    },
+    async loadRules(source) {
+      const res = await fetch(`http://${host}:${port}/emulator/v1/projects/${projectId}:securityRules`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: source }] } }),
+      });
+      if (!res.ok) throw new Error(`the emulator refused the rules: ${res.status} ${await res.text()}`);
     },
     async stop() {
       for (const { app, db } of apps) {
