@@ -9,6 +9,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox } from '../sandbox/src/server';
+import { scratchStoreRules } from '../sandbox/src/store/scratchRules';
 import { signUpUser, type TestUser } from '../sandbox/src/testing';
 import { FirebaseStore } from '../src/platform/store/firebase';
 import { startFirestoreEmulator } from '../src/platform/store/firestoreEmulator';
@@ -127,7 +128,8 @@ function memory(): { rss: number; heap: number } {
 const rows: [string, string, string][] = [];
 const row = (what: string, local: string, emulator = '') => rows.push([what, local, emulator]);
 
-const sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+// The store's own speed, on documents of the benchmark's own: the scratch table lets it use any path.
+const sandbox = await startSandbox({ memory: true, port: 0, quiet: true, storeRules: scratchStoreRules });
 const user = await signUpUser(sandbox);
 const session = { token: () => user.token, onTokenChange: () => () => {} };
 const local = () => new LocalStore({ baseUrl: sandbox.url, session, WebSocket: WS });

@@ -4,8 +4,9 @@
 // "cpu" with the CPU time it has used, in ms.
 import { createInterface } from 'node:readline';
 import { startSandbox } from '../sandbox/src/server';
+import { scratchStoreRules } from '../sandbox/src/store/scratchRules';
 
-const sandbox = await startSandbox({ memory: true, port: 0, positionsPort: 0, quiet: true });
+const sandbox = await startSandbox({ memory: true, port: 0, positionsPort: 0, quiet: true, storeRules: scratchStoreRules });
 console.log(`url ${sandbox.url}`);
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line === 'rss') {
