@@ -6,10 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox } from '../sandbox/src/server';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
-import { LocalStore } from '../src/platform/store/local';
 import { freePort } from '../src/platform/testing/freePort';
 
 const TRIPS = 10;
@@ -56,14 +54,13 @@ async function waitFor(url: string): Promise<void> {
 }
 
 const user = await signUpUser(sandbox, uniqueEmail('bench'));
-const store = new LocalStore({ baseUrl: sandbox.url, session: { token: () => user.token, onTokenChange: () => () => {} }, WebSocket: NodeWebSocket as unknown as typeof WebSocket });
-await store.doc(`Drivers/${user.email}`).set({ uid: user.uid, email: user.email, username: 'Bench Rider', status: true, verified: true, isOnATrip: false, totalTrips: 0 });
-store.close();
+// A verified record is the back office's to write, not the driver's own.
+sandbox.services.store.documents.set(`Drivers/${user.email}`, { uid: user.uid, email: user.email, username: 'Bench Rider', status: true, verified: true, isOnATrip: false, totalTrips: 0 });
 
 async function assignTrip(): Promise<string> {
   const r = await fetch(`${sandbox.url}/console/api/trips/assign`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${sandbox.services.backOffice.key}` },
     body: JSON.stringify({ driverEmail: user.email, paymentMethod: 'Mastercard' }),
   });
   if (r.status !== 201) throw new Error(`assign: ${r.status} ${await r.text()}`);
