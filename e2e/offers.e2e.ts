@@ -165,12 +165,15 @@ test.describe('offer sheet by broker', () => {
   });
 });
 
-test('the back office sends an offer from the console page, and the driver takes it', async ({ page, context }) => {
+test('the back office sends an offer from the console page, and the driver takes it', async ({ page, browser }) => {
   const ready = consumerReady(page);
   const user = await driverOnHome(page);
   await registerDevice(page, user);
   await ready;
-  const desk = await context.newPage();
+  // The operator's desk is a desktop browser; in the phone's context a long console page
+  // (many drivers from other tests) was laid out with rows over the checkboxes.
+  const deskContext = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const desk = await deskContext.newPage();
   await desk.goto(`${SANDBOX_URL}/console?key=${KEY}`);
   const form = desk.locator('#offer-form');
   await form.locator(`input[name=driver][value="${user.email}"]`).check();
@@ -184,6 +187,7 @@ test('the back office sends an offer from the console page, and the driver takes
   await expect(page.getByTestId('offer-fee')).toHaveText('₦4,500');
   await page.getByRole('button', { name: 'Accept', exact: true }).click();
   await expect(page).toHaveURL(/\/ongoing\/[A-Za-z0-9]+\?driversPercentage=80$/);
+  await deskContext.close();
 });
 
 test.describe('offer sheet by push', () => {
