@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import type { WriteData } from '../src/platform/store/types';
-import { SANDBOX_URL, seedDocument } from './fixtures';
+import { SANDBOX_URL, readDocument, seedDocument } from './fixtures';
 
 const SHOTS = 'e2e/screenshots/offers';
 mkdirSync(SHOTS, { recursive: true });
@@ -54,10 +54,14 @@ async function driverOnHome(page: Page): Promise<TestUser> {
   return user;
 }
 
-/** Registers this page's push token for the driver, as the home map does. */
-async function registerDevice(page: Page, user: TestUser) {
-  const token = await page.waitForFunction(() => localStorage.getItem('zuno.pushToken'));
-  await write(user, `driversListeners/${user.email}`, { deviceToken: (await token.jsonValue()) as string, driverId: user.uid });
+/**
+ * Waits until the home map has registered this page's device for the driver: what the back office
+ * pushes to. The push service keeps a message until the device's socket takes it, so the socket
+ * need not be up yet.
+ */
+async function deviceRegistered(page: Page, user: TestUser) {
+  const token = (await (await page.waitForFunction(() => localStorage.getItem('zuno.pushToken'))).jsonValue()) as string;
+  await expect.poll(async () => (await readDocument(`driversListeners/${user.email}`))?.deviceToken).toBe(token);
 }
 
 interface Created {
@@ -168,7 +172,7 @@ test.describe('offer sheet by broker', () => {
 test('the back office sends an offer from the console page, and the driver takes it', async ({ page, browser }) => {
   const ready = consumerReady(page);
   const user = await driverOnHome(page);
-  await registerDevice(page, user);
+  await deviceRegistered(page, user);
   await ready;
   // The operator's desk is a desktop browser; in the phone's context a long console page
   // (many drivers from other tests) was laid out with rows over the checkboxes.
@@ -193,7 +197,7 @@ test('the back office sends an offer from the console page, and the driver takes
 test.describe('offer sheet by push', () => {
   test('a push offer opens the sheet with blank fee fields, and Decline still closes it', async ({ page }) => {
     const user = await driverOnHome(page);
-    await registerDevice(page, user);
+    await deviceRegistered(page, user);
     const made = await offer(user, { channels: ['push'], pickup: 0, dropoff: 2 });
     const sheet = page.getByTestId('offer-sheet');
     await expect(sheet).toBeVisible();

@@ -12,7 +12,7 @@ import type { SignInLimits } from './identity/limits';
 import { registerStore, type StoreLimits, type StoreService } from './store/service';
 import type { StoreRule } from './store/rules';
 import { registerFiles, type FilesService } from './files/service';
-import { registerPush, type PushService } from './push/service';
+import { registerPush, type PushOptions, type PushService } from './push/service';
 import { registerConsole, type ConsoleService } from './console/service';
 import { registerMap } from './map/service';
 import { DEFAULT_POSITIONS_PORT, registerPositions, type PositionsService } from './positions/service';
@@ -66,6 +66,8 @@ export interface SandboxOptions {
   signInLimits?: SignInLimits;
   /** The store's limits (send buffer, live listeners, sockets without a session); tests lower them. */
   storeLimits?: Partial<StoreLimits>;
+  /** How many messages a push device keeps and for how long (tests lower them, and set the clock). */
+  pushLimits?: PushOptions;
 }
 
 /** Where the app runs: `npm start`'s and the dev server's page, and the Capacitor web views. */
@@ -137,7 +139,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const identity = registerIdentity(base, { backOffice, sessionIdleMs: options.sessionIdleMs, limits: options.signInLimits });
   const store = registerStore(base, { sessions: identity, rules: options.storeRules, limits: options.storeLimits });
   const files = registerFiles(base, { sessions: identity });
-  const push = registerPush(base, { backOffice, sessions: identity });
+  const push = registerPush(base, { backOffice, sessions: identity }, options.pushLimits);
   const broker = registerBroker(base, { sessions: identity, address: options.broker });
   const consoleService = registerConsole(base, { documents: store.documents, identity, backOffice });
   const offers = registerConsoleOffers({

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
-import { WebSocket } from 'ws';
+import { createServer as createHttpServer } from 'node:http';
+import { WebSocket, WebSocketServer } from 'ws';
 import { startSandbox, type Sandbox } from '../server';
 import { signUpUser } from '../testing';
 import { LocalPush } from '../../../src/platform/push/local';
@@ -48,11 +49,8 @@ describe('push', () => {
     push.onMessage((m) => fg.push(m));
     const backOffice = sandbox.services.backOffice.key;
     const message = { token, data: { type: 'INCOMING_TRIP_NOTIFICATION', tripId: 't1' }, notification: { body: 'New trip' } };
-    let delivered = 0;
-    for (let i = 0; i < 50 && delivered === 0; i++) {
-      delivered = ((await (await send(message, backOffice)).json()) as { delivered: number }).delivered;
-      if (!delivered) await new Promise((r) => setTimeout(r, 20));
-    }
+    // Sent once, whether the socket is up yet or not: the device gets it when it connects.
+    expect((await send(message, backOffice)).status).toBe(200);
     await until(() => fg.length === 1);
     expect(fg[0]).toMatchObject({ data: { type: 'INCOMING_TRIP_NOTIFICATION', tripId: 't1' }, notification: { body: 'New trip' } });
     expect(fg[0].messageId).toBeTruthy();
@@ -84,17 +82,17 @@ describe('push', () => {
     const got: PushMessage[] = [];
     push.onMessage((m) => got.push(m));
     const backOffice = sandbox.services.backOffice.key;
-    // Sent again until it arrives: a socket the cut has not closed yet may still count as delivered to.
+    // Each sent once: one sent on a socket the cut has not closed yet comes again on the next.
     const deliver = async (tripId: string) => {
-      for (let i = 0; i < 100 && !got.some((m) => m.data.tripId === tripId); i++) {
-        await send({ token, data: { tripId } }, backOffice);
-        await new Promise((r) => setTimeout(r, 30));
-      }
+      await send({ token, data: { tripId } }, backOffice);
+      await until(() => got.some((m) => m.data.tripId === tripId));
     };
     await deliver('t1');
+    await until(() => sandbox.services.push.pending(token) === 0);
     for (const s of relayed) s.destroy();
     await deliver('t2');
-    expect(got.map((m) => m.data.tripId)).toContain('t2');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got.map((m) => m.data.tripId)).toEqual(['t1', 't2']);
     push.close();
     for (const s of relayed) s.destroy();
     relay.close();
@@ -157,5 +155,140 @@ describe('push', () => {
     const bs = ((await (await register(b.token, second)).json()) as { token: string }).token;
     expect(bs).not.toBe(second);
     expect(sandbox.services.push.isRegistered(second)).toBe(true);
+  });
+});
+
+describe('store and forward', () => {
+  let clock = 1_000_000;
+  let sb: Sandbox;
+  let driver: Awaited<ReturnType<typeof signUpUser>>;
+  beforeAll(async () => {
+    sb = await startSandbox({ memory: true, port: 0, quiet: true, pushLimits: { maxPendingPerDevice: 3, ttlMs: 60_000, now: () => clock } });
+    driver = await signUpUser(sb);
+  });
+  afterAll(() => sb.close());
+
+  const register = async (auth = driver.token) =>
+    ((await (await fetch(`${sb.url}/push/register`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${auth}` }, body: '{}' })).json()) as { token: string }).token;
+  const sendTo = (token: string, n: string) => sb.services.push.send(token, { data: { n } });
+
+  /** A device socket that records the messages' `n` and acknowledges them unless told not to. */
+  const device = async (token: string, ack = true) => {
+    const ws = new WebSocket(`${sb.url.replace('http', 'ws')}/push/socket`);
+    const got: string[] = [];
+    await new Promise((ok) => ws.once('open', ok));
+    const ready = new Promise<void>((ok) =>
+      ws.on('message', (raw) => {
+        const m = JSON.parse(String(raw)) as { ok?: boolean; messageId?: string; data?: { n: string } };
+        if (m.ok) ok();
+        if (m.messageId) {
+          got.push(m.data!.n);
+          if (ack) ws.send(JSON.stringify({ ack: m.messageId }));
+        }
+      }),
+    );
+    ws.send(JSON.stringify({ token }));
+    await ready;
+    const closed = () => new Promise<void>((ok) => (ws.once('close', () => ok()), ws.close()));
+    return { ws, got, close: closed };
+  };
+
+  it('keeps what is sent while the device is away and hands it over in order when it connects, once', async () => {
+    const token = await register();
+    expect([sendTo(token, '1'), sendTo(token, '2')]).toEqual([0, 0]);
+    expect(sb.services.push.pending(token)).toBe(2);
+    const d = await device(token);
+    await until(() => d.got.length === 2);
+    expect(d.got).toEqual(['1', '2']);
+    // Sent while connected: straight on, after what waited.
+    expect(sendTo(token, '3')).toBe(1);
+    await until(() => d.got.length === 3);
+    await until(() => sb.services.push.pending(token) === 0);
+    expect(sb.services.push.pending(token)).toBe(0);
+    await d.close();
+    // Acknowledged messages are not sent again.
+    const again = await device(token);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(d.got).toEqual(['1', '2', '3']);
+    expect(again.got).toEqual([]);
+    await again.close();
+  });
+
+  it('sends an unacknowledged message again on the next socket', async () => {
+    const token = await register();
+    const silent = await device(token, false);
+    sendTo(token, 'a');
+    await until(() => silent.got.length === 1);
+    await silent.close();
+    expect(sb.services.push.pending(token)).toBe(1);
+    const next = await device(token);
+    await until(() => next.got.length === 1);
+    expect(next.got).toEqual(['a']);
+    await next.close();
+  });
+
+  it('keeps only the newest messages of a full backlog, and none past their time', async () => {
+    const token = await register();
+    for (const n of ['1', '2', '3', '4', '5']) sendTo(token, n);
+    expect(sb.services.push.pending(token)).toBe(3);
+    clock += 30_000;
+    sendTo(token, '6');
+    clock += 40_000;
+    // 3, 4 and 5 have waited 70 s, longer than a message lives; 6 only 40 s.
+    expect(sb.services.push.pending(token)).toBe(1);
+    const d = await device(token);
+    await until(() => d.got.length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(d.got).toEqual(['6']);
+    await d.close();
+  });
+
+  it('keeps nothing for an unknown token nor for a device its session replaced', async () => {
+    expect(sendTo('x'.repeat(43), '1')).toBe(0);
+    expect(sb.services.push.pending('x'.repeat(43))).toBe(0);
+    const other = await signUpUser(sb);
+    const first = await register(other.token);
+    sendTo(first, '1');
+    expect(sb.services.push.pending(first)).toBe(1);
+    await register(other.token);
+    expect(sb.services.push.pending(first)).toBe(0);
+  });
+
+  it('hands a message that comes again after a lost acknowledgement to the app once', async () => {
+    // A push server whose first socket dies before it reads the acknowledgement, so the second
+    // sends the same message again.
+    const TOKEN = 'T'.repeat(43);
+    const http = createHttpServer((req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ token: TOKEN }));
+    });
+    const wss = new WebSocketServer({ server: http });
+    let sockets = 0;
+    wss.on('connection', (ws) => {
+      const n = ++sockets;
+      ws.once('message', () => {
+        ws.send(JSON.stringify({ ok: true }));
+        ws.send(JSON.stringify({ messageId: 'm1', data: { n: '1' } }));
+        if (n === 1) ws.terminate();
+        else ws.send(JSON.stringify({ messageId: 'm2', data: { n: '2' } }));
+      });
+    });
+    await new Promise<void>((ok) => http.listen(0, '127.0.0.1', () => ok()));
+    const s: SessionSource = { token: () => driver.token, onTokenChange: () => () => {} };
+    const push = new LocalPush({
+      baseUrl: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+      session: s,
+      storage: memoryStorage(),
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      isBackground: () => false,
+    });
+    const got: string[] = [];
+    push.onMessage((m) => got.push(m.data.n));
+    await until(() => got.length === 2);
+    expect(sockets).toBe(2);
+    expect(got).toEqual(['1', '2']);
+    push.close();
+    wss.close();
+    http.close();
   });
 });

@@ -1,6 +1,8 @@
-// Push messages: device tokens, and data messages delivered to the devices connected on the
-// push socket. Tokens are random and unguessable; only the back office (the console key) may
-// send, never a driver's session.
+// Push messages: device tokens, and data messages stored and forwarded to the devices on the
+// push socket. A message is kept for its device until the device acknowledges it (or it
+// expires, or the device's backlog is full), so one sent while the device is between sockets
+// arrives when it connects, in order. Tokens are random and unguessable; only the back office
+// (the console key) may send, never a driver's session.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { SandboxContext, Sessions } from '../context';
@@ -13,13 +15,28 @@ export interface PushPayload {
 }
 
 export interface PushService {
-  /** Delivers to every open socket of the token; returns how many got it. */
+  /**
+   * Keeps the message for a registered device and sends it to every open socket of the token;
+   * returns how many sockets got it now (0: it waits for the device to connect).
+   */
   send(token: string, payload: PushPayload): number;
   isRegistered(token: string): boolean;
+  /** Messages kept for the device, not yet acknowledged nor expired. */
+  pending(token: string): number;
+}
+
+export interface PushOptions {
+  /** How many unacknowledged messages a device keeps; beyond it the oldest are dropped. */
+  maxPendingPerDevice?: number;
+  /** How long a message waits for its device. */
+  ttlMs?: number;
+  now?: () => number;
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{32,128}$/;
 const HELLO_DEADLINE_MS = 10_000;
+const MAX_PENDING_PER_DEVICE = 100;
+const PENDING_TTL_MS = 24 * 60 * 60 * 1000;
 
 function checkPayload(body: Record<string, unknown>): PushPayload {
   const data = body.data ?? {};
@@ -37,8 +54,15 @@ function checkPayload(body: Record<string, unknown>): PushPayload {
   return { data: data as Record<string, string>, notification: note as PushPayload['notification'] };
 }
 
-export function registerPush(base: SandboxContext, deps: { backOffice: BackOffice; sessions: Pick<Sessions, 'verifySession'> }): PushService {
+export function registerPush(
+  base: SandboxContext,
+  deps: { backOffice: BackOffice; sessions: Pick<Sessions, 'verifySession'> },
+  options: PushOptions = {},
+): PushService {
   const { db, router } = base;
+  const maxPending = options.maxPendingPerDevice ?? MAX_PENDING_PER_DEVICE;
+  const ttlMs = options.ttlMs ?? PENDING_TTL_MS;
+  const now = options.now ?? Date.now;
   db.exec('CREATE TABLE IF NOT EXISTS push_devices (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL)');
   // Each device belongs to the session that registered it, one device per session.
   const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('push_devices')").all();
@@ -50,12 +74,36 @@ export function registerPush(base: SandboxContext, deps: { backOffice: BackOffic
   const insert = db.prepare<[string, number, string, string]>('INSERT INTO push_devices (token, created_at, session_key, uid) VALUES (?, ?, ?, ?)');
   const dropOthersOfSession = db.prepare<[string, string]>('DELETE FROM push_devices WHERE session_key = ? AND token <> ?');
   const moveToSession = db.prepare<[string, string, string]>('UPDATE push_devices SET session_key = ?, uid = ? WHERE token = ?');
+  // The messages waiting for their device's acknowledgement, in the order they were sent.
+  db.exec(`CREATE TABLE IF NOT EXISTS push_pending (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT, token TEXT NOT NULL, message_id TEXT NOT NULL, frame TEXT NOT NULL, expires_at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS push_pending_token ON push_pending(token, seq);
+    CREATE INDEX IF NOT EXISTS push_pending_expiry ON push_pending(expires_at)`);
+  const keep = db.prepare<[string, string, string, number]>('INSERT INTO push_pending (token, message_id, frame, expires_at) VALUES (?, ?, ?, ?)');
+  const trim = db.prepare<[string, string, number]>(
+    'DELETE FROM push_pending WHERE token = ? AND seq NOT IN (SELECT seq FROM push_pending WHERE token = ? ORDER BY seq DESC LIMIT ?)',
+  );
+  const expire = db.prepare<[number]>('DELETE FROM push_pending WHERE expires_at <= ?');
+  const waiting = db.prepare<[string, number], { frame: string }>('SELECT frame FROM push_pending WHERE token = ? AND expires_at > ? ORDER BY seq');
+  const countWaiting = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM push_pending WHERE token = ? AND expires_at > ?');
+  const acknowledge = db.prepare<[string, string]>('DELETE FROM push_pending WHERE token = ? AND message_id = ?');
+  const dropPendingOfSession = db.prepare<[string, string]>(
+    'DELETE FROM push_pending WHERE token IN (SELECT token FROM push_devices WHERE session_key = ? AND token <> ?)',
+  );
   const open = new Map<string, Set<WebSocket>>();
 
   const service: PushService = {
     isRegistered: (token) => TOKEN.test(token) && known.get(token) !== undefined,
     send(token, payload) {
-      const frame = JSON.stringify({ messageId: randomUUID(), data: payload.data, notification: payload.notification });
+      if (!service.isRegistered(token)) return 0;
+      const messageId = randomUUID();
+      const frame = JSON.stringify({ messageId, data: payload.data, notification: payload.notification });
+      const at = now();
+      db.transaction(() => {
+        expire.run(at);
+        keep.run(token, messageId, frame, at + ttlMs);
+        trim.run(token, token, maxPending);
+      })();
       let n = 0;
       for (const ws of open.get(token) ?? []) {
         if (ws.readyState === ws.OPEN) {
@@ -65,6 +113,7 @@ export function registerPush(base: SandboxContext, deps: { backOffice: BackOffic
       }
       return n;
     },
+    pending: (token) => countWaiting.get(token, now())?.n ?? 0,
   };
 
   // A device keeps its token across runs: it presents the one it has (its own user's), or gets a
@@ -80,6 +129,7 @@ export function registerPush(base: SandboxContext, deps: { backOffice: BackOffic
     const kept = asked !== undefined && TOKEN.test(asked) ? known.get(asked) : undefined;
     const token = kept && (kept.uid === caller.uid || kept.uid === '') ? asked! : randomBytes(32).toString('base64url');
     db.transaction(() => {
+      dropPendingOfSession.run(sessionKey, token);
       dropOthersOfSession.run(sessionKey, token);
       if (token === asked) moveToSession.run(sessionKey, caller.uid, token);
       else insert.run(token, Date.now(), sessionKey, caller.uid);
@@ -96,7 +146,8 @@ export function registerPush(base: SandboxContext, deps: { backOffice: BackOffic
   });
 
   // The device presents its token in the first frame (never in the URL, which ends up in logs),
-  // within a few seconds, or the socket is closed.
+  // within a few seconds, or the socket is closed. It is then sent what waits for it, and
+  // acknowledges each message it got with `{ack: messageId}`.
   base.websocket('/push/socket', { maxPayload: 4096 }).on('connection', (ws: WebSocket) => {
     const deadline = setTimeout(() => ws.close(4401, 'no device token presented'), HELLO_DEADLINE_MS);
     ws.once('message', (raw) => {
@@ -119,6 +170,16 @@ export function registerPush(base: SandboxContext, deps: { backOffice: BackOffic
         if (set.size === 0) open.delete(token);
       });
       ws.send(JSON.stringify({ ok: true }));
+      for (const { frame } of waiting.all(token, now())) ws.send(frame);
+      ws.on('message', (frame) => {
+        let ack: unknown;
+        try {
+          ack = (JSON.parse(String(frame)) as { ack?: unknown })?.ack;
+        } catch {
+          return;
+        }
+        if (typeof ack === 'string') acknowledge.run(token, ack);
+      });
     });
     ws.on('close', () => clearTimeout(deadline));
   });

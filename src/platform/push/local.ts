@@ -1,7 +1,9 @@
 // Push over the sandbox: a device token kept in local storage, and data messages on one
-// reconnecting WebSocket (the token goes in its first frame). A message that arrives while the
-// page is hidden goes to the background handler, as it would on a phone with the app in the
-// background.
+// reconnecting WebSocket (the token goes in its first frame). The sandbox keeps each message
+// until it is acknowledged and sends what waits on every new socket, so a message it sent on a
+// socket that died before the acknowledgement comes again: the ids of those already handed on
+// keep it from being handed on twice. A message that arrives while the page is hidden goes to
+// the background handler, as it would on a phone with the app in the background.
 import { Channel } from '../local/channel';
 import type { SessionSource } from '../local/session';
 import { BACKGROUND_MESSAGE, type BackgroundHandler, type PresentationOptions, type Push, type PushMessage } from './types';
@@ -9,6 +11,8 @@ import { BACKGROUND_MESSAGE, type BackgroundHandler, type PresentationOptions, t
 const TOKEN_KEY = 'zuno.pushToken';
 /** The close code of the push socket for a device token it does not know. */
 const PUSH_UNKNOWN_TOKEN = 4401;
+/** How many handed-on message ids are remembered: more than the sandbox keeps for a device. */
+const SEEN_IDS = 500;
 
 export interface LocalPushOptions {
   baseUrl: string;
@@ -27,6 +31,7 @@ export class LocalPush implements Push {
   private background: BackgroundHandler | undefined;
   private readonly foreground = new Set<(m: PushMessage) => void>();
   private readonly opened = new Set<(m: PushMessage) => void>();
+  private readonly seen = new Set<string>();
   private token: Promise<string> | undefined;
   private channel: Channel | undefined;
   private connecting = false;
@@ -120,7 +125,16 @@ export class LocalPush implements Push {
       wanted: () => !this.closed,
       onOpen: (send) => send(JSON.stringify({ token })),
       onMessage: (m) => {
-        if (typeof m.messageId === 'string') this.deliver(m as unknown as PushMessage);
+        const id = m.messageId;
+        if (typeof id !== 'string') return;
+        try {
+          if (!this.seen.has(id)) {
+            this.remember(id);
+            this.deliver(m as unknown as PushMessage);
+          }
+        } finally {
+          channel.send(JSON.stringify({ ack: id }));
+        }
       },
       onLost: (code) => {
         if (code !== PUSH_UNKNOWN_TOKEN || this.channel !== channel) return;
@@ -133,6 +147,12 @@ export class LocalPush implements Push {
     });
     this.channel = channel;
     channel.connect();
+  }
+
+  private remember(id: string): void {
+    this.seen.add(id);
+    // A Set iterates in insertion order: the first one is the oldest.
+    if (this.seen.size > SEEN_IDS) this.seen.delete(this.seen.values().next().value as string);
   }
 
   private deliver(msg: PushMessage): void {
