@@ -32,7 +32,7 @@ import {
   type WriteBatch as FbBatch,
 } from 'firebase/firestore';
 import { childPath, generateId, parseCollectionPath, parseDocumentPath } from './paths';
-import { checkQuery } from './query';
+import { QueryBuilder, failedListener, lastSegment, parentOf, type Filter, type Order } from './refs';
 import {
   FieldTransform,
   QueryResults,
@@ -42,7 +42,6 @@ import {
   type DocumentData,
   type DocumentRef,
   type DocumentSnapshot,
-  type OrderDirection,
   type Query,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
@@ -50,7 +49,6 @@ import {
   type StoredValue,
   type Transaction,
   type Unsubscribe,
-  type WhereOp,
   type WriteBatch,
   type WriteData,
   storeErrorOf,
@@ -171,25 +169,23 @@ export class FirebaseStore implements Store {
   }
 }
 
-class FirebaseQuery implements Query {
+class FirebaseQuery extends QueryBuilder implements Query {
   constructor(
     protected readonly store: FirebaseStore,
-    readonly path: string,
-    private readonly filters: [string, WhereOp, StoredValue][] = [],
-    private readonly order: [string, OrderDirection][] = [],
-  ) {}
-
-  where(field: string, op: WhereOp, value: StoredValue): Query {
-    return new FirebaseQuery(this.store, this.path, [...this.filters, [field, op, value]], this.order);
+    path: string,
+    filters?: Filter[],
+    order?: Order[],
+  ) {
+    super(path, filters, order);
   }
 
-  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return new FirebaseQuery(this.store, this.path, this.filters, [...this.order, [field, direction]]);
+  protected narrowed(filters: Filter[], order: Order[]): Query {
+    return new FirebaseQuery(this.store, this.path, filters, order);
   }
 
   /** The SDK query, after the checks both adapters share; throws invalid-argument. */
   build(): FbQuery {
-    const q = checkQuery(this.path, this.filters, this.order, (v: StoredValue, where) => (encodeValue(v, where), v));
+    const q = this.checked((v, where) => (encodeValue(v, where), v));
     const constraints: QueryConstraint[] = q.where.map(([field, op, value]) => fbWhere(new FieldPath(field), op, toFb(value)));
     if (q.orderBy) constraints.push(fbOrderBy(new FieldPath(q.orderBy[0]), q.orderBy[1]));
     return fbQuery(fbCollection(this.store.db, this.path), ...constraints);
@@ -213,8 +209,7 @@ class FirebaseQuery implements Query {
     try {
       q = this.build();
     } catch (err) {
-      queueMicrotask(() => error?.(toStoreError(err)));
-      return () => {};
+      return failedListener(toStoreError(err), error);
     }
     return fbOnSnapshot(
       q,
@@ -229,7 +224,7 @@ class FbCollection extends FirebaseQuery implements CollectionRef {
 
   constructor(store: FirebaseStore, path: string) {
     super(store, path);
-    this.id = path.slice(path.lastIndexOf('/') + 1);
+    this.id = lastSegment(path);
   }
 
   doc(id?: string): DocumentRef {
@@ -252,12 +247,11 @@ class FbDoc implements DocumentRef {
     private readonly store: FirebaseStore,
     readonly path: string,
   ) {
-    this.id = path.slice(path.lastIndexOf('/') + 1);
+    this.id = lastSegment(path);
   }
 
   get parent(): CollectionRef {
-    const i = this.path.lastIndexOf('/');
-    return new FbCollection(this.store, i < 0 ? '' : this.path.slice(0, i));
+    return new FbCollection(this.store, parentOf(this.path));
   }
 
   collection(name: string): CollectionRef {
@@ -273,8 +267,7 @@ class FbDoc implements DocumentRef {
     try {
       ref = this.store.docRef(this.path);
     } catch (err) {
-      queueMicrotask(() => error?.(toStoreError(err)));
-      return () => {};
+      return failedListener(toStoreError(err), error);
     }
     return fbOnSnapshot(
       ref,

@@ -1,7 +1,8 @@
 // The local store's references, queries and snapshots: what the app holds and reads through.
 import { childPath, generateId, parseDocumentPath } from './paths';
 import type { WireDoc, WireWrite } from './protocol';
-import { checkQuery, type WireQuery } from './query';
+import type { WireQuery } from './query';
+import { QueryBuilder, failedListener, lastSegment, parentOf, type Filter, type Order } from './refs';
 import type { StoreConnection } from './localConnection';
 import { asStoreError } from './localConnection';
 import {
@@ -11,13 +12,11 @@ import {
   type DocumentData,
   type DocumentRef,
   type DocumentSnapshot,
-  type OrderDirection,
   type Query,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
   type StoredValue,
   type Unsubscribe,
-  type WhereOp,
   type WriteData,
 } from './types';
 import { decodeData, decodeValue, encodeValue, encodeWriteData, wireFieldKey, type WireMap } from './wire';
@@ -29,16 +28,6 @@ export function attempt<T>(fn: () => Promise<T>): Promise<T> {
   } catch (err) {
     return Promise.reject(asStoreError(err));
   }
-}
-
-function lastSegment(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? path : path.slice(i + 1);
-}
-
-function parentOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? '' : path.slice(0, i);
 }
 
 export class LocalDocSnapshot implements DocumentSnapshot {
@@ -64,25 +53,23 @@ export class LocalDocSnapshot implements DocumentSnapshot {
   }
 }
 
-export class LocalQuery implements Query {
+export class LocalQuery extends QueryBuilder implements Query {
   constructor(
     protected readonly conn: StoreConnection,
-    readonly path: string,
-    private readonly filters: [string, WhereOp, StoredValue][] = [],
-    private readonly order: [string, OrderDirection][] = [],
-  ) {}
-
-  where(field: string, op: WhereOp, value: StoredValue): Query {
-    return new LocalQuery(this.conn, this.path, [...this.filters, [field, op, value]], this.order);
+    path: string,
+    filters?: Filter[],
+    order?: Order[],
+  ) {
+    super(path, filters, order);
   }
 
-  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return new LocalQuery(this.conn, this.path, this.filters, [...this.order, [field, direction]]);
+  protected narrowed(filters: Filter[], order: Order[]): Query {
+    return new LocalQuery(this.conn, this.path, filters, order);
   }
 
   /** The checked query as it goes on the wire; throws invalid-argument. */
   wire(): WireQuery {
-    return checkQuery(this.path, this.filters, this.order, (v: StoredValue, where) => encodeValue(v, where));
+    return this.checked((v, where) => encodeValue(v, where));
   }
 
   snapshot(entries: [string, WireMap][]): QuerySnapshot {
@@ -104,8 +91,7 @@ export class LocalQuery implements Query {
     try {
       q = this.wire();
     } catch (err) {
-      queueMicrotask(() => error?.(asStoreError(err)));
-      return () => {};
+      return failedListener(asStoreError(err), error);
     }
     // The result as the sandbox last described it: ids in order, and each document's fields and version.
     let order: string[] = [];
@@ -200,8 +186,7 @@ export class LocalDoc implements DocumentRef {
     try {
       parseDocumentPath(this.path);
     } catch (err) {
-      queueMicrotask(() => error?.(asStoreError(err)));
-      return () => {};
+      return failedListener(asStoreError(err), error);
     }
     let last = -1;
     return this.conn.listen(
