@@ -23,7 +23,7 @@ const percentile = (xs: number[], p: number) => {
 const broker = await startTestBroker();
 const appPort = await freePort();
 // The sandbox answers only the app's own origin.
-const sandbox = await startSandbox({ memory: true, port: 0, quiet: true, appOrigins: [`http://127.0.0.1:${appPort}`], broker: { url: broker.url, caFile: broker.caFile } });
+const sandbox = await startSandbox({ memory: true, port: 0, quiet: true, appOrigins: [`http://127.0.0.1:${appPort}`], broker: { url: broker.url, caFile: broker.caFile, controlFile: broker.controlFile, authHub: broker.authHub } });
 // Variables already in the environment win over .env.test.
 process.env.VITE_SANDBOX_URL = sandbox.url;
 process.env.VITE_FUNCTIONS_BASE_URL = sandbox.url;

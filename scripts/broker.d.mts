@@ -7,12 +7,28 @@ export interface RunningBroker {
   tlsPort: number;
   url: string;
   caFile: string;
+  /** How to run rabbitmqctl against this node (the sandbox closes signed-out drivers' connections with it). */
+  controlFile: string;
   startMs: number;
-  env: { SANDBOX_BROKER_URL: string; SANDBOX_BROKER_CA: string };
+  env: Record<string, string>;
   exited: Promise<string | number | null>;
   stop(): Promise<void>;
 }
 
+export interface AuthHub {
+  url: string;
+  key: string;
+  /** Sandboxes registered now. */
+  registered(): number;
+  stop(): Promise<void>;
+}
+
+export interface RunningTestBroker extends RunningBroker {
+  /** Where the run's sandboxes register their auth answers. */
+  authHub: { url: string; key: string };
+}
+
+export const DEFAULT_AUTH_URL: string;
 export function ensureRabbitMQ(log?: (line: string) => void): void;
 export function freePort(): Promise<number>;
 export function startBroker(options?: {
@@ -21,8 +37,11 @@ export function startBroker(options?: {
   host?: string;
   tlsPort?: number;
   distPort?: number;
+  /** Where drivers' sign-ins are checked (rabbitmq_auth_backend_http), an http://127.0.0.1 URL. */
+  authUrl?: string;
   log?: (line: string) => void;
   /** Aborting while it starts stops it. */
   signal?: AbortSignal;
 }): Promise<RunningBroker>;
-export function startTestBroker(log?: (line: string) => void, signal?: AbortSignal): Promise<RunningBroker>;
+export function startAuthHub(): Promise<AuthHub>;
+export function startTestBroker(log?: (line: string) => void, signal?: AbortSignal): Promise<RunningTestBroker>;

@@ -3,15 +3,23 @@
 // the machine's own RabbitMQ set-up is neither used nor changed. It speaks AMQP over TLS only,
 // with a CA and server certificate made by openssl on first start.
 //
-//   node scripts/broker.mjs [--dir DIR] [--port N] [--node NAME]      run until Ctrl-C
+// Two ways to sign in: the sandbox's own account (the back office, which publishes) is in the
+// broker's internal database; drivers sign in with their e-mail and session token, which the
+// broker checks by asking the sandbox over HTTP (rabbitmq_auth_backend_http). A throw-away test
+// broker asks an auth hub of its own instead, which asks every sandbox registered with it, so
+// one broker serves many sandboxes on free ports (see sandbox/README.md).
+//
+//   node scripts/broker.mjs [--dir DIR] [--port N] [--node NAME] [--auth-url URL]   run until Ctrl-C
 //   node scripts/broker.mjs --temp -- <command...>                    a throw-away broker on
-//        free ports for the length of <command>, which gets SANDBOX_BROKER_URL / _CA in its env
+//        free ports for the length of <command>, which gets SANDBOX_BROKER_URL / _CA /
+//        _AUTH_HUB / _AUTH_HUB_KEY in its env
 //   node scripts/broker.mjs --check                                   install it if missing
 //
 // Imported, startBroker() does the same for npm start and the test set-up.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -97,8 +105,13 @@ function ensureCredentials(dir) {
  * Starts a RabbitMQ node with its files under `dir` and resolves once it is ready
  * (`rabbitmqctl wait` on its pid file). `tlsPort` 0 and `distPort` 0 pick free ports.
  */
-export async function startBroker({ dir, nodeName = 'zuno', host = '127.0.0.1', tlsPort = 5671, distPort = 0, log = console.log, signal } = {}) {
+export async function startBroker({ dir, nodeName = 'zuno', host = '127.0.0.1', tlsPort = 5671, distPort = 0, authUrl = DEFAULT_AUTH_URL, log = console.log, signal } = {}) {
   ensureRabbitMQ(log);
+  const authTarget = new URL(authUrl);
+  if (authTarget.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(authTarget.hostname)) {
+    throw new Error(`the broker's auth URL must be http:// on this machine (127.0.0.1), not ${authUrl}`);
+  }
+  const authBase = authTarget.href.replace(/\/+$/, '');
   dir = resolve(dir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const tls = ensureCertificates(dir);
@@ -123,13 +136,25 @@ export async function startBroker({ dir, nodeName = 'zuno', host = '127.0.0.1', 
       `default_user = ${creds.user}`,
       `default_pass = ${creds.password}`,
       'default_vhost = /',
+      // The sandbox's account first, from the broker's own database; everyone else is asked of
+      // the sandbox: user = e-mail, password = session token.
+      'auth_backends.1 = internal',
+      'auth_backends.2 = http',
+      // POST keeps the tokens out of URLs (and so out of any log of them).
+      'auth_http.http_method = post',
+      `auth_http.user_path = ${authBase}/user`,
+      `auth_http.vhost_path = ${authBase}/vhost`,
+      `auth_http.resource_path = ${authBase}/resource`,
+      `auth_http.topic_path = ${authBase}/topic`,
+      'auth_http.connection_timeout = 5000',
+      'auth_http.request_timeout = 15000',
       'disk_free_limit.absolute = 50MB',
       'log.console = false',
       'log.file.level = ' + (process.env.BROKER_LOG_LEVEL || 'warning'),
       '',
     ].join('\n'),
   );
-  writeFileSync(join(dir, 'enabled_plugins'), '[].\n');
+  writeFileSync(join(dir, 'enabled_plugins'), '[rabbitmq_auth_backend_http].\n');
   writeFileSync(join(dir, 'rabbitmq-env.conf'), '');
   const env = {
     ...process.env,
@@ -204,6 +229,23 @@ export async function startBroker({ dir, nodeName = 'zuno', host = '127.0.0.1', 
     if (signal?.aborted) throw new Error('RabbitMQ start abandoned');
     throw new Error(`RabbitMQ did not start (${ready.text.trim()}); its log is in ${join(dir, 'log')}.\n${output.trim()}`);
   }
+  // What the sandbox needs to run rabbitmqctl against this node (closing a signed-out driver's
+  // connections): the node name and the environment that finds its Erlang cookie.
+  const controlFile = join(dir, 'control.json');
+  writeFileSync(
+    controlFile,
+    JSON.stringify({
+      bin: join(BIN, 'rabbitmqctl'),
+      node,
+      env: {
+        HOME: home,
+        RABBITMQ_CONF_ENV_FILE: env.RABBITMQ_CONF_ENV_FILE,
+        RABBITMQ_CTL_DIST_PORT_MIN: env.RABBITMQ_CTL_DIST_PORT_MIN,
+        RABBITMQ_CTL_DIST_PORT_MAX: env.RABBITMQ_CTL_DIST_PORT_MAX,
+      },
+    }),
+    { mode: 0o600 },
+  );
   const auth = `${encodeURIComponent(creds.user)}:${encodeURIComponent(creds.password)}`;
   return {
     node,
@@ -212,27 +254,124 @@ export async function startBroker({ dir, nodeName = 'zuno', host = '127.0.0.1', 
     /** What the sandbox connects to: the TLS port with the broker's account. */
     url: `amqps://${auth}@127.0.0.1:${tlsPort}`,
     caFile: tls.ca,
+    controlFile,
     startMs: Date.now() - started,
     /** The sandbox's variables for this broker. */
-    env: { SANDBOX_BROKER_URL: `amqps://${auth}@127.0.0.1:${tlsPort}`, SANDBOX_BROKER_CA: tls.ca },
+    env: { SANDBOX_BROKER_URL: `amqps://${auth}@127.0.0.1:${tlsPort}`, SANDBOX_BROKER_CA: tls.ca, SANDBOX_BROKER_CONTROL: controlFile },
     exited,
     stop,
   };
 }
 
-/** A broker in a new temporary folder with its own node name and free ports; the folder goes with stop(). */
+/** Where `npm start`'s sandbox answers the broker's auth questions. */
+export const DEFAULT_AUTH_URL = 'http://127.0.0.1:8101/broker-auth';
+
+const AUTH_KINDS = new Set(['user', 'vhost', 'resource', 'topic']);
+
+function readBody(req, limit) {
+  return new Promise((ok, fail) => {
+    const chunks = [];
+    let size = 0;
+    req.on('data', (c) => {
+      size += c.length;
+      if (size > limit) {
+        fail(new Error('body too large'));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => ok(Buffer.concat(chunks)));
+    req.on('error', fail);
+  });
+}
+
+/**
+ * The auth hub of a test broker, on 127.0.0.1 and a free port. A test run's broker serves many
+ * sandboxes at once (each on port 0, started and stopped by the tests), but the broker has one
+ * auth URL. So the broker asks the hub, and the hub asks every sandbox registered with it, in
+ * parallel: "allow" when one of them allows. Only a sandbox holding the driver's session says
+ * "allow" to the sign-in, and the other questions carry no secret and get the same answer from
+ * every sandbox. Registering needs the hub's key, which only the run's own processes are given.
+ */
+export async function startAuthHub() {
+  const key = randomBytes(24).toString('base64url');
+  /** Auth base URLs of the registered sandboxes, e.g. http://127.0.0.1:40123/broker-auth. */
+  const sandboxes = new Set();
+  const ask = async (base, kind, body) => {
+    try {
+      const r = await fetch(`${base}/${kind}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+        signal: AbortSignal.timeout(10_000),
+      });
+      return r.ok && (await r.text()).trim().toLowerCase() === 'allow';
+    } catch (err) {
+      // A sandbox that is gone without saying so (a test worker ended) is forgotten.
+      if (err?.cause?.code === 'ECONNREFUSED') sandboxes.delete(base);
+      return false;
+    }
+  };
+  const server = createHttpServer(async (req, res) => {
+    const send = (status, text) => res.writeHead(status, { 'content-type': 'text/plain' }).end(text);
+    try {
+      const path = new URL(req.url ?? '/', 'http://hub').pathname;
+      const kind = path.slice(1);
+      if (req.method === 'POST' && AUTH_KINDS.has(kind)) {
+        const body = await readBody(req, 64 * 1024);
+        const answers = await Promise.all([...sandboxes].map((base) => ask(base, kind, body)));
+        return send(200, answers.some(Boolean) ? 'allow' : 'deny');
+      }
+      if (req.method === 'POST' && (path === '/register' || path === '/unregister')) {
+        if (req.headers.authorization !== `Bearer ${key}`) return send(403, 'the hub key is missing or wrong');
+        const { url } = JSON.parse((await readBody(req, 4096)).toString('utf8'));
+        const u = new URL(url);
+        if (u.protocol !== 'http:' || u.hostname !== '127.0.0.1') return send(400, 'a sandbox registers an http://127.0.0.1 URL');
+        const base = u.href.replace(/\/+$/, '');
+        if (path === '/register') sandboxes.add(base);
+        else sandboxes.delete(base);
+        return send(200, 'ok');
+      }
+      send(404, 'not found');
+    } catch (err) {
+      send(400, String(err?.message ?? err));
+    }
+  });
+  await new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', ok);
+  });
+  const url = `http://127.0.0.1:${server.address().port}`;
+  return {
+    url,
+    key,
+    registered: () => sandboxes.size,
+    stop: () => new Promise((ok) => server.close(() => ok())),
+  };
+}
+
+/**
+ * A broker in a new temporary folder with its own node name and free ports, asking its own auth
+ * hub; the folder and the hub go with stop().
+ */
 export async function startTestBroker(log = () => {}, signal = undefined) {
   const dir = mkdtempSync(join(tmpdir(), 'zuno-broker-'));
+  const hub = await startAuthHub();
   try {
-    const broker = await startBroker({ dir, nodeName: `zuno-test-${process.pid}-${randomBytes(3).toString('hex')}`, tlsPort: 0, log, signal });
+    const broker = await startBroker({ dir, nodeName: `zuno-test-${process.pid}-${randomBytes(3).toString('hex')}`, tlsPort: 0, authUrl: hub.url, log, signal });
+    const authHub = { url: hub.url, key: hub.key };
     return {
       ...broker,
+      /** Where the run's sandboxes register (startSandbox({ broker: { ..., authHub } })). */
+      authHub,
+      env: { ...broker.env, SANDBOX_BROKER_AUTH_HUB: hub.url, SANDBOX_BROKER_AUTH_HUB_KEY: hub.key },
       async stop() {
         await broker.stop();
+        await hub.stop();
         rmSync(dir, { recursive: true, force: true });
       },
     };
   } catch (err) {
+    await hub.stop();
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
@@ -248,13 +387,14 @@ async function main(argv) {
   const own = dash >= 0 ? argv.slice(0, dash) : argv;
   if (own.includes('--help')) {
     console.log(
-      'Usage: node scripts/broker.mjs [--dir DIR] [--port N] [--node NAME]\n' +
+      'Usage: node scripts/broker.mjs [--dir DIR] [--port N] [--node NAME] [--auth-url URL]\n' +
         '       node scripts/broker.mjs --temp -- <command...>\n\n' +
         '  --dir DIR    folder for its data, logs, cookie and certificates (default .data/rabbitmq)\n' +
         '  --port N     AMQP over TLS port on 127.0.0.1 (default 5671)\n' +
         '  --node NAME  Erlang node name (default zuno)\n' +
-        '  --temp       a throw-away broker: temporary folder, own node name, free ports;\n' +
-        '               runs <command> with SANDBOX_BROKER_URL and SANDBOX_BROKER_CA set, then stops\n' +
+        "  --auth-url URL  where drivers' sign-ins are checked (default " + DEFAULT_AUTH_URL + ', npm start\'s sandbox)\n' +
+        '  --temp       a throw-away broker: temporary folder, own node name, free ports, its own auth hub;\n' +
+        '               runs <command> with SANDBOX_BROKER_URL, _CA, _CONTROL, _AUTH_HUB and _AUTH_HUB_KEY set, then stops\n' +
         '  --check      install rabbitmq-server when it is missing (root on Debian), or say what to install',
     );
     return 0;
@@ -269,7 +409,7 @@ async function main(argv) {
     }
   }
   for (const a of own) {
-    if (a.startsWith('--') && !['--dir', '--port', '--node', '--temp'].includes(a)) {
+    if (a.startsWith('--') && !['--dir', '--port', '--node', '--auth-url', '--temp'].includes(a)) {
       console.error(`broker: unknown option ${a} (--help lists them)`);
       return 2;
     }
@@ -278,7 +418,7 @@ async function main(argv) {
   try {
     broker = own.includes('--temp')
       ? await startTestBroker()
-      : await startBroker({ dir: arg('--dir') ?? '.data/rabbitmq', tlsPort: Number(arg('--port') ?? 5671), nodeName: arg('--node') ?? 'zuno' });
+      : await startBroker({ dir: arg('--dir') ?? '.data/rabbitmq', tlsPort: Number(arg('--port') ?? 5671), nodeName: arg('--node') ?? 'zuno', authUrl: arg('--auth-url') ?? DEFAULT_AUTH_URL });
   } catch (err) {
     console.error(err instanceof BrokerUnavailable ? err.message : `broker: ${err.message}`);
     return 1;

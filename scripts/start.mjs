@@ -91,7 +91,8 @@ try {
 }
 // The broker starts while the app is built.
 console.log(`\n=== broker (RabbitMQ, TLS on ${BROKER_TLS_PORT})`);
-broker = startBroker({ dir: '.data/rabbitmq', nodeName: 'zuno', tlsPort: BROKER_TLS_PORT, distPort: BROKER_TLS_PORT + 20000 });
+// Drivers' sign-ins are checked by the sandbox on its main port.
+broker = startBroker({ dir: '.data/rabbitmq', nodeName: 'zuno', tlsPort: BROKER_TLS_PORT, distPort: BROKER_TLS_PORT + 20000, authUrl: `http://127.0.0.1:${SANDBOX_PORT}/broker-auth` });
 broker.catch(() => {});
 if (!DEV) run('build', 'npx', ['vite', 'build', '--mode', MODE]);
 

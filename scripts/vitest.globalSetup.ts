@@ -10,7 +10,7 @@ import { ensureRabbitMQ, startTestBroker } from './broker.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** A file that holds {url, caFile} once the test broker is ready, or {error}. */
+    /** A file that holds {url, caFile, controlFile, authHub} once the test broker is ready, or {error}. */
     brokerHandoff: string;
   }
 }
@@ -23,11 +23,11 @@ export default function setup(project: TestProject): () => Promise<void> {
   const starting = startTestBroker(undefined, abandon.signal);
   // Written aside and renamed, so a reader never sees half of it.
   const hand = (info: object) => {
-    writeFileSync(`${handoff}.part`, JSON.stringify(info));
+    writeFileSync(`${handoff}.part`, JSON.stringify(info), { mode: 0o600 });
     renameSync(`${handoff}.part`, handoff);
   };
   starting.then(
-    (broker) => hand({ url: broker.url, caFile: broker.caFile, startMs: broker.startMs }),
+    (broker) => hand({ url: broker.url, caFile: broker.caFile, controlFile: broker.controlFile, authHub: broker.authHub, startMs: broker.startMs }),
     (err: Error) => hand({ error: err.message }),
   );
   project.provide('brokerHandoff', handoff);

@@ -10,6 +10,8 @@ const OPTIONS = {
   data: { flag: '--data', value: 'DIR', help: 'folder for the database and file blobs', default: '.data' },
   brokerUrl: { flag: '--broker-url', value: 'URL', env: 'SANDBOX_BROKER_URL', help: "the RabbitMQ to relay /broker to and publish on: amqps://user:password@host:port (its TLS port)" },
   brokerCa: { flag: '--broker-ca', value: 'FILE', env: 'SANDBOX_BROKER_CA', help: "PEM file of the CA that signed the broker's certificate" },
+  brokerControl: { flag: '--broker-control', value: 'FILE', env: 'SANDBOX_BROKER_CONTROL', help: "the broker's control.json (scripts/broker.mjs writes it): lets the sandbox close a signed-out driver's connections" },
+  brokerAuthHub: { flag: '--broker-auth-hub', value: 'URL', env: 'SANDBOX_BROKER_AUTH_HUB', help: "a test broker's auth hub to register with (its key comes from SANDBOX_BROKER_AUTH_HUB_KEY)" },
   help: { flag: '--help', help: 'print these options and exit' },
 } satisfies Record<string, OptionSpec>;
 
@@ -41,13 +43,27 @@ if ((opts.brokerUrl === undefined) !== (opts.brokerCa === undefined)) {
   process.exit(2);
 }
 
+const hubKey = process.env.SANDBOX_BROKER_AUTH_HUB_KEY;
+if (opts.brokerAuthHub !== undefined && !hubKey) {
+  console.error('sandbox: --broker-auth-hub needs the hub key in SANDBOX_BROKER_AUTH_HUB_KEY');
+  process.exit(2);
+}
+
 const sandbox = await startSandbox({
   port,
   positionsPort,
   host: opts.host,
   memory: opts.memory,
   dataDir: opts.data,
-  broker: opts.brokerUrl && opts.brokerCa ? { url: opts.brokerUrl, caFile: opts.brokerCa } : undefined,
+  broker:
+    opts.brokerUrl && opts.brokerCa
+      ? {
+          url: opts.brokerUrl,
+          caFile: opts.brokerCa,
+          controlFile: opts.brokerControl,
+          authHub: opts.brokerAuthHub && hubKey ? { url: opts.brokerAuthHub, key: hubKey } : undefined,
+        }
+      : undefined,
 });
 console.log(
   `sandbox listening on ${sandbox.url}, position server on port ${sandbox.ports.positions}` +

@@ -29,6 +29,7 @@ import { registerConsoleChat } from './console/chat';
 import { registerConsoleDocuments } from './console/documents';
 import { registerBroker, type BrokerService } from './broker/service';
 import type { BrokerAddress } from './broker/address';
+import { BROKER_AUTH_PATH } from './broker/auth';
 
 export { HEARTBEAT_MS } from './http/listener';
 
@@ -116,9 +117,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
 
-  // The back office's pages and API, and the reset mails, answer only on the loopback interface.
+  // The back office's pages and API, the reset mails and the broker's auth questions answer only on the loopback interface.
   const origins = appOrigins(options);
-  const main = new Listener(host, { appOrigins: origins, loopbackOnly: ['/console', '/identity/outbox', '/push/send'] });
+  const main = new Listener(host, { appOrigins: origins, loopbackOnly: ['/console', '/identity/outbox', '/push/send', BROKER_AUTH_PATH] });
   // A service with a port of its own gets one more entry here, e.g. positions: new Listener(host).
   const listeners: Record<string, { listener: Pick<Listener, 'listen' | 'port' | 'close'>; port: number }> = {
     main: { listener: main, port: options.port ?? 8101 },
@@ -173,6 +174,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       await listener.listen(port);
       ports[name] = listener.port();
     }
+    await broker.listening();
   } catch (err) {
     await Promise.all(Object.values(listeners).map(({ listener }) => listener.close()));
     await broker.close();

@@ -1,14 +1,17 @@
 // Broker intake against the test run's real RabbitMQ, through the sandbox's relay as the app
 // reaches it: what each kind of delivery leads to, the queue named by the e-mail, tear-down, and
-// acknowledgements made at most once.
+// acknowledgements made at most once; and straight over AMQP/TLS as a native build reaches it.
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { BROKER_WAIT_MS, testBroker } from '../../sandbox/src/broker/testing';
-import { signUpUser, type TestUser } from '../../sandbox/src/testing';
+import { signInUser, signUpUser, type TestUser } from '../../sandbox/src/testing';
 import { setLogSink } from '../lib/log';
 import { PreferenceStore } from '../main/common/UserShared';
 import { TestPublisher } from '../platform/broker/testing';
+import { socketBroker } from '../platform/broker/socket';
+import type { Broker } from '../platform/broker/types';
 import { webSocketBroker } from '../platform/broker/websocket';
 import type { AuthUser, Identity } from '../platform/identity/types';
 import { brokerRelayUrl } from '../platform/local';
@@ -258,5 +261,64 @@ describe('RabbitMQService against the broker', () => {
     await pub.delete(queue);
     await until(() => service.queue === undefined, 'the tear-down');
     expect(lines.some((l) => l === 'RabbitMQ consumer stream closed' || l.startsWith('Error in RabbitMQ consumer: '))).toBe(true);
+  });
+});
+
+describe('RabbitMQService over AMQP/TLS straight to the broker (the native adapter)', () => {
+  let sandbox: Sandbox;
+  let pub: TestPublisher;
+  let native: Broker;
+  beforeAll(async () => {
+    const address = await testBroker();
+    sandbox = await startSandbox({ memory: true, port: 0, quiet: true, broker: address });
+    pub = await TestPublisher.open(address);
+    // The settings fix port 5671; the run's broker is on a free port, with a CA of its own.
+    const port = Number(new URL(address.url).port);
+    const socket = socketBroker({ ca: readFileSync(address.caFile) });
+    native = { connect: (s) => socket.connect({ ...s, host: '127.0.0.1', port }) };
+  }, BROKER_WAIT_MS);
+  afterAll(async () => {
+    await pub?.close();
+    await sandbox?.close();
+  });
+
+  const rows: { name: string; password: (own: TestUser, other: TestUser) => Promise<string>; consumes: boolean }[] = [
+    { name: 'their own ID token: consumes their queue and shows its offers', password: async (own) => own.token, consumes: true },
+    { name: "another driver's token: refused at the broker, logged", password: async (_own, other) => other.token, consumes: false },
+    {
+      name: 'a token whose session was signed out: refused, logged',
+      password: async (own) => {
+        const s = await signInUser(sandbox, own.email);
+        await fetch(`${sandbox.url}/identity/signOut`, { method: 'POST', headers: { authorization: `Bearer ${s.token}` } });
+        return s.token;
+      },
+      consumes: false,
+    },
+  ];
+  it.each(rows)('$name', async (row) => {
+    const own = await signUpUser(sandbox);
+    const other = await signUpUser(sandbox);
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    const prefs = new PreferenceStore(memoryPreferences(), new Map());
+    const who = fakeIdentity({ uid: own.uid, email: own.email });
+    const password = await row.password(own, other);
+    const service = new RabbitMQService(native, who.identity, async () => prefs, async () => ({ host: 'broker.example', username: own.email, password }));
+    const host = new Host();
+    try {
+      await service.initializeRabbitMQ(host);
+      if (row.consumes) {
+        expect(service.queue).toBe(own.email);
+        await pub.publish(own.email, JSON.stringify({ tripId: 'N1', fee: 1800 }));
+        await host.waitFor(1);
+        expect(host.sheets[0].offer).toMatchObject({ tripId: 'N1', fee: 1800 });
+      } else {
+        expect(service.queue).toBeUndefined();
+        expect(lines.filter((l) => l.startsWith('Error connecting to RabbitMQ: '))).toEqual([expect.stringMatching(/ACCESS_REFUSED - Login was refused/)]);
+      }
+    } finally {
+      service.dispose();
+      await pub.delete(own.email).catch(() => {});
+    }
   });
 });

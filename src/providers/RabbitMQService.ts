@@ -10,6 +10,7 @@ import { MIN_FRAME_MAX } from '../platform/broker/types';
 import type { Identity } from '../platform/identity/types';
 import { OfferDelivery, type OfferRecord, type OfferSheetHost } from './offers';
 
+/** Who signs in to the broker: the driver themselves (e-mail and ID token); no shared account. */
 export interface BrokerAccount {
   host: string;
   username: string;
@@ -57,8 +58,8 @@ export class RabbitMQService extends Notifier {
     private readonly broker: Broker,
     private readonly identity: Identity,
     private readonly preferences: () => Promise<PreferenceStore>,
-    /** Read when connecting. */
-    private readonly account: () => BrokerAccount,
+    /** Read when connecting (the ID token may need renewing first). */
+    private readonly account: () => BrokerAccount | Promise<BrokerAccount>,
   ) {
     super();
   }
@@ -91,7 +92,7 @@ export class RabbitMQService extends Notifier {
     const s: Session = { host: context, queue: String(email), ended: false };
     this.session = s;
     try {
-      s.client = await this.broker.connect(brokerSettings(this.account()));
+      s.client = await this.broker.connect(brokerSettings(await this.account()));
       if (s.ended) return void this.tearDown(s);
       s.channel = await s.client.openChannel();
       if (s.ended) return void this.tearDown(s);

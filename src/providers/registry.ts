@@ -44,9 +44,12 @@ export const APP_HOLDERS: readonly Registration[] = [
   register(RabbitMQService, (ref) => {
     const userShared = ref.read(userSharedProvider);
     const host = ref.settings.brokerHost;
-    // No broker password in the app: the broker adapter signs in as the driver (e-mail and ID token).
+    // No broker password in the app: the driver signs in as themselves, the e-mail as user and the
+    // ID token as password, and the broker asks the back end what they may do. Nobody signed in
+    // is the user "null" without a password (the queue "null").
     const identity = ref.platform.identity;
-    return new RabbitMQService(ref.platform.broker, identity, () => userShared.getInstance(), () => ({ host, username: identity.currentUser?.email ?? '', password: '' }));
+    const account = async () => ({ host, username: String(identity.currentUser?.email ?? null), password: (await identity.getIdToken()) ?? '' });
+    return new RabbitMQService(ref.platform.broker, identity, () => userShared.getInstance(), account);
   }),
   register(LiveLocationTrackingProvider, (ref) => new LiveLocationTrackingProvider(liveTrackingPorts(ref))),
   register(ChatProvider, (ref) => new ChatProvider(ref.platform.store, ref.platform.imagePicker, ref.platform.files)),

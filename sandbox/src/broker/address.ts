@@ -1,6 +1,7 @@
 // Where the broker is: its TLS URL with the sandbox's account, and the CA that signed its
 // certificate. scripts/broker.mjs starts one and hands these over as SANDBOX_BROKER_URL and
-// SANDBOX_BROKER_CA.
+// SANDBOX_BROKER_CA, with SANDBOX_BROKER_CONTROL (for closing a driver's connections) and, for a
+// test broker, SANDBOX_BROKER_AUTH_HUB and _KEY (where this sandbox registers its auth answers).
 import { readFileSync } from 'node:fs';
 
 export interface BrokerAddress {
@@ -8,6 +9,13 @@ export interface BrokerAddress {
   url: string;
   /** Path of the PEM file of the CA that signed the broker's certificate. */
   caFile: string;
+  /** The broker's control.json: how to run rabbitmqctl against it. Without it a signed-out driver's direct connections stay until they close (new ones are refused). */
+  controlFile?: string;
+  /**
+   * A test broker's auth hub: the broker asks it, and it asks every sandbox registered with it.
+   * Without it the broker asks this sandbox itself (at its --auth-url, npm start's port 8101).
+   */
+  authHub?: { url: string; key: string };
 }
 
 export interface BrokerEndpoint {

@@ -1,50 +1,20 @@
-// The relay's view of what a browser sends the broker: AMQP 0-9-1 frames, read just far enough
-// to sign the driver in with their session and keep them to their own queue. The broker itself
-// knows only the sandbox's account; this filter stands where per-user permissions would.
+// The relay's view of what a browser sends the broker: AMQP 0-9-1 frames, read only as far as
+// the client's sign-in (connection.start-ok), so the relay knows which session a connection
+// belongs to and can end it with that session. Every byte goes on to the broker unchanged; the
+// broker itself checks the sign-in and every permission (it asks the sandbox, see auth.ts).
 
 const PROTOCOL_HEADER = Buffer.from('AMQP\x00\x00\x09\x01', 'latin1');
 const FRAME_METHOD = 1;
-const FRAME_HEARTBEAT = 8;
 const FRAME_END = 0xce;
-/** Far above any frame a consumer sends (its frame size is at most what the broker offers, 128 KiB). */
+/** Far above any sign-in frame (an ID token is about 1 kB); a larger one is not AMQP from our app. */
 export const MAX_CLIENT_FRAME = 131_072;
-
-const key = (classId: number, methodId: number) => classId * 1000 + methodId;
-const START_OK = key(10, 11);
-const QUEUE_DECLARE = key(50, 10);
-const BASIC_CONSUME = key(60, 20);
-const BASIC_GET = key(60, 70);
-
-/** Methods a consumer needs that name no queue: connection and channel upkeep, QoS, cancel, acknowledgements. */
-const ALWAYS_ALLOWED = new Set([
-  key(10, 31), // connection.tune-ok
-  key(10, 40), // connection.open
-  key(10, 50), // connection.close
-  key(10, 51), // connection.close-ok
-  key(20, 10), // channel.open
-  key(20, 20), // channel.flow
-  key(20, 21), // channel.flow-ok
-  key(20, 40), // channel.close
-  key(20, 41), // channel.close-ok
-  key(60, 10), // basic.qos
-  key(60, 30), // basic.cancel
-  key(60, 80), // basic.ack
-  key(60, 90), // basic.reject
-  key(60, 110), // basic.recover
-  key(60, 120), // basic.nack
-]);
-
-const QUEUE_NAMED = new Set([QUEUE_DECLARE, BASIC_CONSUME, BASIC_GET]);
 
 export interface Credentials {
   username: string;
   password: string;
 }
 
-/** The one queue the signed-in caller may use, or a refusal text. */
-export type SignIn = (client: Credentials) => { queue: string } | { refused: string };
-
-/** Thrown for anything the filter will not pass on; the relay closes the connection with it. */
+/** Thrown for a stream the relay will not pass on; the relay closes the connection with it. */
 export class RefusedFrame extends Error {
   constructor(
     readonly replyCode: number,
@@ -76,12 +46,6 @@ function shortString(text: string): Buffer {
   return Buffer.concat([Buffer.from([bytes.length]), bytes]);
 }
 
-function longBytes(bytes: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(bytes.length);
-  return Buffer.concat([len, bytes]);
-}
-
 function frame(type: number, channel: number, payload: Buffer): Buffer {
   const head = Buffer.alloc(7);
   head[0] = type;
@@ -102,90 +66,55 @@ export function connectionCloseFrame(replyCode: number, replyText: string, class
   return frame(FRAME_METHOD, 0, Buffer.concat([head, shortString(replyText.slice(0, 200)), tail]));
 }
 
+/** The PLAIN credentials of a connection.start-ok payload, or null for another mechanism. */
+function plainCredentials(payload: Buffer): Credentials | null {
+  const [, afterProperties] = readLong(payload, 4);
+  const [mechanism, afterMechanism] = readShortString(payload, afterProperties);
+  const [response] = readLong(payload, afterMechanism);
+  if (mechanism !== 'PLAIN') return null;
+  // PLAIN: [authorisation id] NUL user NUL password
+  const parts = response.toString('utf8').split('\u0000');
+  return parts.length === 3 ? { username: parts[1], password: parts[2] } : null;
+}
+
 /**
- * Reads the client's byte stream and returns what may go on to the broker. The client's
- * PLAIN credentials are checked with `signIn` and replaced by the broker account's; afterwards
- * only the methods a consumer of its own queue needs pass. Throws RefusedFrame otherwise.
+ * Reads the client's byte stream up to its sign-in and hands every chunk back unchanged. Throws
+ * RefusedFrame for a stream that is not AMQP 0-9-1 (so nothing else reaches the broker's port).
  */
-export class ClientFrameFilter {
+export class SignInReader {
   private pending: Buffer = Buffer.alloc(0);
-  private stage: 'header' | 'start-ok' | 'open' = 'header';
-  private queue: string | null = null;
+  private stage: 'header' | 'start-ok' | 'done' = 'header';
+  private credentials: Credentials | null = null;
 
-  constructor(
-    private readonly signIn: SignIn,
-    private readonly broker: Credentials,
-  ) {}
-
-  /** The queue this connection was allowed, once signed in. */
-  allowedQueue(): string | null {
-    return this.queue;
+  /** What the client signed in with, once its start-ok has passed (null for a mechanism other than PLAIN). */
+  signedInAs(): Credentials | null {
+    return this.credentials;
   }
 
-  push(chunk: Buffer): Buffer[] {
+  push(chunk: Buffer): Buffer {
+    if (this.stage === 'done') return chunk;
     this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
-    const out: Buffer[] = [];
     if (this.stage === 'header') {
-      if (this.pending.length < PROTOCOL_HEADER.length) {
-        if (!PROTOCOL_HEADER.subarray(0, this.pending.length).equals(this.pending)) throw new RefusedFrame(505, 'expected the AMQP 0-9-1 protocol header');
-        return out;
-      }
-      if (!this.pending.subarray(0, PROTOCOL_HEADER.length).equals(PROTOCOL_HEADER)) throw new RefusedFrame(505, 'expected the AMQP 0-9-1 protocol header');
-      out.push(PROTOCOL_HEADER);
-      this.pending = this.pending.subarray(PROTOCOL_HEADER.length);
+      const seen = this.pending.subarray(0, PROTOCOL_HEADER.length);
+      if (!PROTOCOL_HEADER.subarray(0, seen.length).equals(seen)) throw new RefusedFrame(505, 'expected the AMQP 0-9-1 protocol header');
+      if (this.pending.length < PROTOCOL_HEADER.length) return chunk;
       this.stage = 'start-ok';
     }
-    while (this.pending.length >= 7) {
-      const type = this.pending[0];
-      const size = this.pending.readUInt32BE(3);
+    const rest = this.pending.subarray(PROTOCOL_HEADER.length);
+    if (rest.length >= 7) {
+      const size = rest.readUInt32BE(3);
       if (size > MAX_CLIENT_FRAME) throw new RefusedFrame(501, `FRAME_ERROR - frame of ${size} bytes`);
-      if (this.pending.length < 8 + size) break;
-      if (this.pending[7 + size] !== FRAME_END) throw new RefusedFrame(501, 'FRAME_ERROR - missing frame end');
-      const whole = this.pending.subarray(0, 8 + size);
-      this.pending = this.pending.subarray(8 + size);
-      out.push(this.check(type, whole.readUInt16BE(1), whole.subarray(7, 7 + size), whole));
+      if (rest.length >= 8 + size) {
+        if (rest[7 + size] !== FRAME_END) throw new RefusedFrame(501, 'FRAME_ERROR - missing frame end');
+        const payload = rest.subarray(7, 7 + size);
+        // The broker answers anything but a start-ok here itself; only a start-ok names a user.
+        if (rest[0] === FRAME_METHOD && payload.length >= 4 && payload.readUInt16BE(0) === 10 && payload.readUInt16BE(2) === 11) {
+          this.credentials = plainCredentials(payload);
+        }
+        this.stage = 'done';
+        this.pending = Buffer.alloc(0);
+      }
     }
-    return out;
-  }
-
-  private check(type: number, channel: number, payload: Buffer, whole: Buffer): Buffer {
-    if (type === FRAME_HEARTBEAT && this.stage === 'open') return whole;
-    if (type !== FRAME_METHOD) throw new RefusedFrame(403, 'ACCESS_REFUSED - drivers do not publish');
-    if (payload.length < 4) throw new RefusedFrame(502, 'SYNTAX_ERROR - truncated method');
-    const classId = payload.readUInt16BE(0);
-    const methodId = payload.readUInt16BE(2);
-    const method = key(classId, methodId);
-    if (this.stage === 'start-ok') {
-      if (method !== START_OK || channel !== 0) throw new RefusedFrame(503, 'COMMAND_INVALID - expected connection.start-ok', classId, methodId);
-      return this.signInWith(payload);
-    }
-    if (ALWAYS_ALLOWED.has(method)) return whole;
-    if (QUEUE_NAMED.has(method)) {
-      // Each of these starts with a reserved short, then the queue name.
-      const [queue] = readShortString(payload, 6);
-      if (queue === this.queue) return whole;
-      throw new RefusedFrame(403, `ACCESS_REFUSED - only the queue "${this.queue}" is open to this session`, classId, methodId);
-    }
-    throw new RefusedFrame(403, `ACCESS_REFUSED - method ${classId}.${methodId} is not open to drivers`, classId, methodId);
-  }
-
-  private signInWith(payload: Buffer): Buffer {
-    const [properties, afterProperties] = readLong(payload, 4);
-    const [mechanism, afterMechanism] = readShortString(payload, afterProperties);
-    const [response, afterResponse] = readLong(payload, afterMechanism);
-    const [locale] = readShortString(payload, afterResponse);
-    if (mechanism !== 'PLAIN') throw new RefusedFrame(403, `ACCESS_REFUSED - mechanism ${mechanism} is not offered; use PLAIN`, 10, 11);
-    // PLAIN: [authorisation id] NUL user NUL password
-    const parts = response.toString('utf8').split('\u0000');
-    if (parts.length !== 3) throw new RefusedFrame(403, 'ACCESS_REFUSED - malformed PLAIN response', 10, 11);
-    const answer = this.signIn({ username: parts[1], password: parts[2] });
-    if ('refused' in answer) throw new RefusedFrame(403, `ACCESS_REFUSED - ${answer.refused}`, 10, 11);
-    this.queue = answer.queue;
-    this.stage = 'open';
-    const head = Buffer.alloc(4);
-    head.writeUInt16BE(10, 0);
-    head.writeUInt16BE(11, 2);
-    const plain = Buffer.from(`\u0000${this.broker.username}\u0000${this.broker.password}`, 'utf8');
-    return frame(FRAME_METHOD, 0, Buffer.concat([head, longBytes(properties), shortString('PLAIN'), longBytes(plain), shortString(locale)]));
+    return chunk;
   }
 }

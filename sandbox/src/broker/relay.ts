@@ -1,10 +1,12 @@
 // WebSocket ↔ TLS: each browser connection at /broker gets its own TLS connection to the
-// configured broker (never to a host the client names), and its frames pass the filter.
+// configured broker (never to a host the client names). The bytes pass unchanged: the driver
+// signs in to the broker with their own e-mail and session token, and the broker enforces what
+// they may do. The relay only notes the sign-in, to end the connection when its session ends.
 import { isIP } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import type { WebSocket } from 'ws';
 import type { BrokerEndpoint } from './address';
-import { ClientFrameFilter, RefusedFrame, connectionCloseFrame, type SignIn } from './frames';
+import { RefusedFrame, SignInReader, connectionCloseFrame } from './frames';
 
 /** Bytes waiting for the broker while its connection opens; a client that sends more is ended. */
 const MAX_EARLY_BYTES = 256 * 1024;
@@ -20,26 +22,18 @@ export interface Relay {
 interface Pair {
   ws: WebSocket;
   tcp: TLSSocket;
-  /** The password the client signed in with, once it has. */
-  password: string | null;
+  reader: SignInReader;
   end(reason?: RefusedFrame): void;
 }
 
-export function startRelay(endpoint: BrokerEndpoint, signIn: SignIn, log: (line: string) => void) {
+export function startRelay(endpoint: BrokerEndpoint, log: (line: string) => void) {
   const open = new Set<Pair>();
 
   const accept = (ws: WebSocket) => {
-    const filter = new ClientFrameFilter(
-      (client) => {
-        const answer = signIn(client);
-        if ('queue' in answer) pair.password = client.password;
-        return answer;
-      },
-      { username: endpoint.username, password: endpoint.password },
-    );
+    const reader = new SignInReader();
     const tcp = tlsConnect({ host: endpoint.host, port: endpoint.port, ca: endpoint.ca, servername: isIP(endpoint.host) ? undefined : endpoint.host });
     tcp.setNoDelay(true);
-    const pair: Pair = { ws, tcp, password: null, end: (reason) => end(reason) };
+    const pair: Pair = { ws, tcp, reader, end: (reason) => end(reason) };
     open.add(pair);
     let connected = false;
     let early: Buffer[] = [];
@@ -82,9 +76,9 @@ export function startRelay(endpoint: BrokerEndpoint, signIn: SignIn, log: (line:
       if (ended) return;
       const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       if (!isBinary) return end(new RefusedFrame(505, 'AMQP frames travel as binary WebSocket messages'));
-      let out: Buffer[];
+      let out: Buffer;
       try {
-        out = filter.push(chunk);
+        out = reader.push(chunk);
       } catch (err) {
         if (!(err instanceof RefusedFrame)) {
           log(`broker relay: unexpected error: ${(err as Error).stack ?? String(err)}`);
@@ -93,13 +87,11 @@ export function startRelay(endpoint: BrokerEndpoint, signIn: SignIn, log: (line:
         log(`broker relay: refused (${err.message})`);
         return end(err);
       }
-      for (const b of out) {
-        if (connected) tcp.write(b);
-        else {
-          early.push(b);
-          earlyBytes += b.length;
-          if (earlyBytes > MAX_EARLY_BYTES) return end(new RefusedFrame(501, 'FRAME_ERROR - too much sent before the broker answered'));
-        }
+      if (connected) tcp.write(out);
+      else {
+        early.push(out);
+        earlyBytes += out.length;
+        if (earlyBytes > MAX_EARLY_BYTES) return end(new RefusedFrame(501, 'FRAME_ERROR - too much sent before the broker answered'));
       }
     });
     ws.on('close', () => end());
@@ -109,7 +101,8 @@ export function startRelay(endpoint: BrokerEndpoint, signIn: SignIn, log: (line:
     count: () => open.size,
     recheck(stillValid) {
       for (const pair of [...open]) {
-        if (pair.password !== null && pair.password !== '' && !stillValid(pair.password)) {
+        const password = pair.reader.signedInAs()?.password ?? '';
+        if (password !== '' && !stillValid(password)) {
           pair.end(new RefusedFrame(320, 'CONNECTION_FORCED - the session ended'));
         }
       }

@@ -1,130 +1,257 @@
-// The broker service against the run's real RabbitMQ: what the console publishes reaches the
-// app's WebSocket client through the relay, and the relay keeps each session to its own queue.
+// The broker service against the run's real RabbitMQ. Drivers sign in to the broker itself with
+// their e-mail and session token, both straight over AMQP/TLS (a native build) and through the
+// relay (the browser); the broker asks this sandbox and keeps each driver to consuming their own
+// queue. The back office publishes with its own account.
+import { readFileSync } from 'node:fs';
+import { AMQPClient, type AMQPBaseClient, type AMQPChannel, type AMQPMessage } from '@cloudamqp/amqp-client';
 import { AMQPWebSocketClient } from '@cloudamqp/amqp-client/amqp-websocket-client';
-import type { AMQPMessage } from '@cloudamqp/amqp-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { TestPublisher } from '../../../src/platform/broker/testing';
 import { startSandbox, type Sandbox } from '../server';
-import { deleteUser, signUpUser, type TestUser } from '../testing';
+import { deleteUser, signInUser, signUpUser, type TestUser } from '../testing';
+import type { BrokerAddress } from './address';
 import { BROKER_WAIT_MS, testBroker } from './testing';
 
 // Node 20 has no WebSocket global; the library uses whichever the platform offers.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
 
+let address: BrokerAddress;
 let sandbox: Sandbox;
-let relayUrl: string;
+let pub: TestPublisher;
 beforeAll(async () => {
-  sandbox = await startSandbox({ memory: true, port: 0, quiet: true, broker: await testBroker() });
-  relayUrl = `${sandbox.url.replace('http', 'ws')}/broker`;
+  address = await testBroker();
+  sandbox = await startSandbox({ memory: true, port: 0, quiet: true, broker: address });
+  pub = await TestPublisher.open(address);
 }, BROKER_WAIT_MS + 10_000);
-afterAll(() => sandbox?.close());
+afterAll(async () => {
+  await pub?.close();
+  await sandbox?.close();
+});
 
-/** The app's way in: the WebSocket client, frame size 8192, no heartbeats, the session token as password. */
-const client = (username: string, password: string) => new AMQPWebSocketClient(relayUrl, '/', username, password, undefined, 8192, 0);
+type Transport = 'relay' | 'direct';
+const TRANSPORTS: Transport[] = ['relay', 'direct'];
 
-/** Connects and consumes the queue as the app's consumer does (durable, manual acknowledgement). */
-async function consume(user: { email: string; token: string }, queue = user.email) {
-  const amqp = client(user.email, user.token);
-  await amqp.connect();
-  const channel = await amqp.channel();
-  await channel.queueDeclare(queue, { durable: true, exclusive: false, autoDelete: false });
-  const received: AMQPMessage[] = [];
-  await channel.basicConsume(queue, { noAck: false }, (msg) => void received.push(msg));
-  return { amqp, channel, received };
+/** The app's two ways in, as its adapters open them: frame size 8192, no heartbeats, e-mail and session token. */
+function client(via: Transport, username: string, password: string, on: Sandbox = sandbox): AMQPBaseClient {
+  if (via === 'relay') return new AMQPWebSocketClient(`${on.url.replace('http', 'ws')}/broker`, '/', username, password, undefined, 8192, 0);
+  const u = new URL(address.url);
+  u.username = encodeURIComponent(username);
+  u.password = encodeURIComponent(password);
+  u.searchParams.set('frameMax', '8192');
+  u.searchParams.set('heartbeat', '0');
+  return new AMQPClient(u.toString(), { ca: readFileSync(address.caFile) }, null);
 }
 
-const until = async (cond: () => boolean, ms = 5000) => {
-  for (const end = Date.now() + ms; !cond() && Date.now() < end; ) await new Promise((ok) => setTimeout(ok, 10));
-  expect(cond()).toBe(true);
+const DURABLE = { durable: true, exclusive: false, autoDelete: false };
+
+/** Connects and consumes the queue as the app's consumer does (durable, manual acknowledgement). */
+async function consume(via: Transport, user: { email: string; token: string }, queue = user.email) {
+  const amqp = client(via, user.email, user.token);
+  await amqp.connect();
+  try {
+    const channel = await amqp.channel();
+    await channel.queueDeclare(queue, DURABLE);
+    const received: AMQPMessage[] = [];
+    await channel.basicConsume(queue, { noAck: false }, (msg) => void received.push(msg));
+    return { amqp, channel, received };
+  } catch (err) {
+    await amqp.close().catch(() => {});
+    throw err;
+  }
+}
+
+/** Signs in with `password` and opens a channel, or fails as the broker refuses. */
+async function signIn(via: Transport, username: string, password: string, on?: Sandbox) {
+  const amqp = client(via, username, password, on);
+  await amqp.connect();
+  try {
+    await amqp.channel();
+  } finally {
+    await amqp.close().catch(() => {});
+  }
+}
+
+const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000) => {
+  for (const end = Date.now() + ms; !(await cond()) && Date.now() < end; ) await new Promise((ok) => setTimeout(ok, 20));
+  expect(await cond()).toBe(true);
 };
 
-describe('broker relay and publisher', () => {
-  let driver: TestUser;
+async function signOut(on: Sandbox, token: string) {
+  const r = await fetch(`${on.url}/identity/signOut`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  expect(r.status).toBeLessThan(300);
+}
+
+const LOGIN_REFUSED = /ACCESS_REFUSED - Login was refused/;
+
+describe.each(TRANSPORTS)('a driver over the broker, %s', (via) => {
+  let ada: TestUser;
+  let bob: TestUser;
   beforeAll(async () => {
-    driver = await signUpUser(sandbox);
+    ada = await signUpUser(sandbox);
+    bob = await signUpUser(sandbox);
   });
 
-  it('a message published with publishToQueue reaches the driver\'s WebSocket consumer, and stays until acknowledged', async () => {
-    const offer = JSON.stringify({ tripId: 'trip-1', fee: 2500, pickupLocation: '12 Awolowo Road, Ikoyi' });
-    const first = await consume(driver);
-    await sandbox.services.broker.publishToQueue(driver.email, offer);
+  it('consumes their own queue: what the back office publishes arrives, and stays until acknowledged', async () => {
+    const offer = JSON.stringify({ tripId: `trip-${via}`, fee: 2500, pickupLocation: '12 Awolowo Road, Ikoyi' });
+    const first = await consume(via, ada);
+    await sandbox.services.broker.publishToQueue(ada.email, offer);
     await until(() => first.received.length === 1);
     expect(first.received[0].bodyString()).toBe(offer);
     // Left unacknowledged, it comes again on the next connection.
     await first.amqp.close();
-    const second = await consume(driver);
+    const second = await consume(via, ada);
     await until(() => second.received.length === 1);
     expect(second.received[0].bodyString()).toBe(offer);
     expect(second.received[0].redelivered).toBe(true);
     await second.received[0].ack();
     await second.amqp.close();
-    const third = await consume(driver);
+    const third = await consume(via, ada);
     await new Promise((ok) => setTimeout(ok, 300));
     expect(third.received).toEqual([]);
     await third.amqp.close();
   });
 
+  it('with nobody signed in (user "null") only the queue "null" is open', async () => {
+    const nobody = { email: 'null', token: '' };
+    const { amqp, received } = await consume(via, nobody);
+    await sandbox.services.broker.publishToQueue('null', '{"tripId":"n"}');
+    await until(() => received.length === 1);
+    await received[0].ack();
+    await amqp.close();
+    await expect(consume(via, nobody, ada.email)).rejects.toThrow(/ACCESS_REFUSED - access to queue/);
+  });
+
+  // Each signs in with what it names and must be refused at the broker's door.
+  const refusedSignIns: [string, () => [string, string]][] = [
+    ['a token that is no session', () => [ada.email, 'not-a-session']],
+    ["another driver's token under their own e-mail", () => [ada.email, bob.token]],
+    ['their own e-mail without a token', () => [ada.email, '']],
+    ["the back office's user name with a driver's token", () => [new URL(address.url).username, ada.token]],
+  ];
+  it.each(refusedSignIns)('refuses signing in with %s', async (_title, creds) => {
+    const [username, password] = creds();
+    await expect(signIn(via, username, password)).rejects.toThrow(LOGIN_REFUSED);
+  });
+
+  // Each runs on a channel of Ada's own connection; the broker closes the channel with the reason.
+  const refusedActs: [string, (ch: AMQPChannel) => Promise<unknown>, RegExp][] = [
+    ["declaring another driver's queue", (ch) => ch.queueDeclare(bob.email, DURABLE), /access to queue '[^']+' in vhost '\/' refused/],
+    ["consuming another driver's queue", (ch) => ch.basicConsume(bob.email, { noAck: false }, () => {}), /access to queue '[^']+' in vhost '\/' refused/],
+    ["taking a message from another driver's queue", (ch) => ch.basicGet(bob.email), /access to queue '[^']+' in vhost '\/' refused/],
+    ["purging another driver's queue", (ch) => ch.queuePurge(bob.email), /access to queue '[^']+' in vhost '\/' refused/],
+    ["deleting another driver's queue", (ch) => ch.queueDelete(bob.email), /access to queue '[^']+' in vhost '\/' refused/],
+    ['publishing to their own queue', (ch) => ch.confirmSelect().then(() => ch.basicPublish('', ada.email, '{"tripId":"forged"}')), /access to exchange 'amq\.default' in vhost '\/' refused/],
+    ["publishing to another driver's queue", (ch) => ch.confirmSelect().then(() => ch.basicPublish('', bob.email, '{"tripId":"forged"}')), /access to exchange 'amq\.default' in vhost '\/' refused/],
+    ['publishing to a topic exchange', (ch) => ch.confirmSelect().then(() => ch.basicPublish('amq.topic', bob.email, 'x')), /access to exchange 'amq\.topic' in vhost '\/' refused/],
+    ['declaring an exchange', (ch) => ch.exchangeDeclare(`x-${via}`, 'fanout'), /access to exchange '[^']+' in vhost '\/' refused/],
+    ['binding their own queue to an exchange', (ch) => ch.queueBind(ada.email, 'amq.fanout', ''), /access to queue '[^']+' in vhost '\/' refused/],
+  ];
+  it.each(refusedActs)('refuses %s', async (_title, act, reason) => {
+    await pub.purge(bob.email);
+    await pub.purge(ada.email);
+    const amqp = client(via, ada.email, ada.token);
+    await amqp.connect();
+    try {
+      const ch = await amqp.channel();
+      await ch.queueDeclare(ada.email, DURABLE);
+      await expect(act(ch)).rejects.toThrow(new RegExp(`ACCESS_REFUSED - ${reason.source}`));
+    } finally {
+      await amqp.close().catch(() => {});
+    }
+    // Nothing reached either queue.
+    expect((await pub.counts(bob.email)).messages).toBe(0);
+    expect((await pub.counts(ada.email)).messages).toBe(0);
+  });
+
+  it('a signed-out session is refused at the next sign-in, while another session of the same driver still signs in', async () => {
+    const again = await signInUser(sandbox, ada.email);
+    const spare = await signInUser(sandbox, ada.email);
+    await signIn(via, ada.email, again.token);
+    await signOut(sandbox, again.token);
+    await expect(signIn(via, ada.email, again.token)).rejects.toThrow(LOGIN_REFUSED);
+    await signIn(via, ada.email, spare.token);
+  });
+
+  it('an ended session ends the connection it signed in with (signing out its last session)', async () => {
+    const cleo = await signUpUser(sandbox);
+    const { amqp } = await consume(via, cleo);
+    await signOut(sandbox, cleo.token);
+    await until(() => amqp.closed);
+    await sandbox.services.broker.settled();
+    await expect(signIn(via, cleo.email, cleo.token)).rejects.toThrow(LOGIN_REFUSED);
+    expect((await pub.counts(cleo.email)).consumers).toBe(0);
+  });
+
+  it('a deleted account ends its connections and signs in no more', async () => {
+    const dan = await signUpUser(sandbox);
+    const { amqp } = await consume(via, dan);
+    await deleteUser(sandbox, dan.token);
+    await until(() => amqp.closed);
+    await expect(signIn(via, dan.email, dan.token)).rejects.toThrow(LOGIN_REFUSED);
+  });
+});
+
+describe('sessions that expire', () => {
+  let brief: Sandbox;
+  beforeAll(async () => {
+    brief = await startSandbox({ memory: true, port: 0, quiet: true, broker: address, sessionIdleMs: 1500 });
+  });
+  afterAll(() => brief?.close());
+
+  it.each(TRANSPORTS)('an expired session ends its connection and is refused after (%s)', async (via) => {
+    const eve = await signUpUser(brief);
+    const amqp = client(via, eve.email, eve.token, brief);
+    await amqp.connect();
+    await (await amqp.channel()).queueDeclare(eve.email, DURABLE);
+    await until(() => amqp.closed, 15_000);
+    await expect(signIn(via, eve.email, eve.token, brief)).rejects.toThrow(LOGIN_REFUSED);
+  });
+});
+
+describe('the relay', () => {
   it('passes any bytes, also ones that are not UTF-8, and a body of 100 kB across many frames', async () => {
-    const { amqp, received } = await consume(driver);
+    const fay = await signUpUser(sandbox);
+    const { amqp, received } = await consume('relay', fay);
     const invalid = Buffer.from([0x7b, 0xff, 0xfe, 0x7d]);
     const large = 'x'.repeat(100_000);
-    await sandbox.services.broker.publishToQueue(driver.email, invalid);
-    await sandbox.services.broker.publishToQueue(driver.email, large);
+    await sandbox.services.broker.publishToQueue(fay.email, invalid);
+    await sandbox.services.broker.publishToQueue(fay.email, large);
     await until(() => received.length === 2);
     expect(Buffer.from(received[0].body ?? new Uint8Array())).toEqual(invalid);
     expect(received[1].bodyString()).toBe(large);
     for (const m of received) await m.ack();
     await amqp.close();
-  });
-
-  it('with nobody signed in (no token), the queue "null" is open and no other', async () => {
-    const { amqp, received } = await consume({ email: 'null', token: '' });
-    await sandbox.services.broker.publishToQueue('null', '{"tripId":"n"}');
-    await until(() => received.length === 1);
-    await received[0].ack();
-    await amqp.close();
-    await expect(consume({ email: driver.email, token: '' })).rejects.toThrow(/ACCESS_REFUSED.*"null"/);
-  });
-
-  const refusals: [string, () => Promise<unknown>, RegExp][] = [
-    ['a token that is no session', () => consume({ email: 'x@example.com', token: 'not-a-session' }), /ACCESS_REFUSED - the session token is not valid/],
-    ["another driver's queue", () => consume(driver, 'someone.else@example.com'), /ACCESS_REFUSED - only the queue/],
-    [
-      'publishing',
-      async () => {
-        const amqp = client(driver.email, driver.token);
-        await amqp.connect();
-        const ch = await amqp.channel();
-        await ch.basicPublish('', driver.email, 'fake offer');
-        // The refusal arrives as the connection's close; the next call sees it.
-        await new Promise((ok) => setTimeout(ok, 200));
-        await ch.queueDeclare(driver.email, { durable: true });
-      },
-      /ACCESS_REFUSED - drivers do not publish|closed/,
-    ],
-    [
-      'deleting its own queue',
-      async () => {
-        const amqp = client(driver.email, driver.token);
-        await amqp.connect();
-        const ch = await amqp.channel();
-        await ch.queueDelete(driver.email);
-      },
-      /ACCESS_REFUSED - method 50\.40/,
-    ],
-  ];
-  it.each(refusals)('refuses %s', async (_title, attempt, message) => {
-    await expect(attempt()).rejects.toThrow(message);
     await until(() => sandbox.services.broker.relayCount() === 0);
   });
 
-  it("a session that ends (the account is deleted) ends that driver's relayed connection", async () => {
-    const other = await signUpUser(sandbox);
-    const { amqp } = await consume(other);
-    expect(sandbox.services.broker.relayCount()).toBe(1);
-    await deleteUser(sandbox, other.token);
-    await until(() => sandbox.services.broker.relayCount() === 0);
-    expect(amqp.closed).toBe(true);
+  it('ends a socket that speaks another protocol, telling why', async () => {
+    const ws = new NodeWebSocket(`${sandbox.url.replace('http', 'ws')}/broker`);
+    await new Promise((ok) => ws.once('open', ok));
+    ws.send(Buffer.from('GET / HTTP/1.1\r\n\r\n'));
+    const [code, reason] = await new Promise<[number, string]>((ok) => ws.once('close', (c, r) => ok([c, String(r)])));
+    expect([code, reason]).toEqual([1008, 'expected the AMQP 0-9-1 protocol header']);
+  });
+});
+
+describe("the broker's auth questions", () => {
+  it('are answered on the loopback interface only and never to a browser page', async () => {
+    const ask = (headers: Record<string, string>) =>
+      fetch(`${sandbox.url}/broker-auth/resource`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        body: 'username=a%40example.com&vhost=%2F&resource=queue&name=a%40example.com&permission=read',
+      }).then(async (r) => [r.status, await r.text()]);
+    expect(await ask({})).toEqual([200, 'allow']);
+    expect((await ask({ origin: 'http://localhost:8100' }))[0]).toBe(403);
+  });
+});
+
+describe('the back office', () => {
+  it('publishes to a driver\'s queue with its own account', async () => {
+    const gus = await signUpUser(sandbox);
+    await sandbox.services.broker.publishToQueue(gus.email, '{"tripId":"bo"}');
+    expect((await pub.counts(gus.email)).messages).toBe(1);
   });
 
   it('publishToQueue refuses queue names the broker cannot hold', async () => {

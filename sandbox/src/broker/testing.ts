@@ -15,7 +15,7 @@ export async function testBroker(): Promise<BrokerAddress> {
     if (Date.now() > until) throw new Error(`the test broker was not ready within ${BROKER_WAIT_MS / 1000} s`);
     await new Promise((ok) => setTimeout(ok, 100));
   }
-  const info = JSON.parse(readFileSync(handoff, 'utf8')) as { url: string; caFile: string } | { error: string };
+  const info = JSON.parse(readFileSync(handoff, 'utf8')) as Required<BrokerAddress> | { error: string };
   if ('error' in info) throw new Error(info.error);
-  return { url: info.url, caFile: info.caFile };
+  return { url: info.url, caFile: info.caFile, controlFile: info.controlFile, authHub: info.authHub };
 }

@@ -9,9 +9,8 @@ export interface RelayCredentials {
 }
 
 /**
- * `relayUrl` is ws(s)://…/broker. `signIn` gives the credentials the relay takes in place of the
- * broker account (the driver's e-mail and ID token), so no broker password has to be in the app;
- * without it the settings' account is sent.
+ * `relayUrl` is ws(s)://…/broker; the relay passes the bytes to the broker unchanged, which checks
+ * the sign-in. `signIn` gives other credentials than the settings' (tests signing in as someone).
  */
 export function webSocketBroker(relayUrl: string | (() => string), signIn?: () => Promise<RelayCredentials>): AmqpBroker {
   return new AmqpBroker(

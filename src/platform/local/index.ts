@@ -34,8 +34,8 @@ export async function createLocalBackend(config: Pick<AppConfig, 'sandboxUrl' | 
     payments: new GatewayPaymentApi({ baseUrl: config.paymentApiBaseUrl, idToken }),
     positionSocket: new WebPositionSocket(WebSocket),
     geocoder: new SandboxGeocoder({ baseUrl, session: identity }),
-    // The relay signs the driver in by their session, not by a broker password.
-    broker: webSocketBroker(brokerRelayUrl(baseUrl), async () => ({ username: identity.currentUser?.email ?? '', password: (await idToken()) ?? '' })),
+    // Through the sandbox's relay; the driver signs in with the e-mail and ID token of the settings.
+    broker: webSocketBroker(brokerRelayUrl(baseUrl)),
   };
   // The session kept from the last run is known before the first screen.
   await identity.ready;
