@@ -1,9 +1,11 @@
 // Secrets stay on the server: a production build made while the payment provider's secret key and
-// a broker password sit in the environment holds neither them nor the names of their settings.
-// The broker is signed in to as the driver (e-mail and ID token), so the app has no broker password.
+// the broker's shared password sit in the environment (as the sandbox gets it, and as a stray app
+// setting) holds neither them nor the names of their settings. Drivers sign in to the broker as
+// themselves (e-mail and ID token), so the app has no broker password; nor is the password of
+// this machine's own broker (npm start's, when there is one) in the build.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -35,8 +37,17 @@ it('builds the app without the secret key, a broker password or their setting na
     cwd: root,
     encoding: 'utf8',
     maxBuffer: 64 << 20,
-    env: { ...process.env, ...settings(), PAYSTACK_SECRET_KEY: key, VITE_BROKER_PASSWORD: brokerPassword, VITE_BROKER_USERNAME: 'zuno-shared' },
+    env: {
+      ...process.env,
+      ...settings(),
+      PAYSTACK_SECRET_KEY: key,
+      VITE_BROKER_PASSWORD: brokerPassword,
+      VITE_BROKER_USERNAME: 'zuno-shared',
+      SANDBOX_BROKER_URL: `amqps://zuno-sandbox:${brokerPassword}@127.0.0.1:5671`,
+    },
   });
+  const localBroker = join(root, '.data/rabbitmq/credentials.json');
+  const ownPassword = existsSync(localBroker) ? (JSON.parse(readFileSync(localBroker, 'utf8')) as { password: string }).password : null;
   expect(r.status, r.stderr).toBe(0);
   const built = files(outDir);
   expect(built.some((f) => f.endsWith('.js'))).toBe(true);
@@ -49,6 +60,9 @@ it('builds the app without the secret key, a broker password or their setting na
       text.includes(brokerPassword) ||
       text.includes('VITE_BROKER_PASSWORD') ||
       text.includes('VITE_BROKER_USERNAME') ||
+      text.includes('SANDBOX_BROKER_URL') ||
+      text.includes('zuno-sandbox') ||
+      (ownPassword !== null && text.includes(ownPassword)) ||
       text.includes('sandbox-broker')
     );
   });
