@@ -275,3 +275,23 @@ describe('without a configured broker', () => {
     }
   });
 });
+
+describe('many sandboxes on the one test broker', () => {
+  it("each signs in its own drivers; a closed sandbox's drivers sign in no more", async () => {
+    const other = await startSandbox({ memory: true, port: 0, quiet: true, broker: address });
+    const hal = await signUpUser(other);
+    await signIn('direct', hal.email, hal.token);
+    // Through this run's first sandbox's relay too: the broker asks every registered sandbox.
+    await signIn('relay', hal.email, hal.token);
+    await other.close();
+    await expect(signIn('direct', hal.email, hal.token)).rejects.toThrow(LOGIN_REFUSED);
+  });
+
+  it("the auth hub takes registrations only with its key, and only of this machine's sandboxes", async () => {
+    const hub = address.authHub!;
+    const register = (key: string, url: string) =>
+      fetch(`${hub.url}/register`, { method: 'POST', headers: { authorization: `Bearer ${key}` }, body: JSON.stringify({ url }) }).then((r) => r.status);
+    expect(await register('wrong', 'http://127.0.0.1:1/broker-auth')).toBe(403);
+    expect(await register(hub.key, 'http://evil.example/broker-auth')).toBe(400);
+  });
+});
