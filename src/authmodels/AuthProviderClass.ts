@@ -319,7 +319,7 @@ export class AuthProviderClass extends Notifier {
     try {
       const driverEmail = this.identity.currentUser?.email ?? '';
       posting = postDelivery(this.store, { driverEmail, tripId, paymentMethod, remainder, share, now: new Date() }, (tx, e) => {
-        void this.addPayout(e.driverEmail, e.date, e.payoutMethod, e.amount, tx);
+        void this.addPayout(e.driverEmail, e.date, e.payoutMethod, e.amount, tx, e.tripId);
       });
     } catch (err) {
       logError('error ==========', err);
@@ -331,15 +331,16 @@ export class AuthProviderClass extends Notifier {
   /**
    * One pending payout entry under `Drivers/{email}`. Inside the delivery transaction it is
    * written by that transaction (`tx`), so it applies with the payment or not at all; alone it
-   * runs a transaction of its own. Failures of its own transaction are logged.
+   * runs a transaction of its own. Failures of its own transaction are logged. `tripId` is the
+   * posted trip, whose id the entry takes.
    */
-  async addPayout(driverEmail: string, date: Date, payoutMethod: string, amount: number, tx?: Transaction): Promise<void> {
+  async addPayout(driverEmail: string, date: Date, payoutMethod: string, amount: number, tx?: Transaction, tripId?: string): Promise<void> {
     if (tx) {
-      writePayout(this.store, tx, { driverEmail, date, payoutMethod, amount });
+      writePayout(this.store, tx, { driverEmail, tripId, date, payoutMethod, amount });
       return;
     }
     try {
-      await this.store.runTransaction(async (own) => writePayout(this.store, own, { driverEmail, date, payoutMethod, amount }));
+      await this.store.runTransaction(async (own) => writePayout(this.store, own, { driverEmail, tripId, date, payoutMethod, amount }));
     } catch (err) {
       logError('error adding payout: ', err);
     }

@@ -1,7 +1,9 @@
 // The earnings posting of a delivered trip: the driver's share on the trip, one payment, the
 // counters and one payout, all in one transaction that first reads the trip. A trip that
 // already carries its share is posted already: a second slide, a retry or a second device
-// posts nothing.
+// posts nothing. The payment and the payout are stored under the trip's id and the record names
+// the trip in "lastPostedTrip": that is how the store's rules tie each piece of money to the
+// one trip it comes from (and why no trip can be posted twice).
 import { localDateTimeText } from '../lib/localDateTime';
 import { isCardPayment } from '../models/paymentMethod';
 import { increment, serverTimestamp, StoreError, type Store, type Transaction, type WriteData } from '../platform/store/types';
@@ -15,6 +17,8 @@ export function postingAmounts(fee: number, percentage: number): { share: number
 
 export interface PayoutEntry {
   driverEmail: string;
+  /** The posted trip, whose id the entry takes; without one the store makes up an id. */
+  tripId?: string;
   date: Date;
   payoutMethod: string;
   amount: number;
@@ -22,7 +26,8 @@ export interface PayoutEntry {
 
 /** Writes one pending payout entry under the driver, inside `tx`. */
 export function writePayout(store: Store, tx: Transaction, p: PayoutEntry): void {
-  const ref = new FirebaseServices(store).payouts(p.driverEmail).doc();
+  const payouts = new FirebaseServices(store).payouts(p.driverEmail);
+  const ref = p.tripId === undefined ? payouts.doc() : payouts.doc(p.tripId);
   tx.set(ref, {
     amount: p.amount,
     payoutMethod: p.payoutMethod,
@@ -62,7 +67,7 @@ export function postDelivery(
       Status: 'delivered',
       package_delivered_at: localDateTimeText(p.now),
     });
-    tx.set(db.payments(p.driverEmail).doc(), {
+    tx.set(db.payments(p.driverEmail).doc(p.tripId), {
       amount: p.share,
       sendId: p.tripId,
       timestamp: serverTimestamp(),
@@ -72,8 +77,8 @@ export function postDelivery(
     const counters: WriteData = card
       ? { totalEarnings: increment(p.share), availableBalance: increment(p.share), totalTrips: increment(1) }
       : { totalEarnings: increment(p.share), pendingCashPayments: increment(p.remainder), totalTrips: increment(1) };
-    tx.update(driver, counters);
-    payout(tx, { driverEmail: p.driverEmail, date: p.now, payoutMethod: p.paymentMethod, amount: card ? p.share : p.remainder });
+    tx.update(driver, { ...counters, lastPostedTrip: p.tripId });
+    payout(tx, { driverEmail: p.driverEmail, tripId: p.tripId, date: p.now, payoutMethod: p.paymentMethod, amount: card ? p.share : p.remainder });
     return true;
   });
 }

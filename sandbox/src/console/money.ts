@@ -37,7 +37,8 @@ const localIso = (d: Date) => {
 
 /**
  * A delivered trip of the driver and its posting: the trip marked delivered with the share, one
- * payment entry, the counters, then one pending payout entry in a write of its own.
+ * payment entry, the counters, then one pending payout entry in a write of its own; the entries
+ * under the trip's id and the record naming the trip, as the app posts.
  */
 export function postDelivery(store: Pick<StoreService, 'documents' | 'commit'>, input: z.infer<typeof deliveryBody>): { tripId: string; share: number; remainder: number } {
   const driverPath = `Drivers/${input.email}`;
@@ -72,7 +73,7 @@ export function postDelivery(store: Pick<StoreService, 'documents' | 'commit'>, 
     },
     {
       kind: 'set',
-      path: `${driverPath}/Payments/${randomBytes(10).toString('hex')}`,
+      path: `${driverPath}/Payments/${tripId}`,
       data: encodeWriteData({ amount: share, sendId: tripId, timestamp: serverTimestamp(), type: 'delivery', paymentMethod: input.paymentMethod }, 'payment'),
     },
     {
@@ -80,8 +81,8 @@ export function postDelivery(store: Pick<StoreService, 'documents' | 'commit'>, 
       path: driverPath,
       data: encodeWriteData(
         card
-          ? { totalEarnings: increment(share), availableBalance: increment(share), totalTrips: increment(1) }
-          : { totalEarnings: increment(share), pendingCashPayments: increment(remainder), totalTrips: increment(1) },
+          ? { totalEarnings: increment(share), availableBalance: increment(share), totalTrips: increment(1), lastPostedTrip: tripId }
+          : { totalEarnings: increment(share), pendingCashPayments: increment(remainder), totalTrips: increment(1), lastPostedTrip: tripId },
         'driver',
       ),
     },
@@ -89,7 +90,7 @@ export function postDelivery(store: Pick<StoreService, 'documents' | 'commit'>, 
   store.commit([
     {
       kind: 'set',
-      path: `${driverPath}/Payouts/${randomBytes(10).toString('hex')}`,
+      path: `${driverPath}/Payouts/${tripId}`,
       data: encodeWriteData(
         { amount: card ? share : remainder, payoutMethod: input.paymentMethod, status: 'pending', timestamp: serverTimestamp(), payoutDate: localIso(now) },
         'payout',

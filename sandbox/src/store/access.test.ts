@@ -5,9 +5,8 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../server';
 import { signUpUser, type TestUser } from '../testing';
 import { LocalStore } from '../../../src/platform/store/local';
-import { increment, serverTimestamp, Timestamp, type Store } from '../../../src/platform/store/types';
-import { postDelivery, postingAmounts } from '../../../src/authmodels/deliveryPosting';
-import { accessRows, seedAccessFixtures, type AccessUsers, type Who } from './accessTable';
+import type { Store } from '../../../src/platform/store/types';
+import { accessRows, describeForgedMoney, seedAccessFixtures, type AccessUsers, type Who } from './accessTable';
 
 let sandbox: Sandbox;
 const stores: LocalStore[] = [];
@@ -79,73 +78,4 @@ describe('the access table', () => {
   });
 });
 
-describe('forged money', () => {
-  let n = 0;
-  async function trip(method = 'Mastercard', fee = 2500) {
-    const id = `paid-${++n}`;
-    docs().set(`Sends/${id}`, { fee, 'Payment Method': method, Accepted: true, driversid: owner.uid, Status: 'ongoing', createdOn: Timestamp.now() });
-    return id;
-  }
-  const money = () => {
-    const d = docs().get(`Drivers/${owner.email}`)!;
-    return {
-      counters: [d.totalEarnings, d.availableBalance, d.pendingCashPayments, d.totalTrips],
-      payments: docs().list(`Drivers/${owner.email}/Payments`).length,
-      payouts: docs().list(`Drivers/${owner.email}/Payouts`).length,
-    };
-  };
-  const posting = (tripId: string, fee: number, percentage: number, method = 'Mastercard') => {
-    const { share, remainder } = postingAmounts(fee, percentage);
-    return postDelivery(as.owner!, { driverEmail: owner.email, tripId, paymentMethod: method, share, remainder, now: new Date() });
-  };
-
-  it('posts a delivery once with the settings\' share, and refuses every forgery without moving anything', async () => {
-    const id = await trip();
-    const start = money();
-    expect(await posting(id, 2500, 80)).toBe(true);
-    const posted = money();
-    expect(posted.counters).toEqual([
-      (start.counters[0] as number) + 2000,
-      (start.counters[1] as number) + 2000,
-      start.counters[2],
-      (start.counters[3] as number) + 1,
-    ]);
-    expect([posted.payments, posted.payouts]).toEqual([start.payments + 1, start.payouts + 1]);
-
-    const other = await trip('Mastercard', 2500);
-    const replay = async (tripId: string, share: number) => {
-      const s = as.owner!;
-      const b = s.batch();
-      b.update(s.doc(`Sends/${tripId}`), { 'drivers percent': share, 'Package delivered': true, Status: 'delivered', package_delivered_at: 'now' });
-      b.set(s.collection(`Drivers/${owner.email}/Payments`).doc(), { amount: share, sendId: tripId, type: 'delivery', paymentMethod: 'Mastercard', timestamp: serverTimestamp() });
-      b.set(s.collection(`Drivers/${owner.email}/Payouts`).doc(), { amount: share, payoutMethod: 'Mastercard', status: 'pending', timestamp: serverTimestamp(), payoutDate: 'now' });
-      b.update(s.doc(`Drivers/${owner.email}`), { totalEarnings: increment(share), availableBalance: increment(share), totalTrips: increment(1) });
-      return b.commit();
-    };
-    const forgeries: [string, () => Promise<unknown>][] = [
-      ['a second posting of the same trip', () => replay(id, 2000)],
-      ['a posting with another fee', () => posting(other, 25000, 80)],
-      ['a posting with another percentage', () => posting(other, 2500, 100)],
-      ['a posting of a trip that is not theirs', async () => {
-        docs().set('Sends/theirs', { fee: 2500, 'Payment Method': 'Mastercard', Accepted: true, driversid: offered.uid, Status: 'ongoing' });
-        return replay('theirs', 2000);
-      }],
-      ['a posting with a double counter', () => {
-        const s = as.owner!;
-        const b = s.batch();
-        b.update(s.doc(`Sends/${other}`), { 'drivers percent': 2000, 'Package delivered': true, Status: 'delivered' });
-        b.set(s.collection(`Drivers/${owner.email}/Payments`).doc(), { amount: 2000, sendId: other, type: 'delivery', paymentMethod: 'Mastercard', timestamp: serverTimestamp() });
-        b.set(s.collection(`Drivers/${owner.email}/Payouts`).doc(), { amount: 2000, payoutMethod: 'Mastercard', status: 'pending' });
-        b.update(s.doc(`Drivers/${owner.email}`), { totalEarnings: increment(4000), availableBalance: increment(4000), totalTrips: increment(1) });
-        return b.commit();
-      }],
-      ['a payout marked "paid" by the driver', () => as.owner!.doc(`Drivers/${owner.email}/Payouts/cash-1`).update({ status: 'paid' })],
-    ];
-    for (const [label, run] of forgeries) expect([label, await outcome(run)]).toEqual([label, 'permission-denied']);
-    expect(money()).toEqual(posted);
-    expect(docs().get(`Sends/${other}`)?.['drivers percent']).toBeUndefined();
-    // A second posting through the app finds the trip posted and writes nothing.
-    expect(await posting(id, 2500, 80)).toBe(false);
-    expect(money()).toEqual(posted);
-  });
-});
+describeForgedMoney('forged money', users, (who) => as[who]);

@@ -6,7 +6,8 @@
 // what acceptance, the stage slides and the delivery posting write. Money moves only in the
 // posting: one commit that sets the trip's share (once: it is never changed again) and writes the
 // payment, the payout and the counters with the amounts the trip's fee and the delivery settings
-// give. Nobody but the server (console, payments gateway) writes anything else.
+// give, the entries under the trip's id and the record naming the trip ("lastPostedTrip"). Nobody
+// but the server (console, payments gateway) writes anything else.
 import type { Caller } from '../context';
 import { valuesEqual, type WireMap, type WireValue } from '../../../src/platform/store/wire';
 import { isCardPayment } from '../../../src/models/paymentMethod';
@@ -150,9 +151,9 @@ function percentages(settings: WireMap | null): number[] {
 
 /**
  * The delivery posting this commit is, when it is exactly one: the caller's own accepted trip
- * gets its share for the first time, with one new payment and one new payout of the amounts its
- * fee and the delivery settings give, and the caller's counters move (checked by the record's
- * rule). Null for any other commit.
+ * gets its share for the first time, with one new payment and one new payout under its id of the
+ * amounts its fee and the delivery settings give, and the caller's counters move (checked by the
+ * record's rule) with the record naming the trip. Null for any other commit.
  */
 export function deliveryPosting(caller: Caller | null, commit: CommitData, get: Lookup): Posting | null {
   if (!signedIn(caller) || caller.email === null) return null;
@@ -175,13 +176,16 @@ export function deliveryPosting(caller: Caller | null, commit: CommitData, get: 
   if (!percentages(get(SETTINGS_PATH)).some((p) => close((p / 100) * fee, share))) return null;
   const card = isCardPayment(method);
   const remainder = fee - share;
-  const paymentPath = entries.find((p) => p === `${driverPath}/Payments/${p.split('/')[3]}`);
-  const payoutPath = entries.find((p) => p === `${driverPath}/Payouts/${p.split('/')[3]}`);
-  if (!paymentPath || !payoutPath) return null;
+  // The entries take the trip's id and the record names the trip, as the hosted rules need to
+  // tie each piece to the one trip it comes from.
+  const tripId = tripPath.slice('Sends/'.length);
+  const paymentPath = `${driverPath}/Payments/${tripId}`;
+  const payoutPath = `${driverPath}/Payouts/${tripId}`;
+  if (!entries.includes(paymentPath) || !entries.includes(payoutPath)) return null;
+  if (field(commit.after(driverPath), 'lastPostedTrip') !== tripId) return null;
   const payment = commit.after(paymentPath);
   const payout = commit.after(payoutPath);
   if (commit.before(paymentPath) !== null || commit.before(payoutPath) !== null || !payment || !payout) return null;
-  const tripId = tripPath.slice('Sends/'.length);
   const paymentOk =
     close(num(field(payment, 'amount')), share) &&
     typeof field(payment, 'amount') === 'number' &&

@@ -1,6 +1,9 @@
 // The access table as cases, shared by the sandbox's suite (sandbox/src/store/access.test.ts) and
 // the hosted rules' suite against the Firestore emulator (src/platform/store/access.firebase.node.test.ts):
-// collection × operation × caller, each with what the store answers.
+// collection × operation × caller, each with what the store answers; and forged money, which must
+// be refused and move nothing.
+import { describe, expect, it } from 'vitest';
+import { postDelivery, postingAmounts } from '../../../src/authmodels/deliveryPosting';
 import { increment, serverTimestamp, Timestamp, type Store, type WriteData } from '../../../src/platform/store/types';
 
 export interface AccessUser {
@@ -31,6 +34,12 @@ export async function seedAccessFixtures(set: (path: string, data: WriteData) =>
   await set('Sends/mine', { ...trip, Accepted: true, driversid: u.owner.uid, Status: 'ongoing', 'Reached Pickup Station': true });
   await set('tripRequests/mine', { sentToRiders: [u.owner.uid, u.offered.uid], isAccepted: true, createdAt: Timestamp.now() });
   await set(`Drivers/${u.owner.email}/Payouts/cash-1`, { amount: 500, payoutMethod: 'Payment on Delivery', status: 'pending' });
+  // Trips of the owner on their last stage, to post (or to forge postings of).
+  const delivering = { ...trip, Accepted: true, driversid: u.owner.uid, Status: 'ongoing', 'Reached Pickup Station': true, 'Reached drop off station': true };
+  await set('Sends/card-trip', delivering);
+  await set('Sends/cash-trip', { ...delivering, 'Payment Method': 'Payment on Delivery' });
+  await set('Sends/unposted', delivering);
+  await set('Sends/theirs', { ...delivering, driversid: u.offered.uid });
   await set('chats/mine/messages/m1', { type: 'text', text: 'Hello', senderId: u.customer.uid, createdAt: Timestamp.now() });
 }
 
@@ -84,4 +93,146 @@ export function accessRows(u: AccessUsers): Row[] {
     ['chats', 'list', 'other driver', (s) => s.collection('chats/mine/messages').get(), 'permission-denied'],
     ['anything else', 'set', 'owner', (s) => s.doc('leak/x').set({ a: 1 }), 'permission-denied'],
   ];
+}
+
+// ---- Forged money
+
+/** What the owner can see of their money: the counters, the entries, and the share of the trip no forgery may post. */
+export async function moneyOf(s: Store, u: AccessUsers) {
+  const record = (await s.doc(`Drivers/${u.owner.email}`).get()).data() ?? {};
+  const entries = async (sub: string) =>
+    (await s.collection(`Drivers/${u.owner.email}/${sub}`).get()).docs
+      .map((d) => ({ id: d.id, amount: d.get('amount'), status: d.get('status') }))
+      .sort((a, b) => a.id.localeCompare(b.id));
+  return {
+    counters: Object.fromEntries(['totalEarnings', 'availableBalance', 'pendingCashPayments', 'totalTrips'].map((k) => [k, Number(record[k] ?? 0)])),
+    payments: await entries('Payments'),
+    payouts: await entries('Payouts'),
+    unposted: (await s.doc('Sends/unposted').get()).get('drivers percent') ?? null,
+  };
+}
+
+interface HandPosting {
+  trip: string;
+  share: number;
+  method?: string;
+  /** The entries' id; the trip's by default, as the app posts. */
+  entryId?: string;
+  payoutAmount?: number;
+  counters?: WriteData;
+  /** A second payout in the same commit. */
+  extraPayout?: boolean;
+}
+
+/** A posting written by hand in one batch, as the app's transaction writes it unless told otherwise. */
+function handPosting(s: Store, u: AccessUsers, p: HandPosting): Promise<void> {
+  const e = u.owner.email;
+  const method = p.method ?? 'Mastercard';
+  const id = p.entryId ?? p.trip;
+  const b = s.batch();
+  b.update(s.doc(`Sends/${p.trip}`), { 'drivers percent': p.share, 'Package delivered': true, Status: 'delivered', package_delivered_at: '2026-01-01 10:00:00.000' });
+  b.set(s.doc(`Drivers/${e}/Payments/${id}`), { amount: p.share, sendId: p.trip, type: 'delivery', paymentMethod: method, timestamp: serverTimestamp() });
+  const payout = { amount: p.payoutAmount ?? p.share, payoutMethod: method, status: 'pending', timestamp: serverTimestamp(), payoutDate: '2026-01-01T10:00:00.000' };
+  b.set(s.doc(`Drivers/${e}/Payouts/${id}`), payout);
+  if (p.extraPayout) b.set(s.collection(`Drivers/${e}/Payouts`).doc(), payout);
+  b.update(s.doc(`Drivers/${e}`), { ...(p.counters ?? { totalEarnings: increment(p.share), availableBalance: increment(p.share), totalTrips: increment(1) }), lastPostedTrip: p.trip });
+  return b.commit();
+}
+
+/** The app's own posting of `trip` with the share of `fee` at `percentage`; fails when it posted nothing. */
+async function appPosting(s: Store, u: AccessUsers, trip: string, fee: number, percentage: number, method = 'Mastercard'): Promise<void> {
+  const { share, remainder } = postingAmounts(fee, percentage);
+  const posted = await postDelivery(s, { driverEmail: u.owner.email, tripId: trip, paymentMethod: method, share, remainder, now: new Date() });
+  if (!posted) throw new Error(`the posting of ${trip} found it posted`);
+}
+
+/**
+ * Forged money, each refused with nothing moved: run after the owner's two genuine postings
+ * ("card-trip" and "cash-trip", 2,500 at the settings' 80 %).
+ */
+export function forgedMoneyRows(u: AccessUsers): Row[] {
+  const E = () => u.owner.email;
+  const denied = 'permission-denied';
+  return [
+    ['money', 'a payout written by hand', 'owner', (s) => s.collection(`Drivers/${E()}/Payouts`).add({ amount: 9000, payoutMethod: 'Mastercard', status: 'pending' }), denied],
+    ['money', "a payout written by hand under an unposted trip's id", 'owner', (s) => s.doc(`Drivers/${E()}/Payouts/unposted`).set({ amount: 2000, payoutMethod: 'Mastercard', status: 'pending' }), denied],
+    ['money', 'a payment written by hand', 'owner', (s) => s.doc(`Drivers/${E()}/Payments/unposted`).set({ amount: 2000, sendId: 'unposted', type: 'delivery', paymentMethod: 'Mastercard', timestamp: serverTimestamp() }), denied],
+    ['money', 'a counter bump', 'owner', (s) => s.doc(`Drivers/${E()}`).update({ availableBalance: increment(5000) }), denied],
+    ['money', 'a counter bump naming a posted trip', 'owner', (s) =>
+      s.doc(`Drivers/${E()}`).update({ totalEarnings: increment(2000), availableBalance: increment(2000), totalTrips: increment(1), lastPostedTrip: 'card-trip' }), denied],
+    ['money', 'a second posting of the same trip', 'owner', (s) => handPosting(s, u, { trip: 'card-trip', share: 2000 }), denied],
+    ['money', 'a second posting of the same trip under new entry ids', 'owner', (s) => handPosting(s, u, { trip: 'card-trip', share: 2000, entryId: 'again' }), denied],
+    ['money', 'a posting with another fee', 'owner', (s) => appPosting(s, u, 'unposted', 25000, 80), denied],
+    ['money', 'a posting with another percentage', 'owner', (s) => appPosting(s, u, 'unposted', 2500, 100), denied],
+    ['money', 'a posting of a trip that is not theirs', 'owner', (s) => handPosting(s, u, { trip: 'theirs', share: 2000 }), denied],
+    ['money', 'a posting with double counters', 'owner', (s) =>
+      handPosting(s, u, { trip: 'unposted', share: 2000, counters: { totalEarnings: increment(4000), availableBalance: increment(4000), totalTrips: increment(1) } }), denied],
+    ['money', 'a posting under another payment method', 'owner', (s) =>
+      handPosting(s, u, { trip: 'unposted', share: 2000, method: 'Payment on Delivery', payoutAmount: 500, counters: { totalEarnings: increment(2000), pendingCashPayments: increment(500), totalTrips: increment(1) } }), denied],
+    ['money', 'a posting with a larger payout', 'owner', (s) => handPosting(s, u, { trip: 'unposted', share: 2000, payoutAmount: 2500 }), denied],
+    ['money', 'a posting with a second payout', 'owner', (s) => handPosting(s, u, { trip: 'unposted', share: 2000, extraPayout: true }), denied],
+    ['money', 'a posting under entry ids of its own', 'owner', (s) => handPosting(s, u, { trip: 'unposted', share: 2000, entryId: 'made-up' }), denied],
+    ['money', 'a cash payout marked "paid" by the driver', 'owner', (s) => s.doc(`Drivers/${E()}/Payouts/cash-trip`).update({ status: 'paid' }), denied],
+    ['money', 'a card payout marked "paid" by the driver', 'owner', (s) => s.doc(`Drivers/${E()}/Payouts/card-trip`).update({ status: 'paid' }), denied],
+    ['money', 'a payment deleted', 'owner', (s) => s.doc(`Drivers/${E()}/Payments/card-trip`).delete(), denied],
+    ['money', 'the posting of a posted trip by the other driver', 'other driver', (s) => handPosting(s, u, { trip: 'card-trip', share: 2000, entryId: 'theirs' }), denied],
+    // The app's own second posting reads the trip, finds it posted and writes nothing.
+    ['money', 'the app posts a posted trip again', 'owner', (s) => appPosting(s, u, 'card-trip', 2500, 80), 'Error: the posting of card-trip found it posted'],
+  ];
+}
+
+async function outcome(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+    return 'ok';
+  } catch (err) {
+    return (err as { code?: string }).code ?? String(err);
+  }
+}
+
+/**
+ * The forged-money suite on one store: the genuine postings are accepted once with exactly their
+ * amounts, every forgery is refused, and afterwards nothing has moved. `as` gives undefined when
+ * the leg does not run.
+ */
+export function describeForgedMoney(title: string, u: AccessUsers, as: (who: Who) => Store | undefined): void {
+  describe(title, () => {
+    let posted: Awaited<ReturnType<typeof moneyOf>> | null = null;
+
+    it('accepts the genuine postings of a card and a cash trip once, with the amounts the fee and the settings give', async () => {
+      const owner = as('owner');
+      if (!owner) return;
+      const start = await moneyOf(owner, u);
+      await appPosting(owner, u, 'card-trip', 2500, 80);
+      await appPosting(owner, u, 'cash-trip', 2500, 80, 'Payment on Delivery');
+      posted = await moneyOf(owner, u);
+      expect(posted.counters).toEqual({
+        totalEarnings: start.counters.totalEarnings + 4000,
+        availableBalance: start.counters.availableBalance + 2000,
+        pendingCashPayments: start.counters.pendingCashPayments + 500,
+        totalTrips: start.counters.totalTrips + 2,
+      });
+      expect(posted.payments.filter((p) => !start.payments.some((q) => q.id === p.id))).toEqual([
+        { id: 'card-trip', amount: 2000, status: undefined },
+        { id: 'cash-trip', amount: 2000, status: undefined },
+      ]);
+      expect(posted.payouts.filter((p) => !start.payouts.some((q) => q.id === p.id))).toEqual([
+        { id: 'card-trip', amount: 2000, status: 'pending' },
+        { id: 'cash-trip', amount: 500, status: 'pending' },
+      ]);
+    });
+
+    it.each(forgedMoneyRows(u))('%s: %s by the %s', async (_c, _op, who, run, expected) => {
+      const store = as(who);
+      if (!store || !posted) return;
+      expect(await outcome(() => run(store))).toBe(expected);
+    });
+
+    it('moved nothing with the forgeries', async () => {
+      const owner = as('owner');
+      if (!owner || !posted) return;
+      expect(await moneyOf(owner, u)).toEqual(posted);
+      expect(posted.unposted).toBeNull();
+    });
+  });
 }

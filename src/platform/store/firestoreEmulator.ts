@@ -14,10 +14,13 @@ export interface FirestoreEmulator {
   /**
    * A new client (its own firebase app) connected to the emulator; with `as`, signed in as that
    * user (an unsigned token the emulator accepts) or as "owner", which the rules do not bind.
+   * Each project is a database of its own.
    */
-  client(as?: { uid: string; email: string } | 'owner'): Firestore;
-  /** Loads security rules; until then the emulator allows everything. */
-  loadRules(source: string): Promise<void>;
+  client(as?: { uid: string; email: string } | 'owner', project?: string): Firestore;
+  /** Connects the Firestore of an app of the caller's (one signed in through the Auth emulator, say). */
+  connect(db: Firestore): Firestore;
+  /** Loads security rules into a project; until then the emulator allows everything there. */
+  loadRules(source: string, project?: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -65,16 +68,21 @@ export async function startFirestoreEmulator(projectId = 'demo-zuno-ride'): Prom
   return {
     host,
     port,
-    client(as) {
-      const app = initializeApp({ projectId, apiKey: 'emulator' }, `emulator-${port}-${++n}`);
+    client(as, project = projectId) {
+      const app = initializeApp({ projectId: project, apiKey: 'emulator' }, `emulator-${port}-${++n}`);
       const db = getFirestore(app);
       const mockUserToken = as === undefined ? undefined : as === 'owner' ? 'owner' : { sub: as.uid, user_id: as.uid, email: as.email };
       connectFirestoreEmulator(db, host, port, mockUserToken ? { mockUserToken } : undefined);
       apps.push({ app, db });
       return db;
     },
-    async loadRules(source) {
-      const res = await fetch(`http://${host}:${port}/emulator/v1/projects/${projectId}:securityRules`, {
+    connect(db) {
+      connectFirestoreEmulator(db, host, port);
+      apps.push({ app: db.app, db });
+      return db;
+    },
+    async loadRules(source, project = projectId) {
+      const res = await fetch(`http://${host}:${port}/emulator/v1/projects/${project}:securityRules`, {
         method: 'PUT',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: source }] } }),
