@@ -288,14 +288,15 @@ function readBody(req, limit) {
  * The auth hub of a test broker, on 127.0.0.1 and a free port. A test run's broker serves many
  * sandboxes at once (each on port 0, started and stopped by the tests), but the broker has one
  * auth URL. So the broker asks the hub, and the hub asks every sandbox registered with it, in
- * parallel: "allow" when one of them allows. Only a sandbox holding the driver's session says
- * "allow" to the sign-in, and the other questions carry no secret and get the same answer from
- * every sandbox. Registering needs the hub's key, which only the run's own processes are given.
+ * parallel. Only a sandbox holding the driver's session says "allow" to the sign-in, and the
+ * other questions carry no secret and get the same answer from every sandbox. Registering needs
+ * the hub's key, which only the run's own processes are given.
  */
 export async function startAuthHub() {
   const key = randomBytes(24).toString('base64url');
   /** Auth base URLs of the registered sandboxes, e.g. http://127.0.0.1:40123/broker-auth. */
   const sandboxes = new Set();
+  /** One sandbox's answer: true for "allow", false for "deny", null when it gave none. */
   const ask = async (base, kind, body) => {
     try {
       const r = await fetch(`${base}/${kind}`, {
@@ -304,13 +305,32 @@ export async function startAuthHub() {
         body,
         signal: AbortSignal.timeout(10_000),
       });
-      return r.ok && (await r.text()).trim().toLowerCase() === 'allow';
+      const text = (await r.text()).trim().toLowerCase();
+      return r.ok && (text === 'allow' || text === 'deny') ? text === 'allow' : null;
     } catch (err) {
       // A sandbox that is gone without saying so (a test worker ended) is forgotten.
       if (err?.cause?.code === 'ECONNREFUSED') sandboxes.delete(base);
-      return false;
+      return null;
     }
   };
+  /**
+   * A sign-in is allowed as soon as one sandbox allows it, and denied once all have denied. The
+   * other questions get the same answer from every sandbox, so the first answer given is it: a
+   * busy sandbox elsewhere in the run does not hold up a sign-in.
+   */
+  const decide = (kind, body) =>
+    new Promise((ok) => {
+      const all = [...sandboxes];
+      let left = all.length;
+      if (left === 0) return ok(false);
+      for (const base of all) {
+        ask(base, kind, body).then((answer) => {
+          left -= 1;
+          if (answer === true || (answer === false && kind !== 'user')) ok(answer);
+          else if (left === 0) ok(false);
+        });
+      }
+    });
   const server = createHttpServer(async (req, res) => {
     const send = (status, text) => res.writeHead(status, { 'content-type': 'text/plain' }).end(text);
     try {
@@ -318,8 +338,7 @@ export async function startAuthHub() {
       const kind = path.slice(1);
       if (req.method === 'POST' && AUTH_KINDS.has(kind)) {
         const body = await readBody(req, 64 * 1024);
-        const answers = await Promise.all([...sandboxes].map((base) => ask(base, kind, body)));
-        return send(200, answers.some(Boolean) ? 'allow' : 'deny');
+        return send(200, (await decide(kind, body)) ? 'allow' : 'deny');
       }
       if (req.method === 'POST' && (path === '/register' || path === '/unregister')) {
         if (req.headers.authorization !== `Bearer ${key}`) return send(403, 'the hub key is missing or wrong');
