@@ -22,11 +22,17 @@ export function matches(def: QueryDef, data: WireMap): boolean {
     if (v === undefined) return false;
     if (op === '==') {
       if (!valuesEqual(v, value)) return false;
-    } else if (!Array.isArray(v) || !v.some((x) => valuesEqual(x, value))) {
+    } else if (!Array.isArray(v) || !arrayHas(v, value)) {
       return false;
     }
   }
   return !def.orderBy || fieldOf(data, def.orderBy[0]) !== undefined;
+}
+
+function arrayHas(array: WireValue[], value: WireValue): boolean {
+  // A value other than a map or an array (or a timestamp) equals only itself: `includes` finds it.
+  if (typeof value !== 'object' || value === null) return array.includes(value);
+  return array.some((x) => valuesEqual(x, value));
 }
 
 /** Compares two results of `def`: by the order-by field, ties (and no order-by) by id, in the same direction. */

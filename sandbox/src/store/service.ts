@@ -112,19 +112,23 @@ function dataJson(data: WireMap): Buffer {
   return bytes;
 }
 
-/** The changes of one commit to one query as JSON, made once for all its listeners. */
-const changesOf = new WeakMap<ResultChange[], Buffer[]>();
-function changesJson(changes: ResultChange[]): Buffer[] {
+/** The changes of one commit to one query as JSON parts (the documents' bytes shared), made once for all its listeners. */
+const changesOf = new WeakMap<ResultChange[], Parts>();
+function changesJson(changes: ResultChange[]): Parts {
   let parts = changesOf.get(changes);
   if (!parts) {
-    const out: (string | Buffer)[] = ['['];
+    parts = [];
+    let text = '[';
     changes.forEach((c, i) => {
       const sep = i > 0 ? ',' : '';
-      if (c.doc) out.push(`${sep}[${JSON.stringify(c.id)},`, dataJson(c.doc.data), `,${c.doc.v},${c.index}]`);
-      else out.push(`${sep}[${JSON.stringify(c.id)}]`);
+      if (c.doc) {
+        parts!.push(`${text}${sep}[${JSON.stringify(c.id)},`, dataJson(c.doc.data));
+        text = `,${c.doc.v},${c.index}]`;
+      } else {
+        text += `${sep}[${JSON.stringify(c.id)}]`;
+      }
     });
-    out.push(']');
-    parts = [Buffer.concat(out.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)))];
+    parts.push(`${text}]`);
     changesOf.set(changes, parts);
   }
   return parts;
@@ -132,6 +136,30 @@ function changesJson(changes: ResultChange[]): Buffer[] {
 
 /** One message as it is queued: text and shared JSON bytes, in order. */
 type Parts = (string | Buffer)[];
+
+/** Shared bytes at least this long go out as a fragment of their own; shorter ones are copied. */
+const SHARED_FRAGMENT_BYTES = 1024;
+
+/** A message's parts as the fragments it is sent in: runs of text and short bytes joined, long shared bytes as they are. */
+function fragmentsOf(parts: Parts): (string | Buffer)[] {
+  const out: (string | Buffer)[] = [];
+  let run: (string | Buffer)[] = [];
+  const close = () => {
+    if (run.length === 0) return;
+    out.push(run.every((p) => typeof p === 'string') ? run.join('') : Buffer.concat(run.map((p) => (typeof p === 'string' ? Buffer.from(p) : p))));
+    run = [];
+  };
+  for (const p of parts) {
+    if (typeof p !== 'string' && p.length >= SHARED_FRAGMENT_BYTES) {
+      close();
+      out.push(p);
+    } else {
+      run.push(p);
+    }
+  }
+  close();
+  return out;
+}
 
 function partsLength(parts: Parts): number {
   let n = 0;
@@ -252,11 +280,15 @@ class Connection {
   private overTimer: ReturnType<typeof setTimeout> | undefined;
   private verifiedAt = 0;
 
+  /** The socket under `ws`, corked while one message's fragments are written. */
+  private readonly socket: IncomingMessage['socket'];
+
   constructor(
     private readonly ws: WebSocket,
     req: IncomingMessage,
     private readonly shared: Shared,
   ) {
+    this.socket = req.socket;
     this.engine = shared.engine;
     this.live = shared.live;
     this.rules = shared.rules;
@@ -318,7 +350,12 @@ class Connection {
     else scheduleFlush(this);
   }
 
-  /** Sends what this turn queued as one frame (a `{batch}` when more than one message). */
+  /**
+   * Sends what this turn queued as one message (a `{batch}` when more than one). Documents' JSON
+   * is shared by every socket it goes to, so it is not copied into each socket's message: the
+   * message goes out in fragments (a shared document's bytes as one of them, the text around it
+   * joined into others), all in one write to the socket.
+   */
   flush(): void {
     if (this.outbox.length === 0 || this.ending) return;
     const messages = this.outbox;
@@ -333,8 +370,14 @@ class Connection {
       });
       frame.push(']}');
     }
-    if (frame.length === 1 && typeof frame[0] === 'string') this.ws.send(frame[0]);
-    else this.ws.send(Buffer.concat(frame.map((p) => (typeof p === 'string' ? Buffer.from(p) : p))), { binary: false });
+    const fragments = fragmentsOf(frame);
+    if (fragments.length === 1) return this.ws.send(fragments[0], { binary: false });
+    this.socket.cork();
+    try {
+      fragments.forEach((f, i) => this.ws.send(f, { binary: false, fin: i === fragments.length - 1 }));
+    } finally {
+      this.socket.uncork();
+    }
   }
 
   /**
