@@ -58,13 +58,19 @@ const shapes: { where: WireFilter[]; orderBy: WireOrder | null }[] = [
   { where: [['tags', 'array-contains', 'b']], orderBy: ['rank', 'asc'] },
   { where: [['tags', 'array-contains', 'a'], ['group', '==', 0]], orderBy: null },
   { where: [['flag', '==', true]], orderBy: ['name', 'asc'] },
+  // Values of other kinds: a number in an array that also holds its text, text against numbers, timestamps.
+  { where: [['tags', 'array-contains', 1]], orderBy: null },
+  { where: [['group', '==', '1']], orderBy: null },
+  { where: [['at', '==', { $t: 2 }]], orderBy: ['rank', 'asc'] },
+  { where: [['tags', 'array-contains', { $t: 1 }]], orderBy: null },
 ];
 
 function randomData(rnd: () => number): WireMap {
   const data: WireMap = { group: Math.floor(rnd() * 3) };
   // Some documents lack the order-by fields; ranks tie often.
   if (rnd() < 0.8) data.rank = Math.floor(rnd() * 5);
-  if (rnd() < 0.7) data.tags = ['a', 'b', 'c'].filter(() => rnd() < 0.5);
+  if (rnd() < 0.7) data.tags = ['a', 'b', 'c', 1, '1', { $t: 1 }].filter(() => rnd() < 0.5);
+  if (rnd() < 0.3) data.at = { $t: Math.floor(rnd() * 3) };
   if (rnd() < 0.5) data.flag = rnd() < 0.5;
   if (rnd() < 0.6) data.name = ['Ada', 'Bola', 'Chidi', 'Dayo'][Math.floor(rnd() * 4)];
   return data;
@@ -91,14 +97,17 @@ describe('live query results', () => {
       join();
       for (let batch = 0; batch < 60; batch++) {
         const writes: WireWrite[] = [];
+        // Whether each document exists as the batch goes (an update needs one).
+        const exists = new Map<string, boolean>();
         const n = 1 + Math.floor(rnd() * 6);
         for (let i = 0; i < n; i++) {
           const collection = rnd() < 0.8 ? 'c' : 'c/x/sub';
           const path = `${collection}/d${Math.floor(rnd() * 12)}`;
           const r = rnd();
           if (r < 0.2) writes.push({ kind: 'delete', path });
-          else if (r < 0.4 && engine.get(path)) writes.push({ kind: 'update', path, data: randomData(rnd) });
+          else if (r < 0.4 && (exists.get(path) ?? engine.get(path) !== null)) writes.push({ kind: 'update', path, data: randomData(rnd) });
           else writes.push({ kind: 'set', path, data: randomData(rnd) });
+          exists.set(path, writes[writes.length - 1].kind !== 'delete');
         }
         const result = engine.commit({ writes });
         live.apply(result.time, result.changes);
@@ -112,9 +121,9 @@ describe('live query results', () => {
         const fresh = runQuery(def, engine.list(def.collection)).map(([id, d]) => [id, d.v]);
         expect(f.state(), JSON.stringify(def)).toEqual(fresh);
       }
-      // Listeners of the same query share its results: 8 shapes on 2 collections, joined 4 times.
-      expect(followers.length).toBe(64);
-      expect(live.distinctQueries).toBe(16);
+      // Listeners of the same query share its results: each shape on 2 collections, joined 4 times.
+      expect(followers.length).toBe(shapes.length * 2 * 4);
+      expect(live.distinctQueries).toBe(shapes.length * 2);
       // Each event named only what changed, never the whole result again.
       const all = followers.flatMap(({ f }) => f.events.slice(1));
       expect(Math.max(...all)).toBeLessThanOrEqual(6);

@@ -47,7 +47,8 @@ interface LiveQuery {
   listeners: Set<QueryListener>;
   results: [string, StoredDoc][];
   byId: Map<string, StoredDoc>;
-  indexKey: string | null;
+  /** The filter it is indexed by, if any. */
+  indexed: WireFilter | null;
   /** Commits up to this time are already in the first results. */
   since: number;
 }
@@ -59,9 +60,23 @@ interface LiveDoc {
 
 interface CollectionIndex {
   unindexed: Set<LiveQuery>;
-  byKey: Map<string, Set<LiveQuery>>;
-  /** "op\0field" of the indexed filters, with how many queries use each. */
-  fields: Map<string, { op: WireFilter[1]; field: string; count: number }>;
+  /** By "op\0field" of the indexed filters. */
+  fields: Map<string, FieldIndex>;
+}
+
+/** The queries of a collection indexed by one filter (an operator on a field), by the filter's value. */
+interface FieldIndex {
+  op: WireFilter[1];
+  field: string;
+  /** Values other than maps and arrays, as they are (a Map tells 1 from "1"). */
+  plain: Map<WireValue, Set<LiveQuery>>;
+  /** Maps and arrays (timestamps too), by their canonical text. */
+  nested: Map<string, Set<LiveQuery>>;
+  size: number;
+}
+
+function bucketOf(f: FieldIndex, value: WireValue): [Map<WireValue, Set<LiveQuery>>, WireValue] {
+  return typeof value === 'object' && value !== null ? [f.nested as Map<WireValue, Set<LiveQuery>>, canonicalKey(value)] : [f.plain, value];
 }
 
 interface Job {
@@ -70,10 +85,6 @@ interface Job {
   /** Filled when the job starts: every listener it may concern, and how far it got. */
   targets: (LiveQuery | LiveDoc)[] | null;
   next: number;
-}
-
-function keyOf(op: string, field: string, value: WireValue): string {
-  return `${op}\0${field}\0${canonicalKey(value)}`;
 }
 
 function indexFilter(def: QueryDef): WireFilter | undefined {
@@ -167,10 +178,9 @@ export class LiveRegistry {
         def,
         collectionDocs().filter(([, doc]) => matches(def, doc.data)),
       );
-      const f = indexFilter(def);
-      q = { key, def, listeners: new Set(), results, byId: new Map(results), indexKey: f ? keyOf(f[1], f[0], f[2]) : null, since };
+      q = { key, def, listeners: new Set(), results, byId: new Map(results), indexed: indexFilter(def) ?? null, since };
       this.byDef.set(key, q);
-      this.index(q, f, +1);
+      this.index(q, +1);
     }
     q.listeners.add(listener);
     this.queries.set(listener, q);
@@ -189,37 +199,40 @@ export class LiveRegistry {
     q.listeners.delete(listener);
     if (q.listeners.size > 0) return;
     this.byDef.delete(q.key);
-    this.index(q, indexFilter(q.def), -1);
+    this.index(q, -1);
   }
 
-  private index(q: LiveQuery, f: WireFilter | undefined, delta: 1 | -1): void {
+  private index(q: LiveQuery, delta: 1 | -1): void {
     const collection = q.def.collection;
     let index = this.collections.get(collection);
     if (!index) {
       if (delta < 0) return;
-      this.collections.set(collection, (index = { unindexed: new Set(), byKey: new Map(), fields: new Map() }));
+      this.collections.set(collection, (index = { unindexed: new Set(), fields: new Map() }));
     }
-    if (q.indexKey === null || !f) {
+    const f = q.indexed;
+    if (!f) {
       if (delta > 0) index.unindexed.add(q);
       else index.unindexed.delete(q);
     } else {
-      let set = index.byKey.get(q.indexKey);
-      if (!set && delta > 0) index.byKey.set(q.indexKey, (set = new Set()));
-      if (delta > 0) set?.add(q);
-      else {
-        set?.delete(q);
-        if (set?.size === 0) index.byKey.delete(q.indexKey);
-      }
       const fk = `${f[1]}\0${f[0]}`;
-      const entry = index.fields.get(fk);
+      let fi = index.fields.get(fk);
+      if (!fi) {
+        if (delta < 0) return;
+        index.fields.set(fk, (fi = { op: f[1], field: f[0], plain: new Map(), nested: new Map(), size: 0 }));
+      }
+      const [map, key] = bucketOf(fi, f[2]);
+      let set = map.get(key);
       if (delta > 0) {
-        if (entry) entry.count++;
-        else index.fields.set(fk, { op: f[1], field: f[0], count: 1 });
-      } else if (entry && --entry.count === 0) {
-        index.fields.delete(fk);
+        if (!set) map.set(key, (set = new Set()));
+        if (!set.has(q)) fi.size++;
+        set.add(q);
+      } else if (set?.delete(q)) {
+        fi.size--;
+        if (set.size === 0) map.delete(key);
+        if (fi.size === 0) index.fields.delete(fk);
       }
     }
-    if (index.unindexed.size === 0 && index.byKey.size === 0) this.collections.delete(collection);
+    if (index.unindexed.size === 0 && index.fields.size === 0) this.collections.delete(collection);
   }
 
   /** Queues the fan-out of a commit (made at `time`) and runs it, in commit order, as time allows. */
@@ -298,7 +311,8 @@ export class LiveRegistry {
   private patch(q: LiveQuery, job: Job): void {
     if (q.since >= job.time || this.byDef.get(q.key) !== q) return;
     const def = q.def;
-    const touched = new Set<string>();
+    // A commit changes each document once, so the ids it touches here are distinct.
+    const touched: string[] = [];
     for (const c of job.changes) {
       if (c.collection !== def.collection) continue;
       const old = q.byId.get(c.id);
@@ -312,34 +326,48 @@ export class LiveRegistry {
       } else {
         q.byId.delete(c.id);
       }
-      touched.add(c.id);
+      touched.push(c.id);
     }
-    if (touched.size === 0) return;
-    const removed: ResultChange[] = [];
-    const present: ResultChange[] = [];
-    for (const id of touched) {
+    if (touched.length === 0) return;
+    let changes: ResultChange[];
+    if (touched.length === 1) {
+      const id = touched[0];
       const doc = q.byId.get(id);
-      if (doc) present.push({ id, doc, index: position(def, q.results, [id, doc]) });
-      else removed.push({ id, doc: null, index: -1 });
+      changes = [doc ? { id, doc, index: position(def, q.results, [id, doc]) } : { id, doc: null, index: -1 }];
+    } else {
+      const removed: ResultChange[] = [];
+      const present: ResultChange[] = [];
+      for (const id of touched) {
+        const doc = q.byId.get(id);
+        if (doc) present.push({ id, doc, index: position(def, q.results, [id, doc]) });
+        else removed.push({ id, doc: null, index: -1 });
+      }
+      present.sort((a, b) => a.index - b.index);
+      changes = removed.concat(present);
     }
-    present.sort((a, b) => a.index - b.index);
-    const changes = [...removed, ...present];
+    if (q.listeners.size === 1) {
+      for (const l of q.listeners) l.sendChanges(changes);
+      return;
+    }
     for (const l of [...q.listeners]) if (q.listeners.has(l)) l.sendChanges(changes);
   }
 
   private candidates(index: CollectionIndex, c: Change, out: Set<LiveQuery | LiveDoc>): void {
     for (const q of index.unindexed) out.add(q);
-    for (const { op, field } of index.fields.values()) {
+    for (const fi of index.fields.values()) {
       for (const doc of [c.before, c.after]) {
         if (!doc) continue;
-        const v = fieldOf(doc.data, field);
+        const v = fieldOf(doc.data, fi.field);
         if (v === undefined) continue;
-        const values = op === '==' ? [v] : Array.isArray(v) ? v : [];
-        for (const x of values) {
-          const set = index.byKey.get(keyOf(op, field, x));
-          if (set) for (const q of set) out.add(q);
-        }
+        if (fi.op === '==') this.addBucket(fi, v, out);
+        else if (Array.isArray(v)) for (const x of v) this.addBucket(fi, x, out);
       }
     }
+  }
+
+  private addBucket(fi: FieldIndex, value: WireValue, out: Set<LiveQuery | LiveDoc>): void {
+    const [map, key] = bucketOf(fi, value);
+    const set = map.get(key);
+    if (set) for (const q of set) out.add(q);
   }
 }

@@ -29,10 +29,17 @@ export function matches(def: QueryDef, data: WireMap): boolean {
   return !def.orderBy || fieldOf(data, def.orderBy[0]) !== undefined;
 }
 
+/** The plain values of long stored arrays, as a set: one fan-out matches the same array against many queries. */
+const plainValues = new WeakMap<WireValue[], Set<WireValue>>();
+const SET_FROM_LENGTH = 32;
+
 function arrayHas(array: WireValue[], value: WireValue): boolean {
-  // A value other than a map or an array (or a timestamp) equals only itself: `includes` finds it.
-  if (typeof value !== 'object' || value === null) return array.includes(value);
-  return array.some((x) => valuesEqual(x, value));
+  if (typeof value === 'object' && value !== null) return array.some((x) => valuesEqual(x, value));
+  // A value other than a map or an array (or a timestamp) equals only itself.
+  if (array.length < SET_FROM_LENGTH) return array.includes(value);
+  let set = plainValues.get(array);
+  if (!set) plainValues.set(array, (set = new Set(array.filter((x) => typeof x !== 'object' || x === null))));
+  return set.has(value);
 }
 
 /** Compares two results of `def`: by the order-by field, ties (and no order-by) by id, in the same direction. */

@@ -137,20 +137,20 @@ function changesJson(changes: ResultChange[]): Parts {
 /** One message as it is queued: text and shared JSON bytes, in order. */
 type Parts = (string | Buffer)[];
 
-/** Shared bytes at least this long go out as a fragment of their own; shorter ones are copied. */
-const SHARED_FRAGMENT_BYTES = 1024;
+/** Shared bytes at least this long are written as they are; shorter ones are copied with the text around them. */
+const SHARED_CHUNK_BYTES = 1024;
 
-/** A message's parts as the fragments it is sent in: runs of text and short bytes joined, long shared bytes as they are. */
-function fragmentsOf(parts: Parts): (string | Buffer)[] {
-  const out: (string | Buffer)[] = [];
+/** A message's parts as the buffers it is written from: runs of text and short bytes joined, long shared bytes as they are. */
+function chunksOf(parts: Parts): Buffer[] {
+  const out: Buffer[] = [];
   let run: (string | Buffer)[] = [];
   const close = () => {
     if (run.length === 0) return;
-    out.push(run.every((p) => typeof p === 'string') ? run.join('') : Buffer.concat(run.map((p) => (typeof p === 'string' ? Buffer.from(p) : p))));
+    out.push(run.every((p) => typeof p === 'string') ? Buffer.from(run.join('')) : Buffer.concat(run.map((p) => (typeof p === 'string' ? Buffer.from(p) : p))));
     run = [];
   };
   for (const p of parts) {
-    if (typeof p !== 'string' && p.length >= SHARED_FRAGMENT_BYTES) {
+    if (typeof p !== 'string' && p.length >= SHARED_CHUNK_BYTES) {
       close();
       out.push(p);
     } else {
@@ -159,6 +159,23 @@ function fragmentsOf(parts: Parts): (string | Buffer)[] {
   }
   close();
   return out;
+}
+
+/** The header of an unmasked, final text frame (RFC 6455, 5.2) of `length` bytes, as a server sends it. */
+function textFrameHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x81, length]);
+  if (length < 2 ** 16) {
+    const h = Buffer.allocUnsafe(4);
+    h[0] = 0x81;
+    h[1] = 126;
+    h.writeUInt16BE(length, 2);
+    return h;
+  }
+  const h = Buffer.allocUnsafe(10);
+  h[0] = 0x81;
+  h[1] = 127;
+  h.writeBigUInt64BE(BigInt(length), 2);
+  return h;
 }
 
 function partsLength(parts: Parts): number {
@@ -280,7 +297,7 @@ class Connection {
   private overTimer: ReturnType<typeof setTimeout> | undefined;
   private verifiedAt = 0;
 
-  /** The socket under `ws`, corked while one message's fragments are written. */
+  /** The socket under `ws`, for frames written beside it (see `flush`). */
   private readonly socket: IncomingMessage['socket'];
 
   constructor(
@@ -353,8 +370,8 @@ class Connection {
   /**
    * Sends what this turn queued as one message (a `{batch}` when more than one). Documents' JSON
    * is shared by every socket it goes to, so it is not copied into each socket's message: the
-   * message goes out in fragments (a shared document's bytes as one of them, the text around it
-   * joined into others), all in one write to the socket.
+   * frame's header and the text around a shared document are written beside its bytes, all in
+   * one write to the socket.
    */
   flush(): void {
     if (this.outbox.length === 0 || this.ending) return;
@@ -370,14 +387,17 @@ class Connection {
       });
       frame.push(']}');
     }
-    const fragments = fragmentsOf(frame);
-    if (fragments.length === 1) return this.ws.send(fragments[0], { binary: false });
+    const chunks = chunksOf(frame);
+    if (chunks.length === 1) return this.ws.send(chunks[0], { binary: false });
+    // The frame is written here rather than by `ws` only while it adds nothing of its own to
+    // frames (no extension was agreed): then its own frames (pongs, the close) go out whole,
+    // at once, and never inside this one.
+    if (this.ws.extensions !== '') return this.ws.send(Buffer.concat(chunks), { binary: false });
+    const header = textFrameHeader(chunks.reduce((n, c) => n + c.length, 0));
     this.socket.cork();
-    try {
-      fragments.forEach((f, i) => this.ws.send(f, { binary: false, fin: i === fragments.length - 1 }));
-    } finally {
-      this.socket.uncork();
-    }
+    this.socket.write(header);
+    for (const c of chunks) this.socket.write(c);
+    this.socket.uncork();
   }
 
   /**

@@ -207,6 +207,8 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
         const ref = writer.doc(`mixed/d${Math.floor(rnd() * 10)}`);
         const data: Record<string, StoredValue> = { group: Math.floor(rnd() * 3), tags: ['a', 'b'].filter(() => rnd() < 0.5) };
         if (rnd() < 0.8) data.rank = Math.floor(rnd() * 4);
+        // Documents of every frame size (their JSON sent beside the frame's text above 1 kB), in UTF-8 of more than one byte a letter.
+        if (rnd() < 0.5) data.note = 'Ọ̀nà '.repeat([1, 300, 9000][Math.floor(rnd() * 3)]);
         if (rnd() < 0.2) batch.delete(ref);
         else batch.set(ref, data);
       }
