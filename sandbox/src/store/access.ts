@@ -11,7 +11,7 @@
 import type { Caller } from '../context';
 import { valuesEqual, type WireMap, type WireValue } from '../../../src/platform/store/wire';
 import { isCardPayment } from '../../../src/models/paymentMethod';
-import { fieldOf } from './match';
+import { arrayContains, fieldOf } from './match';
 import type { CommitData, Lookup, StoreRule } from './rules';
 
 export const SETTINGS_PATH = 'Delivery Settings/deliverySettings';
@@ -79,7 +79,7 @@ function driverWrite(caller: Caller | null, email: string, before: WireMap | nul
 
 const offeredTo = (offer: WireMap | null, caller: Caller): boolean => {
   const riders = field(offer, 'sentToRiders');
-  return Array.isArray(riders) && riders.includes(caller.uid);
+  return Array.isArray(riders) && arrayContains(riders, caller.uid);
 };
 
 /** What acceptance writes on the trip. */

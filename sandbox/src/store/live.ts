@@ -85,6 +85,11 @@ interface Job {
   /** Filled when the job starts: every listener it may concern, and how far it got. */
   targets: (LiveQuery | LiveDoc)[] | null;
   next: number;
+  /**
+   * The one-document changes already made, by document and index: queries that see the same
+   * change get the same array, so what is built from it (its JSON) is built once.
+   */
+  same: Map<string, ResultChange[]>;
 }
 
 function indexFilter(def: QueryDef): WireFilter | undefined {
@@ -238,7 +243,7 @@ export class LiveRegistry {
   /** Queues the fan-out of a commit (made at `time`) and runs it, in commit order, as time allows. */
   apply(time: number, changes: Change[]): void {
     if (changes.length === 0) return;
-    this.jobs.push({ time, changes, targets: null, next: 0 });
+    this.jobs.push({ time, changes, targets: null, next: 0, same: new Map() });
     // Writers that outrun the fan-out wait for it: past the backlog limit it catches up first.
     this.drain(this.jobs.length > this.backlogLimit ? 'catch-up' : 'call');
   }
@@ -333,7 +338,11 @@ export class LiveRegistry {
     if (touched.length === 1) {
       const id = touched[0];
       const doc = q.byId.get(id);
-      changes = [doc ? { id, doc, index: position(def, q.results, [id, doc]) } : { id, doc: null, index: -1 }];
+      const index = doc ? position(def, q.results, [id, doc]) : -1;
+      const key = `${index}\0${def.collection}/${id}`;
+      const known = job.same.get(key);
+      changes = known ?? [{ id, doc: doc ?? null, index }];
+      if (!known) job.same.set(key, changes);
     } else {
       const removed: ResultChange[] = [];
       const present: ResultChange[] = [];

@@ -22,18 +22,19 @@ export function matches(def: QueryDef, data: WireMap): boolean {
     if (v === undefined) return false;
     if (op === '==') {
       if (!valuesEqual(v, value)) return false;
-    } else if (!Array.isArray(v) || !arrayHas(v, value)) {
+    } else if (!Array.isArray(v) || !arrayContains(v, value)) {
       return false;
     }
   }
   return !def.orderBy || fieldOf(data, def.orderBy[0]) !== undefined;
 }
 
-/** The plain values of long stored arrays, as a set: one fan-out matches the same array against many queries. */
+/** The plain values of long stored arrays, as a set: one fan-out checks the same array for many queries and callers. */
 const plainValues = new WeakMap<WireValue[], Set<WireValue>>();
 const SET_FROM_LENGTH = 32;
 
-function arrayHas(array: WireValue[], value: WireValue): boolean {
+/** Whether a stored array holds `value`, as "array-contains" decides it. */
+export function arrayContains(array: WireValue[], value: WireValue): boolean {
   if (typeof value === 'object' && value !== null) return array.some((x) => valuesEqual(x, value));
   // A value other than a map or an array (or a timestamp) equals only itself.
   if (array.length < SET_FROM_LENGTH) return array.includes(value);
