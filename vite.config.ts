@@ -1,6 +1,7 @@
 import { defineConfig, build, loadEnv, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { prerenderLogin } from './vite.prerender';
 
 /** The service worker's background push script: its own classic script, loaded by the worker. */
 function backgroundPushScript(): Plugin {
@@ -122,6 +123,7 @@ async function installedApp(mode: string): Promise<PluginOption[]> {
     }),
     backgroundPushScript(),
     firstScreenPreload(mode),
+    prerenderLogin(),
   ];
 }
 

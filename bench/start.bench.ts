@@ -5,7 +5,9 @@
 // Chromium with 4x CPU throttling, 1.6 Mbps down, 750 kbps up and 150 ms round trip (CDP). Per
 // round: a fresh context (empty caches) opens the baseline once and the app three times: cold
 // login screen, then, with the service worker ready, warm login screen and warm home screen
-// ("isLoggedIn" set, waiting until the map tab is drawn). Medians over the rounds.
+// ("isLoggedIn" set, waiting until the map tab is drawn). Medians over the rounds. A login launch
+// counts only once the app's own login screen runs (the page's pre-drawn copy taken over); its
+// LCP is that of whichever painted the screen first.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -72,14 +74,18 @@ async function preview(args: string[], port: number): Promise<ChildProcess> {
 }
 
 const LCP_PROBE = () => {
-  const w = window as unknown as { __lcp?: number };
+  const w = window as unknown as { __lcp?: number; __lcpElement?: string };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__lcp = e.startTime;
+    for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null; size: number })[]) {
+      w.__lcp = e.startTime;
+      const el = e.element;
+      w.__lcpElement = el ? `<${el.tagName.toLowerCase()}> "${(el.textContent ?? '').trim().slice(0, 40)}" ${e.size}px²${el.closest('#zuno-prerender') ? ' (pre-rendered)' : ''}` : 'removed';
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 };
 
-/** One launch on the slow-phone profile; the LCP once `ready` holds and paints have settled. */
-async function launch(context: BrowserContext, url: string, ready: (p: Page) => Promise<unknown>): Promise<{ page: Page; lcp: number }> {
+/** One launch on the slow-phone profile; the LCP once `ready` holds and paints have settled, and when the app's login screen took over from the page's pre-drawn one. */
+async function launch(context: BrowserContext, url: string, ready: (p: Page) => Promise<unknown>): Promise<{ page: Page; lcp: number; takeover: number }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -88,8 +94,11 @@ async function launch(context: BrowserContext, url: string, ready: (p: Page) => 
   await page.goto(url, { waitUntil: 'commit' });
   await ready(page);
   await page.waitForTimeout(500);
-  const lcp = await page.evaluate(() => (window as unknown as { __lcp?: number }).__lcp ?? Number.NaN);
-  return { page, lcp };
+  const [lcp, takeover] = await page.evaluate(() => [
+    (window as unknown as { __lcp?: number }).__lcp ?? Number.NaN,
+    performance.getEntriesByName('zuno-prerender-takeover')[0]?.startTime ?? Number.NaN,
+  ]);
+  return { page, lcp, takeover };
 }
 
 /** The launch's requests and paints in time order (BENCH_START_TRACE=1, first round). */
@@ -105,7 +114,8 @@ function timeline(page: Page): Promise<string> {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const marks = [[nav.responseEnd, `${nav.responseEnd.toFixed(0)} ms document`], [nav.domContentLoadedEventEnd, `${nav.domContentLoadedEventEnd.toFixed(0)} ms DOMContentLoaded`]] as const;
     const lcp = (window as unknown as { __lcp?: number }).__lcp ?? 0;
-    return [...rows, ...paints, ...marks, [lcp, `${lcp.toFixed(0)} ms LCP`] as const]
+    const what = (window as unknown as { __lcpElement?: string }).__lcpElement ?? '';
+    return [...rows, ...paints, ...marks, [lcp, `${lcp.toFixed(0)} ms LCP ${what}`] as const]
       .sort((a, b) => a[0] - b[0])
       .map((r) => r[1])
       .join('\n');
@@ -133,7 +143,7 @@ async function main() {
     children.push(await preview(['--outDir', out('start-app')], appPort));
     children.push(await preview(['--config', 'bench/baseline/vite.config.ts', '--outDir', out('start-baseline')], basePort));
 
-    const samples = { baseline: [] as number[], cold: [] as number[], warmLogin: [] as number[], warmHome: [] as number[] };
+    const samples = { baseline: [] as number[], cold: [] as number[], warmLogin: [] as number[], warmHome: [] as number[], coldTakeover: [] as number[], warmTakeover: [] as number[] };
     const newContext = async () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       await context.grantPermissions(['notifications', 'geolocation'], { origin: appOrigin });
@@ -147,9 +157,14 @@ async function main() {
       await base.close();
 
       const context = await newContext();
-      const login = (p: Page) => p.getByRole('button', { name: 'Login' }).waitFor({ timeout: 60_000 });
+      // The app's own login screen, running: the page's pre-drawn copy gone, the real one shown.
+      const login = async (p: Page) => {
+        await p.locator('#root').getByRole('button', { name: 'Login' }).waitFor({ timeout: 60_000 });
+        await p.locator('#zuno-prerender').waitFor({ state: 'detached', timeout: 60_000 });
+      };
       const cold = await launch(context, `${appOrigin}/`, login);
       samples.cold.push(cold.lcp);
+      samples.coldTakeover.push(cold.takeover);
       if (process.env.BENCH_START_TRACE && round === 0) console.log(await timeline(cold.page));
       await cold.page.evaluate(async () => {
         await navigator.serviceWorker.ready;
@@ -157,6 +172,7 @@ async function main() {
       await cold.page.close();
       const warm = await launch(context, `${appOrigin}/`, login);
       samples.warmLogin.push(warm.lcp);
+      samples.warmTakeover.push(warm.takeover);
       const controlled = await warm.page.evaluate(() => Boolean(navigator.serviceWorker.controller));
       if (!controlled) throw new Error('the warm launch is not under the service worker');
       await warm.page.evaluate(() => localStorage.setItem('CapacitorStorage.isLoggedIn', 'true'));
@@ -168,7 +184,7 @@ async function main() {
       samples.warmHome.push(home.lcp);
       await context.close();
       console.log(
-        `round ${round + 1}: baseline ${b.lcp.toFixed(0)} ms, cold login ${cold.lcp.toFixed(0)} ms, warm login ${warm.lcp.toFixed(0)} ms, warm home ${home.lcp.toFixed(0)} ms`,
+        `round ${round + 1}: baseline ${b.lcp.toFixed(0)} ms, cold login ${cold.lcp.toFixed(0)} ms (app's own from ${cold.takeover.toFixed(0)} ms), warm login ${warm.lcp.toFixed(0)} ms (app's own from ${warm.takeover.toFixed(0)} ms), warm home ${home.lcp.toFixed(0)} ms`,
       );
     }
     const m = Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, median(v)])) as Record<keyof typeof samples, number>;
@@ -178,6 +194,7 @@ async function main() {
     console.log(`| app login screen, cold | ${m.cold.toFixed(0)} |`);
     console.log(`| app login screen, warm (service worker) | ${m.warmLogin.toFixed(0)} |`);
     console.log(`| app home screen, warm, map drawn | ${m.warmHome.toFixed(0)} |`);
+    console.log(`| app's own login screen takes over from the pre-drawn one, cold / warm | ${m.coldTakeover.toFixed(0)} / ${m.warmTakeover.toFixed(0)} |`);
     console.log(`\ngoals: cold ratio at most 1.0, warm login at most 1000 ms, warm home at most 2000 ms`);
     console.log(`start cold_ratio=${(m.cold / m.baseline).toFixed(2)} warm_login_ms=${m.warmLogin.toFixed(0)} warm_home_ms=${m.warmHome.toFixed(0)}`);
   } finally {

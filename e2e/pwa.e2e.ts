@@ -107,7 +107,28 @@ async function workerReady(page: Page): Promise<void> {
   });
 }
 
-const loginButton = (page: Page) => page.getByRole('button', { name: 'Login' });
+/** The app's own login screen (not the page's pre-drawn copy, which is there before any script). */
+const loginButton = (page: Page) => page.locator('#root').getByRole('button', { name: 'Login' });
+const prerendered = (page: Page) => page.locator('#zuno-prerender');
+/** The entry chunk, held back (or refused) to see the page before the app runs. */
+const ENTRY = /\/assets\/main-[^/]+\.js$/;
+
+/** Holds the entry chunk back until `release` is called. */
+async function holdEntry(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((ok) => (release = ok));
+  await page.route(ENTRY, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Waits until the app's login screen has taken over from the pre-drawn one. */
+async function takenOver(page: Page): Promise<void> {
+  await expect(prerendered(page)).toHaveCount(0);
+  await expect(loginButton(page)).toBeVisible();
+}
 const homeScreen = (page: Page) => page.locator('[data-screen="HomeScreen"]');
 
 test.describe('installed web app', () => {
@@ -243,6 +264,34 @@ test.describe('installed web app', () => {
     expect(await two.evaluate(async () => (await caches.keys()).length)).toBe(0);
   });
 
+  test('a launch with text typed on the login screen leaves a waiting build for the next launch', async ({ context }) => {
+    const one = await launch(context);
+    await expect(loginButton(one)).toBeVisible();
+    await workerReady(one);
+    // Under the worker now, so the new build has a page to wait for.
+    await one.reload();
+    await expect(loginButton(one)).toBeVisible();
+    await preview.serve(buildB);
+    await one.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())!.update();
+    });
+    await expect.poll(() => one.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
+    // The second launch finds the new build waiting, but the driver is typing by then: into the
+    // page's pre-drawn screen, well before the app has loaded and registered its worker.
+    const two = await context.newPage();
+    await two.goto(`${preview.url}/`, { waitUntil: 'commit' });
+    await prerendered(two).locator('input[name="email"]').fill('ada@example.com');
+    await takenOver(two);
+    await two.waitForTimeout(3000);
+    await expect(two.locator('#root input[name="email"]')).toHaveValue('ada@example.com');
+    expect(await entryInPage(two)).toBe(entryOf(buildA));
+    await two.close();
+    await one.close();
+    const three = await launch(context);
+    await expect(loginButton(three)).toBeVisible();
+    await expect.poll(() => entryInPage(three)).toBe(entryOf(buildB));
+  });
+
   test('a web push in the background reaches the background handler in the worker', async ({ page }) => {
     await page.goto(`${preview.url}/`);
     await expect(loginButton(page)).toBeVisible();
@@ -271,3 +320,74 @@ test.describe('installed web app', () => {
     await expect.poll(() => worker.evaluate(() => (self as unknown as { lines: string[] }).lines)).toEqual(['Handling a background message: m-42']);
   });
 });
+
+test.describe('pre-drawn login screen', () => {
+  test.beforeAll(async () => {
+    await preview.serve(buildA);
+  });
+
+  test('before any script it is the login screen, pixel for pixel', async ({ context }) => {
+    const before = await context.newPage();
+    await before.route(ENTRY, (route) => route.abort());
+    await before.goto(`${preview.url}/`);
+    await expect(prerendered(before).getByRole('button', { name: 'Login' })).toBeVisible();
+    const copy = await before.screenshot({ path: 'e2e/screenshots/pwa/login-prerendered.png' });
+    await before.close();
+    const after = await context.newPage();
+    await after.goto(`${preview.url}/`);
+    await takenOver(after);
+    await after.waitForTimeout(300);
+    const app = await after.screenshot({ path: 'e2e/screenshots/pwa/login-app.png' });
+    expect(copy.equals(app), 'e2e/screenshots/pwa/login-prerendered.png and login-app.png differ').toBe(true);
+  });
+
+  for (const { path, loggedIn, shown } of [
+    { path: '/', loggedIn: false, shown: true },
+    { path: '/', loggedIn: true, shown: false },
+    { path: '/login', loggedIn: true, shown: true },
+    { path: '/homeScreen', loggedIn: false, shown: false },
+    { path: '/signup', loggedIn: false, shown: false },
+  ]) {
+    test(`${path} with "isLoggedIn" ${loggedIn}: ${shown ? 'drawn' : 'never drawn'} before the app runs`, async ({ page }) => {
+      if (loggedIn) await setLoggedIn(page, true);
+      await page.route(ENTRY, (route) => route.abort());
+      await page.goto(`${preview.url}${path}`);
+      await page.waitForLoadState('load');
+      if (shown) await expect(prerendered(page).getByRole('button', { name: 'Login' })).toBeVisible();
+      else await expect(page.getByText('Login')).toBeHidden();
+    });
+  }
+
+  test('what the driver types before the app runs is taken over with the focus, then works as ever', async ({ page }) => {
+    const release = await holdEntry(page);
+    await page.goto(`${preview.url}/`, { waitUntil: 'commit' });
+    const copy = prerendered(page);
+    await copy.getByLabel('E-MAIL').fill('nobody-here@example.com');
+    await copy.getByLabel('PASSWORD').fill('secret');
+    release();
+    await takenOver(page);
+    await expect(page.locator('#root').getByLabel('E-MAIL')).toHaveValue('nobody-here@example.com');
+    // Still in the password field, now the app's own.
+    await page.keyboard.type('7');
+    await expect(page.locator('#root').getByLabel('PASSWORD')).toHaveValue('secret7');
+    await loginButton(page).click();
+    await expect(page.getByText('Auth Error')).toBeVisible();
+  });
+
+  for (const { press, then } of [
+    { press: 'Login', then: (p: Page) => p.getByText('Please provide an email') },
+    { press: 'Sign Up', then: (p: Page) => p.getByText('Step 1/3') },
+    { press: 'Forgot Password', then: (p: Page) => p.getByText("Can't remember your password?", { exact: false }) },
+  ]) {
+    test(`"${press}" pressed before the app runs is carried out once it does`, async ({ page }) => {
+      const release = await holdEntry(page);
+      await page.goto(`${preview.url}/`, { waitUntil: 'commit' });
+      await prerendered(page).getByRole('button', { name: press, exact: true }).click();
+      expect(new URL(page.url()).pathname).toBe('/');
+      release();
+      await expect(prerendered(page)).toHaveCount(0);
+      await expect(then(page)).toBeVisible();
+    });
+  }
+});
+

@@ -40,6 +40,7 @@ import { ROUTES } from './main/routes';
 import { createPlatform } from './platform/create';
 import { NavigationDrawerZuno } from './main/common/NavigationDrawerZuno';
 import { createAppRoot, setRunningRoot, type AppRoot } from './root';
+import { dropPrerender } from './main/prerender';
 import { notificationServiceProvider } from './services/NotificationService';
 
 const LoginScreen = lazy(() => import('./main/authentications/LoginScreen'));
@@ -117,6 +118,12 @@ export function AuthenticationWrapper() {
       live = false;
     };
   }, [userShared]);
+  // The page's pre-drawn login screen covers the spinner, and is taken over by the login screen;
+  // it is never shown while "isLoggedIn" is set, but should the flag read otherwise here, the
+  // home screen wins.
+  useEffect(() => {
+    if (loggedIn) dropPrerender();
+  }, [loggedIn]);
   if (loggedIn === undefined) return <SpinnerPage />;
   return screen(loggedIn ? HomeScreen : LoginScreen);
 }
@@ -172,6 +179,7 @@ function isNativeShell(): boolean {
 
 /** A page in place of the app when start-up cannot go on; texts only, never markup from outside. */
 function showStartFailure(root: HTMLElement, heading: string, detail: string, hint?: string): void {
+  dropPrerender();
   const page = document.createElement('main');
   page.className = 'zuno-startup-failure';
   page.setAttribute('role', 'alert');

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MyTheme } from './common/MyTheme';
-import { noteBuild } from './appUpdate';
+import { noteBuild, typingInProgress } from './appUpdate';
 
 function memoryStorage() {
   const m = new Map<string, string>();
@@ -15,6 +15,23 @@ describe('noteBuild', () => {
   it('says "updated" once, on the first launch of a different build', () => {
     const s = memoryStorage();
     expect(['a', 'a', 'b', 'b', 'c'].map((b) => noteBuild(s, b))).toEqual([false, false, true, false, true]);
+  });
+});
+
+describe('typingInProgress', () => {
+  it.each([
+    { page: '<input type="email"><input type="password">', focus: null, typing: false },
+    { page: '<input type="email" value="ada@example.com"><input type="password">', focus: null, typing: true },
+    { page: '<input type="password" value="x">', focus: null, typing: true },
+    { page: '<textarea>hello</textarea>', focus: null, typing: true },
+    { page: '<input type="email"><button>Login</button>', focus: 'input', typing: true },
+    { page: '<input type="email"><button>Login</button>', focus: 'button', typing: false },
+    { page: '<input type="checkbox" checked><input type="hidden" value="t">', focus: null, typing: false },
+  ])('$page, focus on $focus: $typing', ({ page, focus, typing }) => {
+    document.body.innerHTML = page;
+    if (focus) document.querySelector<HTMLElement>(focus)!.focus();
+    expect(typingInProgress(document)).toBe(typing);
+    document.body.innerHTML = '';
   });
 });
 

@@ -1,4 +1,5 @@
-// Telling the driver that an updated build took over (see appWorker.ts): once, with a short toast.
+// Telling the driver that an updated build took over (see appWorker.ts): once, with a short toast;
+// and when a takeover must wait for the next launch.
 import { useEffect, useRef } from 'react';
 import { useScreen } from '../lib/ScreenContextProvider';
 
@@ -13,6 +14,16 @@ export function noteBuild(storage: Pick<Storage, 'getItem' | 'setItem'>, build: 
   const before = storage.getItem(BUILD_KEY);
   if (before !== build) storage.setItem(BUILD_KEY, build);
   return before !== null && before !== build;
+}
+
+const TEXT_INPUTS = new Set(['text', 'email', 'password', 'tel', 'search', 'url', 'number']);
+
+/** Whether the page holds text the driver is typing or has typed, which a reload would lose. */
+export function typingInProgress(doc: Document = document): boolean {
+  const fields = [...doc.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].filter(
+    (el) => el.tagName === 'TEXTAREA' || TEXT_INPUTS.has(el.type),
+  );
+  return fields.some((el) => el.value !== '' || el === doc.activeElement);
 }
 
 /** The short toast after an update took over; renders nothing. */

@@ -1,11 +1,14 @@
 // Route "/login", also the first screen while "isLoggedIn" is false.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { IonContent, IonPage } from '@ionic/react';
 import { log } from '../../lib/log';
 import type { ScreenContext } from '../../lib/screen';
 import type { ScopeAccess } from '../../lib/scope';
 import { PreferenceKeys, userSharedProvider } from '../common/UserShared';
-import { GREEN, GreenButton, TextField, pageStyle, useForm } from './parts';
+import { dropPrerender, prerenderedLogin, readPrerendered } from '../prerender';
+import { pageStyle, useForm } from './parts';
+import { LOGIN_ACTIONS, LoginForm } from './LoginForm';
 import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
 import { showDisclosureIfNeeded } from './locationDisclosure';
 import { ROUTES } from '../routes';
@@ -15,9 +18,13 @@ export default function LoginScreen() {
   const screen = useScreen();
   const ref = useHolderAccess();
   const form = useForm();
-  const [emailText, setEmailText] = useState('');
-  const [passwordText, setPasswordText] = useState('');
+  // The pre-drawn copy of this screen, while it still covers the page (first launch only).
+  const [prerendered] = useState(() => prerenderedLogin());
+  const [emailText, setEmailText] = useState(() => (prerendered ? readPrerendered(prerendered).email : ''));
+  const [passwordText, setPasswordText] = useState(() => (prerendered ? readPrerendered(prerendered).password : ''));
+  const [covered, setCovered] = useState(prerendered !== null);
   const stored = useRef({ email: '', password: '' });
+  const content = useRef<HTMLDivElement>(null);
 
   form.register('email', () => emailText, (v) => {
     if (!v) return 'Please provide an email';
@@ -34,45 +41,81 @@ export default function LoginScreen() {
     if (!form.validate()) return;
     await signIn(screen, auth, stored.current.email, stored.current.password, ref);
   };
+  const forgotPassword = () => screen.navigator.push(ROUTES.forgotPassword);
+  const signUp = () => screen.navigator.push(ROUTES.signup);
+  const actions = useRef({ login, forgotPassword, signUp });
+  actions.current = { login, forgotPassword, signUp };
+
+  // Once this screen is drawn where the copy is, it takes over in one frame: the texts typed so
+  // far, the focus, then the button pressed meanwhile.
+  useEffect(() => {
+    if (!prerendered) return;
+    return whenShown(content, () => {
+      const done = readPrerendered(prerendered);
+      flushSync(() => {
+        setEmailText(done.email);
+        setPasswordText(done.password);
+        setCovered(false);
+      });
+      dropPrerender();
+      performance.mark('zuno-prerender-takeover');
+      if (done.focus) {
+        const input = content.current?.querySelector<HTMLInputElement>(`input[name="${done.focus.name}"]`);
+        input?.focus({ preventScroll: true });
+        try {
+          if (done.focus.start !== null && done.focus.end !== null) input?.setSelectionRange(done.focus.start, done.focus.end);
+        } catch {
+          // An e-mail field has no selection to restore.
+        }
+      }
+      const a = actions.current;
+      if (done.pressed === LOGIN_ACTIONS.login) void a.login();
+      else if (done.pressed === LOGIN_ACTIONS.forgotPassword) a.forgotPassword();
+      else if (done.pressed === LOGIN_ACTIONS.signUp) a.signUp();
+    });
+  }, [prerendered]);
 
   return (
     <IonPage>
       <IonContent style={pageStyle}>
-        <div style={{ padding: '24px 24px 32px', maxWidth: 480, margin: '0 auto' }}>
-          {/* The header mark: a large green full stop. */}
-          <div aria-hidden="true" data-testid="login-mark" style={{ width: 22, height: 22, borderRadius: '50%', background: GREEN, margin: '40px 0 40px 4px' }} />
-          <form
-            noValidate
-            onSubmit={(e) => {
-              e.preventDefault();
-              void login();
-            }}
-          >
-            <TextField label="E-MAIL" type="email" inputMode="email" autoComplete="email" value={emailText} onChange={setEmailText} error={form.errors.email} />
-            <TextField label="PASSWORD" type="password" autoComplete="current-password" value={passwordText} onChange={setPasswordText} error={form.errors.password} />
-            {/* Enter in a field submits like the Login button. */}
-            <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
-          </form>
-          <div style={{ textAlign: 'right', margin: '4px 0 28px' }}>
-            <button type="button" onClick={() => screen.navigator.push(ROUTES.forgotPassword)} style={linkStyle('#757575')}>
-              Forgot Password
-            </button>
-          </div>
-          <GreenButton onClick={() => void login()}>Login</GreenButton>
-          <p style={{ textAlign: 'center', marginTop: 24, fontSize: 15 }}>
-            Dont have an account?{' '}
-            <button type="button" onClick={() => screen.navigator.push(ROUTES.signup)} style={{ ...linkStyle(GREEN), fontWeight: 600 }}>
-              Sign Up
-            </button>
-          </p>
+        {/* Out of reach while the pre-drawn copy is over it, so only one of the two is used. */}
+        <div ref={content} inert={covered} aria-hidden={covered || undefined}>
+          <LoginForm
+            email={emailText}
+            password={passwordText}
+            onEmail={setEmailText}
+            onPassword={setPasswordText}
+            errors={form.errors}
+            onLogin={() => void login()}
+            onForgotPassword={forgotPassword}
+            onSignUp={signUp}
+          />
         </div>
       </IonContent>
     </IonPage>
   );
 }
 
-export function linkStyle(color: string) {
-  return { background: 'none', border: 'none', padding: 0, color, textDecoration: 'underline', font: 'inherit', fontSize: 15, cursor: 'pointer' };
+/**
+ * Calls `then` in the first animation frame in which the element is visible (its page shown by
+ * the router outlet, its content element drawn), before that frame is painted; after 5 s it
+ * calls it anyway. Returns a cancel function.
+ */
+function whenShown(element: { current: HTMLElement | null }, then: () => void): () => void {
+  const until = performance.now() + 5000;
+  let frame = 0;
+  const check = () => {
+    const el = element.current;
+    const shown =
+      el !== null &&
+      el.closest('ion-content')?.classList.contains('hydrated') === true &&
+      el.closest('.ion-page-invisible') === null &&
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    if (shown || performance.now() > until) then();
+    else frame = requestAnimationFrame(check);
+  };
+  frame = requestAnimationFrame(check);
+  return () => cancelAnimationFrame(frame);
 }
 
 interface SignInService {
