@@ -1,7 +1,7 @@
 import { defineConfig, build, loadEnv, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
-import { prerenderLogin } from './vite.prerender';
+import { prerenderLogin } from './vite.prerender.js';
 
 /** The service worker's background push script: its own classic script, loaded by the worker. */
 function backgroundPushScript(): Plugin {

@@ -5,8 +5,8 @@
 // (src/main/prerender.ts). Build only: the dev server serves the page as it is.
 import { resolve } from 'node:path';
 import { runnerImport, type Plugin } from 'vite';
-import { PRERENDER_ID, PRERENDER_SHOWN } from './src/main/prerender';
-import type * as LoginFormModule from './src/main/authentications/LoginForm';
+import { PRERENDER_ID, PRERENDER_SHOWN } from './src/main/prerender.js';
+import type * as LoginFormModule from './src/main/authentications/LoginForm.js';
 
 /** The preference store's key on the web (Capacitor Preferences keeps "CapacitorStorage." + key in localStorage). */
 const LOGGED_IN_KEY = 'CapacitorStorage.isLoggedIn';

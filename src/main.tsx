@@ -4,10 +4,9 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// Of Ionic's utility classes the screens use only the padding and text-alignment ones.
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/display.css';
 import './main/common/theme.css';
 
 import {
