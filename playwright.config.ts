@@ -28,8 +28,6 @@ export default defineConfig({
   outputDir: 'test-results',
   fullyParallel: false,
   workers: process.env.CI ? 4 : 6,
-  // CI retries a failed browser test once; the offer-intake tests have been seen to fail once under load and pass on the re-run.
-  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   timeout: 60_000,
   use: {

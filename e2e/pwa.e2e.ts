@@ -257,8 +257,9 @@ test.describe('installed web app', () => {
     await preview.serve('dev');
     const two = await launch(context);
     // The build's worker answers this navigation; its update check meets the dev server's
-    // retiring worker, which reloads the page onto the dev server's own app.
-    await expect.poll(() => two.evaluate(() => Boolean(document.querySelector('script[src="/@vite/client"]'))), { timeout: 30_000 }).toBe(true);
+    // retiring worker, which reloads the page onto the dev server's own app. A locator, not an
+    // evaluate: that reload may come in the middle of a read of the page.
+    await expect(two.locator('script[src="/@vite/client"]')).toHaveCount(1, { timeout: 30_000 });
     await expect(loginButton(two)).toBeVisible({ timeout: 30_000 });
     expect(await two.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
     expect(await two.evaluate(async () => (await caches.keys()).length)).toBe(0);
