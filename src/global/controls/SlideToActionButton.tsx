@@ -9,7 +9,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { logError } from '../../lib/log';
+import { withLoggedFailure } from '../../lib/log';
 import { darker, withOpacity } from '../../utils/extensions';
 import { MyTheme } from '../../main/common/MyTheme';
 
@@ -73,12 +73,7 @@ export function SlideToActionButton({ label, action }: SlideToActionButtonProps)
       resetTimer.current = undefined;
       commit(initialState);
     }, RESET_MS);
-    try {
-      const result: unknown = actionRef.current();
-      if (result instanceof Promise) result.catch((err: unknown) => logError('Slide action failed: ', err));
-    } catch (err) {
-      logError('Slide action failed: ', err);
-    }
+    void withLoggedFailure('Slide action failed: ', () => actionRef.current());
   };
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {

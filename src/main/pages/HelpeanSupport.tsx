@@ -4,7 +4,7 @@ import { logoAndroid, logoFacebook, logoGooglePlaystore, logoInstagram } from 'i
 import type { CSSProperties } from 'react';
 import type { AppConfig } from '../../config';
 import { useHolderScope } from '../../lib/HolderScopeContext';
-import { logError } from '../../lib/log';
+import { withLoggedFailure } from '../../lib/log';
 import { useScreen } from '../../lib/ScreenContextProvider';
 import type { Links } from '../../platform/links/types';
 import { MyTheme } from '../common/MyTheme';
@@ -29,7 +29,7 @@ export function HelpeanSupport() {
   const { platform, settings } = useHolderScope();
   const links = platform.links;
   // A link that cannot be opened leaves the page as it is; the driver is not told.
-  const open = (go: () => Promise<void>) => () => void go().catch((err) => logError('Error opening link: ', err));
+  const open = (go: () => Promise<void>) => () => void withLoggedFailure('Error opening link: ', go);
   const bar = { '--background': MyTheme.mainCss, '--color': '#fff' } as CSSProperties;
   return (
     <IonPage data-screen="HelpeanSupport">

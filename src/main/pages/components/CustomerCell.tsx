@@ -1,7 +1,7 @@
 // The trip's customer, with chat, and the two numbers to call.
 import { IonIcon } from '@ionic/react';
 import { chatbubbleEllipses, call } from 'ionicons/icons';
-import { logError } from '../../../lib/log';
+import { withLoggedFailure } from '../../../lib/log';
 import { useNavigator } from '../../../lib/ScreenContextProvider';
 import type { TripModel } from '../../../models/TripModel';
 import { chatRoute } from '../../routes';
@@ -29,10 +29,21 @@ const row = {
 } as const;
 const divider = { height: 1, background: 'rgb(230, 230, 235)' } as const;
 
-function dial(links: Links, number: string): void {
-  links
-    .openDialler(`tel:${number}`)
-    .catch((err) => logError('Error opening the dialler: ', err));
+/** A number to call: its label, and the round button that opens the dialler on it. */
+function CallRow({ label, buttonLabel, number, links }: { label: string; buttonLabel: string; number: string; links: Links }) {
+  return (
+    <div style={row}>
+      <span>{label}</span>
+      <button
+        type="button"
+        aria-label={buttonLabel}
+        style={roundButton}
+        onClick={() => void withLoggedFailure('Error opening the dialler: ', () => links.openDialler(`tel:${number}`))}
+      >
+        <IonIcon icon={call} style={{ fontSize: 20 }} />
+      </button>
+    </div>
+  );
 }
 
 export function CustomerCell({ trip, tripId }: { trip: TripModel; tripId: string }) {
@@ -56,29 +67,9 @@ export function CustomerCell({ trip, tripId }: { trip: TripModel; tripId: string
       </div>
       <div style={{ height: 15 }} />
       <div style={divider} />
-      <div style={row}>
-        <span>Pickup Number</span>
-        <button
-          type="button"
-          aria-label="Call the pickup number"
-          style={roundButton}
-          onClick={() => dial(links, trip.pickupNumber)}
-        >
-          <IonIcon icon={call} style={{ fontSize: 20 }} />
-        </button>
-      </div>
+      <CallRow label="Pickup Number" buttonLabel="Call the pickup number" number={trip.pickupNumber} links={links} />
       <div style={divider} />
-      <div style={row}>
-        <span>Dropoff Number</span>
-        <button
-          type="button"
-          aria-label="Call the drop-off number"
-          style={roundButton}
-          onClick={() => dial(links, trip.dropoffNumber)}
-        >
-          <IonIcon icon={call} style={{ fontSize: 20 }} />
-        </button>
-      </div>
+      <CallRow label="Dropoff Number" buttonLabel="Call the drop-off number" number={trip.dropoffNumber} links={links} />
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AuthProviderClass } from '../../../authmodels/AuthProviderClass';
 import { useHolder } from '../../../lib/HolderScopeContext';
-import { errorText, logError } from '../../../lib/log';
+import { logError, withLoggedFailure } from '../../../lib/log';
 import { useScreen } from '../../../lib/ScreenContextProvider';
 import { useAppHolder } from '../../../providers/AppHoldersContext';
 import type { OfferDelivery, OfferRecord } from '../../../providers/offers';
@@ -116,7 +116,7 @@ export function IncomingTripNotifyDetails({
   useEffect(() => {
     const p = sound.loop(ALERT_SOUND);
     player.current = p;
-    p.started.catch((err) => logError('Error playing sound: ', err));
+    void withLoggedFailure('Error playing sound: ', () => p.started);
     return () => {
       p.stop();
       if (player.current === p) player.current = null;
@@ -158,7 +158,7 @@ export function IncomingTripNotifyDetails({
           {facts}
         </div>
         <OfferTimeline pickup={textOf(offer.pickupLocation)} dropoff={textOf(offer.dropOffLocation)} />
-        <AcceptControl onAccept={() => void accept().catch((err) => logError('Error accepting the offer: ', errorText(err)))} />
+        <AcceptControl onAccept={() => void withLoggedFailure('Error accepting the offer: ', accept)} />
       </div>
     </div>
   );

@@ -10,7 +10,7 @@ import { ImageViewPage } from '../../../global/controls/ImageViewPage';
 import { MiniEarningInfo } from '../../../global/controls/MiniEarningInfo';
 import { SlideToActionButton } from '../../../global/controls/SlideToActionButton';
 import { useHolder, useLive } from '../../../lib/HolderScopeContext';
-import { errorText, logError } from '../../../lib/log';
+import { errorText, withLoggedFailure } from '../../../lib/log';
 import { useNavigator } from '../../../lib/ScreenContextProvider';
 import type { TripModel, TripStageFlags } from '../../../models/TripModel';
 import { useAppHolder } from '../../../providers/AppHoldersContext';
@@ -101,9 +101,7 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
     if (flag !== 'packageDelivered') return;
     const { share, remainder } = postingAmounts(trip.fee, percentage);
     // Posted once per trip whatever the number of slides; a failure is not shown.
-    auth
-      .updateDeliveredStatus(trip.tripId || tripId, trip.paymentMethod, remainder, share)
-      .catch((err) => logError('Error posting the delivery: ', err));
+    void withLoggedFailure('Error posting the delivery: ', () => auth.updateDeliveredStatus(trip.tripId || tripId, trip.paymentMethod, remainder, share));
   };
   const action = stage === 'delivered' ? undefined : STAGE_ACTION[stage];
 

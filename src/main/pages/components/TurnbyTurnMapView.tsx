@@ -1,7 +1,7 @@
 // The navigation view of the ongoing trip: the way points (here, pickup, drop-off) and the route
 // between them on the map, with "Navigate" handing guidance to the navigation port.
 import { useEffect, useState } from 'react';
-import { log, logError } from '../../../lib/log';
+import { log, logError, withLoggedFailure } from '../../../lib/log';
 import { MapHost } from '../../../platform/map/MapHost';
 import type { MapLayers, MapMarker } from '../../../platform/map/types';
 import { TRIP_NAVIGATION_OPTIONS, type NavigationOptions, type WayPoint } from '../../../platform/navigation/types';
@@ -148,13 +148,11 @@ export function TurnbyTurnMapView({
             if (markers.length < 2) return;
             const lats = markers.map((m) => m.position.lat);
             const lngs = markers.map((m) => m.position.lng);
-            c.animateToBounds(
-              {
-                southwest: { lat: Math.min(...lats), lng: Math.min(...lngs) },
-                northeast: { lat: Math.max(...lats), lng: Math.max(...lngs) },
-              },
-              60,
-            ).catch((err) => logError('Error moving the map: ', err));
+            const bounds = {
+              southwest: { lat: Math.min(...lats), lng: Math.min(...lngs) },
+              northeast: { lat: Math.max(...lats), lng: Math.max(...lngs) },
+            };
+            void withLoggedFailure('Error moving the map: ', () => c.animateToBounds(bounds, 60));
           }}
           onError={(err) => logError('Error showing the map: ', err)}
         />

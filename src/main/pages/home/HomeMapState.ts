@@ -2,7 +2,7 @@
 // the markers, which only grow, and the range circle "my_range") and the driver snapshot read at
 // start-up; with the page's start-up and the position fix of each new map view.
 import type { AuthProviderClass } from '../../../authmodels/AuthProviderClass';
-import { errorText, log, logError } from '../../../lib/log';
+import { errorText, log, logError, withLoggedFailure } from '../../../lib/log';
 import { toLocalIsoString } from '../../../lib/localTime';
 import { Notifier } from '../../../lib/Notifier';
 import type { AlertOptions } from '../../../lib/screen';
@@ -165,7 +165,7 @@ export class HomeMapState extends Notifier {
       // Logged by the report itself; nothing is retried.
     });
     const at = { lat: fix.latitude, lng: fix.longitude };
-    this.controller?.animateCamera({ target: at, zoom: FIX_ZOOM, bearing: 0, tilt: 0 }).catch((err) => logError('Error moving the map: ', err));
+    void withLoggedFailure('Error moving the map: ', () => this.controller?.animateCamera({ target: at, zoom: FIX_ZOOM, bearing: 0, tilt: 0 }));
     const now = this.ports.now?.() ?? new Date();
     this.markers = [
       ...this.markers,
