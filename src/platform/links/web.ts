@@ -1,16 +1,12 @@
 // Outside links through the browser; a Capacitor web view hands a new window to the system browser.
+import { isWebAddress } from './webAddress';
 import type { Links } from './types';
 
 export class WebLinks implements Links {
   constructor(private readonly log: (line: string) => void = (l) => console.info(l)) {}
 
   async canOpenUrl(url: string): Promise<boolean> {
-    try {
-      const u = new URL(url);
-      return u.protocol === 'https:' || u.protocol === 'http:';
-    } catch {
-      return false;
-    }
+    return isWebAddress(url);
   }
 
   async openUrl(url: string): Promise<void> {

@@ -1,6 +1,7 @@
 // On the phone the outside page opens in the system browser and returns with the app's own
 // "myapp" link, which the system hands to the app.
 import { App } from '@capacitor/app';
+import { isWebAddress } from '../links/webAddress';
 import type { Unsubscribe } from '../store/types';
 import type { ReturnLinks } from './types';
 
@@ -10,12 +11,7 @@ export class CapacitorReturnLinks implements ReturnLinks {
   }
 
   canOpen(url: string): boolean {
-    try {
-      const u = new URL(url);
-      return u.protocol === 'https:' || u.protocol === 'http:';
-    } catch {
-      return false;
-    }
+    return isWebAddress(url);
   }
 
   open(url: string): boolean {

@@ -1,5 +1,6 @@
 // In a browser the outside page opens in a window of its own and returns to a page of this web
 // app, which hands its link to the app's page over a same-origin channel and closes.
+import { isWebAddress } from '../links/webAddress';
 import type { Unsubscribe } from '../store/types';
 import { RETURN_LINK_CHANNEL, RETURN_PAGE_PATH, type ReturnLinks } from './types';
 
@@ -11,12 +12,7 @@ export class WebReturnLinks implements ReturnLinks {
   }
 
   canOpen(url: string): boolean {
-    try {
-      const u = new URL(url);
-      return u.protocol === 'https:' || u.protocol === 'http:';
-    } catch {
-      return false;
-    }
+    return isWebAddress(url);
   }
 
   open(url: string): boolean {

@@ -1,10 +1,10 @@
 // The provider's bank list with a search; a tap selects the bank and closes the page.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonSearchbar, IonSpinner, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
 import { useHolder, useLive } from '../../../lib/HolderScopeContext';
 import { useNavigator } from '../../../lib/ScreenContextProvider';
 import { bankProvider, banksProvider, filterBanks } from '../../../providers/BankProvider';
-import { ROUTES } from '../../routes';
+import { BackToolbar } from './BackToolbar';
 
 export default function BanklistPage() {
   const [query, setQuery] = useState('');
@@ -42,12 +42,7 @@ export default function BanklistPage() {
   return (
     <IonPage data-screen="BanklistPage">
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.homeScreen} text="" />
-          </IonButtons>
-          <IonTitle>Select a Bank</IonTitle>
-        </IonToolbar>
+        <BackToolbar title="Select a Bank" />
         <IonToolbar>
           <IonSearchbar placeholder="Search Banks..." value={query} debounce={0} showClearButton="always" onIonInput={(e) => setQuery(e.detail.value ?? '')} onIonClear={() => setQuery('')} />
         </IonToolbar>

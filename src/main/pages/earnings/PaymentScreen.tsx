@@ -1,12 +1,13 @@
 // The card payment of what the driver owes: opens the checkout outside the app and waits for
 // the link back, which verifies the payment and closes this screen.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonToolbar, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonSpinner, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useHolder } from '../../../lib/HolderScopeContext';
 import { useScreen } from '../../../lib/ScreenContextProvider';
 import { paymentProvider } from '../../../providers/PaymentProvider';
 import { ROUTES } from '../../routes';
+import { BackToolbar } from './BackToolbar';
 
 export function PaymentScreen({ amount }: { amount: number }) {
   const payments = useHolder(paymentProvider);
@@ -32,11 +33,7 @@ export function PaymentScreen({ amount }: { amount: number }) {
   return (
     <IonPage data-screen="PaymentScreen">
       <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.homeScreen} text="" />
-          </IonButtons>
-        </IonToolbar>
+        <BackToolbar />
       </IonHeader>
       <IonContent>
         <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>

@@ -1,5 +1,5 @@
 // Add-details screen: the account number and the bank, registered as a transfer recipient.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonViewWillEnter } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, useIonViewWillEnter } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { CustomButton } from '../../../global/controls/CustomButton';
 import { CustomTextField } from '../../../global/controls/CustomTextField';
@@ -9,6 +9,7 @@ import { bankProvider } from '../../../providers/BankProvider';
 import { recipientProvider } from '../../../providers/RecipientProvider';
 import { darker, withOpacity } from '../../../utils/extensions';
 import { ROUTES } from '../../routes';
+import { BackToolbar } from './BackToolbar';
 
 export default function SelectBankScreen() {
   const [accountNumber, setAccountNumber] = useState('');
@@ -38,12 +39,7 @@ export default function SelectBankScreen() {
   return (
     <IonPage data-screen="SelectBankScreen">
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.homeScreen} text="" />
-          </IonButtons>
-          <IonTitle>Add your details</IonTitle>
-        </IonToolbar>
+        <BackToolbar title="Add your details" />
       </IonHeader>
       <IonContent>
         <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
