@@ -1,20 +1,10 @@
 // Node tests: one phone against a sandbox. Each device has its own session storage, store and
 // push connections, memory device ports and app root, so several in one process act as several
 // phones (two drivers racing for one offer, a double posting from two devices).
-import { WebSocket as NodeWebSocket } from 'ws';
 import type { AppConfig } from '../config';
-import type { KeyValueStorage } from '../platform/identity/local';
-import { createLocalBackend } from '../platform/local';
 import { memoryDevicePorts, type MemoryDevicePorts } from '../platform/testing/devicePorts';
-import type { BackendPorts } from '../platform';
+import { closeBackend, nodeBackend } from '../platform/testing/sandboxDevice';
 import { createAppRoot, type AppRoot } from '../root';
-
-class MapStorage implements KeyValueStorage {
-  private readonly items = new Map<string, string>();
-  getItem = (k: string) => this.items.get(k) ?? null;
-  setItem = (k: string, v: string) => void this.items.set(k, v);
-  removeItem = (k: string) => void this.items.delete(k);
-}
 
 export interface LocalDevice {
   root: AppRoot;
@@ -28,10 +18,7 @@ export async function localDevice(
   sandboxUrl: string,
   settings: Partial<AppConfig> = {},
 ): Promise<LocalDevice> {
-  const backend: BackendPorts = await createLocalBackend(
-    { sandboxUrl, functionsBaseUrl: sandboxUrl, paymentApiBaseUrl: `${sandboxUrl}/payments`, ...settings },
-    { WebSocket: NodeWebSocket as unknown as typeof WebSocket, storage: new MapStorage() },
-  );
+  const backend = await nodeBackend(sandboxUrl, settings);
   const device = memoryDevicePorts();
   const root = createAppRoot({
     platform: { ...backend, ...device },
@@ -42,8 +29,7 @@ export async function localDevice(
     device,
     close() {
       root.dispose();
-      (backend.store as { close?: () => void }).close?.();
-      (backend.push as { close?: () => void }).close?.();
+      closeBackend(backend);
     },
   };
 }

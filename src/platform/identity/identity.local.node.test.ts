@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/src/server';
 import { outbox, signUpUser } from '../../../sandbox/src/testing';
 import { identityContract } from './identity.contract';
-import { LocalIdentity, type KeyValueStorage } from './local';
+import { LocalIdentity, MemoryStorage } from './local';
 
 let sandbox: Sandbox;
 beforeAll(async () => {
@@ -12,17 +12,10 @@ beforeAll(async () => {
 });
 afterAll(() => sandbox.close());
 
-class MapStorage implements KeyValueStorage {
-  items = new Map<string, string>();
-  getItem = (k: string) => this.items.get(k) ?? null;
-  setItem = (k: string, v: string) => void this.items.set(k, v);
-  removeItem = (k: string) => void this.items.delete(k);
-}
-
 identityContract('local (sandbox)', () => ({
   signInCodes: { wrongPassword: 'wrong-password', unknownEmail: 'user-not-found' },
   resetMalformedCode: 'invalid-email',
-  newClient: () => new LocalIdentity({ baseUrl: sandbox.url, storage: new MapStorage() }),
+  newClient: () => new LocalIdentity({ baseUrl: sandbox.url, storage: new MemoryStorage() }),
   sessionOf: async (id) => (id as LocalIdentity).token()!,
   sessionValid: async (token) => sandbox.services.identity.verifySession(token) !== null,
   resetMails: async (email) => (await outbox(sandbox, email)).length,
@@ -30,7 +23,7 @@ identityContract('local (sandbox)', () => ({
 
 describe('LocalIdentity across page loads', () => {
   it('restores the stored session in a new instance, and tells the session source', async () => {
-    const storage = new MapStorage();
+    const storage = new MemoryStorage();
     const first = new LocalIdentity({ baseUrl: sandbox.url, storage });
     const cred = await first.createUserWithEmailAndPassword('reload.rider@example.com', 'secret123');
 
@@ -58,7 +51,7 @@ describe('LocalIdentity across page loads', () => {
     const user = await signUpUser(sandbox);
     const stored = JSON.stringify({ token: user.token, user: { uid: user.uid, email: user.email } });
 
-    const offline = new MapStorage();
+    const offline = new MemoryStorage();
     offline.setItem('zuno.identity.session', stored);
     // Nothing listens on port 9 here: an offline start, as the hosted SDK keeps its user then.
     const offlineId = new LocalIdentity({ baseUrl: 'http://127.0.0.1:9', storage: offline });
@@ -71,7 +64,7 @@ describe('LocalIdentity across page loads', () => {
     const failing = createServer((_req, res) => res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":{"code":"internal","message":"busy"}}'));
     await new Promise<void>((ok) => failing.listen(0, '127.0.0.1', () => ok()));
     try {
-      const busy = new MapStorage();
+      const busy = new MemoryStorage();
       busy.setItem('zuno.identity.session', stored);
       const busyId = new LocalIdentity({ baseUrl: `http://127.0.0.1:${(failing.address() as AddressInfo).port}`, storage: busy });
       await busyId.ready;
@@ -81,7 +74,7 @@ describe('LocalIdentity across page loads', () => {
       failing.close();
     }
 
-    const revoked = new MapStorage();
+    const revoked = new MemoryStorage();
     revoked.setItem('zuno.identity.session', stored);
     await fetch(`${sandbox.url}/identity/signOut`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` } });
     const revokedId = new LocalIdentity({ baseUrl: sandbox.url, storage: revoked });
@@ -89,7 +82,7 @@ describe('LocalIdentity across page loads', () => {
     expect(revokedId.currentUser).toBeNull();
     expect(revoked.getItem('zuno.identity.session')).toBeNull();
 
-    const damaged = new MapStorage();
+    const damaged = new MemoryStorage();
     damaged.setItem('zuno.identity.session', '{not json');
     const damagedId = new LocalIdentity({ baseUrl: sandbox.url, storage: damaged });
     await damagedId.ready;

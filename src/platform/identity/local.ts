@@ -32,7 +32,8 @@ interface StoredSession {
 
 const STORAGE_KEY = 'zuno.identity.session';
 
-class MemoryStorage implements KeyValueStorage {
+/** Storage that lasts as long as the object: a page with storage switched off, or a test's device. */
+export class MemoryStorage implements KeyValueStorage {
   private items = new Map<string, string>();
   getItem(key: string) {
     return this.items.get(key) ?? null;

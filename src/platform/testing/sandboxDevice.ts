@@ -1,8 +1,27 @@
-// A device in Node tests: its own identity and store clients against an in-process sandbox.
+// A device in Node tests: its own back-end clients (session storage, store, push, ...) against an
+// in-process sandbox, over the ws package's WebSocket. Several in one process act as several phones.
 import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail } from '../../../sandbox/src/testing';
-import { LocalIdentity } from '../identity/local';
-import { LocalStore } from '../store/local';
+import type { AppConfig } from '../../config';
+import type { BackendPorts } from '..';
+import { MemoryStorage, type LocalIdentity } from '../identity/local';
+import { createLocalBackend } from '../local';
+import type { LocalPush } from '../push/local';
+import type { LocalStore } from '../store/local';
+
+/** One device's back-end ports over the sandbox at `sandboxUrl`, as the app makes them, with storage of its own. */
+export function nodeBackend(sandboxUrl: string, settings: Partial<AppConfig> = {}): Promise<BackendPorts> {
+  return createLocalBackend(
+    { sandboxUrl, functionsBaseUrl: sandboxUrl, paymentApiBaseUrl: `${sandboxUrl}/payments`, ...settings },
+    { WebSocket: NodeWebSocket as unknown as typeof WebSocket, storage: new MemoryStorage() },
+  );
+}
+
+/** Ends the connections the device's back-end ports keep open. */
+export function closeBackend(backend: BackendPorts): void {
+  (backend.store as LocalStore).close();
+  (backend.push as LocalPush).close();
+}
 
 export interface SandboxDevice {
   identity: LocalIdentity;
@@ -12,11 +31,10 @@ export interface SandboxDevice {
 
 /** A new device, signed in as `email` (with "secret123"). */
 export async function sandboxDevice(sandboxUrl: string, email: string): Promise<SandboxDevice> {
-  const identity = new LocalIdentity({ baseUrl: sandboxUrl });
-  await identity.ready;
+  const backend = await nodeBackend(sandboxUrl);
+  const identity = backend.identity as LocalIdentity;
   await identity.signInWithEmailAndPassword(email, 'secret123');
-  const store = new LocalStore({ baseUrl: sandboxUrl, session: identity, WebSocket: NodeWebSocket as unknown as typeof WebSocket });
-  return { identity, store, close: () => store.close() };
+  return { identity, store: backend.store as LocalStore, close: () => closeBackend(backend) };
 }
 
 /** A new account and one device signed in to it. */
