@@ -1,5 +1,5 @@
 // The account service against an in-process sandbox with the real local adapters.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { outbox, signUpUser, uniqueEmail } from '../../sandbox/src/testing';
@@ -11,10 +11,10 @@ import { LocalStore } from '../platform/store/local';
 import { LocalFiles } from '../platform/files/local';
 import { AuthError, type Identity } from '../platform/identity/types';
 import { Timestamp, type Store } from '../platform/store/types';
-import type { ScreenContext } from '../lib/screen';
+import { recordingScreen, type RecordingScreen } from '../testing/screen';
 import { HolderScope } from '../lib/scope';
 import { appHolder } from '../providers/registry';
-import { setLogSink } from '../lib/log';
+import { logLinesOfEachTest } from '../testing/logLines';
 import { AuthProviderClass } from './AuthProviderClass';
 import { uploadDrivversLicenseImageFile, uploadDrivveruploadDriversProfilePic } from './uploads';
 
@@ -26,8 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => sandbox.close());
 
-let logLines: string[] = [];
-setLogSink((l) => logLines.push(l));
+const logLines = logLinesOfEachTest();
 
 interface Rig {
   auth: AuthProviderClass;
@@ -36,33 +35,11 @@ interface Rig {
   files: LocalFiles;
   platform: Platform;
   prefs: { dump(): Record<string, string> };
-  screen: ScreenContext & { calls: string[] };
+  screen: RecordingScreen;
   ref: HolderScope;
 }
 
-function fakeScreen(): ScreenContext & { calls: string[] } {
-  const calls: string[] = [];
-  return {
-    calls,
-    navigator: {
-      push: (p) => calls.push(`push ${p}`),
-      replace: (p) => calls.push(`replace ${p}`),
-      resetTo: (p) => calls.push(`resetTo ${p}`),
-      back: () => calls.push('back'),
-    },
-    overlay: {
-      showBusy: (s) => calls.push(`busy ${s}`),
-      showSuccess: (s) => calls.push(`success ${s}`),
-      showError: (s) => calls.push(`error ${s}`),
-      dismiss: () => calls.push('dismiss'),
-    },
-    toast: (s) => calls.push(`toast ${s}`),
-    alert: async (o) => {
-      calls.push(`alert ${o.title}`);
-      return undefined;
-    },
-  };
-}
+const fakeScreen = () => recordingScreen();
 
 /** A device: its own identity, store and file clients, preferences and holder scope, with the account service as the app creates it. */
 function device(wrap: { store?: (s: Store) => Store; identity?: (i: Identity) => Identity } = {}): Rig {
@@ -82,9 +59,6 @@ function device(wrap: { store?: (s: Store) => Store; identity?: (i: Identity) =>
 const isLoggedIn = (rig: Rig) => rig.prefs.dump().isLoggedIn;
 const driverDoc = (email: string) => sandbox.services.store.documents.get(`Drivers/${email}`);
 
-beforeEach(() => {
-  logLines = [];
-});
 
 describe('sign-up', () => {
   it('creates the account and the 24-key record, then moves on to the vehicle step', async () => {

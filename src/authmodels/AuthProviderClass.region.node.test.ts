@@ -1,9 +1,9 @@
 // Device registration and the region update, against an in-process sandbox with its offline geocoder.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { uniqueEmail } from '../../sandbox/src/testing';
-import { setLogSink } from '../lib/log';
+import { logLinesOfEachTest } from '../testing/logLines';
 import { appHolder } from '../providers/registry';
 import { testScope } from '../testing/scope';
 import { LocalIdentity } from '../platform/identity/local';
@@ -23,11 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => sandbox.close());
 
-let logLines: string[] = [];
-setLogSink((l) => logLines.push(l));
-beforeEach(() => {
-  logLines = [];
-});
+const logLines = logLinesOfEachTest();
 
 const docs = () => sandbox.services.store.documents;
 
@@ -57,7 +53,7 @@ describe('updateUserCityOrState', () => {
     await d.auth.updateUserCityOrState(d.location);
     expect(docs().get(`Drivers/${d.email}`)?.cityOfResidence).toBe('Lagos');
     expect(logLines).toEqual(['User city or state updated to: Lagos']);
-    logLines = [];
+    logLines.length = 0;
     await d.auth.updateUserCityOrState(d.location);
     expect(logLines).toEqual([]);
   });

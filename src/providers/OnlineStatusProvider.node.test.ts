@@ -1,9 +1,9 @@
 // The online switch against an in-process sandbox store, with a clock the test moves.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { uniqueEmail } from '../../sandbox/src/testing';
-import { setLogSink } from '../lib/log';
+import { logLinesOfEachTest } from '../testing/logLines';
 import { PreferenceStore } from '../main/common/UserShared';
 import { DriverModel } from '../models/DriverModel';
 import { LocalIdentity } from '../platform/identity/local';
@@ -21,11 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => sandbox.close());
 
-let logLines: string[] = [];
-setLogSink((l) => logLines.push(l));
-beforeEach(() => {
-  logLines = [];
-});
+const logLines = logLinesOfEachTest();
 
 const driverDoc = (email: string) => sandbox.services.store.documents.get(`Drivers/${email}`);
 

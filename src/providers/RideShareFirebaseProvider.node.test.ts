@@ -1,8 +1,8 @@
 // The position report against an in-process sandbox's functions service.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { signUpUser, uniqueEmail, type TestUser } from '../../sandbox/src/testing';
-import { setLogSink } from '../lib/log';
+import { logLinesOfEachTest } from '../testing/logLines';
 import { RideShareFirebaseProvider } from './RideShareFirebaseProvider';
 
 let sandbox: Sandbox;
@@ -13,11 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => sandbox.close());
 
-let logLines: string[] = [];
-setLogSink((l) => logLines.push(l));
-beforeEach(() => {
-  logLines = [];
-});
+const logLines = logLinesOfEachTest();
 
 interface Sent {
   url: string;

@@ -7,11 +7,11 @@ import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { signUpUser, uniqueEmail } from '../../sandbox/src/testing';
 import { AuthProviderClass } from '../authmodels/AuthProviderClass';
 import { setLogSink } from '../lib/log';
-import type { ScreenContext } from '../lib/screen';
+import { recordingScreen } from '../testing/screen';
 import { PreferenceStore } from '../main/common/UserShared';
 import { appHolder } from './registry';
 import { testScope } from '../testing/scope';
-import { LocalIdentity } from '../platform/identity/local';
+import { LocalIdentity, MemoryStorage } from '../platform/identity/local';
 import { memoryPreferences } from '../platform/preferences/memory';
 import { LocalStore } from '../platform/store/local';
 import type { DocumentData, WriteData } from '../platform/store/types';
@@ -33,29 +33,7 @@ beforeEach(() => {
   setLogSink((l) => lines.push(l));
 });
 
-function fakeScreen(): ScreenContext & { calls: string[] } {
-  const calls: string[] = [];
-  return {
-    calls,
-    navigator: {
-      push: (p) => calls.push(`push ${p}`),
-      replace: (p) => calls.push(`replace ${p}`),
-      resetTo: (p) => calls.push(`resetTo ${p}`),
-      back: () => calls.push('back'),
-    },
-    overlay: {
-      showBusy: (s) => calls.push(`busy ${s}`),
-      showSuccess: (s) => calls.push(`success ${s}`),
-      showError: (s) => calls.push(`error ${s}`),
-      dismiss: () => calls.push('dismiss'),
-    },
-    toast: (s) => calls.push(`toast ${s}`),
-    alert: async (o) => {
-      calls.push(`alert ${o.title}${o.dangerTitle ? ' (red)' : ''}: ${o.message}`);
-      return undefined;
-    },
-  };
-}
+const fakeScreen = () => recordingScreen((o) => `${o.title}${o.dangerTitle ? ' (red)' : ''}: ${o.message}`);
 
 interface Driver {
   email: string;
@@ -82,7 +60,7 @@ async function driver(record: WriteData = {}): Promise<Driver> {
     'vehicle information': { 'vehicle name': 'Honda Ace' },
     ...record,
   });
-  const identity = new LocalIdentity({ baseUrl: sandbox.url, storage: memoryStorage() });
+  const identity = new LocalIdentity({ baseUrl: sandbox.url, storage: new MemoryStorage() });
   await identity.ready;
   await identity.signInWithEmailAndPassword(email, 'secret123');
   const store = new LocalStore({ baseUrl: sandbox.url, session: identity, WebSocket: WS });
@@ -98,11 +76,6 @@ async function driver(record: WriteData = {}): Promise<Driver> {
     supportEmail: () => SUPPORT,
   });
   return { email, uid: user.uid, identity, store, auth, details, prefs };
-}
-
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
 }
 
 /** The holder access the writes use for the signed-in user: this driver's. */
