@@ -102,7 +102,12 @@ export class AuthProviderClass extends Notifier {
     screen.overlay.showBusy('Signing Up...');
     let created: UserCredential | undefined;
     try {
-      if (await this.emailAlreadyExistsInUsersDb(email)) {
+      created = await this.identity.createUserWithEmailAndPassword(email, password);
+      log('done');
+      // Asked as the new account, about its own address only: the store tells nobody else about
+      // customers. A customer's address takes the account back.
+      if (await this.emailAlreadyExistsInUsersDb(created.user.email ?? email)) {
+        await this.undoAccount();
         this.errorMessage = ACCOUNT_EXISTS_MESSAGE;
         this.notify();
         log(this.errorMessage);
@@ -110,8 +115,6 @@ export class AuthProviderClass extends Notifier {
         screen.overlay.showError(this.errorMessage);
         return undefined;
       }
-      created = await this.identity.createUserWithEmailAndPassword(email, password);
-      log('done');
       // Waited for: an account without its record would break every later flow.
       await this.saveusertodb(ageRange, phoneNumber, ref, username);
       const prefs = await this.userShared.getInstance();

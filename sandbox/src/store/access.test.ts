@@ -68,6 +68,11 @@ describe('the access table', () => {
     expect(docs().get('Sends/open')).toMatchObject({ driversid: offered.uid, Accepted: true });
   });
 
+  it('answers the sign-up e-mail check of the own address with ids only', async () => {
+    const found = await as.owner!.collection('users').where('email', '==', owner.email).get();
+    expect(found.docs.map((d) => [d.id, d.data()])).toEqual([['owner-as-customer', {}]]);
+  });
+
   it('ends a live listener with "permission-denied" when its access goes', async () => {
     const errors: string[] = [];
     as['offered driver']!.doc('Sends/mine').onSnapshot(() => {}, (e) => errors.push(e.code));

@@ -4,7 +4,7 @@
 // be refused and move nothing.
 import { describe, expect, it } from 'vitest';
 import { postDelivery, postingAmounts } from '../../../src/authmodels/deliveryPosting';
-import { increment, serverTimestamp, Timestamp, type Store, type WriteData } from '../../../src/platform/store/types';
+import { increment, serverTimestamp, Timestamp, type Query, type Store, type WriteData } from '../../../src/platform/store/types';
 
 export interface AccessUser {
   uid: string;
@@ -28,6 +28,8 @@ export async function seedAccessFixtures(set: (path: string, data: WriteData) =>
   for (const d of [u.owner, u.other, u.offered]) await set(`Drivers/${d.email}`, record(d));
   await set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 80 });
   await set('users/customer@zuno.test', { email: 'customer@zuno.test', name: 'Adaeze' });
+  // A customer record with the owner's address, which the sign-up check of that address finds.
+  await set('users/owner-as-customer', { email: u.owner.email, name: 'Ada' });
   const trip = { fee: 2500, 'Payment Method': 'Mastercard', createdOn: Timestamp.now(), uid: u.customer.uid };
   await set('Sends/open', { ...trip, Accepted: false, Status: 'pending' });
   await set('tripRequests/open', { sentToRiders: [u.owner.uid, u.offered.uid], isAccepted: false, createdAt: Timestamp.now() });
@@ -41,6 +43,12 @@ export async function seedAccessFixtures(set: (path: string, data: WriteData) =>
   await set('Sends/unposted', delivering);
   await set('Sends/theirs', { ...delivering, driversid: u.offered.uid });
   await set('chats/mine/messages/m1', { type: 'text', text: 'Hello', senderId: u.customer.uid, createdAt: Timestamp.now() });
+}
+
+/** Runs the query; fails unless it finds `n` documents. */
+async function found(q: Query, n: number): Promise<void> {
+  const { size } = await q.get();
+  if (size !== n) throw new Error(`found ${size}, not ${n}`);
 }
 
 /** The rows; `u` is read when a row runs, so it may be filled in after the rows are made. */
@@ -85,7 +93,9 @@ export function accessRows(u: AccessUsers): Row[] {
     ['Delivery Settings', 'get', 'owner', (s) => s.doc('Delivery Settings/deliverySettings').get(), 'ok'],
     ['Delivery Settings', 'set', 'owner', (s) => s.doc('Delivery Settings/deliverySettings').set({ 'Drivers Percentage': 100 }), 'permission-denied'],
     ['users', 'get', 'owner', (s) => s.doc('users/customer@zuno.test').get(), 'permission-denied'],
-    ['users', 'query by e-mail (ids only)', 'nobody', (s) => s.collection('users').where('email', '==', 'customer@zuno.test').get(), 'ok'],
+    ['users', 'query by e-mail', 'nobody', (s) => s.collection('users').where('email', '==', 'customer@zuno.test').get(), 'unauthenticated'],
+    ['users', 'query own e-mail (the sign-up check)', 'owner', (s) => found(s.collection('users').where('email', '==', E()), 1), 'ok'],
+    ['users', 'query all', 'owner', (s) => s.collection('users').get(), 'permission-denied'],
     ['users', 'query by e-mail', 'owner', (s) => s.collection('users').where('email', '==', 'customer@zuno.test').get(), 'permission-denied'],
     ['users', 'set', 'owner', (s) => s.doc('users/customer@zuno.test').set({ email: 'x' }), 'permission-denied'],
     ['chats', 'list', 'owner', (s) => s.collection('chats/mine/messages').get(), 'ok'],

@@ -23,6 +23,7 @@ function ask(rules: StoreRules, caller: Caller | null, q: Ask): string {
 describe('the sandbox rules', () => {
   const rules = new StoreRules(storeRules);
   const emailCheck: WireFilter[] = [['email', '==', 'taken@example.com']];
+  const ownCheck: WireFilter[] = [['email', '==', driver.email]];
   const cases: [string, Caller | null, Ask, string][] = [
     ['a driver reads their own record', driver, { read: 'Drivers/a@b.c' }, 'allowed'],
     ["no driver reads another driver's record", driver, { read: 'Drivers/x@y.z' }, 'permission-denied'],
@@ -44,14 +45,16 @@ describe('the sandbox rules', () => {
     ['no session: no read', null, { read: 'users/c1' }, 'unauthenticated'],
     ['no session: no write', null, { write: 'Drivers/a@b.c' }, 'unauthenticated'],
     ['no session: no query elsewhere', null, { list: 'Drivers', where: [['email', '==', 'x@y.z']] }, 'unauthenticated'],
-    ['no session: the sign-up e-mail check sees ids only', null, { list: 'users', where: emailCheck }, 'ids-only'],
-    ['no session: not live', null, { list: 'users', where: emailCheck, live: true }, 'unauthenticated'],
-    ['no session: not ordered', null, { list: 'users', where: emailCheck, orderBy: ['phone', 'asc'] }, 'unauthenticated'],
-    ['no session: not with another filter', null, { list: 'users', where: [...emailCheck, ['name', '==', 'A']] }, 'unauthenticated'],
-    ['no session: not on another field', null, { list: 'users', where: [['phone', '==', '+234']] }, 'unauthenticated'],
-    ['no session: not for a non-text e-mail', null, { list: 'users', where: [['email', '==', 5]] }, 'unauthenticated'],
-    ['no session: not array-contains', null, { list: 'users', where: [['email', 'array-contains', 'x']] }, 'unauthenticated'],
-    ['no session: not in a subcollection named users', null, { list: 'Drivers/a@b.c/users', where: emailCheck }, 'unauthenticated'],
+    ['the sign-up e-mail check, as the new account, sees ids only', driver, { list: 'users', where: ownCheck }, 'ids-only'],
+    ["the sign-up e-mail check: not about another's address", driver, { list: 'users', where: emailCheck }, 'permission-denied'],
+    ['no session: no sign-up e-mail check', null, { list: 'users', where: emailCheck }, 'unauthenticated'],
+    ['the sign-up e-mail check: not live', driver, { list: 'users', where: ownCheck, live: true }, 'permission-denied'],
+    ['the sign-up e-mail check: not ordered', driver, { list: 'users', where: ownCheck, orderBy: ['phone', 'asc'] }, 'permission-denied'],
+    ['the sign-up e-mail check: not with another filter', driver, { list: 'users', where: [...ownCheck, ['name', '==', 'A']] }, 'permission-denied'],
+    ['the sign-up e-mail check: not on another field', driver, { list: 'users', where: [['phone', '==', '+234']] }, 'permission-denied'],
+    ['the sign-up e-mail check: not for a non-text e-mail', driver, { list: 'users', where: [['email', '==', 5]] }, 'permission-denied'],
+    ['the sign-up e-mail check: not array-contains', driver, { list: 'users', where: [['email', 'array-contains', 'a@b.c']] }, 'permission-denied'],
+    ['the sign-up e-mail check: not in a subcollection named users', driver, { list: 'Drivers/a@b.c/users', where: ownCheck }, 'permission-denied'],
   ];
   for (const [title, caller, q, expected] of cases) {
     it(title, () => expect(ask(rules, caller, q)).toBe(expected));

@@ -98,15 +98,17 @@ export const storeRules: readonly StoreRule[] = [
   },
   {
     match: 'users/{id}',
-    why: 'sign-up asks whether a customer already has the e-mail before the account exists; the anonymous caller learns only whether such documents exist, never what they hold',
+    why: "sign-up asks, as the new account, whether a customer already has the account's own e-mail; it learns only whether such documents exist, never what they hold, and about no other address",
     list: ({ caller, live, orderBy, where }) =>
-      caller === null &&
+      caller !== null &&
+      caller.uid !== '' &&
+      caller.email !== null &&
       !live &&
       orderBy === null &&
       where.length === 1 &&
       where[0][0] === 'email' &&
       where[0][1] === '==' &&
-      typeof where[0][2] === 'string' &&
+      where[0][2] === caller.email &&
       'ids-only',
   },
 ];

@@ -97,7 +97,7 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
     await sandbox.close();
   });
 
-  it('refuses every request without a valid session, except the sign-up e-mail check, which sees ids only', async () => {
+  it('refuses every request without a valid session, the sign-up e-mail check included', async () => {
     sandbox.services.store.documents.set('users/cust1', { email: 'taken@example.com', name: 'Customer One', phone: '+234' });
     for (const s of [session(null), session('not-a-token')]) {
       const anon = client(s);
@@ -105,6 +105,7 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
         anon.doc('Drivers/a@b.c').get(),
         anon.doc('Drivers/a@b.c').set({ a: 1 }),
         anon.collection('Sends').get(),
+        anon.collection('users').where('email', '==', 'taken@example.com').get(),
         anon.collection('users').where('email', '==', 'taken@example.com').where('name', '==', 'Customer One').get(),
         anon.runTransaction(async (tx) => tx.get(anon.doc('users/cust1'))),
         // Ordering by another field would tell which customers have it, and in what order.
@@ -115,9 +116,6 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
       for (const op of ops) await expect(op).rejects.toMatchObject({ code: 'unauthenticated' });
       const err = await new Promise<StoreError>((ok) => anon.doc('users/cust1').onSnapshot(() => {}, ok));
       expect(err.code).toBe('unauthenticated');
-      const found = await anon.collection('users').where('email', '==', 'taken@example.com').get();
-      expect(found.docs.map((d) => [d.id, d.data()])).toEqual([['cust1', {}]]);
-      expect((await anon.collection('users').where('email', '==', 'free@example.com').get()).empty).toBe(true);
     }
     expect(sandbox.services.store.documents.get('Drivers/a@b.c')).toBeUndefined();
     // With a session the same client reads everything.
