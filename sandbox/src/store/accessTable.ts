@@ -22,10 +22,15 @@ export interface AccessUsers {
 export type Who = 'owner' | 'other driver' | 'offered driver' | 'customer' | 'nobody';
 export type Row = [collection: string, operation: string, who: Who, run: (s: Store) => Promise<unknown>, expected: string];
 
+/** The fee of the cash trip to post: its share and remainder are not exact in binary. */
+const CASH_FEE = 1234.5;
+
 /** What the rows expect to find, written as the back office. */
 export async function seedAccessFixtures(set: (path: string, data: WriteData) => Promise<void> | void, u: AccessUsers): Promise<void> {
   const record = (d: AccessUser) => ({ uid: d.uid, email: d.email, username: 'Driver', status: false, verified: true, totalEarnings: 0, availableBalance: 0, pendingCashPayments: 0, totalTrips: 0 });
   for (const d of [u.owner, u.other, u.offered]) await set(`Drivers/${d.email}`, record(d));
+  // Counters that do not add up exactly in binary, as real ones don't.
+  await set(`Drivers/${u.owner.email}`, { ...record(u.owner), totalEarnings: 0.3, availableBalance: 0.1, pendingCashPayments: 0.7 });
   await set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 80 });
   await set('users/customer@zuno.test', { email: 'customer@zuno.test', name: 'Adaeze' });
   // A customer record with the owner's address, which the sign-up check of that address finds.
@@ -39,7 +44,7 @@ export async function seedAccessFixtures(set: (path: string, data: WriteData) =>
   // Trips of the owner on their last stage, to post (or to forge postings of).
   const delivering = { ...trip, Accepted: true, driversid: u.owner.uid, Status: 'ongoing', 'Reached Pickup Station': true, 'Reached drop off station': true };
   await set('Sends/card-trip', delivering);
-  await set('Sends/cash-trip', { ...delivering, 'Payment Method': 'Payment on Delivery' });
+  await set('Sends/cash-trip', { ...delivering, 'Payment Method': 'Payment on Delivery', fee: CASH_FEE });
   await set('Sends/unposted', delivering);
   await set('Sends/theirs', { ...delivering, driversid: u.offered.uid });
   await set('chats/mine/messages/m1', { type: 'text', text: 'Hello', senderId: u.customer.uid, createdAt: Timestamp.now() });
@@ -213,22 +218,24 @@ export function describeForgedMoney(title: string, u: AccessUsers, as: (who: Who
       const owner = as('owner');
       if (!owner) return;
       const start = await moneyOf(owner, u);
+      const cash = postingAmounts(CASH_FEE, 80);
       await appPosting(owner, u, 'card-trip', 2500, 80);
-      await appPosting(owner, u, 'cash-trip', 2500, 80, 'Payment on Delivery');
+      await appPosting(owner, u, 'cash-trip', CASH_FEE, 80, 'Payment on Delivery');
       posted = await moneyOf(owner, u);
+      // Exactly what the store's increments add, in this order.
       expect(posted.counters).toEqual({
-        totalEarnings: start.counters.totalEarnings + 4000,
+        totalEarnings: start.counters.totalEarnings + 2000 + cash.share,
         availableBalance: start.counters.availableBalance + 2000,
-        pendingCashPayments: start.counters.pendingCashPayments + 500,
+        pendingCashPayments: start.counters.pendingCashPayments + cash.remainder,
         totalTrips: start.counters.totalTrips + 2,
       });
       expect(posted.payments.filter((p) => !start.payments.some((q) => q.id === p.id))).toEqual([
         { id: 'card-trip', amount: 2000, status: undefined },
-        { id: 'cash-trip', amount: 2000, status: undefined },
+        { id: 'cash-trip', amount: cash.share, status: undefined },
       ]);
       expect(posted.payouts.filter((p) => !start.payouts.some((q) => q.id === p.id))).toEqual([
         { id: 'card-trip', amount: 2000, status: 'pending' },
-        { id: 'cash-trip', amount: 500, status: 'pending' },
+        { id: 'cash-trip', amount: cash.remainder, status: 'pending' },
       ]);
     });
 
