@@ -5,7 +5,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import type { BrowserContext, Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { SANDBOX_URL, expect, test } from './fixtures';
+import { SANDBOX_URL, expect, test, logInOnPage } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/availability';
@@ -48,13 +48,7 @@ async function consoleDriver(email: string) {
   return drivers.find((d) => d.email === email);
 }
 
-async function logIn(page: Page, user: TestUser) {
-  await page.goto('/');
-  await page.getByLabel('E-MAIL').fill(user.email);
-  await page.getByLabel('PASSWORD').fill('secret123');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/\/homeScreen$/);
-}
+const logIn = (page: Page, user: TestUser) => logInOnPage(page, user.email);
 
 const map = (page: Page) => page.getByTestId('home-map');
 const card = (page: Page) => page.getByTestId('card-sheet-content');

@@ -3,7 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { signUpUser, type TestUser } from '../sandbox/src/testing';
 import { Timestamp, type WriteData } from '../src/platform/store/types';
-import { SANDBOX_URL, seedDocument } from './fixtures';
+import { SANDBOX_URL, seedDocument, logInOnPage } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/chat';
@@ -42,14 +42,7 @@ function topToBottom(items: Locator): Promise<string[]> {
   );
 }
 
-async function logIn(page: Page, user: TestUser) {
-  await page.goto('/');
-  await page.getByLabel('E-MAIL').fill(user.email);
-  await page.getByLabel('PASSWORD').fill('secret123');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Decline' }).click();
-  await expect(page).toHaveURL(/\/homeScreen$/);
-}
+const logIn = (page: Page, user: TestUser) => logInOnPage(page, user.email, { declineDisclosure: true });
 
 /** A trip this driver has accepted, from the customer Adaeze, with the driver's older messages on two earlier days. */
 async function tripWithHistory(driver: TestUser): Promise<string> {
@@ -84,11 +77,7 @@ test('the driver and the console customer chat live in both directions, pictures
   // The home page asks nothing of a driver who allowed location and notifications.
   await context.grantPermissions(['geolocation', 'notifications']);
   await context.setGeolocation({ latitude: 6.5244, longitude: 3.3792 });
-  await page.goto('/');
-  await page.getByLabel('E-MAIL').fill(driver.email);
-  await page.getByLabel('PASSWORD').fill('secret123');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/\/homeScreen$/);
+  await logInOnPage(page, driver.email);
   // Into the chat as a driver finds it: the side menu, the history, the delivery's chat button.
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.locator('ion-menu').getByText('Your Rides History').click();

@@ -32,6 +32,19 @@ export async function readDocument(path: string): Promise<DocumentData | undefin
   return data === null ? undefined : decodeData(data);
 }
 
+/**
+ * Signs in on the login screen (password "secret123") and waits for the home screen.
+ * `declineDisclosure`: no location permission was given, so the disclosure shows; it is declined.
+ */
+export async function logInOnPage(page: Page, email: string, { declineDisclosure = false } = {}): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('E-MAIL').fill(email);
+  await page.getByLabel('PASSWORD').fill('secret123');
+  await page.getByRole('button', { name: 'Login' }).click();
+  if (declineDisclosure) await page.getByRole('dialog', { name: 'Location Permission Disclosure' }).getByRole('button', { name: 'Decline' }).click();
+  await expect(page).toHaveURL(/\/homeScreen$/);
+}
+
 /** Stores preferences before any page script runs, on every load of this page. */
 export async function setPreferences(page: Page, prefs: Record<string, string | number | boolean>): Promise<void> {
   await page.addInitScript((entries) => {

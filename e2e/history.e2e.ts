@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { signInUser, signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { Timestamp, type WriteData } from '../src/platform/store/types';
-import { SANDBOX_URL, expect, readDocument, seedDocument, test } from './fixtures';
+import { SANDBOX_URL, expect, readDocument, seedDocument, test, logInOnPage } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/history';
@@ -33,11 +33,7 @@ async function newDriver(username: string | null = 'Bisi Ade'): Promise<TestUser
 async function logIn(page: Page, context: BrowserContext, user: TestUser) {
   await context.grantPermissions(['geolocation', 'notifications']);
   await context.setGeolocation({ latitude: 6.5244, longitude: 3.3792 });
-  await page.goto('/');
-  await page.getByLabel('E-MAIL').fill(user.email);
-  await page.getByLabel('PASSWORD').fill('secret123');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/\/homeScreen$/);
+  await logInOnPage(page, user.email);
 }
 
 /** The screen on top (the pages below it stay in the document, hidden). */

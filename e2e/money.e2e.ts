@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { CONSOLE_KEY, SANDBOX_URL } from './fixtures';
+import { CONSOLE_KEY, SANDBOX_URL, logInOnPage } from './fixtures';
 
 const SHOTS = 'e2e/screenshots/money';
 mkdirSync(SHOTS, { recursive: true });
@@ -39,12 +39,7 @@ async function newDriver(page: Page, username = 'Kemi Adebayo') {
   store.close();
   // Notifications allowed, as a driver who said yes before; the wallet needs no position.
   await page.context().grantPermissions(['notifications']);
-  await page.goto('/');
-  await page.getByLabel('E-MAIL').fill(email);
-  await page.getByLabel('PASSWORD').fill('secret123');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('dialog', { name: 'Location Permission Disclosure' }).getByRole('button', { name: 'Decline' }).click();
-  await expect(page).toHaveURL(/\/homeScreen$/);
+  await logInOnPage(page, email, { declineDisclosure: true });
   return email;
 }
 

@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import type { WriteData } from '../src/platform/store/types';
-import { SANDBOX_URL, readDocument, seedDocument } from './fixtures';
+import { SANDBOX_URL, readDocument, seedDocument, logInOnPage } from './fixtures';
 
 const SHOTS = 'e2e/screenshots/offers';
 mkdirSync(SHOTS, { recursive: true });
@@ -45,12 +45,7 @@ async function driverOnHome(page: Page): Promise<TestUser> {
   });
   // Notifications allowed, as a driver who has said yes before; no position needed here.
   await page.context().grantPermissions(['notifications']);
-  await page.goto('/');
-  await page.getByLabel('E-MAIL').fill(user.email);
-  await page.getByLabel('PASSWORD').fill('secret123');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Decline' }).click();
-  await expect(page).toHaveURL(/\/homeScreen$/);
+  await logInOnPage(page, user.email, { declineDisclosure: true });
   return user;
 }
 

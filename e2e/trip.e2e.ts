@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test } from './fixtures';
+import { CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test, logInOnPage } from './fixtures';
 import type { WriteData } from '../src/platform/store/types';
 import type { Page } from '@playwright/test';
 
@@ -223,12 +223,8 @@ test.describe('the whole road', () => {
       'vehicle information': { 'vehicle name': 'Bajaj Boxer' },
     });
     const consumer = new Promise<void>((ok) => page.on('console', (m) => m.text() === 'Connected to RabbitMQ successfully.' && ok()));
-    await page.goto('/');
-    await page.getByLabel('E-MAIL').fill(user.email);
-    await page.getByLabel('PASSWORD').fill('secret123');
-    await page.getByRole('button', { name: 'Login' }).click();
     // The location permission is given already, so no disclosure shows.
-    await expect(page).toHaveURL(/\/homeScreen$/);
+    await logInOnPage(page, user.email);
     await consumer;
 
     const res = await fetch(`${SANDBOX.url}/console/api/offers`, {
