@@ -71,7 +71,11 @@ test.describe('SlideToActionButton', () => {
   });
 
   test('passing 90 % completes before the release, runs the action once, ignores drags until the reset', async ({ page }) => {
+    // The page's clock stands still from here, so the 600 ms reset comes when the test lets it,
+    // never in the middle of the steps below however slow the machine is.
+    await page.clock.install();
     const g = await openGallery(page);
+    await page.clock.pauseAt(Date.now() + 1000);
     const start = await g.thumbCentre();
     await mouseDrag(page, start, 0.92 * g.span);
     // Still held: already completed, with the label the action set shown at once.
@@ -89,7 +93,10 @@ test.describe('SlideToActionButton', () => {
     await page.mouse.move(end.x - 0.8 * g.span, end.y, { steps: 4 });
     await expect(g.slider).toHaveAttribute('aria-valuenow', '100');
     await page.mouse.up();
-    // Then it is back at the start by itself, with the new label kept.
+    await page.clock.runFor(599);
+    await expect(g.slider).toHaveAttribute('aria-valuenow', '100');
+    // Then, at 600 ms, it is back at the start by itself, with the new label kept.
+    await page.clock.runFor(1);
     await expect.poll(g.thumbLeft).toBeCloseTo(0, 0);
     await expect(g.slider).toHaveAttribute('aria-valuenow', '0');
     await expect(g.runs).toHaveText('action runs: 1');
