@@ -137,6 +137,8 @@ interface HandPosting {
   counters?: WriteData;
   /** A second payout in the same commit. */
   extraPayout?: boolean;
+  /** The trip the record names; the posted one by default. */
+  names?: string;
 }
 
 /** A posting written by hand in one batch, as the app's transaction writes it unless told otherwise. */
@@ -150,7 +152,7 @@ function handPosting(s: Store, u: AccessUsers, p: HandPosting): Promise<void> {
   const payout = { amount: p.payoutAmount ?? p.share, payoutMethod: method, status: 'pending', timestamp: serverTimestamp(), payoutDate: '2026-01-01T10:00:00.000' };
   b.set(s.doc(`Drivers/${e}/Payouts/${id}`), payout);
   if (p.extraPayout) b.set(s.collection(`Drivers/${e}/Payouts`).doc(), payout);
-  b.update(s.doc(`Drivers/${e}`), { ...(p.counters ?? { totalEarnings: increment(p.share), availableBalance: increment(p.share), totalTrips: increment(1) }), lastPostedTrip: p.trip });
+  b.update(s.doc(`Drivers/${e}`), { ...(p.counters ?? { totalEarnings: increment(p.share), availableBalance: increment(p.share), totalTrips: increment(1) }), lastPostedTrip: p.names ?? p.trip });
   return b.commit();
 }
 
@@ -186,6 +188,7 @@ export function forgedMoneyRows(u: AccessUsers): Row[] {
       handPosting(s, u, { trip: 'unposted', share: 2000, method: 'Payment on Delivery', payoutAmount: 500, counters: { totalEarnings: increment(2000), pendingCashPayments: increment(500), totalTrips: increment(1) } }), denied],
     ['money', 'a posting with a larger payout', 'owner', (s) => handPosting(s, u, { trip: 'unposted', share: 2000, payoutAmount: 2500 }), denied],
     ['money', 'a posting with a second payout', 'owner', (s) => handPosting(s, u, { trip: 'unposted', share: 2000, extraPayout: true }), denied],
+    ['money', 'a posting whose record names another trip', 'owner', (s) => handPosting(s, u, { trip: 'unposted', share: 2000, names: 'card-trip' }), denied],
     ['money', 'a posting under entry ids of its own', 'owner', (s) => handPosting(s, u, { trip: 'unposted', share: 2000, entryId: 'made-up' }), denied],
     ['money', 'a cash payout marked "paid" by the driver', 'owner', (s) => s.doc(`Drivers/${E()}/Payouts/cash-trip`).update({ status: 'paid' }), denied],
     ['money', 'a card payout marked "paid" by the driver', 'owner', (s) => s.doc(`Drivers/${E()}/Payouts/card-trip`).update({ status: 'paid' }), denied],
