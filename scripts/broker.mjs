@@ -303,7 +303,7 @@ export async function startAuthHub() {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body,
-        signal: AbortSignal.timeout(10_000),
+        signal: AbortSignal.timeout(5_000),
       });
       const text = (await r.text()).trim().toLowerCase();
       return r.ok && (text === 'allow' || text === 'deny') ? text === 'allow' : null;
@@ -355,6 +355,10 @@ export async function startAuthHub() {
       send(400, String(err?.message ?? err));
     }
   });
+  // The broker's HTTP client keeps idle connections for 2 minutes; a server that closed them
+  // sooner could close one just as a question is sent on it.
+  server.keepAliveTimeout = 150_000;
+  server.headersTimeout = 160_000;
   await new Promise((ok, fail) => {
     server.once('error', fail);
     server.listen(0, '127.0.0.1', ok);
@@ -364,7 +368,11 @@ export async function startAuthHub() {
     url,
     key,
     registered: () => sandboxes.size,
-    stop: () => new Promise((ok) => server.close(() => ok())),
+    stop: () =>
+      new Promise((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -217,7 +217,11 @@ describe('RabbitMQService against the broker', () => {
     service = new RabbitMQService(relayAs(null), who.identity, async () => prefs, () => ({ host: 'x', username: 'x', password: 'x' }));
     await service.initializeRabbitMQ(host);
     expect(service.queue).toBe('null');
-    await pub.publish('null', JSON.stringify({ tripId: `N${Date.now()}` }));
+    // "null" is one queue for the whole run: other tests' consumers of it may take turns with this one.
+    for (let i = 0; i < 50 && host.sheets.length === 0; i++) {
+      await pub.publish('null', JSON.stringify({ tripId: `N${Date.now()}-${i}` }));
+      await sleep(100);
+    }
     await host.waitFor(1);
   });
 

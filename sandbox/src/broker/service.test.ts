@@ -115,9 +115,13 @@ describe.each(TRANSPORTS)('a driver over the broker, %s', (via) => {
   it('with nobody signed in (user "null") only the queue "null" is open', async () => {
     const nobody = { email: 'null', token: '' };
     const { amqp, received } = await consume(via, nobody);
-    await sandbox.services.broker.publishToQueue('null', '{"tripId":"n"}');
-    await until(() => received.length === 1);
-    await received[0].ack();
+    // "null" is one queue for the whole run: other tests' consumers may take turns with this one.
+    for (let i = 0; i < 50 && received.length === 0; i++) {
+      await sandbox.services.broker.publishToQueue('null', `{"tripId":"n-${via}-${i}"}`);
+      await new Promise((ok) => setTimeout(ok, 100));
+    }
+    expect(received.length).toBeGreaterThan(0);
+    for (const m of received) await m.ack();
     await amqp.close();
     await expect(consume(via, nobody, ada.email)).rejects.toThrow(/ACCESS_REFUSED - access to queue/);
   });
