@@ -42,6 +42,16 @@ function watch(identity: Identity) {
   return { seen, stop };
 }
 
+/** A client of a new account, signed out again after the sign-up. */
+async function signedOutAccount(b: IdentityBackend): Promise<{ id: Identity; email: string }> {
+  const id = b.newClient();
+  await id.ready;
+  const email = freshEmail();
+  await id.createUserWithEmailAndPassword(email, PASSWORD);
+  await id.signOut();
+  return { id, email };
+}
+
 export function identityContract(name: string, backend: () => IdentityBackend): void {
   describe(`Identity contract: ${name}`, () => {
     it('sign-up makes the user current and the sign-in stream yields at once and after every change', async () => {
@@ -98,11 +108,7 @@ export function identityContract(name: string, backend: () => IdentityBackend): 
 
     it('fails with the codes the callers test', async () => {
       const b = backend();
-      const id = b.newClient();
-      await id.ready;
-      const email = freshEmail();
-      await id.createUserWithEmailAndPassword(email, PASSWORD);
-      await id.signOut();
+      const { id, email } = await signedOutAccount(b);
       const cases: [string, () => Promise<unknown>, string][] = [
         ['sign-in, wrong password', () => id.signInWithEmailAndPassword(email, 'not-the-password'), b.signInCodes.wrongPassword],
         ['sign-in, unknown e-mail', () => id.signInWithEmailAndPassword(freshEmail(), PASSWORD), b.signInCodes.unknownEmail],
@@ -124,11 +130,7 @@ export function identityContract(name: string, backend: () => IdentityBackend): 
 
     it('sends a password-reset mail to an existing account', async () => {
       const b = backend();
-      const id = b.newClient();
-      await id.ready;
-      const email = freshEmail();
-      await id.createUserWithEmailAndPassword(email, PASSWORD);
-      await id.signOut();
+      const { id, email } = await signedOutAccount(b);
       expect(await b.resetMails(email)).toBe(0);
       await id.sendPasswordResetEmail(email);
       expect(await b.resetMails(email)).toBe(1);
