@@ -3,6 +3,7 @@
 // relay (the browser); the broker asks this sandbox and keeps each driver to consuming their own
 // queue. The back office publishes with its own account.
 import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { AMQPClient, type AMQPBaseClient, type AMQPChannel, type AMQPMessage } from '@cloudamqp/amqp-client';
 import { AMQPWebSocketClient } from '@cloudamqp/amqp-client/amqp-websocket-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -239,15 +240,34 @@ describe('the relay', () => {
 });
 
 describe("the broker's auth questions", () => {
-  it('are answered on the loopback interface only and never to a browser page', async () => {
-    const ask = (headers: Record<string, string>) =>
-      fetch(`${sandbox.url}/broker-auth/resource`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-        body: 'username=a%40example.com&vhost=%2F&resource=queue&name=a%40example.com&permission=read',
-      }).then(async (r) => [r.status, await r.text()]);
-    expect(await ask({})).toEqual([200, 'allow']);
-    expect((await ask({ origin: 'http://localhost:8100' }))[0]).toBe(403);
+  const ask = (base: string, headers: Record<string, string> = {}) =>
+    fetch(`${base}/broker-auth/resource`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: 'username=a%40example.com&vhost=%2F&resource=queue&name=a%40example.com&permission=read',
+    }).then(async (r) => [r.status, await r.text()]);
+
+  it('are never answered to a browser page', async () => {
+    expect(await ask(sandbox.url)).toEqual([200, 'allow']);
+    expect((await ask(sandbox.url, { origin: 'http://localhost:8100' }))[0]).toBe(403);
+  });
+
+  it('are answered on the loopback interface only', async (ctx) => {
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+    if (!outside) {
+      console.log("broker's auth questions on loopback only: skipped, this machine has no address besides loopback");
+      ctx.skip();
+      return;
+    }
+    const wide = await startSandbox({ memory: true, port: 0, quiet: true, host: '0.0.0.0', broker: address });
+    try {
+      expect((await ask(`http://${outside}:${wide.port}`))[0]).toBe(403);
+      expect(await ask(`http://127.0.0.1:${wide.port}`)).toEqual([200, 'allow']);
+    } finally {
+      await wide.close();
+    }
   });
 });
 
