@@ -17,7 +17,7 @@
 //
 // Imported, startBroker() does the same for npm start and the test set-up.
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
@@ -341,7 +341,9 @@ export async function startAuthHub() {
         return send(200, (await decide(kind, body)) ? 'allow' : 'deny');
       }
       if (req.method === 'POST' && (path === '/register' || path === '/unregister')) {
-        if (req.headers.authorization !== `Bearer ${key}`) return send(403, 'the hub key is missing or wrong');
+        const given = Buffer.from(String(req.headers.authorization ?? ''));
+        const expected = Buffer.from(`Bearer ${key}`);
+        if (given.length !== expected.length || !timingSafeEqual(given, expected)) return send(403, 'the hub key is missing or wrong');
         const { url } = JSON.parse((await readBody(req, 4096)).toString('utf8'));
         const u = new URL(url);
         if (u.protocol !== 'http:' || u.hostname !== '127.0.0.1') return send(400, 'a sandbox registers an http://127.0.0.1 URL');
