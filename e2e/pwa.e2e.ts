@@ -241,6 +241,8 @@ test.describe('installed web app', () => {
     await expect(loginButton(three)).toBeVisible();
     await expect.poll(() => entryInPage(three)).toBe(b);
     await expect(three.getByText('Zuno Ride was updated')).toBeVisible();
+    // Told over the app's own login screen, not under the page's pre-drawn one.
+    await expect(prerendered(three)).toHaveCount(0);
     await three.screenshot({ path: 'e2e/screenshots/pwa/updated.png' });
     // Told once only.
     await three.reload();

@@ -2,6 +2,7 @@
 // and when a takeover must wait for the next launch.
 import { useEffect, useRef } from 'react';
 import { useScreen } from '../lib/ScreenContextProvider';
+import { whenPrerenderGone } from './prerender';
 
 const BUILD_KEY = 'zuno.build';
 export const UPDATED_TEXT = 'Zuno Ride was updated';
@@ -32,8 +33,11 @@ export function UpdateNotice({ updated }: { updated: boolean }) {
   const told = useRef(false);
   useEffect(() => {
     if (!updated || told.current) return;
-    told.current = true;
-    screen.toast(UPDATED_TEXT);
+    // Over the app's own screen, not under the page's pre-drawn login screen.
+    return whenPrerenderGone(() => {
+      told.current = true;
+      screen.toast(UPDATED_TEXT);
+    });
   }, [updated, screen]);
   return null;
 }

@@ -44,3 +44,19 @@ export function dropPrerender(doc: Document = document): void {
   doc.getElementById(PRERENDER_ID)?.remove();
   doc.documentElement.classList.remove(PRERENDER_SHOWN);
 }
+
+/** Calls `then` once the pre-drawn screen is gone (at once when there is none). Returns a cancel function. */
+export function whenPrerenderGone(then: () => void, doc: Document = document): () => void {
+  const el = prerenderedLogin(doc);
+  if (!el?.parentNode) {
+    then();
+    return () => {};
+  }
+  const watch = new MutationObserver(() => {
+    if (el.isConnected) return;
+    watch.disconnect();
+    then();
+  });
+  watch.observe(el.parentNode, { childList: true });
+  return () => watch.disconnect();
+}
