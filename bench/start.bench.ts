@@ -182,6 +182,7 @@ async function main() {
         await p.locator('[data-testid="home-map"][data-map-loaded="true"]').waitFor({ timeout: 60_000 });
       });
       samples.warmHome.push(home.lcp);
+      if (process.env.BENCH_START_TRACE && round === 0) console.log(`\nwarm home launch:\n${await timeline(home.page)}`);
       await context.close();
       console.log(
         `round ${round + 1}: baseline ${b.lcp.toFixed(0)} ms, cold login ${cold.lcp.toFixed(0)} ms (app's own from ${cold.takeover.toFixed(0)} ms), warm login ${warm.lcp.toFixed(0)} ms (app's own from ${warm.takeover.toFixed(0)} ms), warm home ${home.lcp.toFixed(0)} ms`,
