@@ -49,7 +49,8 @@ export function prerenderLogin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
-        if (!ctx.bundle) return;
+        // The app's page only (a test build also has the controls gallery).
+        if (!ctx.bundle || ctx.path !== '/index.html') return;
         const { markup, loginAction } = await loginMarkup(root);
         // The entry's styles in the page itself: the first paint waits for nothing but the page.
         html = html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {

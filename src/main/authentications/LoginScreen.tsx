@@ -110,7 +110,7 @@ function whenShown(element: { current: HTMLElement | null }, then: () => void): 
       el !== null &&
       el.closest('ion-content')?.classList.contains('hydrated') === true &&
       el.closest('.ion-page-invisible') === null &&
-      el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      (typeof el.checkVisibility !== 'function' || el.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
     if (shown || performance.now() > until) then();
     else frame = requestAnimationFrame(check);
   };
