@@ -299,6 +299,12 @@ class Connection {
 
   /** The socket under `ws`, for frames written beside it (see `flush`). */
   private readonly socket: IncomingMessage['socket'];
+  /**
+   * Whether frames may be written here rather than by `ws`: only while it adds nothing of its own
+   * to frames (no extension was agreed at the handshake). Then its own frames (pongs, the close)
+   * go out whole, at once, never inside one of these.
+   */
+  private readonly ownFrames: boolean;
 
   constructor(
     private readonly ws: WebSocket,
@@ -306,6 +312,7 @@ class Connection {
     private readonly shared: Shared,
   ) {
     this.socket = req.socket;
+    this.ownFrames = ws.extensions === '';
     this.engine = shared.engine;
     this.live = shared.live;
     this.rules = shared.rules;
@@ -389,10 +396,7 @@ class Connection {
     }
     const chunks = chunksOf(frame);
     if (chunks.length === 1) return this.ws.send(chunks[0], { binary: false });
-    // The frame is written here rather than by `ws` only while it adds nothing of its own to
-    // frames (no extension was agreed): then its own frames (pongs, the close) go out whole,
-    // at once, and never inside this one.
-    if (this.ws.extensions !== '') return this.ws.send(Buffer.concat(chunks), { binary: false });
+    if (!this.ownFrames) return this.ws.send(Buffer.concat(chunks), { binary: false });
     const header = textFrameHeader(chunks.reduce((n, c) => n + c.length, 0));
     this.socket.cork();
     this.socket.write(header);
