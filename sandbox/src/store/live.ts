@@ -375,8 +375,8 @@ export class LiveRegistry {
   }
 
   private addBucket(fi: FieldIndex, value: WireValue, out: Set<LiveQuery | LiveDoc>): void {
-    const [map, key] = bucketOf(fi, value);
-    const set = map.get(key);
+    // (As bucketOf, without its pair: this runs for every value of every changed array.)
+    const set = typeof value === 'object' && value !== null ? fi.nested.get(canonicalKey(value)) : fi.plain.get(value);
     if (set) for (const q of set) out.add(q);
   }
 }
