@@ -49,6 +49,9 @@ export function signInFailureMessage(err: unknown): string {
 }
 
 export class AuthProviderClass extends Notifier {
+  /** Its name in the app-wide registry (providers/registry.ts). */
+  static readonly holderName = 'AuthProviderClass';
+
   /** The last picture picked from the gallery (licence or profile picture). */
   pickedImage: PickedImage | undefined = undefined;
   licensePicked = false;

@@ -10,6 +10,9 @@ import type { CollectionRef, Store } from '../platform/store/types';
 import { FirebaseServices } from '../services/FirebaseServices';
 
 export class ChatProvider extends Notifier {
+  /** Its name in the app-wide registry (providers/registry.ts). */
+  static readonly holderName = 'ChatProvider';
+
   constructor(
     private readonly store: Store,
     private readonly picker: ImagePicker,

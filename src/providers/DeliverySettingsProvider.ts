@@ -9,6 +9,9 @@ import { PreferenceKeys, type PreferenceStore } from '../main/common/UserShared'
 import { FirebaseServices } from '../services/FirebaseServices';
 
 export class DeliverySettingsProvider extends Notifier {
+  /** Its name in the app-wide registry (providers/registry.ts). */
+  static readonly holderName = 'DeliverySettingsProvider';
+
   /** The last settings read; undefined until one has been. */
   settings: DeliverySettings | undefined = undefined;
 

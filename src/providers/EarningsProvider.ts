@@ -57,6 +57,9 @@ export function paymentFigures(entries: readonly DocumentData[], weekStart: Date
 }
 
 export class EarningsProvider extends Notifier {
+  /** Its name in the app-wide registry (providers/registry.ts). */
+  static readonly holderName = 'EarningsProvider';
+
   totalEarnings = 0;
   todayEarnings = 0;
   todayTrips = 0;

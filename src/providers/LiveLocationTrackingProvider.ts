@@ -147,6 +147,9 @@ async function fetchIcon(asset: string): Promise<DriverIcon> {
 }
 
 export class LiveLocationTrackingProvider extends Notifier {
+  /** Its name in the app-wide registry (providers/registry.ts). */
+  static readonly holderName = 'LiveLocationTrackingProvider';
+
   mapController: MapCamera | undefined;
   readonly markers = new Map<string, TrackedMarker>();
   lastPosition: LatLng = { latitude: 0, longitude: 0 };

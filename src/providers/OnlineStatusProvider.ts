@@ -35,6 +35,9 @@ function statusOf(data: Record<string, unknown> | undefined, path: string): bool
 }
 
 export class OnlineStatusProvider extends Notifier {
+  /** Its name in the app-wide registry (providers/registry.ts). */
+  static readonly holderName = 'OnlineStatusProvider';
+
   isOnline = false;
   isLoading = false;
   /** Milliseconds online over all finished sessions. */

@@ -52,6 +52,9 @@ interface Session {
 }
 
 export class RabbitMQService extends Notifier {
+  /** Its name in the app-wide registry (providers/registry.ts). */
+  static readonly holderName = 'RabbitMQService';
+
   private session: Session | undefined;
 
   constructor(

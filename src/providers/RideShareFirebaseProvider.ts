@@ -15,6 +15,9 @@ export interface RideSharePorts {
 }
 
 export class RideShareFirebaseProvider extends Notifier {
+  /** Its name in the app-wide registry (providers/registry.ts). */
+  static readonly holderName = 'RideShareFirebaseProvider';
+
   constructor(private readonly ports: RideSharePorts) {
     super();
   }

@@ -5,14 +5,19 @@ import { AuthProviderClass } from '../authmodels/AuthProviderClass';
 import { testPlatform } from '../platform/testing/devicePorts';
 import type { AppConfig } from '../config';
 import { APP_HOLDERS, appHolder } from './registry';
+import { ChatProvider } from './ChatProvider';
 import { DeliverySettingsProvider } from './DeliverySettingsProvider';
+import { EarningsProvider } from './EarningsProvider';
+import { LiveLocationTrackingProvider } from './LiveLocationTrackingProvider';
+import { OnlineStatusProvider } from './OnlineStatusProvider';
 import { RabbitMQService } from './RabbitMQService';
+import { RideShareFirebaseProvider } from './RideShareFirebaseProvider';
 
 const scopeOf = () => new HolderScope({ platform: testPlatform(), settings: {} as AppConfig });
 
 describe('the app-wide holders', () => {
   it('registers the eight app-wide holders', () => {
-    expect(APP_HOLDERS.map((r) => r.type.name)).toEqual([
+    expect(APP_HOLDERS.map((r) => r.name)).toEqual([
       'AuthProviderClass',
       'RideShareFirebaseProvider',
       'RabbitMQService',
@@ -34,9 +39,28 @@ describe('the app-wide holders', () => {
     expect(scopeOf().get(appHolder(RabbitMQService))).not.toBe(a);
   });
 
+  it('finds each of the eight by its class, each with a declaration of its own that stays the same', () => {
+    const classes = [
+      AuthProviderClass,
+      RideShareFirebaseProvider,
+      RabbitMQService,
+      LiveLocationTrackingProvider,
+      ChatProvider,
+      OnlineStatusProvider,
+      EarningsProvider,
+      DeliverySettingsProvider,
+    ];
+    const declared = classes.map((c) => appHolder<unknown>(c));
+    expect(new Set(declared).size).toBe(8);
+    classes.forEach((c, i) => expect(appHolder<unknown>(c)).toBe(declared[i]));
+  });
+
   it('refuses classes it does not register and disposes what it created with the scope', () => {
     class Stray extends Notifier {}
     expect(() => appHolder(Stray)).toThrow('Stray is not an app-wide holder');
+    // A subclass of a registered holder is not the registered holder.
+    class Tuned extends RabbitMQService {}
+    expect(() => appHolder(Tuned)).toThrow('Tuned is not an app-wide holder');
     const scope = scopeOf();
     const r = scope.get(appHolder(RabbitMQService));
     scope.dispose();
