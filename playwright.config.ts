@@ -28,11 +28,6 @@ export default defineConfig({
   outputDir: 'test-results',
   fullyParallel: false,
   workers: process.env.CI ? 4 : 6,
-  // CI retries a failed browser test once. On a cold dependency cache the dev server cannot
-  // pre-bundle (its dependency scan stops at virtual:pwa-register, which only the build's plugin
-  // provides), so it bundles dependencies as pages first import them and reloads every open page
-  // while tests run ("optimized dependencies changed. reloading").
-  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   timeout: 60_000,
   use: {

@@ -45,6 +45,14 @@ self.addEventListener('activate', (event) => {
   return {
     name: 'zuno-no-worker-in-development',
     apply: 'serve',
+    // Only the build's plugin provides this module. Without a stand-in the dev server's dependency
+    // scan stops at it, nothing is pre-bundled, and open pages reload as dependencies get bundled.
+    resolveId(id) {
+      return id === 'virtual:pwa-register' ? '\0virtual:pwa-register' : undefined;
+    },
+    load(id) {
+      return id === '\0virtual:pwa-register' ? 'export function registerSW() { return async () => {}; }' : undefined;
+    },
     configureServer(server) {
       server.middlewares.use('/sw.js', (_req, res) => {
         res.setHeader('content-type', 'text/javascript');
