@@ -21,6 +21,8 @@ export interface DocListener {
 /** One document's change in a query's results: gone (`doc` null), or new or changed and now at `index`. */
 export interface ResultChange {
   id: string;
+  /** The document's path (the same string for every query the change reaches). */
+  path: string;
   doc: StoredDoc | null;
   index: number;
 }
@@ -51,6 +53,8 @@ interface LiveQuery {
   indexed: WireFilter | null;
   /** Commits up to this time are already in the first results. */
   since: number;
+  /** Set when its last listener has gone: a queued fan-out skips it. */
+  removed: boolean;
 }
 
 interface LiveDoc {
@@ -89,7 +93,7 @@ interface Job {
    * The one-document changes already made, by document and index: queries that see the same
    * change get the same array, so what is built from it (its JSON) is built once.
    */
-  same: Map<string, ResultChange[]>;
+  same: Map<Change, Map<number, ResultChange[]>>;
 }
 
 function indexFilter(def: QueryDef): WireFilter | undefined {
@@ -183,7 +187,7 @@ export class LiveRegistry {
         def,
         collectionDocs().filter(([, doc]) => matches(def, doc.data)),
       );
-      q = { key, def, listeners: new Set(), results, byId: new Map(results), indexed: indexFilter(def) ?? null, since };
+      q = { key, def, listeners: new Set(), results, byId: new Map(results), indexed: indexFilter(def) ?? null, since, removed: false };
       this.byDef.set(key, q);
       this.index(q, +1);
     }
@@ -204,6 +208,7 @@ export class LiveRegistry {
     q.listeners.delete(listener);
     if (q.listeners.size > 0) return;
     this.byDef.delete(q.key);
+    q.removed = true;
     this.index(q, -1);
   }
 
@@ -314,10 +319,10 @@ export class LiveRegistry {
   }
 
   private patch(q: LiveQuery, job: Job): void {
-    if (q.since >= job.time || this.byDef.get(q.key) !== q) return;
+    if (q.since >= job.time || q.removed) return;
     const def = q.def;
-    // A commit changes each document once, so the ids it touches here are distinct.
-    const touched: string[] = [];
+    // A commit changes each document once, so the documents it touches here are distinct.
+    const touched: Change[] = [];
     for (const c of job.changes) {
       if (c.collection !== def.collection) continue;
       const old = q.byId.get(c.id);
@@ -331,25 +336,25 @@ export class LiveRegistry {
       } else {
         q.byId.delete(c.id);
       }
-      touched.push(c.id);
+      touched.push(c);
     }
     if (touched.length === 0) return;
     let changes: ResultChange[];
     if (touched.length === 1) {
-      const id = touched[0];
-      const doc = q.byId.get(id);
-      const index = doc ? position(def, q.results, [id, doc]) : -1;
-      const key = `${index}\0${def.collection}/${id}`;
-      const known = job.same.get(key);
-      changes = known ?? [{ id, doc: doc ?? null, index }];
-      if (!known) job.same.set(key, changes);
+      const c = touched[0];
+      const doc = q.byId.get(c.id) ?? null;
+      const index = doc ? position(def, q.results, [c.id, doc]) : -1;
+      let byIndex = job.same.get(c);
+      if (!byIndex) job.same.set(c, (byIndex = new Map()));
+      changes = byIndex.get(index) ?? [{ id: c.id, path: c.path, doc, index }];
+      byIndex.set(index, changes);
     } else {
       const removed: ResultChange[] = [];
       const present: ResultChange[] = [];
-      for (const id of touched) {
-        const doc = q.byId.get(id);
-        if (doc) present.push({ id, doc, index: position(def, q.results, [id, doc]) });
-        else removed.push({ id, doc: null, index: -1 });
+      for (const c of touched) {
+        const doc = q.byId.get(c.id);
+        if (doc) present.push({ id: c.id, path: c.path, doc, index: position(def, q.results, [c.id, doc]) });
+        else removed.push({ id: c.id, path: c.path, doc: null, index: -1 });
       }
       present.sort((a, b) => a.index - b.index);
       changes = removed.concat(present);

@@ -590,19 +590,20 @@ class Connection {
         if (grant === 'ids-only') throw new StoreError('permission-denied', `a live query on "${def.collection}" needs access to the documents' fields`);
         const subId = msg.id;
         // Decided again for every delivery: a rule may consult other documents (a chat's trip).
-        const check = (c: Caller | null, docs: Iterable<[string, StoredDoc | null]>): StoreError | null => {
+        const check = (c: Caller | null, docs: readonly { path: string; doc: StoredDoc | null }[]): StoreError | null => {
           const verdict = this.rules.list(c, def, true);
           if (verdict instanceof StoreError) return verdict;
-          for (const [docId, d] of docs) {
-            const err = d && this.rules.read(c, `${def.collection}/${docId}`, d.data, true);
+          for (const { path, doc } of docs) {
+            const err = doc && this.rules.read(c, path, doc.data, true);
             if (err) return err;
           }
           return null;
         };
+        const withPaths = (results: [string, StoredDoc][]) => results.map(([docId, doc]) => ({ path: `${def.collection}/${docId}`, doc }));
         const listener: QueryListener = {
           def,
           sendAll: (results) => {
-            const err = check(this.caller, results);
+            const err = check(this.caller, withPaths(results));
             if (err) return this.endSub(subId, err);
             const ids = results.map(([docId]) => JSON.stringify(docId)).join(',');
             const parts: Parts = [`{"sub":${subId},"ids":[${ids}],"docs":[`];
@@ -611,10 +612,7 @@ class Connection {
             this.sendParts(parts);
           },
           sendChanges: (changes) => {
-            const err = check(
-              this.caller,
-              changes.map((c) => [c.id, c.doc]),
-            );
+            const err = check(this.caller, changes);
             if (err) return this.endSub(subId, err);
             this.sendParts([`{"sub":${subId},"changes":`, ...changesJson(changes), '}']);
           },
@@ -622,7 +620,7 @@ class Connection {
         this.addSub(subId, {
           uid: caller?.uid ?? null,
           drop: () => this.live.removeQuery(listener),
-          recheck: (c) => check(c, this.live.resultsOf(listener)),
+          recheck: (c) => check(c, withPaths(this.live.resultsOf(listener))),
         });
         this.send({ id: msg.id, ok: true });
         const since = this.engine.lastCommitTime();
