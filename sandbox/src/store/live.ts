@@ -113,6 +113,17 @@ function position(def: QueryDef, results: [string, StoredDoc][], entry: [string,
   return lo;
 }
 
+// (Most results are short and most changes land at their end: push and pop, not splice.)
+function insertAt<T>(list: T[], i: number, x: T): void {
+  if (i === list.length) list.push(x);
+  else list.splice(i, 0, x);
+}
+
+function removeAt<T>(list: T[], i: number): void {
+  if (i === list.length - 1) list.pop();
+  else list.splice(i, 1);
+}
+
 export interface LiveOptions {
   /** How long the fan-out may run in one turn of the event loop before it lets other work in. */
   sliceMs?: number;
@@ -328,10 +339,10 @@ export class LiveRegistry {
       const old = q.byId.get(c.id);
       const inAfter = c.after !== null && matches(def, c.after.data);
       if (!old && !inAfter) continue;
-      if (old) q.results.splice(position(def, q.results, [c.id, old]), 1);
+      if (old) removeAt(q.results, position(def, q.results, [c.id, old]));
       if (inAfter) {
         const entry: [string, StoredDoc] = [c.id, c.after as StoredDoc];
-        q.results.splice(position(def, q.results, entry), 0, entry);
+        insertAt(q.results, position(def, q.results, entry), entry);
         q.byId.set(c.id, c.after as StoredDoc);
       } else {
         q.byId.delete(c.id);
