@@ -4,6 +4,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { decodeData, encodeWriteData, type WireMap } from '../src/platform/store/wire';
 import type { DocumentData, WriteData } from '../src/platform/store/types';
+import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 
 export const SANDBOX_URL = process.env.E2E_SANDBOX_URL || 'http://127.0.0.1:8191';
 /** The back office's key for the console API (set by playwright.config.ts). */
@@ -43,6 +44,28 @@ export async function logInOnPage(page: Page, email: string, { declineDisclosure
   await page.getByRole('button', { name: 'Login' }).click();
   if (declineDisclosure) await page.getByRole('dialog', { name: 'Location Permission Disclosure' }).getByRole('button', { name: 'Decline' }).click();
   await expect(page).toHaveURL(/\/homeScreen$/);
+}
+
+/**
+ * A new driver, verified and online (the record the back office writes), signed in on the page
+ * with notifications allowed, as a driver who has said yes before, and on the home screen.
+ */
+export async function verifiedDriverOnHome(page: Page, prefix: string): Promise<TestUser> {
+  const user = await signUpUser({ url: SANDBOX_URL }, uniqueEmail(prefix));
+  await seedDocument(`Drivers/${user.email}`, {
+    uid: user.uid,
+    email: user.email,
+    username: 'Musa Ibrahim',
+    'phone Number': '+2348031112222',
+    photo: null,
+    status: true,
+    verified: true,
+    isOnATrip: false,
+    'vehicle information': { 'vehicle name': 'Bajaj Boxer' },
+  });
+  await page.context().grantPermissions(['notifications']);
+  await logInOnPage(page, user.email, { declineDisclosure: true });
+  return user;
 }
 
 /** Stores preferences before any page script runs, on every load of this page. */

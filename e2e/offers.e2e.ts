@@ -3,9 +3,8 @@
 // side and the back office.
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
-import type { WriteData } from '../src/platform/store/types';
-import { SANDBOX_URL, readDocument, seedDocument, logInOnPage } from './fixtures';
+import type { TestUser } from '../sandbox/src/testing';
+import { SANDBOX_URL, readDocument, verifiedDriverOnHome } from './fixtures';
 
 const SHOTS = 'e2e/screenshots/offers';
 mkdirSync(SHOTS, { recursive: true });
@@ -24,30 +23,8 @@ async function backOffice<T = unknown>(method: string, path: string, body?: unkn
   return json;
 }
 
-/** Fixtures are the back office's writes: the driver's own session may write only what the app writes. */
-async function write(_user: TestUser, path: string, data: WriteData) {
-  await seedDocument(path, data);
-}
-
-/** A verified, online driver signed in on the page, on the home screen. */
-async function driverOnHome(page: Page): Promise<TestUser> {
-  const user = await signUpUser({ url: SANDBOX_URL }, uniqueEmail('offers'));
-  await write(user, `Drivers/${user.email}`, {
-    uid: user.uid,
-    email: user.email,
-    username: 'Musa Ibrahim',
-    'phone Number': '+2348031112222',
-    photo: null,
-    status: true,
-    verified: true,
-    isOnATrip: false,
-    'vehicle information': { 'vehicle name': 'Bajaj Boxer' },
-  });
-  // Notifications allowed, as a driver who has said yes before; no position needed here.
-  await page.context().grantPermissions(['notifications']);
-  await logInOnPage(page, user.email, { declineDisclosure: true });
-  return user;
-}
+/** A verified, online driver signed in on the page, on the home screen; no position needed here. */
+const driverOnHome = (page: Page): Promise<TestUser> => verifiedDriverOnHome(page, 'offers');
 
 /**
  * Waits until the home map has registered this page's device for the driver: what the back office

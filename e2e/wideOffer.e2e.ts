@@ -1,27 +1,12 @@
 // An offer sent to a city's worth of drivers: its document (thousands of riders in
 // "sentToRiders") reaches the app in frames the store writes beside the document's shared bytes.
 import { expect, test } from '@playwright/test';
-import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
-import { SANDBOX_URL, logInOnPage, readDocument, seedDocument } from './fixtures';
+import { SANDBOX_URL, readDocument, seedDocument, verifiedDriverOnHome } from './fixtures';
 
 const KEY = process.env.SANDBOX_CONSOLE_KEY ?? '';
 
 test('offers naming 100 and 3,000 drivers show in the pending list beside a small one', async ({ page }) => {
-  const user = await signUpUser({ url: SANDBOX_URL }, uniqueEmail('wide'));
-  await seedDocument(`Drivers/${user.email}`, {
-    uid: user.uid,
-    email: user.email,
-    username: 'Musa Ibrahim',
-    'phone Number': '+2348031112222',
-    photo: null,
-    status: true,
-    verified: true,
-    isOnATrip: false,
-    'vehicle information': { 'vehicle name': 'Bajaj Boxer' },
-  });
-  // Notifications allowed, as a driver who has said yes before: no prompt in the way.
-  await page.context().grantPermissions(['notifications']);
-  await logInOnPage(page, user.email, { declineDisclosure: true });
+  const user = await verifiedDriverOnHome(page, 'wide');
   await page.getByTestId('tab-Trips').click();
   await expect(page.getByTestId('pending-item')).toHaveCount(0);
   // An offer from the back office, then two copies of it naming many more drivers: about 3 kB
