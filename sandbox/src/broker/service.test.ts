@@ -8,6 +8,7 @@ import { AMQPClient, type AMQPBaseClient, type AMQPChannel, type AMQPMessage } f
 import { AMQPWebSocketClient } from '@cloudamqp/amqp-client/amqp-websocket-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { closeClient } from '../../../src/platform/broker/amqp';
 import { TestPublisher } from '../../../src/platform/broker/testing';
 import { startSandbox, type Sandbox } from '../server';
 import { deleteUser, signInUser, signUpUser, type TestUser } from '../testing';
@@ -57,7 +58,7 @@ async function consume(via: Transport, user: { email: string; token: string }, q
     await channel.basicConsume(queue, { noAck: false }, (msg) => void received.push(msg));
     return { amqp, channel, received };
   } catch (err) {
-    await amqp.close().catch(() => {});
+    await closeClient(amqp).catch(() => {});
     throw err;
   }
 }
@@ -69,7 +70,7 @@ async function signIn(via: Transport, username: string, password: string, on?: S
   try {
     await amqp.channel();
   } finally {
-    await amqp.close().catch(() => {});
+    await closeClient(amqp).catch(() => {});
   }
 }
 
@@ -100,17 +101,17 @@ describe.each(TRANSPORTS)('a driver over the broker, %s', (via) => {
     await until(() => first.received.length === 1);
     expect(first.received[0].bodyString()).toBe(offer);
     // Left unacknowledged, it comes again on the next connection.
-    await first.amqp.close();
+    await closeClient(first.amqp);
     const second = await consume(via, ada);
     await until(() => second.received.length === 1);
     expect(second.received[0].bodyString()).toBe(offer);
     expect(second.received[0].redelivered).toBe(true);
     await second.received[0].ack();
-    await second.amqp.close();
+    await closeClient(second.amqp);
     const third = await consume(via, ada);
     await new Promise((ok) => setTimeout(ok, 300));
     expect(third.received).toEqual([]);
-    await third.amqp.close();
+    await closeClient(third.amqp);
   });
 
   it('with nobody signed in (user "null") only the queue "null" is open', async () => {
@@ -123,7 +124,7 @@ describe.each(TRANSPORTS)('a driver over the broker, %s', (via) => {
     }
     expect(received.length).toBeGreaterThan(0);
     for (const m of received) await m.ack();
-    await amqp.close();
+    await closeClient(amqp);
     await expect(consume(via, nobody, ada.email)).rejects.toThrow(/ACCESS_REFUSED - access to queue/);
   });
 
@@ -162,7 +163,7 @@ describe.each(TRANSPORTS)('a driver over the broker, %s', (via) => {
       await ch.queueDeclare(ada.email, DURABLE);
       await expect(act(ch)).rejects.toThrow(new RegExp(`ACCESS_REFUSED - ${reason.source}`));
     } finally {
-      await amqp.close().catch(() => {});
+      await closeClient(amqp).catch(() => {});
     }
     // Nothing reached either queue.
     expect((await pub.counts(bob.email)).messages).toBe(0);
@@ -226,7 +227,7 @@ describe('the relay', () => {
     expect(Buffer.from(received[0].body ?? new Uint8Array())).toEqual(invalid);
     expect(received[1].bodyString()).toBe(large);
     for (const m of received) await m.ack();
-    await amqp.close();
+    await closeClient(amqp);
     await until(() => sandbox.services.broker.relayCount() === 0);
   });
 

@@ -41,6 +41,24 @@ function channel(ch: AMQPChannel): BrokerChannel {
   };
 }
 
+/** How long closing a connection waits for the broker's answer. */
+export const CLOSE_WAIT_MS = 2000;
+
+/**
+ * Closes a client's connection. The client library can miss the broker's answer to its close when
+ * the answer is read before its own write is reported done (likelier over TLS); its close then
+ * never settles, though the broker has closed the connection. So a close waits at most `waitMs`.
+ */
+export async function closeClient(client: Pick<AMQPBaseClient, 'closed' | 'close'>, waitMs = CLOSE_WAIT_MS): Promise<void> {
+  if (client.closed) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([client.close(), new Promise<void>((ok) => (timer = setTimeout(ok, waitMs)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export class AmqpBroker implements Broker {
   constructor(private readonly create: ClientFactory) {}
 
@@ -49,9 +67,7 @@ export class AmqpBroker implements Broker {
     await client.connect();
     return {
       openChannel: async () => channel(await client.channel()),
-      async close() {
-        if (!client.closed) await client.close();
-      },
+      close: () => closeClient(client),
     };
   }
 }

@@ -2,6 +2,7 @@
 // account (the app never has it), declaring queues as the app's consumer does.
 import { readFileSync } from 'node:fs';
 import { AMQPClient, type AMQPChannel } from '@cloudamqp/amqp-client';
+import { closeClient } from './amqp';
 
 /** Where the run's broker is: its amqps:// URL with the account, and its CA file. */
 export interface TestBrokerAddress {
@@ -58,6 +59,6 @@ export class TestPublisher {
   }
 
   async close(): Promise<void> {
-    await this.client.close();
+    await closeClient(this.client);
   }
 }
