@@ -6,7 +6,7 @@ import { startSandbox, type Sandbox } from '../server';
 import { signUpUser, type TestUser } from '../testing';
 import { LocalStore } from '../../../src/platform/store/local';
 import type { Store } from '../../../src/platform/store/types';
-import { accessRows, describeForgedMoney, seedAccessFixtures, type AccessUsers, type Who } from './accessTable';
+import { accessRows, describeForgedMoney, outcome, seedAccessFixtures, type AccessUsers, type Who } from './accessTable';
 
 let sandbox: Sandbox;
 const stores: LocalStore[] = [];
@@ -36,15 +36,6 @@ afterAll(async () => {
   stores.forEach((s) => s.close());
   await sandbox.close();
 });
-
-async function outcome(run: () => Promise<unknown>): Promise<string> {
-  try {
-    await run();
-    return 'ok';
-  } catch (err) {
-    return (err as { code?: string }).code ?? String(err);
-  }
-}
 
 describe('the access table', () => {
   const rows = accessRows(users);

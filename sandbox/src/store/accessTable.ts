@@ -199,7 +199,8 @@ export function forgedMoneyRows(u: AccessUsers): Row[] {
   ];
 }
 
-async function outcome(run: () => Promise<unknown>): Promise<string> {
+/** What a call came to: "ok", or the error's code (its text when it has none). */
+export async function outcome(run: () => Promise<unknown>): Promise<string> {
   try {
     await run();
     return 'ok';

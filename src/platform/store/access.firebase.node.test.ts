@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore';
-import { accessRows, describeForgedMoney, seedAccessFixtures, type AccessUsers, type Who } from '../../../sandbox/src/store/accessTable';
+import { accessRows, describeForgedMoney, outcome, seedAccessFixtures, type AccessUsers, type Who } from '../../../sandbox/src/store/accessTable';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../identity/authEmulator';
 import { FirebaseStore } from './firebase';
 import { startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
@@ -36,15 +36,6 @@ afterAll(async () => {
   await Promise.all(apps.map((a) => deleteApp(a).catch(() => {})));
   await auth?.stop();
 });
-
-async function outcome(run: () => Promise<unknown>): Promise<string> {
-  try {
-    await run();
-    return 'ok';
-  } catch (err) {
-    return (err as { code?: string }).code ?? String(err);
-  }
-}
 
 interface Leg {
   name: string;
