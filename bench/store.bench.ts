@@ -2,7 +2,8 @@
 // write to 1,000 live queries, sequential update rate, and memory over 10,000 subscribe/cancel
 // cycles; (a) and (b) also against the Firestore emulator when this machine has it. Then at
 // city scale, against a sandbox in its own process: (e) one write watched by 10,000 live queries,
-// (f) 50 writers with 200 live queries, (g) memory with a consumer that stops reading.
+// with the floor under it (the same frames from a bare WebSocket server), (f) 50 writers with 200
+// live queries, (g) memory with a consumer that stops reading.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
@@ -288,6 +289,35 @@ async function cityFanout(rounds: number): Promise<Stats & { cpuMs: number }> {
 }
 
 /**
+ * Under (e): the same frames to the same kind of fleet (1,000 sockets in 8 processes) from a bare
+ * WebSocket server with no store, so what (e) takes beyond it is the store's own.
+ */
+async function fanoutFloor(rounds: number): Promise<{ received: Stats; loop: Stats }> {
+  const server = lineProcess('bench/store.floor.ts');
+  const url = (await server.next('url ')).slice(4);
+  const groups = await fleet(8, () => ({ kind: 'plain', clients: 125, url }));
+  const samples: number[] = [];
+  const loops: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const target = `offer${i}`;
+    const armed = groups.map((g) => g.next('armed'));
+    for (const g of groups) g.send(`target ${target}`);
+    await Promise.all(armed);
+    const hits = groups.map((g) => g.next(`hit ${target}`));
+    const sent = server.next('sent ');
+    const t0 = wallClock();
+    server.send(`send ${target}`);
+    const last = Math.max(...(await Promise.all(hits)).map((line) => Number(line.split(' ')[2])));
+    samples.push(last - t0);
+    loops.push(Number((await sent).slice(5)));
+    await settle();
+  }
+  for (const g of groups) g.send('exit');
+  server.send('exit');
+  return { received: stats(samples), loop: stats(loops) };
+}
+
+/**
  * (f) 50 writers updating 100 documents of two groups as fast as their answers come, 200 live
  * queries (100 per group, over 20 clients), so each write reaches 100 listeners: writes per
  * second, and write-to-snapshot as seen by one more listener per group.
@@ -362,12 +392,16 @@ type Mem = { rss: number; buffers: number };
 
 const g = await stalledConsumer();
 const e = await cityFanout(30);
+const floor = await fanoutFloor(30);
 const f = await contended(200);
 child.stop();
 
 row('(e) fanout 1,000 of 10,000 queries p50 ms', ms(e.p50));
 row('(e) fanout 1,000 of 10,000 queries p99 ms', ms(e.p99));
 row('(e) sandbox CPU ms per write', e.cpuMs.toFixed(1));
+row('(e) floor: the same frames from a bare WebSocket server p50 ms', ms(floor.received.p50));
+row('(e) floor: the same frames from a bare WebSocket server p99 ms', ms(floor.received.p99));
+row('(e) floor: that server\'s own loop of 1,000 writes p50 ms', ms(floor.loop.p50));
 row('(f) contended writes per second', f.rate.toFixed(0));
 row('(f) contended write-to-snapshot p50 ms', ms(f.latency.p50));
 row('(f) contended write-to-snapshot p99 ms', ms(f.latency.p99));
@@ -380,6 +414,7 @@ console.log(`samples: (a) ${a.n} local${ea ? `, ${ea.n} emulator` : ''}; (b) ${b
 console.log(`store write-to-snapshot p50_ms=${ms(a.p50)} p99_ms=${ms(a.p99)}`);
 console.log(`store fanout-1000 p50_ms=${ms(b.p50)} p99_ms=${ms(b.p99)}`);
 console.log(`store stalled-consumer rss_growth_mb=${(g.peak.rss - g.before.rss).toFixed(1)} buffers_peak_mb=${g.peak.buffers.toFixed(1)} close_code=${g.closeCode}`);
+console.log(`store fanout-10000-floor p50_ms=${ms(floor.received.p50)} p99_ms=${ms(floor.received.p99)} send_loop_p50_ms=${ms(floor.loop.p50)}`);
 console.log(`store fanout-10000 p50_ms=${ms(e.p50)} p99_ms=${ms(e.p99)}`);
 console.log(`store contended writes_per_s=${f.rate.toFixed(0)} p99_ms=${ms(f.latency.p99)}`);
 

@@ -16,9 +16,10 @@ interface Part {
    * "riders": of `clients` clients, those whose number is `part` modulo `parts` (so each process
    * gets its share of every fan-out), each with 10 queries on their own uids; "groups": `clients`
    * clients holding `queries` queries on two groups; "observe": one listener per group that
-   * measures, for every change it sees, the time since the write (its "sentAt" field).
+   * measures, for every change it sees, the time since the write (its "sentAt" field); "plain":
+   * `clients` bare WebSockets to `url` (no store), each holding a frame once it names the target.
    */
-  kind: 'riders' | 'groups' | 'observe';
+  kind: 'riders' | 'groups' | 'observe' | 'plain';
   clients: number;
   part?: number;
   parts?: number;
@@ -36,6 +37,7 @@ const first = await new Promise<string>((ok) => commands.push(ok));
 const part = JSON.parse(first) as Part;
 
 const clients: LocalStore[] = [];
+const closers: (() => void)[] = [];
 const client = (k: number) => {
   const token = part.tokens[k % part.tokens.length];
   const c = new LocalStore({ baseUrl: part.url, session: { token: () => token, onTokenChange: () => () => {} }, WebSocket: WS });
@@ -73,6 +75,26 @@ if (part.kind === 'riders') {
         });
     }
   }
+} else if (part.kind === 'plain') {
+  const sockets: NodeWebSocket[] = [];
+  for (let k = 0; k < part.clients; k++) {
+    mine++;
+    let counted = '';
+    const ws = new NodeWebSocket(part.url);
+    sockets.push(ws);
+    ws.on('open', () => {
+      if (++ready === part.clients) console.log('ready');
+    });
+    ws.on('message', (data) => {
+      // Parsed as the store's client parses a frame.
+      const frame = JSON.parse(String(data)) as { changes: [string][] };
+      if (target && counted !== target && frame.changes[0][0] === target) {
+        counted = target;
+        if (--remaining === 0) console.log(`hit ${target} ${now()}`);
+      }
+    });
+  }
+  closers.push(() => sockets.forEach((ws) => ws.terminate()));
 } else if (part.kind === 'observe') {
   const observer = client(0);
   const lastSeen = new Map<string, unknown>();
@@ -117,7 +139,7 @@ if (part.kind === 'riders') {
 function handle(line: string): void {
   const [cmd, arg] = line.split(' ');
   if (cmd === 'target') {
-    // Every rider client has one matching query per offer.
+    // Every rider client has one matching query per offer (a plain socket, one frame).
     target = arg;
     remaining = mine;
     console.log('armed');
@@ -125,6 +147,7 @@ function handle(line: string): void {
     console.log(`samples ${JSON.stringify(samples)}`);
   } else if (cmd === 'exit') {
     for (const c of clients) c.close();
+    for (const close of closers) close();
     process.exit(0);
   }
 }
