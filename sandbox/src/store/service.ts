@@ -104,12 +104,19 @@ interface Shared {
   perUser: Map<string, number>;
 }
 
-/** Stored data as JSON bytes, made once however many listeners it goes to. */
-const jsonOf = new WeakMap<WireMap, Buffer>();
-function dataJson(data: WireMap): Buffer {
-  let bytes = jsonOf.get(data);
-  if (bytes === undefined) jsonOf.set(data, (bytes = Buffer.from(JSON.stringify(data))));
-  return bytes;
+/**
+ * Stored data as JSON, made once however many listeners it goes to: large documents as bytes,
+ * written as they are beside each frame; small ones as text, joined into the frame's own.
+ */
+const jsonOf = new WeakMap<WireMap, string | Buffer>();
+function dataJson(data: WireMap): string | Buffer {
+  let json = jsonOf.get(data);
+  if (json === undefined) {
+    const text = JSON.stringify(data);
+    // (A text's UTF-8 is at least as many bytes as it has UTF-16 units.)
+    jsonOf.set(data, (json = text.length >= SHARED_CHUNK_BYTES ? Buffer.from(text) : text));
+  }
+  return json;
 }
 
 /** The changes of one commit to one query as JSON parts (the documents' bytes shared), made once for all its listeners. */
@@ -129,36 +136,39 @@ function changesJson(changes: ResultChange[]): Parts {
       }
     });
     parts.push(`${text}]`);
+    parts = joinText(parts);
     changesOf.set(changes, parts);
   }
   return parts;
 }
 
+/** `parts` with each run of text joined into one string. */
+function joinText(parts: Parts): Parts {
+  const out: Parts = [];
+  let run: string[] = [];
+  for (const p of parts) {
+    if (typeof p === 'string') {
+      run.push(p);
+      continue;
+    }
+    if (run.length > 0) out.push(run.join(''));
+    run = [];
+    out.push(p);
+  }
+  if (run.length > 0) out.push(run.join(''));
+  return out;
+}
+
 /** One message as it is queued: text and shared JSON bytes, in order. */
 type Parts = (string | Buffer)[];
 
-/** Shared bytes at least this long are written as they are; shorter ones are copied with the text around them. */
+/** Documents' JSON at least this long is kept as bytes and written as it is; shorter is kept as text. */
 const SHARED_CHUNK_BYTES = 1024;
 
 /** A message's parts as the buffers it is written from: runs of text and short bytes joined, long shared bytes as they are. */
 function chunksOf(parts: Parts): Buffer[] {
-  const out: Buffer[] = [];
-  let run: (string | Buffer)[] = [];
-  const close = () => {
-    if (run.length === 0) return;
-    out.push(run.every((p) => typeof p === 'string') ? Buffer.from(run.join('')) : Buffer.concat(run.map((p) => (typeof p === 'string' ? Buffer.from(p) : p))));
-    run = [];
-  };
-  for (const p of parts) {
-    if (typeof p !== 'string' && p.length >= SHARED_CHUNK_BYTES) {
-      close();
-      out.push(p);
-    } else {
-      run.push(p);
-    }
-  }
-  close();
-  return out;
+  // Bytes in parts are only large shared documents; the text between them becomes one chunk each.
+  return joinText(parts).map((p) => (typeof p === 'string' ? Buffer.from(p) : p));
 }
 
 /** The header of an unmasked, final text frame (RFC 6455, 5.2) of `length` bytes, as a server sends it. */
