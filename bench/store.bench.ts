@@ -258,6 +258,17 @@ async function fleet(n: number, part: (i: number) => object) {
 
 const wallClock = () => performance.timeOrigin + performance.now();
 
+/** Arms every group for `target`, then runs `fire`: the ms until the last group's listeners all hold it. */
+async function untilAllHold(groups: Awaited<ReturnType<typeof fleet>>, target: string, fire: () => void): Promise<number> {
+  const armed = groups.map((g) => g.next('armed'));
+  for (const g of groups) g.send(`target ${target}`);
+  await Promise.all(armed);
+  const hits = groups.map((g) => g.next(`hit ${target}`));
+  const t0 = wallClock();
+  fire();
+  return Math.max(...(await Promise.all(hits)).map((line) => Number(line.split(' ')[2]))) - t0;
+}
+
 /**
  * (e) 10,000 live queries on "tripRequests" from 1,000 clients (10 each, each on its own uid, in
  * 8 processes); one write names one uid of every client: the time until all 1,000 matching
@@ -271,14 +282,11 @@ async function cityFanout(rounds: number): Promise<Stats & { cpuMs: number }> {
   for (let i = 0; i < rounds; i++) {
     const j = i % 10;
     const target = `offer${i}`;
-    const armed = groups.map((g) => g.next('armed'));
-    for (const g of groups) g.send(`target ${target}`);
-    await Promise.all(armed);
-    const hits = groups.map((g) => g.next(`hit ${target}`));
-    const t0 = wallClock();
-    void writer.doc(`tripRequests/${target}`).set({ sentToRiders: Array.from({ length: 1000 }, (_, k) => `rider-${k}-${j}`), isAccepted: false, Status: 'pending' });
-    const last = Math.max(...(await Promise.all(hits)).map((line) => Number(line.split(' ')[2])));
-    samples.push(last - t0);
+    samples.push(
+      await untilAllHold(groups, target, () => {
+        void writer.doc(`tripRequests/${target}`).set({ sentToRiders: Array.from({ length: 1000 }, (_, k) => `rider-${k}-${j}`), isAccepted: false, Status: 'pending' });
+      }),
+    );
     await writer.doc(`tripRequests/${target}`).delete();
     await settle();
   }
@@ -300,15 +308,8 @@ async function fanoutFloor(rounds: number): Promise<{ received: Stats; loop: Sta
   const loops: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const target = `offer${i}`;
-    const armed = groups.map((g) => g.next('armed'));
-    for (const g of groups) g.send(`target ${target}`);
-    await Promise.all(armed);
-    const hits = groups.map((g) => g.next(`hit ${target}`));
     const sent = server.next('sent ');
-    const t0 = wallClock();
-    server.send(`send ${target}`);
-    const last = Math.max(...(await Promise.all(hits)).map((line) => Number(line.split(' ')[2])));
-    samples.push(last - t0);
+    samples.push(await untilAllHold(groups, target, () => server.send(`send ${target}`)));
     loops.push(Number((await sent).slice(5)));
     await settle();
   }

@@ -139,7 +139,7 @@ if (part.kind === 'riders') {
 function handle(line: string): void {
   const [cmd, arg] = line.split(' ');
   if (cmd === 'target') {
-    // Every rider client has one matching query per offer (a plain socket, one frame).
+    // Every rider client has one matching query per offer; every plain socket gets one frame.
     target = arg;
     remaining = mine;
     console.log('armed');

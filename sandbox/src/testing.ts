@@ -1,5 +1,6 @@
 // Helpers for in-process tests: they go through the sandbox's real HTTP API, as a client would.
 import { randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 
 /** What the helpers need of a running sandbox (the result of startSandbox). */
 export interface SandboxLike {
@@ -72,4 +73,11 @@ export async function outbox(sandbox: SandboxLike, email?: string): Promise<Outb
   const q = email === undefined ? '' : `?to=${encodeURIComponent(email)}`;
   const r = (await call(sandbox, 'GET', `/identity/outbox${q}`, undefined, consoleKey(sandbox))) as { messages: OutboxMail[] };
   return r.messages;
+}
+
+/** An IPv4 address of this machine other than loopback, if it has one (to check what listens on loopback only). */
+export function outsideAddress(): string | undefined {
+  return Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
 }

@@ -3,7 +3,6 @@
 // relay (the browser); the broker asks this sandbox and keeps each driver to consuming their own
 // queue. The back office publishes with its own account.
 import { readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { AMQPClient, type AMQPBaseClient, type AMQPChannel, type AMQPMessage } from '@cloudamqp/amqp-client';
 import { AMQPWebSocketClient } from '@cloudamqp/amqp-client/amqp-websocket-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +10,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { closeClient } from '../../../src/platform/broker/amqp';
 import { TestPublisher } from '../../../src/platform/broker/testing';
 import { startSandbox, type Sandbox } from '../server';
-import { deleteUser, signInUser, signUpUser, type TestUser } from '../testing';
+import { deleteUser, outsideAddress, signInUser, signUpUser, type TestUser } from '../testing';
 import type { BrokerAddress } from './address';
 import { BROKER_WAIT_MS, testBroker } from './testing';
 
@@ -254,9 +253,7 @@ describe("the broker's auth questions", () => {
   });
 
   it('are answered on the loopback interface only', async (ctx) => {
-    const outside = Object.values(networkInterfaces())
-      .flat()
-      .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+    const outside = outsideAddress();
     if (!outside) {
       console.log("broker's auth questions on loopback only: skipped, this machine has no address besides loopback");
       ctx.skip();

@@ -1,10 +1,9 @@
 // The identity service against the attacks that worked on it before: takeover through the
 // outbox, password guessing, reset races, and sessions outliving their use.
-import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../server';
-import { outbox, signInUser, signUpUser, uniqueEmail } from '../testing';
+import { outbox, outsideAddress, signInUser, signUpUser, uniqueEmail } from '../testing';
 
 let sandbox: Sandbox;
 beforeAll(async () => {
@@ -82,9 +81,7 @@ describe('takeover through the reset mails', () => {
   });
 
   it('serves the back office on the loopback interface only', async (ctx) => {
-    const address = Object.values(networkInterfaces())
-      .flat()
-      .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+    const address = outsideAddress();
     if (!address) {
       console.log('back office on loopback only: skipped, this machine has no address besides loopback');
       ctx.skip();

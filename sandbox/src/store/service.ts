@@ -165,9 +165,8 @@ type Parts = (string | Buffer)[];
 /** Documents' JSON at least this long is kept as bytes and written as it is; shorter is kept as text. */
 const SHARED_CHUNK_BYTES = 1024;
 
-/** A message's parts as the buffers it is written from: runs of text and short bytes joined, long shared bytes as they are. */
+/** A message's parts as the buffers it is written from: each run of text as one, large shared documents as they are. */
 function chunksOf(parts: Parts): Buffer[] {
-  // Bytes in parts are only large shared documents; the text between them becomes one chunk each.
   return joinText(parts).map((p) => (typeof p === 'string' ? Buffer.from(p) : p));
 }
 
