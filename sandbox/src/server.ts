@@ -162,7 +162,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const providerBaseUrl = () => options.paystackBaseUrl ?? process.env.PAYSTACK_BASE_URL ?? `${main.baseUrl()}/paystack`;
   const payments = registerPayments(base, { sessions: identity, store, secretKey: paystackKey, providerBaseUrl });
   registerMoneyConsole(consoleService, { documents: store.documents, store, paystack, payments, backOffice });
-  const functions = registerFunctions(base, { sessions: identity });
+  const functions = registerFunctions(base, { sessions: identity, store });
   registerGeocoding(base, { sessions: identity });
   registerConsoleChat(base, { console: consoleService, store, documents: store.documents, files });
   registerConsoleDrivers(consoleService, { documents: store.documents, functions, router: main.router });

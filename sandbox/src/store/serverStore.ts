@@ -1,0 +1,33 @@
+// The shared server code's store port over the sandbox's own store: server writes, past the
+// rules, that reach live listeners like any client's. One process, so one queue per key is
+// exclusive enough; each write is one SQLite transaction.
+import { AlreadyExists, keyedQueue, type ServerStore } from '../../../server/store';
+import type { StoreService } from './service';
+import { encodeWriteData } from '../../../src/platform/store/wire';
+import type { WireWrite } from '../../../src/platform/store/protocol';
+import type { WriteData } from '../../../src/platform/store/types';
+
+export function sandboxServerStore(store: Pick<StoreService, 'commit' | 'documents'>): ServerStore {
+  const { documents } = store;
+  const exclusive = keyedQueue();
+  return {
+    get: async (path) => documents.get(path),
+    async list(collectionPath, where) {
+      const all = documents.list(collectionPath);
+      return where ? all.filter(({ data }) => data[where.field] === where.equals) : all;
+    },
+    async write(writes) {
+      // Checked and committed in one turn: nothing else runs in between.
+      const wire: WireWrite[] = [];
+      for (const w of writes) {
+        const exists = documents.get(w.path) !== undefined;
+        if (w.kind === 'create' && exists) throw new AlreadyExists(w.path);
+        if (w.kind === 'updateIfExists' && !exists) continue;
+        const kind = w.kind === 'create' ? 'set' : w.kind === 'updateIfExists' ? 'update' : w.kind;
+        wire.push({ kind, path: w.path, data: encodeWriteData(w.data as WriteData, `${kind} "${w.path}"`) });
+      }
+      if (wire.length > 0) store.commit(wire);
+    },
+    exclusive,
+  };
+}
