@@ -8,6 +8,7 @@ import { isAuthError, type AuthUser, type Identity, type UserCredential } from '
 import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
 import type { Location } from '../platform/location/types';
 import { serverTimestamp, type CollectionRef, type Store, type Transaction, type WriteData } from '../platform/store/types';
+import { DeliveryOutbox } from './deliveryOutbox';
 import { postDelivery, writePayout } from './deliveryPosting';
 import { PreferenceKeys, type UserShared } from '../main/common/UserShared';
 import type { FirebaseServices } from '../services/FirebaseServices';
@@ -277,11 +278,16 @@ export class AuthProviderClass extends Notifier {
       await this.store.runTransaction(async (tx) => {
         const tripRef = this.services.sends.doc(tripId);
         const offerRef = this.services.tripRequests.doc(tripId);
-        const [trip, offer] = [await tx.get(tripRef), await tx.get(offerRef)];
+        const [trip, offer, settings] = [await tx.get(tripRef), await tx.get(offerRef), await tx.get(this.services.deliverySettings)];
         if (trip.get('Accepted') === true || offer.get('isAccepted') === true) throw new AcceptanceRefused('accepted');
         if (trip.get('Status') === 'cancelled') throw new AcceptanceRefused('cancelled');
+        // The trip keeps the percentage it is taken under, so its posting splits the fee by it
+        // even when the service changes the settings before the delivery.
+        const percentage = settings.get('Drivers Percentage');
+        const recorded: WriteData = typeof percentage === 'number' && Number.isFinite(percentage) ? { acceptedPercentage: percentage } : {};
         tx.update(offerRef, { isAccepted: true });
         tx.update(tripRef, {
+          ...recorded,
           Accepted: true,
           'phone number': phoneNumber ?? null,
           photo: photo ?? null,
@@ -315,23 +321,42 @@ export class AuthProviderClass extends Notifier {
     }
   }
 
+  /** Deliveries kept on the device until their posting lands. */
+  private readonly outbox = new DeliveryOutbox(
+    () => this.userShared.getInstance(),
+    (p) =>
+      postDelivery(this.store, p, (tx, e) => {
+        void this.addPayout(e.driverEmail, e.date, e.payoutMethod, e.amount, tx, e.tripId);
+      }),
+    () => this.identity.currentUser?.email ?? undefined,
+  );
+
   /**
-   * Posts a delivered trip's earnings (share on the trip, payment, counters, payout) in one
-   * transaction, once per trip. A failure before the transaction is logged; the transaction's
-   * own failure reaches the caller.
+   * Delivers the trip: its last stage, its earnings (share on the trip, payment, counters,
+   * payout) and the driver's release from it, in one transaction, once per trip. The delivery is
+   * kept on the device until that lands, and tried again after a passing fault. A failure before
+   * the transaction is logged; the transaction's own failure reaches the caller.
    */
   async updateDeliveredStatus(tripId: string, paymentMethod: string, remainder: number, share: number): Promise<void> {
     let posting: Promise<boolean>;
     try {
       const driverEmail = this.identity.currentUser?.email ?? '';
-      posting = postDelivery(this.store, { driverEmail, tripId, paymentMethod, remainder, share, now: new Date() }, (tx, e) => {
-        void this.addPayout(e.driverEmail, e.date, e.payoutMethod, e.amount, tx, e.tripId);
-      });
+      posting = this.outbox.deliver({ driverEmail, tripId, paymentMethod, remainder, share, now: new Date() });
     } catch (err) {
       logError('error ==========', err);
       return;
     }
     await posting;
+  }
+
+  /** Tries again the deliveries of the signed-in driver whose posting has not landed yet. */
+  resumeDeliveries(): Promise<void> {
+    return this.outbox.resume();
+  }
+
+  override dispose(): void {
+    this.outbox.dispose();
+    super.dispose();
   }
 
   /**

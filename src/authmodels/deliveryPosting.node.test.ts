@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { newDriverDevice, sandboxDevice, type SandboxDevice } from '../platform/testing/sandboxDevice';
-import { Timestamp, type Store, type Transaction } from '../platform/store/types';
+import { StoreError, Timestamp, type Store, type Transaction } from '../platform/store/types';
+import { memoryPreferences } from '../platform/preferences/memory';
 import { AuthProviderClass } from './AuthProviderClass';
 import { postingAmounts } from './deliveryPosting';
 import { calculateDriversPercent } from '../utils/AppUtils';
@@ -19,7 +20,7 @@ const devices: SandboxDevice[] = [];
 afterAll(() => devices.forEach((d) => d.close()));
 
 let n = 0;
-async function rig(paymentMethod: string, fee: number) {
+async function rig(paymentMethod: string, fee: number, trip: Record<string, unknown> = {}) {
   const device = await newDriverDevice(sandbox.url);
   devices.push(device);
   const tripId = `posting-${++n}`;
@@ -34,6 +35,7 @@ async function rig(paymentMethod: string, fee: number) {
     'Reached Pickup Station': true,
     'Reached drop off station': true,
     Status: 'ongoing',
+    ...trip,
   });
   sandbox.services.store.documents.set(`Drivers/${device.email}`, {
     uid: device.uid,
@@ -151,5 +153,106 @@ describe('exactly once per trip', () => {
     expect(s.payments).toHaveLength(0);
     expect(s.payouts).toHaveLength(0);
     expect(s.driver.totalTrips).toBe(0);
+  });
+});
+
+/** A store whose transactions fail with `code` while `failing()` says so, as a passing fault does. */
+function faulty(store: Store, failing: () => boolean, code: StoreError['code'] = 'unavailable'): Store {
+  return new Proxy(store, {
+    get(target, key, receiver) {
+      if (key !== 'runTransaction') return Reflect.get(target, key, receiver);
+      return <T,>(work: (tx: Transaction) => Promise<T>) =>
+        failing() ? Promise.reject(new StoreError(code, 'no answer from the store')) : target.runTransaction(work);
+    },
+  }) as Store;
+}
+
+describe('the delivery as one transaction', () => {
+  it('delivers the trip, posts its earnings and releases the driver together', async () => {
+    const r = await rig('Mastercard', 2500);
+    await deliver(r, 2500, 80, 'Mastercard');
+    const s = stored(r.email, r.tripId);
+    expect(s.trip).toMatchObject({ 'Package delivered': true, Status: 'delivered', 'drivers percent': 2000 });
+    expect(s.driver).toMatchObject({ isOnATrip: false, ongoingTripId: '', totalTrips: 1 });
+  });
+
+  it('leaves a driver who has taken another trip since on that trip', async () => {
+    const r = await rig('Mastercard', 2500);
+    sandbox.services.store.documents.update(`Drivers/${r.email}`, { ongoingTripId: 'the-next-one' });
+    await deliver(r, 2500, 80, 'Mastercard');
+    expect(stored(r.email, r.tripId).driver).toMatchObject({ isOnATrip: true, ongoingTripId: 'the-next-one', totalTrips: 1 });
+  });
+
+  it('lands nothing when refused: the trip stays undelivered and the driver on it', async () => {
+    const r = await rig('Mastercard', 2500);
+    // A share the store does not accept (the settings say 80 %).
+    sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 80 });
+    await expect(r.auth.updateDeliveredStatus(r.tripId, 'Mastercard', 0, 2500)).rejects.toMatchObject({ code: 'permission-denied' });
+    const s = stored(r.email, r.tripId);
+    expect(s.trip['Package delivered']).toBeUndefined();
+    expect(s.trip.Status).toBe('ongoing');
+    expect(s.driver).toMatchObject({ isOnATrip: true, ongoingTripId: r.tripId, totalTrips: 0 });
+    expect(s.payments).toHaveLength(0);
+  });
+
+  it('refuses to post a trip the customer cancelled, and keeps nothing to try again', async () => {
+    const r = await rig('Mastercard', 2500, { Status: 'cancelled' });
+    await expect(deliver(r, 2500, 80, 'Mastercard')).rejects.toMatchObject({ name: 'PostingRefused', reason: 'cancelled' });
+    expect(stored(r.email, r.tripId).payments).toHaveLength(0);
+  });
+});
+
+describe('a posting refused by a passing fault', () => {
+  it('is kept on the device and lands at the next launch, once', async () => {
+    const r = await rig('Payment on Delivery', 2500);
+    const prefs = memoryPreferences();
+    const launch = (store: Store) => testScope({ store, identity: r.device.identity, preferences: prefs }).get(appHolder(AuthProviderClass));
+    // The first run of the app has no connection when the driver slides.
+    const first = launch(faulty(r.device.store, () => true));
+    sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 80 });
+    const { share, remainder } = postingAmounts(2500, 80);
+    await expect(first.updateDeliveredStatus(r.tripId, 'Payment on Delivery', remainder, share)).rejects.toMatchObject({ code: 'unavailable' });
+    first.dispose();
+    expect(stored(r.email, r.tripId).payments).toHaveLength(0);
+    // Kept as a text holding the JSON list.
+    expect(JSON.parse(JSON.parse(prefs.dump().pendingDeliveries))).toMatchObject([{ tripId: r.tripId, share: 2000 }]);
+
+    const next = launch(r.device.store);
+    await next.resumeDeliveries();
+    await next.resumeDeliveries();
+    const s = stored(r.email, r.tripId);
+    expect(s.trip).toMatchObject({ 'Package delivered': true, Status: 'delivered', 'drivers percent': 2000 });
+    expect(s.driver).toMatchObject({ isOnATrip: false, totalTrips: 1, pendingCashPayments: 500 });
+    expect(s.payments).toHaveLength(1);
+    expect(s.payouts).toHaveLength(1);
+    expect(prefs.dump().pendingDeliveries).toBeUndefined();
+  });
+
+  it('is tried again while the app runs until it lands', async () => {
+    const r = await rig('Mastercard', 2500);
+    let down = true;
+    const auth = testScope({ store: faulty(r.device.store, () => down), identity: r.device.identity }).get(appHolder(AuthProviderClass));
+    await expect(deliver(r, 2500, 80, 'Mastercard', auth)).rejects.toMatchObject({ code: 'unavailable' });
+    down = false;
+    // The first retry comes 2 s after the failure.
+    await expect.poll(() => stored(r.email, r.tripId).payments.length, { timeout: 5000 }).toBe(1);
+    expect(stored(r.email, r.tripId).driver).toMatchObject({ isOnATrip: false, totalEarnings: 2000, totalTrips: 1 });
+    auth.dispose();
+  });
+});
+
+describe('the percentage a trip was accepted under', () => {
+  it('splits the fee even when the settings change during the trip', async () => {
+    const r = await rig('Mastercard', 2500, { Accepted: false, driversid: '', Status: 'pending' });
+    sandbox.services.store.documents.set(`tripRequests/${r.tripId}`, { tripId: r.tripId, sentToRiders: [r.device.uid], isAccepted: false, createdAt: Timestamp.now() });
+    sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 80 });
+    const scope = testScope({ store: r.device.store, identity: r.device.identity });
+    await scope.get(appHolder(AuthProviderClass)).updateSendAcceptedStatus(r.device.uid, r.tripId, 'Ada', '0800', '', scope, 'Bike');
+    expect(stored(r.email, r.tripId).trip.acceptedPercentage).toBe(80);
+    // The back office moves the percentage while the driver rides.
+    sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 90 });
+    const { share, remainder } = postingAmounts(2500, 80);
+    await r.auth.updateDeliveredStatus(r.tripId, 'Mastercard', remainder, share);
+    expect(stored(r.email, r.tripId).driver).toMatchObject({ totalEarnings: 2000, availableBalance: 2000, isOnATrip: false });
   });
 });

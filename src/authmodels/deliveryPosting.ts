@@ -1,12 +1,12 @@
-// The earnings posting of a delivered trip: the driver's share on the trip, one payment, the
-// counters and one payout, all in one transaction that first reads the trip. A trip that
-// already carries its share is posted already: a second slide, a retry or a second device
-// posts nothing. The payment and the payout are stored under the trip's id and the record names
+// The delivery of a trip and its earnings posting: the trip's final stage with the driver's
+// share, one payment, the counters, one payout and the driver's release from the trip, all in
+// one transaction that first reads the trip and the driver. A trip that already carries its
+// share is posted already: a second slide, a retry or a second device posts nothing. The payment and the payout are stored under the trip's id and the record names
 // the trip in "lastPostedTrip": that is how the store's rules tie each piece of money to the
 // one trip it comes from (and why no trip can be posted twice).
 import { localDateTimeText } from '../lib/localDateTime';
 import { isCardPayment } from '../models/paymentMethod';
-import { increment, serverTimestamp, StoreError, type Store, type Transaction, type WriteData } from '../platform/store/types';
+import { increment, serverTimestamp, type Store, type Transaction, type WriteData } from '../platform/store/types';
 import { FirebaseServices } from '../services/FirebaseServices';
 
 /** The split of a fee: the percentage divided by 100 first, then times the fee; never rounded. */
@@ -46,6 +46,25 @@ export interface DeliveryPosting {
   now: Date;
 }
 
+/** Why a posting can never land; anything else that fails it is worth trying again. */
+export class PostingRefused extends Error {
+  constructor(
+    readonly reason: 'cancelled' | 'missing',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PostingRefused';
+  }
+}
+
+/**
+ * The percentage a trip's share is split with: the one recorded on the trip when it was accepted,
+ * else the one the screen was opened with.
+ */
+export function tripPercentage(acceptedPercentage: number | undefined, fallback: number): number {
+  return acceptedPercentage !== undefined && Number.isFinite(acceptedPercentage) ? acceptedPercentage : fallback;
+}
+
 /** Runs the posting; resolves with whether this run posted (false: the trip was posted before). */
 export function postDelivery(
   store: Store,
@@ -58,9 +77,11 @@ export function postDelivery(
   const card = isCardPayment(p.paymentMethod);
   return store.runTransaction(async (tx) => {
     const snap = await tx.get(trip);
-    if (!snap.exists) throw new StoreError('not-found', `no trip ${p.tripId} to post`);
+    const record = await tx.get(driver);
+    if (!snap.exists) throw new PostingRefused('missing', `no trip ${p.tripId} to post`);
     const posted = snap.get('drivers percent');
     if (posted !== undefined && posted !== null) return false;
+    if (snap.get('Status') === 'cancelled') throw new PostingRefused('cancelled', `the trip ${p.tripId} was cancelled`);
     tx.update(trip, {
       'drivers percent': p.share,
       'Package delivered': true,
@@ -77,7 +98,10 @@ export function postDelivery(
     const counters: WriteData = card
       ? { totalEarnings: increment(p.share), availableBalance: increment(p.share), totalTrips: increment(1) }
       : { totalEarnings: increment(p.share), pendingCashPayments: increment(p.remainder), totalTrips: increment(1) };
-    tx.update(driver, { ...counters, lastPostedTrip: p.tripId });
+    // The driver is released from this trip, never from another one taken since.
+    const onTrip = record.get('ongoingTripId');
+    const release: WriteData = typeof onTrip === 'string' && onTrip !== '' && onTrip !== p.tripId ? {} : { isOnATrip: false, ongoingTripId: '' };
+    tx.update(driver, { ...counters, ...release, lastPostedTrip: p.tripId });
     payout(tx, { driverEmail: p.driverEmail, tripId: p.tripId, date: p.now, payoutMethod: p.paymentMethod, amount: card ? p.share : p.remainder });
     return true;
   });

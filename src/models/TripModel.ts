@@ -14,6 +14,8 @@ type TripFields = { -readonly [K in keyof TripModel as TripModel[K] extends (...
 
 export class TripModel {
   readonly accepted!: boolean;
+  /** The driver's percentage in force when the trip was accepted; absent on trips taken before it was kept. */
+  readonly acceptedPercentage?: number;
   readonly description!: string;
   readonly dropoffLocation!: string;
   readonly dropoffNumber!: string;
@@ -72,6 +74,7 @@ export class TripModel {
     const num = (k: string) => r.double(k) ?? 0;
     return new TripModel({
       accepted: flag('Accepted'),
+      acceptedPercentage: r.double('acceptedPercentage'),
       description: text('Description'),
       dropoffLocation: text('Dropoff Location'),
       dropoffNumber: text('Dropoff Number'),
@@ -124,6 +127,7 @@ export class TripModel {
     const now = new Date();
     return new TripModel({
       accepted: true,
+      acceptedPercentage: undefined,
       description: '',
       dropoffLocation: '',
       dropoffNumber: '',

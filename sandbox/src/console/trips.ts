@@ -108,7 +108,9 @@ export function registerConsoleTrips(console: ConsoleService, deps: ConsoleTrips
     if (!driver || typeof driver.uid !== 'string' || driver.uid === '') throw new HttpError(404, 'not-found', 'no driver record with a uid for that e-mail');
     const tripId = body.tripId ?? `trip-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
     if (docs.get(`Sends/${tripId}`)) throw new HttpError(409, 'already-exists', 'a trip with that id exists');
-    docs.set(`Sends/${tripId}`, assignedTrip(tripId, driver, body));
+    // Taken under the percentage in force now, as the app's acceptance records it.
+    const percentage = docs.get('Delivery Settings/deliverySettings')?.['Drivers Percentage'];
+    docs.set(`Sends/${tripId}`, { ...assignedTrip(tripId, driver, body), ...(typeof percentage === 'number' ? { acceptedPercentage: percentage } : {}) });
     docs.set(`tripRequests/${tripId}`, {
       tripId,
       sentToRiders: [driver.uid],

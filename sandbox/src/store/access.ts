@@ -5,8 +5,8 @@
 // reads the trips offered to them while open and their own trips after, and writes of a trip only
 // what acceptance, the stage slides and the delivery posting write. Money moves only in the
 // posting: one commit that sets the trip's share (once: it is never changed again) and writes the
-// payment, the payout and the counters with the amounts the trip's fee and the delivery settings
-// give, the entries under the trip's id and the record naming the trip ("lastPostedTrip"). Nobody
+// payment, the payout and the counters with the amounts the trip's fee and the percentage it was
+// accepted under give, the entries under the trip's id and the record naming the trip ("lastPostedTrip"). Nobody
 // but the server (console, payments gateway) writes anything else.
 import type { Caller } from '../context';
 import { valuesEqual, type WireMap, type WireValue } from '../../../src/platform/store/wire';
@@ -83,7 +83,7 @@ const offeredTo = (offer: WireMap | null, caller: Caller): boolean => {
 };
 
 /** What acceptance writes on the trip. */
-const ACCEPTANCE_FIELDS = new Set(['Accepted', 'phone number', 'photo', 'drivers name', 'vehiclename', 'vehicles image', 'Status', 'driversid']);
+const ACCEPTANCE_FIELDS = new Set(['Accepted', 'phone number', 'photo', 'drivers name', 'vehiclename', 'vehicles image', 'Status', 'driversid', 'acceptedPercentage']);
 /** The stage flags, which only ever go from false to true. */
 const STAGE_FLAGS = ['Reached Pickup Station', 'On the way to drop off', 'Reached drop off station', 'Package delivered'] as const;
 /** What the stage slides write. */
@@ -96,6 +96,9 @@ function acceptance(caller: Caller, id: string, before: WireMap | null, after: W
   if (!before || !after) return false;
   if (field(before, 'Accepted') === true || field(before, 'Status') === 'cancelled') return false;
   if (!offeredTo(get(`tripRequests/${id}`), caller)) return false;
+  // The percentage the trip is taken under is the settings' own, as they stand.
+  const pct = field(get(SETTINGS_PATH), 'Drivers Percentage');
+  if (!same(field(after, 'acceptedPercentage'), typeof pct === 'number' ? pct : undefined)) return false;
   return field(after, 'Accepted') === true && field(after, 'driversid') === caller.uid && field(after, 'Status') === 'ongoing' && onlyChanges(before, after, ACCEPTANCE_FIELDS);
 }
 
@@ -173,7 +176,11 @@ export function deliveryPosting(caller: Caller | null, commit: CommitData, get: 
   const share = field(after, 'drivers percent');
   const method = field(before, 'Payment Method');
   if (typeof fee !== 'number' || typeof share !== 'number' || typeof method !== 'string') return null;
-  if (!percentages(get(SETTINGS_PATH)).some((p) => close((p / 100) * fee, share))) return null;
+  // Split by the percentage the trip was accepted under; a trip taken before that was recorded
+  // goes by the settings as they stand.
+  const recorded = field(before, 'acceptedPercentage');
+  const allowed = typeof recorded === 'number' ? [recorded] : percentages(get(SETTINGS_PATH));
+  if (!allowed.some((p) => close((p / 100) * fee, share))) return null;
   const card = isCardPayment(method);
   const remainder = fee - share;
   // The entries take the trip's id and the record names the trip, as the hosted rules need to

@@ -47,6 +47,8 @@ export async function seedAccessFixtures(set: (path: string, data: WriteData) =>
   await set('Sends/cash-trip', { ...delivering, 'Payment Method': 'Payment on Delivery', fee: CASH_FEE });
   await set('Sends/unposted', delivering);
   await set('Sends/theirs', { ...delivering, driversid: u.offered.uid });
+  // Taken under 90 % before the settings moved to 80 %.
+  await set('Sends/accepted-at-90', { ...delivering, acceptedPercentage: 90 });
   await set('chats/mine/messages/m1', { type: 'text', text: 'Hello', senderId: u.customer.uid, createdAt: Timestamp.now() });
 }
 
@@ -95,6 +97,9 @@ export function accessRows(u: AccessUsers): Row[] {
     ['Sends', 'change the fee', 'owner', (s) => s.doc('Sends/mine').update({ fee: 99999 }), 'permission-denied'],
     ['Sends', 'set the share by hand', 'owner', (s) => s.doc('Sends/mine').update({ 'drivers percent': 2000 }), 'permission-denied'],
     ['Sends', 'take over a trip', 'offered driver', (s) => s.doc('Sends/mine').update({ driversid: u.offered.uid }), 'permission-denied'],
+    ['Sends', 'change the percentage the trip was taken under', 'owner', (s) => s.doc('Sends/mine').update({ acceptedPercentage: 100 }), 'permission-denied'],
+    ['Sends', "post at the settings' percentage a trip taken under another", 'owner', (s) => appPosting(s, u, 'accepted-at-90', 2500, 80), 'permission-denied'],
+    ['Sends', 'post at the percentage the trip was taken under', 'owner', (s) => appPosting(s, u, 'accepted-at-90', 2500, 90), 'ok'],
     ['Delivery Settings', 'get', 'owner', (s) => s.doc('Delivery Settings/deliverySettings').get(), 'ok'],
     ['Delivery Settings', 'set', 'owner', (s) => s.doc('Delivery Settings/deliverySettings').set({ 'Drivers Percentage': 100 }), 'permission-denied'],
     ['users', 'get', 'owner', (s) => s.doc('users/customer@zuno.test').get(), 'permission-denied'],

@@ -10,6 +10,8 @@ export const PreferenceKeys = {
   cachedDeliverySettings: 'cached_delivery_settings',
   currentSessionStart: 'currentSessionStart',
   totalOnlineTime: 'totalOnlineTime',
+  /** Deliveries whose posting has not landed yet (JSON list), tried again until it does. */
+  pendingDeliveries: 'pendingDeliveries',
 } as const;
 
 export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];

@@ -4,6 +4,7 @@
 import { IonContent, IonIcon, IonPage, StackContext, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { compass, wallet } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AuthProviderClass } from '../../authmodels/AuthProviderClass';
 import { useScreen } from '../../lib/ScreenContextProvider';
 import { useHolderScope } from '../../lib/HolderScopeContext';
 import { useAppHolder } from '../../providers/AppHoldersContext';
@@ -32,6 +33,7 @@ export default function HomeScreen() {
   const [covered, setCovered] = useState(false);
   const rabbit = useAppHolder(RabbitMQService, { listen: false });
   const settings = useAppHolder(DeliverySettingsProvider, { listen: false });
+  const auth = useAppHolder(AuthProviderClass, { listen: false });
   const screen = useScreen();
   const scope = useHolderScope();
   const ports = useMemo(() => {
@@ -51,6 +53,8 @@ export default function HomeScreen() {
       },
     };
     void settings.getDeliverySettings();
+    // A delivery whose posting has not landed (the app was closed first) is posted now.
+    void auth.resumeDeliveries();
     void rabbit.initializeRabbitMQ(host);
     const offPush = getNotification({ push: ports.push, notifications: ports.notifications, toast: (t) => screen.toast(t) }, host);
     return () => {
@@ -58,7 +62,7 @@ export default function HomeScreen() {
       offPush();
       void rabbit.stop();
     };
-  }, [rabbit, settings, ports, screen]);
+  }, [rabbit, settings, auth, ports, screen]);
 
   // The countdown of an open sheet waits while another screen is on top.
   useIonViewWillLeave(() => setCovered(true));

@@ -4,7 +4,7 @@ import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { checkbox } from 'ionicons/icons';
 import { useState } from 'react';
 import { AuthProviderClass } from '../../../authmodels/AuthProviderClass';
-import { postingAmounts } from '../../../authmodels/deliveryPosting';
+import { postingAmounts, tripPercentage } from '../../../authmodels/deliveryPosting';
 import { CustomButton } from '../../../global/controls/CustomButton';
 import { ImageViewPage } from '../../../global/controls/ImageViewPage';
 import { MiniEarningInfo } from '../../../global/controls/MiniEarningInfo';
@@ -97,10 +97,14 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
   const where = STAGE_ADDRESS[stage];
 
   const slide = (flag: keyof TripStageFlags) => {
-    void slot.notifier.updateTripState({ [flag]: true });
-    if (flag !== 'packageDelivered') return;
-    const { share, remainder } = postingAmounts(trip.fee, percentage);
-    // Posted once per trip whatever the number of slides; a failure is not shown.
+    if (flag !== 'packageDelivered') {
+      void slot.notifier.updateTripState({ [flag]: true });
+      return;
+    }
+    // The last stage, the earnings and the driver's release land together in one transaction,
+    // once per trip whatever the number of slides, split by the percentage the trip was taken
+    // under. A failure is not shown: the delivery is kept and posted again until it lands.
+    const { share, remainder } = postingAmounts(trip.fee, tripPercentage(trip.acceptedPercentage, percentage));
     void withLoggedFailure('Error posting the delivery: ', () => auth.updateDeliveredStatus(trip.tripId || tripId, trip.paymentMethod, remainder, share));
   };
   const action = stage === 'delivered' ? undefined : STAGE_ACTION[stage];
