@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { AlreadyExists, millisOf, type ServerData, type ServerStore, type ServerWrite } from './store';
-import { isCardPayment as isCard } from '../src/models/paymentMethod';
+import { isCardPayment as isCard } from '../src/models/storedNames';
 import { HttpError, json, jsonObject, type Answer, type Caller, type Endpoint, type VerifyToken } from './http';
 
 export const PAYMENTS_PREFIX = '/payments';

@@ -34,8 +34,8 @@ import { ConfigError, loadConfig } from './config';
 import { HolderScopeProvider, useHolder } from './lib/HolderScopeContext';
 import { logError, withLoggedFailure } from './lib/log';
 import { ScreenContextProvider } from './lib/ScreenContextProvider';
-import { PreferenceKeys, userSharedProvider, type UserShared } from './main/common/UserShared';
-import { ROUTES } from './main/routes';
+import { PreferenceKeys, userSharedProvider, type UserShared } from './services/UserShared';
+import { ROUTES } from './lib/routes';
 import { createPlatform } from './platform/create';
 import { NavigationDrawerZuno } from './main/common/NavigationDrawerZuno';
 import { createAppRoot, setRunningRoot, type AppRoot } from './root';
@@ -62,7 +62,7 @@ const DeliveryHistory = lazy(() => import('./main/pages/DeliveryHistory'));
 const DeliveryHistoryPage = lazy(() => import('./main/pages/DeliveryHistoryPage'));
 const HelpeanSupport = lazy(() => import('./main/pages/HelpeanSupport'));
 
-export { ROUTES } from './main/routes';
+export { ROUTES } from './lib/routes';
 export { firebaseMessagingBackgroundHandler } from './main/backgroundMessage';
 
 /** A blank page with a centred busy spinner. */

@@ -5,6 +5,15 @@ import type { AppConfig } from './config';
 import type { Platform } from './platform';
 import { HolderScope, type Holder } from './lib/scope';
 
+// What every scope of the app is built over; holders' factories read these as `ref.platform`
+// and `ref.settings`.
+declare module './lib/scope' {
+  interface ScopeServices {
+    readonly platform: Platform;
+    readonly settings: AppConfig;
+  }
+}
+
 export class AppRoot {
   readonly scope: HolderScope;
 

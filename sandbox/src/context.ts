@@ -2,7 +2,6 @@
 // endpoints, and the log. Whatever else a service needs (sessions, documents, push) it is
 // handed by server.ts as the service objects other services returned.
 import type Database from 'better-sqlite3';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpSurface } from './http/listener';
 import type { DocumentData, WriteData } from '../../src/platform/store/types';
 
@@ -11,12 +10,7 @@ export interface Caller {
   email: string | null;
 }
 
-export type Handler = (req: IncomingMessage, res: ServerResponse, params: Record<string, string>) => void | Promise<void>;
-
-export interface Router {
-  /** `pattern` segments starting with ":" capture; a trailing "*" captures the rest as params["*"]. */
-  add(method: string, pattern: string, handler: Handler): void;
-}
+export type { Handler, Router } from './http/router';
 
 export interface SandboxContext extends HttpSurface {
   db: Database.Database;

@@ -10,10 +10,10 @@ import type { Location } from '../platform/location/types';
 import { serverTimestamp, type CollectionRef, type Store, type Transaction, type WriteData } from '../platform/store/types';
 import { DeliveryOutbox } from './deliveryOutbox';
 import { postDelivery, writePayout } from './deliveryPosting';
-import { PreferenceKeys, type UserShared } from '../main/common/UserShared';
+import { PreferenceKeys, type UserShared } from '../services/UserShared';
 import type { FirebaseServices } from '../services/FirebaseServices';
 import { userStateProvider } from '../services/userState';
-import { ROUTES } from '../main/routes';
+import { ROUTES } from '../lib/routes';
 
 /** What a calling screen gives for reaching the app-wide holders. */
 export type HolderAccess = Pick<Ref, 'read'>;

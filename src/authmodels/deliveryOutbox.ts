@@ -4,7 +4,7 @@
 // again: while the app runs, with a growing pause, and at the next launch at the latest. The
 // transaction itself is keyed by the trip, so trying it again never posts a trip twice.
 import { logError } from '../lib/log';
-import { PreferenceKeys, type PreferenceStore } from '../main/common/UserShared';
+import { PreferenceKeys, type PreferenceStore } from '../services/UserShared';
 import { StoreError } from '../platform/store/types';
 import { PostingRefused, type DeliveryPosting } from './deliveryPosting';
 

@@ -1,7 +1,7 @@
 // The earnings posting of a delivered trip, against an in-process sandbox.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
-import { newDriverDevice, sandboxDevice, type SandboxDevice } from '../platform/testing/sandboxDevice';
+import { newDriverDevice, sandboxDevice, type SandboxDevice } from '../testing/sandboxDevice';
 import { StoreError, Timestamp, type Store, type Transaction } from '../platform/store/types';
 import { memoryPreferences } from '../platform/preferences/memory';
 import { AuthProviderClass } from './AuthProviderClass';

@@ -5,7 +5,7 @@
 // the trip in "lastPostedTrip": that is how the store's rules tie each piece of money to the
 // one trip it comes from (and why no trip can be posted twice).
 import { localDateTimeText } from '../lib/localDateTime';
-import { isCardPayment } from '../models/paymentMethod';
+import { isCardPayment } from '../models/storedNames';
 import { increment, serverTimestamp, type Store, type Transaction, type WriteData } from '../platform/store/types';
 import { FirebaseServices } from '../services/FirebaseServices';
 

@@ -8,7 +8,7 @@ import { DashedDivider } from '../global/controls/DashedDivider';
 import { ImageViewPage } from '../global/controls/ImageViewPage';
 import { MiniEarningInfo } from '../global/controls/MiniEarningInfo';
 import { SlideToActionButton } from '../global/controls/SlideToActionButton';
-import { MyTheme } from '../main/common/MyTheme';
+import { MyTheme } from '../global/MyTheme';
 import { calculateDriversPercent, calculatePrice, formatDateTimeLong, formatTime } from '../utils/AppUtils';
 import { capitalize, darker, heightSizedBox, paddingAll, paddingHorizontal, paddingOnly, widthSizedBox } from '../utils/extensions';
 import parcelUrl from './parcel.svg';

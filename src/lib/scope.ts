@@ -1,18 +1,17 @@
 // Globally declared state holders: declared once at module level, created in a scope on first
 // use, and reached from other holders through `ref`. The scope carries the app's adapter set and
 // settings, so a holder's creation hands its ports to the holder's constructor.
-import type { AppConfig } from '../config';
-import type { Platform } from '../platform';
 import { AsyncValue } from './AsyncValue';
 import { Notifier, type Listener } from './Notifier';
 
 export type Unsubscribe = () => void;
 
-/** What a scope is built over: the adapter set and the settings, made once at start-up. */
-export interface ScopeServices {
-  readonly platform: Platform;
-  readonly settings: AppConfig;
-}
+/**
+ * What a scope is built over. Empty here, so that this mechanism names nothing of the app: the
+ * composition root (src/root.ts) declares its members, the adapter set and the settings.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScopeServices {}
 
 /** What a holder's creation receives: the scope's ports and settings, and its other holders. */
 export interface Ref extends ScopeServices {
@@ -23,7 +22,7 @@ export interface Ref extends ScopeServices {
 }
 
 /** What screens and their flows hand on as `ref`: the one scope's ports, settings and holders. */
-export type ScopeAccess = Pick<Ref, 'platform' | 'settings' | 'read'>;
+export type ScopeAccess = ScopeServices & Pick<Ref, 'read'>;
 
 /** A holder's declaration; its value lives in a scope. */
 export interface Holder<T> {
@@ -95,23 +94,38 @@ interface Entry {
   disposers: (() => void)[];
 }
 
+/** `own`, with the members of `services` read through it (a `ref` sees the scope's services). */
+function withServices<T extends object>(services: () => ScopeServices, own: T): ScopeServices & T {
+  return new Proxy(own, {
+    get: (target, key, receiver) =>
+      key in target ? Reflect.get(target, key, receiver) : (services() as unknown as Record<string | symbol, unknown>)[key],
+  }) as ScopeServices & T;
+}
+
+/** A scope built without services refuses each one by name. */
+const noServices = new Proxy({} as ScopeServices, {
+  get: (_target, key) => {
+    throw new Error(`this holder scope has no ${String(key)}`);
+  },
+});
+
+// The scope carries its services' members as its own (scope.platform, scope.settings).
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface HolderScope extends ScopeServices {}
+
 /** The scope of the globally declared holders: starts empty, creates each on first use. */
-export class HolderScope implements ScopeServices {
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class HolderScope {
   private readonly entries = new Map<Holder<unknown>, Entry>();
   private readonly creating = new Set<Holder<unknown>>();
   private disposed = false;
+  private readonly services: ScopeServices;
 
   /** Without services, only holders that use no port can be created (the scope's own tests). */
-  constructor(private readonly services?: ScopeServices) {}
-
-  get platform(): Platform {
-    if (!this.services) throw new Error('this holder scope has no platform');
-    return this.services.platform;
-  }
-
-  get settings(): AppConfig {
-    if (!this.services) throw new Error('this holder scope has no settings');
-    return this.services.settings;
+  constructor(services?: ScopeServices) {
+    this.services = services ?? noServices;
+    for (const key of Object.keys(this.services))
+      Object.defineProperty(this, key, { get: () => (this.services as unknown as Record<string, unknown>)[key], enumerable: true });
   }
 
   /** The holder's value in this scope, created on first use; the `ref` view of the scope. */
@@ -126,18 +140,12 @@ export class HolderScope implements ScopeServices {
     if (this.creating.has(h as Holder<unknown>))
       throw new Error(`holder ${h.name} depends on itself`);
     const entry: Entry = { value: undefined, disposers: [] };
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const scope = this;
-    const ref: Ref = {
-      get platform() {
-        return scope.platform;
+    const ref: Ref = withServices(() => this.services, {
+      read: <U>(other: Holder<U>) => this.get(other),
+      onDispose: (fn: () => void) => {
+        entry.disposers.push(fn);
       },
-      get settings() {
-        return scope.settings;
-      },
-      read: (other) => this.get(other),
-      onDispose: (fn) => entry.disposers.push(fn),
-    };
+    });
     this.creating.add(h as Holder<unknown>);
     try {
       entry.value = h.create(ref);
@@ -225,22 +233,15 @@ export class LiveValue<T> extends Notifier {
     const watches: Unsubscribe[] = [];
     const run = { cancel: (() => {}) as Unsubscribe, watches };
     this.running = run;
-    const outer = this.ref;
-    const live: LiveRef = {
-      get platform() {
-        return outer.platform;
-      },
-      get settings() {
-        return outer.settings;
-      },
-      read: (h) => this.ref.read(h),
-      onDispose: (fn) => this.ref.onDispose(fn),
-      watch: (h) => {
+    const live: LiveRef = withServices(() => this.ref, {
+      read: <U>(h: Holder<U>) => this.ref.read(h),
+      onDispose: (fn: () => void) => this.ref.onDispose(fn),
+      watch: <U>(h: Holder<U>) => {
         const v = this.ref.read(h);
         if (v instanceof Notifier) watches.push(v.subscribe(() => this.restart(run)));
         return v;
       },
-    };
+    });
     try {
       const stream = this.source(live);
       run.cancel = stream.listen(

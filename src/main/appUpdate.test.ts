@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MyTheme } from './common/MyTheme';
+import { MyTheme } from '../global/MyTheme';
 import { noteBuild, typingInProgress } from './appUpdate';
 
 function memoryStorage() {

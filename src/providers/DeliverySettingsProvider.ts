@@ -5,7 +5,7 @@ import { logError, withLoggedFailure } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { DeliverySettings } from '../models/DeliverySettings';
 import type { Store } from '../platform/store/types';
-import { PreferenceKeys, type PreferenceStore } from '../main/common/UserShared';
+import { PreferenceKeys, type PreferenceStore } from '../services/UserShared';
 import { FirebaseServices } from '../services/FirebaseServices';
 
 export class DeliverySettingsProvider extends Notifier {

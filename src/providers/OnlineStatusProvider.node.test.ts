@@ -4,7 +4,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { uniqueEmail } from '../../sandbox/src/testing';
 import { logLinesOfEachTest } from '../testing/logLines';
-import { PreferenceStore } from '../main/common/UserShared';
+import { PreferenceStore } from '../services/UserShared';
 import { DriverModel } from '../models/DriverModel';
 import { LocalIdentity } from '../platform/identity/local';
 import { memoryPreferences } from '../platform/preferences/memory';

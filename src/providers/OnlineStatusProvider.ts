@@ -5,7 +5,7 @@ import { parseLocalIso, toLocalIsoString } from '../lib/localTime';
 import { Notifier } from '../lib/Notifier';
 import type { ScreenContext } from '../lib/screen';
 import type { DriverModel } from '../models/DriverModel';
-import { PreferenceKeys, type PreferenceStore } from '../main/common/UserShared';
+import { PreferenceKeys, type PreferenceStore } from '../services/UserShared';
 import type { Identity } from '../platform/identity/types';
 import type { Sound } from '../platform/sound/types';
 import type { Store } from '../platform/store/types';

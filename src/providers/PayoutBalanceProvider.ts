@@ -4,7 +4,7 @@ import { AsyncValue } from '../lib/AsyncValue';
 import { log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { liveFamily } from '../lib/scope';
-import { isCardPayment } from '../models/paymentMethod';
+import { isCardPayment } from '../models/storedNames';
 import type { DocumentData, QuerySnapshot, Store, Unsubscribe } from '../platform/store/types';
 import { FirebaseServices } from '../services/FirebaseServices';
 

@@ -7,7 +7,7 @@ import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { BROKER_WAIT_MS, testBroker } from '../../sandbox/src/broker/testing';
 import { signUpUser } from '../../sandbox/src/testing';
 import { setLogSink } from '../lib/log';
-import { PreferenceStore } from '../main/common/UserShared';
+import { PreferenceStore } from '../services/UserShared';
 import { TestPublisher } from '../platform/broker/testing';
 import { webSocketBroker } from '../platform/broker/websocket';
 import type { Identity } from '../platform/identity/types';

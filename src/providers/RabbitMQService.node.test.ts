@@ -8,7 +8,7 @@ import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { BROKER_WAIT_MS, testBroker } from '../../sandbox/src/broker/testing';
 import { signInUser, signUpUser, type TestUser } from '../../sandbox/src/testing';
 import { setLogSink } from '../lib/log';
-import { PreferenceStore } from '../main/common/UserShared';
+import { PreferenceStore } from '../services/UserShared';
 import { TestPublisher } from '../platform/broker/testing';
 import { socketBroker } from '../platform/broker/socket';
 import type { Broker } from '../platform/broker/types';

@@ -4,7 +4,7 @@
 // view's registry.
 import { errorText, log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
-import { PreferenceKeys, type PreferenceStore } from '../main/common/UserShared';
+import { PreferenceKeys, type PreferenceStore } from '../services/UserShared';
 import type { Broker, BrokerChannel, BrokerConnection, BrokerConsumer, BrokerMessage, BrokerSettings } from '../platform/broker/types';
 import { MIN_FRAME_MAX } from '../platform/broker/types';
 import type { Identity } from '../platform/identity/types';

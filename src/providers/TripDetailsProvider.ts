@@ -11,7 +11,7 @@ import type { Identity } from '../platform/identity/types';
 import type { Subscribable } from '../lib/scope';
 import { TripModel } from '../models/TripModel';
 import type { DocumentSnapshot, Store } from '../platform/store/types';
-import { ongoingTripPath } from '../main/routes';
+import { ongoingTripPath } from '../lib/routes';
 import { FirebaseServices } from '../services/FirebaseServices';
 
 export const TRIP_NOT_FOUND = 'Trip not found';
@@ -42,7 +42,7 @@ export function tripStream(store: Store, tripId: string): Subscribable<TripModel
   };
 }
 
-export { ongoingTripPath } from '../main/routes';
+export { ongoingTripPath } from '../lib/routes';
 
 export const ACCEPTANCE_DIALOGS: {
   accountStatus: (supportEmail: string) => AlertOptions;

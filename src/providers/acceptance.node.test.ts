@@ -8,7 +8,7 @@ import { signUpUser, uniqueEmail } from '../../sandbox/src/testing';
 import { AuthProviderClass } from '../authmodels/AuthProviderClass';
 import { setLogSink } from '../lib/log';
 import { recordingScreen } from '../testing/screen';
-import { PreferenceStore } from '../main/common/UserShared';
+import { PreferenceStore } from '../services/UserShared';
 import { appHolder } from './registry';
 import { testScope } from '../testing/scope';
 import { LocalIdentity, MemoryStorage } from '../platform/identity/local';

@@ -7,7 +7,7 @@
 // uses (the login screen: the account service), and the creation gets the class from the lookup.
 import type { AuthProviderClass } from '../authmodels/AuthProviderClass';
 import { holder, type Holder, type Ref } from '../lib/scope';
-import { userSharedProvider } from '../main/common/UserShared';
+import { userSharedProvider } from '../services/UserShared';
 import { firebaseServicesProvider } from '../services/FirebaseServices';
 import { userServiceProvider } from '../services/UserService';
 import type { ChatProvider } from './ChatProvider';

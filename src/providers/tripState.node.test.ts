@@ -1,7 +1,7 @@
 // The trip state machine and the per-trip values against an in-process sandbox.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
-import { newDriverDevice, type SandboxDevice } from '../platform/testing/sandboxDevice';
+import { newDriverDevice, type SandboxDevice } from '../testing/sandboxDevice';
 import { Timestamp, type DocumentData } from '../platform/store/types';
 import { TripModel } from '../models/TripModel';
 import { setLogSink } from '../lib/log';

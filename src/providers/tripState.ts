@@ -9,7 +9,7 @@ import { TripModel, type TripStageFlags } from '../models/TripModel';
 import type { Identity } from '../platform/identity/types';
 import type { Store, WriteData } from '../platform/store/types';
 import { TripDetailsProvider, tripStream } from './TripDetailsProvider';
-import { userSharedProvider } from '../main/common/UserShared';
+import { userSharedProvider } from '../services/UserShared';
 import { userServiceProvider } from '../services/UserService';
 import { DeliverySettingsProvider } from './DeliverySettingsProvider';
 import { FirebaseServices } from '../services/FirebaseServices';

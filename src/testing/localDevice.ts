@@ -3,7 +3,7 @@
 // phones (two drivers racing for one offer, a double posting from two devices).
 import type { AppConfig } from '../config';
 import { memoryDevicePorts, type MemoryDevicePorts } from '../platform/testing/devicePorts';
-import { closeBackend, nodeBackend } from '../platform/testing/sandboxDevice';
+import { closeBackend, nodeBackend } from './sandboxDevice';
 import { createAppRoot, type AppRoot } from '../root';
 
 export interface LocalDevice {

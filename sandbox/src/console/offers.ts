@@ -5,7 +5,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import { Timestamp, type DocumentData, type WriteData } from '../../../src/platform/store/types';
-import { CARD_PAYMENT, CASH_PAYMENT } from '../../../src/models/paymentMethod';
+import { CARD_PAYMENT, CASH_PAYMENT } from '../../../src/models/storedNames';
 import type { ServerDocuments } from '../context';
 import { HttpError, readJson, sendJson } from '../http/router';
 import type { PushService } from '../push/service';

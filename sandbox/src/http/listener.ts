@@ -3,8 +3,7 @@
 // (the position server) gets another listener.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Router } from '../context';
-import { SimpleRouter, requestPath, sendJson } from './router';
+import { SimpleRouter, requestPath, sendJson, type Router } from './router';
 
 /**
  * Every open WebSocket is pinged this often; one that has not answered the previous ping is ended,

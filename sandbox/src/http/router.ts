@@ -1,5 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Handler, Router } from '../context';
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, params: Record<string, string>) => void | Promise<void>;
+
+export interface Router {
+  /** `pattern` segments starting with ":" capture; a trailing "*" captures the rest as params["*"]. */
+  add(method: string, pattern: string, handler: Handler): void;
+}
 
 interface Route {
   method: string;

@@ -10,9 +10,9 @@
 // but the server (console, payments gateway) writes anything else.
 import type { Caller } from '../context';
 import { valuesEqual, type WireMap, type WireValue } from '../../../src/platform/store/wire';
-import { isCardPayment } from '../../../src/models/paymentMethod';
+import { isCardPayment } from '../../../src/models/storedNames';
 import { arrayContains, fieldOf } from './match';
-import type { CommitData, Lookup, StoreRule } from './rules';
+import type { CommitData, Lookup, StoreRule } from './ruleTypes';
 
 export const SETTINGS_PATH = 'Delivery Settings/deliverySettings';
 

@@ -5,13 +5,9 @@ import { parseDocumentPath } from '../../../src/platform/store/paths';
 import type { WireQueryDef, WireWrite } from '../../../src/platform/store/protocol';
 import { StoreError } from '../../../src/platform/store/types';
 import type { WireMap, WireValue } from '../../../src/platform/store/wire';
-import { runQuery, type QueryDef } from './match';
+import { runQuery, type QueryDef, type StoredDoc } from './match';
 
-export interface StoredDoc {
-  data: WireMap;
-  /** Update time in microseconds; also the document's version. */
-  v: number;
-}
+export type { StoredDoc } from './match';
 
 export interface Change {
   path: string;

@@ -2,7 +2,13 @@
 // read inside a transaction), the socket's one-off queries and the live registry.
 import type { WireFilter, WireOrder } from '../../../src/platform/store/protocol';
 import { compareValues, valuesEqual, wireFieldKey, type WireMap, type WireValue } from '../../../src/platform/store/wire';
-import type { StoredDoc } from './engine';
+
+/** A document as the engine keeps it. */
+export interface StoredDoc {
+  data: WireMap;
+  /** Update time in microseconds; also the document's version. */
+  v: number;
+}
 
 export interface QueryDef {
   collection: string;

@@ -1,7 +1,7 @@
 // The app's filled button: main colour, rounded, full width by default.
 import type { CSSProperties, ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { MyTheme } from '../../main/common/MyTheme';
+import { MyTheme } from '../MyTheme';
 import { withOpacity } from '../../utils/extensions';
 
 export interface CustomButtonProps {

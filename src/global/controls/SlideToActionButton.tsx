@@ -11,7 +11,7 @@ import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { withLoggedFailure } from '../../lib/log';
 import { darker, withOpacity } from '../../utils/extensions';
-import { MyTheme } from '../../main/common/MyTheme';
+import { MyTheme } from '../MyTheme';
 
 const THUMB = 60;
 const COMPLETE_AT = 0.9;

@@ -4,7 +4,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, Ion
 import { mailOutline } from 'ionicons/icons';
 import { FieldError, GREEN, GreenButton, pageStyle, useForm } from './parts';
 import { useAuthProvider, useScreen } from './hooks';
-import { ROUTES } from '../routes';
+import { ROUTES } from '../../lib/routes';
 
 // The player is large; only this screen needs it.
 const Lottie = lazy(() => import('lottie-react').then((m) => ({ default: m.Lottie })));

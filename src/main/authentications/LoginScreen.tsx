@@ -5,13 +5,13 @@ import { IonContent, IonPage } from '@ionic/react';
 import { log } from '../../lib/log';
 import type { ScreenContext } from '../../lib/screen';
 import type { ScopeAccess } from '../../lib/scope';
-import { PreferenceKeys, userSharedProvider } from '../common/UserShared';
+import { PreferenceKeys, userSharedProvider } from '../../services/UserShared';
 import { dropPrerender, prerenderedLogin, readPrerendered } from '../prerender';
 import { pageStyle, useForm } from './parts';
 import { LOGIN_ACTIONS, LoginForm } from './LoginForm';
 import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
 import { showDisclosureIfNeeded } from './locationDisclosure';
-import { ROUTES } from '../routes';
+import { ROUTES } from '../../lib/routes';
 
 export default function LoginScreen() {
   const auth = useAuthProvider();

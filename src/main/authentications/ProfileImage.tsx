@@ -7,7 +7,7 @@ import { uploadDrivveruploadDriversProfilePic } from '../../authmodels/uploads';
 import { GREEN, GreenButton, StepHeader, pageStyle } from './parts';
 import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
 import { pickStepPicture, uploadStepPicture } from './onboardingStep';
-import { ROUTES } from '../routes';
+import { ROUTES } from '../../lib/routes';
 
 export default function ProfileImage() {
   const auth = useAuthProvider();

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { FieldError, StepHeader, TextField, TitleWithMark, GreenButton, inputStyle, pageStyle, useForm } from './parts';
 import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
-import { ROUTES } from '../routes';
+import { ROUTES } from '../../lib/routes';
 
 export const AGE_RANGES = ['15-20', '20-25', '25-30', '30-35', '35-40', '40 and above'] as const;
 

@@ -8,7 +8,7 @@ import { DARK_GREEN, FieldError, GREEN, GreenButton, StepHeader, inputStyle, pag
 import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
 import { pickStepPicture, tellUploadFailed, uploadStepPicture } from './onboardingStep';
 import { PURCHASE_DATE_MAX, PURCHASE_DATE_MIN, initialPickerDay, purchaseDateText } from './purchaseDate';
-import { ROUTES } from '../routes';
+import { ROUTES } from '../../lib/routes';
 
 export const NO_LICENCE_MESSAGE = "Please upload a picture of your driver's license.";
 

@@ -7,7 +7,7 @@ import { log, logError, withLoggedFailure } from '../../lib/log';
 import type { ScreenContext } from '../../lib/screen';
 import type { ScopeServices } from '../../lib/scope';
 import { GREEN } from './parts';
-import { ROUTES } from '../routes';
+import { ROUTES } from '../../lib/routes';
 
 export const DISCLOSURE_TITLE = 'Location Permission Disclosure';
 export const DISCLOSURE_PARAGRAPHS = [

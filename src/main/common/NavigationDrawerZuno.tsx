@@ -10,7 +10,7 @@ import type { ScreenContext } from '../../lib/screen';
 import { useScreen } from '../../lib/ScreenContextProvider';
 import { useAppHolder } from '../../providers/AppHoldersContext';
 import { userStreamProvider } from '../../services/userState';
-import { ROUTES } from '../routes';
+import { ROUTES } from '../../lib/routes';
 import './drawer.css';
 
 export const DRAWER_MENU_ID = 'zuno-drawer';

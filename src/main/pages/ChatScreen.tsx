@@ -17,7 +17,7 @@ import { userStateProvider } from '../../services/userState';
 import './components/chat/chat.css';
 import { MessageList } from './components/chat/MessageList';
 import { MessagForm } from './components/chat/MessagForm';
-import { ROUTES } from '../routes';
+import { ROUTES } from '../../lib/routes';
 
 export interface ChatScreenProps {
   /** The customer's display name (the trip's "username"). */

@@ -8,7 +8,7 @@ import { userStateProvider } from '../../services/userState';
 import { deliveryHistoryQuery, textOf } from './history/queries';
 import { useLiveQuery } from './history/useLiveQuery';
 import './history/history.css';
-import { ROUTES, deliveryHistoryPageRoute } from '../routes';
+import { ROUTES, deliveryHistoryPageRoute } from '../../lib/routes';
 
 export function DeliveryHistory({ services: given }: { services?: FirebaseServices }) {
   const fromScope = useHolder(firebaseServicesProvider);

@@ -9,7 +9,7 @@ import { logError } from '../../lib/log';
 import { useScreen } from '../../lib/ScreenContextProvider';
 import type { DocumentSnapshot } from '../../platform/store/types';
 import { firebaseServicesProvider, type FirebaseServices } from '../../services/FirebaseServices';
-import { ROUTES, chatRoute } from '../routes';
+import { ROUTES, chatRoute } from '../../lib/routes';
 import { textOf } from './history/queries';
 import './history/history.css';
 

@@ -7,9 +7,9 @@ import { useHolderScope } from '../../lib/HolderScopeContext';
 import { withLoggedFailure } from '../../lib/log';
 import { useScreen } from '../../lib/ScreenContextProvider';
 import type { Links } from '../../platform/links/types';
-import { MyTheme } from '../common/MyTheme';
+import { MyTheme } from '../../global/MyTheme';
 import './history/history.css';
-import { ROUTES } from '../routes';
+import { ROUTES } from '../../lib/routes';
 
 /** Opens the address when the device can; otherwise fails with "Could not launch " and the address. */
 async function launchChecked(links: Links, url: string): Promise<void> {

@@ -12,7 +12,7 @@ import { DeliverySettingsProvider } from '../../providers/DeliverySettingsProvid
 import { placeOfferSheet, type OfferSheetHost, type OfferSheetRequest } from '../../providers/offers';
 import { getNotification } from '../../providers/pushOffers';
 import { RabbitMQService } from '../../providers/RabbitMQService';
-import { MyTheme } from '../common/MyTheme';
+import { MyTheme } from '../../global/MyTheme';
 import { IncomintTripNotifier } from './components/IncomintTripNotifier';
 import { usePendingOffers } from './components/usePendingOffers';
 import MyHomePage from './MyHomePage';

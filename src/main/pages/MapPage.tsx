@@ -27,7 +27,7 @@ import {
 import MapUtils from '../../utils/MapUtils';
 import { frameClock, toMapMarker } from './components/mapEngine';
 import { useHolderScope } from '../../lib/HolderScopeContext';
-import { mapPagePath } from '../routes';
+import { mapPagePath } from '../../lib/routes';
 
 export interface MapPageProps {
   encodedPoints: string;

@@ -11,7 +11,7 @@ import { useNotifier } from '../../lib/useNotifier';
 import { MapHost } from '../../platform/map/MapHost';
 import { useAppHolder } from '../../providers/AppHoldersContext';
 import { RideShareFirebaseProvider } from '../../providers/RideShareFirebaseProvider';
-import { MyTheme } from '../common/MyTheme';
+import { MyTheme } from '../../global/MyTheme';
 import { CardSheet } from './components/CardSheet';
 import { SlidingPanel } from './components/SlidingPanel';
 import { StatusButton } from './components/StatusButton';

@@ -12,7 +12,7 @@ import { myTripsGroups } from './history/myTrips';
 import { myTripsQuery } from './history/queries';
 import { useLiveQuery } from './history/useLiveQuery';
 import './history/history.css';
-import { orderDetailsPath } from '../routes';
+import { orderDetailsPath } from '../../lib/routes';
 
 export function MyTripsTab({ services: given }: { services?: FirebaseServices }) {
   const fromScope = useHolder(firebaseServicesProvider);

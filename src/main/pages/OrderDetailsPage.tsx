@@ -18,7 +18,7 @@ import { AuthProviderClass } from '../../authmodels/AuthProviderClass';
 import { useAppHolder } from '../../providers/AppHoldersContext';
 import { PickupDropoffTimeline } from './components/PickupDropoffTimeline';
 import { MapPage } from './MapPage';
-import { mapPagePath } from '../routes';
+import { mapPagePath } from '../../lib/routes';
 
 /** Opens the full-page route map, or says why not. */
 export async function openMap(screen: ScreenContext, encodedPoints: string, latitude: number, longitude: number): Promise<void> {

@@ -7,7 +7,7 @@ import { useAppHolder } from '../../providers/AppHoldersContext';
 import { DeliverySettingsProvider } from '../../providers/DeliverySettingsProvider';
 import { groupTripsByDate } from './groupTripsByDate';
 import { usePendingOffers } from './components/usePendingOffers';
-import { orderDetailsPath } from '../routes';
+import { orderDetailsPath } from '../../lib/routes';
 
 export function PendingTripsTab() {
   const offers = usePendingOffers();

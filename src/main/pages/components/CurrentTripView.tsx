@@ -9,7 +9,7 @@ import { useAppHolder } from '../../../providers/AppHoldersContext';
 import { DeliverySettingsProvider } from '../../../providers/DeliverySettingsProvider';
 import { tripFutureProvider } from '../../../providers/tripState';
 import { userStreamProvider } from '../../../services/userState';
-import { ongoingTripPath } from '../../routes';
+import { ongoingTripPath } from '../../../lib/routes';
 
 /** The loaded percentage, loading the settings when they are not there yet. */
 async function driversPercentage(settings: DeliverySettingsProvider): Promise<number | undefined> {

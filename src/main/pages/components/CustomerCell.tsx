@@ -4,7 +4,7 @@ import { chatbubbleEllipses, call } from 'ionicons/icons';
 import { withLoggedFailure } from '../../../lib/log';
 import { useNavigator } from '../../../lib/ScreenContextProvider';
 import type { TripModel } from '../../../models/TripModel';
-import { chatRoute } from '../../routes';
+import { chatRoute } from '../../../lib/routes';
 import { useHolderScope } from '../../../lib/HolderScopeContext';
 import type { Links } from '../../../platform/links/types';
 

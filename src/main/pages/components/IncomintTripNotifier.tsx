@@ -10,7 +10,7 @@ import { useAppHolder } from '../../../providers/AppHoldersContext';
 import type { OfferDelivery, OfferRecord } from '../../../providers/offers';
 import { tripDetailsProvider } from '../../../providers/tripState';
 import { calculatePrice } from '../../../utils/AppUtils';
-import { PreferenceKeys, userSharedProvider } from '../../common/UserShared';
+import { PreferenceKeys, userSharedProvider } from '../../../services/UserShared';
 import { useHolderAccess } from '../../authentications/hooks';
 import { decimalOf, routeOf, textOf } from './offerText';
 import { OfferRouteMap } from './OfferRouteMap';

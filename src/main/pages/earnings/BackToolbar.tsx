@@ -1,7 +1,7 @@
 // The money pages' top bar: the back button (to home when there is no page to go back to) and
 // the page's title, if it has one.
 import { IonBackButton, IonButtons, IonTitle, IonToolbar } from '@ionic/react';
-import { ROUTES } from '../../routes';
+import { ROUTES } from '../../../lib/routes';
 
 export function BackToolbar({ title }: { title?: string }) {
   return (

@@ -9,7 +9,7 @@ import { useAppHolder } from '../../../providers/AppHoldersContext';
 import { formatDuration } from '../../../utils/formatDuration';
 import { RequestWithDrawalCard } from './RequestWithDrawalCard';
 import { BLUE_GREY } from './Wallet';
-import { ROUTES } from '../../routes';
+import { ROUTES } from '../../../lib/routes';
 
 const WeeklyEarningsChart = lazy(() => import('./WeeklyEarningsChart'));
 

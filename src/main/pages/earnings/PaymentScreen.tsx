@@ -6,7 +6,7 @@ import { useLocation } from 'react-router-dom';
 import { useHolder } from '../../../lib/HolderScopeContext';
 import { useScreen } from '../../../lib/ScreenContextProvider';
 import { paymentProvider } from '../../../providers/PaymentProvider';
-import { ROUTES } from '../../routes';
+import { ROUTES } from '../../../lib/routes';
 import { BackToolbar } from './BackToolbar';
 
 export function PaymentScreen({ amount }: { amount: number }) {

@@ -10,7 +10,7 @@ import { driverPayoutBalanceProvider } from '../../../providers/PayoutBalancePro
 import { recipientProvider } from '../../../providers/RecipientProvider';
 import { userStateProvider, userStreamProvider } from '../../../services/userState';
 import { calculatePrice } from '../../../utils/AppUtils';
-import { ROUTES, paymentRoute } from '../../routes';
+import { ROUTES, paymentRoute } from '../../../lib/routes';
 import { BLUE_GREY } from './Wallet';
 
 export function RequestWithDrawalCard() {

@@ -8,7 +8,7 @@ import { useScreen } from '../../../lib/ScreenContextProvider';
 import { bankProvider } from '../../../providers/BankProvider';
 import { recipientProvider } from '../../../providers/RecipientProvider';
 import { darker, withOpacity } from '../../../utils/extensions';
-import { ROUTES } from '../../routes';
+import { ROUTES } from '../../../lib/routes';
 import { BackToolbar } from './BackToolbar';
 
 export default function SelectBankScreen() {

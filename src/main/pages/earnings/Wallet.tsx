@@ -8,7 +8,7 @@ import { driverEarningsProvider, groupEarningsByDate } from '../../../providers/
 import { userStateProvider } from '../../../services/userState';
 import { calculatePrice, formatTime } from '../../../utils/AppUtils';
 import { EarningsView } from '../components/EarningsView';
-import { ROUTES } from '../../routes';
+import { ROUTES } from '../../../lib/routes';
 
 export const BLUE_GREY = 'rgb(96, 125, 139)';
 

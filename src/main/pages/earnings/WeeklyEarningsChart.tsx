@@ -1,7 +1,7 @@
 // The week's total and its seven bars, Monday to Sunday. Loaded on first use: the chart library
 // stays out of the first screen's bundle.
 import { Bar, BarChart, ResponsiveContainer, XAxis, YAxis } from 'recharts';
-import { MyTheme } from '../../common/MyTheme';
+import { MyTheme } from '../../../global/MyTheme';
 import { EarningsProvider } from '../../../providers/EarningsProvider';
 import { useAppHolder } from '../../../providers/AppHoldersContext';
 import { calculatePrice } from '../../../utils/AppUtils';

@@ -1,3 +1,7 @@
+// The names things are stored under, shared by the app and its back ends (the sandbox, the
+// server side): both read and write the same documents, so each name is written once, here.
+// It imports nothing.
+
 // The payment methods the system tells apart. A trip's "Payment Method" text is kept as the
 // customer side wrote it; this one rule decides whether it was a card payment.
 

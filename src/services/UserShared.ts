@@ -1,7 +1,7 @@
 // The preference store: loaded once at start-up, then read synchronously from memory and
 // written through to the device. Values are kept as JSON texts so that their type survives.
-import { holder } from '../../lib/scope';
-import type { Preferences } from '../../platform/preferences/types';
+import { holder } from '../lib/scope';
+import type { Preferences } from '../platform/preferences/types';
 
 /** Every preference key the app uses. */
 export const PreferenceKeys = {

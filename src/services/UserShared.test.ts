@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { memoryPreferences } from '../../platform/preferences/memory';
+import { memoryPreferences } from '../platform/preferences/memory';
 import { UserShared } from './UserShared';
 
 let prefs: ReturnType<typeof memoryPreferences>;

@@ -1,13 +1,13 @@
 // A device in Node tests: its own back-end clients (session storage, store, push, ...) against an
 // in-process sandbox, over the ws package's WebSocket. Several in one process act as several phones.
 import { WebSocket as NodeWebSocket } from 'ws';
-import { signUpUser, uniqueEmail } from '../../../sandbox/src/testing';
-import type { AppConfig } from '../../config';
-import type { BackendPorts } from '..';
-import { MemoryStorage, type LocalIdentity } from '../identity/local';
-import { createLocalBackend } from '../local';
-import type { LocalPush } from '../push/local';
-import type { LocalStore } from '../store/local';
+import { signUpUser, uniqueEmail } from '../../sandbox/src/testing';
+import type { AppConfig } from '../config';
+import type { BackendPorts } from '../platform';
+import { MemoryStorage, type LocalIdentity } from '../platform/identity/local';
+import { createLocalBackend } from '../platform/local';
+import type { LocalPush } from '../platform/push/local';
+import type { LocalStore } from '../platform/store/local';
 
 /** One device's back-end ports over the sandbox at `sandboxUrl`, as the app makes them, with storage of its own. */
 export function nodeBackend(sandboxUrl: string, settings: Partial<AppConfig> = {}): Promise<BackendPorts> {
