@@ -123,7 +123,7 @@ async function installedApp(mode: string): Promise<PluginOption[]> {
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The card payment's way back carries its reference in the query: the page itself, never the shell.
-        navigateFallbackDenylist: [/^\/api\//, /^\/console/, /^\/payments?\//, /^\/payment-return\.html/, /^\/__/],
+        navigateFallbackDenylist: [/^\/robots\.txt$/, /^\/api\//, /^\/console/, /^\/payments?\//, /^\/payment-return\.html/, /^\/__/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         importScripts: ['push-sw.js'],
@@ -146,6 +146,8 @@ export default defineConfig(async ({ command, mode }) => {
     preview: { host: '127.0.0.1', port: 8100 },
     build: {
       outDir: 'dist',
+      // Served beside the chunks, so a stack trace from a driver's phone reads as our source.
+      sourcemap: true,
       rollupOptions: {
         // Development-only pages (the control gallery) never reach the production bundle.
         input: (mode === 'production'

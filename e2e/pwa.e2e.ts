@@ -148,6 +148,21 @@ test.describe('installed web app', () => {
     expect(manifest.errors).toEqual([]);
   });
 
+  test('robots.txt is a file of its own, and each script chunk names its source map, served beside it', async ({ request }) => {
+    const robots = await request.get(`${preview.url}/robots.txt`);
+    expect(robots.status()).toBe(200);
+    expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+    expect(await robots.text()).toMatch(/^User-agent: \*$/m);
+
+    const entryUrl = `${preview.url}${entryOf(buildA)}`;
+    const ref = /\/\/# sourceMappingURL=(\S+)\s*$/.exec(await (await request.get(entryUrl)).text());
+    expect(ref, 'the entry chunk names no source map').not.toBeNull();
+    const map = await request.get(new URL(ref![1], entryUrl).href);
+    expect(map.status()).toBe(200);
+    const { sources } = (await map.json()) as { sources: string[] };
+    expect(sources.some((s) => s.endsWith('src/main.tsx'))).toBe(true);
+  });
+
   for (const { name, loggedIn, first } of [
     { name: 'the login screen', loggedIn: false, first: loginButton },
     { name: 'the home screen with "isLoggedIn" set', loggedIn: true, first: homeScreen },
