@@ -5,7 +5,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import type { BrowserContext, Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { SANDBOX_URL, expect, test, logInOnPage } from './fixtures';
+import { CONSOLE_KEY, SANDBOX_URL, expect, test, logInOnPage } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/availability';
@@ -43,7 +43,7 @@ async function readDoc(user: TestUser, path: string) {
 }
 
 async function consoleDriver(email: string) {
-  const res = await fetch(`${SANDBOX.url}/console/api/drivers`);
+  const res = await fetch(`${SANDBOX.url}/console/api/drivers`, { headers: { authorization: `Bearer ${CONSOLE_KEY}` } });
   const { drivers } = (await res.json()) as { drivers: { email: string; position: { lat: number; lon: number } | null; cityOfResidence: string | null }[] };
   return drivers.find((d) => d.email === email);
 }
@@ -89,7 +89,7 @@ test('a new driver waits for verification, then goes online and offline on the m
   // The back office verifies the driver.
   const verified = await fetch(`${SANDBOX.url}/console/api/drivers/verified`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${CONSOLE_KEY}` },
     body: JSON.stringify({ email: user.email, verified: true }),
   });
   expect(verified.status).toBe(200);

@@ -3,7 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { signUpUser, type TestUser } from '../sandbox/src/testing';
 import { Timestamp, type WriteData } from '../src/platform/store/types';
-import { SANDBOX_URL, seedDocument, logInOnPage } from './fixtures';
+import { CONSOLE_KEY, SANDBOX_URL, seedDocument, logInOnPage } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/chat';
@@ -95,7 +95,7 @@ test('the driver and the console customer chat live in both directions, pictures
   // The customer, on the console's view of the trip.
   const consoleContext = await browser.newContext({ viewport: { width: 430, height: 844 } });
   const consolePage = await consoleContext.newPage();
-  await consolePage.goto(`${SANDBOX.url}/console/trips/${tripId}`);
+  await consolePage.goto(`${SANDBOX.url}/console/trips/${tripId}?key=${CONSOLE_KEY}`);
   const customer = consolePage.frameLocator('#chat');
   await expect(customer.getByText('Running a little late today')).toBeVisible();
 

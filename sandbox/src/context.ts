@@ -10,7 +10,7 @@ export interface Caller {
   email: string | null;
 }
 
-export type { Handler, Router } from './http/router';
+export type { Guarding, Handler, Router } from './http/router';
 
 export interface SandboxContext extends HttpSurface {
   db: Database.Database;

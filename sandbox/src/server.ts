@@ -3,9 +3,10 @@
 // others it uses, in the order they are needed.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isIP } from 'node:net';
 import Database from 'better-sqlite3';
 import type { SandboxContext } from './context';
-import { Listener } from './http/listener';
+import { DEFAULT_HOST_NAMES, Listener } from './http/listener';
 import { sendJson } from './http/router';
 import { registerIdentity, type IdentityService } from './identity/service';
 import type { SignInLimits } from './identity/limits';
@@ -61,10 +62,15 @@ export interface SandboxOptions {
    * (default: SANDBOX_APP_ORIGINS, comma-separated, else the dev server's and Capacitor's).
    */
   appOrigins?: readonly string[];
+  /**
+   * The names the sandbox is reached by; a request for any other name is refused (addresses such
+   * as 127.0.0.1 always pass). Default: SANDBOX_HOST_NAMES, comma-separated, else localhost.
+   */
+  hostNames?: readonly string[];
   /** How long an unused session lives (default an hour; tests shorten it). */
   sessionIdleMs?: number;
-  /** Failed sign-ins allowed per address and per client (tests lower them). */
-  signInLimits?: SignInLimits;
+  /** Sign-in attempts allowed per account, per account and client, and for all together (tests lower them). */
+  signInLimits?: Partial<SignInLimits>;
   /** The store's limits (send buffer, live listeners, sockets without a session); tests lower them. */
   storeLimits?: Partial<StoreLimits>;
   /** How many messages a push device keeps and for how long (tests lower them, and set the clock). */
@@ -78,6 +84,12 @@ function appOrigins(options: SandboxOptions): string[] {
   if (options.appOrigins) return [...options.appOrigins];
   const fromEnv = process.env.SANDBOX_APP_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean);
   return fromEnv?.length ? fromEnv : DEFAULT_APP_ORIGINS;
+}
+
+function hostNames(options: SandboxOptions): string[] {
+  if (options.hostNames) return options.hostNames.map((n) => n.toLowerCase());
+  const fromEnv = process.env.SANDBOX_HOST_NAMES?.split(',').map((n) => n.trim().toLowerCase()).filter(Boolean);
+  return fromEnv?.length ? fromEnv : DEFAULT_HOST_NAMES;
 }
 
 export interface SandboxServices {
@@ -105,6 +117,8 @@ export interface Sandbox {
   /** The database, for tests that look at what was stored. */
   db: Database.Database;
   services: SandboxServices;
+  /** Every HTTP route of the main port, for tests that walk them all. */
+  routes(): { method: string; pattern: string }[];
   close(): Promise<void>;
 }
 
@@ -119,7 +133,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   // The back office's pages and API, the reset mails and the broker's auth questions answer only on the loopback interface.
   const origins = appOrigins(options);
-  const main = new Listener(host, { appOrigins: origins, loopbackOnly: ['/console', '/identity/outbox', '/push/send', BROKER_AUTH_PATH] });
+  // The name it listens on is one it is reached by.
+  const names = isIP(host) === 0 ? [...hostNames(options), host.toLowerCase()] : hostNames(options);
+  const main = new Listener(host, { appOrigins: origins, hostNames: names, loopbackOnly: ['/console', '/identity/outbox', '/push/send', BROKER_AUTH_PATH] });
   // A service with a port of its own gets one more entry here, e.g. positions: new Listener(host).
   const listeners: Record<string, { listener: Pick<Listener, 'listen' | 'port' | 'close'>; port: number }> = {
     main: { listener: main, port: options.port ?? 8101 },
@@ -147,7 +163,6 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     documents: store.documents,
     push,
     console: consoleService,
-    backOffice,
     publish: () => (broker.configured ? (queue, body) => broker.publishToQueue(queue, body) : undefined),
   });
   registerMap(base);
@@ -161,12 +176,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const paystack = registerPaystack(base, { secretKey: paystackKey });
   const providerBaseUrl = () => options.paystackBaseUrl ?? process.env.PAYSTACK_BASE_URL ?? `${main.baseUrl()}/paystack`;
   const payments = registerPayments(base, { sessions: identity, store, secretKey: paystackKey, providerBaseUrl });
-  registerMoneyConsole(consoleService, { documents: store.documents, store, paystack, payments, backOffice });
+  registerMoneyConsole(consoleService, { documents: store.documents, store, paystack, payments });
   const functions = registerFunctions(base, { sessions: identity, store });
   registerGeocoding(base, { sessions: identity });
   registerConsoleChat(base, { console: consoleService, store, documents: store.documents, files });
   registerConsoleDrivers(consoleService, { documents: store.documents, functions, router: main.router });
-  registerConsoleDocuments(consoleService, { documents: store.documents, backOffice });
+  registerConsoleDocuments(consoleService, { documents: store.documents });
 
   const ports: Record<string, number> = {};
   try {
@@ -189,6 +204,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     ports,
     db,
     services: { identity, store, files, push, broker, console: consoleService, positions, paystack, payments, functions, backOffice, offers },
+    routes: () => main.router.list(),
     async close() {
       identity.close();
       await broker.close();

@@ -81,3 +81,15 @@ export function outsideAddress(): string | undefined {
     .flat()
     .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
 }
+
+/**
+ * `fetch` as the back office: the console key goes as the bearer token unless the request names
+ * its own authorization (a driver's session, to see it refused).
+ */
+export function backOfficeFetch(sandbox: SandboxLike): typeof fetch {
+  return (input, init = {}) => {
+    const headers = new Headers(init.headers);
+    if (!headers.has('authorization')) headers.set('authorization', `Bearer ${consoleKey(sandbox)}`);
+    return fetch(input, { ...init, headers });
+  };
+}

@@ -14,7 +14,7 @@ const KEY = /^[A-Za-z0-9_-]{16,128}$/;
 export interface BackOffice {
   /** The console key of this sandbox. */
   readonly key: string;
-  /** Throws unless the request carries the console key; a driver's session gets a 403. */
+  /** Throws unless the request carries the console key (as `holds` reads it); a driver's session gets a 403. */
   require(req: IncomingMessage): void;
   /** Whether the request carries the console key, as a bearer token or as the console link's `?key=`. */
   holds(req: IncomingMessage): boolean;
@@ -47,16 +47,22 @@ export function createBackOffice(base: SandboxContext, sessions: Pick<Sessions, 
     const a = Buffer.from(presented);
     return a.length === expected.length && timingSafeEqual(a, expected);
   };
+  const holds = (req: IncomingMessage) => {
+    if (isKey(bearerToken(req))) return true;
+    let fromLink: string | null = null;
+    try {
+      fromLink = new URL(req.url ?? '/', 'http://sandbox').searchParams.get('key');
+    } catch {
+      // Not a URL: no key in it.
+    }
+    return isKey(fromLink ?? undefined);
+  };
   return {
     key,
-    holds(req) {
-      if (isKey(bearerToken(req))) return true;
-      const fromLink = new URL(req.url ?? '/', 'http://sandbox').searchParams.get('key');
-      return isKey(fromLink ?? undefined);
-    },
+    holds,
     require(req) {
+      if (holds(req)) return;
       const token = bearerToken(req);
-      if (isKey(token)) return;
       if (sessions.verifySession(token)) throw new HttpError(403, 'permission-denied', 'the back office only: driver sessions are refused');
       throw new HttpError(401, 'unauthenticated', 'the back office only: send the console key as "Authorization: Bearer <key>"');
     },

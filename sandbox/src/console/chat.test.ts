@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../server';
-import { signUpUser, type TestUser } from '../testing';
+import { backOfficeFetch, signUpUser, type TestUser } from '../testing';
 import { Timestamp } from '../../../src/platform/store/types';
 import type { ConsoleMessage } from './chat';
 
 let sandbox: Sandbox;
+let fetch: typeof globalThis.fetch;
 let driver: TestUser;
 beforeAll(async () => {
   sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+  fetch = backOfficeFetch(sandbox);
   driver = await signUpUser(sandbox);
   sandbox.services.store.documents.set('Sends/trip-1', { tripId: 'trip-1', driversid: driver.uid, uid: 'customer-uid', username: 'Adaeze Okafor', 'drivers name': 'Musa' });
   sandbox.services.store.documents.set('Sends/no-customer', { tripId: 'no-customer', driversid: driver.uid });
@@ -109,7 +111,7 @@ describe('console chat', () => {
     expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).not.toContain('<script>alert(1)');
     const home = await (await fetch(`${sandbox.url}/console`)).text();
-    expect(home).toContain('href="/console/chat/trip-1"');
+    expect(home).toContain(`href="/console/chat/trip-1?key=${sandbox.services.backOffice.key}"`);
     expect(home).not.toContain('href="/console/chat/no-such"');
   });
 });

@@ -13,7 +13,7 @@ import { childPath, parseDocumentPath } from '../../../src/platform/store/paths'
 import { Timestamp, type DocumentData } from '../../../src/platform/store/types';
 import { decodeData } from '../../../src/platform/store/wire';
 import { escapeHtml, type ConsoleSection } from './page';
-import type { ConsoleService } from './service';
+import type { ConsoleService, ConsoleView } from './service';
 
 export interface ConsoleChatDeps {
   console: ConsoleService;
@@ -92,7 +92,7 @@ function addMessage(documents: ServerDocuments, tripId: string, fields: { type: 
 export function registerConsoleChat(base: SandboxContext, deps: ConsoleChatDeps): void {
   const { documents, store, files } = deps;
   const api = deps.console.api;
-  deps.console.section(() => chatSection(documents));
+  deps.console.section((view) => chatSection(documents, view));
 
   base.router.add('GET', '/console/chat/:tripId', (_req, res, params) => {
     const { tripId, trip } = tripOf(documents, params.tripId);
@@ -158,13 +158,13 @@ export function registerConsoleChat(base: SandboxContext, deps: ConsoleChatDeps)
 }
 
 /** The console's list of trips that have a driver, each with a link to its chat. */
-export function chatSection(documents: ServerDocuments): ConsoleSection {
+export function chatSection(documents: ServerDocuments, view: ConsoleView): ConsoleSection {
   const trips = documents.list('Sends').filter((t) => typeof t.data.driversid === 'string' && t.data.driversid !== '');
   if (trips.length === 0) return { title: 'Trip chats', html: '<p class="empty">No trip has a driver yet.</p>' };
   const rows = trips
     .map((t) => {
       const s = (k: string) => escapeHtml(String(t.data[k] ?? ''));
-      return `<tr><td><a href="/console/chat/${encodeURIComponent(t.id)}">${escapeHtml(t.id)}</a></td><td>${s('username')}</td><td>${s('drivers name')}</td><td>${s('Status')}</td></tr>`;
+      return `<tr><td><a href="${escapeHtml(view.link(`/console/chat/${encodeURIComponent(t.id)}`))}">${escapeHtml(t.id)}</a></td><td>${s('username')}</td><td>${s('drivers name')}</td><td>${s('Status')}</td></tr>`;
     })
     .join('');
   return { title: 'Trip chats', html: `<table><thead><tr><th>Trip</th><th>Customer</th><th>Driver</th><th>Status</th></tr></thead><tbody>${rows}</tbody></table>` };
@@ -194,7 +194,7 @@ label.file input{display:none}
 #status{font-size:12px;color:#a00;padding:0 12px}
 </style></head>
 <body data-trip-id="${escapeHtml(tripId)}">
-<header><h1>Chat with ${s('drivers name') || 'the driver'}</h1><p>As the customer ${s('username')} · trip ${escapeHtml(tripId)} · <a href="/console" target="_top">Console</a></p></header>
+<header><h1>Chat with ${s('drivers name') || 'the driver'}</h1><p>As the customer ${s('username')} · trip ${escapeHtml(tripId)} · <a id="home" href="/console" target="_top">Console</a></p></header>
 <div id="list" aria-live="polite"><p class="empty">Connecting…</p></div>
 <div id="status" role="status"></div>
 <form id="send"><textarea id="text" rows="1" placeholder="Message" aria-label="Message to the driver"></textarea>
@@ -203,6 +203,9 @@ label.file input{display:none}
 (() => {
   const tripId = document.body.dataset.tripId;
   const api = '/console/api/trips/' + encodeURIComponent(tripId);
+  // The console key came in the page's link (an event stream cannot send a header).
+  const key = new URLSearchParams(location.search).get('key') || '';
+  document.getElementById('home').href = '/console?key=' + encodeURIComponent(key);
   const list = document.getElementById('list');
   const status = document.getElementById('status');
   const day = (d) => d.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
@@ -231,11 +234,11 @@ label.file input{display:none}
     }
     if (stick) list.scrollTop = list.scrollHeight;
   }
-  const events = new EventSource(api + '/messages/events');
+  const events = new EventSource(api + '/messages/events?key=' + encodeURIComponent(key));
   events.addEventListener('messages', (e) => { status.textContent = ''; render(JSON.parse(e.data).messages); });
   events.onerror = () => { status.textContent = 'Connection lost; reconnecting…'; };
   async function post(path, body, type) {
-    const r = await fetch(api + path, { method: 'POST', headers: { 'content-type': type }, body });
+    const r = await fetch(api + path, { method: 'POST', headers: { 'content-type': type, authorization: 'Bearer ' + key }, body });
     if (!r.ok) { const j = await r.json().catch(() => ({})); status.textContent = (j.error && j.error.message) || ('Failed: ' + r.status); }
     return r.ok;
   }

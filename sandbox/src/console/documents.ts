@@ -6,10 +6,9 @@ import type { ServerDocuments } from '../context';
 import { HttpError, readJson, sendJson } from '../http/router';
 import { checkWireWriteData, decodeData, encodeWriteData } from '../../../src/platform/store/wire';
 import { StoreError } from '../../../src/platform/store/types';
-import type { BackOffice } from './access';
 import type { ConsoleService } from './service';
 
-export function registerConsoleDocuments(console: ConsoleService, deps: { documents: ServerDocuments; backOffice: BackOffice }): void {
+export function registerConsoleDocuments(console: ConsoleService, deps: { documents: ServerDocuments }): void {
   const path = (params: Record<string, string>) => params['*'] ?? '';
   const guarded = (work: () => void) => {
     try {
@@ -20,7 +19,6 @@ export function registerConsoleDocuments(console: ConsoleService, deps: { docume
     }
   };
   console.api('PUT', 'documents/*', async (req, res, params) => {
-    deps.backOffice.require(req);
     const body = await readJson(req);
     const data: unknown = body.data;
     guarded(() => {
@@ -30,13 +28,11 @@ export function registerConsoleDocuments(console: ConsoleService, deps: { docume
     sendJson(res, 200, { ok: true });
   });
   console.api('GET', 'documents/*', (req, res, params) => {
-    deps.backOffice.require(req);
     let doc: ReturnType<ServerDocuments['get']>;
     guarded(() => void (doc = deps.documents.get(path(params))));
     sendJson(res, 200, { data: doc === undefined ? null : encodeWriteData(doc, path(params)) });
   });
   console.api('DELETE', 'documents/*', (req, res, params) => {
-    deps.backOffice.require(req);
     guarded(() => deps.documents.delete(path(params)));
     sendJson(res, 200, { ok: true });
   });

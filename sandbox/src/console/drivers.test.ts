@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../server';
-import { signUpUser, uniqueEmail, type TestUser } from '../testing';
+import { backOfficeFetch, signUpUser, uniqueEmail, type TestUser } from '../testing';
 import type { DriverRow } from './drivers';
 
 let sandbox: Sandbox;
+let fetch: typeof globalThis.fetch;
 let driver: TestUser;
 beforeAll(async () => {
   sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+  fetch = backOfficeFetch(sandbox);
   driver = await signUpUser(sandbox, uniqueEmail('console'));
   sandbox.services.store.documents.set(`Drivers/${driver.email}`, { username: 'Ada', verified: false, status: true, cityOfResidence: 'Lagos' });
 });

@@ -69,7 +69,7 @@ export function registerConsoleDrivers(console: ConsoleService, deps: ConsoleDri
     }
   });
 
-  console.section(() => {
+  console.section((view) => {
     const list = rows();
     if (list.length === 0) return { title: 'Drivers', html: '<p class="empty" id="drivers">No drivers yet.</p>' };
     const body = list
@@ -78,7 +78,7 @@ export function registerConsoleDrivers(console: ConsoleService, deps: ConsoleDri
           ? `${d.position.lat.toFixed(5)}, ${d.position.lon.toFixed(5)}<br><small>${escapeHtml(d.position.reportedAt)}</small>`
           : '<span class="empty">none reported</span>';
         const toggle =
-          `<form method="post" action="/console/drivers/verified" style="margin:0">` +
+          `<form method="post" action="${escapeHtml(view.link('/console/drivers/verified'))}" style="margin:0">` +
           `<input type="hidden" name="email" value="${escapeHtml(d.email)}">` +
           `<input type="hidden" name="verified" value="${d.verified ? 'false' : 'true'}">` +
           `<button type="submit" role="switch" aria-checked="${d.verified}" aria-label="verified ${escapeHtml(d.email)}">${d.verified ? 'Verified ✓' : 'Not verified'}</button></form>`;

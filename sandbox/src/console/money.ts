@@ -9,7 +9,6 @@ import type { StoreService } from '../store/service';
 import type { PaystackService } from '../paystack/service';
 import type { PaymentsService } from '../functions/payments/service';
 import type { ConsoleService } from './service';
-import type { BackOffice } from './access';
 import { encodeWriteData } from '../../../src/platform/store/wire';
 import { Timestamp, increment, serverTimestamp, type DocumentData, type StoredValue } from '../../../src/platform/store/types';
 import { escapeHtml, type ConsoleSection } from './page';
@@ -19,7 +18,6 @@ export interface MoneyDeps {
   store: Pick<StoreService, 'commit' | 'documents'>;
   paystack: PaystackService;
   payments: PaymentsService;
-  backOffice: BackOffice;
 }
 
 const deliveryBody = z.object({
@@ -111,21 +109,17 @@ export function driverMoney(deps: MoneyDeps, email: string) {
 export function registerMoneyConsole(console: ConsoleService, deps: MoneyDeps): void {
   // The back office only: a posted delivery is what the gateway's transfer limit trusts.
   console.api('POST', 'money/deliveries', async (req, res) => {
-    deps.backOffice.require(req);
     const parsed = deliveryBody.safeParse(await readJson(req, 16 * 1024));
     if (!parsed.success) throw new HttpError(400, 'invalid-argument', `${parsed.error.issues[0].path.join('.')}: ${parsed.error.issues[0].message}`);
     sendJson(res, 200, postDelivery(deps.store, parsed.data));
   });
   console.api('GET', 'money/drivers/:email', (req, res, params) => {
-    deps.backOffice.require(req);
     sendJson(res, 200, driverMoney(deps, params.email));
   });
   console.api('GET', 'money/provider/transfers', (req, res) => {
-    deps.backOffice.require(req);
     sendJson(res, 200, { transfers: deps.paystack.transfers(), balanceKobo: deps.paystack.balanceKobo() });
   });
   console.api('POST', 'money/provider/balance', async (req, res) => {
-    deps.backOffice.require(req);
     const kobo = (await readJson(req, 1024)).kobo;
     if (typeof kobo !== 'number' || !Number.isSafeInteger(kobo) || kobo < 0) throw new HttpError(400, 'invalid-argument', 'kobo must be a whole number ≥ 0');
     deps.paystack.setBalanceKobo(kobo);

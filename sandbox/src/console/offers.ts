@@ -10,7 +10,6 @@ import type { ServerDocuments } from '../context';
 import { HttpError, readJson, sendJson } from '../http/router';
 import type { PushService } from '../push/service';
 import { SEED_CUSTOMERS } from './seed';
-import type { BackOffice } from './access';
 import type { ConsoleService } from './service';
 import { escapeHtml } from './page';
 import { estimate, LAGOS_PLACES, routeBetween, type Place } from './places';
@@ -21,7 +20,6 @@ export interface ConsoleOffersDeps {
   documents: ServerDocuments;
   push: PushService;
   console: ConsoleService;
-  backOffice: BackOffice;
   /** The broker publisher; absent while no broker is configured (publishing then fails with 503). */
   publish?: () => PublishToQueue | undefined;
 }
@@ -232,39 +230,33 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
   };
 
   const api = deps.console.api;
-  const backOffice = (req: IncomingMessage) => deps.backOffice.require(req);
   api('POST', 'offers', async (req, res) => {
-    backOffice(req);
     sendJson(res, 200, await service.create(await body(req, createSchema)));
   });
   api('PUT', 'deliverySettings', async (req, res) => {
-    backOffice(req);
     const { driversPercentage } = await body(req, settingsSchema);
     service.setDriversPercentage(driversPercentage);
     sendJson(res, 200, { ok: true });
   });
   api('DELETE', 'deliverySettings', async (req, res) => {
-    backOffice(req);
     documents.delete(SETTINGS_PATH);
     sendJson(res, 200, { ok: true });
   });
   // Any text on a queue: how the browser tests send malformed offers.
   api('POST', 'broker/publish', async (req, res) => {
-    backOffice(req);
     const { queue, body: text } = await body(req, publishSchema);
     const publish = deps.publish?.();
     if (!publish) throw new HttpError(503, 'unavailable', 'no message broker is configured for this sandbox');
     await publish(queue, text);
     sendJson(res, 200, { ok: true });
   });
-  deps.console.section((view) => offersSection(documents, view.backOffice));
+  deps.console.section(() => offersSection(documents));
   return service;
 }
 
 /** The page's part: new offers for chosen drivers, the open offers, and the delivery settings. */
-function offersSection(documents: ServerDocuments, backOffice: boolean): { title: string; html: string } {
+function offersSection(documents: ServerDocuments): { title: string; html: string } {
   const title = 'Offers';
-  if (!backOffice) return { title, html: '<p class="empty">Open the console link that <code>npm start</code> prints (it carries the console key) to make offers.</p>' };
   const drivers = documents.list('Drivers').filter((d) => typeof d.data.uid === 'string' && d.data.uid !== '');
   const percent = documents.get(SETTINGS_PATH)?.['Drivers Percentage'];
   const places = LAGOS_PLACES.map((p, i) => `<option value="${i}">${escapeHtml(p.address)}</option>`).join('');

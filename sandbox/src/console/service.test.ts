@@ -48,7 +48,7 @@ describe('console API', () => {
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
     });
     const driver = await signUpUser(sandbox);
-    const asOffice = await fetch(`${sandbox.url}/console/api/probe`);
+    const asOffice = await fetch(`${sandbox.url}/console/api/probe`, { headers: { authorization: `Bearer ${sandbox.services.backOffice.key}` } });
     expect(asOffice.status).toBe(200);
     const asDriver = await fetch(`${sandbox.url}/console/api/probe`, { headers: { authorization: `Bearer ${driver.token}` } });
     expect(asDriver.status).toBe(403);

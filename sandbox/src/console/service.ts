@@ -1,9 +1,13 @@
 // The console: a page for the back office and the customer side, and its HTTP API under
 // /console/api/. It seeds the customers and shows the password-reset mails; feature modules
-// (console/*.ts) add their sections and API calls through the service returned here.
+// (console/*.ts) add their sections, pages and API calls through the service returned here.
+//
+// The console key is the console's own: one guard in front of every route under /console
+// (API calls, pages, form posts, whoever registered them) asks for it, and the page shows the
+// back office's sections only to whoever holds it. Only the page itself answers without the
+// key, with the sections marked open.
 import type { Handler, SandboxContext, ServerDocuments, Sessions } from '../context';
 import type { IdentityService } from '../identity/service';
-import { HttpError, bearerToken } from '../http/router';
 import { escapeHtml, renderConsole, type ConsoleSection } from './page';
 import { seedUsers } from './seed';
 import type { BackOffice } from './access';
@@ -11,54 +15,72 @@ import type { BackOffice } from './access';
 export interface ConsoleDeps {
   documents: ServerDocuments;
   identity: Pick<IdentityService, 'outbox'> & Sessions;
-  /** Who holds the console key: only they see the reset links. */
-  backOffice: Pick<BackOffice, 'holds'>;
+  /** Who holds the console key. */
+  backOffice: Pick<BackOffice, 'holds' | 'require' | 'key'>;
 }
 
-/** What a section may depend on: whether the visitor holds the console key. */
+/** What a back-office section is rendered with. */
 export interface ConsoleView {
-  backOffice: boolean;
+  /** A console path with the console key added, for the page's links, form posts and scripts. */
+  link(path: string): string;
 }
 
-export const CONSOLE_API = '/console/api';
+export const CONSOLE_PREFIX = '/console';
+export const CONSOLE_API = `${CONSOLE_PREFIX}/api`;
 
 export interface ConsoleService {
-  /** A section of the console page, rendered on each visit, after those added before. */
-  section(render: (view: ConsoleView) => ConsoleSection): void;
-  /** An API call at `/console/api/{path}`; a request carrying a driver's session is refused. */
+  /**
+   * A section of the console page, rendered on each visit, after those added before. Only the
+   * console key's holder sees it, unless it is `open` (the customer side's public facts).
+   */
+  section(render: (view: ConsoleView) => ConsoleSection, options?: { open?: boolean }): void;
+  /** An API call at `/console/api/{path}`, behind the console key like every console route. */
   api(method: string, path: string, handler: Handler): void;
 }
 
+const NO_KEY_NOTE =
+  '<p class="empty" id="needs-key">The drivers, trips, chats, offers, money and the password-reset mails are the back office\'s: ' +
+  'open the console link that <code>npm start</code> prints (it carries the console key).</p>';
+
 export function registerConsole(base: SandboxContext, deps: ConsoleDeps): ConsoleService {
   seedUsers(deps.documents);
-  const sections: ((view: ConsoleView) => ConsoleSection)[] = [(view) => outboxSection(deps, view), () => customersSection(deps)];
+  const sections: { render: (view: ConsoleView) => ConsoleSection; open: boolean }[] = [
+    { render: () => outboxSection(deps), open: false },
+    { render: () => customersSection(deps), open: true },
+  ];
 
-  base.router.add('GET', '/console', (req, res) => {
-    const view: ConsoleView = { backOffice: deps.backOffice.holds(req) };
-    const html = renderConsole(sections.map((render) => render(view)));
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(html) });
+  // The console's key check, in front of every route under its prefix.
+  base.router.guard(CONSOLE_PREFIX, (req, method, pattern) => {
+    if (method === 'GET' && pattern === CONSOLE_PREFIX) return;
+    deps.backOffice.require(req);
+  });
+
+  const keyParam = `key=${encodeURIComponent(deps.backOffice.key)}`;
+  const view: ConsoleView = {
+    link: (path) => {
+      const at = path.indexOf('#');
+      const [p, hash] = at < 0 ? [path, ''] : [path.slice(0, at), path.slice(at)];
+      return `${p}${p.includes('?') ? '&' : '?'}${keyParam}${hash}`;
+    },
+  };
+
+  base.router.add('GET', CONSOLE_PREFIX, (req, res) => {
+    const office = deps.backOffice.holds(req);
+    const shown = sections.filter((s) => office || s.open).map((s) => s.render(view));
+    const html = renderConsole(office ? shown : [{ title: 'Back office', html: NO_KEY_NOTE }, ...shown]);
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(html), 'cache-control': 'no-store' });
     res.end(html);
   });
 
   return {
-    section: (render) => void sections.push(render),
+    section: (render, options) => void sections.push({ render, open: options?.open === true }),
     api(method, path, handler) {
-      base.router.add(method, `${CONSOLE_API}/${path.replace(/^\/+/, '')}`, (req, res, params) => {
-        // The console acts for the customer side and the back office, never for a driver.
-        if (deps.identity.verifySession(bearerToken(req))) {
-          throw new HttpError(403, 'permission-denied', 'the console API is not open to driver sessions');
-        }
-        return handler(req, res, params);
-      });
+      base.router.add(method, `${CONSOLE_API}/${path.replace(/^\/+/, '')}`, handler);
     },
   };
 }
 
-function outboxSection(deps: ConsoleDeps, view: ConsoleView): ConsoleSection {
-  // A reset link signs anyone in: without the console key the page says only that mails exist.
-  if (!view.backOffice) {
-    return { title: 'Password-reset outbox', html: '<p class="empty">Open the console link that <code>npm start</code> prints (it carries the console key) to see the mails.</p>' };
-  }
+function outboxSection(deps: ConsoleDeps): ConsoleSection {
   const mails = deps.identity.outbox();
   if (mails.length === 0) return { title: 'Password-reset outbox', html: '<p class="empty">No mail sent yet.</p>' };
   const rows = [...mails]

@@ -1,7 +1,7 @@
 // The console's trip view, cancel and assign.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../server';
-import { signUpUser, type TestUser } from '../testing';
+import { backOfficeFetch, signUpUser, type TestUser } from '../testing';
 
 let sandbox: Sandbox;
 let driver: TestUser;
@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => sandbox.close());
 
-const call = (path: string, init: RequestInit = {}) => fetch(`${sandbox.url}${path}`, init);
+const call = (path: string, init: RequestInit = {}) => backOfficeFetch(sandbox)(`${sandbox.url}${path}`, init);
 const post = (path: string, body?: unknown, token?: string) =>
   call(path, {
     method: 'POST',

@@ -5,7 +5,7 @@ import polyline from '@mapbox/polyline';
 import { z } from 'zod';
 import type { Router, ServerDocuments } from '../context';
 import { HttpError, readJson, sendJson } from '../http/router';
-import type { ConsoleService } from './service';
+import type { ConsoleService, ConsoleView } from './service';
 import type { PositionsService } from '../positions/service';
 import { Timestamp, type DocumentData } from '../../../src/platform/store/types';
 import { escapeHtml } from './page';
@@ -123,7 +123,7 @@ export function registerConsoleTrips(console: ConsoleService, deps: ConsoleTrips
     sendJson(res, 201, { tripId });
   });
 
-  console.section(() => tripsSection(docs));
+  console.section((view) => tripsSection(docs, view));
 
   deps.router.add('GET', '/console/trips/:tripId', (_req, res, params) => {
     const tripId = tripIdOf(params);
@@ -133,7 +133,7 @@ export function registerConsoleTrips(console: ConsoleService, deps: ConsoleTrips
   });
 }
 
-function tripsSection(docs: ServerDocuments): { title: string; html: string } {
+function tripsSection(docs: ServerDocuments, view: ConsoleView): { title: string; html: string } {
   const trips = docs.list('Sends');
   if (trips.length === 0) return { title: 'Trip views', html: '<p class="empty">No trips yet.</p>' };
   const rows = trips
@@ -142,7 +142,7 @@ function tripsSection(docs: ServerDocuments): { title: string; html: string } {
       const id = escapeHtml(t.id);
       const status = escapeHtml(typeof t.data.Status === 'string' ? t.data.Status : '');
       const driver = escapeHtml(typeof t.data['drivers name'] === 'string' ? t.data['drivers name'] : '');
-      return `<tr><td><a href="/console/trips/${id}">${id}</a></td><td>${status}</td><td>${driver}</td></tr>`;
+      return `<tr><td><a href="${escapeHtml(view.link(`/console/trips/${encodeURIComponent(t.id)}`))}">${id}</a></td><td>${status}</td><td>${driver}</td></tr>`;
     })
     .join('');
   return { title: 'Trip views', html: `<table><thead><tr><th>Trip</th><th>Status</th><th>Driver</th></tr></thead><tbody>${rows}</tbody></table>` };
@@ -207,17 +207,23 @@ table{border-collapse:collapse} th,td{text-align:left;padding:4px 10px;border-bo
 svg{border:1px solid #ccc;background:#f7f7fb} button{font:inherit;padding:6px 14px}
 </style></head>
 <body><h1>Trip <code>${id}</code></h1>
-<p><a href="/console">Console</a> · status <span id="status">…</span></p>
+<p><a id="home" href="/console">Console</a> · status <span id="status">…</span></p>
 <p><button id="cancel" type="button">Cancel as the customer</button> <span id="msg"></span></p>
 <h2>Stages</h2><table id="flags"></table>
 <h2>Times</h2><table id="times"></table>
 <h2>Driver</h2><table id="driver"></table>
 <h2>Live trail</h2><p id="trailInfo"></p><svg id="trail" width="360" height="360" viewBox="0 0 360 360"></svg>
 <h2>Chat with the driver</h2>
-<iframe id="chat" src="/console/chat/${encodeURIComponent(tripId)}" title="Chat with the driver" style="width:390px;height:640px;border:1px solid #ccc"></iframe>
+<iframe id="chat" title="Chat with the driver" style="width:390px;height:640px;border:1px solid #ccc"></iframe>
 <script>
 const tripId = ${JSON.stringify(tripId)};
 const $ = (id) => document.getElementById(id);
+// The console key came in the page's link; the calls, the chat and the way back carry it on.
+const key = new URLSearchParams(location.search).get('key') || '';
+const withKey = (path) => path + '?key=' + encodeURIComponent(key);
+const auth = { authorization: 'Bearer ' + key };
+$('home').href = withKey('/console');
+$('chat').src = withKey('/console/chat/' + encodeURIComponent(tripId));
 function rows(el, entries, fmt) {
   el.replaceChildren(...entries.map(([k, v]) => {
     const tr = document.createElement('tr');
@@ -247,7 +253,7 @@ function drawTrail(points) {
 }
 async function refresh() {
   try {
-    const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId));
+    const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId), { headers: auth });
     if (!r.ok) { $('status').textContent = r.status === 404 ? 'no such trip' : 'error ' + r.status; return; }
     const v = await r.json();
     $('status').textContent = v.status || '(none)';
@@ -258,7 +264,7 @@ async function refresh() {
   } catch (e) { $('status').textContent = 'sandbox unreachable'; }
 }
 $('cancel').addEventListener('click', async () => {
-  const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId) + '/cancel', { method: 'POST' });
+  const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId) + '/cancel', { method: 'POST', headers: auth });
   $('msg').textContent = r.ok ? 'Cancelled.' : 'Cancel failed (' + r.status + ').';
   refresh();
 });

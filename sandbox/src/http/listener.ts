@@ -2,6 +2,7 @@
 // endpoints. The main port carries most services; a service that must sit on a port of its own
 // (the position server) gets another listener.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { isIP } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SimpleRouter, requestPath, sendJson, type Router } from './router';
 
@@ -30,6 +31,22 @@ export interface ListenerOptions {
   appOrigins?: readonly string[];
   /** Path prefixes answered only on the loopback interface (the back office's). */
   loopbackOnly?: readonly string[];
+  /**
+   * The names this listener is reached by (the Host header's name). A request naming any other
+   * host is refused, so a page whose name was made to point at this machine (DNS rebinding) is
+   * not answered. Addresses (127.0.0.1, a LAN address) are always accepted: no page can make a
+   * browser send one for a name of its own. Default: localhost.
+   */
+  hostNames?: readonly string[];
+}
+
+export const DEFAULT_HOST_NAMES = ['localhost'];
+
+/** The name part of a Host header ("[::1]:8101" is "::1"), lower case; null when malformed. */
+export function hostNameOf(host: string): string | null {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(host.trim());
+  if (!m) return null;
+  return m[1].replace(/^\[|\]$/g, '').toLowerCase();
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -51,6 +68,12 @@ export class Listener implements HttpSurface {
     private readonly options: ListenerOptions = {},
   ) {
     this.server = createServer((req, res) => {
+      try {
+        requestPath(req);
+      } catch {
+        sendJson(res, 400, { error: { code: 'invalid-argument', message: 'malformed request target' } });
+        return;
+      }
       const refused = this.refusal(req);
       if (refused) {
         sendJson(res, 403, { error: { code: 'permission-denied', message: refused } });
@@ -58,7 +81,7 @@ export class Listener implements HttpSurface {
       }
       // The app is served from another origin (the dev server or the built app): only it gets CORS answers.
       const origin = req.headers.origin;
-      if (origin) {
+      if (origin && this.isAppOrigin(origin)) {
         res.setHeader('access-control-allow-origin', origin);
         res.setHeader('vary', 'origin');
         res.setHeader('access-control-allow-headers', 'authorization, content-type');
@@ -101,8 +124,10 @@ export class Listener implements HttpSurface {
 
   /** Why the request is refused before any route sees it, or null. */
   private refusal(req: IncomingMessage): string | null {
+    const host = req.headers.host;
+    if (host === undefined || !this.allowedHost(host)) return `requests for the host "${host ?? ''}" are not answered here`;
     const origin = req.headers.origin;
-    if (origin !== undefined && !this.allowedOrigin(origin, req)) return `requests from the origin "${origin}" are not allowed`;
+    if (origin !== undefined && !this.allowedOrigin(origin)) return `requests from the origin "${origin}" are not allowed`;
     const loopbackOnly = this.options.loopbackOnly ?? [];
     if (loopbackOnly.length > 0 && !LOOPBACK.has(req.socket.localAddress ?? '')) {
       let path: string;
@@ -116,10 +141,26 @@ export class Listener implements HttpSurface {
     return null;
   }
 
-  private allowedOrigin(origin: string, req: IncomingMessage): boolean {
-    // A listener made without a list (a service's own port in tests) keeps to its own origin only.
-    if (this.options.appOrigins?.includes(origin)) return true;
-    return req.headers.host !== undefined && origin === `http://${req.headers.host}`;
+  private allowedHost(host: string): boolean {
+    const name = hostNameOf(host);
+    if (name === null) return false;
+    return isIP(name) !== 0 || (this.options.hostNames ?? DEFAULT_HOST_NAMES).includes(name);
+  }
+
+  /** The app's own origins, and this listener's own pages (a name it answers to, on its port). */
+  private allowedOrigin(origin: string): boolean {
+    if (this.isAppOrigin(origin)) return true;
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return false;
+    }
+    return url.protocol === 'http:' && url.origin === origin && Number(url.port || 80) === this.boundPort && this.allowedHost(url.host);
+  }
+
+  private isAppOrigin(origin: string): boolean {
+    return this.options.appOrigins?.includes(origin) === true;
   }
 
   websocket(path: string, options?: { maxPayload?: number }): WebSocketServer {

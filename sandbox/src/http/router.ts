@@ -2,9 +2,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, params: Record<string, string>) => void | Promise<void>;
 
+/** Throws (an HttpError) to refuse a request before its route's handler runs. */
+export type Guarding = (req: IncomingMessage, method: string, pattern: string) => void;
+
 export interface Router {
   /** `pattern` segments starting with ":" capture; a trailing "*" captures the rest as params["*"]. */
   add(method: string, pattern: string, handler: Handler): void;
+  /** `check` runs before every route whose pattern lies under `prefix`, registered before or after. */
+  guard(prefix: string, check: Guarding): void;
 }
 
 interface Route {
@@ -23,11 +28,26 @@ export class HttpError extends Error {
   }
 }
 
+interface Guard {
+  segments: string[];
+  check: Guarding;
+}
+
 export class SimpleRouter implements Router {
   private routes: Route[] = [];
+  private guards: Guard[] = [];
 
   add(method: string, pattern: string, handler: Handler): void {
     this.routes.push({ method: method.toUpperCase(), segments: pattern.split('/').filter(Boolean), handler });
+  }
+
+  guard(prefix: string, check: Guarding): void {
+    this.guards.push({ segments: prefix.split('/').filter(Boolean), check });
+  }
+
+  /** Every route as registered, for tests that walk them all. */
+  list(): { method: string; pattern: string }[] {
+    return this.routes.map((r) => ({ method: r.method, pattern: `/${r.segments.join('/')}` }));
   }
 
   /** Returns false when no route matched. */
@@ -51,6 +71,8 @@ export class SimpleRouter implements Router {
       const params = match(route.segments, parts);
       if (!params) continue;
       try {
+        // A guard covers its prefix's routes whoever registered them, so none can forget it.
+        for (const g of this.guards) if (g.segments.every((s, i) => route.segments[i] === s)) g.check(req, route.method, `/${route.segments.join('/')}`);
         await route.handler(req, res, params);
       } catch (err) {
         sendError(res, err);

@@ -1,5 +1,6 @@
 // The identity service against the attacks that worked on it before: takeover through the
 // outbox, password guessing, reset races, and sessions outliving their use.
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../server';
@@ -12,7 +13,7 @@ beforeAll(async () => {
     port: 0,
     quiet: true,
     appOrigins: ['http://127.0.0.1:8100'],
-    signInLimits: { perAddress: 5, perClient: 12, windowMs: 60_000 },
+    signInLimits: { perAccountClient: 5, perAccount: 8, windowMs: 60_000 },
   });
 });
 afterAll(() => sandbox.close());
@@ -112,12 +113,65 @@ describe('sign-in limits', () => {
     expect((await signInUser(sandbox, (await signUpUser(sandbox)).email)).token).toBeTruthy();
   });
 
-  it('limits a client guessing across many addresses, unknown ones included', async () => {
-    const codes: string[] = [];
-    for (let i = 0; i < 8; i++) codes.push((await call('POST', '/identity/signIn', { email: uniqueEmail('nobody'), password: 'guess123' })).code ?? 'ok');
-    // 5 failures came from the test above; the client's limit is 12.
-    expect(codes.slice(0, 7)).toEqual(Array(7).fill('user-not-found'));
-    expect(codes[7]).toBe('too-many-requests');
+  it('locks out the guesser, not the account\'s owner at another address, until the account\'s own ceiling', async () => {
+    const user = await signUpUser(sandbox);
+    const guess = (from: string, password = 'guess123') => signInFrom(sandbox, from, user.email, password);
+    for (let i = 0; i < 5; i++) expect(await guess('127.0.0.2')).toBe('wrong-password');
+    expect(await guess('127.0.0.2', 'secret123')).toBe('too-many-requests');
+    // The owner, at another address, is not locked out by the guesser's failures.
+    expect(await guess('127.0.0.1', 'secret123')).toBe('ok');
+    // Guesses spread over addresses still stop at the account's own ceiling (8 here).
+    for (let i = 0; i < 3; i++) expect(await guess('127.0.0.3')).toBe('wrong-password');
+    expect(await guess('127.0.0.4', 'secret123')).toBe('too-many-requests');
+  });
+});
+
+/** One sign-in from a chosen loopback address (all of 127/8 reaches 127.0.0.1 on Linux); its error code, or "ok". */
+function signInFrom(target: Sandbox, localAddress: string, email: string, password: string): Promise<string> {
+  return new Promise((ok, fail) => {
+    const body = JSON.stringify({ email, password });
+    const req = httpRequest(
+      { host: '127.0.0.1', port: target.port, localAddress, method: 'POST', path: '/identity/signIn', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => ok(res.statusCode === 200 ? 'ok' : ((JSON.parse(text) as { error: { code: string } }).error.code)));
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+describe('sign-in limits under a burst', () => {
+  let burst: Sandbox;
+  beforeAll(async () => {
+    burst = await startSandbox({ memory: true, port: 0, quiet: true, signInLimits: { perAccountClient: 10, perAccount: 50, flood: 40, floodWindowMs: 3000 } });
+  });
+  afterAll(() => burst.close());
+
+  it('counts each attempt as it starts: of 1,000 at once (the right one last) only the limit reach the password check', async () => {
+    const victim = await signUpUser(burst, uniqueEmail('victim'), 'right-password');
+    const bystander = await signUpUser(burst, uniqueEmail('bystander'), 'bystander-password');
+    const attempts = Array.from({ length: 1000 }, (_, i) => (i === 999 ? 'right-password' : `wrong-${i}`));
+    const codes = await Promise.all(attempts.map((password) => signInFrom(burst, '127.0.0.1', victim.email, password)));
+    const tally = codes.reduce<Record<string, number>>((t, c) => ({ ...t, [c]: (t[c] ?? 0) + 1 }), {});
+    expect(tally).toEqual({ 'wrong-password': 10, 'too-many-requests': 990 });
+    expect(codes[999]).toBe('too-many-requests');
+    // An account nobody attacked signs in from the same address during the lock-out.
+    expect(await signInFrom(burst, '127.0.0.1', bystander.email, 'bystander-password')).toBe('ok');
+  });
+
+  it('stops a flood across many accounts at the short ceiling, which lifts after its window', async () => {
+    await new Promise((r) => setTimeout(r, 3100));
+    const owner = await signUpUser(burst, uniqueEmail('owner'), 'owner-password');
+    const codes = await Promise.all(Array.from({ length: 60 }, () => signInFrom(burst, '127.0.0.1', uniqueEmail('nobody'), 'guess123')));
+    expect(codes.filter((c) => c === 'user-not-found')).toHaveLength(40);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(20);
+    // Within the flood's window even an untouched account waits; a moment later it signs in.
+    expect(await signInFrom(burst, '127.0.0.1', owner.email, 'owner-password')).toBe('too-many-requests');
+    await new Promise((r) => setTimeout(r, 3100));
+    expect(await signInFrom(burst, '127.0.0.1', owner.email, 'owner-password')).toBe('ok');
   });
 });
 

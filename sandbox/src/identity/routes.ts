@@ -15,6 +15,8 @@ const OUTBOX_LIMIT = 200;
 // with the hosted service).
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const EMAIL = new RegExp(`^[^\\s@"(),:;<>[\\]\\\\]+@${LABEL}(?:\\.${LABEL})*$`);
+/** Control characters (NUL, line breaks, escapes): an address holding one could never name a record. */
+const CONTROL = /\p{Cc}/u;
 
 const authError = (status: number, code: string, message: string) => new HttpError(status, code, message);
 const noAccount = () => authError(404, 'user-not-found', 'there is no account for this e-mail address');
@@ -29,7 +31,7 @@ function field(body: Record<string, unknown>, name: string): string {
 
 function checkEmail(email: string): void {
   if (email === '') throw authError(400, 'invalid-email', 'an e-mail address is required');
-  if (email.length > MAX_EMAIL || !EMAIL.test(email)) throw authError(400, 'invalid-email', 'the e-mail address is badly formatted');
+  if (email.length > MAX_EMAIL || CONTROL.test(email) || !EMAIL.test(email)) throw authError(400, 'invalid-email', 'the e-mail address is badly formatted');
 }
 
 function checkNewPassword(password: string): void {
@@ -84,8 +86,10 @@ export function registerIdentityRoutes(router: Router, actions: IdentityActions)
     if (!token) throw authError(401, 'wrong-password', 'the password is wrong');
     sendJson(res, 200, { user: { uid, email }, token });
   };
-  const byAddress = new FailureCounter(actions.limits.windowMs);
-  const byClient = new FailureCounter(actions.limits.windowMs);
+  const limits = actions.limits;
+  const byAccount = new FailureCounter(limits.windowMs);
+  const byAccountClient = new FailureCounter(limits.windowMs);
+  const checks = new FailureCounter(limits.floodWindowMs);
   const tooMany = () => authError(429, 'too-many-requests', 'too many failed sign-in attempts; try again later');
 
   router.add('POST', '/identity/signUp', async (req, res) => {
@@ -108,19 +112,25 @@ export function registerIdentityRoutes(router: Router, actions: IdentityActions)
     const password = field(body, 'password');
     checkEmail(email);
     if (password === '') throw authError(400, 'missing-password', 'a password is required');
-    const addressKey = normalizeEmail(email);
-    const clientKey = req.socket.remoteAddress ?? 'unknown';
-    if (byAddress.count(addressKey) >= actions.limits.perAddress || byClient.count(clientKey) >= actions.limits.perClient) throw tooMany();
+    const accountKey = normalizeEmail(email);
+    const pairKey = `${accountKey}\u0000${req.socket.remoteAddress ?? 'unknown'}`;
+    // Counted as it starts, in the same turn as the check: however many arrive at once, no more
+    // than the limit get to the password check. A right password takes its count back.
+    if (byAccountClient.count(pairKey) >= limits.perAccountClient || byAccount.count(accountKey) >= limits.perAccount || checks.count('all') >= limits.flood) {
+      throw tooMany();
+    }
+    const at = byAccount.add(accountKey);
+    byAccountClient.add(pairKey, at);
+    checks.add('all', at);
     const account = accounts.byEmail(email);
     // An unknown address is hashed too, so it answers as slowly as a wrong password.
     const matches = await verifyPassword(password, account?.password_hash ?? (await decoyPasswordHash()));
     if (!account || !matches) {
-      byAddress.add(addressKey);
-      byClient.add(clientKey);
       if (!account) throw noAccount();
       throw authError(401, 'wrong-password', 'the password is wrong');
     }
-    byAddress.clear(addressKey);
+    byAccount.remove(accountKey, at);
+    byAccountClient.clear(pairKey);
     answer(res, account.uid, account.email, account.password_hash);
   });
 

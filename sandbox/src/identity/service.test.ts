@@ -36,6 +36,20 @@ describe('identity service', () => {
     expect((await fetch(`${sandbox.url}/health`)).status).toBe(200);
   });
 
+  it.each([
+    ['a NUL', 'a\u0000@b.c'],
+    ['a line break', 'rider\n@example.com'],
+    ['an escape', 'rider\u001b[2J@example.com'],
+    ['a DEL', 'ri\u007fder@example.com'],
+    ['a C1 control', 'ri\u0085der@example.com'],
+  ])('refuses an address holding %s at sign-up, and makes no account', async (_what, email) => {
+    const count = () => (sandbox.db.prepare('SELECT count(*) AS n FROM identity_accounts').get() as { n: number }).n;
+    const before = count();
+    const r = await post('/identity/signUp', { email, password: 'secret123' });
+    expect([r.status, r.body.error?.code]).toEqual([400, 'invalid-email']);
+    expect(count()).toBe(before);
+  });
+
   it('keeps scrypt hashes and token digests only', async () => {
     const user = await signUpUser(sandbox, uniqueEmail(), 'plain-secret');
     const row = sandbox.db.prepare('SELECT password_hash FROM identity_accounts WHERE uid = ?').get(user.uid) as { password_hash: string };

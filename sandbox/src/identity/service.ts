@@ -22,7 +22,7 @@ export interface IdentityDeps {
   backOffice: { require(req: IncomingMessage): void };
   /** How long an unused session lives (tests shorten it). */
   sessionIdleMs?: number;
-  limits?: SignInLimits;
+  limits?: Partial<SignInLimits>;
 }
 
 export function registerIdentity(base: SandboxContext, deps: IdentityDeps): IdentityService {
@@ -38,7 +38,7 @@ export function registerIdentity(base: SandboxContext, deps: IdentityDeps): Iden
     baseUrl: () => base.baseUrl(),
     log: (line) => base.log(line),
     requireBackOffice: (req) => deps.backOffice.require(req),
-    limits: deps.limits ?? SIGN_IN_LIMITS,
+    limits: { ...SIGN_IN_LIMITS, ...deps.limits },
   };
   registerIdentityRoutes(base.router, actions);
   registerIdentityPages(base.router, actions);

@@ -49,10 +49,10 @@ describe('offline map style', () => {
     for (const l of style.layers) if (l.source) expect(style.sources).toHaveProperty(l.source);
   });
 
-  it('does not echo a forged host into the style', async () => {
+  it('does not echo a forged host into the style: it does not answer one at all', async () => {
     const res = await get('/map/style.json', { host: 'evil.example/"><x' });
-    const style = JSON.parse(res.body.toString()) as { sources: Record<string, { data: string }> };
-    expect(style.sources.land.data.startsWith(sandbox.url)).toBe(true);
+    expect(res.status).toBe(403);
+    expect(res.body.toString()).not.toContain('evil.example/"');
   });
 
   it("serves Nigeria's 37 states, Lagos among them around its centre, gzipped when asked", async () => {

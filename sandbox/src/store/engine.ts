@@ -181,10 +181,10 @@ export class Engine {
         t.after = null;
       } else if (w.kind === 'set') {
         // A set replaces the document, so its increments start from nothing.
-        t.after = { data: applyWrite({}, w.data, null, time), v: time };
+        t.after = { data: applyWrite({}, w.data, null, time, w.path), v: time };
       } else {
         if (!t.after) throw new StoreError('not-found', `no document to update: "${w.path}"`);
-        t.after = { data: applyWrite({ ...t.after.data }, w.data, t.after.data, time), v: time };
+        t.after = { data: applyWrite({ ...t.after.data }, w.data, t.after.data, time, w.path), v: time };
       }
     }
     const changes: Change[] = [];
@@ -219,7 +219,7 @@ export class Engine {
 }
 
 /** Field values onto `base`; transforms read the previous value from `previous`. */
-function applyWrite(base: WireMap, data: WireMap, previous: WireMap | null, time: number): WireMap {
+function applyWrite(base: WireMap, data: WireMap, previous: WireMap | null, time: number, path: string): WireMap {
   for (const k of Object.keys(data)) {
     const v = data[k];
     if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
@@ -230,7 +230,10 @@ function applyWrite(base: WireMap, data: WireMap, previous: WireMap | null, time
       }
       if (keys.length === 1 && keys[0] === '$inc') {
         const old: WireValue | undefined = previous?.[k];
-        base[k] = (typeof old === 'number' ? old : 0) + (v.$inc as number);
+        const sum = (typeof old === 'number' ? old : 0) + (v.$inc as number);
+        // JSON has no Infinity: stored, it would read back as null.
+        if (!Number.isFinite(sum)) throw new StoreError('invalid-argument', `increment of "${k}" in "${path}" would leave it outside the finite numbers`);
+        base[k] = sum;
         continue;
       }
     }
