@@ -192,6 +192,29 @@ describe('console offers', () => {
     push.close();
   });
 
+  it.each([
+    ['with a PIN', true],
+    ['without one', false],
+  ])('makes an offer %s: the code goes to the customer side and never onto the trip', async (_name, hasPin) => {
+    const d = await driver();
+    const r = await call('POST', 'offers', { drivers: [d.email], channels: [], ...(hasPin ? { hasPin } : {}) }, sandbox.services.backOffice.key);
+    expect(r.status).toBe(200);
+    const made = (await r.json()) as { tripId: string; pin?: string; trip: Record<string, unknown> };
+    const trip = sandbox.services.store.documents.get(`Sends/${made.tripId}`)!;
+    expect(trip).toMatchObject({ hasPin, pin: '' });
+    expect(made.trip).toMatchObject({ hasPin, pin: '' });
+    const record = sandbox.services.store.documents.get(`deliveryPins/${made.tripId}`);
+    if (hasPin) {
+      expect(made.pin).toMatch(/^[0-9]{4}$/);
+      expect(record).toEqual({ pin: made.pin, wrongTries: 0 });
+      const view = (await (await fetch(`${sandbox.url}/console/api/trips/${made.tripId}`, { headers: { authorization: `Bearer ${sandbox.services.backOffice.key}` } })).json()) as { pin: unknown };
+      expect(view.pin).toEqual({ code: made.pin, wrongTries: 0, held: false, verifiedAt: null, deliveredWithPin: false });
+    } else {
+      expect(made.pin).toBeUndefined();
+      expect(record).toBeUndefined();
+    }
+  });
+
   it('sets the delivery settings as a whole number', async () => {
     const key = sandbox.services.backOffice.key;
     expect((await call('PUT', 'deliverySettings', { driversPercentage: 85 }, key)).status).toBe(

@@ -13,6 +13,7 @@ import { SEED_CUSTOMERS } from './seed';
 import type { ConsoleService } from './service';
 import { escapeHtml } from './page';
 import { estimate, LAGOS_PLACES, routeBetween, type Place } from './places';
+import { makePin, pinFields, pinPath } from '../../../server/deliveryPin';
 
 export type PublishToQueue = (queue: string, body: string | Buffer) => Promise<void>;
 
@@ -45,6 +46,8 @@ const createSchema = z.object({
   createdAt: z.iso.datetime({ offset: true }).optional(),
   /** Which channels carry the offer; both when absent. */
   channels: z.array(z.enum(['broker', 'push'])).optional(),
+  /** The customer gets a code to give the driver at the door. */
+  hasPin: z.boolean().optional(),
 });
 
 const settingsSchema = z.object({ driversPercentage: z.number().int().min(0).max(100) });
@@ -81,6 +84,8 @@ export interface CreatedTrip {
   published: string[];
   /** Devices that got the push. */
   pushed: number;
+  /** The code the customer gives at the door, for a trip made with "hasPin"; the trip itself keeps "pin" empty. */
+  pin?: string;
 }
 
 export interface ConsoleOffers {
@@ -115,6 +120,7 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
       const tripId = newId();
       const fee = input.fee ?? est.fee;
       const collection = input.collection ?? 'Doorstep delivery';
+      const pin = input.hasPin ? makePin() : undefined;
       const trip: WriteData = {
         Accepted: false,
         Description: 'Small parcel, handle with care',
@@ -145,7 +151,7 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
         email: customer.email,
         estimatedTime: est.estimatedTime,
         fee,
-        hasPin: false,
+        hasPin: pin !== undefined,
         img: '',
         isRated: false,
         lat: from.lat,
@@ -153,7 +159,8 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
         'phone number': '',
         phonenumber: customer.phone,
         photo: '',
-        pin: String(randomInt(1000, 9999)),
+        // Drivers read the trip: the code itself is kept where only the server reads it.
+        pin: '',
         time: created.getTime(),
         tripId,
         uid: `customer-${customer.email.split('@')[0]}`,
@@ -170,6 +177,7 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
         dropOffLocation: to.address,
         tripId,
       };
+      if (pin !== undefined) documents.set(pinPath(tripId), pinFields(pin).pinDoc);
       documents.set(`Sends/${tripId}`, trip);
       documents.set(`tripRequests/${tripId}`, offer);
 
@@ -222,6 +230,7 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
         brokerOffer,
         published,
         pushed,
+        ...(pin !== undefined ? { pin } : {}),
       };
     },
     setDriversPercentage(value) {
@@ -285,6 +294,7 @@ function offersSection(documents: ServerDocuments): { title: string; html: strin
 <p><label>Drop-off <select name="dropoff">${places.replace('value="2"', 'value="2" selected')}</select></label></p>
 <p><label>Fee (naira, empty for the usual price) <input name="fee" type="number" min="1" step="any"></label>
 <label>Payment <select name="paymentMethod"><option>${CASH_PAYMENT}</option><option>${CARD_PAYMENT}</option></select></label></p>
+<p><label><input type="checkbox" name="hasPin"> with a PIN the customer gives at the door</label></p>
 <p><label><input type="checkbox" name="broker" checked> on the drivers' broker queues</label> <label><input type="checkbox" name="push" checked> by push</label></p>
 <p><button type="submit">Send the offer</button> <span id="offer-msg" role="status"></span></p>
 </form>
@@ -310,9 +320,10 @@ ${open ? `<table><thead><tr><th>Trip</th><th>Drop-off</th><th>Status</th><th></t
     const channels = ['broker', 'push'].filter((c) => f.elements[c].checked);
     const body = { drivers, pickup: Number(f.elements.pickup.value), dropoff: Number(f.elements.dropoff.value), paymentMethod: f.elements.paymentMethod.value, channels };
     if (f.elements.fee.value) body.fee = Number(f.elements.fee.value);
+    if (f.elements.hasPin.checked) body.hasPin = true;
     try {
       const made = await call('POST', 'offers', body);
-      say('offer-msg', 'Sent trip ' + made.tripId + ' (queues: ' + made.published.length + ', devices: ' + made.pushed + ').');
+      say('offer-msg', 'Sent trip ' + made.tripId + ' (queues: ' + made.published.length + ', devices: ' + made.pushed + ')' + (made.pin ? '; PIN for the customer: ' + made.pin : '') + '.');
     } catch (err) { say('offer-msg', 'Not sent: ' + err.message); }
   });
   document.getElementById('settings-form').addEventListener('submit', async (e) => {

@@ -10,6 +10,7 @@ import type { PositionsService } from '../positions/service';
 import { Timestamp, type DocumentData } from '../../../src/platform/store/types';
 import { escapeHtml } from './page';
 import { SEED_CUSTOMERS } from './seed';
+import { makePin, pinFields, pinPath } from '../../../server/deliveryPin';
 
 export const STAGE_FLAGS = ['Accepted', 'Reached Pickup Station', 'On the way to drop off', 'Reached drop off station', 'Package delivered'] as const;
 const TIMES = ['reach_pickup_at', 'reach_dropoff_at', 'package_delivered_at'] as const;
@@ -33,6 +34,8 @@ const assignBody = z.strictObject({
   fee: z.number().finite().nonnegative().optional(),
   paymentMethod: z.string().min(1).max(60).optional(),
   parcelImage: z.string().url().optional(),
+  /** The customer gets a code to give the driver at the door. */
+  hasPin: z.boolean().optional(),
 });
 
 function tripIdOf(params: Record<string, string>): string {
@@ -59,7 +62,32 @@ export interface TripView {
   fee: number | null;
   paymentMethod: string;
   driversPercent: number | null;
+  /** The customer's code at the door, for a trip made with "hasPin"; null for a trip without. */
+  pin: PinView | null;
   trail: { lat: number; long: number; at: number }[];
+}
+
+export interface PinView {
+  code: string | null;
+  wrongTries: number;
+  /** Five wrong codes: the delivery waits for the back office. */
+  held: boolean;
+  /** When the driver's code was found right (the trip's local time text), null before. */
+  verifiedAt: string | null;
+  deliveredWithPin: boolean;
+}
+
+function pinView(docs: ServerDocuments, tripId: string, t: DocumentData): PinView | null {
+  if (t.hasPin !== true) return null;
+  const record = docs.get(pinPath(tripId));
+  const verifiedAt = typeof t.pin_verified_at === 'string' && t.pin_verified_at !== '' ? t.pin_verified_at : null;
+  return {
+    code: typeof record?.pin === 'string' ? record.pin : null,
+    wrongTries: typeof record?.wrongTries === 'number' ? record.wrongTries : 0,
+    held: t.pinHeld === true,
+    verifiedAt,
+    deliveredWithPin: verifiedAt !== null && t['Package delivered'] === true,
+  };
 }
 
 export function tripView(deps: ConsoleTripsDeps, tripId: string): TripView | undefined {
@@ -77,6 +105,7 @@ export function tripView(deps: ConsoleTripsDeps, tripId: string): TripView | und
     fee: typeof t.fee === 'number' ? t.fee : null,
     paymentMethod: text(t['Payment Method']) ?? '',
     driversPercent: typeof t['drivers percent'] === 'number' ? t['drivers percent'] : null,
+    pin: pinView(deps.documents, tripId, t),
     trail: deps.positions.trail(tripId),
   };
 }
@@ -110,7 +139,13 @@ export function registerConsoleTrips(console: ConsoleService, deps: ConsoleTrips
     if (docs.get(`Sends/${tripId}`)) throw new HttpError(409, 'already-exists', 'a trip with that id exists');
     // Taken under the percentage in force now, as the app's acceptance records it.
     const percentage = docs.get('Delivery Settings/deliverySettings')?.['Drivers Percentage'];
-    docs.set(`Sends/${tripId}`, { ...assignedTrip(tripId, driver, body), ...(typeof percentage === 'number' ? { acceptedPercentage: percentage } : {}) });
+    const pin = body.hasPin ? makePin() : undefined;
+    if (pin !== undefined) docs.set(pinPath(tripId), pinFields(pin).pinDoc);
+    docs.set(`Sends/${tripId}`, {
+      ...assignedTrip(tripId, driver, body),
+      ...(typeof percentage === 'number' ? { acceptedPercentage: percentage } : {}),
+      ...(pin !== undefined ? pinFields(pin).trip : {}),
+    });
     docs.set(`tripRequests/${tripId}`, {
       tripId,
       sentToRiders: [driver.uid],
@@ -120,7 +155,7 @@ export function registerConsoleTrips(console: ConsoleService, deps: ConsoleTrips
       dropOffLocation: 'Computer Village, Ikeja, Lagos',
     });
     docs.update(`Drivers/${body.driverEmail}`, { isOnATrip: true, ongoingTripId: tripId });
-    sendJson(res, 201, { tripId });
+    sendJson(res, 201, { tripId, ...(pin !== undefined ? { pin } : {}) });
   });
 
   console.section((view) => tripsSection(docs, view));
@@ -142,7 +177,8 @@ function tripsSection(docs: ServerDocuments, view: ConsoleView): { title: string
       const id = escapeHtml(t.id);
       const status = escapeHtml(typeof t.data.Status === 'string' ? t.data.Status : '');
       const driver = escapeHtml(typeof t.data['drivers name'] === 'string' ? t.data['drivers name'] : '');
-      return `<tr><td><a href="${escapeHtml(view.link(`/console/trips/${encodeURIComponent(t.id)}`))}">${id}</a></td><td>${status}</td><td>${driver}</td></tr>`;
+      const pin = t.data.pinHeld === true ? ' <strong class="held">delivery held: 5 wrong PINs</strong>' : t.data.hasPin === true ? ' (PIN)' : '';
+      return `<tr><td><a href="${escapeHtml(view.link(`/console/trips/${encodeURIComponent(t.id)}`))}">${id}</a></td><td>${status}${pin}</td><td>${driver}</td></tr>`;
     })
     .join('');
   return { title: 'Trip views', html: `<table><thead><tr><th>Trip</th><th>Status</th><th>Driver</th></tr></thead><tbody>${rows}</tbody></table>` };
@@ -203,12 +239,13 @@ function tripPage(tripId: string): string {
 body{font-family:system-ui,sans-serif;margin:24px;color:#222;max-width:1000px}
 h1{color:rgb(90,90,178)} h2{border-bottom:2px solid rgb(0,128,0);padding-bottom:4px}
 table{border-collapse:collapse} th,td{text-align:left;padding:4px 10px;border-bottom:1px solid #ddd}
-.on{color:rgb(0,128,0);font-weight:600} .off{color:#999} #status{font-weight:600}
+.on{color:rgb(0,128,0);font-weight:600} #pin td{font-weight:600} .off{color:#999} #status{font-weight:600}
 svg{border:1px solid #ccc;background:#f7f7fb} button{font:inherit;padding:6px 14px}
 </style></head>
 <body><h1>Trip <code>${id}</code></h1>
 <p><a id="home" href="/console">Console</a> · status <span id="status">…</span></p>
 <p><button id="cancel" type="button">Cancel as the customer</button> <span id="msg"></span></p>
+<section id="pinBox" hidden><h2>PIN at the door</h2><table id="pin"></table></section>
 <h2>Stages</h2><table id="flags"></table>
 <h2>Times</h2><table id="times"></table>
 <h2>Driver</h2><table id="driver"></table>
@@ -259,6 +296,11 @@ async function refresh() {
     $('status').textContent = v.status || '(none)';
     rows($('flags'), Object.entries(v.flags), (td, on) => { td.textContent = on ? 'yes' : 'no'; td.className = on ? 'on' : 'off'; });
     rows($('times'), Object.entries(v.times), (td, t) => { td.textContent = t ?? '—'; });
+    $('pinBox').hidden = !v.pin;
+    if (v.pin) {
+      const state = v.pin.deliveredWithPin ? 'Delivered with PIN' : v.pin.held ? 'Delivery held: 5 wrong PINs. Call the driver and the customer.' : v.pin.verifiedAt ? 'PIN checked' : 'waiting for the driver';
+      rows($('pin'), [["The customer's PIN", v.pin.code ?? '(missing)'], ['State', state], ['Checked at', v.pin.verifiedAt], ['Wrong tries', String(v.pin.wrongTries)]], (td, t) => { td.textContent = t ?? '—'; });
+    }
     rows($('driver'), Object.entries(v.driver).concat([['drivers percent', v.driversPercent]]), (td, t) => { td.textContent = t ?? '—'; });
     drawTrail(v.trail);
   } catch (e) { $('status').textContent = 'sandbox unreachable'; }

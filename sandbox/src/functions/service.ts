@@ -1,10 +1,12 @@
-// Cloud functions over HTTP, served from the shared server code (server/): so far the position
-// report, POST /api/updateDriverLocation. The console reads each driver's last report.
+// Cloud functions over HTTP, served from the shared server code (server/): the position report,
+// POST /api/updateDriverLocation, and the PIN check at the door, the callable "checkDeliveryPin".
+// The console reads each driver's last report.
 import type { SandboxContext, Sessions } from '../context';
 import { mountEndpoints } from '../http/endpoints';
 import type { StoreService } from '../store/service';
 import { sandboxServerStore } from '../store/serverStore';
 import { DRIVER_POSITIONS, positionOf, positionReport, type DriverPosition } from '../../../server/positionReport';
+import { deliveryPinCheck } from '../../../server/deliveryPin';
 import type { VerifyToken } from '../../../server/http';
 
 export type { DriverPosition } from '../../../server/positionReport';
@@ -20,7 +22,9 @@ export const verifyWith =
     sessions.verifySession(token);
 
 export function registerFunctions(base: SandboxContext, deps: { sessions: Sessions; store: Pick<StoreService, 'commit' | 'documents'> }): FunctionsService {
-  mountEndpoints(base.router, [positionReport({ verify: verifyWith(deps.sessions), store: sandboxServerStore(deps.store) })]);
+  const verify = verifyWith(deps.sessions);
+  const store = sandboxServerStore(deps.store);
+  mountEndpoints(base.router, [positionReport({ verify, store }), deliveryPinCheck({ verify, store })]);
   return {
     lastPosition: (email) => positionOf(deps.store.documents.get(`${DRIVER_POSITIONS}/${email}`)),
   };

@@ -8,6 +8,8 @@
 // payment, the payout and the counters with the amounts the trip's fee and the percentage it was
 // accepted under give, the entries under the trip's id and the record naming the trip ("lastPostedTrip"). Nobody
 // but the server (console, payments gateway) writes anything else.
+// A trip made with a PIN is marked delivered only after the server found the customer's code
+// right; the code itself is in "deliveryPins", which no driver reads.
 import type { Caller } from '../context';
 import { valuesEqual, type WireMap, type WireValue } from '../../../src/platform/store/wire';
 import { isCardPayment } from '../../../src/models/storedNames';
@@ -111,8 +113,19 @@ function stageSlide(caller: Caller, before: WireMap, after: WireMap): boolean {
   return same(field(before, 'Status'), field(after, 'Status')) || (field(after, 'Status') === 'delivered' && field(after, 'Package delivered') === true);
 }
 
+/**
+ * A trip made with a PIN is marked delivered only once the server found the customer's code
+ * right ("pin_verified_at", which only the server writes).
+ */
+export function pinCleared(before: WireMap, after: WireMap): boolean {
+  if (field(before, 'hasPin') !== true || field(before, 'Package delivered') === true || field(after, 'Package delivered') !== true) return true;
+  const at = field(before, 'pin_verified_at');
+  return typeof at === 'string' && at !== '';
+}
+
 function tripWrite(caller: Caller | null, id: string, before: WireMap | null, after: WireMap | null, commit: CommitData, get: Lookup): boolean {
   if (!signedIn(caller) || !before || !after) return false;
+  if (!pinCleared(before, after)) return false;
   if (acceptance(caller, id, before, after, get)) {
     // The offer is marked taken in the same commit.
     return field(commit.after(`tripRequests/${id}`), 'isAccepted') === true;
@@ -257,6 +270,14 @@ export const appRules: readonly StoreRule[] = [
       signedIn(caller) && (doc === null || field(doc, 'driversid') === caller.uid || offeredTo(get(`tripRequests/${params.id}`), caller)),
     list: ({ caller, where }) => signedIn(caller) && where.some(([f, op, v]) => f === 'driversid' && op === '==' && v === caller.uid),
     write: ({ caller, params, before, after, commit, get }) => tripWrite(caller, params.id, before, after, commit, get),
+  },
+  {
+    match: 'deliveryPins/{id}',
+    why: "the customer's code at the door: read by the trip's customer, never by a driver; written by the server alone",
+    read: ({ caller, params, get }) => {
+      const trip = get(`Sends/${params.id}`);
+      return signedIn(caller) && trip !== null && field(trip, 'uid') === caller.uid && field(trip, 'driversid') !== caller.uid;
+    },
   },
   {
     match: 'Delivery Settings/{id}',

@@ -49,6 +49,11 @@ export async function seedAccessFixtures(set: (path: string, data: WriteData) =>
   await set('Sends/theirs', { ...delivering, driversid: u.offered.uid });
   // Taken under 90 % before the settings moved to 80 %.
   await set('Sends/accepted-at-90', { ...delivering, acceptedPercentage: 90 });
+  // Trips of the owner made with a PIN: one at the door, one whose code the server found right.
+  await set('Sends/pin-trip', { ...delivering, hasPin: true, pin: '' });
+  await set('deliveryPins/pin-trip', { pin: '4821', wrongTries: 0 });
+  await set('Sends/pin-checked', { ...delivering, hasPin: true, pin: '', pin_verified_at: '2026-01-01 10:00:00.000' });
+  await set('deliveryPins/pin-checked', { pin: '1234', wrongTries: 1 });
   await set('chats/mine/messages/m1', { type: 'text', text: 'Hello', senderId: u.customer.uid, createdAt: Timestamp.now() });
 }
 
@@ -100,6 +105,18 @@ export function accessRows(u: AccessUsers): Row[] {
     ['Sends', 'change the percentage the trip was taken under', 'owner', (s) => s.doc('Sends/mine').update({ acceptedPercentage: 100 }), 'permission-denied'],
     ['Sends', "post at the settings' percentage a trip taken under another", 'owner', (s) => appPosting(s, u, 'accepted-at-90', 2500, 80), 'permission-denied'],
     ['Sends', 'post at the percentage the trip was taken under', 'owner', (s) => appPosting(s, u, 'accepted-at-90', 2500, 90), 'ok'],
+    ['deliveryPins', "get their trip's code", 'owner', (s) => s.doc('deliveryPins/pin-trip').get(), 'permission-denied'],
+    ['deliveryPins', 'get', 'other driver', (s) => s.doc('deliveryPins/pin-trip').get(), 'permission-denied'],
+    ['deliveryPins', 'query all', 'owner', (s) => s.collection('deliveryPins').get(), 'permission-denied'],
+    ['deliveryPins', "get their order's code", 'customer', (s) => s.doc('deliveryPins/pin-trip').get(), 'ok'],
+    ['deliveryPins', 'set', 'customer', (s) => s.doc('deliveryPins/pin-trip').set({ pin: '0000', wrongTries: 0 }), 'permission-denied'],
+    ['deliveryPins', 'clear the wrong tries', 'owner', (s) => s.doc('deliveryPins/pin-trip').update({ wrongTries: 0 }), 'permission-denied'],
+    ['Sends', 'mark a PIN trip delivered before its code is checked', 'owner', (s) => s.doc('Sends/pin-trip').update({ 'Package delivered': true, Status: 'delivered' }), 'permission-denied'],
+    ['Sends', 'post a PIN trip before its code is checked', 'owner', (s) => appPosting(s, u, 'pin-trip', 2500, 80), 'permission-denied'],
+    ['Sends', 'mark the code checked by hand', 'owner', (s) => s.doc('Sends/pin-trip').update({ pin_verified_at: '2026-01-01 10:00:00.000' }), 'permission-denied'],
+    ['Sends', 'lift the hold by hand', 'owner', (s) => s.doc('Sends/pin-trip').update({ pinHeld: false }), 'permission-denied'],
+    ['Sends', 'drop the PIN', 'owner', (s) => s.doc('Sends/pin-trip').update({ hasPin: false }), 'permission-denied'],
+    ['Sends', 'post a PIN trip whose code was found right', 'owner', (s) => appPosting(s, u, 'pin-checked', 2500, 80), 'ok'],
     ['Delivery Settings', 'get', 'owner', (s) => s.doc('Delivery Settings/deliverySettings').get(), 'ok'],
     ['Delivery Settings', 'set', 'owner', (s) => s.doc('Delivery Settings/deliverySettings').set({ 'Drivers Percentage': 100 }), 'permission-denied'],
     ['users', 'get', 'owner', (s) => s.doc('users/customer@zuno.test').get(), 'permission-denied'],

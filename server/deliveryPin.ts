@@ -1,0 +1,108 @@
+// Proof of delivery by a code: the customer side gets a four-digit PIN when a trip is made with
+// "hasPin", and the driver's app must have it checked here before the trip may be marked
+// delivered. The code lives in "deliveryPins/{trip id}", which no driver can read; the trip keeps
+// "pin" empty. A right code puts "pin_verified_at" on the trip (the store's rules refuse the
+// delivery of a "hasPin" trip without it); five wrong ones hold the delivery ("pinHeld") until
+// the back office looks at it. The sandbox and the Cloud Functions serve the same endpoint.
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import { localDateTimeText } from '../src/lib/localDateTime';
+import { HttpError, json, jsonObject, type Endpoint, type VerifyToken } from './http';
+import type { ServerStore } from './store';
+
+/** What the check needs of the server's documents; `exclusive` keeps two checks from counting one try. */
+export type PinStore = Pick<ServerStore, 'get' | 'write' | 'exclusive'>;
+
+export interface PinCaller {
+  uid: string;
+}
+
+/** Wrong codes allowed on one trip; the last of them holds the delivery. */
+export const PIN_TRIES = 5;
+export const PIN_PATTERN = /^[0-9]{4}$/;
+/** The callable function's name (POST /checkDeliveryPin). */
+export const CHECK_DELIVERY_PIN = 'checkDeliveryPin';
+
+export const pinPath = (tripId: string) => `deliveryPins/${tripId}`;
+
+/** A fresh code: 0000 to 9999, each as likely. */
+export function makePin(): string {
+  return String(randomInt(0, 10_000)).padStart(4, '0');
+}
+
+/** The fields the customer side writes: the trip's (the code stays off it) and the code's own document. */
+export function pinFields(pin: string): { trip: { hasPin: true; pin: '' }; pinDoc: { pin: string; wrongTries: number } } {
+  return { trip: { hasPin: true, pin: '' }, pinDoc: { pin, wrongTries: 0 } };
+}
+
+const STATUS: Record<string, number> = { unauthenticated: 401, 'permission-denied': 403, 'not-found': 404, 'invalid-argument': 400, 'failed-precondition': 400 };
+const refuse = (code: keyof typeof STATUS, message: string) => new HttpError(STATUS[code], code, message);
+
+export type PinAnswer =
+  /** The code is right (now or before): the trip may be marked delivered. */
+  | { outcome: 'right'; verifiedAt: string }
+  | { outcome: 'wrong'; triesLeft: number }
+  /** No more tries: the delivery waits for the back office; the driver calls the customer. */
+  | { outcome: 'held' };
+
+const TRIP_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function parseInput(data: unknown): { tripId: string; pin: string } {
+  const d = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  if (typeof d.tripId !== 'string' || !TRIP_ID.test(d.tripId)) throw refuse('invalid-argument', '"tripId" must be a trip id');
+  if (typeof d.pin !== 'string' || !PIN_PATTERN.test(d.pin)) throw refuse('invalid-argument', '"pin" must be four digits');
+  return { tripId: d.tripId, pin: d.pin };
+}
+
+const sameCode = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+/**
+ * Checks the code the driver of `data.tripId` typed at the door. Refused (thrown) without a
+ * session, for a trip that is not the caller's, for a trip without a PIN or not at its drop-off;
+ * none of those counts as a try.
+ */
+export async function checkDeliveryPin(store: PinStore, caller: PinCaller | null, data: unknown, now: () => Date = () => new Date()): Promise<PinAnswer> {
+  if (!caller || !caller.uid) throw refuse('unauthenticated', 'sign in first: the PIN is checked for the signed-in driver');
+  const { tripId, pin } = parseInput(data);
+  const tripPath = `Sends/${tripId}`;
+  return store.exclusive(tripPath, async () => {
+    const trip = await store.get(tripPath);
+    if (!trip) throw refuse('not-found', 'no such trip');
+    if (trip.driversid !== caller.uid) throw refuse('permission-denied', 'this trip is not yours');
+    if (trip.hasPin !== true) throw refuse('failed-precondition', 'this trip has no PIN');
+    if (typeof trip.pin_verified_at === 'string' && trip.pin_verified_at !== '') return { outcome: 'right', verifiedAt: trip.pin_verified_at };
+    if (trip['Package delivered'] === true) throw refuse('failed-precondition', 'this trip is delivered already');
+    if (trip['Reached drop off station'] !== true) throw refuse('failed-precondition', 'the PIN is checked at the drop-off');
+    if (trip.pinHeld === true) return { outcome: 'held' };
+    const record = await store.get(pinPath(tripId));
+    const stored = record?.pin;
+    // A PIN trip whose code went missing can never be delivered by a code: the back office's.
+    if (typeof stored !== 'string' || !PIN_PATTERN.test(stored)) throw refuse('failed-precondition', 'this trip has no PIN on record; the back office must look at it');
+    if (sameCode(stored, pin)) {
+      const verifiedAt = localDateTimeText(now());
+      await store.write([{ kind: 'update', path: tripPath, data: { pin_verified_at: verifiedAt } }]);
+      return { outcome: 'right', verifiedAt };
+    }
+    const wrong = (typeof record?.wrongTries === 'number' ? record.wrongTries : 0) + 1;
+    const held = wrong >= PIN_TRIES;
+    await store.write([
+      { kind: 'update', path: pinPath(tripId), data: { wrongTries: wrong } },
+      ...(held ? [{ kind: 'update' as const, path: tripPath, data: { pinHeld: true } }] : []),
+    ]);
+    return held ? { outcome: 'held' } : { outcome: 'wrong', triesLeft: PIN_TRIES - wrong };
+  });
+}
+
+/** The check as a callable function: {"data": {tripId, pin}} in, {"result": answer} out. */
+export function deliveryPinCheck(deps: { verify: VerifyToken; store: PinStore; now?: () => Date }): Endpoint {
+  return {
+    method: 'POST',
+    path: `/${CHECK_DELIVERY_PIN}`,
+    bodyLimit: 4 << 10,
+    async handle(call) {
+      const caller = await deps.verify(call.token);
+      if (!caller) throw refuse('unauthenticated', 'sign in first: the PIN is checked for the signed-in driver');
+      const body = jsonObject(await call.body());
+      return json(200, { result: await checkDeliveryPin(deps.store, caller, body.data, deps.now) });
+    },
+  };
+}
