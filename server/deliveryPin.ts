@@ -5,7 +5,6 @@
 // delivery of a "hasPin" trip without it); five wrong ones hold the delivery ("pinHeld") until
 // the back office looks at it. The sandbox and the Cloud Functions serve the same endpoint.
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import { localDateTimeText } from '../src/lib/localDateTime';
 import { HttpError, json, jsonObject, type Endpoint, type VerifyToken } from './http';
 import type { ServerStore } from './store';
 
@@ -78,7 +77,8 @@ export async function checkDeliveryPin(store: PinStore, caller: PinCaller | null
     // A PIN trip whose code went missing can never be delivered by a code: the back office's.
     if (typeof stored !== 'string' || !PIN_PATTERN.test(stored)) throw refuse('failed-precondition', 'this trip has no PIN on record; the back office must look at it');
     if (sameCode(stored, pin)) {
-      const verifiedAt = localDateTimeText(now());
+      // UTC, as ISO 8601: the hosts' clocks keep no local zone of the driver's.
+      const verifiedAt = now().toISOString();
       await store.write([{ kind: 'update', path: tripPath, data: { pin_verified_at: verifiedAt } }]);
       return { outcome: 'right', verifiedAt };
     }

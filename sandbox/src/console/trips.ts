@@ -72,7 +72,7 @@ export interface PinView {
   wrongTries: number;
   /** Five wrong codes: the delivery waits for the back office. */
   held: boolean;
-  /** When the driver's code was found right (the trip's local time text), null before. */
+  /** When the driver's code was found right (ISO 8601, UTC), null before. */
   verifiedAt: string | null;
   deliveredWithPin: boolean;
 }

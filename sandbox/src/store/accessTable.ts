@@ -52,7 +52,7 @@ export async function seedAccessFixtures(set: (path: string, data: WriteData) =>
   // Trips of the owner made with a PIN: one at the door, one whose code the server found right.
   await set('Sends/pin-trip', { ...delivering, hasPin: true, pin: '' });
   await set('deliveryPins/pin-trip', { pin: '4821', wrongTries: 0 });
-  await set('Sends/pin-checked', { ...delivering, hasPin: true, pin: '', pin_verified_at: '2026-01-01 10:00:00.000' });
+  await set('Sends/pin-checked', { ...delivering, hasPin: true, pin: '', pin_verified_at: '2026-01-01T09:00:00.000Z' });
   await set('deliveryPins/pin-checked', { pin: '1234', wrongTries: 1 });
   await set('chats/mine/messages/m1', { type: 'text', text: 'Hello', senderId: u.customer.uid, createdAt: Timestamp.now() });
 }
@@ -113,7 +113,7 @@ export function accessRows(u: AccessUsers): Row[] {
     ['deliveryPins', 'clear the wrong tries', 'owner', (s) => s.doc('deliveryPins/pin-trip').update({ wrongTries: 0 }), 'permission-denied'],
     ['Sends', 'mark a PIN trip delivered before its code is checked', 'owner', (s) => s.doc('Sends/pin-trip').update({ 'Package delivered': true, Status: 'delivered' }), 'permission-denied'],
     ['Sends', 'post a PIN trip before its code is checked', 'owner', (s) => appPosting(s, u, 'pin-trip', 2500, 80), 'permission-denied'],
-    ['Sends', 'mark the code checked by hand', 'owner', (s) => s.doc('Sends/pin-trip').update({ pin_verified_at: '2026-01-01 10:00:00.000' }), 'permission-denied'],
+    ['Sends', 'mark the code checked by hand', 'owner', (s) => s.doc('Sends/pin-trip').update({ pin_verified_at: '2026-01-01T09:00:00.000Z' }), 'permission-denied'],
     ['Sends', 'lift the hold by hand', 'owner', (s) => s.doc('Sends/pin-trip').update({ pinHeld: false }), 'permission-denied'],
     ['Sends', 'drop the PIN', 'owner', (s) => s.doc('Sends/pin-trip').update({ hasPin: false }), 'permission-denied'],
     ['Sends', 'post a PIN trip whose code was found right', 'owner', (s) => appPosting(s, u, 'pin-checked', 2500, 80), 'ok'],
