@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import type { TestUser } from '../sandbox/src/testing';
-import { SANDBOX_URL, readDocument, verifiedDriverOnHome } from './fixtures';
+import { SANDBOX_URL, readDocument, seedDocument, verifiedDriverOnHome } from './fixtures';
 
 const SHOTS = 'e2e/screenshots/offers';
 mkdirSync(SHOTS, { recursive: true });
@@ -132,12 +132,38 @@ test.describe('offer sheet by broker', () => {
     await expect(page).toHaveURL(new RegExp(`/ongoing/${made.tripId}\\?driversPercentage=80$`));
     // The accepted trip, at its first stage.
     await expect(top(page).getByTestId('stage-label')).toHaveText('On the way to Pickup');
-    // The sheet stays underneath, out of sight while the trip is on top.
-    await expect(page.getByTestId('offer-sheet')).toBeHidden();
+    // The sheet of the taken trip does not stay underneath.
+    await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/accepted.png` });
-    // Back on the home screen the sheet is there again, its countdown going on from where it paused.
+    // Back on the home screen no sheet offers the trip again.
     await page.goBack();
-    await expect(page.getByTestId('offer-sheet')).toBeVisible();
+    await expect(top(page).getByTestId('tab-Go')).toBeVisible();
+    await page.waitForTimeout(1000);
+    await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
+  });
+
+  test('a shown offer closes once its trip is cancelled or taken by another courier, and is acknowledged', async ({ page }) => {
+    const ready = consumerReady(page);
+    const user = await driverOnHome(page);
+    await ready;
+    const ends: [string, (tripId: string) => Promise<unknown>][] = [
+      ['cancelled by the customer', (tripId) => backOffice('POST', `trips/${tripId}/cancel`)],
+      ['taken by another courier', async (tripId) => seedDocument(`tripRequests/${tripId}`, { ...(await readDocument(`tripRequests/${tripId}`)), isAccepted: true })],
+    ];
+    for (const [, end] of ends) {
+      const made = await offer(user, { channels: ['broker'] });
+      await expect(page.getByTestId('offer-sheet')).toBeVisible();
+      await end(made.tripId);
+      await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.tripId'))).toBe(JSON.stringify(made.tripId));
+    }
+    // Acknowledged: after a reconnect, with the seen trip forgotten, neither comes back.
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.tripId'));
+    const again = consumerReady(page);
+    await page.reload();
+    await again;
+    await page.waitForTimeout(1000);
+    await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
   });
 });
 

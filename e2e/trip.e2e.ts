@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test, logInOnPage } from './fixtures';
+import { CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test, logInOnPage, verifiedDriverOnHome } from './fixtures';
 import type { WriteData } from '../src/platform/store/types';
 import type { Page } from '@playwright/test';
 
@@ -279,5 +279,38 @@ test.describe('the whole road', () => {
     await page.getByTestId('delivered-panel').getByText('Exit').click();
     await expect(page).toHaveURL(/\/homeScreen$/);
     await expect(page.getByTestId('current-trip')).toHaveCount(0);
+  });
+});
+
+test.describe('a finished trip', () => {
+  test('after Exit no sheet of the finished offer comes back, by broker or push, and a new offer still shows', async ({ page }) => {
+    test.setTimeout(120_000);
+    const consumer = new Promise<void>((ok) => page.on('console', (m) => m.text() === 'Connected to RabbitMQ successfully.' && ok()));
+    const user = await verifiedDriverOnHome(page, 'exit');
+    await consumer;
+    const sendOffer = async (channels: string[]) => {
+      const res = await fetch(`${SANDBOX.url}/console/api/offers`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${CONSOLE_KEY}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ drivers: [user.email], channels }),
+      });
+      expect(res.status).toBeLessThan(300);
+      return ((await res.json()) as { tripId: string }).tripId;
+    };
+    const tripId = await sendOffer(['broker', 'push']);
+    await expect(page.getByTestId('offer-sheet')).toBeVisible();
+    await page.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect(page).toHaveURL(new RegExp(`/ongoing/${tripId}\\?driversPercentage=80$`));
+    for (const label of ['Reached Pickup', 'Start Trip to Dropoff', 'Reached Dropoff', 'Package Delivered']) await slide(page, label);
+    await expect(page.getByTestId('delivered-panel')).toBeVisible();
+    await page.getByTestId('delivered-panel').getByText('Exit').click();
+    await expect(page).toHaveURL(/\/homeScreen$/);
+    // The sheet the offer came on is gone with its trip, and nothing brings it back.
+    await page.waitForTimeout(1500);
+    await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/after-exit.png` });
+    // The next offer opens its sheet as ever.
+    await sendOffer(['broker']);
+    await expect(page.getByTestId('offer-sheet')).toBeVisible();
   });
 });

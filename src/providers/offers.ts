@@ -1,6 +1,9 @@
 // What both intake channels hand to the offer sheet, and what a screen that shows offer sheets
 // offers to the channels.
+import { logError } from '../lib/log';
 import type { BrokerMessage } from '../platform/broker/types';
+import type { DocumentSnapshot, Store, Unsubscribe } from '../platform/store/types';
+import { FirebaseServices } from '../services/FirebaseServices';
 
 /** The offer record: the broker's JSON object as it came, or the seven texts of a push offer. */
 export type OfferRecord = Record<string, unknown>;
@@ -64,4 +67,87 @@ export function placeOfferSheet<T extends OfferSheetRequest & { key: number }>(o
   if (at < 0) return [...open, request];
   if (!request.delivery) return [...open];
   return open.map((o, i) => (i === at ? { ...request, key: o.key } : o));
+}
+
+/** Whether an offer's trip can still be taken: "open", or "over" once it is taken, cancelled or delivered. */
+export type OfferState = 'open' | 'over';
+
+/** The state of the offer `tripRequests/{tripId}` as its document says. */
+export function offerStateOf(snap: DocumentSnapshot): OfferState {
+  if (!snap.exists) return 'over';
+  const status = snap.get('Status');
+  return snap.get('isAccepted') === true || status === 'cancelled' || status === 'delivered' ? 'over' : 'open';
+}
+
+/** Follows one offer's state; a refused read (the offer no longer names the driver) is "over". */
+export function watchOffer(store: Store, tripId: string, onState: (state: OfferState) => void): Unsubscribe {
+  return new FirebaseServices(store).tripRequests
+    .doc(tripId)
+    .onSnapshot(
+      (snap) => onState(offerStateOf(snap)),
+      (err) => {
+        if (err.code === 'permission-denied' || err.code === 'not-found') onState('over');
+        else logError('Error following the offer: ', err);
+      },
+    );
+}
+
+/**
+ * Lets through to the sheets only offers whose trip is open and not taken, and ends a shown
+ * offer as soon as its trip is over. Both channels can bring an offer again after its trip is
+ * over (a broker delivery redelivered at the next connection, a push delivered late), and a
+ * sheet left under the accepted trip would come back with a live Accept when the driver leaves
+ * the trip: whatever the channel, the trip's offer document decides. An offer that is over
+ * before it is shown gets its close action (stored as seen, acknowledged) and no sheet.
+ */
+export class OfferGate {
+  private readonly watches = new Map<OfferSheetRequest, Unsubscribe>();
+  private disposed = false;
+
+  constructor(
+    private readonly watch: (tripId: string, onState: (state: OfferState) => void) => Unsubscribe,
+    private readonly show: (request: OfferSheetRequest) => void,
+    /** Ends the shown sheets of a trip that is over, each with its close action. */
+    private readonly end: (tripId: string) => void,
+  ) {}
+
+  offer(request: OfferSheetRequest): void {
+    if (this.disposed) return;
+    const tripId = request.offer.tripId;
+    // Without a trip id there is nothing to look up, and nothing Accept could take.
+    if (typeof tripId !== 'string' || tripId === '') return this.show(request);
+    let shown = false;
+    // The first state may come before `watch` returns (a cached document).
+    const handle: { stop?: Unsubscribe; stopped: boolean } = { stopped: false };
+    const done = () => {
+      handle.stopped = true;
+      handle.stop?.();
+      this.watches.delete(request);
+    };
+    handle.stop = this.watch(tripId, (state) => {
+      if (handle.stopped || this.disposed) return;
+      if (state === 'open') {
+        if (!shown) this.show(request);
+        shown = true;
+        return;
+      }
+      done();
+      if (shown) this.end(tripId);
+      else void Promise.resolve().then(request.close).catch((err) => logError('Error closing the offer: ', err));
+    });
+    if (handle.stopped) handle.stop();
+    else this.watches.set(request, handle.stop);
+  }
+
+  /** The sheet of `request` has closed: its trip needs no more watching. */
+  closed(request: OfferSheetRequest): void {
+    this.watches.get(request)?.();
+    this.watches.delete(request);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const stop of this.watches.values()) stop();
+    this.watches.clear();
+  }
 }

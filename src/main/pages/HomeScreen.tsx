@@ -9,7 +9,7 @@ import { useScreen } from '../../lib/ScreenContextProvider';
 import { useHolderScope } from '../../lib/HolderScopeContext';
 import { useAppHolder } from '../../providers/AppHoldersContext';
 import { DeliverySettingsProvider } from '../../providers/DeliverySettingsProvider';
-import { placeOfferSheet, type OfferSheetHost, type OfferSheetRequest } from '../../providers/offers';
+import { OfferGate, placeOfferSheet, watchOffer, type OfferSheetHost, type OfferSheetRequest } from '../../providers/offers';
 import { getNotification } from '../../providers/pushOffers';
 import { RabbitMQService } from '../../providers/RabbitMQService';
 import { MyTheme } from '../../global/MyTheme';
@@ -22,6 +22,10 @@ import './home.css';
 
 interface OpenSheet extends OfferSheetRequest {
   key: number;
+  /** The request as the gate let it through, to tell the gate when its sheet closes. */
+  request: OfferSheetRequest;
+  /** Its trip is over (taken, cancelled, delivered): the sheet closes itself. */
+  ended?: boolean;
 }
 
 /** Pages inside the pager are parts of this screen, not routes of their own. */
@@ -41,15 +45,25 @@ export default function HomeScreen() {
     return { sound: p.sound, map: p.map, push: p.push, notifications: p.notifications };
   }, [scope]);
   const nextKey = useRef(0);
+  const gateRef = useRef<OfferGate | null>(null);
 
   useEffect(() => {
+    // Only offers of open trips show, and a sheet ends when its trip does.
+    const gate = new OfferGate(
+      (tripId, onState) => watchOffer(scope.platform.store, tripId, onState),
+      (request) => {
+        const key = ++nextKey.current;
+        setSheets((open) => placeOfferSheet(open, { ...request, key, request }));
+      },
+      (tripId) => setSheets((open) => open.map((o) => (o.offer.tripId === tripId ? { ...o, ended: true } : o))),
+    );
+    gateRef.current = gate;
     // One host per start: a host left from an earlier start never shows anything again.
     const host: OfferSheetHost & { isMounted: boolean } = {
       isMounted: true,
       showOfferSheet: (request) => {
         if (!host.isMounted) return;
-        const key = ++nextKey.current;
-        setSheets((open) => placeOfferSheet(open, { ...request, key }));
+        gate.offer(request);
       },
     };
     void settings.getDeliverySettings();
@@ -59,10 +73,11 @@ export default function HomeScreen() {
     const offPush = getNotification({ push: ports.push, notifications: ports.notifications, toast: (t) => screen.toast(t) }, host);
     return () => {
       host.isMounted = false;
+      gate.dispose();
       offPush();
       void rabbit.stop();
     };
-  }, [rabbit, settings, auth, ports, screen]);
+  }, [rabbit, settings, auth, ports, screen, scope]);
 
   // The countdown of an open sheet waits while another screen is on top.
   useIonViewWillLeave(() => setCovered(true));
@@ -101,10 +116,14 @@ export default function HomeScreen() {
             close={s.close}
             delivery={s.delivery}
             dismissible={s.dismissible}
+            ended={s.ended === true}
             covered={covered}
             sound={ports.sound}
             map={ports.map}
-            onClosed={() => setSheets((open) => open.filter((o) => o.key !== s.key))}
+            onClosed={() => {
+              gateRef.current?.closed(s.request);
+              setSheets((open) => open.filter((o) => o.key !== s.key));
+            }}
           />
         ))}
       </IonContent>

@@ -31,6 +31,8 @@ export interface OfferSheetProps {
 
 interface SheetFrame {
   dismissible: boolean;
+  /** The offer's trip is over: the sheet closes, with its close action. */
+  ended?: boolean;
   /** Another screen covers the sheet: the countdown waits. */
   covered: boolean;
   sound: Sound;
@@ -40,7 +42,7 @@ interface SheetFrame {
 }
 
 /** The sheet itself: Ionic's sheet modal at 90 % of the screen height. */
-export function IncomintTripNotifier({ offer, close, delivery, dismissible, covered, sound, map, onClosed }: OfferSheetProps & SheetFrame) {
+export function IncomintTripNotifier({ offer, close, delivery, dismissible, ended = false, covered, sound, map, onClosed }: OfferSheetProps & SheetFrame) {
   const modal = useRef<HTMLIonModalElement>(null);
   const closing = useRef(false);
   const [open, setOpen] = useState(true);
@@ -58,6 +60,13 @@ export function IncomintTripNotifier({ offer, close, delivery, dismissible, cove
       .catch((err) => logError('Error closing the offer: ', err))
       .finally(finish);
   };
+
+  // A trip that is over (taken, also by this driver, cancelled, delivered) leaves no sheet behind.
+  const closeRef = useRef(closeWithAction);
+  closeRef.current = closeWithAction;
+  useEffect(() => {
+    if (ended) closeRef.current();
+  }, [ended]);
 
   // An open sheet hides the pages from assistive technology; while a page covers it (the accepted
   // trip, its chat), that page is the one in use and must be readable again.
