@@ -2,6 +2,112 @@
 // server side): both read and write the same documents, so each name is written once, here.
 // It imports nothing.
 
+/** The collections, as the customer side and the back office name them too. */
+export const Collections = {
+  drivers: 'Drivers',
+  /** Under a driver: `Drivers/{email}/Payments`. */
+  payments: 'Payments',
+  /** Under a driver: `Drivers/{email}/Payouts`. */
+  payouts: 'Payouts',
+  /** The trips. */
+  sends: 'Sends',
+  /** The open offers, one per trip, under the trip's id. */
+  tripRequests: 'tripRequests',
+  /** Each driver's push registration, by e-mail. */
+  driversListeners: 'driversListeners',
+  /** Each trip's chat: `chats/{trip id}/messages`. */
+  chats: 'chats',
+  messages: 'messages',
+  deliverySettings: 'Delivery Settings',
+  /** Each PIN trip's code at the door, under the trip's id; the server's and the customer's only. */
+  deliveryPins: 'deliveryPins',
+  /** The customers. */
+  users: 'users',
+} as const;
+
+/** The id of the service's one settings document in "Delivery Settings". */
+export const DELIVERY_SETTINGS_ID = 'deliverySettings';
+
+/** Slash-separated paths of documents and collections, as the back ends address them. */
+export const StoredPaths = {
+  driver: (email: string) => `${Collections.drivers}/${email}`,
+  payments: (email: string) => `${Collections.drivers}/${email}/${Collections.payments}`,
+  payouts: (email: string) => `${Collections.drivers}/${email}/${Collections.payouts}`,
+  trip: (tripId: string) => `${Collections.sends}/${tripId}`,
+  offer: (tripId: string) => `${Collections.tripRequests}/${tripId}`,
+  driversListener: (email: string) => `${Collections.driversListeners}/${email}`,
+  messages: (tripId: string) => `${Collections.chats}/${tripId}/${Collections.messages}`,
+  user: (id: string) => `${Collections.users}/${id}`,
+  deliverySettings: `${Collections.deliverySettings}/${DELIVERY_SETTINGS_ID}`,
+} as const;
+
+/** A trip's stage flags: taken, then the four slides. Each only ever goes from false to true. */
+export const StageFlags = {
+  accepted: 'Accepted',
+  reachedPickupStation: 'Reached Pickup Station',
+  onTheWayToDropOff: 'On the way to drop off',
+  reachedDropOffStation: 'Reached drop off station',
+  packageDelivered: 'Package delivered',
+} as const;
+
+/** The flags the stage slides set, in the order the driver reaches them. */
+export const SLIDE_FLAGS = [
+  StageFlags.reachedPickupStation,
+  StageFlags.onTheWayToDropOff,
+  StageFlags.reachedDropOffStation,
+  StageFlags.packageDelivered,
+] as const;
+
+/** Every stage flag, in order: acceptance, then the slides. */
+export const STAGE_FLAGS = [StageFlags.accepted, ...SLIDE_FLAGS] as const;
+
+/** The local times the slides stamp on the trip. */
+export const StageTimes = {
+  reachPickupAt: 'reach_pickup_at',
+  reachDropoffAt: 'reach_dropoff_at',
+  packageDeliveredAt: 'package_delivered_at',
+} as const;
+
+/** A trip's "Status" texts. */
+export const TripStatus = {
+  ongoing: 'ongoing',
+  delivered: 'delivered',
+  cancelled: 'cancelled',
+} as const;
+
+/** The trip's fields that acceptance, the posting and the back ends name. */
+export const TripFields = {
+  status: 'Status',
+  driversId: 'driversid',
+  driversName: 'drivers name',
+  phoneNumber: 'phone number',
+  photo: 'photo',
+  vehicleName: 'vehiclename',
+  vehiclesImage: 'vehicles image',
+  /** The driver's percentage the trip was accepted under. */
+  acceptedPercentage: 'acceptedPercentage',
+  /** The driver's share, written once by the delivery posting. */
+  driversPercent: 'drivers percent',
+  paymentMethod: 'Payment Method',
+  fee: 'fee',
+  /** The customer's uid. */
+  uid: 'uid',
+} as const;
+
+/** The offer's fields. */
+export const OfferFields = {
+  sentToRiders: 'sentToRiders',
+  isAccepted: 'isAccepted',
+} as const;
+
+/** The driver record's counters that only the delivery posting moves. */
+export const MONEY_FIELDS = ['totalEarnings', 'availableBalance', 'pendingCashPayments', 'totalTrips'] as const;
+
+/** The settings document's fields. */
+export const SettingsFields = {
+  driversPercentage: 'Drivers Percentage',
+} as const;
+
 // The payment methods the system tells apart. A trip's "Payment Method" text is kept as the
 // customer side wrote it; this one rule decides whether it was a card payment.
 

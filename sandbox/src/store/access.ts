@@ -12,11 +12,23 @@
 // right; the code itself is in "deliveryPins", which no driver reads.
 import type { Caller } from '../context';
 import { valuesEqual, type WireMap, type WireValue } from '../../../src/platform/store/wire';
-import { isCardPayment } from '../../../src/models/storedNames';
+import {
+  Collections as C,
+  isCardPayment,
+  MONEY_FIELDS,
+  OfferFields,
+  SettingsFields,
+  SLIDE_FLAGS,
+  StageFlags,
+  StageTimes,
+  StoredPaths,
+  TripFields,
+  TripStatus,
+} from '../../../src/models/storedNames';
 import { arrayContains, fieldOf } from './match';
 import type { CommitData, Lookup, StoreRule } from './ruleTypes';
 
-export const SETTINGS_PATH = 'Delivery Settings/deliverySettings';
+export const SETTINGS_PATH = StoredPaths.deliverySettings;
 
 const field = (doc: WireMap | null | undefined, name: string): WireValue | undefined => (doc ? fieldOf(doc, name) : undefined);
 const same = (a: WireValue | undefined, b: WireValue | undefined): boolean => (a === undefined || b === undefined ? a === b : valuesEqual(a, b));
@@ -34,7 +46,7 @@ const onlyChanges = (before: WireMap, after: WireMap, allowed: ReadonlySet<strin
 // ---- Drivers/{email}
 
 /** The counters only the delivery posting moves. */
-export const MONEY_FIELDS = ['totalEarnings', 'availableBalance', 'pendingCashPayments', 'totalTrips'] as const;
+export { MONEY_FIELDS };
 /** Fields the back office keeps; a new record starts them empty. */
 export const BACK_OFFICE_FIELDS = ['uid', 'verified', 'istoppickeddriver', 'rating', 'totalRatio', 'createdAt'] as const;
 
@@ -80,37 +92,45 @@ function driverWrite(caller: Caller | null, email: string, before: WireMap | nul
 // ---- Sends/{id} and tripRequests/{id}
 
 const offeredTo = (offer: WireMap | null, caller: Caller): boolean => {
-  const riders = field(offer, 'sentToRiders');
+  const riders = field(offer, OfferFields.sentToRiders);
   return Array.isArray(riders) && arrayContains(riders, caller.uid);
 };
 
 /** What acceptance writes on the trip. */
-const ACCEPTANCE_FIELDS = new Set(['Accepted', 'phone number', 'photo', 'drivers name', 'vehiclename', 'vehicles image', 'Status', 'driversid', 'acceptedPercentage']);
-/** The stage flags, which only ever go from false to true. */
-const STAGE_FLAGS = ['Reached Pickup Station', 'On the way to drop off', 'Reached drop off station', 'Package delivered'] as const;
+const T = TripFields;
+const ACCEPTANCE_FIELDS = new Set<string>([StageFlags.accepted, T.phoneNumber, T.photo, T.driversName, T.vehicleName, T.vehiclesImage, T.status, T.driversId, T.acceptedPercentage]);
 /** What the stage slides write. */
-const STAGE_FIELDS = new Set<string>([...STAGE_FLAGS, 'reach_pickup_at', 'reach_dropoff_at', 'Status']);
+const STAGE_FIELDS = new Set<string>([...SLIDE_FLAGS, StageTimes.reachPickupAt, StageTimes.reachDropoffAt, T.status]);
 /** What the delivery posting writes on the trip. */
-const POSTING_FIELDS = new Set(['drivers percent', 'Package delivered', 'Status', 'package_delivered_at']);
+const POSTING_FIELDS = new Set<string>([T.driversPercent, StageFlags.packageDelivered, T.status, StageTimes.packageDeliveredAt]);
 
 /** Acceptance of the trip `id` by the caller: the trip was open and offered to them, and is now theirs. */
 function acceptance(caller: Caller, id: string, before: WireMap | null, after: WireMap | null, get: Lookup): boolean {
   if (!before || !after) return false;
-  if (field(before, 'Accepted') === true || field(before, 'Status') === 'cancelled') return false;
-  if (!offeredTo(get(`tripRequests/${id}`), caller)) return false;
+  if (field(before, StageFlags.accepted) === true || field(before, T.status) === TripStatus.cancelled) return false;
+  if (!offeredTo(get(StoredPaths.offer(id)), caller)) return false;
   // The percentage the trip is taken under is the settings' own, as they stand.
-  const pct = field(get(SETTINGS_PATH), 'Drivers Percentage');
-  if (!same(field(after, 'acceptedPercentage'), typeof pct === 'number' ? pct : undefined)) return false;
-  return field(after, 'Accepted') === true && field(after, 'driversid') === caller.uid && field(after, 'Status') === 'ongoing' && onlyChanges(before, after, ACCEPTANCE_FIELDS);
+  const pct = field(get(SETTINGS_PATH), SettingsFields.driversPercentage);
+  if (!same(field(after, T.acceptedPercentage), typeof pct === 'number' ? pct : undefined)) return false;
+  return (
+    field(after, StageFlags.accepted) === true &&
+    field(after, T.driversId) === caller.uid &&
+    field(after, T.status) === TripStatus.ongoing &&
+    onlyChanges(before, after, ACCEPTANCE_FIELDS)
+  );
 }
 
 function stageSlide(caller: Caller, before: WireMap, after: WireMap): boolean {
-  if (field(before, 'driversid') !== caller.uid || field(before, 'Status') === 'cancelled') return false;
+  if (field(before, T.driversId) !== caller.uid || field(before, T.status) === TripStatus.cancelled) return false;
   if (!onlyChanges(before, after, STAGE_FIELDS)) return false;
-  if (STAGE_FLAGS.some((f) => field(before, f) === true && field(after, f) !== true)) return false;
-  if (STAGE_FLAGS.some((f) => !same(field(before, f), field(after, f)) && typeof field(after, f) !== 'boolean')) return false;
+  // The stage flags only ever go from false to true.
+  if (SLIDE_FLAGS.some((f) => field(before, f) === true && field(after, f) !== true)) return false;
+  if (SLIDE_FLAGS.some((f) => !same(field(before, f), field(after, f)) && typeof field(after, f) !== 'boolean')) return false;
   // "Status" moves only with the delivered slide.
-  return same(field(before, 'Status'), field(after, 'Status')) || (field(after, 'Status') === 'delivered' && field(after, 'Package delivered') === true);
+  return (
+    same(field(before, T.status), field(after, T.status)) ||
+    (field(after, T.status) === TripStatus.delivered && field(after, StageFlags.packageDelivered) === true)
+  );
 }
 
 /**
@@ -128,7 +148,7 @@ function tripWrite(caller: Caller | null, id: string, before: WireMap | null, af
   if (!pinCleared(before, after)) return false;
   if (acceptance(caller, id, before, after, get)) {
     // The offer is marked taken in the same commit.
-    return field(commit.after(`tripRequests/${id}`), 'isAccepted') === true;
+    return field(commit.after(StoredPaths.offer(id)), OfferFields.isAccepted) === true;
   }
   if (stageSlide(caller, before, after)) return true;
   return deliveryPosting(caller, commit, get)?.tripId === id;
@@ -136,10 +156,10 @@ function tripWrite(caller: Caller | null, id: string, before: WireMap | null, af
 
 function offerWrite(caller: Caller | null, id: string, before: WireMap | null, after: WireMap | null, commit: CommitData, get: Lookup): boolean {
   if (!signedIn(caller) || !before || !after || !offeredTo(before, caller)) return false;
-  if (field(before, 'isAccepted') === true || field(after, 'isAccepted') !== true) return false;
-  if (!onlyChanges(before, after, new Set(['isAccepted']))) return false;
+  if (field(before, OfferFields.isAccepted) === true || field(after, OfferFields.isAccepted) !== true) return false;
+  if (!onlyChanges(before, after, new Set([OfferFields.isAccepted]))) return false;
   // Only as part of the caller's acceptance of the trip itself.
-  const trip = `Sends/${id}`;
+  const trip = StoredPaths.trip(id);
   return acceptance(caller, id, commit.before(trip) ?? get(trip), commit.after(trip), get);
 }
 
@@ -156,11 +176,12 @@ export interface Posting {
   payoutPath: string;
 }
 
-const ENTRY = /^Drivers\/([^/]+)\/(Payments|Payouts)\/[^/]+$/;
+const ENTRY = new RegExp(`^${C.drivers}/([^/]+)/(${C.payments}|${C.payouts})/[^/]+$`);
+const TRIP = new RegExp(`^${C.sends}/[^/]+$`);
 
 /** The percentages the app may have split with: the settings' value, and as the device caches it (rounded). */
 function percentages(settings: WireMap | null): number[] {
-  const p = field(settings, 'Drivers Percentage');
+  const p = field(settings, SettingsFields.driversPercentage);
   if (typeof p !== 'number' || !Number.isFinite(p)) return [];
   return [p, Math.sign(p) * Math.round(Math.abs(p))];
 }
@@ -173,34 +194,34 @@ function percentages(settings: WireMap | null): number[] {
  */
 export function deliveryPosting(caller: Caller | null, commit: CommitData, get: Lookup): Posting | null {
   if (!signedIn(caller) || caller.email === null) return null;
-  const trips = commit.paths.filter((p) => /^Sends\/[^/]+$/.test(p));
+  const trips = commit.paths.filter((p) => TRIP.test(p));
   const entries = commit.paths.filter((p) => ENTRY.test(p));
-  const driverPath = `Drivers/${caller.email}`;
+  const driverPath = StoredPaths.driver(caller.email);
   if (trips.length !== 1 || entries.length !== 2 || commit.paths.length !== 4 || !commit.paths.includes(driverPath)) return null;
   const tripPath = trips[0];
   const before = commit.before(tripPath);
   const after = commit.after(tripPath);
   if (!before || !after) return null;
-  const earlier = field(before, 'drivers percent');
+  const earlier = field(before, T.driversPercent);
   if (earlier !== undefined && earlier !== null) return null;
-  if (field(before, 'driversid') !== caller.uid || field(before, 'Accepted') !== true || field(before, 'Status') === 'cancelled') return null;
-  if (!onlyChanges(before, after, POSTING_FIELDS) || field(after, 'Package delivered') !== true || field(after, 'Status') !== 'delivered') return null;
-  const fee = field(before, 'fee');
-  const share = field(after, 'drivers percent');
-  const method = field(before, 'Payment Method');
+  if (field(before, T.driversId) !== caller.uid || field(before, StageFlags.accepted) !== true || field(before, T.status) === TripStatus.cancelled) return null;
+  if (!onlyChanges(before, after, POSTING_FIELDS) || field(after, StageFlags.packageDelivered) !== true || field(after, T.status) !== TripStatus.delivered) return null;
+  const fee = field(before, T.fee);
+  const share = field(after, T.driversPercent);
+  const method = field(before, T.paymentMethod);
   if (typeof fee !== 'number' || typeof share !== 'number' || typeof method !== 'string') return null;
   // Split by the percentage the trip was accepted under; a trip taken before that was recorded
   // goes by the settings as they stand.
-  const recorded = field(before, 'acceptedPercentage');
+  const recorded = field(before, T.acceptedPercentage);
   const allowed = typeof recorded === 'number' ? [recorded] : percentages(get(SETTINGS_PATH));
   if (!allowed.some((p) => close((p / 100) * fee, share))) return null;
   const card = isCardPayment(method);
   const remainder = fee - share;
   // The entries take the trip's id and the record names the trip, as the hosted rules need to
   // tie each piece to the one trip it comes from.
-  const tripId = tripPath.slice('Sends/'.length);
-  const paymentPath = `${driverPath}/Payments/${tripId}`;
-  const payoutPath = `${driverPath}/Payouts/${tripId}`;
+  const tripId = tripPath.slice(`${C.sends}/`.length);
+  const paymentPath = `${StoredPaths.payments(caller.email)}/${tripId}`;
+  const payoutPath = `${StoredPaths.payouts(caller.email)}/${tripId}`;
   if (!entries.includes(paymentPath) || !entries.includes(payoutPath)) return null;
   if (field(commit.after(driverPath), 'lastPostedTrip') !== tripId) return null;
   const payment = commit.after(paymentPath);
@@ -225,68 +246,68 @@ export function deliveryPosting(caller: Caller | null, commit: CommitData, get: 
 
 // ---- The table
 
-const ownEntries = (caller: Caller | null, email: string, get: Lookup) => ownsDriver(caller, email, get(`Drivers/${email}`));
+const ownEntries = (caller: Caller | null, email: string, get: Lookup) => ownsDriver(caller, email, get(StoredPaths.driver(email)));
 
 export const appRules: readonly StoreRule[] = [
   {
-    match: 'Drivers/{email}',
+    match: `${C.drivers}/{email}`,
     why: "a driver's record is theirs alone; the back office's fields and the money counters are not theirs to change (the counters move only in the delivery posting)",
     read: ({ caller, params, doc }) => ownsDriver(caller, params.email, doc),
     write: ({ caller, params, before, after, commit, get }) => driverWrite(caller, params.email, before, after, commit, get),
   },
   {
-    match: 'Drivers/{email}/Payments/{id}',
+    match: `${C.drivers}/{email}/${C.payments}/{id}`,
     why: "a driver's payments: read by that driver alone, written only by the delivery posting (and the server)",
     read: ({ caller, params, get }) => ownEntries(caller, params.email, get),
     list: ({ caller, params, get }) => ownEntries(caller, params.email, get),
     write: ({ caller, path, before, commit, get }) => before === null && deliveryPosting(caller, commit, get)?.paymentPath === path,
   },
   {
-    match: 'Drivers/{email}/Payouts/{id}',
+    match: `${C.drivers}/{email}/${C.payouts}/{id}`,
     why: "a driver's payouts: read by that driver alone, written only by the delivery posting; only the payments gateway marks them paid",
     read: ({ caller, params, get }) => ownEntries(caller, params.email, get),
     list: ({ caller, params, get }) => ownEntries(caller, params.email, get),
     write: ({ caller, path, before, commit, get }) => before === null && deliveryPosting(caller, commit, get)?.payoutPath === path,
   },
   {
-    match: 'driversListeners/{email}',
+    match: `${C.driversListeners}/{email}`,
     why: "a driver's push registration is written by that driver alone, naming their own uid",
     read: ({ caller, params }) => signedIn(caller) && caller.email === params.email,
     write: ({ caller, params, after }) => signedIn(caller) && caller.email === params.email && (after === null || field(after, 'driverId') === caller.uid),
   },
   {
-    match: 'tripRequests/{id}',
+    match: `${C.tripRequests}/{id}`,
     why: 'an offer is read by the drivers it was sent to, and written by them only to mark it taken as they accept the trip',
     read: ({ caller, doc }) => signedIn(caller) && (doc === null || offeredTo(doc, caller)),
-    list: ({ caller, where }) => signedIn(caller) && where.some(([f, op, v]) => f === 'sentToRiders' && op === 'array-contains' && v === caller.uid),
+    list: ({ caller, where }) => signedIn(caller) && where.some(([f, op, v]) => f === OfferFields.sentToRiders && op === 'array-contains' && v === caller.uid),
     write: ({ caller, params, before, after, commit, get }) => offerWrite(caller, params.id, before, after, commit, get),
   },
   {
-    match: 'Sends/{id}',
+    match: `${C.sends}/{id}`,
     why: "a trip is read by the drivers it was offered to and by its driver; a driver writes only what acceptance, the stage slides and the posting write",
     // The offered drivers keep reading a trip once it is taken: acceptance reads it to tell them
     // "This order has been accepted by a courier." (a refused read would be a failure instead).
     read: ({ caller, params, doc, get }) =>
-      signedIn(caller) && (doc === null || field(doc, 'driversid') === caller.uid || offeredTo(get(`tripRequests/${params.id}`), caller)),
-    list: ({ caller, where }) => signedIn(caller) && where.some(([f, op, v]) => f === 'driversid' && op === '==' && v === caller.uid),
+      signedIn(caller) && (doc === null || field(doc, T.driversId) === caller.uid || offeredTo(get(StoredPaths.offer(params.id)), caller)),
+    list: ({ caller, where }) => signedIn(caller) && where.some(([f, op, v]) => f === T.driversId && op === '==' && v === caller.uid),
     write: ({ caller, params, before, after, commit, get }) => tripWrite(caller, params.id, before, after, commit, get),
   },
   {
-    match: 'deliveryPins/{id}',
+    match: `${C.deliveryPins}/{id}`,
     why: "the customer's code at the door: read by the trip's customer, never by a driver; written by the server alone",
     read: ({ caller, params, get }) => {
-      const trip = get(`Sends/${params.id}`);
-      return signedIn(caller) && trip !== null && field(trip, 'uid') === caller.uid && field(trip, 'driversid') !== caller.uid;
+      const trip = get(StoredPaths.trip(params.id));
+      return signedIn(caller) && trip !== null && field(trip, T.uid) === caller.uid && field(trip, T.driversId) !== caller.uid;
     },
   },
   {
-    match: 'Delivery Settings/{id}',
+    match: `${C.deliverySettings}/{id}`,
     why: 'the delivery settings are the back office\'s; drivers read them',
     read: ({ caller }) => signedIn(caller),
     list: ({ caller }) => signedIn(caller),
   },
   {
-    match: 'users/{id}',
+    match: `${C.users}/{id}`,
     why: "a driver removes the customer record of their own address with their account (and reads no customer's record)",
     write: ({ caller, params, after }) => signedIn(caller) && caller.email !== null && caller.email === params.id && after === null,
   },

@@ -2,13 +2,14 @@
 // ("driversid") and its customer ("uid"), and every message they write carries their own uid as
 // "senderId". A message may be changed or removed only by the one who sent it.
 import type { Caller } from '../context';
+import { Collections, TripFields } from '../../../src/models/storedNames';
 import { StoreError } from '../../../src/platform/store/types';
 
 /** A stored document's top-level fields; only plain texts are compared here. */
 export type Fields = { readonly [key: string]: unknown };
 
 /** The chat's messages collection, or one message in it; group 1 is the trip id. */
-export const CHAT_MESSAGES_PATH = /^chats\/([^/]+)\/messages(?:\/[^/]+)?$/;
+export const CHAT_MESSAGES_PATH = new RegExp(`^${Collections.chats}/([^/]+)/${Collections.messages}(?:/[^/]+)?$`);
 
 export type ChatAccess =
   | { action: 'read' }
@@ -21,7 +22,7 @@ const denied = (why: string) => new StoreError('permission-denied', `chat of thi
 export function chatMessagesAccess(caller: Caller | null, trip: Fields | null | undefined, access: ChatAccess): StoreError | null {
   if (!caller || caller.uid === '') return denied('sign in first');
   if (!trip) return denied('there is no such trip');
-  const parties = [trip.driversid, trip.uid].filter((p): p is string => typeof p === 'string' && p !== '');
+  const parties = [trip[TripFields.driversId], trip[TripFields.uid]].filter((p): p is string => typeof p === 'string' && p !== '');
   if (!parties.includes(caller.uid)) return denied("only the trip's driver and its customer may use it");
   if (access.action === 'read') return null;
   if (access.before && access.before.senderId !== caller.uid) return denied('only its sender may change or delete a message');

@@ -7,6 +7,7 @@
 // refused ("permission-denied"). Server-side writes (seeding, the console) bypass the rules.
 import type { Caller } from '../context';
 import type { WireFilter, WireOrder } from '../../../src/platform/store/protocol';
+import { Collections as C, StoredPaths } from '../../../src/models/storedNames';
 import { StoreError } from '../../../src/platform/store/types';
 import type { WireMap } from '../../../src/platform/store/wire';
 import { chatMessagesAccess } from './chatRule';
@@ -19,15 +20,15 @@ export type { CommitData, ListRequest, Lookup, Params, ReadRequest, StoreRule, V
 export const storeRules: readonly StoreRule[] = [
   ...appRules,
   {
-    match: 'chats/{tripId}/messages/{id}',
+    match: `${C.chats}/{tripId}/${C.messages}/{id}`,
     why: "a trip's chat is its driver's and its customer's alone, and every message names its own writer as sender",
-    read: ({ caller, params, get }) => chatMessagesAccess(caller, get(`Sends/${params.tripId}`), { action: 'read' }) === null,
-    list: ({ caller, params, get }) => chatMessagesAccess(caller, get(`Sends/${params.tripId}`), { action: 'read' }) === null,
+    read: ({ caller, params, get }) => chatMessagesAccess(caller, get(StoredPaths.trip(params.tripId)), { action: 'read' }) === null,
+    list: ({ caller, params, get }) => chatMessagesAccess(caller, get(StoredPaths.trip(params.tripId)), { action: 'read' }) === null,
     write: ({ caller, params, get, before, after }) =>
-      chatMessagesAccess(caller, get(`Sends/${params.tripId}`), { action: 'write', before: before ?? undefined, after: after ?? undefined }) === null,
+      chatMessagesAccess(caller, get(StoredPaths.trip(params.tripId)), { action: 'write', before: before ?? undefined, after: after ?? undefined }) === null,
   },
   {
-    match: 'users/{id}',
+    match: `${C.users}/{id}`,
     why: "sign-up asks, as the new account, whether a customer already has the account's own e-mail; it learns only whether such documents exist, never what they hold, and about no other address",
     list: ({ caller, live, orderBy, where }) =>
       caller !== null &&
