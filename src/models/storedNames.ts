@@ -61,6 +61,11 @@ export const SLIDE_FLAGS = [
 /** Every stage flag, in order: acceptance, then the slides. */
 export const STAGE_FLAGS = [StageFlags.accepted, ...SLIDE_FLAGS] as const;
 
+/** The stage flags of a trip that has come `reached` stages along (0: open, 1: taken, 5: delivered). */
+export function stagesReached(reached: number): Record<(typeof STAGE_FLAGS)[number], boolean> {
+  return Object.fromEntries(STAGE_FLAGS.map((flag, i) => [flag, i < reached])) as Record<(typeof STAGE_FLAGS)[number], boolean>;
+}
+
 /** The local times the slides stamp on the trip. */
 export const StageTimes = {
   reachPickupAt: 'reach_pickup_at',
@@ -70,6 +75,8 @@ export const StageTimes = {
 
 /** A trip's "Status" texts. */
 export const TripStatus = {
+  /** Offered, not taken yet. */
+  pending: 'pending',
   ongoing: 'ongoing',
   delivered: 'delivered',
   cancelled: 'cancelled',

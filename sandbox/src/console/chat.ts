@@ -14,6 +14,7 @@ import { Timestamp, type DocumentData } from '../../../src/platform/store/types'
 import { decodeData } from '../../../src/platform/store/wire';
 import { escapeHtml, type ConsoleSection } from './page';
 import type { ConsoleService, ConsoleView } from './service';
+import { Collections, StoredPaths, TripFields } from '../../../src/models/storedNames';
 
 export interface ConsoleChatDeps {
   console: ConsoleService;
@@ -41,16 +42,16 @@ export interface ConsoleMessage {
   fromCustomer: boolean;
 }
 
-const messagesPath = (tripId: string) => `chats/${tripId}/messages`;
+const messagesPath = StoredPaths.messages;
 
 function tripOf(documents: ServerDocuments, rawId: string | undefined): { tripId: string; trip: DocumentData } {
   const tripId = rawId ?? '';
   try {
-    parseDocumentPath(childPath('Sends', tripId));
+    parseDocumentPath(childPath(Collections.sends, tripId));
   } catch (err) {
     throw new HttpError(400, 'invalid-argument', `trip id: ${err instanceof Error ? err.message : String(err)}`);
   }
-  const trip = documents.get(`Sends/${tripId}`);
+  const trip = documents.get(StoredPaths.trip(tripId));
   if (!trip) throw new HttpError(404, 'not-found', `no trip "${tripId}"`);
   return { tripId, trip };
 }
@@ -159,7 +160,7 @@ export function registerConsoleChat(base: SandboxContext, deps: ConsoleChatDeps)
 
 /** The console's list of trips that have a driver, each with a link to its chat. */
 export function chatSection(documents: ServerDocuments, view: ConsoleView): ConsoleSection {
-  const trips = documents.list('Sends').filter((t) => typeof t.data.driversid === 'string' && t.data.driversid !== '');
+  const trips = documents.list(Collections.sends).filter((t) => typeof t.data[TripFields.driversId] === 'string' && t.data[TripFields.driversId] !== '');
   if (trips.length === 0) return { title: 'Trip chats', html: '<p class="empty">No trip has a driver yet.</p>' };
   const rows = trips
     .map((t) => {

@@ -8,6 +8,7 @@ import { HttpError, readBody, readJson, sendError, sendJson } from '../http/rout
 import type { FunctionsService } from '../functions/service';
 import { CONSOLE_API, type ConsoleService } from './service';
 import { escapeHtml } from './page';
+import { Collections, StoredPaths } from '../../../src/models/storedNames';
 
 export interface ConsoleDriversDeps {
   documents: ServerDocuments;
@@ -29,7 +30,7 @@ const VerifiedBody = z.strictObject({ email: z.string().min(1), verified: z.bool
 
 export function registerConsoleDrivers(console: ConsoleService, deps: ConsoleDriversDeps): void {
   const rows = (): DriverRow[] =>
-    deps.documents.list('Drivers').map(({ id, data }) => {
+    deps.documents.list(Collections.drivers).map(({ id, data }) => {
       const p = deps.functions.lastPosition(id);
       return {
         email: id,
@@ -42,8 +43,8 @@ export function registerConsoleDrivers(console: ConsoleService, deps: ConsoleDri
     });
 
   const setVerified = (email: string, verified: boolean) => {
-    if (!deps.documents.get(`Drivers/${email}`)) throw new HttpError(404, 'not-found', `no driver ${email}`);
-    deps.documents.update(`Drivers/${email}`, { verified });
+    if (!deps.documents.get(StoredPaths.driver(email))) throw new HttpError(404, 'not-found', `no driver ${email}`);
+    deps.documents.update(StoredPaths.driver(email), { verified });
   };
 
   console.api('GET', 'drivers', (_req, res) => sendJson(res, 200, { drivers: rows() }));

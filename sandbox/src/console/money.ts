@@ -12,6 +12,7 @@ import type { ConsoleService } from './service';
 import { encodeWriteData } from '../../../src/platform/store/wire';
 import { Timestamp, increment, serverTimestamp, type DocumentData, type StoredValue } from '../../../src/platform/store/types';
 import { escapeHtml, type ConsoleSection } from './page';
+import { Collections, isCardPayment, STAGE_FLAGS, stagesReached, StageTimes, StoredPaths, TripFields, TripStatus } from '../../../src/models/storedNames';
 
 export interface MoneyDeps {
   documents: ServerDocuments;
@@ -39,39 +40,34 @@ const localIso = (d: Date) => {
  * under the trip's id and the record naming the trip, as the app posts.
  */
 export function postDelivery(store: Pick<StoreService, 'documents' | 'commit'>, input: z.infer<typeof deliveryBody>): { tripId: string; share: number; remainder: number } {
-  const driverPath = `Drivers/${input.email}`;
+  const driverPath = StoredPaths.driver(input.email);
   const driver = store.documents.get(driverPath);
   if (!driver) throw new HttpError(404, 'not-found', `no driver document for ${input.email}`);
   const tripId = input.tripId ?? randomBytes(10).toString('hex');
   const share = (input.percentage / 100) * input.fee;
   const remainder = input.fee - share;
-  // The app's posting rule: "Mastercard" in any letter case is a card trip.
-  const card = input.paymentMethod.toLowerCase() === 'mastercard';
+  const card = isCardPayment(input.paymentMethod);
   const now = new Date();
   store.commit([
     {
       kind: 'set',
-      path: `Sends/${tripId}`,
+      path: StoredPaths.trip(tripId),
       data: encodeWriteData(
         {
-          fee: input.fee,
-          'Payment Method': input.paymentMethod,
-          driversid: typeof driver.uid === 'string' ? driver.uid : '',
-          Accepted: true,
-          'Reached Pickup Station': true,
-          'On the way to drop off': true,
-          'Reached drop off station': true,
-          'drivers percent': share,
-          'Package delivered': true,
-          Status: 'delivered',
-          package_delivered_at: now.toLocaleString('en-US'),
+          [TripFields.fee]: input.fee,
+          [TripFields.paymentMethod]: input.paymentMethod,
+          [TripFields.driversId]: typeof driver.uid === 'string' ? driver.uid : '',
+          ...stagesReached(STAGE_FLAGS.length),
+          [TripFields.driversPercent]: share,
+          [TripFields.status]: TripStatus.delivered,
+          [StageTimes.packageDeliveredAt]: now.toLocaleString('en-US'),
         },
         'trip',
       ),
     },
     {
       kind: 'set',
-      path: `${driverPath}/Payments/${tripId}`,
+      path: `${StoredPaths.payments(input.email)}/${tripId}`,
       data: encodeWriteData({ amount: share, sendId: tripId, timestamp: serverTimestamp(), type: 'delivery', paymentMethod: input.paymentMethod }, 'payment'),
     },
     {
@@ -88,7 +84,7 @@ export function postDelivery(store: Pick<StoreService, 'documents' | 'commit'>, 
   store.commit([
     {
       kind: 'set',
-      path: `${driverPath}/Payouts/${tripId}`,
+      path: `${StoredPaths.payouts(input.email)}/${tripId}`,
       data: encodeWriteData(
         { amount: card ? share : remainder, payoutMethod: input.paymentMethod, status: 'pending', timestamp: serverTimestamp(), payoutDate: localIso(now) },
         'payout',
@@ -102,8 +98,8 @@ const plain = (data: DocumentData): Record<string, unknown> =>
   Object.fromEntries(Object.entries(data).map(([k, v]) => [k, v instanceof Timestamp ? v.toDate().toISOString() : (v as unknown)]));
 
 export function driverMoney(deps: MoneyDeps, email: string) {
-  const list = (sub: string): Record<string, unknown>[] => deps.documents.list(`Drivers/${email}/${sub}`).map(({ id, data }) => ({ id, ...plain(data) }));
-  return { payments: list('Payments'), payouts: list('Payouts'), ...deps.payments.ledger(email) };
+  const list = (path: string): Record<string, unknown>[] => deps.documents.list(path).map(({ id, data }) => ({ id, ...plain(data) }));
+  return { payments: list(StoredPaths.payments(email)), payouts: list(StoredPaths.payouts(email)), ...deps.payments.ledger(email) };
 }
 
 export function registerMoneyConsole(console: ConsoleService, deps: MoneyDeps): void {
@@ -136,7 +132,7 @@ const table = (head: string[], rows: unknown[][]) =>
     : `<table><thead><tr>${head.map((h) => `<th>${escapeHtml(h)}</th>`).join('')}</tr></thead><tbody>${rows.map((r) => `<tr>${r.map(cell).join('')}</tr>`).join('')}</tbody></table>`;
 
 function moneySection(deps: MoneyDeps): ConsoleSection {
-  const perDriver = deps.documents.list('Drivers').map(({ id }) => {
+  const perDriver = deps.documents.list(Collections.drivers).map(({ id }) => {
     const m = driverMoney(deps, id);
     return (
       `<h3>${escapeHtml(id)}</h3>` +

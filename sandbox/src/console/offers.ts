@@ -5,7 +5,6 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import { Timestamp, type DocumentData, type WriteData } from '../../../src/platform/store/types';
-import { CARD_PAYMENT, CASH_PAYMENT } from '../../../src/models/storedNames';
 import type { ServerDocuments } from '../context';
 import { HttpError, readJson, sendJson } from '../http/router';
 import type { PushService } from '../push/service';
@@ -14,6 +13,7 @@ import type { ConsoleService } from './service';
 import { escapeHtml } from './page';
 import { estimate, LAGOS_PLACES, routeBetween, type Place } from './places';
 import { makePin, pinFields, pinPath } from '../../../server/deliveryPin';
+import { CARD_PAYMENT, CASH_PAYMENT, Collections, OfferFields, SettingsFields, stagesReached, StoredPaths, TripFields, TripStatus } from '../../../src/models/storedNames';
 
 export type PublishToQueue = (queue: string, body: string | Buffer) => Promise<void>;
 
@@ -26,7 +26,7 @@ export interface ConsoleOffersDeps {
 }
 
 export const DEFAULT_DRIVERS_PERCENTAGE = 80;
-const SETTINGS_PATH = 'Delivery Settings/deliverySettings';
+const SETTINGS_PATH = StoredPaths.deliverySettings;
 
 const placeSchema = z.union([
   z.number().int().min(0).max(LAGOS_PLACES.length - 1),
@@ -96,10 +96,10 @@ export interface ConsoleOffers {
 export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
   const { documents } = deps;
   // A new user can play a whole offer at once.
-  if (!documents.get(SETTINGS_PATH)) documents.set(SETTINGS_PATH, { 'Drivers Percentage': DEFAULT_DRIVERS_PERCENTAGE });
+  if (!documents.get(SETTINGS_PATH)) documents.set(SETTINGS_PATH, { [SettingsFields.driversPercentage]: DEFAULT_DRIVERS_PERCENTAGE });
 
   const driver = (email: string) => {
-    const d = documents.get(`Drivers/${email}`);
+    const d = documents.get(StoredPaths.driver(email));
     if (!d || typeof d.uid !== 'string' || !d.uid) throw new HttpError(404, 'not-found', `no driver with the e-mail ${email}`);
     return { email, uid: d.uid };
   };
@@ -122,21 +122,17 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
       const collection = input.collection ?? 'Doorstep delivery';
       const pin = input.hasPin ? makePin() : undefined;
       const trip: WriteData = {
-        Accepted: false,
+        ...stagesReached(0),
         Description: 'Small parcel, handle with care',
         'Dropoff Location': to.address,
         'Dropoff Number': '+2348023456789',
         'Encoded Points': route,
-        'On the way to drop off': false,
         'Order Placed': true,
-        'Package delivered': false,
-        'Payment Method': input.paymentMethod ?? CASH_PAYMENT,
+        [TripFields.paymentMethod]: input.paymentMethod ?? CASH_PAYMENT,
         'Pickup Location': from.address,
         'Pickup Number': customer.phone,
         'Promo Code': '',
-        'Reached Pickup Station': false,
-        'Reached drop off station': false,
-        Status: 'pending',
+        [TripFields.status]: TripStatus.pending,
         'Vehicle Type': 'Bike',
         cancelReason: '',
         'collection type': collection,
@@ -170,16 +166,16 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
         parcelImage: '',
       };
       const offer: WriteData = {
-        sentToRiders: drivers.map((d) => d.uid),
-        isAccepted: false,
+        [OfferFields.sentToRiders]: drivers.map((d) => d.uid),
+        [OfferFields.isAccepted]: false,
         createdAt: when,
-        Status: 'pending',
+        [TripFields.status]: TripStatus.pending,
         dropOffLocation: to.address,
         tripId,
       };
       if (pin !== undefined) documents.set(pinPath(tripId), pinFields(pin).pinDoc);
-      documents.set(`Sends/${tripId}`, trip);
-      documents.set(`tripRequests/${tripId}`, offer);
+      documents.set(StoredPaths.trip(tripId), trip);
+      documents.set(StoredPaths.offer(tripId), offer);
 
       // The broker's offer carries the route with each grave accent as an apostrophe.
       const brokerOffer = {
@@ -206,7 +202,7 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
       if (channels.has('push')) {
         const push = deps.push;
         for (const d of drivers) {
-          const token = documents.get(`driversListeners/${d.email}`)?.deviceToken;
+          const token = documents.get(StoredPaths.driversListener(d.email))?.deviceToken;
           if (typeof token !== 'string' || !push.isRegistered(token)) continue;
           pushed += push.send(token, {
             data: {
@@ -225,8 +221,8 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
       }
       return {
         tripId,
-        trip: documents.get(`Sends/${tripId}`) ?? {},
-        offer: documents.get(`tripRequests/${tripId}`) ?? {},
+        trip: documents.get(StoredPaths.trip(tripId)) ?? {},
+        offer: documents.get(StoredPaths.offer(tripId)) ?? {},
         brokerOffer,
         published,
         pushed,
@@ -234,7 +230,7 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
       };
     },
     setDriversPercentage(value) {
-      documents.set(SETTINGS_PATH, { 'Drivers Percentage': value });
+      documents.set(SETTINGS_PATH, { [SettingsFields.driversPercentage]: value });
     },
   };
 
@@ -266,8 +262,8 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
 /** The page's part: new offers for chosen drivers, the open offers, and the delivery settings. */
 function offersSection(documents: ServerDocuments): { title: string; html: string } {
   const title = 'Offers';
-  const drivers = documents.list('Drivers').filter((d) => typeof d.data.uid === 'string' && d.data.uid !== '');
-  const percent = documents.get(SETTINGS_PATH)?.['Drivers Percentage'];
+  const drivers = documents.list(Collections.drivers).filter((d) => typeof d.data.uid === 'string' && d.data.uid !== '');
+  const percent = documents.get(SETTINGS_PATH)?.[SettingsFields.driversPercentage];
   const places = LAGOS_PLACES.map((p, i) => `<option value="${i}">${escapeHtml(p.address)}</option>`).join('');
   const driverRows = drivers.length
     ? drivers
@@ -279,7 +275,7 @@ function offersSection(documents: ServerDocuments): { title: string; html: strin
         .join('')
     : '<p class="empty">No drivers have signed up yet.</p>';
   const open = documents
-    .list('tripRequests')
+    .list(Collections.tripRequests)
     .filter((o) => o.data.isAccepted === false)
     .map(
       (o) =>

@@ -1,5 +1,6 @@
 // Customers of the delivery service, as the customer side would have written them.
 import type { ServerDocuments } from '../context';
+import { StoredPaths } from '../../../src/models/storedNames';
 
 export interface SeedCustomer {
   /** The customer's identity uid in the customer app: a trip's "uid", the sender of its chat messages. */
@@ -17,7 +18,7 @@ export const SEED_CUSTOMERS: readonly SeedCustomer[] = [
 /** Writes the seed customers that are not there yet; a kept database keeps its own edits. */
 export function seedUsers(documents: ServerDocuments): void {
   for (const c of SEED_CUSTOMERS) {
-    const path = `users/${c.email}`;
+    const path = StoredPaths.user(c.email);
     if (documents.get(path)) continue;
     documents.set(path, { uid: c.uid, email: c.email, name: c.name, phone: c.phone, city: 'Lagos' });
   }

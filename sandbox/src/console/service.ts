@@ -11,6 +11,7 @@ import type { IdentityService } from '../identity/service';
 import { escapeHtml, renderConsole, type ConsoleSection } from './page';
 import { seedUsers } from './seed';
 import type { BackOffice } from './access';
+import { Collections } from '../../../src/models/storedNames';
 
 export interface ConsoleDeps {
   documents: ServerDocuments;
@@ -98,7 +99,7 @@ function outboxSection(deps: ConsoleDeps): ConsoleSection {
 }
 
 function customersSection(deps: ConsoleDeps): ConsoleSection {
-  const users = deps.documents.list('users');
+  const users = deps.documents.list(Collections.users);
   if (users.length === 0) return { title: 'Customers', html: '<p class="empty">No customers.</p>' };
   const rows = users
     .map((u) => `<tr><td>${escapeHtml(u.id)}</td><td>${escapeHtml(String(u.data.name ?? ''))}</td><td>${escapeHtml(String(u.data.phone ?? ''))}</td></tr>`)

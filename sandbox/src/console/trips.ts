@@ -11,10 +11,10 @@ import { Timestamp, type DocumentData } from '../../../src/platform/store/types'
 import { escapeHtml } from './page';
 import { SEED_CUSTOMERS } from './seed';
 import { makePin, pinFields, pinPath } from '../../../server/deliveryPin';
+import { CASH_PAYMENT, Collections, OfferFields, SettingsFields, STAGE_FLAGS, stagesReached, StageTimes, StoredPaths, TripFields, TripStatus } from '../../../src/models/storedNames';
 
-export const STAGE_FLAGS = ['Accepted', 'Reached Pickup Station', 'On the way to drop off', 'Reached drop off station', 'Package delivered'] as const;
-const TIMES = ['reach_pickup_at', 'reach_dropoff_at', 'package_delivered_at'] as const;
-const DRIVER = ['drivers name', 'phone number', 'vehiclename', 'driversid'] as const;
+const TIMES = [StageTimes.reachPickupAt, StageTimes.reachDropoffAt, StageTimes.packageDeliveredAt] as const;
+const DRIVER = [TripFields.driversName, TripFields.phoneNumber, TripFields.vehicleName, TripFields.driversId] as const;
 
 const TRIP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -91,7 +91,7 @@ function pinView(docs: ServerDocuments, tripId: string, t: DocumentData): PinVie
 }
 
 export function tripView(deps: ConsoleTripsDeps, tripId: string): TripView | undefined {
-  const t = deps.documents.get(`Sends/${tripId}`);
+  const t = deps.documents.get(StoredPaths.trip(tripId));
   if (!t) return undefined;
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
   return {
@@ -103,7 +103,7 @@ export function tripView(deps: ConsoleTripsDeps, tripId: string): TripView | und
     pickup: text(t['Pickup Location']) ?? '',
     dropoff: text(t['Dropoff Location']) ?? '',
     fee: typeof t.fee === 'number' ? t.fee : null,
-    paymentMethod: text(t['Payment Method']) ?? '',
+    paymentMethod: text(t[TripFields.paymentMethod]) ?? '',
     driversPercent: typeof t['drivers percent'] === 'number' ? t['drivers percent'] : null,
     pin: pinView(deps.documents, tripId, t),
     trail: deps.positions.trail(tripId),
@@ -120,10 +120,11 @@ export function registerConsoleTrips(console: ConsoleService, deps: ConsoleTrips
 
   console.api('POST', 'trips/:tripId/cancel', (_req, res, params) => {
     const tripId = tripIdOf(params);
-    if (!docs.get(`Sends/${tripId}`)) throw new HttpError(404, 'not-found', 'no such trip');
-    docs.update(`Sends/${tripId}`, { Status: 'cancelled' });
-    if (docs.get(`tripRequests/${tripId}`)) docs.update(`tripRequests/${tripId}`, { Status: 'cancelled' });
-    sendJson(res, 200, { tripId, status: 'cancelled' });
+    const [trip, offer] = [StoredPaths.trip(tripId), StoredPaths.offer(tripId)];
+    if (!docs.get(trip)) throw new HttpError(404, 'not-found', 'no such trip');
+    docs.update(trip, { [TripFields.status]: TripStatus.cancelled });
+    if (docs.get(offer)) docs.update(offer, { [TripFields.status]: TripStatus.cancelled });
+    sendJson(res, 200, { tripId, status: TripStatus.cancelled });
   });
 
   console.api('POST', 'trips/assign', async (req, res) => {
@@ -133,28 +134,28 @@ export function registerConsoleTrips(console: ConsoleService, deps: ConsoleTrips
       throw new HttpError(400, 'invalid-argument', `${issue.path.join('.') || 'body'}: ${issue.message}`);
     }
     const body = parsed.data;
-    const driver = docs.get(`Drivers/${body.driverEmail}`);
+    const driver = docs.get(StoredPaths.driver(body.driverEmail));
     if (!driver || typeof driver.uid !== 'string' || driver.uid === '') throw new HttpError(404, 'not-found', 'no driver record with a uid for that e-mail');
     const tripId = body.tripId ?? `trip-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-    if (docs.get(`Sends/${tripId}`)) throw new HttpError(409, 'already-exists', 'a trip with that id exists');
+    if (docs.get(StoredPaths.trip(tripId))) throw new HttpError(409, 'already-exists', 'a trip with that id exists');
     // Taken under the percentage in force now, as the app's acceptance records it.
-    const percentage = docs.get('Delivery Settings/deliverySettings')?.['Drivers Percentage'];
+    const percentage = docs.get(StoredPaths.deliverySettings)?.[SettingsFields.driversPercentage];
     const pin = body.hasPin ? makePin() : undefined;
     if (pin !== undefined) docs.set(pinPath(tripId), pinFields(pin).pinDoc);
-    docs.set(`Sends/${tripId}`, {
+    docs.set(StoredPaths.trip(tripId), {
       ...assignedTrip(tripId, driver, body),
-      ...(typeof percentage === 'number' ? { acceptedPercentage: percentage } : {}),
+      ...(typeof percentage === 'number' ? { [TripFields.acceptedPercentage]: percentage } : {}),
       ...(pin !== undefined ? pinFields(pin).trip : {}),
     });
-    docs.set(`tripRequests/${tripId}`, {
+    docs.set(StoredPaths.offer(tripId), {
       tripId,
-      sentToRiders: [driver.uid],
-      isAccepted: true,
+      [OfferFields.sentToRiders]: [driver.uid],
+      [OfferFields.isAccepted]: true,
       createdAt: Timestamp.now(),
-      Status: 'ongoing',
+      [TripFields.status]: TripStatus.ongoing,
       dropOffLocation: 'Computer Village, Ikeja, Lagos',
     });
-    docs.update(`Drivers/${body.driverEmail}`, { isOnATrip: true, ongoingTripId: tripId });
+    docs.update(StoredPaths.driver(body.driverEmail), { isOnATrip: true, ongoingTripId: tripId });
     sendJson(res, 201, { tripId, ...(pin !== undefined ? { pin } : {}) });
   });
 
@@ -169,7 +170,7 @@ export function registerConsoleTrips(console: ConsoleService, deps: ConsoleTrips
 }
 
 function tripsSection(docs: ServerDocuments, view: ConsoleView): { title: string; html: string } {
-  const trips = docs.list('Sends');
+  const trips = docs.list(Collections.sends);
   if (trips.length === 0) return { title: 'Trip views', html: '<p class="empty">No trips yet.</p>' };
   const rows = trips
     .filter((t) => TRIP_ID.test(t.id))
@@ -191,13 +192,9 @@ function assignedTrip(tripId: string, driver: DocumentData, body: z.infer<typeof
   const vehicleName = vehicle && typeof vehicle === 'object' && !Array.isArray(vehicle) && typeof (vehicle as DocumentData)['vehicle name'] === 'string';
   return {
     tripId,
-    Accepted: true,
+    ...stagesReached(1),
     'Order Placed': true,
-    'Reached Pickup Station': false,
-    'On the way to drop off': false,
-    'Reached drop off station': false,
-    'Package delivered': false,
-    Status: 'ongoing',
+    [TripFields.status]: TripStatus.ongoing,
     'Pickup Location': '12 Herbert Macaulay Way, Yaba, Lagos',
     'Dropoff Location': 'Computer Village, Ikeja, Lagos',
     'Pickup Number': '+2348031234567',
@@ -212,7 +209,7 @@ function assignedTrip(tripId: string, driver: DocumentData, body: z.infer<typeof
     dropOffLat: dropoff[0],
     dropOffLong: dropoff[1],
     fee: body.fee ?? 2500,
-    'Payment Method': body.paymentMethod ?? 'Payment on Delivery',
+    [TripFields.paymentMethod]: body.paymentMethod ?? CASH_PAYMENT,
     'collection type': 'Small parcel',
     estimatedTime: '35 mins',
     distance: '11.2 km',
