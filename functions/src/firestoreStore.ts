@@ -1,0 +1,84 @@
+// The shared server code's store port over Firestore (firebase-admin): reads and writes past the
+// security rules. A write is one transaction; `exclusive` holds a lease document, so the
+// instances of a function take one driver's money requests one at a time.
+import { randomUUID } from 'node:crypto';
+import type { DocumentReference, Firestore } from 'firebase-admin/firestore';
+import { AlreadyExists, keyedQueue, type ServerStore } from '../../server/store';
+import { HttpError } from '../../server/http';
+
+/** Server-only: no client rule reaches it. */
+export const LOCKS = 'serverLocks';
+
+export interface FirestoreStoreOptions {
+  /** How long a lease lives when its holder dies before releasing it. */
+  leaseMs?: number;
+  /** How long a request waits for a lease before giving up. */
+  waitMs?: number;
+}
+
+export function firestoreServerStore(db: Firestore, options: FirestoreStoreOptions = {}): ServerStore {
+  const leaseMs = options.leaseMs ?? 60_000;
+  const waitMs = options.waitMs ?? 30_000;
+  const local = keyedQueue();
+
+  const acquire = async (ref: DocumentReference, owner: string): Promise<void> => {
+    const deadline = Date.now() + waitMs;
+    for (let pause = 20; ; pause = Math.min(pause * 2, 500)) {
+      const taken = await db.runTransaction(async (tx) => {
+        const held = (await tx.get(ref)).data();
+        if (held && typeof held.until === 'number' && held.until > Date.now()) return false;
+        tx.set(ref, { owner, until: Date.now() + leaseMs });
+        return true;
+      });
+      if (taken) return;
+      if (Date.now() > deadline) throw new HttpError(503, 'unavailable', 'another request of this driver is still running; try again');
+      await new Promise((ok) => setTimeout(ok, pause));
+    }
+  };
+
+  const release = (ref: DocumentReference, owner: string) =>
+    db.runTransaction(async (tx) => {
+      if ((await tx.get(ref)).data()?.owner === owner) tx.delete(ref);
+    });
+
+  return {
+    async get(path) {
+      return (await db.doc(path).get()).data();
+    },
+    async list(collectionPath, where) {
+      const ref = db.collection(collectionPath);
+      const snap = await (where ? ref.where(where.field, '==', where.equals) : ref).get();
+      return snap.docs.map((d) => ({ id: d.id, data: d.data() })).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    },
+    async write(writes) {
+      if (writes.length === 0) return;
+      await db.runTransaction(async (tx) => {
+        // Reads first, as a transaction needs them: what a create or a conditional update depends on.
+        const checked = writes.filter((w) => w.kind === 'create' || w.kind === 'updateIfExists');
+        const exists = new Map<string, boolean>();
+        for (const w of checked) exists.set(w.path, (await tx.get(db.doc(w.path))).exists);
+        for (const w of writes) {
+          const ref = db.doc(w.path);
+          if (w.kind === 'create') {
+            if (exists.get(w.path)) throw new AlreadyExists(w.path);
+            tx.set(ref, w.data);
+          } else if (w.kind === 'set') tx.set(ref, w.data);
+          else if (w.kind === 'update') tx.update(ref, w.data);
+          else if (exists.get(w.path)) tx.update(ref, w.data);
+        }
+      });
+    },
+    exclusive(key, work) {
+      return local(key, async () => {
+        const ref = db.collection(LOCKS).doc(encodeURIComponent(key));
+        const owner = randomUUID();
+        await acquire(ref, owner);
+        try {
+          return await work();
+        } finally {
+          await release(ref, owner).catch(() => undefined);
+        }
+      });
+    },
+  };
+}

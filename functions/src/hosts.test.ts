@@ -1,0 +1,270 @@
+// The same refusals from both hosts of the server code: the sandbox over its sessions and SQLite
+// store, and the functions over Firestore (emulator) and ID tokens the Auth emulator issued. Each
+// row is sent to both with the same body and must get the same status and error text; nothing
+// is written by a refusal. Without java, the jar or the Auth emulator, the functions leg says why
+// and is skipped.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { startSandbox, type Sandbox } from '../../sandbox/src/server';
+import { signUpUser, uniqueEmail } from '../../sandbox/src/testing';
+import { testSecretKey } from '../../sandbox/src/paystack/service';
+import { testBroker } from '../../sandbox/src/broker/testing';
+import { brokerEndpoint } from '../../sandbox/src/broker/address';
+import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../src/platform/identity/authEmulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../src/platform/store/firestoreEmulator';
+import { serverTimestamp } from '../../src/platform/store/types';
+import { functionTable, handlers } from './app';
+import type { HostRequest, HostResponse } from './host';
+
+const BACK_OFFICE = 'backoffice-test';
+
+interface Driver {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+interface Host {
+  name: string;
+  url: string;
+  /** Where the broker's auth questions go, and the back office's broker user they must refuse. */
+  brokerAuth: string;
+  backOfficeUser: string;
+  driver(): Promise<Driver>;
+  /** A pending payout entry under the driver, as the delivery posting writes it. */
+  payout(email: string, id: string, amount: number, method: string): Promise<void>;
+  get(path: string): Promise<Record<string, unknown> | undefined>;
+  close(): Promise<void>;
+}
+
+let sandbox: Sandbox;
+const hosts: Host[] = [];
+let skipped: string | null = null;
+
+async function sandboxHost(secretKey: string): Promise<Host> {
+  const broker = await testBroker();
+  sandbox = await startSandbox({ memory: true, port: 0, quiet: true, paystackSecretKey: secretKey, broker });
+  const docs = sandbox.services.store.documents;
+  return {
+    name: 'sandbox',
+    url: sandbox.url,
+    brokerAuth: `${sandbox.url}/broker-auth`,
+    backOfficeUser: brokerEndpoint(broker).username,
+    driver: () => signUpUser(sandbox),
+    async payout(email, id, amount, method) {
+      docs.set(`Drivers/${email}/Payouts/${id}`, { amount, payoutMethod: method, status: 'pending', timestamp: serverTimestamp() });
+    },
+    get: async (path) => docs.get(path),
+    close: async () => {},
+  };
+}
+
+/** The functions' handlers on a local HTTP server, each under its name as on the emulator. */
+function serveFunctions(table: ReturnType<typeof handlers>): Promise<Server> {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://function');
+      const [, name, ...rest] = url.pathname.split('/');
+      const handler = table[name];
+      if (!handler) return void res.writeHead(404).end();
+      const below = `/${rest.join('/')}`;
+      const hostReq: HostRequest = { method: req.method ?? 'GET', path: below, url: `${below}${url.search}`, headers: req.headers, rawBody: Buffer.concat(chunks) };
+      const hostRes: HostResponse = {
+        status: (code) => ((res.statusCode = code), hostRes),
+        set: (n, v) => (res.setHeader(n, v), hostRes),
+        send: (body) => void res.end(body),
+        end: () => void res.end(),
+      };
+      void handler(hostReq, hostRes);
+    });
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+async function functionsHost(secretKey: string, firestore: FirestoreEmulator, auth: AuthEmulator): Promise<Host> {
+  process.env.FIRESTORE_EMULATOR_HOST = `${firestore.host}:${firestore.port}`;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = auth.url.replace(/^http:\/\//, '');
+  const app: App = initializeApp({ projectId: EMULATOR_PROJECT }, `hosts-${Date.now()}`);
+  const db: Firestore = getFirestore(app);
+  const table = handlers(
+    functionTable(db, getAuth(app), {
+      providerBaseUrl: () => `${sandbox.url}/paystack`,
+      secretKey: () => secretKey,
+      backOfficeBrokerUser: () => BACK_OFFICE,
+      appOrigins: () => [],
+    }),
+    { appOrigins: () => [] },
+  );
+  const server = await serveFunctions(table);
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    name: 'functions',
+    url,
+    brokerAuth: `${url}/brokerAuth`,
+    backOfficeUser: BACK_OFFICE,
+    async driver() {
+      const email = uniqueEmail();
+      const res = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'secret123', returnSecureToken: true }),
+      });
+      const body = (await res.json()) as { localId: string; idToken: string };
+      return { uid: body.localId, email, token: body.idToken };
+    },
+    async payout(email, id, amount, method) {
+      await db.doc(`Drivers/${email}/Payouts/${id}`).set({ amount, payoutMethod: method, status: 'pending', timestamp: Timestamp.now() });
+    },
+    get: async (path) => (await db.doc(path).get()).data(),
+    async close() {
+      await new Promise((ok) => server.close(ok));
+      await deleteApp(app);
+    },
+  };
+}
+
+let firestore: FirestoreEmulator | null = null;
+let auth: AuthEmulator | null = null;
+beforeAll(async () => {
+  const secretKey = testSecretKey();
+  hosts.push(await sandboxHost(secretKey));
+  firestore = await startFirestoreEmulator(EMULATOR_PROJECT);
+  if (!firestore) skipped = 'no Firestore emulator here (java or its jar is missing)';
+  else {
+    const started = await startAuthEmulator();
+    if ('unavailable' in started) skipped = started.unavailable;
+    else hosts.push(await functionsHost(secretKey, firestore, (auth = started)));
+  }
+  if (skipped) console.log(`Functions host leg skipped: ${skipped}`);
+}, 120_000);
+afterAll(async () => {
+  for (const h of hosts) await h.close();
+  await sandbox?.close();
+  await auth?.stop();
+  await firestore?.stop();
+});
+
+type Send = (host: Host, me: Driver, other: Driver) => { path: string; method?: 'GET' | 'POST'; token?: string | null; body?: string | object; headers?: Record<string, string> };
+
+const position = (body: object | string): Send => (_h, me) => ({ path: '/api/updateDriverLocation', token: me.token, body });
+const callable = (name: string, data: unknown): Send => (_h, me) => ({ path: `/${name}`, token: me.token, body: { data } });
+const gateway = (path: string, body?: object): Send => (_h, me) => ({ path: `/payments${path}`, method: body ? 'POST' : 'GET', token: me.token, body });
+const transfer = { source: 'balance', amount: 50_000, currency: 'NGN', recipient: 'RCP_unknown1', reason: 'Trip Requests', reference: 'ref-0000000000000001' };
+const recipient = { type: 'nuban', name: 'Ada Obi', account_number: '0123456789', bank_code: '058', currency: 'NGN' };
+
+/** [what, request, status, error text (or the broker's answer)] */
+const REFUSALS: [string, Send, number, string | RegExp][] = [
+  ['a position report without a token', (_h, me) => ({ path: '/api/updateDriverLocation', token: null, body: { driverId: me.email, lat: 6.5, lon: 3.3 } }), 401, 'a valid session token is required (Authorization: Bearer …)'],
+  ['a position report that is not JSON', position('lat=6'), 400, 'the body is not JSON'],
+  ['a position report without "lat"', (h, me) => position({ driverId: me.email, lon: 3.3 })(h, me, me), 400, '"lat" is missing'],
+  ['a position report with "lon" as text', (h, me) => position({ driverId: me.email, lat: 6.5, lon: '3.3' })(h, me, me), 400, '"lon" must be a number'],
+  ['a position report off the globe', (h, me) => position({ driverId: me.email, lat: 91, lon: 3.3 })(h, me, me), 400, '"lat" must be between -90 and 90'],
+  ['a position report for another driver', (h, me, other) => position({ driverId: other.email, lat: 6.5, lon: 3.3 })(h, me, other), 403, '"driverId" must be the e-mail address of the signed-in driver'],
+  ['a position report past the size limit', (h, me) => position({ driverId: me.email, lat: 6.5, lon: 3.3, pad: 'x'.repeat(20_000) })(h, me, me), 413, /exceeds the limit of 16384 bytes/],
+  ['a payment without a token', (_h) => ({ path: '/processPayment', token: null, body: { data: { amount: 100, email: 'x@y.z' } } }), 401, 'sign in first: payments need a valid session token'],
+  ['a payment of a negative amount', callable('processPayment', { amount: -5, email: 'x@y.z' }), 400, 'amount must be more than 0'],
+  ['a payment with the amount as text', callable('processPayment', { amount: '100', email: 'x@y.z' }), 400, /^amount /],
+  ['a payment by a driver who owes nothing', (_h, _me, other) => ({ path: '/processPayment', token: other.token, body: { data: { amount: 100, email: 'x@y.z' } } }), 400, 'this driver owes nothing'],
+  ['a payment of another amount than owed', (h, me) => callable('processPayment', { amount: 1, email: me.email })(h, me, me), 400, 'the amount of 100 kobo is not the 40000 kobo this driver owes'],
+  ['a payment returning to an outside page', callable('processPayment', { amount: 400, email: 'x@y.z', callbackUrl: 'https://evil.example/payment-return.html' }), 400, "callbackUrl must be the app's return page or myapp://payment"],
+  ['a check of a reference in another form', callable('verifyPayment', { reference: 'x' }), 400, 'reference is not a payment reference'],
+  ['a check of a reference nobody made', callable('verifyPayment', { reference: `ZR_${'a'.repeat(24)}` }), 404, 'no such payment of this driver'],
+  ['the bank list without a token', (_h) => ({ path: '/payments/bank', method: 'GET', token: null }), 401, 'sign in first: payments need a valid session token'],
+  ['a recipient with nine digits', gateway('/transferrecipient', { ...recipient, account_number: '012345678' }), 400, 'account_number must be ten digits'],
+  ['a transfer in part kobo', gateway('/transfer', { ...transfer, amount: 10.5 }), 400, 'amount must be whole kobo'],
+  ['a transfer to a recipient of nobody', gateway('/transfer', transfer), 403, 'the recipient is not one registered by this driver'],
+  ['a body that is not an object', (_h, me) => ({ path: '/payments/transfer', token: me.token, body: '[1]' }), 400, 'body must be a JSON object'],
+  ['geocoding without a token', (_h) => ({ path: '/geocoding/reverse?lat=6.5&lng=3.3', method: 'GET', token: null }), 401, 'a valid session token is required'],
+  ['geocoding with a text for a latitude', (_h) => ({ path: '/geocoding/reverse?lat=abc&lng=3.3', method: 'GET' }), 400, '"lat" must be a number in decimal degrees'],
+];
+
+const form = (q: Record<string, string>) => new URLSearchParams(q).toString();
+/** [what, question, form, status, answer] */
+const BROKER: [string, string, (me: Driver, other: Driver, backOffice: string) => Record<string, string>, number, string][] = [
+  ['a driver with their own token', 'user', (me) => ({ username: me.email, password: me.token }), 200, 'allow'],
+  ["a driver with another driver's token", 'user', (me, other) => ({ username: me.email, password: other.token }), 200, 'deny'],
+  ['a driver with a made-up token', 'user', (me) => ({ username: me.email, password: 'not-a-token' }), 200, 'deny'],
+  ['the back office through this backend', 'user', (me, _other, backOffice) => ({ username: backOffice, password: me.token }), 200, 'deny'],
+  ['reading their own queue', 'resource', (me) => ({ username: me.email, vhost: '/', resource: 'queue', name: me.email, permission: 'read' }), 200, 'allow'],
+  ["reading another driver's queue", 'resource', (me, other) => ({ username: me.email, vhost: '/', resource: 'queue', name: other.email, permission: 'read' }), 200, 'deny'],
+  ['publishing to their own queue', 'resource', (me) => ({ username: me.email, vhost: '/', resource: 'queue', name: me.email, permission: 'write' }), 200, 'deny'],
+  ['an exchange', 'resource', (me) => ({ username: me.email, vhost: '/', resource: 'exchange', name: 'amq.topic', permission: 'write' }), 200, 'deny'],
+  ['a topic', 'topic', (me) => ({ username: me.email, vhost: '/', resource: 'topic', name: 'amq.topic', permission: 'write', routing_key: '#' }), 200, 'deny'],
+];
+
+async function send(host: Host, r: ReturnType<Send>, me: Driver) {
+  const token = r.token === undefined ? me.token : r.token;
+  const body = r.body === undefined ? undefined : typeof r.body === 'string' ? r.body : JSON.stringify(r.body);
+  const res = await fetch(`${host.url}${r.path}`, {
+    method: r.method ?? 'POST',
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}), ...r.headers },
+    body,
+  });
+  const text = await res.text();
+  let message = text;
+  try {
+    message = (JSON.parse(text) as { error?: { message?: string } }).error?.message ?? text;
+  } catch {
+    // a plain-text answer
+  }
+  return { status: res.status, message };
+}
+
+describe.each(['sandbox', 'functions'])('the %s host', (name) => {
+  const host = () => hosts.find((h) => h.name === name);
+
+  it.each(REFUSALS)('refuses %s alike', async (_what, request, status, message) => {
+    const h = host();
+    if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
+    const [me, other] = [await h.driver(), await h.driver()];
+    // What the driver owes: ₦400 of cash trips.
+    await h.payout(me.email, 'cash-1', 400, 'Payment on Delivery');
+    const answer = await send(h, request(h, me, other), me);
+    expect(answer.status).toBe(status);
+    if (typeof message === 'string') expect(answer.message).toBe(message);
+    else expect(answer.message).toMatch(message);
+    // A refusal writes nothing: no position, the entry still pending.
+    expect(await h.get(`driverPositions/${me.email}`)).toBeUndefined();
+    expect((await h.get(`Drivers/${me.email}/Payouts/cash-1`))?.status).toBe('pending');
+  });
+
+  it.each(BROKER)("answers the broker's question about %s", async (_what, kind, fields, status, decision) => {
+    const h = host();
+    if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
+    const [me, other] = [await h.driver(), await h.driver()];
+    const res = await fetch(`${h.brokerAuth}/${kind}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form(fields(me, other, h.backOfficeUser)) });
+    expect([res.status, await res.text()]).toEqual([status, decision]);
+  });
+
+  it('keeps an accepted position report, for its own driver only', async () => {
+    const h = host();
+    if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
+    const me = await h.driver();
+    const answer = await send(h, position({ driverId: me.email, lat: 6.5244, lon: 3.3792 })(h, me, me), me);
+    expect(answer.status).toBe(200);
+    expect(await h.get(`driverPositions/${me.email}`)).toMatchObject({ email: me.email, lat: 6.5244, lon: 3.3792 });
+  });
+
+  it('starts a card payment for exactly what is owed, through the provider', async () => {
+    const h = host();
+    if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
+    const me = await h.driver();
+    await h.payout(me.email, 'cash-1', 400, 'Payment on Delivery');
+    const res = await fetch(`${h.url}/processPayment`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ data: { amount: 400, email: 'someone.else@example.com' } }),
+    });
+    expect(res.status).toBe(200);
+    const { result } = (await res.json()) as { result: { reference: string; authorizationUrl: string } };
+    expect(result.reference).toMatch(/^ZR_/);
+    // The checkout is for the caller, whatever e-mail the body named.
+    expect(await h.get(`paymentCharges/${result.reference}`)).toMatchObject({ email: me.email, amountKobo: 40_000, status: 'open', payoutIds: ['cash-1'] });
+  });
+});
