@@ -30,6 +30,7 @@ import { registerConsoleChat } from './console/chat';
 import { registerConsoleDocuments } from './console/documents';
 import { registerBroker, type BrokerService } from './broker/service';
 import type { BrokerAddress } from './broker/address';
+import type { RelayLimits } from './broker/relay';
 import { BROKER_AUTH_PATH } from './broker/auth';
 
 export { HEARTBEAT_MS } from './http/listener';
@@ -73,6 +74,8 @@ export interface SandboxOptions {
   signInLimits?: Partial<SignInLimits>;
   /** The store's limits (send buffer, live listeners, sockets without a session); tests lower them. */
   storeLimits?: Partial<StoreLimits>;
+  /** The broker relay's caps and deadlines for connections without a driver (tests lower them). */
+  relayLimits?: Partial<RelayLimits>;
   /** How many messages a push device keeps and for how long (tests lower them, and set the clock). */
   pushLimits?: PushOptions;
 }
@@ -157,7 +160,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const store = registerStore(base, { sessions: identity, rules: options.storeRules, limits: options.storeLimits });
   const files = registerFiles(base, { sessions: identity });
   const push = registerPush(base, { backOffice, sessions: identity }, options.pushLimits);
-  const broker = registerBroker(base, { sessions: identity, address: options.broker });
+  const broker = registerBroker(base, { sessions: identity, address: options.broker, relayLimits: options.relayLimits });
   const consoleService = registerConsole(base, { documents: store.documents, identity, backOffice });
   const offers = registerConsoleOffers({
     documents: store.documents,

@@ -91,6 +91,11 @@ export class SignInReader {
     return this.credentials;
   }
 
+  /** Whether the sign-in frame has passed. */
+  done(): boolean {
+    return this.stage === 'done';
+  }
+
   push(chunk: Buffer): Buffer {
     if (this.stage === 'done') return chunk;
     this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);

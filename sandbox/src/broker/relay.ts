@@ -11,6 +11,35 @@ import { RefusedFrame, SignInReader, connectionCloseFrame } from './frames';
 /** Bytes waiting for the broker while its connection opens; a client that sends more is ended. */
 const MAX_EARLY_BYTES = 256 * 1024;
 
+/**
+ * How many relayed connections may be open, and for how long, without a driver. Each holds two
+ * sockets (the browser's and the broker's), so without caps anyone could open connections until
+ * the sandbox runs out of file descriptors and the broker out of memory. A full pool ends its
+ * oldest member rather than refusing the newcomer, so a flood cannot keep a driver out: the
+ * driver's connection only has to sign in (a few milliseconds) before the flood reaches it.
+ */
+export interface RelayLimits {
+  /** Time from the WebSocket's opening to the client's sign-in (its start-ok). */
+  signInMs: number;
+  /** Connections open at once that have not signed in yet. */
+  pending: number;
+  /** Connections open at once of the user "null" (nobody signed in). */
+  anonymous: number;
+  /** How long a connection of the user "null" stays open. */
+  anonymousMs: number;
+  /** Connections open at once for one driver (by e-mail); a new one past it ends the oldest. */
+  perDriver: number;
+  /** Connections open at once in all; past it a new one is refused (1013, try again later). */
+  total: number;
+}
+
+export const RELAY_LIMITS: RelayLimits = { signInMs: 5000, pending: 200, anonymous: 20, anonymousMs: 60_000, perDriver: 4, total: 2000 };
+
+/** WebSocket close code for "try again later". */
+const TRY_AGAIN_LATER = 1013;
+
+const isNobody = (username: string) => username === '' || username === 'null';
+
 export interface Relay {
   /** Open relayed connections. */
   count(): number;
@@ -23,27 +52,73 @@ interface Pair {
   ws: WebSocket;
   tcp: TLSSocket;
   reader: SignInReader;
+  /** Which pool it counts in: not signed in yet, the user "null", or the driver it signed in as. */
+  pool: 'pending' | 'anonymous' | { driver: string };
   end(reason?: RefusedFrame): void;
 }
 
-export function startRelay(endpoint: BrokerEndpoint, log: (line: string) => void) {
+export function startRelay(endpoint: BrokerEndpoint, log: (line: string) => void, limits: RelayLimits = RELAY_LIMITS) {
   const open = new Set<Pair>();
+  // Oldest first (a Set keeps insertion order).
+  const pending = new Set<Pair>();
+  const anonymous = new Set<Pair>();
+  const byDriver = new Map<string, Set<Pair>>();
+  const poolOf = (pair: Pair) => (pair.pool === 'pending' ? pending : pair.pool === 'anonymous' ? anonymous : byDriver.get(pair.pool.driver));
+  /** Adds `pair` to `pool`, ending the pool's oldest while it is over `cap`. */
+  const join = (pool: Set<Pair>, pair: Pair, cap: number, why: string) => {
+    pool.add(pair);
+    while (pool.size > cap) pool.values().next().value!.end(new RefusedFrame(320, `CONNECTION_FORCED - ${why}`));
+  };
 
   const accept = (ws: WebSocket) => {
+    if (open.size >= limits.total) {
+      // Refused before a broker connection is opened for it.
+      ws.close(TRY_AGAIN_LATER, 'the broker relay is full; try again later');
+      return;
+    }
     const reader = new SignInReader();
     const tcp = tlsConnect({ host: endpoint.host, port: endpoint.port, ca: endpoint.ca, servername: isIP(endpoint.host) ? undefined : endpoint.host });
     tcp.setNoDelay(true);
-    const pair: Pair = { ws, tcp, reader, end: (reason) => end(reason) };
+    const pair: Pair = { ws, tcp, reader, pool: 'pending', end: (reason) => end(reason) };
     open.add(pair);
     let connected = false;
     let early: Buffer[] = [];
     let earlyBytes = 0;
     let ended = false;
+    let deadline: ReturnType<typeof setTimeout> | undefined = setTimeout(
+      () => end(new RefusedFrame(530, `NOT_ALLOWED - no sign-in within ${limits.signInMs / 1000} s`)),
+      limits.signInMs,
+    );
+    deadline.unref();
+
+    /** Once the client's sign-in has passed: into the pool of its user, the user "null" with its lifetime. */
+    const signedIn = () => {
+      clearTimeout(deadline);
+      deadline = undefined;
+      pending.delete(pair);
+      const username = reader.signedInAs()?.username ?? '';
+      if (isNobody(username)) {
+        pair.pool = 'anonymous';
+        deadline = setTimeout(() => end(new RefusedFrame(320, `CONNECTION_FORCED - connections without a driver last ${limits.anonymousMs / 1000} s`)), limits.anonymousMs);
+        deadline.unref();
+        join(anonymous, pair, limits.anonymous, 'too many connections without a driver');
+        return;
+      }
+      pair.pool = { driver: username };
+      const mine = byDriver.get(username) ?? new Set<Pair>();
+      byDriver.set(username, mine);
+      // The newest is the app in use; an older one is most likely a connection it left behind.
+      join(mine, pair, limits.perDriver, 'a newer connection of this driver took its place');
+    };
 
     const end = (reason?: RefusedFrame) => {
       if (ended) return;
       ended = true;
+      clearTimeout(deadline);
       open.delete(pair);
+      const pool = poolOf(pair);
+      pool?.delete(pair);
+      if (typeof pair.pool === 'object' && pool?.size === 0) byDriver.delete(pair.pool.driver);
       tcp.destroy();
       if (ws.readyState === ws.OPEN) {
         if (reason) {
@@ -57,6 +132,8 @@ export function startRelay(endpoint: BrokerEndpoint, log: (line: string) => void
         ws.terminate();
       }
     };
+
+    join(pending, pair, limits.pending, 'too many connections waiting to sign in');
 
     tcp.once('secureConnect', () => {
       connected = true;
@@ -77,8 +154,10 @@ export function startRelay(endpoint: BrokerEndpoint, log: (line: string) => void
       const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       if (!isBinary) return end(new RefusedFrame(505, 'AMQP frames travel as binary WebSocket messages'));
       let out: Buffer;
+      const before = reader.done();
       try {
         out = reader.push(chunk);
+        if (!before && reader.done()) signedIn();
       } catch (err) {
         if (!(err instanceof RefusedFrame)) {
           log(`broker relay: unexpected error: ${(err as Error).stack ?? String(err)}`);
@@ -108,11 +187,10 @@ export function startRelay(endpoint: BrokerEndpoint, log: (line: string) => void
       }
     },
     closeAll() {
-      for (const { ws, tcp } of [...open]) {
-        tcp.destroy();
-        ws.terminate();
+      for (const pair of [...open]) {
+        pair.end();
+        pair.ws.terminate();
       }
-      open.clear();
     },
   };
   return { accept, relay };

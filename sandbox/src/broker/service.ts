@@ -6,7 +6,7 @@ import { brokerEndpoint, type BrokerAddress } from './address';
 import { BROKER_AUTH_PATH, registerBrokerAuth } from './auth';
 import { brokerControl, type BrokerControl } from './control';
 import { Publisher } from './publisher';
-import { startRelay } from './relay';
+import { RELAY_LIMITS, startRelay, type RelayLimits } from './relay';
 
 export const BROKER_SOCKET_PATH = '/broker';
 
@@ -36,7 +36,7 @@ async function hubCall(hub: { url: string; key: string }, what: 'register' | 'un
   if (!r.ok) throw new Error(`the broker's auth hub refused to ${what} ${url}: ${r.status} ${await r.text()}`);
 }
 
-export function registerBroker(base: SandboxContext, deps: { sessions: Sessions; address?: BrokerAddress }): BrokerService {
+export function registerBroker(base: SandboxContext, deps: { sessions: Sessions; address?: BrokerAddress; relayLimits?: Partial<RelayLimits> }): BrokerService {
   const wss = base.websocket(BROKER_SOCKET_PATH, { maxPayload: 256 * 1024 });
   if (!deps.address) {
     wss.on('connection', (ws) => ws.close(1013, 'no broker is configured'));
@@ -70,7 +70,7 @@ export function registerBroker(base: SandboxContext, deps: { sessions: Sessions;
   });
   const closing = new Set<Promise<void>>();
 
-  const { accept, relay } = startRelay(endpoint, base.log);
+  const { accept, relay } = startRelay(endpoint, base.log, { ...RELAY_LIMITS, ...deps.relayLimits });
   wss.on('connection', accept);
   // A driver who signed out (or was deleted, or whose session expired) keeps no consumer.
   deps.sessions.onSessionsEnded((uid) => {
