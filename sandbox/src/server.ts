@@ -16,7 +16,7 @@ import { registerFiles, type FilesService } from './files/service';
 import { registerPush, type PushOptions, type PushService } from './push/service';
 import { registerConsole, type ConsoleService } from './console/service';
 import { registerMap } from './map/service';
-import { DEFAULT_POSITIONS_PORT, registerPositions, type PositionsService } from './positions/service';
+import { DEFAULT_POSITIONS_PORT, registerPositions, type PositionLimits, type PositionsService } from './positions/service';
 import { registerConsoleTrips } from './console/trips';
 import { registerPaystack, testSecretKey, type PaystackService } from './paystack/service';
 import { registerPayments, type PaymentsService } from './functions/payments/service';
@@ -74,6 +74,8 @@ export interface SandboxOptions {
   signInLimits?: Partial<SignInLimits>;
   /** The store's limits (send buffer, live listeners, sockets without a session); tests lower them. */
   storeLimits?: Partial<StoreLimits>;
+  /** How fast one position socket may send (tests lower it). */
+  positionLimits?: Partial<PositionLimits>;
   /** The broker relay's caps and deadlines for connections without a driver (tests lower them). */
   relayLimits?: Partial<RelayLimits>;
   /** How many messages a push device keeps and for how long (tests lower them, and set the clock). */
@@ -169,7 +171,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     publish: () => (broker.configured ? (queue, body) => broker.publishToQueue(queue, body) : undefined),
   });
   registerMap(base);
-  const positions = registerPositions(base, { sessions: identity, documents: store.documents });
+  const positions = registerPositions(base, { sessions: identity, documents: store.documents, limits: options.positionLimits });
   registerConsoleTrips(consoleService, { documents: store.documents, positions, router: main.router });
   listeners.positions = {
     listener: positions.listener,

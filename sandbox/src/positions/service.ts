@@ -2,9 +2,15 @@
 // ws://{host}:{port}/{trip id}/rider, one text frame {"lat": …, "long": …} per fix. It listens on
 // its own port (8080 unless told otherwise) and keeps each trip's trail in SQLite.
 //
-// Only the trip's own driver may stream: the upgrade needs a valid session token in the "token"
-// query parameter, and the trip's "driversid" must be that session's user. A frame that is not
+// Only the trip's own driver may stream, and only while the trip goes on: the upgrade needs a
+// valid session token in the "token" query parameter, the trip's "driversid" must be that
+// session's user, and a cancelled or delivered trip takes no more positions. A frame that is not
 // such a position ends the socket with the policy-violation code, and nothing of it is kept.
+//
+// A driver reports about once a second, so each socket may send a few frames a second: the rest
+// are dropped unread (before any parsing or writing) and counted, and a socket that keeps it up
+// is closed and its trip refused for a while. No socket can make the trail's writes crowd out
+// everyone else's requests.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -18,6 +24,47 @@ export const POLICY_VIOLATION = 1008;
 export const TRAIL_LIMIT = 5000;
 const MAX_FRAME = 256;
 
+/** How fast one socket may send positions; tests lower them. */
+export interface PositionLimits {
+  /** Frames a second taken from one socket, on average. */
+  perSecond: number;
+  /** Frames a socket may send at once above the average (a phone catching up after a tunnel). */
+  burst: number;
+  /** Frames dropped within `floodWindowMs` after which the socket is closed. */
+  floodDrops: number;
+  floodWindowMs: number;
+  /** How long a trip whose socket was closed for flooding is refused. */
+  coolOffMs: number;
+  /** Sockets open at once for one trip; a new one past it ends the oldest. */
+  perTrip: number;
+}
+
+export const POSITION_LIMITS: PositionLimits = { perSecond: 2, burst: 10, floodDrops: 100, floodWindowMs: 10_000, coolOffMs: 10_000, perTrip: 2 };
+
+/** Whether the trip has ended: no position belongs to it any more. */
+export function tripIsOver(trip: { Status?: unknown; 'Package delivered'?: unknown }): boolean {
+  return trip.Status === 'cancelled' || trip.Status === 'delivered' || trip['Package delivered'] === true;
+}
+
+/** A token bucket: `take()` is true while the socket keeps to its rate. */
+class Bucket {
+  private tokens: number;
+  private at: number;
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+    this.at = Date.now();
+  }
+  take(now = Date.now()): boolean {
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
 export interface TrailPoint {
   lat: number;
   long: number;
@@ -32,6 +79,8 @@ export interface PositionsService {
   trail(tripId: string): TrailPoint[];
   /** Called with every new point of any trip; returns the unsubscribe. */
   onPoint(listener: (tripId: string, point: TrailPoint) => void): () => void;
+  /** Frames dropped for coming too fast, since the start. */
+  dropped(): number;
 }
 
 const coordinate = z.union([z.number().finite(), z.null()]);
@@ -46,6 +95,7 @@ function reject(socket: Duplex, status: number, reason: string): void {
 export interface PositionsDeps {
   sessions: Sessions;
   documents: ServerDocuments;
+  limits?: Partial<PositionLimits>;
 }
 
 export function registerPositions(ctx: Pick<SandboxContext, 'db'>, deps: PositionsDeps, host = '127.0.0.1'): PositionsService {
@@ -62,6 +112,10 @@ export function registerPositions(ctx: Pick<SandboxContext, 'db'>, deps: Positio
   const select = ctx.db.prepare('SELECT lat, long, at FROM positions_trail WHERE trip_id = ? ORDER BY seq');
   const listeners = new Set<(tripId: string, point: TrailPoint) => void>();
   const sessions = new Map<WebSocket, { token: string; uid: string }>();
+  const limits = { ...POSITION_LIMITS, ...deps.limits };
+  const byTrip = new Map<string, Set<WebSocket>>();
+  const coolingOff = new Map<string, number>();
+  let droppedTotal = 0;
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   const server: Server = createServer((_req, res) => {
@@ -89,6 +143,10 @@ export function registerPositions(ctx: Pick<SandboxContext, 'db'>, deps: Positio
     if (!caller) return { status: 401, reason: 'Unauthorized' };
     const trip = deps.documents.get(`Sends/${tripId}`);
     if (!trip || trip.driversid !== caller.uid) return { status: 403, reason: 'Forbidden' };
+    if (tripIsOver(trip)) return { status: 410, reason: 'Gone' };
+    const until = coolingOff.get(tripId);
+    if (until !== undefined && until > Date.now()) return { status: 429, reason: 'Too Many Requests' };
+    coolingOff.delete(tripId);
     return { tripId, caller, token };
   }
 
@@ -114,7 +172,36 @@ export function registerPositions(ctx: Pick<SandboxContext, 'db'>, deps: Positio
       ws.close(POLICY_VIOLATION, 'coordinates out of range');
       return;
     }
+    // The trip may have ended since the socket opened.
+    const trip = deps.documents.get(`Sends/${tripId}`);
+    if (!trip || tripIsOver(trip)) {
+      ws.close(POLICY_VIOLATION, 'the trip is over');
+      return;
+    }
     keep(tripId, frame.lat, frame.long);
+  }
+
+  /** The socket's frames, at its rate: the rest dropped unread, and a flood closes it. */
+  function metered(ws: WebSocket, tripId: string): (data: RawData, isBinary: boolean) => void {
+    const bucket = new Bucket(limits.perSecond, limits.burst);
+    let drops: number[] = [];
+    let closing = false;
+    return (data, isBinary) => {
+      if (closing) return;
+      const now = Date.now();
+      if (bucket.take(now)) return onFrame(ws, tripId, data, isBinary);
+      droppedTotal += 1;
+      drops.push(now);
+      if (drops.length < limits.floodDrops) return;
+      drops = drops.filter((t) => t > now - limits.floodWindowMs);
+      if (drops.length < limits.floodDrops) return;
+      closing = true;
+      coolingOff.set(tripId, now + limits.coolOffMs);
+      ws.close(POLICY_VIOLATION, `more than ${limits.perSecond} positions a second`);
+      // What is already on its way is not read any more.
+      ws.pause();
+      setTimeout(() => ws.terminate(), 1000).unref();
+    };
   }
 
   server.on('upgrade', (req, socket, head) => {
@@ -126,8 +213,21 @@ export function registerPositions(ctx: Pick<SandboxContext, 'db'>, deps: Positio
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => ws.terminate());
       sessions.set(ws, { token: a.token, uid: a.caller.uid });
-      ws.on('close', () => sessions.delete(ws));
-      ws.on('message', (data, isBinary) => onFrame(ws, a.tripId, data, isBinary));
+      const mine = byTrip.get(a.tripId) ?? new Set<WebSocket>();
+      byTrip.set(a.tripId, mine);
+      mine.add(ws);
+      // The newest is the app in use; an older one is most likely one it left behind.
+      for (const old of mine) {
+        if (mine.size <= limits.perTrip) break;
+        mine.delete(old);
+        old.close(POLICY_VIOLATION, 'a newer connection for this trip took its place');
+      }
+      ws.on('close', () => {
+        sessions.delete(ws);
+        mine.delete(ws);
+        if (mine.size === 0 && byTrip.get(a.tripId) === mine) byTrip.delete(a.tripId);
+      });
+      ws.on('message', metered(ws, a.tripId));
     });
   });
 
@@ -165,5 +265,6 @@ export function registerPositions(ctx: Pick<SandboxContext, 'db'>, deps: Positio
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    dropped: () => droppedTotal,
   };
 }
