@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { outbox, signInUser, signUpUser, uniqueEmail } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { SANDBOX_URL, readDocument, seedDocument } from './fixtures';
+import { SANDBOX_URL, expectAccessible, readDocument, seedDocument } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 // Not committed; test-results/ itself is emptied at the start of every run.
@@ -134,6 +134,7 @@ test('a new driver signs up through the three steps and lands on the home screen
   const password = 'ride-safe-9';
   await openLogin(page);
   await shot(page, '01-login');
+  await expectAccessible(page, 'login');
 
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await expect(page).toHaveURL(/\/signup$/);
@@ -155,12 +156,14 @@ test('a new driver signs up through the three steps and lands on the home screen
   await signup.getByLabel('PASSWORD').fill(password);
   await signup.getByLabel('HOME ADDRESS').fill('12 Admiralty Way, Lekki');
   await shot(page, '04-signup-filled');
+  await expectAccessible(page, 'signup-1');
   await page.getByRole('button', { name: 'NEXT' }).click();
 
   await expect(page).toHaveURL(/\/vehicle-verification$/);
   await expect(page.getByText('Step 2/3')).toBeVisible();
   expect(await loggedInFlag(page)).toBe('true');
   await shot(page, '05-vehicle-empty');
+  await expectAccessible(page, 'signup-2');
 
   const vehicle = top(page);
   // NEXT without values: both validators, nothing else.
@@ -193,6 +196,7 @@ test('a new driver signs up through the three steps and lands on the home screen
   const firstPath = await box.locator('div').first().textContent();
   expect(firstPath).toMatch(/^blob:/);
   await shot(page, '08-vehicle-licence');
+  await expectAccessible(page, 'signup-2-licence');
 
   // A cancelled second pick keeps the first picture.
   const chooser = page.waitForEvent('filechooser');
@@ -219,6 +223,7 @@ test('a new driver signs up through the three steps and lands on the home screen
   await choosePicture(page, () => page.getByRole('button', { name: 'Add a profile photo' }).click(), { name: 'me.jpg', mimeType: 'image/jpeg', buffer: profileJpeg });
   await expect(page.getByAltText('Profile')).toBeVisible();
   await shot(page, '11-profile-picked');
+  await expectAccessible(page, 'signup-3');
   await page.getByRole('button', { name: 'SUBMIT' }).click();
 
   await expect(page).toHaveURL(/\/homeScreen$/);
@@ -301,6 +306,7 @@ test('Login with both fields empty shows both messages and calls nothing', async
   await expect(page.getByText('Please provide an email')).toBeVisible();
   await expect(page.getByText('Please provide an password')).toBeVisible();
   await shot(page, '14-login-validators');
+  await expectAccessible(page, 'login-validators');
   expect(calls).toEqual([]);
 });
 
@@ -327,6 +333,7 @@ test('a login lands on the home screen with the disclosure over it; a grant keep
   await expect(page.locator('[data-screen=HomeScreen]')).toBeVisible();
   expect(await loggedInFlag(page)).toBe('true');
   await shot(page, '16-home-disclosure');
+  await expectAccessible(page, 'home-disclosure');
 
   const historyBefore = await page.evaluate(() => history.length);
   await context.grantPermissions(['geolocation']);
@@ -355,6 +362,7 @@ test('Submit on the reset screen sends the mail and pushes the login screen', as
   await expect(page.getByRole('heading', { name: 'Forgot Password' })).toBeVisible();
   await expect(page.getByTestId('reset-animation').locator('svg')).toBeVisible();
   await shot(page, '17-forgot-password');
+  await expectAccessible(page, 'forgot-password');
 
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByText('Please provide an Email')).toBeVisible();

@@ -5,7 +5,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import type { BrowserContext, Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { CONSOLE_KEY, SANDBOX_URL, expect, test, logInOnPage } from './fixtures';
+import { CONSOLE_KEY, SANDBOX_URL, expect, expectAccessible, test, logInOnPage } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/availability';
@@ -103,6 +103,7 @@ test('a new driver waits for verification, then goes online and offline on the m
   await expect.poll(async () => (await readDoc(user, `Drivers/${user.email}`))?.status).toBe(true);
   await mapDrawn(page);
   await page.screenshot({ path: `${SHOTS}/go-online.png` });
+  await expectAccessible(page, 'go-online');
 
   await card(page).getByRole('button', { name: 'Go offline' }).click();
   await expect(card(page).getByText("You're offline")).toBeVisible();
@@ -110,6 +111,7 @@ test('a new driver waits for verification, then goes online and offline on the m
   await expect.poll(async () => (await readDoc(user, `Drivers/${user.email}`))?.status).toBe(false);
   await mapDrawn(page);
   await page.screenshot({ path: `${SHOTS}/go-offline.png` });
+  await expectAccessible(page, 'go-offline');
 });
 
 test('with location refused there is no marker and no circle, and the device is still registered', async ({ page, context }) => {

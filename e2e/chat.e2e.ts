@@ -3,7 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { signUpUser, type TestUser } from '../sandbox/src/testing';
 import { Timestamp, type WriteData } from '../src/platform/store/types';
-import { CONSOLE_KEY, SANDBOX_URL, seedDocument, logInOnPage } from './fixtures';
+import { CONSOLE_KEY, SANDBOX_URL, expectAccessible, seedDocument, logInOnPage } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/chat';
@@ -146,6 +146,8 @@ test('the driver and the console customer chat live in both directions, pictures
   await expect(pictures.first().locator('img')).toHaveJSProperty('complete', true);
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/01-chat.png` });
+  await expectAccessible(page, 'chat');
+  await expectAccessible(consolePage, 'console-trip');
   await consolePage.locator('#chat').scrollIntoViewIfNeeded();
   await consolePage.locator('#chat').screenshot({ path: `${SHOTS}/03-console-chat.png` });
 
@@ -156,8 +158,26 @@ test('the driver and the console customer chat live in both directions, pictures
   await expect(viewer.locator('img')).toHaveJSProperty('complete', true);
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/04-viewer.png` });
-  await viewer.getByRole('button', { name: 'Close' }).click();
+  await expectAccessible(page, 'chat-viewer');
+  // Drawn for the eye, not only present: nothing transparent on the way up, and on top.
+  await expect
+    .poll(() =>
+      viewer.locator('img').evaluate((img) => img.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && !!document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('[data-part="image-view"]')),
+    )
+    .toBe(true);
+  const closeButton = viewer.getByRole('button', { name: 'Close' });
+  expect(await closeButton.evaluate((b) => b.checkVisibility({ opacityProperty: true, visibilityProperty: true }))).toBe(true);
+  await closeButton.click();
   await expect(viewer).toBeHidden();
+  // Opened again, Back closes it and the chat stays.
+  await pictures.first().click();
+  await expect(viewer).toBeVisible();
+  await page.goBack();
+  await expect(viewer).toBeHidden();
+  await expect(page).toHaveURL(new RegExp(`/chat/${tripId}\\?name=Adaeze%20Okafor$`));
+  await expect(chat.getByLabel('Message')).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(chat.getByLabel('Message')).toBeVisible();
 
   await consoleContext.close();
 });

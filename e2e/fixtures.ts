@@ -2,6 +2,8 @@
 // preferences before the app loads. The app's preference store keeps JSON texts under
 // "CapacitorStorage." + key in local storage.
 import { test as base, expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { decodeData, encodeWriteData, type WireMap } from '../src/platform/store/wire';
 import type { DocumentData, WriteData } from '../src/platform/store/types';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
@@ -78,6 +80,27 @@ export async function setPreferences(page: Page, prefs: Record<string, string | 
 /** "isLoggedIn" as a sign-in or sign-out would have left it. */
 export function setLoggedIn(page: Page, value: boolean): Promise<void> {
   return setPreferences(page, { isLoggedIn: value });
+}
+
+// Not committed: one picture and one axe report per checked screen, for looking at.
+const SCREENS = 'e2e/screenshots/screens';
+
+/**
+ * The screen as the driver sees it now, judged by axe: no critical or serious violation. Soft, so
+ * the test goes on with its own checks and reports every screen's findings at the end. Also
+ * leaves a picture and the findings under e2e/screenshots/screens/ (names with a slash nest).
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Let a page transition or an opening sheet finish, so colours are judged as drawn.
+  await page.waitForTimeout(350);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  const file = `${SCREENS}/${screen}`;
+  mkdirSync(file.slice(0, file.lastIndexOf('/')), { recursive: true });
+  await page.screenshot({ path: `${file}.png` });
+  writeFileSync(`${file}.json`, JSON.stringify(violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`) })), null, 1));
+  const found = serious.flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`));
+  expect.soft(found, `axe on ${screen}`).toEqual([]);
 }
 
 export const test = base.extend<{ logLines: string[] }>({

@@ -3,7 +3,8 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { signInUser, signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { Timestamp, type WriteData } from '../src/platform/store/types';
-import { SANDBOX_URL, expect, readDocument, seedDocument, test, logInOnPage } from './fixtures';
+import polyline from '@mapbox/polyline';
+import { SANDBOX_URL, expect, expectAccessible, readDocument, seedDocument, test, logInOnPage } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/history';
@@ -46,6 +47,13 @@ async function openMenu(page: Page) {
   await expect(drawer(page).getByText('Your Rides History')).toBeVisible();
 }
 
+/** Yaba to Lekki, as an encoded polyline. */
+const ROUTE = polyline.encode([
+  [6.5095, 3.3711],
+  [6.4698, 3.4128],
+  [6.4474, 3.4723],
+]);
+
 /** Two delivered trips, an ongoing one, and a trip without "createdOn" that the history leaves out. */
 async function tripsOf(user: TestUser): Promise<void> {
   const day = 86_400_000;
@@ -65,7 +73,7 @@ async function tripsOf(user: TestUser): Promise<void> {
   ];
   await write(user, [
     trip(`${user.uid}-first`, 3, { Status: 'delivered', 'collection type': 'Documents', 'Dropoff Location': 'Computer Village, Ikeja, Lagos', deliveryId: 'ZN-10021' }),
-    trip(`${user.uid}-second`, 1, { Status: 'delivered', 'collection type': 'Small parcel', 'Dropoff Location': 'Admiralty Way, Lekki Phase 1, Lagos', deliveryId: 'ZN-10022' }),
+    trip(`${user.uid}-second`, 1, { Status: 'delivered', 'collection type': 'Small parcel', 'Dropoff Location': 'Admiralty Way, Lekki Phase 1, Lagos', deliveryId: 'ZN-10022', lat: 6.5095, long: 3.3711, 'Encoded Points': ROUTE }),
     trip(`${user.uid}-now`, 0, { Status: 'ongoing', 'collection type': 'Food', 'Dropoff Location': 'Allen Avenue, Ikeja, Lagos', deliveryId: 'ZN-10023' }),
   ]);
 }
@@ -81,6 +89,7 @@ test('the menu leads to the delivery history, oldest first, and a delivery opens
   await expect(drawer(page).locator('[data-part="drawer-avatar"]')).toHaveAttribute('data-status', 'failed');
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/01-menu.png` });
+  await expectAccessible(page, 'side-menu');
 
   await drawer(page).getByText('Your Rides History').click();
   await expect(page).toHaveURL(/\/delivery-history$/);
@@ -92,6 +101,7 @@ test('the menu leads to the delivery history, oldest first, and a delivery opens
   await expect(rows.nth(2)).toContainText('Food');
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/02-delivery-history.png` });
+  await expectAccessible(page, 'history');
 
   await rows.nth(1).click();
   await expect(page).toHaveURL(new RegExp(`/delivery-history/${user.uid}-second$`));
@@ -102,6 +112,7 @@ test('the menu leads to the delivery history, oldest first, and a delivery opens
   await expect(details).toContainText('Order Id ZN-10022');
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/03-delivery-page.png` });
+  await expectAccessible(page, 'history-delivery');
 
   // The chat button opens the trip's chat with the customer.
   await details.getByRole('button', { name: 'Chat with the customer' }).click();
@@ -148,9 +159,16 @@ test('My Trips groups the trips by day, newest first, greys a cancelled one, and
   await expect(list.locator('ion-item').nth(0)).not.toHaveClass(/zuno-trip-row--cancelled/);
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/00-my-trips.png` });
+  await expectAccessible(page, 'trips-mine');
 
   await list.locator('ion-item').nth(2).click();
   await expect(page).toHaveURL(new RegExp(`/order-details/${user.uid}-second\\?`));
+  await expectAccessible(page, 'order-details');
+  // The route on the full-page map.
+  await top(page).getByRole('button', { name: 'Map', exact: true }).click();
+  await expect(page).toHaveURL(/\/map-page\?/);
+  await expect(top(page).getByTestId('map-page-map')).toHaveAttribute('data-map-loaded', 'true', { timeout: 10_000 });
+  await expectAccessible(page, 'map-page');
 });
 
 test('the menu header shows "User" for a driver without a name', async ({ page, context }) => {
@@ -225,6 +243,7 @@ test('the help page opens the configured pages and says the bot is coming soon',
   await expect(top(page)).not.toHaveClass(/ion-page-invisible/);
   await page.waitForTimeout(600);
   await page.screenshot({ path: `${SHOTS}/05-help.png` });
+  await expectAccessible(page, 'help');
 
   for (const [entry, url] of [
     ['Facebook', 'https://www.facebook.com/zunoride'],

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { CONSOLE_KEY, SANDBOX_URL, logInOnPage } from './fixtures';
+import { CONSOLE_KEY, SANDBOX_URL, expectAccessible, logInOnPage } from './fixtures';
 
 const SHOTS = 'e2e/screenshots/money';
 mkdirSync(SHOTS, { recursive: true });
@@ -63,6 +63,7 @@ test('a card trip shows in the wallet and the chart; "Add Details" registers a b
   await expect(page.getByTestId('earned-today').first()).toHaveText('₦2,000');
   await expect(page.getByTestId('earned-all-time').first()).toHaveText('₦2,000');
   await shot(page, '01-wallet');
+  await expectAccessible(page, 'wallet');
 
   await wallet.getByTestId('earnings-view').click();
   const detail = shown(page);
@@ -79,6 +80,7 @@ test('a card trip shows in the wallet and the chart; "Add Details" registers a b
   await expect(detail.getByText('You need to add your bank details to be able to withdraw your funds')).toBeVisible();
   await expect(detail.getByTestId('to-pay-us').getByRole('button')).toHaveCount(0);
   await shot(page, '02-chart');
+  await expectAccessible(page, 'earnings');
 
   await detail.getByRole('button', { name: 'Add Details' }).click();
   const add = page.locator('[data-screen=SelectBankScreen]');
@@ -92,6 +94,7 @@ test('a card trip shows in the wallet and the chart; "Add Details" registers a b
   const list = page.locator('[data-screen=BanklistPage]');
   await expect(list.getByRole('listitem').first()).toBeVisible();
   await shot(page, '03-bank-list');
+  await expectAccessible(page, 'bank-list');
   await list.locator('ion-searchbar input').fill('GUARANTY');
   await expect(list.getByRole('listitem')).toHaveText(['Guaranty Trust Bank']);
   await shot(page, '04-bank-search');
@@ -99,6 +102,7 @@ test('a card trip shows in the wallet and the chart; "Add Details" registers a b
   await expect(add.getByTestId('select-bank')).toHaveText('Guaranty Trust Bank');
   await expect(save).toBeEnabled();
   await shot(page, '05-add-details');
+  await expectAccessible(page, 'bank-details');
   await save.click();
   await expect(page.getByText('Saved details successfully')).toBeVisible();
 
@@ -109,6 +113,7 @@ test('a card trip shows in the wallet and the chart; "Add Details" registers a b
   await expect(again.getByTestId('we-owe-you-amount')).toHaveText('₦0');
   await expect(again.getByTestId('we-owe-you').getByRole('button')).toHaveCount(0);
   await shot(page, '06-withdrawn');
+  await expectAccessible(page, 'payouts');
   // The provider's log holds one transfer for this driver's recipient, with the right kobo.
   const { transfers } = await console_('GET', 'provider/transfers');
   const mine = (await console_('GET', `drivers/${encodeURIComponent(email)}`)).transfers;
@@ -145,6 +150,7 @@ test('after a cash trip "Pay Now" runs the checkout with the test card and empti
   await payOwed(page, '4084 0800 0000 0409');
   await expect(page.getByText('Payment failed. Please try again.')).toBeVisible();
   await shot(page, '07-declined');
+  await expectAccessible(page, 'pay');
   await expect(page.locator('[data-screen=PaymentScreen]')).toBeVisible();
   await page.locator('[data-screen=PaymentScreen] ion-back-button').click();
   await expect(shown(page).getByTestId('to-pay-us-amount')).toHaveText('₦500');

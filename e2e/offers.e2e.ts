@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import type { TestUser } from '../sandbox/src/testing';
-import { SANDBOX_URL, readDocument, seedDocument, verifiedDriverOnHome } from './fixtures';
+import { SANDBOX_URL, expectAccessible, readDocument, seedDocument, verifiedDriverOnHome } from './fixtures';
 
 const SHOTS = 'e2e/screenshots/offers';
 mkdirSync(SHOTS, { recursive: true });
@@ -75,6 +75,7 @@ test.describe('offer sheet by broker', () => {
     await expect(page.getByTestId('offer-map')).toHaveAttribute('data-map-loaded', 'true', { timeout: 10_000 });
     await page.waitForTimeout(800);
     await page.screenshot({ path: `${SHOTS}/broker-sheet.png` });
+    await expectAccessible(page, 'offer-sheet');
   });
 
   test('an offer sent by broker and push at once opens one sheet, with the fee the broker carries', async ({ page }) => {
@@ -185,6 +186,7 @@ test('the back office sends an offer from the console page, and the driver takes
   await form.getByRole('button', { name: 'Send the offer' }).click();
   await expect(desk.locator('#offer-msg')).toContainText('Sent trip');
   await desk.screenshot({ path: `${SHOTS}/console.png`, fullPage: true });
+  await expectAccessible(desk, 'console');
   await page.bringToFront();
   await expect(page.getByTestId('offer-fee')).toHaveText('₦4,500');
   await page.getByRole('button', { name: 'Accept', exact: true }).click();
@@ -227,6 +229,7 @@ test.describe('home tabs and the pending list', () => {
     await expect(page.getByTestId('pending-item')).toHaveCount(3);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/tabs-trips.png` });
+    await expectAccessible(page, 'trips-pending');
     await page.getByTestId('tab-Go').click();
     await expect(page.getByTestId('trips-badge')).toHaveCount(0);
   });
@@ -282,6 +285,7 @@ test.describe('home tabs and the pending list', () => {
       expect(page.url()).toMatch(details);
     }).toPass({ timeout: 10_000 });
     await expect(top(page).getByRole('button', { name: 'Accept Delivery' })).toBeVisible();
+    await expectAccessible(page, 'order-details-offer');
   });
 });
 

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test, logInOnPage, verifiedDriverOnHome } from './fixtures';
+import { CONSOLE_KEY, expect, expectAccessible, readDocument, SANDBOX_URL, seedDocument, test, logInOnPage, verifiedDriverOnHome } from './fixtures';
 import type { WriteData } from '../src/platform/store/types';
 import type { Page } from '@playwright/test';
 
@@ -125,6 +125,7 @@ test.describe('ongoing trip', () => {
       await expect(label).toHaveText(stage);
       await expect(address).toHaveText(where);
       await page.screenshot({ path: `${SHOTS}/${i + 1}-${stage.replace(/ /g, '-').toLowerCase()}.png` });
+      await expectAccessible(page, `trip-${i + 1}`);
       await slide(page, slideLabel);
       await context.setGeolocation(ROAD[next]);
     }
@@ -132,6 +133,7 @@ test.describe('ongoing trip', () => {
     await expect(page.getByTestId('delivered-panel')).toContainText('You have successfully delivered this package, weldone!');
     await expect(page.getByRole('slider')).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/5-delivered.png` });
+    await expectAccessible(page, 'trip-delivered');
 
     await expect.poll(async () => (await readPosting(user, tripId)).payouts.length).toBe(1);
     const s = await readPosting(user, tripId);
@@ -159,6 +161,7 @@ test.describe('ongoing trip', () => {
     await page.getByRole('button', { name: 'Expand the trip panel' }).click();
     await expect(page.getByText('An Image has been attached to this trip')).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/expanded.png` });
+    await expectAccessible(page, 'trip-expanded');
   });
 
   test("the customer's chat opened from the trip comes back to the trip, by its back arrow and by the browser's", async ({ page }) => {
@@ -194,6 +197,7 @@ test.describe('ongoing trip', () => {
     await backOfficeUpdate(`Drivers/${user.email}`, { status: true });
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/home-card.png` });
+    await expectAccessible(page, 'home-card');
     await card.getByRole('button', { name: 'Continue' }).click();
     await expect(page).toHaveURL(new RegExp(`/ongoing/${tripId}\\?driversPercentage=80$`));
     await expect(page.getByTestId('stage-label')).toHaveText('On the way to Pickup');

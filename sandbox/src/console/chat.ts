@@ -186,7 +186,7 @@ header a{color:#fff}
 .row{display:flex;margin:4px 0} .row.mine{justify-content:flex-end}
 .bubble{max-width:300px;padding:8px 12px;border-radius:14px;white-space:pre-wrap;overflow-wrap:anywhere}
 .mine .bubble{background:rgb(90,90,178);color:#fff;text-align:right} .theirs .bubble{background:#fff}
-.name{font-size:12px;font-weight:600;color:rgb(90,90,178)} .time{font-size:11px;opacity:.75;margin-top:4px}
+.name{font-size:12px;font-weight:600;color:rgb(90,90,178)} .time{font-size:11px;opacity:.9;margin-top:4px}
 .pic{width:250px;height:240px;object-fit:cover;border-radius:10px;display:block;background:#d8d8e4}
 form{display:flex;gap:8px;padding:8px 12px;background:#ececf4;align-items:flex-end}
 textarea{flex:1;border:none;border-radius:20px;padding:10px 16px;font:inherit;resize:none}
@@ -196,7 +196,7 @@ label.file input{display:none}
 </style></head>
 <body data-trip-id="${escapeHtml(tripId)}">
 <header><h1>Chat with ${s('drivers name') || 'the driver'}</h1><p>As the customer ${s('username')} · trip ${escapeHtml(tripId)} · <a id="home" href="/console" target="_top">Console</a></p></header>
-<div id="list" aria-live="polite"><p class="empty">Connecting…</p></div>
+<div id="list" aria-live="polite" tabindex="0" aria-label="Messages"><p class="empty">Connecting…</p></div>
 <div id="status" role="status"></div>
 <form id="send"><textarea id="text" rows="1" placeholder="Message" aria-label="Message to the driver"></textarea>
 <button type="submit">Send</button><label class="file">Picture<input id="picture" type="file" accept="image/jpeg,image/png,image/webp,image/gif" aria-label="Send a picture"></label></form>

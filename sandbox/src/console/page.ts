@@ -19,7 +19,7 @@ export function renderConsole(sections: ConsoleSection[]): string {
 body{font-family:system-ui,sans-serif;margin:24px;color:#222;max-width:1000px}
 h1{color:rgb(90,90,178)} h2{border-bottom:2px solid rgb(0,128,0);padding-bottom:4px}
 table{border-collapse:collapse;width:100%} th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #ddd;vertical-align:top}
-td.mail{white-space:pre-wrap;word-break:break-word} .empty{color:#777}
+td.mail{white-space:pre-wrap;word-break:break-word} .empty{color:#595959}
 </style></head>
 <body><h1>Zuno Ride sandbox console</h1><p><a href="">Reload</a></p>
 ${body}

@@ -236,7 +236,7 @@ function tripPage(tripId: string): string {
 body{font-family:system-ui,sans-serif;margin:24px;color:#222;max-width:1000px}
 h1{color:rgb(90,90,178)} h2{border-bottom:2px solid rgb(0,128,0);padding-bottom:4px}
 table{border-collapse:collapse} th,td{text-align:left;padding:4px 10px;border-bottom:1px solid #ddd}
-.on{color:rgb(0,128,0);font-weight:600} #pin td{font-weight:600} .off{color:#999} #status{font-weight:600}
+.on{color:rgb(0,128,0);font-weight:600} #pin td{font-weight:600} .off{color:#666} #status{font-weight:600}
 svg{border:1px solid #ccc;background:#f7f7fb} button{font:inherit;padding:6px 14px}
 </style></head>
 <body><h1>Trip <code>${id}</code></h1>

@@ -2,7 +2,7 @@
 // (contain), can't be zoomed out past that, and zooms in up to twice the size at which
 // the picture would cover the whole screen. The browser's HTTP cache keeps the picture.
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 
@@ -68,8 +68,10 @@ export function ImageViewPage({ url, onClose }: ImageViewPageProps) {
     />
   );
 
+  // A plain page box, not an IonPage: inside a modal over a routed screen an IonPage would wait
+  // for a route transition that never comes and stay transparent.
   return (
-    <IonPage>
+    <div className="ion-page">
       <div ref={boxRef} data-part="image-view" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', touchAction: 'none' }}>
         {limits ? (
           // Remounted when the screen or the picture changes size, so it opens fitted again.
@@ -118,8 +120,40 @@ export function ImageViewPage({ url, onClose }: ImageViewPageProps) {
           <IonIcon icon={close} aria-hidden="true" style={{ fontSize: 28 }} />
         </button>
       </div>
-    </IonPage>
+    </div>
   );
+}
+
+/**
+ * While `open`, the browser's (and the phone's) Back closes the viewer instead of leaving the
+ * screen under it: the viewer takes one history entry of the same address, which Back takes
+ * away again. Returns the viewer's own close, which goes through the same entry.
+ */
+export function useBackCloses(open: boolean, close: () => void): () => void {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  const entry = useRef<string | null>(null);
+  useEffect(() => {
+    if (!open) return;
+    const href = window.location.href;
+    window.history.pushState(window.history.state, '', href);
+    entry.current = href;
+    const onPop = () => {
+      entry.current = null;
+      closeRef.current();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      // Closed some other way (a dismissed modal): take the entry away, if it is still on top.
+      if (entry.current !== null && window.location.href === entry.current) window.history.back();
+      entry.current = null;
+    };
+  }, [open]);
+  return () => {
+    if (entry.current !== null) window.history.back();
+    else closeRef.current();
+  };
 }
 
 export default ImageViewPage;

@@ -1,5 +1,5 @@
 // Route "/vehicle-verification": step 2 of 3, the vehicle and a picture of the driver's licence.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { IonContent, IonDatetime, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { chevronDownOutline, cloudUploadOutline } from 'ionicons/icons';
 import type { PickedImage } from '../../platform/imagePicker/types';
@@ -31,6 +31,11 @@ export default function VehicleVerification() {
     const picked = await pickStepPicture(auth);
     setLicence(picked);
     if (picked) auth.licensePicked = true;
+  };
+  const pickOnKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    void pickLicence();
   };
 
   const next = async () => {
@@ -94,14 +99,13 @@ export default function VehicleVerification() {
             <FieldError message={form.errors.date} />
           </form>
 
+          {/* A tap anywhere on the box picks; for the keyboard and screen readers the box is one
+              button until a picture is chosen, then its path (pick again) beside "view". */}
           <div
-            role="button"
-            tabIndex={0}
-            aria-label="Upload Driver's License"
+            role={licence ? undefined : 'button'}
+            tabIndex={licence ? undefined : 0}
             onClick={() => void pickLicence()}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' || e.key === ' ') void pickLicence();
-            }}
+            onKeyDown={licence ? undefined : pickOnKey}
             style={{
               marginTop: 28,
               width: '100%',
@@ -122,7 +126,7 @@ export default function VehicleVerification() {
           >
             {licence ? (
               <>
-                <div style={{ width: '100%', textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 14 }} title={licence.path}>
+                <div role="button" tabIndex={0} onKeyDown={pickOnKey} style={{ width: '100%', textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 14 }} title={licence.path}>
                   {licence.path}
                 </div>
                 <button

@@ -98,7 +98,7 @@ function Entries() {
         <IonIcon icon={timeOutline} slot="start" aria-hidden="true" />
         <IonLabel>Your Rides History</IonLabel>
       </IonItem>
-      <hr className="zuno-drawer-divider" />
+      <hr className="zuno-drawer-divider" role="none" />
       <IonItem button detail={false} onClick={go(ROUTES.help)}>
         <IonIcon icon={mailOutline} slot="start" aria-hidden="true" />
         <IonLabel>Contact us</IonLabel>

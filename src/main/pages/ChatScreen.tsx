@@ -4,7 +4,7 @@ import { call, ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { useViewSearchParams } from '../viewQuery';
-import { ImageViewPage } from '../../global/controls/ImageViewPage';
+import { ImageViewPage, useBackCloses } from '../../global/controls/ImageViewPage';
 import { AsyncValue } from '../../lib/AsyncValue';
 import { useHolder } from '../../lib/HolderScopeContext';
 import { log, logError } from '../../lib/log';
@@ -41,6 +41,7 @@ export function ChatScreen({ username, tripId }: ChatScreenProps) {
   const menuId = `chat-menu-${useId().replace(/:/g, '')}`;
   const [messages, setMessages] = useState<AsyncValue<ChatModel[]>>(AsyncValue.loading());
   const [viewing, setViewing] = useState<string | null>(null);
+  const closeViewer = useBackCloses(viewing !== null, () => setViewing(null));
 
   useEffect(() => {
     setMessages(AsyncValue.loading());
@@ -73,7 +74,7 @@ export function ChatScreen({ username, tripId }: ChatScreenProps) {
           <IonButtons slot="end">
             <IonIcon icon={call} aria-hidden="true" style={{ fontSize: 22, padding: '0 8px' }} />
             <IonButton id={menuId} aria-label="More">
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
           <IonPopover trigger={menuId} dismissOnSelect>
@@ -101,8 +102,8 @@ export function ChatScreen({ username, tripId }: ChatScreenProps) {
           </div>
           <MessagForm onSend={(text) => void addMessage(text)} onAttach={attach} focusNode={focusNode} />
         </div>
-        <IonModal isOpen={viewing !== null} onDidDismiss={() => setViewing(null)}>
-          {viewing !== null && <ImageViewPage url={viewing} onClose={() => setViewing(null)} />}
+        <IonModal isOpen={viewing !== null} onDidDismiss={() => setViewing(null)} aria-label="Picture">
+          {viewing !== null && <ImageViewPage url={viewing} onClose={closeViewer} />}
         </IonModal>
       </IonContent>
     </IonPage>

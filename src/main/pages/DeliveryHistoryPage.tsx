@@ -76,12 +76,13 @@ export function DeliveryHistoryPage({ id, services: given }: { id: string; servi
                       <button type="button" className="zuno-round-button" aria-label="Chat with the customer" onClick={openChat}>
                         <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
                       </button>
-                      <button type="button" className="zuno-history-badge" aria-label="Open the chat" onClick={openChat}>
+                      {/* The same chat as the button beside it: one control for assistive technology. */}
+                      <button type="button" className="zuno-history-badge" aria-hidden="true" tabIndex={-1} onClick={openChat}>
                         1
                       </button>
                     </div>
                     <span className="zuno-round-button" aria-hidden="true">
-                      <IonIcon icon={call} />
+                      <IonIcon aria-hidden="true" icon={call} />
                     </span>
                   </div>
                 </div>

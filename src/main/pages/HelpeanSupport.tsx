@@ -50,7 +50,7 @@ export function HelpeanSupport() {
             { text: 'Zuno Ride Bot', icon: logoAndroid, onClick: () => screen.toast('Coming soon') },
           ].map((e) => (
             <div key={e.text}>
-              <hr style={{ margin: 0, border: 0, borderTop: '1px solid #ddd' }} />
+              <hr role="none" style={{ margin: 0, border: 0, borderTop: '1px solid #ddd' }} />
               <IonItem button detail={false} onClick={e.onClick}>
                 <IonIcon icon={e.icon} slot="start" aria-hidden="true" />
                 <IonLabel>{e.text}</IonLabel>

@@ -103,10 +103,10 @@ export default function HomeScreen() {
               </StackContext.Provider>
             </div>
           </div>
-          <nav className="zuno-tabbar" aria-label="Home tabs">
-            <TabButton label="Go" selected={index === 0} onTap={() => setIndex(0)} icon={<IonIcon icon={compass} />} />
+          <nav className="zuno-tabbar" role="tablist" aria-label="Home tabs">
+            <TabButton label="Go" selected={index === 0} onTap={() => setIndex(0)} icon={<IonIcon aria-hidden="true" icon={compass} />} />
             <TabButton label="Trips" selected={index === 1} onTap={() => setIndex(1)} icon={<TripsIcon showBadge={index !== 0} />} />
-            <TabButton label="Wallet" selected={index === 2} onTap={() => setIndex(2)} icon={<IonIcon icon={wallet} />} />
+            <TabButton label="Wallet" selected={index === 2} onTap={() => setIndex(2)} icon={<IonIcon aria-hidden="true" icon={wallet} />} />
           </nav>
         </div>
         {sheets.map((s) => (
@@ -139,7 +139,7 @@ function TabButton({ label, selected, onTap, icon }: { label: string; selected: 
       aria-selected={selected}
       role="tab"
       onClick={onTap}
-      style={{ color: selected ? MyTheme.mainCss : '#8a8a8a' }}
+      style={{ color: selected ? MyTheme.mainCss : '#666' }}
       data-testid={`tab-${label}`}
     >
       <span className="zuno-tab-icon">{icon}</span>

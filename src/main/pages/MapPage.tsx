@@ -174,7 +174,7 @@ export function MapPage({ encodedPoints, latitude, longitude, embedded }: MapPag
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => navigator.back()} aria-label="Back">
-              <IonIcon icon={chevronBack} />
+              <IonIcon aria-hidden="true" icon={chevronBack} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

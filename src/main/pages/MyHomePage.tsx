@@ -63,7 +63,7 @@ export function MyHomePage({ ports, onOpenMenu = () => void openDrawer(), screen
         <IonToolbar style={{ '--background': MyTheme.mainCss, '--color': '#fff' } as CSSProperties}>
           <IonButtons slot="start">
             <IonButton aria-label="Open menu" onClick={onOpenMenu} style={{ '--color': '#fff' } as CSSProperties}>
-              <IonIcon slot="icon-only" icon={menu} style={{ color: '#fff' }} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={menu} style={{ color: '#fff' }} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -37,7 +37,7 @@ export function MyTripsTab({ services: given }: { services?: FirebaseServices })
           <div style={{ height: 10 }} />
           {groups.map(({ label, rows }) => (
             <IonList key={label} lines="full" className="zuno-history-group">
-              <IonListHeader>
+              <IonListHeader role="listitem">
                 <h3 className="zuno-history-heading">{label}</h3>
               </IonListHeader>
               {rows.map((row) => (

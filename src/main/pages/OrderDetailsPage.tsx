@@ -51,13 +51,13 @@ export function OrderDetailsPage({ tripId, percentage }: { tripId: string; perce
         <IonToolbar style={{ ['--background' as string]: '#fff' } as React.CSSProperties}>
           <IonButtons slot="start">
             <IonButton onClick={() => screen.navigator.back()} aria-label="Back">
-              <IonIcon icon={arrowBack} />
+              <IonIcon aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle style={{ textAlign: 'center' }}>Trip Details</IonTitle>
           <IonButtons slot="end">
             <IonButton disabled={!trip} onClick={() => trip && void openMap(screen, trip.encodedPoints, trip.lat, trip.long)}>
-              <IonIcon icon={map} slot="start" />
+              <IonIcon aria-hidden="true" icon={map} slot="start" />
               Map
             </IonButton>
           </IonButtons>

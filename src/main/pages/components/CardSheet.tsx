@@ -42,7 +42,7 @@ export function CardSheetContent() {
     <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '4px 16px 24px' }} data-testid="card-sheet-content">
       <StatusTitle online={status.isOnline} />
       {status.isOnline ? (
-        <IonProgressBar type="indeterminate" style={{ height: 3, '--progress-background': '#4CAF50', '--background': '#dcefdc' } as CSSProperties} data-testid="online-progress" />
+        <IonProgressBar type="indeterminate" style={{ height: 3, '--progress-background': '#4CAF50', '--background': '#dcefdc' } as CSSProperties} data-testid="online-progress" aria-label={TITLES.online} />
       ) : (
         <hr style={{ border: 'none', borderTop: '1px solid #e6e6ea', margin: 0 }} data-testid="offline-divider" />
       )}

@@ -40,7 +40,7 @@ function CallRow({ label, buttonLabel, number, links }: { label: string; buttonL
         style={roundButton}
         onClick={() => void withLoggedFailure('Error opening the dialler: ', () => links.openDialler(`tel:${number}`))}
       >
-        <IonIcon icon={call} style={{ fontSize: 20 }} />
+        <IonIcon aria-hidden="true" icon={call} style={{ fontSize: 20 }} />
       </button>
     </div>
   );
@@ -53,7 +53,7 @@ export function CustomerCell({ trip, tripId }: { trip: TripModel; tripId: string
     <div data-testid="customer-cell">
       <div style={row}>
         <div>
-          <div style={{ fontSize: 13, color: 'rgb(120, 120, 130)' }}>Your customer</div>
+          <div style={{ fontSize: 13, color: 'rgb(100, 100, 110)' }}>Your customer</div>
           <div style={{ fontSize: 17, fontWeight: 600 }}>{trip.username}</div>
         </div>
         <button
@@ -62,7 +62,7 @@ export function CustomerCell({ trip, tripId }: { trip: TripModel; tripId: string
           style={roundButton}
           onClick={() => navigator.push(chatRoute(tripId, trip.username))}
         >
-          <IonIcon icon={chatbubbleEllipses} style={{ fontSize: 20 }} />
+          <IonIcon aria-hidden="true" icon={chatbubbleEllipses} style={{ fontSize: 20 }} />
         </button>
       </div>
       <div style={{ height: 15 }} />

@@ -31,7 +31,7 @@ export function EarningsView({ showAllTime, onTap }: EarningsViewProps) {
         aria-hidden
         style={{ position: 'absolute', top: 12, right: 12, width: 28, height: 28, borderRadius: 14, border: '1px solid rgb(210, 210, 215)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <IonIcon icon={chevronForward} style={{ fontSize: 16, color: 'rgb(90, 90, 100)' }} />
+        <IonIcon aria-hidden="true" icon={chevronForward} style={{ fontSize: 16, color: 'rgb(90, 90, 100)' }} />
       </span>
       <div style={{ display: 'flex', gap: 24 }}>
         <div style={{ flex: 1 }}>

@@ -93,6 +93,7 @@ export function IncomintTripNotifier({ offer, close, delivery, dismissible, ende
         onClosed();
       }}
       data-testid="offer-sheet"
+      aria-label="Delivery offer"
     >
       <div className="zuno-offer-sheet-body">
         <div className="zuno-offer-map">
@@ -158,7 +159,7 @@ export function IncomingTripNotifyDetails({
 
   return (
     <div className="zuno-offer-panel" data-testid="offer-panel">
-      <div className="zuno-offer-countdown" style={{ width: `${progress * 100}%` }} data-testid="offer-countdown" />
+      <OfferCountdown progress={progress} />
       <div className="zuno-offer-content">
         <div className="zuno-offer-fee" data-testid="offer-fee">
           {fee === undefined ? '' : calculatePrice(fee)}
@@ -170,6 +171,24 @@ export function IncomingTripNotifyDetails({
         <AcceptControl onAccept={() => void withLoggedFailure('Error accepting the offer: ', accept)} />
       </div>
     </div>
+  );
+}
+
+/** The bar of time gone by; its seconds left are read out as a timer's. */
+function OfferCountdown({ progress }: { progress: number }) {
+  const left = Math.max(0, Math.ceil(OFFER_SECONDS * (1 - progress)));
+  return (
+    <div
+      className="zuno-offer-countdown"
+      style={{ width: `${progress * 100}%` }}
+      data-testid="offer-countdown"
+      role="progressbar"
+      aria-label="Time left to accept"
+      aria-valuemin={0}
+      aria-valuemax={OFFER_SECONDS}
+      aria-valuenow={left}
+      aria-valuetext={`${left} seconds left`}
+    />
   );
 }
 

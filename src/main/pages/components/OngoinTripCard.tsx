@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { AuthProviderClass } from '../../../authmodels/AuthProviderClass';
 import { postingAmounts, tripPercentage } from '../../../authmodels/deliveryPosting';
 import { CustomButton } from '../../../global/controls/CustomButton';
-import { ImageViewPage } from '../../../global/controls/ImageViewPage';
+import { ImageViewPage, useBackCloses } from '../../../global/controls/ImageViewPage';
 import { MiniEarningInfo } from '../../../global/controls/MiniEarningInfo';
 import { SlideToActionButton } from '../../../global/controls/SlideToActionButton';
 import { useHolder, useLive } from '../../../lib/HolderScopeContext';
@@ -63,7 +63,7 @@ function DeliveredPanel() {
       }}
       data-testid="delivered-panel"
     >
-      <IonIcon icon={checkbox} style={{ fontSize: 48, color: 'rgb(22, 163, 74)' }} />
+      <IonIcon aria-hidden="true" icon={checkbox} style={{ fontSize: 48, color: 'rgb(22, 163, 74)' }} />
       <div style={{ fontSize: 18, fontWeight: 700, marginTop: 6 }}>Package Delivered</div>
       <div style={{ color: 'rgb(90, 90, 100)', marginTop: 4 }}>
         You have successfully delivered this package, weldone!
@@ -79,6 +79,7 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
   const slot = useHolder(tripStateProvider(tripId));
   const auth = useAppHolder(AuthProviderClass, { listen: false });
   const [picture, setPicture] = useState<string | undefined>(undefined);
+  const closeViewer = useBackCloses(picture !== undefined, () => setPicture(undefined));
 
   if (live.status === 'loading')
     return (
@@ -156,9 +157,10 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
         onDidDismiss={() => setPicture(undefined)}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
+        aria-label="Picture"
       >
         {picture !== undefined && (
-          <ImageViewPage url={picture} onClose={() => setPicture(undefined)} />
+          <ImageViewPage url={picture} onClose={closeViewer} />
         )}
       </IonModal>
     </div>

@@ -48,7 +48,7 @@ const addressStyle = (color: string) =>
     overflow: 'hidden',
     textOverflow: 'ellipsis',
   }) as const;
-const labelStyle = { fontSize: 12, color: 'rgb(120, 120, 130)', marginBottom: 2 } as const;
+const labelStyle = { fontSize: 12, color: 'rgb(100, 100, 110)', marginBottom: 2 } as const;
 
 export interface PickupDropoffTimelineProps {
   pickup: string;
@@ -70,11 +70,11 @@ export function PickupDropoffTimeline({
     >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 22 }}>
         <div style={{ height: 10 }} />
-        <IonIcon icon={location} style={{ fontSize: 20, color, flex: 'none' }} />
+        <IonIcon aria-hidden="true" icon={location} style={{ fontSize: 20, color, flex: 'none' }} />
         <div style={{ height: 4 }} />
         <DottedLine color={color} />
         <div style={{ height: 4 }} />
-        <IonIcon icon={flag} style={{ fontSize: 20, color: 'rgb(220, 38, 38)', flex: 'none' }} />
+        <IonIcon aria-hidden="true" icon={flag} style={{ fontSize: 20, color: 'rgb(220, 38, 38)', flex: 'none' }} />
         <div style={{ height: 10 }} />
       </div>
       <div style={{ width: 16 }} />

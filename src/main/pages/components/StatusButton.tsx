@@ -8,8 +8,9 @@ import { OnlineStatusProvider } from '../../../providers/OnlineStatusProvider';
 import { useAppHolder } from '../../../providers/AppHoldersContext';
 import { userStateProvider } from '../../../services/userState';
 
-const ONLINE = { fill: '#4CAF50', border: '#A5D6A7' };
-const OFFLINE = { fill: '#9E9E9E', border: '#E0E0E0' };
+// Fills dark enough for the white label to read (4.5:1).
+const ONLINE = { fill: '#2E7D32', border: '#A5D6A7' };
+const OFFLINE = { fill: '#707070', border: '#E0E0E0' };
 
 export function StatusButton({ style }: { style?: CSSProperties }) {
   const status = useAppHolder(OnlineStatusProvider);

@@ -24,7 +24,7 @@ export default function FullEarningsView() {
           </IonButtons>
           <IonTitle style={{ textAlign: 'center', fontSize: 17 }}>
             <span data-testid="week-label">{earnings.currentWeekText}</span>
-            <IonIcon icon={chevronDown} style={{ fontSize: 14, marginLeft: 4, verticalAlign: 'middle' }} />
+            <IonIcon aria-hidden="true" icon={chevronDown} style={{ fontSize: 14, marginLeft: 4, verticalAlign: 'middle' }} />
           </IonTitle>
           <IonButtons slot="end" style={{ width: 48 }} />
         </IonToolbar>

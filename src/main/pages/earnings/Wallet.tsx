@@ -10,7 +10,8 @@ import { calculatePrice, formatTime } from '../../../utils/AppUtils';
 import { EarningsView } from '../components/EarningsView';
 import { ROUTES } from '../../../lib/routes';
 
-export const BLUE_GREY = 'rgb(96, 125, 139)';
+// The blue-grey of the labels, a shade darker than the stock one so small text reads (4.5:1 on white).
+export const BLUE_GREY = 'rgb(84, 110, 122)';
 
 export function Wallet() {
   const user = useHolder(userStateProvider).state;

@@ -25,8 +25,8 @@ export function WeeklyEarningsChart() {
       <div style={{ flex: 1, minHeight: 0 }}>
         <ResponsiveContainer width="100%" height="100%">
           <BarChart data={data} margin={{ top: 8, right: 0, bottom: 0, left: 0 }}>
-            <XAxis dataKey="day" axisLine={false} tickLine={false} interval={0} tick={{ fontSize: 13, fill: 'rgb(96, 125, 139)' }} />
-            <YAxis orientation="right" axisLine={false} tickLine={false} tickFormatter={axisLabel} tick={{ fontSize: 13, fill: 'rgb(96, 125, 139)' }} width={72} />
+            <XAxis dataKey="day" axisLine={false} tickLine={false} interval={0} tick={{ fontSize: 13, fill: 'rgb(84, 110, 122)' }} />
+            <YAxis orientation="right" axisLine={false} tickLine={false} tickFormatter={axisLabel} tick={{ fontSize: 13, fill: 'rgb(84, 110, 122)' }} width={72} />
             <Bar dataKey="amount" barSize={20} radius={2} fill={MyTheme.mainCss} animationDuration={150} isAnimationActive />
           </BarChart>
         </ResponsiveContainer>
