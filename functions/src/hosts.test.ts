@@ -17,6 +17,7 @@ import { brokerEndpoint } from '../../sandbox/src/broker/address';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../src/platform/identity/authEmulator';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../src/platform/store/firestoreEmulator';
 import { serverTimestamp } from '../../src/platform/store/types';
+import { SandboxGeocoder } from '../../src/platform/location/sandboxGeocoder';
 import { functionTable, handlers } from './app';
 import type { HostRequest, HostResponse } from './host';
 
@@ -266,5 +267,15 @@ describe.each(['sandbox', 'functions'])('the %s host', (name) => {
     expect(result.reference).toMatch(/^ZR_/);
     // The checkout is for the caller, whatever e-mail the body named.
     expect(await h.get(`paymentCharges/${result.reference}`)).toMatchObject({ email: me.email, amountKobo: 40_000, status: 'open', payoutIds: ['cash-1'] });
+  });
+});
+
+describe.each(['sandbox', 'functions'])("the app's geocoder against the %s host", (name) => {
+  it('names the state of a position in Lagos', async () => {
+    const h = hosts.find((x) => x.name === name);
+    if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
+    const me = await h.driver();
+    const geocoder = new SandboxGeocoder({ baseUrl: h.url, session: { token: async () => me.token } });
+    expect(await geocoder.placemarkFromCoordinates(6.5244, 3.3792)).toEqual([{ administrativeArea: 'Lagos', country: 'Nigeria', isoCountryCode: 'NG' }]);
   });
 });

@@ -9,7 +9,7 @@ import { FirebaseFiles } from '../files/firebase';
 import { HttpFunctions } from '../functions/http';
 import { GatewayPaymentApi } from '../payments/gateway';
 import { WebPositionSocket } from '../positionSocket/web';
-import { LocationError } from '../location/types';
+import { SandboxGeocoder } from '../location/sandboxGeocoder';
 
 import { FirebaseIdentity } from '../identity/firebase';
 import { FirebasePush } from '../push/firebase';
@@ -30,10 +30,10 @@ export async function createFirebaseBackend(config: AppConfig): Promise<BackendP
     functions: new HttpFunctions({ baseUrl: config.functionsBaseUrl, idToken }),
     payments: new GatewayPaymentApi({ baseUrl: config.paymentApiBaseUrl, idToken }),
     positionSocket: new WebPositionSocket(),
-    // No geocoding service is configured for this back end.
     // No broker relay is configured for this back end: connecting fails, and is logged.
     broker: { connect: () => Promise.reject(new Error('no message broker is configured for this build')) },
-    geocoder: { placemarkFromCoordinates: () => Promise.reject(new LocationError('geocoding-failed', 'no geocoder is configured')) },
+    // The "geocoding" function: {functions base}/geocoding/reverse, as on the sandbox.
+    geocoder: new SandboxGeocoder({ baseUrl: config.functionsBaseUrl, session: { token: idToken } }),
   };
   await identity.ready;
   return ports;
