@@ -11,8 +11,14 @@ function translate(err: unknown): unknown {
   return err;
 }
 
+/** The signed-in uploader's uid, stamped on each upload ("ownerUid"): storage.rules let only that uploader replace it. */
+type Uploader = () => string | null;
+
 class FirebaseFileRef implements FileRef {
-  constructor(private readonly inner: StorageReference) {}
+  constructor(
+    private readonly inner: StorageReference,
+    private readonly uploader: Uploader,
+  ) {}
 
   get fullPath(): string {
     return this.inner.fullPath;
@@ -23,13 +29,17 @@ class FirebaseFileRef implements FileRef {
   }
 
   child(path: string): FileRef {
-    return new FirebaseFileRef(ref(this.inner, path));
+    return new FirebaseFileRef(ref(this.inner, path), this.uploader);
   }
 
   async put(data: Blob, metadata?: { contentType?: string }): Promise<UploadResult> {
     try {
-      const result = await uploadBytes(this.inner, data, metadata?.contentType ? { contentType: metadata.contentType } : undefined);
-      return { ref: new FirebaseFileRef(result.ref) };
+      const uid = this.uploader();
+      const result = await uploadBytes(this.inner, data, {
+        ...(metadata?.contentType ? { contentType: metadata.contentType } : {}),
+        ...(uid ? { customMetadata: { ownerUid: uid } } : {}),
+      });
+      return { ref: new FirebaseFileRef(result.ref, this.uploader) };
     } catch (err) {
       throw translate(err);
     }
@@ -45,9 +55,12 @@ class FirebaseFileRef implements FileRef {
 }
 
 export class FirebaseFiles implements FileStorage {
-  constructor(private readonly storage: FirebaseStorage) {}
+  constructor(
+    private readonly storage: FirebaseStorage,
+    private readonly uploader: Uploader,
+  ) {}
 
   ref(path?: string): FileRef {
-    return new FirebaseFileRef(ref(this.storage, path));
+    return new FirebaseFileRef(ref(this.storage, path), this.uploader);
   }
 }

@@ -25,7 +25,7 @@ export async function createFirebaseBackend(config: AppConfig): Promise<BackendP
   const ports: BackendPorts = {
     identity,
     store: new FirebaseStore(getFirestore(app)),
-    files: new FirebaseFiles(getStorage(app)),
+    files: new FirebaseFiles(getStorage(app), () => identity.currentUser?.uid ?? null),
     push: new FirebasePush(app, vapidKey),
     functions: new HttpFunctions({ baseUrl: config.functionsBaseUrl, idToken }),
     payments: new GatewayPaymentApi({ baseUrl: config.paymentApiBaseUrl, idToken }),

@@ -1,0 +1,34 @@
+// The files decisions as a table of cases, run against the sandbox's filesAccess and against
+// storage.rules (the Storage emulator cannot start on these machines, so the rules are checked
+// by an evaluation of their conditions; see storageRules.ts beside this file).
+import type { Caller } from '../context';
+
+export const ADA: Caller = { uid: 'ada-uid', email: 'ada@example.com' };
+export const BOLA: Caller = { uid: 'bola-uid', email: 'bola@example.com' };
+export const NO_EMAIL: Caller = { uid: 'phone-uid', email: null };
+
+/** [what, caller, op, path, the uploader of what is stored there now (none: nothing stored), allowed] */
+export const FILES_ACCESS: [string, Caller, 'read' | 'write', string, string | undefined, boolean][] = [
+  ['her own profile picture', ADA, 'write', 'Profileimages/ada@example.com.jpg', undefined, true],
+  ['her own profile picture again', ADA, 'write', 'Profileimages/ada@example.com.jpg', ADA.uid, true],
+  ['her own profile picture, another letter case', ADA, 'write', 'Profileimages/Ada@Example.com.jpg', undefined, true],
+  ['her own profile picture, read', ADA, 'read', 'Profileimages/ada@example.com.jpg', ADA.uid, true],
+  ["another driver's profile picture", ADA, 'write', 'Profileimages/bola@example.com.jpg', undefined, false],
+  ["another driver's profile picture, read", ADA, 'read', 'Profileimages/bola@example.com.jpg', BOLA.uid, false],
+  ['a profile picture with no e-mail', NO_EMAIL, 'write', 'Profileimages/null.jpg', undefined, false],
+  ['a profile picture in another format', ADA, 'write', 'Profileimages/ada@example.com.png', undefined, false],
+  ['her own licence picture', ADA, 'write', 'VehicleImages/ada-uid.jpg', undefined, true],
+  ['her own licence picture, read', ADA, 'read', 'VehicleImages/ada-uid.jpg', ADA.uid, true],
+  ["another driver's licence picture", ADA, 'write', 'VehicleImages/bola-uid.jpg', undefined, false],
+  ["another driver's licence picture, read", ADA, 'read', 'VehicleImages/bola-uid.jpg', BOLA.uid, false],
+  ['a new chat picture', ADA, 'write', 'chat_images/1734790000000abcdef', undefined, true],
+  ['her own chat picture again', ADA, 'write', 'chat_images/1734790000000abcdef', ADA.uid, true],
+  ["someone else's chat picture", ADA, 'write', 'chat_images/1734790000000abcdef', BOLA.uid, false],
+  ["someone else's chat picture, read", ADA, 'read', 'chat_images/1734790000000abcdef', BOLA.uid, false],
+  ['her own chat picture, read', ADA, 'read', 'chat_images/1734790000000abcdef', ADA.uid, true],
+  ['a chat picture with no e-mail', NO_EMAIL, 'write', 'chat_images/x1', undefined, true],
+  ['a folder of its own', ADA, 'write', 'uploads/ada@example.com.jpg', undefined, false],
+  ['the bucket root', ADA, 'write', 'ada@example.com.jpg', undefined, false],
+  ['a picture a level deeper', ADA, 'write', 'chat_images/trip-1/x.jpg', undefined, false],
+  ['a profile picture a level deeper', ADA, 'write', 'Profileimages/ada@example.com.jpg/x', undefined, false],
+];
