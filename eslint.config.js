@@ -95,7 +95,7 @@ export default tseslint.config(
   },
   {
     // Every navigation names its route through src/lib/routes.ts, and collections and documents
-    // are named in one place, src/services/FirebaseServices.ts.
+    // are reached in one place, src/services/FirebaseServices.ts (their names: src/models/storedNames.ts).
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/platform/**', 'src/services/FirebaseServices.ts', 'src/testing/**'],
     rules: {

@@ -5,7 +5,7 @@
 // the trip in "lastPostedTrip": that is how the store's rules tie each piece of money to the
 // one trip it comes from (and why no trip can be posted twice).
 import { localDateTimeText } from '../lib/localDateTime';
-import { isCardPayment } from '../models/storedNames';
+import { isCardPayment, StageFlags, StageTimes, TripFields, TripStatus } from '../models/storedNames';
 import { increment, serverTimestamp, type Store, type Transaction, type WriteData } from '../platform/store/types';
 import { FirebaseServices } from '../services/FirebaseServices';
 
@@ -79,14 +79,14 @@ export function postDelivery(
     const snap = await tx.get(trip);
     const record = await tx.get(driver);
     if (!snap.exists) throw new PostingRefused('missing', `no trip ${p.tripId} to post`);
-    const posted = snap.get('drivers percent');
+    const posted = snap.get(TripFields.driversPercent);
     if (posted !== undefined && posted !== null) return false;
-    if (snap.get('Status') === 'cancelled') throw new PostingRefused('cancelled', `the trip ${p.tripId} was cancelled`);
+    if (snap.get(TripFields.status) === TripStatus.cancelled) throw new PostingRefused('cancelled', `the trip ${p.tripId} was cancelled`);
     tx.update(trip, {
-      'drivers percent': p.share,
-      'Package delivered': true,
-      Status: 'delivered',
-      package_delivered_at: localDateTimeText(p.now),
+      [TripFields.driversPercent]: p.share,
+      [StageFlags.packageDelivered]: true,
+      [TripFields.status]: TripStatus.delivered,
+      [StageTimes.packageDeliveredAt]: localDateTimeText(p.now),
     });
     tx.set(db.payments(p.driverEmail).doc(p.tripId), {
       amount: p.share,

@@ -1,20 +1,23 @@
 // The driver's share of a delivery fee, in percent. Stored remotely as "Drivers Percentage".
 import type { DocumentData } from '../platform/store/types';
 import { RecordFormatError } from './fields';
+import { SettingsFields } from './storedNames';
+
+const PERCENTAGE = SettingsFields.driversPercentage;
 
 export class DeliverySettings {
   constructor(readonly driversPercentage: number) {}
 
   /** Any finite number is read: the store does not keep 80 and 80.0 apart. */
   static fromMap(map: DocumentData | Record<string, unknown>): DeliverySettings {
-    const v = (map as Record<string, unknown>)['Drivers Percentage'];
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw new RecordFormatError('DeliverySettings', 'Drivers Percentage', 'a number', v ?? null);
+    const v = (map as Record<string, unknown>)[PERCENTAGE];
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw new RecordFormatError('DeliverySettings', PERCENTAGE, 'a number', v ?? null);
     return new DeliverySettings(v);
   }
 
   /** The percentage rounded to a whole number, halves away from zero. */
-  toMap(): { 'Drivers Percentage': number } {
+  toMap(): { [PERCENTAGE]: number } {
     const p = this.driversPercentage;
-    return { 'Drivers Percentage': Math.sign(p) * Math.round(Math.abs(p)) };
+    return { [PERCENTAGE]: Math.sign(p) * Math.round(Math.abs(p)) };
   }
 }

@@ -2,6 +2,7 @@
 // their defaults when absent; "Promo Code" and "img" may be absent.
 import type { DocumentData } from '../platform/store/types';
 import { fieldReader } from './fields';
+import { StageFlags, TripFields } from './storedNames';
 
 export interface TripStageFlags {
   onTheWayToDropoff?: boolean;
@@ -73,22 +74,22 @@ export class TripModel {
     const flag = (k: string) => r.bool(k) ?? false;
     const num = (k: string) => r.double(k) ?? 0;
     return new TripModel({
-      accepted: flag('Accepted'),
+      accepted: flag(StageFlags.accepted),
       acceptedPercentage: r.double('acceptedPercentage'),
       description: text('Description'),
       dropoffLocation: text('Dropoff Location'),
       dropoffNumber: text('Dropoff Number'),
       encodedPoints: text('Encoded Points'),
-      onTheWayToDropoff: flag('On the way to drop off'),
+      onTheWayToDropoff: flag(StageFlags.onTheWayToDropOff),
       orderPlaced: flag('Order Placed'),
-      packageDelivered: flag('Package delivered'),
-      paymentMethod: text('Payment Method'),
+      packageDelivered: flag(StageFlags.packageDelivered),
+      paymentMethod: text(TripFields.paymentMethod),
       pickupLocation: text('Pickup Location'),
       pickupNumber: text('Pickup Number'),
       promoCode: r.string('Promo Code'),
-      reachedPickupStation: flag('Reached Pickup Station'),
-      reachedDropoffStation: flag('Reached drop off station'),
-      status: text('Status'),
+      reachedPickupStation: flag(StageFlags.reachedPickupStation),
+      reachedDropoffStation: flag(StageFlags.reachedDropOffStation),
+      status: text(TripFields.status),
       vehicleType: text('Vehicle Type'),
       cancelReason: text('cancelReason'),
       collectionType: text('collection type'),

@@ -13,6 +13,7 @@ import { userSharedProvider } from '../services/UserShared';
 import { userServiceProvider } from '../services/UserService';
 import { DeliverySettingsProvider } from './DeliverySettingsProvider';
 import { FirebaseServices } from '../services/FirebaseServices';
+import { StageFlags, StageTimes, TripFields, TripStatus } from '../models/storedNames';
 
 export type TripStage = 'ridingToPickup' | 'atPickup' | 'onTheWayToDropoff' | 'atDropoff' | 'delivered' | 'undetermined';
 
@@ -42,17 +43,17 @@ export class TripStateNotifier extends Notifier {
     try {
       const update: WriteData = {};
       if (flags.reachedPickupStation !== undefined) {
-        update['Reached Pickup Station'] = flags.reachedPickupStation;
-        update['reach_pickup_at'] = localDateTimeText(this.now());
+        update[StageFlags.reachedPickupStation] = flags.reachedPickupStation;
+        update[StageTimes.reachPickupAt] = localDateTimeText(this.now());
       }
-      if (flags.onTheWayToDropoff !== undefined) update['On the way to drop off'] = flags.onTheWayToDropoff;
+      if (flags.onTheWayToDropoff !== undefined) update[StageFlags.onTheWayToDropOff] = flags.onTheWayToDropoff;
       if (flags.reachedDropoffStation !== undefined) {
-        update['Reached drop off station'] = flags.reachedDropoffStation;
-        update['reach_dropoff_at'] = localDateTimeText(this.now());
+        update[StageFlags.reachedDropOffStation] = flags.reachedDropoffStation;
+        update[StageTimes.reachDropoffAt] = localDateTimeText(this.now());
       }
       if (flags.packageDelivered !== undefined) {
-        update['Package delivered'] = flags.packageDelivered;
-        update['Status'] = 'delivered';
+        update[StageFlags.packageDelivered] = flags.packageDelivered;
+        update[TripFields.status] = TripStatus.delivered;
       }
       await new FirebaseServices(this.store).sends.doc(this.state.tripId).update(update);
       if (flags.packageDelivered !== undefined) {

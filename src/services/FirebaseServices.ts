@@ -2,6 +2,7 @@
 import { holder } from '../lib/scope';
 import type { CollectionRef, DocumentRef, Store } from '../platform/store/types';
 import { runningRoot } from '../root';
+import { Collections, DELIVERY_SETTINGS_ID } from '../models/storedNames';
 
 export class FirebaseServices {
   /** The running app's instance. Holders receive theirs in their constructor instead. */
@@ -12,50 +13,50 @@ export class FirebaseServices {
   constructor(readonly db: Store) {}
 
   get drivers(): CollectionRef {
-    return this.db.collection('Drivers');
+    return this.db.collection(Collections.drivers);
   }
 
   get sends(): CollectionRef {
-    return this.db.collection('Sends');
+    return this.db.collection(Collections.sends);
   }
 
   get tripRequests(): CollectionRef {
-    return this.db.collection('tripRequests');
+    return this.db.collection(Collections.tripRequests);
   }
 
   /** Each driver's push registration, by e-mail. */
   get driversListeners(): CollectionRef {
-    return this.db.collection('driversListeners');
+    return this.db.collection(Collections.driversListeners);
   }
 
   /** Each trip's chat: `chats/{trip id}/messages`. */
   get chats(): CollectionRef {
-    return this.db.collection('chats');
+    return this.db.collection(Collections.chats);
   }
 
   /** One trip's chat messages. */
   messages(chatId: string): CollectionRef {
-    return this.chats.doc(chatId).collection('messages');
+    return this.chats.doc(chatId).collection(Collections.messages);
   }
 
   /** The service's one settings document. */
   get deliverySettings(): DocumentRef {
-    return this.db.collection('Delivery Settings').doc('deliverySettings');
+    return this.db.collection(Collections.deliverySettings).doc(DELIVERY_SETTINGS_ID);
   }
 
   /** A driver's earnings entries. */
   payments(driverEmail: string): CollectionRef {
-    return this.drivers.doc(driverEmail).collection('Payments');
+    return this.drivers.doc(driverEmail).collection(Collections.payments);
   }
 
   /** A driver's payout entries. */
   payouts(driverEmail: string): CollectionRef {
-    return this.drivers.doc(driverEmail).collection('Payouts');
+    return this.drivers.doc(driverEmail).collection(Collections.payouts);
   }
 
   /** The customers' records (read for the sign-up check, removed with an account). */
   get users(): CollectionRef {
-    return this.db.collection('users');
+    return this.db.collection(Collections.users);
   }
 }
 
