@@ -92,8 +92,8 @@ async function readPosting(user: TestUser, tripId: string) {
   const store = storeOf(user);
   try {
     const driver = (await store.doc(`Drivers/${user.email}`).get()).data()!;
-    const payments = (await store.collection(`Drivers/${user.email}/Payments`).get()).docs.map((d) => d.data());
-    const payouts = (await store.collection(`Drivers/${user.email}/Payouts`).get()).docs.map((d) => d.data());
+    const payments = (await store.collection(`Drivers/${user.email}/Payments`).where('uid', '==', user.uid).get()).docs.map((d) => d.data());
+    const payouts = (await store.collection(`Drivers/${user.email}/Payouts`).where('uid', '==', user.uid).get()).docs.map((d) => d.data());
     const trip = (await store.doc(`Sends/${tripId}`).get()).data()!;
     return { driver, payments, payouts, trip };
   } finally {

@@ -146,11 +146,11 @@ export function paymentsEndpoints(options: PaymentsDeps): Endpoint[] {
     return json(answer.status, extra && typeof body === 'object' && body !== null ? { ...body, ...extra } : body);
   };
 
-  /** Pending entries of the driver on one side, oldest first. */
-  const pending = async (email: string, side: 'owedToDriver' | 'driverOwes'): Promise<Entry[]> => {
+  /** Pending entries of the driver's account on one side, oldest first (an earlier account of the address keeps its own). */
+  const pending = async (email: string, uid: string, side: 'owedToDriver' | 'driverOwes'): Promise<Entry[]> => {
     const collection = `Drivers/${email}/Payouts`;
     return (await store.list(collection))
-      .filter(({ data }) => data.status === 'pending' && typeof data.amount === 'number' && typeof data.payoutMethod === 'string')
+      .filter(({ data }) => data.uid === uid && data.status === 'pending' && typeof data.amount === 'number' && typeof data.payoutMethod === 'string')
       .filter(({ data }) => isCardPayment(data.payoutMethod) === (side === 'owedToDriver'))
       .map(({ id, data }) => ({ id, path: `${collection}/${id}`, amount: data.amount as number, order: millisOf(data.timestamp) ?? Number.MAX_SAFE_INTEGER }))
       .sort((a, b) => a.order - b.order || (a.id < b.id ? -1 : 1));
@@ -224,7 +224,7 @@ export function paymentsEndpoints(options: PaymentsDeps): Endpoint[] {
         if (await store.get(`${TRANSFERS}/${b.reference}`)) throw used();
         if ((await store.get(`${RECIPIENTS}/${b.recipient}`))?.email !== who.email)
           throw new HttpError(403, 'permission-denied', 'the recipient is not one registered by this driver');
-        const entries = await pending(who.email, 'owedToDriver');
+        const entries = await pending(who.email, who.uid, 'owedToDriver');
         const pendingKobo = toKobo(entries.reduce((s, e) => s + e.amount, 0));
         if (b.amount > pendingKobo)
           throw new HttpError(400, 'failed-precondition', `the amount of ${b.amount} kobo is more than the ${pendingKobo} kobo pending for this driver`);
@@ -277,7 +277,7 @@ export function paymentsEndpoints(options: PaymentsDeps): Endpoint[] {
       const who = await caller(call.token);
       const d = parse(processPaymentData, jsonObject(await call.body()).data);
       const callbackUrl = checkCallback(d.callbackUrl ?? 'myapp://payment', options.appOrigins ?? []);
-      const entries = await pending(who.email, 'driverOwes');
+      const entries = await pending(who.email, who.uid, 'driverOwes');
       const owedKobo = toKobo(entries.reduce((s, e) => s + e.amount, 0));
       const amountKobo = toKobo(d.amount);
       if (owedKobo === 0) throw new HttpError(400, 'failed-precondition', 'this driver owes nothing');
@@ -323,7 +323,8 @@ export function paymentsEndpoints(options: PaymentsDeps): Endpoint[] {
         const entries: { id: string; path: string }[] = [];
         for (const id of ids) {
           const path = `Drivers/${who.email}/Payouts/${id}`;
-          if ((await store.get(path))?.status === 'pending') entries.push({ id, path });
+          const entry = await store.get(path);
+          if (entry?.status === 'pending' && entry.uid === who.uid) entries.push({ id, path });
         }
         await settle(entries, { kind: 'update', path: `${CHARGES}/${d.reference}`, data: { status: 'settled' } });
         return json(200, { result: { status: 'success', settled: entries.map((e) => e.id) } });

@@ -28,6 +28,14 @@ export interface Sessions {
    * user's connections need checking again; returns the unsubscribe.
    */
   onSessionsEnded(listener: (uid: string) => void): () => void;
+  /** Whether the session whose token has this SHA-256 digest (hex) is still live. */
+  isSessionLive(sessionKey: string): boolean;
+}
+
+/** An account as it was when it was deleted. */
+export interface DeletedAccount {
+  uid: string;
+  email: string;
 }
 
 /** Server-side access to the documents, bypassing access rules (seeding, the console). Writes reach live listeners like any client's. Paths are slash-separated. */

@@ -32,6 +32,7 @@ import { registerBroker, type BrokerService } from './broker/service';
 import type { BrokerAddress } from './broker/address';
 import type { RelayLimits } from './broker/relay';
 import { BROKER_AUTH_PATH } from './broker/auth';
+import { registerAccountDeletion } from './accounts/deletion';
 
 export { HEARTBEAT_MS } from './http/listener';
 
@@ -160,9 +161,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const backOffice = createBackOffice(base, { verifySession: (token) => identity.verifySession(token) });
   const identity = registerIdentity(base, { backOffice, sessionIdleMs: options.sessionIdleMs, limits: options.signInLimits });
   const store = registerStore(base, { sessions: identity, rules: options.storeRules, limits: options.storeLimits });
-  const files = registerFiles(base, { sessions: identity });
+  const files = registerFiles(base, { sessions: identity, accounts: identity });
   const push = registerPush(base, { backOffice, sessions: identity }, options.pushLimits);
   const broker = registerBroker(base, { sessions: identity, address: options.broker, relayLimits: options.relayLimits });
+  registerAccountDeletion({ identity, store, files, broker, log });
   const consoleService = registerConsole(base, { documents: store.documents, identity, backOffice });
   const offers = registerConsoleOffers({
     documents: store.documents,

@@ -324,8 +324,9 @@ export class AuthProviderClass extends Notifier {
   /** Deliveries kept on the device until their posting lands. */
   private readonly outbox = new DeliveryOutbox(
     () => this.userShared.getInstance(),
+    // A delivery kept before entries named their account is the signed-in account's (only its own are posted).
     (p) =>
-      postDelivery(this.store, p, (tx, e) => {
+      postDelivery(this.store, { ...p, driverUid: p.driverUid || (this.identity.currentUser?.uid ?? '') }, (tx, e) => {
         void this.addPayout(e.driverEmail, e.date, e.payoutMethod, e.amount, tx, e.tripId);
       }),
     () => this.identity.currentUser?.email ?? undefined,
@@ -341,7 +342,8 @@ export class AuthProviderClass extends Notifier {
     let posting: Promise<boolean>;
     try {
       const driverEmail = this.identity.currentUser?.email ?? '';
-      posting = this.outbox.deliver({ driverEmail, tripId, paymentMethod, remainder, share, now: new Date() });
+      const driverUid = this.identity.currentUser?.uid ?? '';
+      posting = this.outbox.deliver({ driverEmail, driverUid, tripId, paymentMethod, remainder, share, now: new Date() });
     } catch (err) {
       logError('error ==========', err);
       return;
@@ -366,12 +368,14 @@ export class AuthProviderClass extends Notifier {
    * posted trip, whose id the entry takes.
    */
   async addPayout(driverEmail: string, date: Date, payoutMethod: string, amount: number, tx?: Transaction, tripId?: string): Promise<void> {
+    // The entry is the signed-in account's.
+    const driverUid = this.identity.currentUser?.uid ?? '';
     if (tx) {
-      writePayout(this.store, tx, { driverEmail, tripId, date, payoutMethod, amount });
+      writePayout(this.store, tx, { driverEmail, driverUid, tripId, date, payoutMethod, amount });
       return;
     }
     try {
-      await this.store.runTransaction(async (own) => writePayout(this.store, own, { driverEmail, tripId, date, payoutMethod, amount }));
+      await this.store.runTransaction(async (own) => writePayout(this.store, own, { driverEmail, driverUid, tripId, date, payoutMethod, amount }));
     } catch (err) {
       logError('error adding payout: ', err);
     }

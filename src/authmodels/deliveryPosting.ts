@@ -3,7 +3,8 @@
 // one transaction that first reads the trip and the driver. A trip that already carries its
 // share is posted already: a second slide, a retry or a second device posts nothing. The payment and the payout are stored under the trip's id and the record names
 // the trip in "lastPostedTrip": that is how the store's rules tie each piece of money to the
-// one trip it comes from (and why no trip can be posted twice).
+// one trip it comes from (and why no trip can be posted twice). Each entry names the account it
+// belongs to ("uid"): an address may be signed up again, and the new account reads only its own.
 import { localDateTimeText } from '../lib/localDateTime';
 import { isCardPayment, StageFlags, StageTimes, TripFields, TripStatus } from '../models/storedNames';
 import { increment, serverTimestamp, type Store, type Transaction, type WriteData } from '../platform/store/types';
@@ -17,6 +18,8 @@ export function postingAmounts(fee: number, percentage: number): { share: number
 
 export interface PayoutEntry {
   driverEmail: string;
+  /** The account the entry belongs to. */
+  driverUid: string;
   /** The posted trip, whose id the entry takes; without one the store makes up an id. */
   tripId?: string;
   date: Date;
@@ -34,11 +37,13 @@ export function writePayout(store: Store, tx: Transaction, p: PayoutEntry): void
     status: 'pending',
     timestamp: serverTimestamp(),
     payoutDate: localDateTimeText(p.date, 'T'),
+    uid: p.driverUid,
   });
 }
 
 export interface DeliveryPosting {
   driverEmail: string;
+  driverUid: string;
   tripId: string;
   paymentMethod: string;
   remainder: number;
@@ -94,6 +99,7 @@ export function postDelivery(
       timestamp: serverTimestamp(),
       type: 'delivery',
       paymentMethod: p.paymentMethod,
+      uid: p.driverUid,
     });
     const counters: WriteData = card
       ? { totalEarnings: increment(p.share), availableBalance: increment(p.share), totalTrips: increment(1) }
@@ -102,7 +108,7 @@ export function postDelivery(
     const onTrip = record.get('ongoingTripId');
     const release: WriteData = typeof onTrip === 'string' && onTrip !== '' && onTrip !== p.tripId ? {} : { isOnATrip: false, ongoingTripId: '' };
     tx.update(driver, { ...counters, ...release, lastPostedTrip: p.tripId });
-    payout(tx, { driverEmail: p.driverEmail, tripId: p.tripId, date: p.now, payoutMethod: p.paymentMethod, amount: card ? p.share : p.remainder });
+    payout(tx, { driverEmail: p.driverEmail, driverUid: p.driverUid, tripId: p.tripId, date: p.now, payoutMethod: p.paymentMethod, amount: card ? p.share : p.remainder });
     return true;
   });
 }

@@ -10,7 +10,7 @@ setLogSink(() => {});
 
 /** A store whose driver document and payments the test pushes by hand. */
 function fakeStore() {
-  const feeds: { driver?: (d: DocumentData | undefined) => void; payments?: (docs: DocumentData[]) => void } = {};
+  const feeds: { driver?: (d: DocumentData | undefined) => void; payments?: (docs: DocumentData[]) => void; filters: unknown[][] } = { filters: [] };
   const snapDoc = (data: DocumentData | undefined) => ({ exists: data !== undefined, data: () => data, get: (f: string) => data?.[f], id: 'd' });
   const store = {
     collection: () => ({
@@ -19,12 +19,19 @@ function fakeStore() {
           feeds.driver = (d) => next(snapDoc(d));
           return () => {};
         },
-        collection: () => ({
-          onSnapshot: (next: (s: unknown) => void) => {
-            feeds.payments = (docs) => next(new QueryResults(docs.map((d, i) => ({ ...snapDoc(d), id: `p${i}`, exists: true }) as unknown as QueryDocumentSnapshot)));
-            return () => {};
-          },
-        }),
+        collection: () => {
+          const query = {
+            where: (...filter: unknown[]) => {
+              feeds.filters.push(filter);
+              return query;
+            },
+            onSnapshot: (next: (s: unknown) => void) => {
+              feeds.payments = (docs) => next(new QueryResults(docs.map((d, i) => ({ ...snapDoc(d), id: `p${i}`, exists: true }) as unknown as QueryDocumentSnapshot)));
+              return () => {};
+            },
+          };
+          return query;
+        },
       }),
     }),
   } as unknown as Store;
@@ -104,6 +111,8 @@ describe('EarningsProvider', () => {
     const { store, feeds } = fakeStore();
     const p = new EarningsProvider(store, identity);
     expect(p.currentWeekText).toBe(label);
+    // Only the signed-in account's entries: an address signed up again keeps an earlier account's apart.
+    expect(feeds.filters).toEqual([['uid', '==', 'u1']]);
     vi.setSystemTime(new Date(now));
     feeds.payments!(entries as DocumentData[]);
     expect(p.dailyEarnings).toEqual(daily);

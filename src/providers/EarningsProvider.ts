@@ -80,6 +80,7 @@ export class EarningsProvider extends Notifier {
     ({ weekStart: this.weekStart, weekEnd: this.weekEnd } = weekBounds(now()));
     log('EarningsProvider constructor called');
     const driverId = identity.currentUser?.email ?? '';
+    const driverUid = identity.currentUser?.uid ?? '';
     log(`Setting up listener for driver: ${driverId}`);
     const db = new FirebaseServices(store);
     const driverDoc = db.drivers.doc(driverId);
@@ -91,7 +92,7 @@ export class EarningsProvider extends Notifier {
           this.notify();
         },
       ),
-      db.payments(driverId).onSnapshot(
+      db.payments(driverId).where('uid', '==', driverUid).onSnapshot(
         (snap) => this.updatePaymentsData(snap),
         (err) => {
           logError('Error in payments listener: ', err);
@@ -154,9 +155,9 @@ export class EarningsProvider extends Notifier {
   }
 }
 
-/** The driver's payment entries, newest first, live. */
-export function earningsStream(store: Store, driverId: string) {
-  const query = new FirebaseServices(store).payments(driverId).orderBy('timestamp', 'desc');
+/** The payment entries of the driver's account (`driverUid`), newest first, live. */
+export function earningsStream(store: Store, driverId: string, driverUid: string) {
+  const query = new FirebaseServices(store).payments(driverId).where('uid', '==', driverUid).orderBy('timestamp', 'desc');
   return {
     listen: (onData: (v: Earning[]) => void, onError: (e: unknown) => void): Unsubscribe =>
       query.onSnapshot((snap) => {
@@ -174,7 +175,7 @@ export function earningsStream(store: Store, driverId: string) {
 
 /** Per driver id (e-mail); ends when nothing observes it. */
 export const driverEarningsProvider = liveFamily('driverEarningsProvider', (ref, driverId: string) =>
-  earningsStream(ref.platform.store, driverId),
+  earningsStream(ref.platform.store, driverId, ref.platform.identity.currentUser?.uid ?? ''),
 );
 
 /** Entries (newest first) by day: "Today", "Yesterday" or "05 Mar 2024", in order of first appearance. */

@@ -117,7 +117,7 @@ export class PaymentProvider {
 
   /** Marks paid the entries owed by the driver (every method but a card) that the payment settled. */
   updatePayoutsStatusToPaid(ids: readonly string[]): Promise<void> {
-    return markPayoutsPaid(this.store, this.driverId, 'driverOwes', ids);
+    return markPayoutsPaid(this.store, this.driverId, this.identity.currentUser?.uid ?? '', 'driverOwes', ids);
   }
 }
 

@@ -26,9 +26,12 @@ export function payoutBalance(entries: readonly DocumentData[]): Required<Payout
   return { amountOwedToDriver: owed, amountDriverOwes: owes };
 }
 
-/** The pending payouts of one driver: the query every balance and settlement starts from. */
-export function pendingPayouts(store: Store, driverId: string) {
-  return new FirebaseServices(store).payouts(driverId).where('status', '==', 'pending');
+/**
+ * The pending payouts of one driver's account (`driverUid`: an address signed up again keeps the
+ * earlier account's entries apart): the query every balance and settlement starts from.
+ */
+export function pendingPayouts(store: Store, driverId: string, driverUid: string) {
+  return new FirebaseServices(store).payouts(driverId).where('uid', '==', driverUid).where('status', '==', 'pending');
 }
 
 export class DriverPayoutBalanceNotifier extends Notifier {
@@ -38,9 +41,10 @@ export class DriverPayoutBalanceNotifier extends Notifier {
   constructor(
     readonly driverId: string,
     store: Store,
+    driverUid: string,
   ) {
     super();
-    this.off = pendingPayouts(store, driverId).onSnapshot(
+    this.off = pendingPayouts(store, driverId, driverUid).onSnapshot(
       (snap) => this.calculatePayoutBalance(snap),
       (err) => {
         this.state = AsyncValue.error(err);
@@ -69,7 +73,7 @@ export class DriverPayoutBalanceNotifier extends Notifier {
 /** One notifier per driver id, as a stream of balance maps (a failure is the empty map); it ends when unobserved. */
 export const driverPayoutBalanceProvider = liveFamily('driverPayoutBalanceProvider', (ref, driverId: string) => ({
   listen: (onData: (b: PayoutBalance) => void): Unsubscribe => {
-    const notifier = new DriverPayoutBalanceNotifier(driverId, ref.platform.store);
+    const notifier = new DriverPayoutBalanceNotifier(driverId, ref.platform.store, ref.platform.identity.currentUser?.uid ?? '');
     const push = () => {
       const s = notifier.state;
       if (s.status === 'data') onData(s.value);
@@ -88,10 +92,10 @@ export const driverPayoutBalanceProvider = liveFamily('driverPayoutBalanceProvid
  * Marks paid those of `ids` that are still pending and that the balance counts on the given
  * side: card entries (any letter case) after a transfer, every other method after a payment.
  */
-export async function markPayoutsPaid(store: Store, driverId: string, side: 'owedToDriver' | 'driverOwes', ids: readonly string[]): Promise<void> {
+export async function markPayoutsPaid(store: Store, driverId: string, driverUid: string, side: 'owedToDriver' | 'driverOwes', ids: readonly string[]): Promise<void> {
   try {
     const wanted = new Set(ids);
-    const snap = await pendingPayouts(store, driverId).get();
+    const snap = await pendingPayouts(store, driverId, driverUid).get();
     const batch = store.batch();
     for (const d of snap.docs) {
       const method = d.get('payoutMethod');

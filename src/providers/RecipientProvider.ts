@@ -78,7 +78,7 @@ export class RecipientNotifier {
 
   /** Marks paid the card entries that the transfer settled (the gateway names them). */
   updatePayoutsStatusToPaid(ids: readonly string[]): Promise<void> {
-    return markPayoutsPaid(this.store, this.driverId, 'owedToDriver', ids);
+    return markPayoutsPaid(this.store, this.driverId, this.identity.currentUser?.uid ?? '', 'owedToDriver', ids);
   }
 }
 

@@ -102,7 +102,7 @@ describe('payout balance and settlement', () => {
     // An entry the gateway settled earlier (only the server writes payouts outside a posting).
     sandbox.services.store.documents.set(`Drivers/${d.email}/Payouts/settled-before`, { amount: 999, payoutMethod: 'Mastercard', status: 'paid' });
 
-    const notifier = new DriverPayoutBalanceNotifier(d.email, d.store);
+    const notifier = new DriverPayoutBalanceNotifier(d.email, d.store, d.identity.currentUser?.uid ?? '');
     expect(await balanceOf(notifier)).toEqual({ amountOwedToDriver: 1700, amountDriverOwes: 400 });
 
     const recipients = new RecipientNotifier(d.api, d.store, d.identity);

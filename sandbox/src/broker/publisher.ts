@@ -56,6 +56,13 @@ export class Publisher {
     });
   }
 
+  /** Deletes the queue with whatever waits in it; a queue that is not there is no error. */
+  async deleteQueue(queue: string): Promise<void> {
+    if (queue === '' || Buffer.byteLength(queue) > 255) return;
+    const { channel } = await this.open();
+    await channel.deleteQueue(queue);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const current = this.channel;

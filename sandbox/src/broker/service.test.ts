@@ -188,12 +188,19 @@ describe.each(TRANSPORTS)('a driver over the broker, %s', (via) => {
     expect((await pub.counts(cleo.email)).consumers).toBe(0);
   });
 
-  it('a deleted account ends its connections and signs in no more', async () => {
+  it('a deleted account ends its connections, signs in no more, and its queue goes with what waits in it', async () => {
     const dan = await signUpUser(sandbox);
     const { amqp } = await consume(via, dan);
+    await closeClient(amqp);
+    // An offer waits in the queue, unread, when the account goes.
+    await sandbox.services.broker.publishToQueue(dan.email, JSON.stringify({ tripId: `left-${via}` }));
+    const again = await consume(via, dan);
     await deleteUser(sandbox, dan.token);
-    await until(() => amqp.closed);
+    await until(() => again.amqp.closed);
     await expect(signIn(via, dan.email, dan.token)).rejects.toThrow(LOGIN_REFUSED);
+    // Declared afresh by the check itself: empty, so the waiting offer went with the queue.
+    await until(async () => (await pub.counts(dan.email)).messages === 0);
+    await pub.delete(dan.email);
   });
 });
 

@@ -15,6 +15,8 @@ export interface BrokerService {
   readonly configured: boolean;
   /** Declares `queue` (durable, as the drivers' consumers do) and publishes `body` to it; resolves once the broker confirmed it. */
   publishToQueue(queue: string, body: string | Buffer): Promise<void>;
+  /** Deletes a driver's queue with what waits in it (their account went). */
+  deleteQueue(queue: string): Promise<void>;
   /** Open relayed browser connections. */
   relayCount(): number;
   /** Once listening: registers this sandbox's auth answers with a test broker's hub. */
@@ -43,6 +45,7 @@ export function registerBroker(base: SandboxContext, deps: { sessions: Sessions;
     return {
       configured: false,
       publishToQueue: () => Promise.reject(new Error(NOT_CONFIGURED)),
+      deleteQueue: async () => {},
       relayCount: () => 0,
       listening: async () => {},
       settled: async () => {},
@@ -91,6 +94,11 @@ export function registerBroker(base: SandboxContext, deps: { sessions: Sessions;
   return {
     configured: true,
     publishToQueue: (queue, body) => publisher.publish(queue, body),
+    // Once the driver's connections are closed, so no consumer of theirs declares it again.
+    deleteQueue: async (queue) => {
+      await Promise.all([...closing]);
+      await publisher.deleteQueue(queue);
+    },
     relayCount: () => relay.count(),
     async listening() {
       if (!address.authHub) return;

@@ -22,6 +22,8 @@ export interface DriverRow {
   username: string | null;
   verified: boolean;
   status: boolean;
+  /** The account was deleted; the record stays for the books. */
+  deleted: boolean;
   cityOfResidence: string | null;
   position: { lat: number; lon: number; reportedAt: string } | null;
 }
@@ -37,13 +39,16 @@ export function registerConsoleDrivers(console: ConsoleService, deps: ConsoleDri
         username: typeof data.username === 'string' ? data.username : null,
         verified: data.verified === true,
         status: data.status === true,
+        deleted: data.deleted === true,
         cityOfResidence: typeof data.cityOfResidence === 'string' ? data.cityOfResidence : null,
         position: p ? { lat: p.lat, lon: p.lon, reportedAt: new Date(p.reportedAt).toISOString() } : null,
       };
     });
 
   const setVerified = (email: string, verified: boolean) => {
-    if (!deps.documents.get(StoredPaths.driver(email))) throw new HttpError(404, 'not-found', `no driver ${email}`);
+    const record = deps.documents.get(StoredPaths.driver(email));
+    if (!record) throw new HttpError(404, 'not-found', `no driver ${email}`);
+    if (record.deleted === true) throw new HttpError(409, 'failed-precondition', `the account of ${email} was deleted`);
     deps.documents.update(StoredPaths.driver(email), { verified });
   };
 
@@ -83,9 +88,12 @@ export function registerConsoleDrivers(console: ConsoleService, deps: ConsoleDri
           `<input type="hidden" name="email" value="${escapeHtml(d.email)}">` +
           `<input type="hidden" name="verified" value="${d.verified ? 'false' : 'true'}">` +
           `<button type="submit" role="switch" aria-checked="${d.verified}" aria-label="verified ${escapeHtml(d.email)}">${d.verified ? 'Verified ✓' : 'Not verified'}</button></form>`;
+        // A deleted driver is listed for the books, with nothing left to switch.
         return (
           `<tr data-driver="${escapeHtml(d.email)}"><td>${escapeHtml(d.email)}<br><small>${escapeHtml(d.username ?? '')}</small></td>` +
-          `<td>${toggle}</td><td>${d.status ? 'online' : 'offline'}</td><td>${where}</td><td>${escapeHtml(d.cityOfResidence ?? '')}</td></tr>`
+          (d.deleted
+            ? `<td>deleted</td><td>deleted</td><td>${where}</td><td>${escapeHtml(d.cityOfResidence ?? '')}</td></tr>`
+            : `<td>${toggle}</td><td>${d.status ? 'online' : 'offline'}</td><td>${where}</td><td>${escapeHtml(d.cityOfResidence ?? '')}</td></tr>`)
         );
       })
       .join('');

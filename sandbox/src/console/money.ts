@@ -44,6 +44,8 @@ export function postDelivery(store: Pick<StoreService, 'documents' | 'commit'>, 
   const driver = store.documents.get(driverPath);
   if (!driver) throw new HttpError(404, 'not-found', `no driver document for ${input.email}`);
   const tripId = input.tripId ?? randomBytes(10).toString('hex');
+  // The entries are the account's that holds the record now (an address may be signed up again).
+  const owner = typeof driver.uid === 'string' ? driver.uid : '';
   const share = (input.percentage / 100) * input.fee;
   const remainder = input.fee - share;
   const card = isCardPayment(input.paymentMethod);
@@ -68,7 +70,7 @@ export function postDelivery(store: Pick<StoreService, 'documents' | 'commit'>, 
     {
       kind: 'set',
       path: `${StoredPaths.payments(input.email)}/${tripId}`,
-      data: encodeWriteData({ amount: share, sendId: tripId, timestamp: serverTimestamp(), type: 'delivery', paymentMethod: input.paymentMethod }, 'payment'),
+      data: encodeWriteData({ amount: share, sendId: tripId, timestamp: serverTimestamp(), type: 'delivery', paymentMethod: input.paymentMethod, uid: owner }, 'payment'),
     },
     {
       kind: 'update',
@@ -86,7 +88,7 @@ export function postDelivery(store: Pick<StoreService, 'documents' | 'commit'>, 
       kind: 'set',
       path: `${StoredPaths.payouts(input.email)}/${tripId}`,
       data: encodeWriteData(
-        { amount: card ? share : remainder, payoutMethod: input.paymentMethod, status: 'pending', timestamp: serverTimestamp(), payoutDate: localIso(now) },
+        { amount: card ? share : remainder, payoutMethod: input.paymentMethod, status: 'pending', timestamp: serverTimestamp(), payoutDate: localIso(now), uid: owner },
         'payout',
       ),
     },

@@ -101,6 +101,7 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
   const driver = (email: string) => {
     const d = documents.get(StoredPaths.driver(email));
     if (!d || typeof d.uid !== 'string' || !d.uid) throw new HttpError(404, 'not-found', `no driver with the e-mail ${email}`);
+    if (d.deleted === true) throw new HttpError(409, 'failed-precondition', `the account of ${email} was deleted: no offers go to it`);
     return { email, uid: d.uid };
   };
 
@@ -262,7 +263,8 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
 /** The page's part: new offers for chosen drivers, the open offers, and the delivery settings. */
 function offersSection(documents: ServerDocuments): { title: string; html: string } {
   const title = 'Offers';
-  const drivers = documents.list(Collections.drivers).filter((d) => typeof d.data.uid === 'string' && d.data.uid !== '');
+  // A deleted account takes no offers: it is not offered on the form at all.
+  const drivers = documents.list(Collections.drivers).filter((d) => typeof d.data.uid === 'string' && d.data.uid !== '' && d.data.deleted !== true);
   const percent = documents.get(SETTINGS_PATH)?.[SettingsFields.driversPercentage];
   const places = LAGOS_PLACES.map((p, i) => `<option value="${i}">${escapeHtml(p.address)}</option>`).join('');
   const driverRows = drivers.length

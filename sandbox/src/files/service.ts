@@ -69,9 +69,14 @@ export interface FilesService {
    * was there. The path and the content type must pass the same checks as a client's.
    */
   putObject(path: string, body: Buffer, contentType: string, ownerUid: string): ObjectMeta;
+  /**
+   * Removes the account pictures (licence and profile) that `ownerUid` stored, as its deletion
+   * does; chat pictures stay with the chats they were sent in. Returns the removed paths.
+   */
+  removeAccountPictures(ownerUid: string): string[];
 }
 
-export function registerFiles(base: SandboxContext, deps: { sessions: Sessions }): FilesService {
+export function registerFiles(base: SandboxContext, deps: { sessions: Sessions; accounts: { hasAccount(uid: string): boolean } }): FilesService {
   const { db, router } = base;
   const blobDir = base.dataDir ? join(base.dataDir, 'files') : undefined;
   if (blobDir) mkdirSync(blobDir, { recursive: true });
@@ -96,6 +101,10 @@ export function registerFiles(base: SandboxContext, deps: { sessions: Sessions }
       ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
         blob_name = excluded.blob_name, data = excluded.data, download_token = excluded.download_token,
         owner_uid = excluded.owner_uid, updated_at = excluded.updated_at`),
+    pictures: db.prepare<[string], { path: string; blob_name: string | null }>(
+      "SELECT path, blob_name FROM files_objects WHERE owner_uid = ? AND (path LIKE 'Profileimages/%' OR path LIKE 'VehicleImages/%')",
+    ),
+    remove: db.prepare<[string]>('DELETE FROM files_objects WHERE path = ?'),
   };
 
   function caller(req: IncomingMessage): Caller {
@@ -107,7 +116,10 @@ export function registerFiles(base: SandboxContext, deps: { sessions: Sessions }
   /** The caller, when they may write (or, with `read`, see the metadata of) `path` as it is stored now. */
   function authorize(req: IncomingMessage, op: 'read' | 'write', path: string, stored: ObjectRow | undefined): Caller {
     const who = caller(req);
-    const problem = filesAccess(who, op, path, stored?.owner_uid);
+    // An object left by an account that is no more is nobody's: the path's rightful owner (the
+    // next sign-up of that address) takes it over.
+    const owner = stored && stored.owner_uid !== who.uid && !deps.accounts.hasAccount(stored.owner_uid) ? undefined : stored?.owner_uid;
+    const problem = filesAccess(who, op, path, owner);
     if (problem) throw new HttpError(403, 'unauthorized', problem);
     return who;
   }
@@ -181,6 +193,14 @@ export function registerFiles(base: SandboxContext, deps: { sessions: Sessions }
   });
 
   return {
+    removeAccountPictures(ownerUid) {
+      const rows = q.pictures.all(ownerUid);
+      db.transaction(() => {
+        for (const r of rows) q.remove.run(r.path);
+      })();
+      if (blobDir) for (const r of rows) if (r.blob_name) rmSync(join(blobDir, r.blob_name), { force: true });
+      return rows.map((r) => r.path);
+    },
     metadata(path) {
       const row = q.get.get(path);
       return row ? describe(row) : undefined;

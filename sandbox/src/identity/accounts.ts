@@ -39,6 +39,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 const digest = (secret: string) => createHash('sha256').update(secret).digest('hex');
 
+/** What a session is known by without its token: the token's SHA-256 digest (hex), as stored. */
+export const sessionKey = (token: string) => digest(token);
+
 const ALPHANUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** 28 letters and digits, like the hosted service's user ids. */
@@ -151,6 +154,8 @@ export class Accounts {
       expiredSessions: db.prepare<[number], { uid: string }>('DELETE FROM identity_sessions WHERE used_at < ? RETURNING uid'),
       deleteSession: db.prepare('DELETE FROM identity_sessions WHERE token_hash = ?'),
       deleteSessionsOf: db.prepare('DELETE FROM identity_sessions WHERE uid = ?'),
+      sessionByKey: db.prepare<[string], { used_at: number }>('SELECT used_at FROM identity_sessions WHERE token_hash = ?'),
+      accountByUid: db.prepare<[string], { uid: string }>('SELECT uid FROM identity_accounts WHERE uid = ?'),
       insertReset: db.prepare('INSERT INTO identity_resets (code_hash, uid, expires_at) VALUES (?, ?, ?)'),
       reset: db.prepare<[string], { uid: string; expires_at: number; email: string }>(
         'SELECT r.uid AS uid, r.expires_at AS expires_at, a.email AS email FROM identity_resets r JOIN identity_accounts a ON a.uid = r.uid WHERE r.code_hash = ?',
@@ -207,6 +212,16 @@ export class Accounts {
     if (now - row.used_at > this.idleMs) return null;
     if (now - row.used_at > Math.min(TOUCH_EVERY_MS, this.idleMs / 4)) this.q.touchSession.run(now, key);
     return { uid: row.uid, email: row.email };
+  }
+
+  /** Whether the session known by `key` (see `sessionKey`) is still live; counts as no use. */
+  isSessionLive(key: string): boolean {
+    const row = this.q.sessionByKey.get(key);
+    return row !== undefined && Date.now() - row.used_at <= this.idleMs;
+  }
+
+  hasAccount(uid: string): boolean {
+    return this.q.accountByUid.get(uid) !== undefined;
   }
 
   /** Removes the sessions idle for longer than the idle period; answers the users whose sessions ended. */

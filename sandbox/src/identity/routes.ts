@@ -1,6 +1,6 @@
 // The identity service's JSON API under /identity/, with the hosted service's failure codes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Caller, Router } from '../context';
+import type { Caller, DeletedAccount, Router } from '../context';
 import { HttpError, bearerToken, readJson, sendJson } from '../http/router';
 import { decoyPasswordHash, hashPassword, newUid, normalizeEmail, verifyPassword, type Accounts } from './accounts';
 import { FailureCounter, type SignInLimits } from './limits';
@@ -49,6 +49,8 @@ export interface IdentityActions {
   verify(token: string | undefined | null): Caller | null;
   /** Tells the services holding sessions that some of the user `uid` ended. */
   sessionsEnded(uid: string): void;
+  /** Tells the services that keep something of an account that it is gone (after its sessions ended). */
+  accountDeleted(account: DeletedAccount): void;
   /** The sandbox's base URL, for the links in mails. */
   baseUrl(): string;
   log(line: string): void;
@@ -150,6 +152,7 @@ export function registerIdentityRoutes(router: Router, actions: IdentityActions)
     const caller = requireCaller(req);
     accounts.delete(caller.uid);
     actions.sessionsEnded(caller.uid);
+    if (caller.email !== null) actions.accountDeleted({ uid: caller.uid, email: caller.email });
     actions.log(`identity: account deleted (${caller.email})`);
     sendJson(res, 200, { ok: true });
   });

@@ -2,7 +2,7 @@
 // (routes.ts) and the reset page (pages.ts). The service returned is the session check the
 // other services are handed.
 import type { IncomingMessage } from 'node:http';
-import type { SandboxContext, Sessions } from '../context';
+import type { DeletedAccount, SandboxContext, Sessions } from '../context';
 import { Accounts, SESSION_IDLE_MS, type OutboxMail } from './accounts';
 import { SIGN_IN_LIMITS, type SignInLimits } from './limits';
 import { registerIdentityPages } from './pages';
@@ -13,6 +13,10 @@ export type { OutboxMail };
 export interface IdentityService extends Sessions {
   /** The last password-reset mails, oldest first; only those to `to` when given. */
   outbox(to?: string): OutboxMail[];
+  /** Called with each deleted account, once its sessions have ended; returns the unsubscribe. */
+  onAccountDeleted(listener: (account: DeletedAccount) => void): () => void;
+  /** Whether an account with this uid exists now. */
+  hasAccount(uid: string): boolean;
   /** Stops the sweeping of idle sessions (the sandbox's close). */
   close(): void;
 }
@@ -29,11 +33,22 @@ export function registerIdentity(base: SandboxContext, deps: IdentityDeps): Iden
   const idleMs = deps.sessionIdleMs ?? SESSION_IDLE_MS;
   const accounts = new Accounts(base.db, idleMs);
   const listeners = new Set<(uid: string) => void>();
+  const deletions = new Set<(account: DeletedAccount) => void>();
   const actions: IdentityActions = {
     accounts,
     verify: (token) => accounts.verify(token),
     sessionsEnded: (uid) => {
       for (const l of [...listeners]) l(uid);
+    },
+    accountDeleted: (account) => {
+      for (const l of [...deletions]) {
+        // One service failing to let go of the account must not keep the others from it.
+        try {
+          l(account);
+        } catch (err) {
+          base.log(`identity: after deleting ${account.email}: ${(err as Error).message}`);
+        }
+      }
     },
     baseUrl: () => base.baseUrl(),
     log: (line) => base.log(line),
@@ -55,6 +70,12 @@ export function registerIdentity(base: SandboxContext, deps: IdentityDeps): Iden
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    isSessionLive: (key) => accounts.isSessionLive(key),
+    onAccountDeleted(listener) {
+      deletions.add(listener);
+      return () => deletions.delete(listener);
+    },
+    hasAccount: (uid) => accounts.hasAccount(uid),
     outbox: (to) => accounts.outbox(to ?? null, 200),
     close: () => clearInterval(sweep),
   };

@@ -3,11 +3,12 @@
 // expires, or the device's backlog is full), so one sent while the device is between sockets
 // arrives when it connects, in order. Tokens are random and unguessable; only the back office
 // (the console key) may send, never a driver's session.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { SandboxContext, Sessions } from '../context';
 import { HttpError, bearerToken, readJson, sendJson } from '../http/router';
 import type { BackOffice } from '../console/access';
+import { sessionKey as keyOfSession } from '../identity/accounts';
 
 export interface PushPayload {
   data: Record<string, string>;
@@ -56,7 +57,7 @@ function checkPayload(body: Record<string, unknown>): PushPayload {
 
 export function registerPush(
   base: SandboxContext,
-  deps: { backOffice: BackOffice; sessions: Pick<Sessions, 'verifySession'> },
+  deps: { backOffice: BackOffice; sessions: Sessions },
   options: PushOptions = {},
 ): PushService {
   const { db, router } = base;
@@ -91,6 +92,27 @@ export function registerPush(
     'DELETE FROM push_pending WHERE token IN (SELECT token FROM push_devices WHERE session_key = ? AND token <> ?)',
   );
   const open = new Map<string, Set<WebSocket>>();
+  const devicesOf = db.prepare<[string], { token: string; session_key: string }>('SELECT token, session_key FROM push_devices WHERE uid = ?');
+  const dropDevice = db.prepare<[string]>('DELETE FROM push_devices WHERE token = ?');
+  const dropPendingOf = db.prepare<[string]>('DELETE FROM push_pending WHERE token = ?');
+
+  // A device is its session's: when the session ends (sign-out, password reset, deletion, expiry)
+  // the device is forgotten with what waits for it and its sockets close, so nothing sent to its
+  // token reaches the phone any more. The next sign-in registers it afresh.
+  deps.sessions.onSessionsEnded((uid) => {
+    const ended = devicesOf.all(uid).filter((d) => !deps.sessions.isSessionLive(d.session_key));
+    if (ended.length === 0) return;
+    db.transaction(() => {
+      for (const { token } of ended) {
+        dropPendingOf.run(token);
+        dropDevice.run(token);
+      }
+    })();
+    for (const { token } of ended) {
+      for (const ws of open.get(token) ?? []) ws.close(4401, 'the session ended');
+      open.delete(token);
+    }
+  });
 
   const service: PushService = {
     isRegistered: (token) => TOKEN.test(token) && known.get(token) !== undefined,
@@ -125,7 +147,7 @@ export function registerPush(
     if (!caller || !bearer) throw new HttpError(401, 'unauthenticated', 'a valid session token is required to register a device');
     const body = await readJson(req, 4096);
     const asked = typeof body.token === 'string' ? body.token : undefined;
-    const sessionKey = createHash('sha256').update(bearer).digest('hex');
+    const sessionKey = keyOfSession(bearer);
     const kept = asked !== undefined && TOKEN.test(asked) ? known.get(asked) : undefined;
     const token = kept && (kept.uid === caller.uid || kept.uid === '') ? asked! : randomBytes(32).toString('base64url');
     db.transaction(() => {

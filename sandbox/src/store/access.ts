@@ -27,6 +27,7 @@ import {
 } from '../../../src/models/storedNames';
 import { arrayContains, fieldOf } from './match';
 import type { CommitData, Lookup, StoreRule } from './ruleTypes';
+import type { WireFilter } from '../../../src/platform/store/protocol';
 
 export const SETTINGS_PATH = StoredPaths.deliverySettings;
 
@@ -233,13 +234,15 @@ export function deliveryPosting(caller: Caller | null, commit: CommitData, get: 
     field(payment, 'sendId') === tripId &&
     field(payment, 'type') === 'delivery' &&
     field(payment, 'paymentMethod') === method &&
-    Object.keys(payment).every((k) => ['amount', 'sendId', 'timestamp', 'type', 'paymentMethod'].includes(k));
+    field(payment, 'uid') === caller.uid &&
+    Object.keys(payment).every((k) => ['amount', 'sendId', 'timestamp', 'type', 'paymentMethod', 'uid'].includes(k));
   const payoutOk =
     typeof field(payout, 'amount') === 'number' &&
     close(num(field(payout, 'amount')), card ? share : remainder) &&
     field(payout, 'payoutMethod') === method &&
     field(payout, 'status') === 'pending' &&
-    Object.keys(payout).every((k) => ['amount', 'payoutMethod', 'status', 'timestamp', 'payoutDate'].includes(k));
+    field(payout, 'uid') === caller.uid &&
+    Object.keys(payout).every((k) => ['amount', 'payoutMethod', 'status', 'timestamp', 'payoutDate', 'uid'].includes(k));
   if (!paymentOk || !payoutOk) return null;
   return { tripId, driverEmail: caller.email, share, remainder, card, method, paymentPath, payoutPath };
 }
@@ -247,6 +250,12 @@ export function deliveryPosting(caller: Caller | null, commit: CommitData, get: 
 // ---- The table
 
 const ownEntries = (caller: Caller | null, email: string, get: Lookup) => ownsDriver(caller, email, get(StoredPaths.driver(email)));
+/** A money entry is the account's it names: an address signed up again never reads an earlier account's. */
+const ownEntry = (caller: Caller | null, email: string, doc: WireMap | null, get: Lookup) =>
+  ownEntries(caller, email, get) && (doc === null || field(doc, 'uid') === caller?.uid);
+/** Queries of entries say whose they want: the caller's own (the hosted rules can only check what a query says). */
+const ownEntriesQuery = (caller: Caller | null, email: string, where: readonly WireFilter[], get: Lookup) =>
+  ownEntries(caller, email, get) && where.some(([f, op, v]) => f === 'uid' && op === '==' && v === caller?.uid);
 
 export const appRules: readonly StoreRule[] = [
   {
@@ -257,16 +266,16 @@ export const appRules: readonly StoreRule[] = [
   },
   {
     match: `${C.drivers}/{email}/${C.payments}/{id}`,
-    why: "a driver's payments: read by that driver alone, written only by the delivery posting (and the server)",
-    read: ({ caller, params, get }) => ownEntries(caller, params.email, get),
-    list: ({ caller, params, get }) => ownEntries(caller, params.email, get),
+    why: "a driver's payments: read by the account that earned them alone, written only by the delivery posting (and the server)",
+    read: ({ caller, params, doc, get }) => ownEntry(caller, params.email, doc, get),
+    list: ({ caller, params, where, get }) => ownEntriesQuery(caller, params.email, where, get),
     write: ({ caller, path, before, commit, get }) => before === null && deliveryPosting(caller, commit, get)?.paymentPath === path,
   },
   {
     match: `${C.drivers}/{email}/${C.payouts}/{id}`,
-    why: "a driver's payouts: read by that driver alone, written only by the delivery posting; only the payments gateway marks them paid",
-    read: ({ caller, params, get }) => ownEntries(caller, params.email, get),
-    list: ({ caller, params, get }) => ownEntries(caller, params.email, get),
+    why: "a driver's payouts: read by the account they are owed to or by alone, written only by the delivery posting; only the payments gateway marks them paid",
+    read: ({ caller, params, doc, get }) => ownEntry(caller, params.email, doc, get),
+    list: ({ caller, params, where, get }) => ownEntriesQuery(caller, params.email, where, get),
     write: ({ caller, path, before, commit, get }) => before === null && deliveryPosting(caller, commit, get)?.payoutPath === path,
   },
   {

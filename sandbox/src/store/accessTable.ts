@@ -22,6 +22,9 @@ export interface AccessUsers {
 export type Who = 'owner' | 'other driver' | 'offered driver' | 'customer' | 'nobody';
 export type Row = [collection: string, operation: string, who: Who, run: (s: Store) => Promise<unknown>, expected: string];
 
+/** The uid of an earlier, deleted account of the owner's address. */
+const EARLIER_ACCOUNT = 'earlier-account-of-the-address';
+
 /** The fee of the cash trip to post: its share and remainder are not exact in binary. */
 const CASH_FEE = 1234.5;
 
@@ -40,7 +43,10 @@ export async function seedAccessFixtures(set: (path: string, data: WriteData) =>
   await set('tripRequests/open', { sentToRiders: [u.owner.uid, u.offered.uid], isAccepted: false, createdAt: Timestamp.now() });
   await set('Sends/mine', { ...trip, Accepted: true, driversid: u.owner.uid, Status: 'ongoing', 'Reached Pickup Station': true });
   await set('tripRequests/mine', { sentToRiders: [u.owner.uid, u.offered.uid], isAccepted: true, createdAt: Timestamp.now() });
-  await set(`Drivers/${u.owner.email}/Payouts/cash-1`, { amount: 500, payoutMethod: 'Payment on Delivery', status: 'pending' });
+  await set(`Drivers/${u.owner.email}/Payouts/cash-1`, { amount: 500, payoutMethod: 'Payment on Delivery', status: 'pending', uid: u.owner.uid });
+  // Money of an earlier account of the owner's address, deleted since: kept for the books, nobody's to read.
+  await set(`Drivers/${u.owner.email}/Payments/earlier`, { amount: 800, sendId: 'earlier', type: 'delivery', paymentMethod: 'Mastercard', timestamp: Timestamp.now(), uid: EARLIER_ACCOUNT });
+  await set(`Drivers/${u.owner.email}/Payouts/earlier`, { amount: 800, payoutMethod: 'Mastercard', status: 'pending', uid: EARLIER_ACCOUNT });
   // Trips of the owner on their last stage, to post (or to forge postings of).
   const delivering = { ...trip, Accepted: true, driversid: u.owner.uid, Status: 'ongoing', 'Reached Pickup Station': true, 'Reached drop off station': true };
   await set('Sends/card-trip', delivering);
@@ -78,10 +84,15 @@ export function accessRows(u: AccessUsers): Row[] {
     ['Drivers', 'clear "pendingCashPayments" by a new set', 'owner', (s) => s.doc(`Drivers/${E()}`).set({ uid: u.owner.uid, pendingCashPayments: 0 }), 'permission-denied'],
     ['Drivers', 'delete', 'owner', (s) => s.doc(`Drivers/${E()}`).delete(), 'permission-denied'],
     ['Drivers', "create another's", 'other driver', (s) => s.doc('Drivers/not.yet@example.com').set({ uid: u.other.uid, email: 'not.yet@example.com' }), 'permission-denied'],
-    ['Payments', 'list own', 'owner', (s) => s.collection(`Drivers/${E()}/Payments`).get(), 'ok'],
-    ['Payments', 'list', 'other driver', (s) => s.collection(`Drivers/${E()}/Payments`).get(), 'permission-denied'],
+    ['Payments', 'list own', 'owner', (s) => s.collection(`Drivers/${E()}/Payments`).where('uid', '==', u.owner.uid).get(), 'ok'],
+    ['Payments', 'list without naming the account', 'owner', (s) => s.collection(`Drivers/${E()}/Payments`).get(), 'permission-denied'],
+    ['Payments', 'list', 'other driver', (s) => s.collection(`Drivers/${E()}/Payments`).where('uid', '==', u.owner.uid).get(), 'permission-denied'],
+    ['Payments', "list an earlier account's of the address", 'owner', (s) => s.collection(`Drivers/${E()}/Payments`).where('uid', '==', EARLIER_ACCOUNT).get(), 'permission-denied'],
+    ['Payments', "get an earlier account's of the address", 'owner', (s) => s.doc(`Drivers/${E()}/Payments/earlier`).get(), 'permission-denied'],
     ['Payments', 'add by hand', 'owner', (s) => s.collection(`Drivers/${E()}/Payments`).add({ amount: 9000, type: 'delivery', sendId: 'mine', paymentMethod: 'Mastercard', timestamp: serverTimestamp() }), 'permission-denied'],
-    ['Payouts', 'list own pending', 'owner', (s) => s.collection(`Drivers/${E()}/Payouts`).where('status', '==', 'pending').get(), 'ok'],
+    ['Payouts', 'list own pending', 'owner', (s) => s.collection(`Drivers/${E()}/Payouts`).where('uid', '==', u.owner.uid).where('status', '==', 'pending').get(), 'ok'],
+    ['Payouts', "list an earlier account's pending of the address", 'owner', (s) => s.collection(`Drivers/${E()}/Payouts`).where('uid', '==', EARLIER_ACCOUNT).where('status', '==', 'pending').get(), 'permission-denied'],
+    ['Payouts', "get an earlier account's of the address", 'owner', (s) => s.doc(`Drivers/${E()}/Payouts/earlier`).get(), 'permission-denied'],
     ['Payouts', 'get', 'other driver', (s) => s.doc(`Drivers/${E()}/Payouts/cash-1`).get(), 'permission-denied'],
     ['Payouts', 'add by hand', 'owner', (s) => s.collection(`Drivers/${E()}/Payouts`).add({ amount: 9000, payoutMethod: 'Mastercard', status: 'pending' }), 'permission-denied'],
     ['Payouts', 'mark a cash payout "paid"', 'owner', (s) => s.doc(`Drivers/${E()}/Payouts/cash-1`).update({ status: 'paid' }), 'permission-denied'],
@@ -138,7 +149,7 @@ export function accessRows(u: AccessUsers): Row[] {
 export async function moneyOf(s: Store, u: AccessUsers) {
   const record = (await s.doc(`Drivers/${u.owner.email}`).get()).data() ?? {};
   const entries = async (sub: string) =>
-    (await s.collection(`Drivers/${u.owner.email}/${sub}`).get()).docs
+    (await s.collection(`Drivers/${u.owner.email}/${sub}`).where('uid', '==', u.owner.uid).get()).docs
       .map((d) => ({ id: d.id, amount: d.get('amount'), status: d.get('status') }))
       .sort((a, b) => a.id.localeCompare(b.id));
   return {
@@ -181,7 +192,7 @@ function handPosting(s: Store, u: AccessUsers, p: HandPosting): Promise<void> {
 /** The app's own posting of `trip` with the share of `fee` at `percentage`; fails when it posted nothing. */
 async function appPosting(s: Store, u: AccessUsers, trip: string, fee: number, percentage: number, method = 'Mastercard'): Promise<void> {
   const { share, remainder } = postingAmounts(fee, percentage);
-  const posted = await postDelivery(s, { driverEmail: u.owner.email, tripId: trip, paymentMethod: method, share, remainder, now: new Date() });
+  const posted = await postDelivery(s, { driverEmail: u.owner.email, driverUid: u.owner.uid, tripId: trip, paymentMethod: method, share, remainder, now: new Date() });
   if (!posted) throw new Error(`the posting of ${trip} found it posted`);
 }
 

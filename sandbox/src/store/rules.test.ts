@@ -3,18 +3,19 @@ import { describe, expect, it } from 'vitest';
 import type { Caller } from '../context';
 import { StoreError } from '../../../src/platform/store/types';
 import type { WireFilter, WireOrder } from '../../../src/platform/store/protocol';
+import type { WireMap } from '../../../src/platform/store/wire';
 import { StoreRules, storeRules, type StoreRule } from './rules';
 
 const driver: Caller = { uid: 'u1', email: 'a@b.c' };
 
 type Ask =
-  | { read: string; live?: boolean }
+  | { read: string; live?: boolean; doc?: WireMap }
   | { list: string; where?: WireFilter[]; orderBy?: WireOrder | null; live?: boolean }
   | { write: string };
 
 function ask(rules: StoreRules, caller: Caller | null, q: Ask): string {
   let out: StoreError | string | null;
-  if ('read' in q) out = rules.read(caller, q.read, { n: 1 }, q.live ?? false);
+  if ('read' in q) out = rules.read(caller, q.read, q.doc ?? { n: 1 }, q.live ?? false);
   else if ('list' in q) out = rules.list(caller, { collection: q.list, where: q.where ?? [], orderBy: q.orderBy ?? null }, q.live ?? false);
   else out = rules.write(caller, q.write, 'set', null, { n: 1 });
   return out instanceof StoreError ? out.code : out === null ? 'allowed' : out;
@@ -30,11 +31,14 @@ describe('the sandbox rules', () => {
     ['no driver listens to a trip neither theirs nor offered to them', driver, { read: 'Sends/t1', live: true }, 'permission-denied'],
     ['a driver queries the offers sent to them', driver, { list: 'tripRequests', where: [['sentToRiders', 'array-contains', 'u1']], live: true }, 'all'],
     ["no driver queries others' offers", driver, { list: 'tripRequests', where: [['sentToRiders', 'array-contains', 'u2']] }, 'permission-denied'],
-    ['a driver queries their own payments', driver, { list: 'Drivers/a@b.c/Payments' }, 'all'],
+    ["a driver queries their own account's payments", driver, { list: 'Drivers/a@b.c/Payments', where: [['uid', '==', 'u1']] }, 'all'],
+    ["no driver queries their address's payments without naming their account", driver, { list: 'Drivers/a@b.c/Payments' }, 'permission-denied'],
+    ["no driver queries an earlier account's payouts of their address", driver, { list: 'Drivers/a@b.c/Payouts', where: [['uid', '==', 'u0']] }, 'permission-denied'],
+    ["no driver reads an earlier account's payment of their address", driver, { read: 'Drivers/a@b.c/Payments/p1', doc: { uid: 'u0', amount: 1 } }, 'permission-denied'],
     ['no driver makes a record without their uid in it', driver, { write: 'Drivers/a@b.c' }, 'permission-denied'],
     ["no driver writes another driver's record", driver, { write: 'Drivers/x@y.z' }, 'permission-denied'],
     ['no driver writes a payout by hand', driver, { write: 'Drivers/a@b.c/Payouts/p1' }, 'permission-denied'],
-    ["a driver reads their own payouts", driver, { read: 'Drivers/a@b.c/Payouts/p1', live: true }, 'allowed'],
+    ["a driver reads their own payouts", driver, { read: 'Drivers/a@b.c/Payouts/p1', live: true, doc: { uid: 'u1', amount: 1 } }, 'allowed'],
     ['no driver reads a customer record', driver, { read: 'users/c1' }, 'permission-denied'],
     ['no driver writes the delivery settings', driver, { write: 'Delivery Settings/deliverySettings' }, 'permission-denied'],
     ['a driver reads the delivery settings', driver, { read: 'Delivery Settings/deliverySettings' }, 'allowed'],

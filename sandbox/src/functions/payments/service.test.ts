@@ -73,7 +73,7 @@ describe('payments gateway: transfers', () => {
     const adaCode = await recipientOf(ada);
     const bolaCode = await recipientOf(bola);
     // The driver's own forged entry: pending and owed to them, but no delivered trip behind it.
-    sandbox.services.store.documents.set(`Drivers/${ada.email}/Payouts/forged`, { amount: 5000, payoutMethod: 'Mastercard', status: 'pending', timestamp: serverTimestamp() });
+    sandbox.services.store.documents.set(`Drivers/${ada.email}/Payouts/forged`, { amount: 5000, payoutMethod: 'Mastercard', status: 'pending', timestamp: serverTimestamp(), uid: ada.uid });
 
     const used = ref();
     const ok = await call('/payments/transfer', transfer(200_000, adaCode, used), ada.token);
@@ -102,7 +102,7 @@ describe('payments gateway: transfers', () => {
     const ada = await driver();
     const { tripId } = postDelivery(sandbox.services.store, { email: ada.email, fee: 1000, percentage: 80, paymentMethod: 'Mastercard' });
     sandbox.services.store.documents.update(`Sends/${tripId}`, { 'drivers percent': 1_000_000 });
-    sandbox.services.store.documents.set(`Drivers/${ada.email}/Payouts/forged`, { amount: 999_200, payoutMethod: 'Mastercard', status: 'pending', timestamp: serverTimestamp() });
+    sandbox.services.store.documents.set(`Drivers/${ada.email}/Payouts/forged`, { amount: 999_200, payoutMethod: 'Mastercard', status: 'pending', timestamp: serverTimestamp(), uid: ada.uid });
     const code = await recipientOf(ada);
     const r = await call('/payments/transfer', transfer(100_000_000, code, ref()), ada.token);
     expect([r.status, JSON.stringify(r.json)]).toEqual([400, expect.stringMatching(/delivered card trips justify \(100000 kobo\)/)]);
