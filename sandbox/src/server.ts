@@ -125,6 +125,8 @@ export interface Sandbox {
   services: SandboxServices;
   /** Every HTTP route of the main port, for tests that walk them all. */
   routes(): { method: string; pattern: string }[];
+  /** WebSockets of every port ended because their peer stopped answering (gone without a close). */
+  deadSockets(): number;
   close(): Promise<void>;
 }
 
@@ -212,6 +214,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     db,
     services: { identity, store, files, push, broker, console: consoleService, positions, paystack, payments, functions, backOffice, offers },
     routes: () => main.router.list(),
+    deadSockets: () => main.deadSockets() + positions.deadSockets(),
     async close() {
       identity.close();
       await broker.close();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Link } from '../lib/link';
 import { setLogSink } from '../lib/log';
 import type { PositionUpdate } from '../platform/location/watch';
 import type { PositionChannelEvents } from '../platform/positionSocket/types';
@@ -93,7 +94,7 @@ function rig() {
       open(url, ev) {
         opened.push(url);
         events = ev;
-        return { send: (t) => sent.push(t), close: () => closed++ };
+        return { send: (t) => sent.push(t), close: () => closed++, link: new Link() };
       },
     },
     watchPosition: (onUpdate) => {
@@ -209,7 +210,7 @@ describe('LiveLocationTrackingProvider', () => {
 
   it('falls back to the default pin when the picture cannot load', async () => {
     const tracking = new LiveLocationTrackingProvider({
-      socket: { open: () => ({ send() {}, close() {} }) },
+      socket: { open: () => ({ send() {}, close() {}, link: new Link() }) },
       watchPosition: () => () => {},
       server: { host: 'h', port: 8080 },
       idToken: async () => null,

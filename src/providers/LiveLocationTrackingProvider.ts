@@ -1,6 +1,7 @@
 // Live position streaming during a trip, and the driver marker that glides from each position
 // to the next, turned in the direction of travel. App-wide holder of the root view's registry.
 import { decimalText } from '../lib/decimalText';
+import type { LinkState } from '../lib/link';
 import { log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import type { PositionUpdate, PositionWatch } from '../platform/location/watch';
@@ -158,6 +159,7 @@ export class LiveLocationTrackingProvider extends Notifier {
   channel: PositionChannel | undefined;
   zoom = 15;
   private stopWatch: (() => void) | undefined;
+  private offLink: (() => void) | undefined;
 
   constructor(private readonly ports: LiveLocationTrackingPorts) {
     super();
@@ -180,6 +182,7 @@ export class LiveLocationTrackingProvider extends Notifier {
         onError: (err) => logError('Error: ', err),
       });
       this.channel = channel;
+      this.offLink = channel.link.subscribe(() => this.notify());
       this.stopWatch = this.ports.watchPosition(
         (p) => {
           this.channel?.send(positionFrame(p));
@@ -192,10 +195,17 @@ export class LiveLocationTrackingProvider extends Notifier {
     }
   }
 
+  /** Whether the trip's position stream reaches the server ('idle' while there is none). */
+  get link(): LinkState {
+    return this.channel?.link.state ?? 'idle';
+  }
+
   /** Ends the channel and the position updates (the trip is over or its screen went away). */
   disconnect(): void {
     this.stopWatch?.();
     this.stopWatch = undefined;
+    this.offLink?.();
+    this.offLink = undefined;
     const channel = this.channel;
     this.channel = undefined;
     channel?.close();

@@ -1,7 +1,10 @@
 // Broker offer intake: one connection to the driver's own queue (named by the e-mail address),
-// consumed with manual acknowledgements for as long as the connection lasts. No reconnection:
-// offers by broker stop until the home screen starts intake again. App-wide holder of the root
-// view's registry.
+// consumed with manual acknowledgements. Heartbeats notice a link that died without a close; a
+// lost connection is made again with a growing delay (at most RECONNECT_MAX_MS) and the queue is
+// declared and consumed again, so offers sent meanwhile (kept by the queue) arrive once it is
+// back. Intake ends when the home screen stops it, goes away, or the signed-in identity changes.
+// App-wide holder of the root view's registry.
+import type { LinkState } from '../lib/link';
 import { errorText, log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { PreferenceKeys, type PreferenceStore } from '../services/UserShared';
@@ -17,7 +20,13 @@ export interface BrokerAccount {
   password: string;
 }
 
-/** The connection settings: TLS on 5671, vhost "/", no heartbeats, one channel. */
+/** Seconds between heartbeats: a dead link is noticed within about one and a half of them. */
+export const BROKER_HEARTBEAT_S = 15;
+/** Delays between connection attempts after a loss: from the first to the longest. */
+export const RECONNECT_MIN_MS = 1_000;
+export const RECONNECT_MAX_MS = 10_000;
+
+/** The connection settings: TLS on 5671, vhost "/", heartbeats, one channel. */
 export function brokerSettings(account: BrokerAccount): BrokerSettings {
   return {
     host: account.host,
@@ -26,7 +35,7 @@ export function brokerSettings(account: BrokerAccount): BrokerSettings {
     vhost: '/',
     username: account.username,
     password: account.password,
-    heartbeat: 0,
+    heartbeat: BROKER_HEARTBEAT_S,
     // 4096 is below what the client library accepts; its minimum is the smallest we can ask for.
     frameMax: MIN_FRAME_MAX,
     channelMax: 1,
@@ -56,6 +65,12 @@ export class RabbitMQService extends Notifier {
   static readonly holderName = 'RabbitMQService';
 
   private session: Session | undefined;
+  /** The screen intake runs for, while it should run: losses are followed by a new attempt. */
+  private wantedBy: OfferSheetHost | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Attempts since a consumer last ran; sets the delay before the next. */
+  private failures = 0;
+  private linkState: LinkState = 'idle';
 
   constructor(
     private readonly broker: Broker,
@@ -84,12 +99,21 @@ export class RabbitMQService extends Notifier {
     return this.live(this.session) ? this.session?.consumer : undefined;
   }
 
+  /** 'up' while consuming; 'down' while intake should run but its connection is lost. */
+  get link(): LinkState {
+    return this.linkState;
+  }
+
   /** Connects and starts consuming; offer sheets go to `context`. Replaces an earlier connection. */
   initializeRabbitMQ(context: OfferSheetHost): Promise<void> {
+    this.failures = 0;
     return this.connectToRabbitMQ(context);
   }
 
   async connectToRabbitMQ(context: OfferSheetHost): Promise<void> {
+    this.wantedBy = context;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     if (this.session) void this.tearDown(this.session);
     const email = this.identity.currentUser?.email ?? null;
     const s: Session = { host: context, queue: String(email), ended: false };
@@ -110,34 +134,71 @@ export class RabbitMQService extends Notifier {
       if (s.ended) return;
       logError('Error connecting to RabbitMQ: ', err);
       void this.tearDown(s);
+      this.retry(s);
       return;
     }
     if (s.ended) return void this.tearDown(s);
-    // Offers belong to the identity whose queue this is: another sign-in (or none) ends it.
+    // Offers belong to the identity whose queue this is: another sign-in (or none) ends intake.
     s.offAuth = this.identity.onAuthStateChanged((user) => {
-      if (String(user?.email ?? null) !== s.queue) void this.tearDown(s);
+      if (String(user?.email ?? null) === s.queue) return;
+      this.wantedBy = undefined;
+      void this.tearDown(s);
     });
     s.consumer.closed.then(
       () => {
         if (s.ended) return;
         log('RabbitMQ consumer stream closed');
         void this.tearDown(s);
+        this.retry(s);
       },
       (err: unknown) => {
         if (s.ended) return;
         logError('Error in RabbitMQ consumer: ', err);
         void this.tearDown(s);
+        this.retry(s);
       },
     );
+    this.failures = 0;
+    this.setLink('up');
     this.notify();
   }
 
   /**
    * Ends the connection (home screen gone, signed out); nothing of it shows or acknowledges
-   * afterwards. Resolves once the client is closed.
+   * afterwards, and no new one is made. Resolves once the client is closed.
    */
   stop(): Promise<void> {
+    this.wantedBy = undefined;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.setLink('idle');
     return this.session ? this.tearDown(this.session) : Promise.resolve();
+  }
+
+  /** After session `s` was lost: a new attempt later, while intake should still run for its screen. */
+  private retry(s: Session): void {
+    const host = this.wantedBy;
+    if (!host || host !== s.host || this.session !== undefined || this.retryTimer !== undefined) return;
+    if (!host.isMounted || String(this.identity.currentUser?.email ?? null) !== s.queue) {
+      this.wantedBy = undefined;
+      this.setLink('idle');
+      return;
+    }
+    this.setLink('down');
+    const base = Math.min(RECONNECT_MAX_MS, RECONNECT_MIN_MS * 2 ** this.failures);
+    this.failures++;
+    // Jittered, so drivers who lost the broker together do not all come back at once.
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.wantedBy === host && this.session === undefined) void this.connectToRabbitMQ(host);
+    }, delay);
+  }
+
+  private setLink(state: LinkState): void {
+    if (state === this.linkState) return;
+    this.linkState = state;
+    this.notify();
   }
 
   override dispose(): void {

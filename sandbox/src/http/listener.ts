@@ -3,15 +3,11 @@
 // (the position server) gets another listener.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { isIP } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
+import { Heartbeat } from './heartbeat';
 import { SimpleRouter, requestPath, sendJson, type Router } from './router';
 
-/**
- * Every open WebSocket is pinged this often; one that has not answered the previous ping is ended,
- * so a peer that vanished without closing (a phone losing its network) does not keep its
- * listeners for ever.
- */
-export const HEARTBEAT_MS = 30_000;
+export { HEARTBEAT_MS } from './heartbeat';
 
 /** What a service sees of a listener: its routes, its WebSocket endpoints and its address. */
 export interface HttpSurface {
@@ -57,9 +53,8 @@ const under = (path: string, prefix: string) => path === prefix || path.startsWi
 export class Listener implements HttpSurface {
   readonly router = new SimpleRouter();
   private readonly sockets = new Map<string, WebSocketServer>();
-  private readonly answered = new WeakSet<WebSocket>();
   private readonly server: Server;
-  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private readonly heartbeat = new Heartbeat(() => this.sockets.values());
   private url = '';
   private boundPort = 0;
 
@@ -115,8 +110,7 @@ export class Listener implements HttpSurface {
       wss.handleUpgrade(req, socket, head, (ws) => {
         // A bad frame (too large, not UTF-8, bad opcode) ends that socket; unheard, it would end the process.
         ws.on('error', () => ws.terminate());
-        this.answered.add(ws);
-        ws.on('pong', () => this.answered.add(ws));
+        this.heartbeat.watch(ws);
         wss.emit('connection', ws, req);
       });
     });
@@ -192,19 +186,16 @@ export class Listener implements HttpSurface {
     const address = this.server.address();
     this.boundPort = typeof address === 'object' && address ? address.port : port;
     this.url = `http://${this.host}:${this.boundPort}`;
-    this.heartbeat = setInterval(() => {
-      for (const wss of this.sockets.values()) {
-        for (const ws of wss.clients) {
-          if (!this.answered.delete(ws)) ws.terminate();
-          else ws.ping();
-        }
-      }
-    }, HEARTBEAT_MS);
-    this.heartbeat.unref();
+    this.heartbeat.start();
+  }
+
+  /** WebSockets ended because they stopped answering pings (a peer gone without a close). */
+  deadSockets(): number {
+    return this.heartbeat.deadSockets;
   }
 
   async close(): Promise<void> {
-    clearInterval(this.heartbeat);
+    this.heartbeat.stop();
     for (const wss of this.sockets.values()) {
       for (const client of wss.clients) client.terminate();
       wss.close();

@@ -11,11 +11,14 @@
 // are dropped unread (before any parsing or writing) and counted, and a socket that keeps it up
 // is closed and its trip refused for a while. No socket can make the trail's writes crowd out
 // everyone else's requests.
+// The one other frame is the driver's keepalive {"ping": …}, answered {"pong": 1}: the app hears
+// nothing else on this socket, and without it could not tell a dead link from a quiet one.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Caller, SandboxContext, ServerDocuments, Sessions } from '../context';
+import { Heartbeat } from '../http/heartbeat';
 
 export const DEFAULT_POSITIONS_PORT = 8080;
 /** WebSocket close code for a frame that breaks the protocol. */
@@ -81,10 +84,13 @@ export interface PositionsService {
   onPoint(listener: (tripId: string, point: TrailPoint) => void): () => void;
   /** Frames dropped for coming too fast, since the start. */
   dropped(): number;
+  /** Sockets ended because they stopped answering pings. */
+  deadSockets(): number;
 }
 
 const coordinate = z.union([z.number().finite(), z.null()]);
 export const positionFrameSchema = z.strictObject({ lat: coordinate, long: coordinate });
+const pingFrameSchema = z.strictObject({ ping: z.union([z.number(), z.string()]) });
 
 const PATH = /^\/([^/]+)\/rider$/;
 
@@ -118,6 +124,7 @@ export function registerPositions(ctx: Pick<SandboxContext, 'db'>, deps: Positio
   let droppedTotal = 0;
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  const heartbeat = new Heartbeat(() => [wss]);
   const server: Server = createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('position server: WebSocket only, at /{trip id}/rider\n');
   });
@@ -161,7 +168,12 @@ export function registerPositions(ctx: Pick<SandboxContext, 'db'>, deps: Positio
     let frame: z.infer<typeof positionFrameSchema>;
     try {
       if (isBinary) throw new Error('binary frame');
-      frame = positionFrameSchema.parse(JSON.parse(data.toString()));
+      const parsed: unknown = JSON.parse(data.toString());
+      if (pingFrameSchema.safeParse(parsed).success) {
+        ws.send('{"pong":1}');
+        return;
+      }
+      frame = positionFrameSchema.parse(parsed);
     } catch {
       ws.close(POLICY_VIOLATION, 'expected {"lat": number, "long": number}');
       return;
@@ -212,6 +224,7 @@ export function registerPositions(ctx: Pick<SandboxContext, 'db'>, deps: Positio
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => ws.terminate());
+      heartbeat.watch(ws);
       sessions.set(ws, { token: a.token, uid: a.caller.uid });
       const mine = byTrip.get(a.tripId) ?? new Set<WebSocket>();
       byTrip.set(a.tripId, mine);
@@ -249,10 +262,12 @@ export function registerPositions(ctx: Pick<SandboxContext, 'db'>, deps: Positio
         });
         const address = server.address();
         boundPort = typeof address === 'object' && address ? address.port : port;
+        heartbeat.start();
       },
       port: () => boundPort,
       async close() {
         offSessions();
+        heartbeat.stop();
         for (const ws of wss.clients) ws.terminate();
         wss.close();
         if (!server.listening) return;
@@ -261,6 +276,7 @@ export function registerPositions(ctx: Pick<SandboxContext, 'db'>, deps: Positio
       },
     },
     trail: (tripId) => select.all(tripId) as TrailPoint[],
+    deadSockets: () => heartbeat.deadSockets,
     onPoint(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -2,7 +2,8 @@
 // push socket. A message is kept for its device until the device acknowledges it (or it
 // expires, or the device's backlog is full), so one sent while the device is between sockets
 // arrives when it connects, in order. Tokens are random and unguessable; only the back office
-// (the console key) may send, never a driver's session.
+// (the console key) may send, never a driver's session. A device's `{ping}` is answered with
+// `{pong}`, so the device notices a socket that died without closing.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { SandboxContext, Sessions } from '../context';
@@ -194,13 +195,15 @@ export function registerPush(
       ws.send(JSON.stringify({ ok: true }));
       for (const { frame } of waiting.all(token, now())) ws.send(frame);
       ws.on('message', (frame) => {
-        let ack: unknown;
+        let msg: { ack?: unknown; ping?: unknown } | null;
         try {
-          ack = (JSON.parse(String(frame)) as { ack?: unknown })?.ack;
+          msg = JSON.parse(String(frame)) as { ack?: unknown; ping?: unknown } | null;
         } catch {
           return;
         }
-        if (typeof ack === 'string') acknowledge.run(token, ack);
+        if (typeof msg?.ack === 'string') acknowledge.run(token, msg.ack);
+        // The device's keepalive: a quiet socket it hears nothing on counts as dead.
+        else if (msg?.ping !== undefined) ws.send('{"pong":1}');
       });
     });
     ws.on('close', () => clearTimeout(deadline));

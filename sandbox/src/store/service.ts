@@ -509,7 +509,7 @@ class Connection {
   private handle(msg: ClientMessage): void {
     // The session is looked up again now and then while the socket is in use: that counts as a
     // use of it (so it does not idle out under a busy app) and notices one that ended.
-    if (this.token && msg.op !== 'auth' && Date.now() - this.verifiedAt > this.shared.limits.sessionCheckMs) this.reverify();
+    if (this.token && msg.op !== 'auth' && msg.op !== 'ping' && Date.now() - this.verifiedAt > this.shared.limits.sessionCheckMs) this.reverify();
     const caller = this.caller;
     switch (msg.op) {
       case 'auth': {
@@ -639,6 +639,8 @@ class Connection {
         this.removeSub(msg.sub);
         return this.send({ id: msg.id, ok: true });
       }
+      case 'ping':
+        return this.send({ id: msg.id, ok: true });
     }
   }
 
@@ -766,8 +768,10 @@ function checkMessage(m: Record<string, unknown>): ClientMessage {
       if (!Number.isSafeInteger(m.sub)) throw bad('"sub" must be an integer subscription id');
       return { id, op: 'unlisten', sub: m.sub as number };
     }
+    case 'ping':
+      return { id, op: 'ping' };
     default:
-      throw bad(`unknown op ${JSON.stringify(m.op)} (expected auth, get, query, commit, listen, listenQuery or unlisten)`);
+      throw bad(`unknown op ${JSON.stringify(m.op)} (expected auth, get, query, commit, listen, listenQuery, unlisten or ping)`);
   }
 }
 

@@ -1,6 +1,10 @@
 // The browser's broker adapter: AMQP 0-9-1 over a WebSocket that the back end relays to the
 // broker's TLS port. The relay decides where the bytes go; the client never names a host.
-import { AMQPWebSocketClient } from '@cloudamqp/amqp-client/amqp-websocket-client';
+//
+// With heartbeats the broker speaks at least every half heartbeat interval. The client library
+// answers them but, over a WebSocket, never notices when they stop (a link that died without a
+// close): the watch below does, and fails the connection as a broken socket would.
+import { AMQPError, AMQPWebSocketClient } from '@cloudamqp/amqp-client/amqp-websocket-client';
 import { AmqpBroker } from './amqp';
 
 export interface RelayCredentials {
@@ -8,21 +12,62 @@ export interface RelayCredentials {
   password: string;
 }
 
+/** How much silence, in heartbeat intervals, counts as a dead link (the broker speaks every half interval). */
+export const SILENT_INTERVALS = 1.5;
+
+/** Fails `client`'s connection once nothing has come from the broker for `limitMs`. */
+export function watchSilence(client: AMQPWebSocketClient, limitMs: number): void {
+  let heard = Date.now();
+  // The library reads every incoming message through this method; noting the time is all we add.
+  const inner = client as unknown as { handleMessage(event: MessageEvent): void; socket?: WebSocket };
+  const read = inner.handleMessage;
+  inner.handleMessage = function (event: MessageEvent) {
+    heard = Date.now();
+    read.call(this, event);
+  };
+  const check = () => {
+    if (client.closed) return;
+    const quiet = Date.now() - heard;
+    if (quiet < limitMs) {
+      setTimeout(check, limitMs - quiet);
+      return;
+    }
+    const err = new AMQPError(`no heartbeat from the broker for ${Math.round(quiet / 1000)} s`, client);
+    const socket = inner.socket;
+    client.closed = true;
+    for (const ch of client.channels) ch?.setClosed(err);
+    client.ondisconnect?.(err);
+    try {
+      socket?.close();
+    } catch {
+      // Already closing.
+    }
+  };
+  setTimeout(check, limitMs);
+}
+
 /**
  * `relayUrl` is ws(s)://…/broker; the relay passes the bytes to the broker unchanged, which checks
  * the sign-in. `signIn` gives other credentials than the settings' (tests signing in as someone).
  */
 export function webSocketBroker(relayUrl: string | (() => string), signIn?: () => Promise<RelayCredentials>): AmqpBroker {
-  return new AmqpBroker(
-    async (s) =>
-      new AMQPWebSocketClient({
-        url: typeof relayUrl === 'function' ? relayUrl() : relayUrl,
-        vhost: s.vhost,
-        ...(signIn ? await signIn() : { username: s.username, password: s.password }),
-        frameMax: s.frameMax,
-        heartbeat: s.heartbeat,
-        channelMax: s.channelMax,
-        logger: null,
-      }),
-  );
+  return new AmqpBroker(async (s) => {
+    const client = new AMQPWebSocketClient({
+      url: typeof relayUrl === 'function' ? relayUrl() : relayUrl,
+      vhost: s.vhost,
+      ...(signIn ? await signIn() : { username: s.username, password: s.password }),
+      frameMax: s.frameMax,
+      heartbeat: s.heartbeat,
+      channelMax: s.channelMax,
+      logger: null,
+    });
+    const connect = client.connect.bind(client);
+    client.connect = async () => {
+      const c = await connect();
+      // The interval agreed with the broker (the smaller of both asks).
+      if (client.heartbeat > 0) watchSilence(client, client.heartbeat * 1000 * SILENT_INTERVALS);
+      return c;
+    };
+    return client;
+  });
 }

@@ -7,6 +7,23 @@
 // The backoff starts again from its shortest delay only once a connection has really answered
 // (a frame arrived on it): a server that accepts connections and then drops them, or never
 // speaks, sees fewer and fewer attempts instead of a steady stream.
+//
+// A phone's link often dies without any close (radio gone, a NAT that forgot the flow): with a
+// keepalive, a connection that has been quiet for a while sends a small frame the server answers,
+// and one that stays silent after it (or never answers at all) is given up and made again.
+import { Link } from '../../lib/link';
+
+/** Quiet time after which a keepalive frame goes out. */
+export const KEEPALIVE_IDLE_MS = 15_000;
+/** How long the server has to answer a keepalive (or a new connection's first frame). */
+export const KEEPALIVE_ANSWER_MS = 10_000;
+
+export interface Keepalive {
+  /** The frame the server answers (any frame back counts as the answer). */
+  frame(): string;
+  idleMs?: number;
+  answerMs?: number;
+}
 
 export interface ChannelOptions {
   /** The WebSocket URL (ws: or wss:). */
@@ -35,6 +52,8 @@ export interface ChannelOptions {
   maxDelayMs?: number;
   /** Where dropped frames are reported; console.warn by default. */
   warn?(message: string): void;
+  /** Traffic of our own while the connection is quiet, so a silent death is noticed. */
+  keepalive?: Keepalive;
 }
 
 export class Channel {
@@ -48,9 +67,17 @@ export class Channel {
   private openTimer: ReturnType<typeof setTimeout> | undefined;
   private watchdog: ReturnType<typeof setTimeout> | undefined;
   private heard = 0;
+  private keepTimer: ReturnType<typeof setTimeout> | undefined;
+  private openedAt = 0;
+  /** Frames heard on the current connection, and how many had been when the last keepalive went. */
+  private frames = 0;
+  private pingedAt = -1;
+  private pingedAtTime = 0;
   private readonly WS: typeof WebSocket;
   /** Connections made so far (diagnostics and tests). */
   connections = 0;
+  /** Whether the connection works, as the driver should hear of it. */
+  readonly link = new Link();
 
   constructor(private readonly options: ChannelOptions) {
     const WS = options.WebSocket ?? globalThis.WebSocket;
@@ -112,10 +139,12 @@ export class Channel {
     clearTimeout(this.reconnectTimer);
     clearTimeout(this.openTimer);
     clearTimeout(this.watchdog);
-    this.reconnectTimer = this.openTimer = this.watchdog = undefined;
+    clearTimeout(this.keepTimer);
+    this.reconnectTimer = this.openTimer = this.watchdog = this.keepTimer = undefined;
     const ws = this.ws;
     this.ws = null;
     this.isOpen = false;
+    this.link.set('idle');
     if (ws) {
       ws.onopen = ws.onmessage = ws.onclose = null;
       try {
@@ -146,16 +175,21 @@ export class Channel {
       if (this.ws !== ws) return;
       clearTimeout(this.openTimer);
       this.isOpen = true;
-      this.heard = Date.now();
+      this.heard = this.openedAt = Date.now();
+      this.frames = 0;
+      this.pingedAt = -1;
       this.options.onOpen((frame) => ws.send(frame));
       this.armWatchdog();
+      if (this.options.keepalive) this.armKeepalive(ws, this.options.keepalive.answerMs ?? KEEPALIVE_ANSWER_MS);
     };
     ws.onmessage = (event: MessageEvent) => {
       if (this.ws !== ws) return;
       this.heard = Date.now();
+      this.frames++;
       if (!this.answered) {
         this.answered = true;
         this.failures = 0;
+        this.link.set('up');
       }
       const message = parseObject(String(event.data));
       if (!message) {
@@ -187,10 +221,45 @@ export class Channel {
     this.isOpen = false;
     clearTimeout(this.openTimer);
     clearTimeout(this.watchdog);
-    this.openTimer = this.watchdog = undefined;
+    clearTimeout(this.keepTimer);
+    this.openTimer = this.watchdog = this.keepTimer = undefined;
     if (!this.answered) this.failures++;
     this.options.onLost?.(code);
-    if (!this.closed && this.options.wanted()) this.schedule();
+    const again = !this.closed && this.options.wanted();
+    this.link.set(again ? 'down' : 'idle');
+    if (again) this.schedule();
+  }
+
+  private armKeepalive(ws: WebSocket, delay: number): void {
+    clearTimeout(this.keepTimer);
+    this.keepTimer = setTimeout(() => this.checkKeepalive(ws), Math.max(0, delay));
+  }
+
+  /** Pings a quiet connection; gives up on one that did not answer its ping (or its opening) in time. */
+  private checkKeepalive(ws: WebSocket): void {
+    this.keepTimer = undefined;
+    const k = this.options.keepalive;
+    if (!k || this.ws !== ws || !this.isOpen) return;
+    const idleMs = k.idleMs ?? KEEPALIVE_IDLE_MS;
+    const answerMs = k.answerMs ?? KEEPALIVE_ANSWER_MS;
+    const now = Date.now();
+    const waiting = !this.answered || (this.pingedAt >= 0 && this.frames <= this.pingedAt);
+    if (waiting) {
+      const left = (this.answered ? this.pingedAtTime : this.openedAt) + answerMs - now;
+      if (left <= 0) return this.abandon(ws);
+      return this.armKeepalive(ws, left);
+    }
+    this.pingedAt = -1;
+    const quiet = now - this.heard;
+    if (quiet < idleMs) return this.armKeepalive(ws, idleMs - quiet);
+    this.pingedAt = this.frames;
+    this.pingedAtTime = now;
+    try {
+      ws.send(k.frame());
+    } catch {
+      return this.abandon(ws);
+    }
+    this.armKeepalive(ws, answerMs);
   }
 
   private schedule(): void {

@@ -4,6 +4,7 @@
 // socket that died before the acknowledgement comes again: the ids of those already handed on
 // keep it from being handed on twice. A message that arrives while the page is hidden goes to
 // the background handler, as it would on a phone with the app in the background.
+import { Link, type LinkSource } from '../../lib/link';
 import { Channel } from '../local/channel';
 import type { SessionSource } from '../local/session';
 import { BACKGROUND_MESSAGE, type BackgroundHandler, type PresentationOptions, type Push, type PushMessage } from './types';
@@ -37,6 +38,7 @@ export class LocalPush implements Push {
   private connecting = false;
   private closed = false;
   private readonly baseUrl: string;
+  private readonly linkState = new Link();
 
   constructor(private readonly options: LocalPushOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -79,6 +81,11 @@ export class LocalPush implements Push {
     return () => {
       this.opened.delete(listener);
     };
+  }
+
+  /** Whether the push socket works now. */
+  get link(): LinkSource {
+    return this.linkState;
   }
 
   /** Closes the socket for good (tests). */
@@ -124,6 +131,7 @@ export class LocalPush implements Push {
       WebSocket: this.options.WebSocket,
       wanted: () => !this.closed,
       onOpen: (send) => send(JSON.stringify({ token })),
+      keepalive: { frame: () => '{"ping":1}' },
       onMessage: (m) => {
         const id = m.messageId;
         if (typeof id !== 'string') return;
@@ -142,10 +150,14 @@ export class LocalPush implements Push {
         channel.close();
         this.channel = undefined;
         this.token = undefined;
+        this.linkState.set('down');
         setTimeout(() => void this.connect(), 1000);
       },
     });
     this.channel = channel;
+    channel.link.subscribe(() => {
+      if (this.channel === channel) this.linkState.set(channel.link.state);
+    });
     channel.connect();
   }
 

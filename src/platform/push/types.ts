@@ -1,5 +1,6 @@
 // Push messages: the device token, foreground and opening messages, the background handler
 // and the foreground presentation options.
+import type { LinkSource } from '../../lib/link';
 import type { Unsubscribe } from '../store/types';
 
 export interface PushMessage {
@@ -31,4 +32,6 @@ export interface Push {
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
   /** Messages whose notification the user tapped to open the app. */
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Whether the message connection works now; absent where the platform keeps it. */
+  readonly link?: LinkSource;
 }

@@ -4,6 +4,7 @@
 import { StoreConnection, asStoreError, type ConnectionOptions } from './localConnection';
 import { LocalCollection, LocalDoc } from './localRefs';
 import { LocalBatch, LocalTransaction } from './localWrites';
+import type { LinkSource } from '../../lib/link';
 import { StoreError, type CollectionRef, type DocumentRef, type Store, type Transaction, type WriteBatch } from './types';
 
 export type LocalStoreOptions = ConnectionOptions;
@@ -46,6 +47,11 @@ export class LocalStore implements Store {
       }
     }
     throw new StoreError('aborted', `transaction failed after ${TRANSACTION_ATTEMPTS} attempts: ${lastError?.message ?? 'conflicts'}`);
+  }
+
+  /** Whether the connection to the sandbox works now. */
+  get link(): LinkSource {
+    return this.conn.link;
   }
 
   /** Connections made so far (tests). */

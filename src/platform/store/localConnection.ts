@@ -6,6 +6,7 @@
 // loss is not applied twice). A request that has no answer 60 s after it was made fails with
 // "unavailable", whatever the connection did meanwhile.
 import { Channel } from '../local/channel';
+import type { LinkSource } from '../../lib/link';
 import type { SessionSource } from '../local/session';
 import { generateId } from './paths';
 import { MAX_FRAME_BYTES, STORE_SOCKET_PATH, type ClientMessage, type ServerMessage, type WireDoc, type WireResultChange, type WireWrite } from './protocol';
@@ -78,6 +79,8 @@ export class StoreConnection {
       silenceTimeoutMs: options.answerTimeoutMs ?? 15_000,
       maxDelayMs: options.maxReconnectDelayMs,
       awaiting: () => this.pending.size > 0,
+      // Answered like any request; its answer matches nothing pending and is dropped.
+      keepalive: { frame: () => JSON.stringify({ id: this.nextId++, op: 'ping' }) },
       wanted: () => this.subs.size > 0 || this.pending.size > 0,
       onOpen: (send) => {
         send(this.authFrame(options.session.token()));
@@ -108,6 +111,10 @@ export class StoreConnection {
   /** Connections made so far (tests). */
   get connections(): number {
     return this.channel.connections;
+  }
+
+  get link(): LinkSource {
+    return this.channel.link;
   }
 
   /** Ends the connection and every listener; outstanding requests fail with "cancelled". */

@@ -42,7 +42,9 @@ export type ClientMessage =
   /** Live document; the request id becomes the subscription id. */
   | { id: number; op: 'listen'; path: string }
   | { id: number; op: 'listenQuery'; path: string; where?: WireFilter[]; orderBy?: WireOrder | null }
-  | { id: number; op: 'unlisten'; sub: number };
+  | { id: number; op: 'unlisten'; sub: number }
+  /** Keeps a quiet connection's liveness known; answered with ok. */
+  | { id: number; op: 'ping' };
 
 export type WireResultChange = [id: string] | [id: string, data: WireMap, v: number, index: number];
 

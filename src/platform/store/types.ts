@@ -1,5 +1,6 @@
 // The document store as the app uses it: documents, collections, queries, live streams,
 // batches and transactions. Adapters: local (sandbox) and firebase.
+import type { LinkSource } from '../../lib/link';
 
 export type Unsubscribe = () => void;
 
@@ -251,4 +252,6 @@ export interface Store {
    * Reads must come before writes.
    */
   runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Whether the connection to the store works now; absent where the adapter cannot tell. */
+  readonly link?: LinkSource;
 }
