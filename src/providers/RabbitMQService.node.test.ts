@@ -260,11 +260,41 @@ describe('RabbitMQService against the broker', () => {
     bad.dispose();
   });
 
-  it('a consumer ended by the broker is logged and torn down, without reconnecting', async () => {
+  it('a consumer ended by the broker is logged and torn down, then made again on its queue, which gets offers again', async () => {
     await connect();
     await pub.delete(queue);
     await until(() => service.queue === undefined, 'the tear-down');
     expect(lines.some((l) => l === 'RabbitMQ consumer stream closed' || l.startsWith('Error in RabbitMQ consumer: '))).toBe(true);
+    expect(service.link).toBe('down');
+    // Declared again (durable) and consumed again, within the longest wait between attempts.
+    await until(() => service.queue === queue, 'the new consumer', 15_000);
+    expect(service.link).toBe('up');
+    expect((await pub.counts(queue)).consumers).toBe(1);
+    await pub.publish(queue, JSON.stringify({ tripId: 'after' }));
+    await host.waitFor(1);
+    expect(host.sheets[0].offer.tripId).toBe('after');
+  });
+
+  it('a lost connection is made again, and offers sent while it was gone arrive once', async () => {
+    await connect();
+    // The relay ending every connection stands for the broker or the network going away.
+    sandbox.services.broker.dropRelayed();
+    await until(() => service.link === 'down', 'the loss to be noticed');
+    await pub.publish(queue, JSON.stringify({ tripId: 'meanwhile' }));
+    await until(() => service.queue === queue, 'the new connection', 15_000);
+    await host.waitFor(1);
+    await sleep(300);
+    expect(host.sheets.map((r) => r.offer.tripId)).toEqual(['meanwhile']);
+  });
+
+  it('stops making new connections once stopped, or once another identity signs in', async () => {
+    await connect();
+    who.signIn({ uid: 'other', email: 'other@example.com' } as AuthUser);
+    await until(() => service.queue === undefined, 'the tear-down');
+    await sleep(2500);
+    expect(service.queue).toBeUndefined();
+    expect(service.link).toBe('idle');
+    expect((await pub.counts(queue)).consumers).toBe(0);
   });
 });
 

@@ -142,6 +142,7 @@ export class RabbitMQService extends Notifier {
     s.offAuth = this.identity.onAuthStateChanged((user) => {
       if (String(user?.email ?? null) === s.queue) return;
       this.wantedBy = undefined;
+      this.setLink('idle');
       void this.tearDown(s);
     });
     s.consumer.closed.then(

@@ -19,6 +19,8 @@ export interface BrokerService {
   deleteQueue(queue: string): Promise<void>;
   /** Open relayed browser connections. */
   relayCount(): number;
+  /** Ends every relayed connection at once, as a broker restart would (tests). */
+  dropRelayed(): void;
   /** Once listening: registers this sandbox's auth answers with a test broker's hub. */
   listening(): Promise<void>;
   /** Resolves when every close of a signed-out driver's connections asked of the broker so far is done. */
@@ -47,6 +49,7 @@ export function registerBroker(base: SandboxContext, deps: { sessions: Sessions;
       publishToQueue: () => Promise.reject(new Error(NOT_CONFIGURED)),
       deleteQueue: async () => {},
       relayCount: () => 0,
+      dropRelayed: () => {},
       listening: async () => {},
       settled: async () => {},
       close: async () => {},
@@ -100,6 +103,7 @@ export function registerBroker(base: SandboxContext, deps: { sessions: Sessions;
       await publisher.deleteQueue(queue);
     },
     relayCount: () => relay.count(),
+    dropRelayed: () => relay.closeAll(),
     async listening() {
       if (!address.authHub) return;
       // The hub takes loopback addresses only; the sandbox answers there whatever host it listens on.

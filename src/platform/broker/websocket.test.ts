@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AMQPWebSocketClient } from '@cloudamqp/amqp-client/amqp-websocket-client';
+import { BROKER_HEARTBEAT_S, brokerSettings } from '../../providers/RabbitMQService';
+import { SILENT_INTERVALS, watchSilence } from './websocket';
+
+function fakeClient() {
+  const channel = { setClosed: vi.fn() };
+  const handleMessage = vi.fn();
+  const client = {
+    closed: false,
+    channels: [channel],
+    ondisconnect: vi.fn(),
+    socket: { close: vi.fn() },
+    handleMessage,
+  };
+  return { client, channel, handleMessage, read: () => (client as unknown as { handleMessage(e: unknown): void }).handleMessage({}) };
+}
+
+describe('the broker link over a WebSocket', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('asks for heartbeats of at most 15 s', () => {
+    expect(brokerSettings({ host: 'h', username: 'u', password: 'p' }).heartbeat).toBe(BROKER_HEARTBEAT_S);
+    expect(BROKER_HEARTBEAT_S).toBeGreaterThan(0);
+    expect(BROKER_HEARTBEAT_S).toBeLessThanOrEqual(15);
+  });
+
+  it('keeps a link the broker beats on, and fails one that went silent within 30 s', async () => {
+    const { client, channel, handleMessage, read } = fakeClient();
+    const heartbeatMs = BROKER_HEARTBEAT_S * 1000;
+    watchSilence(client as unknown as AMQPWebSocketClient, heartbeatMs * SILENT_INTERVALS);
+    // The broker beats every half interval while nothing else travels.
+    for (let t = 0; t < 120_000; t += heartbeatMs / 2) {
+      await vi.advanceTimersByTimeAsync(heartbeatMs / 2);
+      read();
+    }
+    expect(client.closed).toBe(false);
+    // The library still reads every message.
+    expect(handleMessage).toHaveBeenCalledTimes(16);
+    const died = Date.now();
+    while (!client.closed) await vi.advanceTimersByTimeAsync(250);
+    expect(Date.now() - died).toBeLessThanOrEqual(30_000);
+    // Failed as a broken socket: the channel (and with it the consumer) ends with an error.
+    expect(channel.setClosed).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('no heartbeat') }));
+    expect(client.ondisconnect).toHaveBeenCalledTimes(1);
+    expect(client.socket.close).toHaveBeenCalled();
+  });
+});
