@@ -13,6 +13,7 @@ import { useAppHolder } from '../../providers/AppHoldersContext';
 import { RideShareFirebaseProvider } from '../../providers/RideShareFirebaseProvider';
 import { MyTheme } from '../../global/MyTheme';
 import { CardSheet } from './components/CardSheet';
+import { ConnectionNotice } from './components/ConnectionNotice';
 import { SlidingPanel } from './components/SlidingPanel';
 import { StatusButton } from './components/StatusButton';
 import { HomeMapState, INITIAL_CAMERA, type HomeMapPorts } from './home/HomeMapState';
@@ -70,6 +71,7 @@ export function MyHomePage({ ports, onOpenMenu = () => void openDrawer(), screen
       </IonHeader>
       <IonContent scrollY={false}>
         <div style={{ position: 'relative', height: '100%' }}>
+          <ConnectionNotice />
           <div style={{ position: 'relative', height: Math.round(height * 0.52) }} data-testid="home-map-area">
             {state.mapReady && (
               <MapHost

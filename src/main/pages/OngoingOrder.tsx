@@ -10,6 +10,7 @@ import type { TripModel } from '../../models/TripModel';
 import { useAppHolder } from '../../providers/AppHoldersContext';
 import { LiveLocationTrackingProvider } from '../../providers/LiveLocationTrackingProvider';
 import { tripStage, tripStreamProvider } from '../../providers/tripState';
+import { ConnectionNotice } from './components/ConnectionNotice';
 import { OngoinTripCard } from './components/OngoinTripCard';
 import { TurnbyTurnMapView } from './components/TurnbyTurnMapView';
 
@@ -116,6 +117,7 @@ export function OngoingTripView({
         background: 'rgb(235, 238, 242)',
       }}
     >
+      <ConnectionNotice />
       <TurnbyTurnMapView
         pickupLat={trip.lat}
         pickupLong={trip.long}

@@ -4,14 +4,19 @@ import { IonProgressBar } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { OnlineStatusProvider } from '../../../providers/OnlineStatusProvider';
 import { useAppHolder } from '../../../providers/AppHoldersContext';
+import { useConnectionLost } from './ConnectionNotice';
 import { CurrentTripView } from './CurrentTripView';
 import { EarningsView } from './EarningsView';
 import { StatusButton } from './StatusButton';
 
-const TITLES = { online: 'Looking for a ride', offline: "You're offline" } as const;
+const TITLES = { online: 'Looking for a ride', offline: "You're offline", unreachable: 'Waiting for the connection' } as const;
 
-/** The two titles stacked; the one that applies fades in over 300 ms while the other fades out. */
-function StatusTitle({ online }: { online: boolean }) {
+/**
+ * The titles stacked; the one that applies fades in over 300 ms while the others fade out. An
+ * online driver whom offers cannot reach is not told they are looking for a ride.
+ */
+function StatusTitle({ online, lost }: { online: boolean; lost: boolean }) {
+  const shown = online ? (lost ? 'unreachable' : 'online') : 'offline';
   const style = (shown: boolean) =>
     ({
       gridArea: '1 / 1',
@@ -26,22 +31,22 @@ function StatusTitle({ online }: { online: boolean }) {
     }) as const;
   return (
     <div style={{ display: 'grid', textAlign: 'center' }} role="status" aria-live="polite">
-      <h2 style={style(online)} aria-hidden={!online}>
-        {TITLES.online}
-      </h2>
-      <h2 style={style(!online)} aria-hidden={online}>
-        {TITLES.offline}
-      </h2>
+      {(['online', 'offline', 'unreachable'] as const).map((k) => (
+        <h2 key={k} style={style(shown === k)} aria-hidden={shown !== k}>
+          {TITLES[k]}
+        </h2>
+      ))}
     </div>
   );
 }
 
 export function CardSheetContent() {
   const status = useAppHolder(OnlineStatusProvider);
+  const lost = useConnectionLost();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '4px 16px 24px' }} data-testid="card-sheet-content">
-      <StatusTitle online={status.isOnline} />
-      {status.isOnline ? (
+      <StatusTitle online={status.isOnline} lost={lost} />
+      {status.isOnline && !lost ? (
         <IonProgressBar type="indeterminate" style={{ height: 3, '--progress-background': '#4CAF50', '--background': '#dcefdc' } as CSSProperties} data-testid="online-progress" aria-label={TITLES.online} />
       ) : (
         <hr style={{ border: 'none', borderTop: '1px solid #e6e6ea', margin: 0 }} data-testid="offline-divider" />
