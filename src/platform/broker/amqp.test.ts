@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { closeClient } from './amqp';
+import type { AMQPBaseClient } from '@cloudamqp/amqp-client/amqp-websocket-client';
+import { AmqpBroker, closeClient } from './amqp';
+import type { BrokerSettings } from './types';
 
 describe('closeClient', () => {
   it('returns when the broker answers', async () => {
@@ -29,5 +31,23 @@ describe('closeClient', () => {
     const closed = { closed: true, close: vi.fn(async () => {}) };
     await closeClient(closed);
     expect(closed.close).not.toHaveBeenCalled();
+  });
+});
+
+describe('AmqpBroker.connect', () => {
+  it('gives up a handshake that gets no answer, dropping its socket', async () => {
+    vi.useFakeTimers();
+    try {
+      const closeSocket = vi.fn();
+      const client = { connect: () => new Promise(() => {}), closeSocket };
+      const broker = new AmqpBroker(() => client as unknown as AMQPBaseClient, 5000);
+      const attempt = broker.connect({} as BrokerSettings);
+      const failed = expect(attempt).rejects.toThrow('no answer from the broker within 5000 ms');
+      await vi.advanceTimersByTimeAsync(5000);
+      await failed;
+      expect(closeSocket).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -59,12 +59,41 @@ export async function closeClient(client: Pick<AMQPBaseClient, 'closed' | 'close
   }
 }
 
+/** How long connecting (socket, sign-in, tuning) may take before the attempt is given up. */
+export const CONNECT_WAIT_MS = 10_000;
+
+/** Drops a client's socket at once, without a close handshake its broker may never answer. */
+function abandon(client: AMQPBaseClient): void {
+  try {
+    (client as unknown as { closeSocket?: () => void }).closeSocket?.();
+  } catch {
+    // Already gone.
+  }
+}
+
 export class AmqpBroker implements Broker {
-  constructor(private readonly create: ClientFactory) {}
+  constructor(
+    private readonly create: ClientFactory,
+    private readonly connectWaitMs = CONNECT_WAIT_MS,
+  ) {}
 
   async connect(settings: BrokerSettings): Promise<BrokerConnection> {
     const client = await this.create(settings);
-    await client.connect();
+    // A link that passes nothing leaves the handshake waiting for ever: the attempt ends instead.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        client.connect(),
+        new Promise<never>((_ok, fail) => {
+          timer = setTimeout(() => {
+            abandon(client);
+            fail(new Error(`no answer from the broker within ${this.connectWaitMs} ms`));
+          }, this.connectWaitMs);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
     return {
       openChannel: async () => channel(await client.channel()),
       close: () => closeClient(client),
