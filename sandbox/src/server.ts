@@ -169,6 +169,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerAccountDeletion({ identity, store, files, broker, log });
   const consoleService = registerConsole(base, { documents: store.documents, identity, backOffice });
   const offers = registerConsoleOffers({
+    db,
+    log,
     documents: store.documents,
     push,
     console: consoleService,
@@ -200,6 +202,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }
     await broker.listening();
   } catch (err) {
+    offers.close();
     await Promise.all(Object.values(listeners).map(({ listener }) => listener.close()));
     await broker.close();
     identity.close();
@@ -217,6 +220,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     deadSockets: () => main.deadSockets() + positions.deadSockets(),
     async close() {
       identity.close();
+      offers.close();
       await broker.close();
       await Promise.all(Object.values(listeners).map(({ listener }) => listener.close()));
       db.close();

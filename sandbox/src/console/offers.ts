@@ -5,7 +5,9 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import { Timestamp, type DocumentData, type WriteData } from '../../../src/platform/store/types';
+import type Database from 'better-sqlite3';
 import type { ServerDocuments } from '../context';
+import { offerOutbox, type OfferOutbox, type PublishToQueue } from './offerOutbox';
 import { HttpError, readJson, sendJson } from '../http/router';
 import type { PushService } from '../push/service';
 import { SEED_CUSTOMERS } from './seed';
@@ -15,9 +17,12 @@ import { estimate, LAGOS_PLACES, routeBetween, type Place } from './places';
 import { makePin, pinFields, pinPath } from '../../../server/deliveryPin';
 import { CARD_PAYMENT, CASH_PAYMENT, Collections, OfferFields, SettingsFields, stagesReached, StoredPaths, TripFields, TripStatus } from '../../../src/models/storedNames';
 
-export type PublishToQueue = (queue: string, body: string | Buffer) => Promise<void>;
+export type { PublishToQueue };
 
 export interface ConsoleOffersDeps {
+  /** Where the offers waiting for the broker are kept, with the trips. */
+  db: Database.Database;
+  log(line: string): void;
   documents: ServerDocuments;
   push: PushService;
   console: ConsoleService;
@@ -82,6 +87,8 @@ export interface CreatedTrip {
   brokerOffer: Record<string, string | number>;
   /** Queues the offer went to. */
   published: string[];
+  /** Queues whose message waits for the broker (it was down): published as soon as it is back. */
+  waiting: string[];
   /** Devices that got the push. */
   pushed: number;
   /** The code the customer gives at the door, for a trip made with "hasPin"; the trip itself keeps "pin" empty. */
@@ -91,10 +98,14 @@ export interface CreatedTrip {
 export interface ConsoleOffers {
   create(input: z.infer<typeof createSchema>): Promise<CreatedTrip>;
   setDriversPercentage(value: number): void;
+  /** The broker messages of offers that wait for the broker. */
+  outbox: Pick<OfferOutbox, 'waiting' | 'flush'>;
+  close(): void;
 }
 
 export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
   const { documents } = deps;
+  const outbox = offerOutbox(deps.db, documents, () => deps.publish?.(), deps.log);
   // A new user can play a whole offer at once.
   if (!documents.get(SETTINGS_PATH)) documents.set(SETTINGS_PATH, { [SettingsFields.driversPercentage]: DEFAULT_DRIVERS_PERCENTAGE });
 
@@ -174,10 +185,6 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
         dropOffLocation: to.address,
         tripId,
       };
-      if (pin !== undefined) documents.set(pinPath(tripId), pinFields(pin).pinDoc);
-      documents.set(StoredPaths.trip(tripId), trip);
-      documents.set(StoredPaths.offer(tripId), offer);
-
       // The broker's offer carries the route with each grave accent as an apostrophe.
       const brokerOffer = {
         tripId,
@@ -191,14 +198,17 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
         collection,
         fee,
       };
-      const published: string[] = [];
-      if (channels.has('broker') && publish) {
-        const text = JSON.stringify(brokerOffer);
-        for (const d of drivers) {
-          await publish(d.email, text);
-          published.push(d.email);
-        }
-      }
+      // The trip, its request and its broker messages land together; the messages go out next,
+      // and whatever the broker does not take now waits in the outbox until it does.
+      const text = JSON.stringify(brokerOffer);
+      const messages = channels.has('broker') && publish ? drivers.map((d) => ({ queue: d.email, body: text })) : [];
+      outbox.add(tripId, messages, () => {
+        if (pin !== undefined) documents.set(pinPath(tripId), pinFields(pin).pinDoc);
+        documents.set(StoredPaths.trip(tripId), trip);
+        documents.set(StoredPaths.offer(tripId), offer);
+      });
+      const published = messages.length ? await outbox.flush(tripId) : [];
+      const waiting = outbox.waiting(tripId).map((w) => w.queue);
       let pushed = 0;
       if (channels.has('push')) {
         const push = deps.push;
@@ -226,6 +236,7 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
         offer: documents.get(StoredPaths.offer(tripId)) ?? {},
         brokerOffer,
         published,
+        waiting,
         pushed,
         ...(pin !== undefined ? { pin } : {}),
       };
@@ -233,6 +244,8 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
     setDriversPercentage(value) {
       documents.set(SETTINGS_PATH, { [SettingsFields.driversPercentage]: value });
     },
+    outbox,
+    close: () => outbox.close(),
   };
 
   const api = deps.console.api;
@@ -256,12 +269,12 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
     await publish(queue, text);
     sendJson(res, 200, { ok: true });
   });
-  deps.console.section(() => offersSection(documents));
+  deps.console.section(() => offersSection(documents, outbox));
   return service;
 }
 
 /** The page's part: new offers for chosen drivers, the open offers, and the delivery settings. */
-function offersSection(documents: ServerDocuments): { title: string; html: string } {
+function offersSection(documents: ServerDocuments, outbox: Pick<OfferOutbox, 'waiting'>): { title: string; html: string } {
   const title = 'Offers';
   // A deleted account takes no offers: it is not offered on the form at all.
   const drivers = documents.list(Collections.drivers).filter((d) => typeof d.data.uid === 'string' && d.data.uid !== '' && d.data.deleted !== true);
@@ -276,12 +289,15 @@ function offersSection(documents: ServerDocuments): { title: string; html: strin
         )
         .join('')
     : '<p class="empty">No drivers have signed up yet.</p>';
+  const waiting = new Map<string, number>();
+  for (const w of outbox.waiting()) waiting.set(w.tripId, (waiting.get(w.tripId) ?? 0) + 1);
   const open = documents
     .list(Collections.tripRequests)
     .filter((o) => o.data.isAccepted === false)
     .map(
       (o) =>
-        `<tr><td>${escapeHtml(o.id)}</td><td>${escapeHtml(String(o.data.dropOffLocation ?? ''))}</td><td>${escapeHtml(String(o.data.Status ?? ''))}</td>` +
+        `<tr><td>${escapeHtml(o.id)}</td><td>${escapeHtml(String(o.data.dropOffLocation ?? ''))}</td><td>${escapeHtml(String(o.data.Status ?? ''))}` +
+        `${waiting.has(o.id) ? ` <span class="waiting" data-waiting="${escapeHtml(o.id)}">(waiting for the broker: ${waiting.get(o.id)} queue${waiting.get(o.id) === 1 ? '' : 's'}; it goes out when the broker is back)</span>` : ''}</td>` +
         `<td><button type="button" data-cancel="${escapeHtml(o.id)}">Cancel</button></td></tr>`,
     )
     .join('');
@@ -321,7 +337,8 @@ ${open ? `<table><thead><tr><th>Trip</th><th>Drop-off</th><th>Status</th><th></t
     if (f.elements.hasPin.checked) body.hasPin = true;
     try {
       const made = await call('POST', 'offers', body);
-      say('offer-msg', 'Sent trip ' + made.tripId + ' (queues: ' + made.published.length + ', devices: ' + made.pushed + ')' + (made.pin ? '; PIN for the customer: ' + made.pin : '') + '.');
+      const later = made.waiting.length ? '; the broker is down: ' + made.waiting.length + ' queue(s) get it as soon as it is back' : '';
+      say('offer-msg', 'Sent trip ' + made.tripId + ' (queues: ' + made.published.length + ', devices: ' + made.pushed + ')' + later + (made.pin ? '; PIN for the customer: ' + made.pin : '') + '.');
     } catch (err) { say('offer-msg', 'Not sent: ' + err.message); }
   });
   document.getElementById('settings-form').addEventListener('submit', async (e) => {
