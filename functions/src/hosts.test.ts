@@ -37,7 +37,7 @@ interface Host {
   backOfficeUser: string;
   driver(): Promise<Driver>;
   /** A pending payout entry under the driver, as the delivery posting writes it. */
-  payout(email: string, id: string, amount: number, method: string): Promise<void>;
+  payout(driver: Driver, id: string, amount: number, method: string): Promise<void>;
   get(path: string): Promise<Record<string, unknown> | undefined>;
   close(): Promise<void>;
 }
@@ -56,8 +56,8 @@ async function sandboxHost(secretKey: string): Promise<Host> {
     brokerAuth: `${sandbox.url}/broker-auth`,
     backOfficeUser: brokerEndpoint(broker).username,
     driver: () => signUpUser(sandbox),
-    async payout(email, id, amount, method) {
-      docs.set(`Drivers/${email}/Payouts/${id}`, { amount, payoutMethod: method, status: 'pending', timestamp: serverTimestamp() });
+    async payout({ email, uid }, id, amount, method) {
+      docs.set(`Drivers/${email}/Payouts/${id}`, { uid, amount, payoutMethod: method, status: 'pending', timestamp: serverTimestamp() });
     },
     get: async (path) => docs.get(path),
     close: async () => {},
@@ -119,8 +119,8 @@ async function functionsHost(secretKey: string, firestore: FirestoreEmulator, au
       const body = (await res.json()) as { localId: string; idToken: string };
       return { uid: body.localId, email, token: body.idToken };
     },
-    async payout(email, id, amount, method) {
-      await db.doc(`Drivers/${email}/Payouts/${id}`).set({ amount, payoutMethod: method, status: 'pending', timestamp: Timestamp.now() });
+    async payout({ email, uid }, id, amount, method) {
+      await db.doc(`Drivers/${email}/Payouts/${id}`).set({ uid, amount, payoutMethod: method, status: 'pending', timestamp: Timestamp.now() });
     },
     get: async (path) => (await db.doc(path).get()).data(),
     async close() {
@@ -225,7 +225,7 @@ describe.each(['sandbox', 'functions'])('the %s host', (name) => {
     if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
     const [me, other] = [await h.driver(), await h.driver()];
     // What the driver owes: ₦400 of cash trips.
-    await h.payout(me.email, 'cash-1', 400, 'Payment on Delivery');
+    await h.payout(me, 'cash-1', 400, 'Payment on Delivery');
     const answer = await send(h, request(h, me, other), me);
     expect(answer.status).toBe(status);
     if (typeof message === 'string') expect(answer.message).toBe(message);
@@ -256,7 +256,7 @@ describe.each(['sandbox', 'functions'])('the %s host', (name) => {
     const h = host();
     if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
     const me = await h.driver();
-    await h.payout(me.email, 'cash-1', 400, 'Payment on Delivery');
+    await h.payout(me, 'cash-1', 400, 'Payment on Delivery');
     const res = await fetch(`${h.url}/processPayment`, {
       method: 'POST',
       headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
