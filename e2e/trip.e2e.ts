@@ -28,7 +28,7 @@ function storeOf(user: TestUser): LocalStore {
 }
 
 /** A verified, online driver with a trip already accepted (through the console). */
-async function driverOnATrip(paymentMethod: string, fee = 2500, { online = true } = {}): Promise<{ user: TestUser; tripId: string }> {
+async function driverOnATrip(paymentMethod: string, fee = 2500, { online = true, hasPin = false } = {}): Promise<{ user: TestUser; tripId: string; pin?: string }> {
   const user = await signUpUser(SANDBOX, uniqueEmail('courier'));
   // A verified record is the back office's to write, not the driver's own session's.
   await seedDocument(`Drivers/${user.email}`, {
@@ -48,10 +48,11 @@ async function driverOnATrip(paymentMethod: string, fee = 2500, { online = true 
   const r = await fetch(`${SANDBOX.url}/console/api/trips/assign`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${CONSOLE_KEY}` },
-    body: JSON.stringify({ driverEmail: user.email, paymentMethod, fee }),
+    body: JSON.stringify({ driverEmail: user.email, paymentMethod, fee, ...(hasPin ? { hasPin } : {}) }),
   });
   expect(r.status).toBe(201);
-  return { user, tripId: ((await r.json()) as { tripId: string }).tripId };
+  const made = (await r.json()) as { tripId: string; pin?: string };
+  return { user, tripId: made.tripId, pin: made.pin };
 }
 
 /** Changes fields of a document as the back office. */
@@ -75,6 +76,8 @@ async function slide(page: Page, label: string): Promise<void> {
   // By attribute: after the offer sheet, the page's accessibility tree hides the names.
   const thumb = page.locator(`[role=slider][aria-label="${label}"]`);
   await expect(thumb).toBeVisible();
+  // The driver scrolls the trip panel to it when the card is taller than the panel.
+  await thumb.scrollIntoViewIfNeeded();
   // The control takes a new slide only once it is back at its start, 600 ms after the last one.
   await expect(thumb).toHaveAttribute('aria-valuenow', '0');
   const track = page.locator('.slide-to-action');
@@ -201,6 +204,95 @@ test.describe('ongoing trip', () => {
     await card.getByRole('button', { name: 'Continue' }).click();
     await expect(page).toHaveURL(new RegExp(`/ongoing/${tripId}\\?driversPercentage=80$`));
     await expect(page.getByTestId('stage-label')).toHaveText('On the way to Pickup');
+  });
+
+  test("a trip made with a PIN is handed over against the customer's code: refused offline and when wrong, delivered and posted when right", async ({ page, context }) => {
+    const { user, tripId, pin } = await driverOnATrip('Payment on Delivery', 2500, { hasPin: true });
+    expect(pin).toMatch(/^[0-9]{4}$/);
+    const wrong = `${(Number(pin![0]) + 1) % 10}${pin!.slice(1)}`;
+    await backOfficeUpdate(`Sends/${tripId}`, { 'Reached Pickup Station': true, 'On the way to drop off': true, 'Reached drop off station': true });
+    await context.setGeolocation(ROAD[5]);
+    await signedIn(page, user);
+    await page.goto(`/ongoing/${tripId}?driversPercentage=80`);
+    await expect(page.getByTestId('stage-label')).toHaveText('Reached Dropoff');
+    const field = page.getByLabel('PIN', { exact: true });
+    const status = page.getByTestId('delivery-pin').getByRole('status');
+    await expect(field).toHaveAttribute('inputmode', 'numeric');
+    await expect(page.getByTestId('delivery-pin')).toContainText('from Adaeze Okafor');
+    // What the driver's session reads of the trip: the key, never the code.
+    expect((await readPosting(user, tripId)).trip).toMatchObject({ hasPin: true, pin: '' });
+
+    // No code typed: asked for it, nothing sent.
+    await slide(page, 'Package Delivered');
+    await expect(status).toHaveText('Enter the 4-digit PIN from Adaeze Okafor.');
+    await field.fill('12ab');
+    await expect(field).toHaveValue('12');
+
+    // Offline at the door: the code cannot be checked, nothing is delivered on a guess.
+    await field.fill(pin!);
+    await context.setOffline(true);
+    await slide(page, 'Package Delivered');
+    await expect(status).toHaveText('The PIN can be checked only online. Connect to the internet, then slide again.');
+    await expect(field).toHaveValue(pin!);
+    await context.setOffline(false);
+
+    // A wrong code: refused, one try fewer, still at the drop-off.
+    await field.fill(wrong);
+    await slide(page, 'Package Delivered');
+    await expect(status).toHaveText(`Wrong PIN. Ask Adaeze Okafor again: 4 tries left.`);
+    await expect(field).toHaveValue('');
+    await expect(page.getByTestId('stage-label')).toHaveText('Reached Dropoff');
+    await page.screenshot({ path: `${SHOTS}/pin-wrong.png` });
+    const afterWrong = await readPosting(user, tripId);
+    expect(afterWrong.trip).toMatchObject({ 'Package delivered': false, Status: 'ongoing' });
+    expect(afterWrong.payments).toHaveLength(0);
+
+    // The right code: delivered and posted as without a PIN, with the proof on the record.
+    await field.fill(pin!);
+    await page.screenshot({ path: `${SHOTS}/pin-typed.png` });
+    await slide(page, 'Package Delivered');
+    await expect(page.getByTestId('stage-label')).toHaveText('Package Delivered');
+    await expect(page.getByTestId('delivered-panel')).toContainText('Delivered with PIN');
+    await page.screenshot({ path: `${SHOTS}/pin-delivered.png` });
+    await expect.poll(async () => (await readPosting(user, tripId)).payouts.length).toBe(1);
+    const s = await readPosting(user, tripId);
+    expect(s.trip).toMatchObject({ 'Package delivered': true, Status: 'delivered', 'drivers percent': 2000, pin: '' });
+    expect(typeof s.trip.pin_verified_at).toBe('string');
+    expect(s.payments[0]).toMatchObject({ amount: 2000, paymentMethod: 'Payment on Delivery' });
+    expect(s.driver).toMatchObject({ totalTrips: 1, isOnATrip: false });
+    const view = (await (await fetch(`${SANDBOX.url}/console/api/trips/${tripId}`, { headers: { authorization: `Bearer ${CONSOLE_KEY}` } })).json()) as { pin: Record<string, unknown> };
+    expect(view.pin).toMatchObject({ code: pin, wrongTries: 1, held: false, deliveredWithPin: true });
+
+    // The driver's history says so too.
+    await page.goto(`/delivery-history/${tripId}`);
+    await expect(page.locator('[data-part=delivery-details]')).toContainText('Delivered with PIN');
+    await page.screenshot({ path: `${SHOTS}/pin-history.png` });
+    await page.goto(`/order-details/${tripId}?driversPercentage=80`);
+    await expect(page.getByText(/^Delivered with PIN, /)).toBeVisible();
+  });
+
+  test('the fifth wrong PIN holds the delivery: no slide, the driver is told to call the customer, the back office sees it', async ({ page }) => {
+    const { user, tripId, pin } = await driverOnATrip('Mastercard', 2500, { hasPin: true });
+    await backOfficeUpdate(`Sends/${tripId}`, { 'Reached Pickup Station': true, 'On the way to drop off': true, 'Reached drop off station': true });
+    // Four wrong codes typed before.
+    await backOfficeUpdate(`deliveryPins/${tripId}`, { wrongTries: 4 });
+    await signedIn(page, user);
+    await page.goto(`/ongoing/${tripId}?driversPercentage=80`);
+    await page.getByLabel('PIN', { exact: true }).fill(pin === '0000' ? '1111' : '0000');
+    await slide(page, 'Package Delivered');
+    const held = page.getByTestId('delivery-held');
+    await expect(held).toContainText('Delivery on hold');
+    await expect(held).toContainText('Too many wrong PINs: this delivery is on hold. Call Adaeze Okafor; Zuno Ride support will follow it up.');
+    await expect(held.getByRole('button', { name: 'Call Adaeze Okafor' })).toBeVisible();
+    await expect(page.getByRole('slider')).toHaveCount(0);
+    await held.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/pin-held.png` });
+    expect((await readPosting(user, tripId)).trip).toMatchObject({ pinHeld: true, 'Package delivered': false });
+    const view = (await (await fetch(`${SANDBOX.url}/console/api/trips/${tripId}`, { headers: { authorization: `Bearer ${CONSOLE_KEY}` } })).json()) as { pin: Record<string, unknown> };
+    expect(view.pin).toMatchObject({ wrongTries: 5, held: true, deliveredWithPin: false });
+    // Opened again later: still held.
+    await page.reload();
+    await expect(page.getByTestId('delivery-held')).toBeVisible();
   });
 });
 

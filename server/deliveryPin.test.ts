@@ -1,15 +1,17 @@
 // The PIN check at the door as one table, on each host: the sandbox's callable function (called
-// as the app calls it, with real sessions) and the same code over Firestore, when this machine
-// has the emulator (otherwise one line says the leg was skipped).
+// as the app calls it, with real sessions) and the same code over Firestore through the
+// functions' own store (firebase-admin), when this machine has the emulator (otherwise one line
+// says the leg was skipped).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, getDoc, writeBatch, type Firestore } from 'firebase/firestore';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { startSandbox, type Sandbox } from '../sandbox/src/server';
 import { signUpUser, type TestUser } from '../sandbox/src/testing';
 import { HttpFunctions } from '../src/platform/functions/http';
 import { Timestamp } from '../src/platform/store/types';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../src/platform/store/firestoreEmulator';
-import { keyedQueue } from './store';
-import { CHECK_DELIVERY_PIN, checkDeliveryPin, makePin, PIN_TRIES, pinFields, pinPath, type PinAnswer, type PinStore } from './deliveryPin';
+import { firestoreServerStore } from '../functions/src/firestoreStore';
+import { CHECK_DELIVERY_PIN, checkDeliveryPin, makePin, PIN_TRIES, pinFields, pinPath, type PinAnswer } from './deliveryPin';
 
 type Who = 'driver' | 'other driver' | 'nobody';
 const CODE = '4821';
@@ -141,44 +143,32 @@ describeCheck('on the sandbox', () => {
   };
 });
 
-// ---- Firestore: the same code over the documents past the rules, as the functions host it
+// ---- Firestore: the same code over the functions' store, past the rules
 
-function firestorePinStore(db: Firestore): PinStore {
-  return {
-    get: async (path) => (await getDoc(doc(db, path))).data(),
-    async write(writes) {
-      const batch = writeBatch(db);
-      for (const w of writes) {
-        if (w.kind === 'set') batch.set(doc(db, w.path), w.data);
-        else batch.update(doc(db, w.path), w.data);
-      }
-      await batch.commit();
-    },
-    // One process here; the functions host adds its own across instances.
-    exclusive: keyedQueue(),
-  };
-}
-
+const PROJECT = 'demo-zuno-pins';
 let emulator: FirestoreEmulator | null = null;
+let app: App | undefined;
 let admin: Firestore | undefined;
 beforeAll(async () => {
-  emulator = await startFirestoreEmulator('demo-zuno-pins');
-  if (emulator) admin = emulator.client('owner');
+  emulator = await startFirestoreEmulator(PROJECT);
+  if (!emulator) return;
+  process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
+  app = initializeApp({ projectId: PROJECT }, `pins-${Date.now()}`);
+  admin = getFirestore(app);
 }, 90_000);
-afterAll(() => emulator?.stop());
+afterAll(async () => {
+  if (app) await deleteApp(app);
+  await emulator?.stop();
+});
 
 describeCheck('on Firestore (emulator)', () => {
   if (!admin) return undefined;
   const db = admin;
-  const store = firestorePinStore(db);
+  const store = firestoreServerStore(db);
   const uids = { driver: 'driver-uid', 'other driver': 'other-uid' };
   return {
-    set: async (path, data) => {
-      const batch = writeBatch(db);
-      batch.set(doc(db, path), data);
-      await batch.commit();
-    },
-    get: async (path) => (await getDoc(doc(db, path))).data(),
+    set: async (path, data) => void (await db.doc(path).set(data)),
+    get: async (path) => (await db.doc(path).get()).data(),
     uid: (who) => uids[who],
     check: (who, data) => checkDeliveryPin(store, who === 'nobody' ? null : { uid: uids[who] }, data),
   };

@@ -7,6 +7,10 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { HttpError, json, jsonObject, type Endpoint, type VerifyToken } from './http';
 import type { ServerStore } from './store';
+import { CHECK_DELIVERY_PIN, Collections, PIN_HELD, PIN_TRIES, PIN_VERIFIED_AT, type DeliveryPinAnswer } from '../src/models/storedNames';
+
+export { CHECK_DELIVERY_PIN, PIN_TRIES };
+export type PinAnswer = DeliveryPinAnswer;
 
 /** What the check needs of the server's documents; `exclusive` keeps two checks from counting one try. */
 export type PinStore = Pick<ServerStore, 'get' | 'write' | 'exclusive'>;
@@ -15,13 +19,9 @@ export interface PinCaller {
   uid: string;
 }
 
-/** Wrong codes allowed on one trip; the last of them holds the delivery. */
-export const PIN_TRIES = 5;
 export const PIN_PATTERN = /^[0-9]{4}$/;
-/** The callable function's name (POST /checkDeliveryPin). */
-export const CHECK_DELIVERY_PIN = 'checkDeliveryPin';
 
-export const pinPath = (tripId: string) => `deliveryPins/${tripId}`;
+export const pinPath = (tripId: string) => `${Collections.deliveryPins}/${tripId}`;
 
 /** A fresh code: 0000 to 9999, each as likely. */
 export function makePin(): string {
@@ -35,13 +35,6 @@ export function pinFields(pin: string): { trip: { hasPin: true; pin: '' }; pinDo
 
 const STATUS: Record<string, number> = { unauthenticated: 401, 'permission-denied': 403, 'not-found': 404, 'invalid-argument': 400, 'failed-precondition': 400 };
 const refuse = (code: keyof typeof STATUS, message: string) => new HttpError(STATUS[code], code, message);
-
-export type PinAnswer =
-  /** The code is right (now or before): the trip may be marked delivered. */
-  | { outcome: 'right'; verifiedAt: string }
-  | { outcome: 'wrong'; triesLeft: number }
-  /** No more tries: the delivery waits for the back office; the driver calls the customer. */
-  | { outcome: 'held' };
 
 const TRIP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -63,15 +56,17 @@ export async function checkDeliveryPin(store: PinStore, caller: PinCaller | null
   if (!caller || !caller.uid) throw refuse('unauthenticated', 'sign in first: the PIN is checked for the signed-in driver');
   const { tripId, pin } = parseInput(data);
   const tripPath = `Sends/${tripId}`;
-  return store.exclusive(tripPath, async () => {
+  // One trip's tries one at a time, on every instance of the host.
+  return store.exclusive(`deliveryPin:${tripId}`, async () => {
     const trip = await store.get(tripPath);
     if (!trip) throw refuse('not-found', 'no such trip');
     if (trip.driversid !== caller.uid) throw refuse('permission-denied', 'this trip is not yours');
     if (trip.hasPin !== true) throw refuse('failed-precondition', 'this trip has no PIN');
-    if (typeof trip.pin_verified_at === 'string' && trip.pin_verified_at !== '') return { outcome: 'right', verifiedAt: trip.pin_verified_at };
+    const earlier = trip[PIN_VERIFIED_AT];
+    if (typeof earlier === 'string' && earlier !== '') return { outcome: 'right', verifiedAt: earlier };
     if (trip['Package delivered'] === true) throw refuse('failed-precondition', 'this trip is delivered already');
     if (trip['Reached drop off station'] !== true) throw refuse('failed-precondition', 'the PIN is checked at the drop-off');
-    if (trip.pinHeld === true) return { outcome: 'held' };
+    if (trip[PIN_HELD] === true) return { outcome: 'held' };
     const record = await store.get(pinPath(tripId));
     const stored = record?.pin;
     // A PIN trip whose code went missing can never be delivered by a code: the back office's.
@@ -79,14 +74,14 @@ export async function checkDeliveryPin(store: PinStore, caller: PinCaller | null
     if (sameCode(stored, pin)) {
       // UTC, as ISO 8601: the hosts' clocks keep no local zone of the driver's.
       const verifiedAt = now().toISOString();
-      await store.write([{ kind: 'update', path: tripPath, data: { pin_verified_at: verifiedAt } }]);
+      await store.write([{ kind: 'update', path: tripPath, data: { [PIN_VERIFIED_AT]: verifiedAt } }]);
       return { outcome: 'right', verifiedAt };
     }
     const wrong = (typeof record?.wrongTries === 'number' ? record.wrongTries : 0) + 1;
     const held = wrong >= PIN_TRIES;
     await store.write([
       { kind: 'update', path: pinPath(tripId), data: { wrongTries: wrong } },
-      ...(held ? [{ kind: 'update' as const, path: tripPath, data: { pinHeld: true } }] : []),
+      ...(held ? [{ kind: 'update' as const, path: tripPath, data: { [PIN_HELD]: true } }] : []),
     ]);
     return held ? { outcome: 'held' } : { outcome: 'wrong', triesLeft: PIN_TRIES - wrong };
   });

@@ -7,6 +7,7 @@ import { positionReport } from '../../server/positionReport';
 import { paymentsEndpoints, PAYMENTS_PREFIX } from '../../server/payments';
 import { geocodingEndpoint } from '../../server/geocoding';
 import { brokerAuthEndpoints, BROKER_AUTH_PATH } from '../../server/brokerAuth';
+import { deliveryPinCheck, CHECK_DELIVERY_PIN } from '../../server/deliveryPin';
 import { firestoreServerStore } from './firestoreStore';
 import { verifyIdTokens } from './verify';
 import { endpointsHandler, type HostOptions } from './host';
@@ -39,6 +40,8 @@ export function functionTable(db: Firestore, auth: Auth, settings: BackendSettin
     // Callable: {base}/processPayment, {base}/verifyPayment
     processPayment: { prefix: '/processPayment', endpoints: byPath('/processPayment') },
     verifyPayment: { prefix: '/verifyPayment', endpoints: byPath('/verifyPayment') },
+    // Callable: {base}/checkDeliveryPin, the customer's code at the door
+    [CHECK_DELIVERY_PIN]: { prefix: `/${CHECK_DELIVERY_PIN}`, endpoints: [deliveryPinCheck({ verify, store })] },
     // The gateway: {base}/payments/bank, /transferrecipient, /transfer
     payments: { prefix: PAYMENTS_PREFIX, endpoints: byPath(PAYMENTS_PREFIX) },
     // {base}/geocoding/reverse

@@ -182,6 +182,9 @@ const REFUSALS: [string, Send, number, string | RegExp][] = [
   ['a transfer to a recipient of nobody', gateway('/transfer', transfer), 403, 'the recipient is not one registered by this driver'],
   ['a body that is not an object', (_h, me) => ({ path: '/payments/transfer', token: me.token, body: '[1]' }), 400, 'body must be a JSON object'],
   ['geocoding without a token', (_h) => ({ path: '/geocoding/reverse?lat=6.5&lng=3.3', method: 'GET', token: null }), 401, 'a valid session token is required'],
+  ['a PIN check without a token', (_h) => ({ path: '/checkDeliveryPin', token: null, body: { data: { tripId: 'trip-1', pin: '1234' } } }), 401, 'sign in first: the PIN is checked for the signed-in driver'],
+  ['a PIN check of three digits', callable('checkDeliveryPin', { tripId: 'trip-1', pin: '123' }), 400, '"pin" must be four digits'],
+  ['a PIN check of a trip nobody made', callable('checkDeliveryPin', { tripId: 'no-such-trip', pin: '1234' }), 404, 'no such trip'],
   ['geocoding with a text for a latitude', (_h) => ({ path: '/geocoding/reverse?lat=abc&lng=3.3', method: 'GET' }), 400, '"lat" must be a number in decimal degrees'],
 ];
 

@@ -52,3 +52,4 @@ export const verifyPayment = serve('verifyPayment', [paystackSecretKey]);
 export const payments = serve('payments', [paystackSecretKey]);
 export const geocoding = serve('geocoding');
 export const brokerAuth = serve('brokerAuth', [brokerBackOfficeUser]);
+export const checkDeliveryPin = serve('checkDeliveryPin');

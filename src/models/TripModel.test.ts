@@ -91,3 +91,23 @@ describe('isMyTrip', () => {
     expect(open.isMyTrip('')).toBe(false);
   });
 });
+
+describe('deliveredWithPin', () => {
+  const at = '2026-12-21T14:05:00.000Z';
+  it.each([
+    ['a PIN trip delivered after its code was found right', { hasPin: true, 'Package delivered': true, pin_verified_at: at }, true],
+    ['a PIN trip whose code was found right, not yet delivered', { hasPin: true, pin_verified_at: at }, false],
+    ['a PIN trip delivered without a check on record', { hasPin: true, 'Package delivered': true }, false],
+    ['a trip without a PIN', { 'Package delivered': true, pin_verified_at: at }, false],
+    ['a check time that is not a time', { hasPin: true, 'Package delivered': true, pin_verified_at: 'soon' }, false],
+  ])('%s: %s', (_name, fields, expected) => {
+    expect(TripModel.fromFirestore(doc(fields)).deliveredWithPin).toBe(expected);
+  });
+
+  it('reads when the code was found right and the hold', () => {
+    const t = TripModel.fromFirestore(doc({ hasPin: true, pin_verified_at: at, pinHeld: true }));
+    expect(t.pinVerifiedAt?.toISOString()).toBe(at);
+    expect(t.pinHeld).toBe(true);
+    expect(TripModel.loading('t').pinHeld).toBe(false);
+  });
+});

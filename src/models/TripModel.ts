@@ -2,7 +2,14 @@
 // their defaults when absent; "Promo Code" and "img" may be absent.
 import type { DocumentData } from '../platform/store/types';
 import { fieldReader } from './fields';
-import { StageFlags, TripFields } from './storedNames';
+import { PIN_HELD, PIN_VERIFIED_AT, StageFlags, TripFields } from './storedNames';
+
+/** A time the server wrote as ISO 8601 text; undefined when absent or not a time. */
+function isoDate(text: string | undefined): Date | undefined {
+  if (!text) return undefined;
+  const d = new Date(text);
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
 
 export interface TripStageFlags {
   onTheWayToDropoff?: boolean;
@@ -61,8 +68,12 @@ export class TripModel {
   readonly vehiclename!: string;
   readonly vehiclesImage!: string;
   readonly parcelImage!: string;
+  /** When the server found the customer's code right ("pin_verified_at"); absent before, and on trips without a PIN. */
+  readonly pinVerifiedAt?: Date;
+  /** Five wrong codes: the delivery waits for the back office ("pinHeld"). */
+  readonly pinHeld!: boolean;
 
-  private constructor(fields: Omit<TripFields, 'ridingToPickup' | 'reachedPickup' | 'onTheWayToDropoffLocation' | 'isMyTrip'>) {
+  private constructor(fields: Omit<TripFields, 'ridingToPickup' | 'reachedPickup' | 'onTheWayToDropoffLocation' | 'deliveredWithPin' | 'isMyTrip'>) {
     Object.assign(this, fields);
     Object.freeze(this);
   }
@@ -120,6 +131,8 @@ export class TripModel {
       vehiclename: text('vehiclename'),
       vehiclesImage: text('vehicles image'),
       parcelImage: text('parcelImage'),
+      pinVerifiedAt: isoDate(r.string(PIN_VERIFIED_AT)),
+      pinHeld: flag(PIN_HELD),
     });
   }
 
@@ -173,6 +186,8 @@ export class TripModel {
       vehiclename: '',
       vehiclesImage: '',
       parcelImage: '',
+      pinVerifiedAt: undefined,
+      pinHeld: false,
     });
   }
 
@@ -207,6 +222,11 @@ export class TripModel {
 
   get onTheWayToDropoffLocation(): boolean {
     return this.stageIs(true, true, true, false, false);
+  }
+
+  /** Handed over against the customer's code. */
+  get deliveredWithPin(): boolean {
+    return this.hasPin && this.packageDelivered && this.pinVerifiedAt !== undefined;
   }
 
   /** Whether the driver with that user id (the signed-in one's) is this trip's driver; false without one. */

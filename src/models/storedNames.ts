@@ -129,3 +129,20 @@ export const CASH_PAYMENT = 'Payment on Delivery';
 export function isCardPayment(method: string): boolean {
   return method.toLowerCase() === CARD_PAYMENT.toLowerCase();
 }
+
+// Proof of delivery by a code. The customer's code lives in "deliveryPins/{trip id}", which no
+// driver reads; the trip's "hasPin" says there is one. Only the server writes the two trip fields
+// below: PIN_VERIFIED_AT (ISO 8601, UTC) once the driver's code was found right, after which the
+// trip may be marked delivered, and PIN_HELD after PIN_TRIES wrong codes.
+export const PIN_VERIFIED_AT = 'pin_verified_at';
+export const PIN_HELD = 'pinHeld';
+export const PIN_TRIES = 5;
+/** The callable function that checks a code: {tripId, pin} in, a DeliveryPinAnswer out. */
+export const CHECK_DELIVERY_PIN = 'checkDeliveryPin';
+
+export type DeliveryPinAnswer =
+  /** The code is right (now or before): the trip may be marked delivered. */
+  | { outcome: 'right'; verifiedAt: string }
+  | { outcome: 'wrong'; triesLeft: number }
+  /** No more tries: the delivery waits for the back office; the driver calls the customer. */
+  | { outcome: 'held' };

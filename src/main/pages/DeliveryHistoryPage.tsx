@@ -12,6 +12,8 @@ import { firebaseServicesProvider, type FirebaseServices } from '../../services/
 import { ROUTES, chatRoute } from '../../lib/routes';
 import { textOf } from './history/queries';
 import './history/history.css';
+import { PIN_VERIFIED_AT } from '../../models/storedNames';
+import { formatDateTimeLong } from '../../utils/AppUtils';
 
 function useTrip(services: FirebaseServices, id: string): AsyncValue<DocumentSnapshot> {
   const [value, setValue] = useState<{ id: string; value: AsyncValue<DocumentSnapshot> }>({ id, value: AsyncValue.loading() });
@@ -27,6 +29,14 @@ function useTrip(services: FirebaseServices, id: string): AsyncValue<DocumentSna
     [services, id],
   );
   return value.id === id ? value.value : AsyncValue.loading();
+}
+
+/** "Delivered with PIN" and when, for a trip handed over against the customer's code. */
+function proofOfDelivery(snap: DocumentSnapshot): string | undefined {
+  const at = snap.get(PIN_VERIFIED_AT);
+  if (snap.get('hasPin') !== true || snap.get('Package delivered') !== true || typeof at !== 'string') return undefined;
+  const when = new Date(at);
+  return Number.isNaN(when.getTime()) ? 'Delivered with PIN' : `Delivered with PIN, ${formatDateTimeLong(when)}`;
 }
 
 function Block({ label, value, clip }: { label: string; value: string; clip?: boolean }) {
@@ -91,6 +101,7 @@ export function DeliveryHistoryPage({ id, services: given }: { id: string; servi
                   label="Delivery Status"
                   value={f('Status') === 'ongoing' ? 'This ride is still ongoing, please complete the delivery' : 'You have delivery this package successfully'}
                 />
+                {proofOfDelivery(snap) && <Block label="Proof of Delivery" value={proofOfDelivery(snap)!} />}
                 <Block label="Pickup Location" value={f('Pickup Location')} clip />
                 <Block label="DropOff Location" value={f('Dropoff Location')} clip />
                 <div className="zuno-history-block">

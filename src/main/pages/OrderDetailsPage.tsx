@@ -88,6 +88,9 @@ export function OrderDetailsPage({ tripId, percentage }: { tripId: string; perce
               <MiniEarningInfo label="Parcel Type" value={trip.collectionType} />
               <MiniEarningInfo label="User Note" value={trip.description} />
               <MiniEarningInfo label="Date Placed" value={AppUtils.formatDateTimeLong(trip.createdOn)} />
+              {trip.deliveredWithPin && trip.pinVerifiedAt && (
+                <MiniEarningInfo label="Proof of Delivery" value={`Delivered with PIN, ${AppUtils.formatDateTimeLong(trip.pinVerifiedAt)}`} />
+              )}
             </div>
             <div style={{ height: 140 }} />
           </div>

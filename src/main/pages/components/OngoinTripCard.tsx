@@ -2,7 +2,7 @@
 // that moves the trip on, the route, the note and the parcel picture.
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { checkbox } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { AuthProviderClass } from '../../../authmodels/AuthProviderClass';
 import { postingAmounts, tripPercentage } from '../../../authmodels/deliveryPosting';
 import { CustomButton } from '../../../global/controls/CustomButton';
@@ -21,6 +21,8 @@ import {
   type TripStage,
 } from '../../../providers/tripState';
 import { CustomerCell } from './CustomerCell';
+import { DeliveryHeldPanel, DeliveryPinField } from './DeliveryPinField';
+import { deliveryPinProvider, PIN_LENGTH, PIN_TEXTS } from '../../../providers/deliveryPin';
 import { PickupDropoffTimeline } from './PickupDropoffTimeline';
 
 /** The label above the address, and which address, per stage. */
@@ -50,7 +52,7 @@ const heading = (text: string) => (
   <h3 style={{ fontSize: 17, fontWeight: 700, margin: '4px 0 10px' }}>{text}</h3>
 );
 
-function DeliveredPanel() {
+function DeliveredPanel({ withPin }: { withPin: boolean }) {
   const navigator = useNavigator();
   return (
     <div
@@ -68,6 +70,7 @@ function DeliveredPanel() {
       <div style={{ color: 'rgb(90, 90, 100)', marginTop: 4 }}>
         You have successfully delivered this package, weldone!
       </div>
+      {withPin && <div style={{ marginTop: 6, fontWeight: 600, color: 'rgb(22, 163, 74)' }}>Delivered with PIN</div>}
       <div style={{ height: 20 }} />
       <CustomButton action={() => navigator.back()}>Exit</CustomButton>
     </div>
@@ -80,6 +83,9 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
   const auth = useAppHolder(AuthProviderClass, { listen: false });
   const [picture, setPicture] = useState<string | undefined>(undefined);
   const closeViewer = useBackCloses(picture !== undefined, () => setPicture(undefined));
+  const pinCheck = useHolder(deliveryPinProvider(tripId));
+  const [pin, setPin] = useState('');
+  const slideRef = useRef<HTMLDivElement>(null);
 
   if (live.status === 'loading')
     return (
@@ -97,16 +103,27 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
   const stage = tripStage(trip);
   const where = STAGE_ADDRESS[stage];
 
-  const slide = (flag: keyof TripStageFlags) => {
-    if (flag !== 'packageDelivered') {
-      void slot.notifier.updateTripState({ [flag]: true });
-      return;
-    }
+  // A trip made with a PIN is handed over only once the server found the customer's code right.
+  const needsPin = stage === 'atDropoff' && trip.hasPin && trip.pinVerifiedAt === undefined;
+  const held = needsPin && (trip.pinHeld || pinCheck.held);
+
+  const deliver = () => {
     // The last stage, the earnings and the driver's release land together in one transaction,
     // once per trip whatever the number of slides, split by the percentage the trip was taken
     // under. A failure is not shown: the delivery is kept and posted again until it lands.
     const { share, remainder } = postingAmounts(trip.fee, tripPercentage(trip.acceptedPercentage, percentage));
     void withLoggedFailure('Error posting the delivery: ', () => auth.updateDeliveredStatus(trip.tripId || tripId, trip.paymentMethod, remainder, share));
+  };
+  const slide = (flag: keyof TripStageFlags) => {
+    if (flag !== 'packageDelivered') {
+      void slot.notifier.updateTripState({ [flag]: true });
+      return;
+    }
+    if (!needsPin) return deliver();
+    void pinCheck.check(pin, trip.username).then((outcome) => {
+      if (outcome === 'right') deliver();
+      else if (outcome === 'wrong' || outcome === 'held') setPin('');
+    });
   };
   const action = stage === 'delivered' ? undefined : STAGE_ACTION[stage];
 
@@ -126,10 +143,29 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
       {divider}
       <CustomerCell trip={trip} tripId={tripId} />
       {divider}
-      {action ? (
-        <SlideToActionButton label={action.label} action={() => slide(action.flag)} />
+      {held ? (
+        <DeliveryHeldPanel customer={trip.username} number={trip.dropoffNumber} message={pinCheck.message || PIN_TEXTS.held(trip.username.trim() || 'the customer')} />
+      ) : action ? (
+        <>
+          {needsPin && (
+            <DeliveryPinField
+              customer={trip.username}
+              value={pin}
+              onChange={(text) => {
+                setPin(text);
+                // The whole code typed: the slide comes into sight under it.
+                if (text.length === PIN_LENGTH) slideRef.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+              }}
+              message={pinCheck.message}
+              checking={pinCheck.checking}
+            />
+          )}
+          <div ref={slideRef}>
+            <SlideToActionButton label={action.label} action={() => slide(action.flag)} />
+          </div>
+        </>
       ) : (
-        <DeliveredPanel />
+        <DeliveredPanel withPin={trip.deliveredWithPin} />
       )}
       {divider}
       {heading('Route Details')}
