@@ -243,6 +243,7 @@ test.describe('ongoing trip', () => {
     await expect(field).toHaveValue('');
     await expect(page.getByTestId('stage-label')).toHaveText('Reached Dropoff');
     await page.screenshot({ path: `${SHOTS}/pin-wrong.png` });
+    await expectAccessible(page, 'trip-pin-wrong');
     const afterWrong = await readPosting(user, tripId);
     expect(afterWrong.trip).toMatchObject({ 'Package delivered': false, Status: 'ongoing' });
     expect(afterWrong.payments).toHaveLength(0);
@@ -287,6 +288,7 @@ test.describe('ongoing trip', () => {
     await expect(page.getByRole('slider')).toHaveCount(0);
     await held.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/pin-held.png` });
+    await expectAccessible(page, 'trip-pin-held');
     expect((await readPosting(user, tripId)).trip).toMatchObject({ pinHeld: true, 'Package delivered': false });
     const view = (await (await fetch(`${SANDBOX.url}/console/api/trips/${tripId}`, { headers: { authorization: `Bearer ${CONSOLE_KEY}` } })).json()) as { pin: Record<string, unknown> };
     expect(view.pin).toMatchObject({ wrongTries: 5, held: true, deliveredWithPin: false });
