@@ -17,7 +17,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['sandbox/**/*.test.ts', 'server/**/*.test.ts', 'functions/**/*.test.ts', 'src/**/*.node.test.{ts,tsx}', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['sandbox/**/*.test.ts', 'server/**/*.test.ts', 'functions/**/*.test.ts', 'positions/**/*.test.ts', 'src/**/*.node.test.{ts,tsx}', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
           // One RabbitMQ for the run; the tests that use it wait for it (sandbox/src/broker/testing.ts).
