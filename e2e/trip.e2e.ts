@@ -167,6 +167,30 @@ test.describe('ongoing trip', () => {
     await expectAccessible(page, 'trip-expanded');
   });
 
+  test('the customer cancels during the trip: the driver is released, told so, a slide says why it fails, and the way home', async ({ page }) => {
+    const { user, tripId } = await driverOnATrip('Mastercard');
+    await signedIn(page, user);
+    await page.goto(`/ongoing/${tripId}?driversPercentage=80`);
+    await slide(page, 'Reached Pickup');
+    await expect(page.getByTestId('stage-label')).toHaveText('Reached Pickup');
+    expect((await fetch(`${SANDBOX.url}/console/api/trips/${tripId}/cancel`, { method: 'POST', headers: { authorization: `Bearer ${CONSOLE_KEY}` } })).status).toBe(200);
+    // The cancel and the release are one write.
+    expect((await readPosting(user, tripId)).driver).toMatchObject({ isOnATrip: false, ongoingTripId: '' });
+    const notice = page.getByTestId('cancelled-notice');
+    await expect(notice).toContainText('This order has been cancelled by the customer');
+    await page.screenshot({ path: `${SHOTS}/cancelled-notice.png` });
+    // The stage and its slide stay as they were.
+    await expect(page.getByTestId('stage-label')).toHaveText('Reached Pickup');
+    await slide(page, 'Start Trip to Dropoff');
+    await expect(page.locator('ion-toast')).toContainText('This order has been cancelled by the customer');
+    await expect(page.getByTestId('stage-label')).toHaveText('Reached Pickup');
+    await page.screenshot({ path: `${SHOTS}/cancelled.png` });
+    await notice.getByRole('button', { name: 'Go home' }).click();
+    await expect(page).toHaveURL(/\/homeScreen$/);
+    await expect(page.getByTestId('tab-Go')).toBeVisible();
+    await expect(page.getByTestId('current-trip')).toHaveCount(0);
+  });
+
   test("the customer's chat opened from the trip comes back to the trip, by its back arrow and by the browser's", async ({ page }) => {
     const { user, tripId } = await driverOnATrip('Mastercard');
     await signedIn(page, user);

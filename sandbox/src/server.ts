@@ -18,6 +18,7 @@ import { registerConsole, type ConsoleService } from './console/service';
 import { registerMap } from './map/service';
 import { DEFAULT_POSITIONS_PORT, registerPositions, type PositionLimits, type PositionsService } from './positions/service';
 import { registerConsoleTrips } from './console/trips';
+import { sandboxServerStore } from './store/serverStore';
 import { registerPaystack, testSecretKey, type PaystackService } from './paystack/service';
 import { registerPayments, type PaymentsService } from './functions/payments/service';
 import { registerMoneyConsole } from './console/money';
@@ -178,7 +179,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   });
   registerMap(base);
   const positions = registerPositions(base, { sessions: identity, documents: store.documents, limits: options.positionLimits });
-  registerConsoleTrips(consoleService, { documents: store.documents, positions, router: main.router });
+  registerConsoleTrips(consoleService, { documents: store.documents, server: sandboxServerStore(store), positions, router: main.router });
   listeners.positions = {
     listener: positions.listener,
     port: options.positionsPort ?? ((options.port ?? 8101) === 8101 ? DEFAULT_POSITIONS_PORT : 0),

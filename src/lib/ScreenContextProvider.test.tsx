@@ -3,6 +3,7 @@ import { createScreenContext } from './ScreenContextProvider';
 
 /** Controllers that record what was presented and dismissed, each call settling later. */
 function fakeControllers() {
+  let below = true;
   const events: string[] = [];
   const later = () => new Promise<void>((r) => setTimeout(r, 1));
   const overlay = (name: string) =>
@@ -32,12 +33,31 @@ function fakeControllers() {
       push: (p: string, dir: string, action: string) => events.push(`push:${p}:${dir}:${action}`),
       navigateRoot: (p: string) => events.push(`root:${p}`),
       goBack: () => events.push('back'),
+      canGoBack: () => below,
     },
   };
-  return { events, controllers, alert: () => alertOptions! };
+  return {
+    events,
+    controllers,
+    alert: () => alertOptions!,
+    /** Whether a screen is below the current one. */
+    setBelow: (v: boolean) => {
+      below = v;
+    },
+  };
 }
 
 describe('ScreenContext', () => {
+  it.each([
+    ['goes back to the screen below', true, ['back']],
+    ['goes home (the start route) when nothing is below: after a reload, or a screen opened by a link', false, ['root:/']],
+  ])('back %s', (_name, below, events) => {
+    const f = fakeControllers();
+    f.setBelow(below);
+    createScreenContext(() => f.controllers as never).navigator.back();
+    expect(f.events).toEqual(events);
+  });
+
   it('lets a newer toast replace the one showing, which the toast hook would otherwise drop', async () => {
     const f = fakeControllers();
     const ctx = createScreenContext(() => f.controllers as never);

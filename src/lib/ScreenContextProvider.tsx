@@ -5,6 +5,7 @@ import { useIonAlert, useIonLoading, useIonRouter, useIonToast } from '@ionic/re
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import { createContext, useContext, useRef, type ReactNode } from 'react';
 import type { AlertOptions, Navigator, Overlay, ScreenContext } from './screen';
+import { ROUTES } from './routes';
 
 const Ctx = createContext<ScreenContext | null>(null);
 
@@ -67,7 +68,13 @@ export function createScreenContext(get: () => Controllers): ScreenContext {
     push: (path) => get().router.push(path, 'forward', 'push'),
     replace: (path) => get().router.push(path, 'forward', 'replace'),
     resetTo: (path) => get().router.navigateRoot(path),
-    back: () => get().router.goBack(),
+    // With nothing below (after a reload, or a screen opened by a link) back goes home: the
+    // start route shows home or login.
+    back: () => {
+      const router = get().router;
+      if (router.canGoBack()) router.goBack();
+      else router.navigateRoot(ROUTES.start);
+    },
   };
 
   return {

@@ -37,8 +37,24 @@ describe('console trips', () => {
     expect((await post('/console/api/trips/demo-1/cancel')).status).toBe(200);
     expect(sandbox.services.store.documents.get('Sends/demo-1')!.Status).toBe('cancelled');
     expect(sandbox.services.store.documents.get('tripRequests/demo-1')!.Status).toBe('cancelled');
+    // The driver is released with the same write.
+    expect(sandbox.services.store.documents.get(`Drivers/${driver.email}`)).toMatchObject({ isOnATrip: false, ongoingTripId: '' });
     const page = await (await call('/console/trips/demo-1')).text();
     expect(page).toContain('Cancel as the customer');
+  });
+
+  it('releases only the driver carrying the trip, and refuses to cancel a delivered one', async () => {
+    const docs = sandbox.services.store.documents;
+    const other = await signUpUser(sandbox);
+    docs.set(`Drivers/${other.email}`, { uid: other.uid, email: other.email, isOnATrip: false });
+    expect((await post('/console/api/trips/assign', { driverEmail: driver.email, tripId: 'demo-2' })).status).toBe(201);
+    expect((await post('/console/api/trips/assign', { driverEmail: other.email, tripId: 'demo-3' })).status).toBe(201);
+    const r = await post('/console/api/trips/demo-2/cancel');
+    expect(await r.json()).toMatchObject({ status: 'cancelled', released: [driver.email] });
+    expect(docs.get(`Drivers/${other.email}`)).toMatchObject({ isOnATrip: true, ongoingTripId: 'demo-3' });
+    docs.update('Sends/demo-3', { 'Package delivered': true, Status: 'delivered' });
+    expect((await post('/console/api/trips/demo-3/cancel')).status).toBe(409);
+    expect(docs.get('Sends/demo-3')!.Status).toBe('delivered');
   });
 
   it.each([

@@ -9,6 +9,7 @@ import type { ConsoleService, ConsoleView } from './service';
 import type { PositionsService } from '../positions/service';
 import { Timestamp, type DocumentData } from '../../../src/platform/store/types';
 import { escapeHtml } from './page';
+import { CancelRefused, cancelTrip, type CancelStore } from '../../../server/tripCancel';
 import { SEED_CUSTOMERS } from './seed';
 import { makePin, pinFields, pinPath } from '../../../server/deliveryPin';
 import { CASH_PAYMENT, Collections, OfferFields, SettingsFields, STAGE_FLAGS, stagesReached, StageTimes, StoredPaths, TripFields, TripStatus } from '../../../src/models/storedNames';
@@ -46,6 +47,8 @@ function tripIdOf(params: Record<string, string>): string {
 
 export interface ConsoleTripsDeps {
   documents: ServerDocuments;
+  /** The shared server code's view of the same documents (the cancel runs there). */
+  server: CancelStore;
   positions: PositionsService;
   /** The main port's routes, for the trip page itself (its data comes from the console API). */
   router: Router;
@@ -118,13 +121,15 @@ export function registerConsoleTrips(console: ConsoleService, deps: ConsoleTrips
     sendJson(res, 200, view);
   });
 
-  console.api('POST', 'trips/:tripId/cancel', (_req, res, params) => {
+  console.api('POST', 'trips/:tripId/cancel', async (_req, res, params) => {
     const tripId = tripIdOf(params);
-    const [trip, offer] = [StoredPaths.trip(tripId), StoredPaths.offer(tripId)];
-    if (!docs.get(trip)) throw new HttpError(404, 'not-found', 'no such trip');
-    docs.update(trip, { [TripFields.status]: TripStatus.cancelled });
-    if (docs.get(offer)) docs.update(offer, { [TripFields.status]: TripStatus.cancelled });
-    sendJson(res, 200, { tripId, status: TripStatus.cancelled });
+    try {
+      const released = await cancelTrip(deps.server, tripId);
+      sendJson(res, 200, { tripId, status: TripStatus.cancelled, released });
+    } catch (err) {
+      if (err instanceof CancelRefused) throw new HttpError(err.code === 'not-found' ? 404 : 409, err.code, err.message);
+      throw err;
+    }
   });
 
   console.api('POST', 'trips/assign', async (req, res) => {

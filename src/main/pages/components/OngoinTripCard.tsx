@@ -4,14 +4,15 @@ import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { checkbox } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { AuthProviderClass } from '../../../authmodels/AuthProviderClass';
-import { postingAmounts, tripPercentage } from '../../../authmodels/deliveryPosting';
+import { PostingRefused, postingAmounts, tripPercentage } from '../../../authmodels/deliveryPosting';
 import { CustomButton } from '../../../global/controls/CustomButton';
 import { ImageViewPage, useBackCloses } from '../../../global/controls/ImageViewPage';
 import { MiniEarningInfo } from '../../../global/controls/MiniEarningInfo';
 import { SlideToActionButton } from '../../../global/controls/SlideToActionButton';
 import { useHolder, useLive } from '../../../lib/HolderScopeContext';
-import { errorText, withLoggedFailure } from '../../../lib/log';
-import { useNavigator } from '../../../lib/ScreenContextProvider';
+import { errorText, logError } from '../../../lib/log';
+import { ROUTES } from '../../../lib/routes';
+import { useNavigator, useScreen } from '../../../lib/ScreenContextProvider';
 import type { TripModel, TripStageFlags } from '../../../models/TripModel';
 import { useAppHolder } from '../../../providers/AppHoldersContext';
 import {
@@ -77,7 +78,27 @@ function DeliveredPanel({ withPin }: { withPin: boolean }) {
   );
 }
 
+/** What the driver is told of a trip the customer cancelled. */
+export const CANCELLED_BY_CUSTOMER = 'This order has been cancelled by the customer';
+
+/** Above a cancelled trip's stage: who ended it, and the way home. */
+function CancelledNotice() {
+  const navigator = useNavigator();
+  return (
+    <div
+      role="status"
+      data-testid="cancelled-notice"
+      style={{ background: 'rgb(254, 242, 242)', border: '1px solid rgb(220, 38, 38)', borderRadius: 8, padding: 12, marginBottom: 12 }}
+    >
+      <div style={{ fontWeight: 700, color: 'rgb(153, 27, 27)' }}>Trip cancelled</div>
+      <div style={{ marginTop: 4, marginBottom: 10 }}>{CANCELLED_BY_CUSTOMER}</div>
+      <CustomButton action={() => navigator.resetTo(ROUTES.homeScreen)}>Go home</CustomButton>
+    </div>
+  );
+}
+
 export function OngoinTripCard({ tripId, percentage }: { tripId: string; percentage: number }) {
+  const screen = useScreen();
   const live = useLive(tripStreamStateProvider(tripId));
   const slot = useHolder(tripStateProvider(tripId));
   const auth = useAppHolder(AuthProviderClass, { listen: false });
@@ -112,9 +133,19 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
     // once per trip whatever the number of slides, split by the percentage the trip was taken
     // under. A failure is not shown: the delivery is kept and posted again until it lands.
     const { share, remainder } = postingAmounts(trip.fee, tripPercentage(trip.acceptedPercentage, percentage));
-    void withLoggedFailure('Error posting the delivery: ', () => auth.updateDeliveredStatus(trip.tripId || tripId, trip.paymentMethod, remainder, share));
+    auth.updateDeliveredStatus(trip.tripId || tripId, trip.paymentMethod, remainder, share).catch((err: unknown) => {
+      logError('Error posting the delivery: ', err);
+      // Cancelled since the screen last heard of the trip.
+      if (err instanceof PostingRefused && err.reason === 'cancelled') screen.overlay.showError(CANCELLED_BY_CUSTOMER);
+    });
   };
+  const cancelled = trip.status === 'cancelled';
   const slide = (flag: keyof TripStageFlags) => {
+    // The store refuses every stage of a cancelled trip: say why, rather than snap back silently.
+    if (cancelled) {
+      screen.overlay.showError(CANCELLED_BY_CUSTOMER);
+      return;
+    }
     if (flag !== 'packageDelivered') {
       void slot.notifier.updateTripState({ [flag]: true });
       return;
@@ -129,6 +160,7 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
 
   return (
     <div data-testid="ongoing-trip-card" data-stage={stage}>
+      {cancelled && <CancelledNotice />}
       <div>
         <div
           style={{ fontSize: 13, color: 'rgb(90, 90, 178)', fontWeight: 600, minHeight: 18 }}
