@@ -1,0 +1,133 @@
+// npm start's stack: whichever way it ends, nothing it started is left running; and a broker that
+// stops on its own is started again, the sandbox and a driver's relayed connection carrying on.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AMQPWebSocketClient } from '@cloudamqp/amqp-client/amqp-websocket-client';
+import { afterAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { closeClient } from '../src/platform/broker/amqp';
+import { TestPublisher } from '../src/platform/broker/testing';
+import { startSandbox } from '../sandbox/src/server';
+import { signUpUser } from '../sandbox/src/testing';
+import { freePort, startBroker, type RunningBroker } from './broker.mjs';
+import { createStack } from './stack.mjs';
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
+
+const folders: string[] = [];
+afterAll(() => {
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
+});
+
+/** A stack whose exit is recorded instead of ending the test run. */
+function testStack() {
+  let exited!: (code: number) => void;
+  const exit = new Promise<number>((ok) => (exited = ok));
+  const errors: string[] = [];
+  const stack = createStack({ log: () => {}, error: (l) => void errors.push(l), exit: (code) => exited(code) });
+  return { stack, exit, errors };
+}
+
+async function brokerOptions(authPort = 1) {
+  const dir = mkdtempSync(join(tmpdir(), 'zuno-stack-'));
+  folders.push(dir);
+  return {
+    dir,
+    nodeName: `zuno-stack-${process.pid}-${Math.random().toString(36).slice(2, 8)}`,
+    tlsPort: await freePort(),
+    distPort: await freePort(),
+    authUrl: `http://127.0.0.1:${authPort}/broker-auth`,
+    log: () => {},
+  };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Whether something still listens on the port (the broker's node keeps its distribution port). */
+const portTaken = (port: number) =>
+  new Promise<boolean>((ok) => {
+    const s = createServer();
+    s.once('error', () => ok(true));
+    s.listen(port, '127.0.0.1', () => s.close(() => ok(false)));
+  });
+
+const until = async (cond: () => boolean | Promise<boolean>, ms = 30_000) => {
+  for (const end = Date.now() + ms; !(await cond()) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
+  expect(await cond()).toBe(true);
+};
+
+describe('npm start ending', () => {
+  it.each([
+    ['while the broker is still starting', false],
+    ['once the broker runs', true],
+  ])('a failed build %s leaves nothing running', async (_when, waitForBroker) => {
+    const { stack, exit } = testStack();
+    const options = await brokerOptions();
+    const broker = stack.superviseBroker((signal: AbortSignal) => startBroker({ ...options, signal }));
+    broker.catch(() => {});
+    const idle = stack.service('idle', process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    if (waitForBroker) await broker;
+    void stack.step('build', process.execPath, ['-e', 'process.exit(3)']);
+    expect(await exit).toBe(3);
+    expect(alive(idle.pid!)).toBe(false);
+    // The broker's node is gone: its ports are free for the next start.
+    expect(await portTaken(options.distPort)).toBe(false);
+    expect(await portTaken(options.tlsPort)).toBe(false);
+  }, 120_000);
+});
+
+describe('a broker that stops on its own', () => {
+  it('is started again; the sandbox publishes and a driver signs in through the relay again', async () => {
+    const { stack, exit, errors } = testStack();
+    const sandboxPort = await freePort();
+    const options = await brokerOptions(sandboxPort);
+    const restarted: RunningBroker[] = [];
+    const first = await stack.superviseBroker((signal: AbortSignal) => startBroker({ ...options, signal }), {
+      onRestart: (b: RunningBroker) => void restarted.push(b),
+      limits: { max: 3, windowMs: 60_000, delayMs: 100 },
+    });
+    const sandbox = await startSandbox({ memory: true, port: sandboxPort, quiet: true, broker: { url: first.url, caFile: first.caFile, controlFile: first.controlFile } });
+    const pub = { current: null as TestPublisher | null };
+    try {
+      await sandbox.services.broker.publishToQueue('stack-q', 'before');
+      // The node dies as a crash would end it.
+      process.kill(Number(readFileSync(join(options.dir, 'rabbit.pid'), 'utf8')), 'SIGKILL');
+      await until(() => restarted.length === 1, 60_000);
+      expect(errors.some((l) => /broker stopped .*; starting it again\./.test(l))).toBe(true);
+
+      // The sandbox's publisher connects again on its next use.
+      let after: unknown = 'not yet';
+      await until(async () => {
+        after = await sandbox.services.broker.publishToQueue('stack-q', 'after').then(() => 'ok', (e: Error) => e.message);
+        return after === 'ok';
+      });
+      pub.current = await TestPublisher.open(first);
+      // The message from before the crash was kept (durable queue, persistent message); "after" went
+      // out at least once (a try the broker took while its answer was lost is tried again).
+      expect((await pub.current.counts('stack-q')).messages).toBeGreaterThanOrEqual(2);
+
+      // A driver's app signs in through the relay to the new node.
+      const driver = await signUpUser(sandbox);
+      const client = new AMQPWebSocketClient(`${sandbox.url.replace('http', 'ws')}/broker`, '/', driver.email, driver.token, undefined, 8192, 0);
+      await client.connect();
+      const channel = await client.channel();
+      await channel.queueDeclare(driver.email, { durable: true, exclusive: false, autoDelete: false });
+      await closeClient(client);
+    } finally {
+      await pub.current?.close();
+      await sandbox.close();
+      void stack.stop(0);
+      expect(await exit).toBe(0);
+    }
+    expect(await portTaken(options.tlsPort)).toBe(false);
+  }, 180_000);
+});
