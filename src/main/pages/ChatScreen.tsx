@@ -1,13 +1,29 @@
 // The chat of one trip with its customer, live: texts and pictures both ways.
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonModal, IonPage, IonPopover, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonModal,
+  IonPage,
+  IonPopover,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { call, ellipsisVertical } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { useViewSearchParams } from '../viewQuery';
 import { ImageViewPage, useBackCloses } from '../../global/controls/ImageViewPage';
 import { AsyncValue } from '../../lib/AsyncValue';
 import { useHolder } from '../../lib/HolderScopeContext';
-import { log, logError } from '../../lib/log';
+import { log } from '../../lib/log';
+import { useStream } from '../../lib/useStream';
 import type { ScreenContext } from '../../lib/screen';
 import { useScreen } from '../../lib/ScreenContextProvider';
 import type { ChatModel } from '../../models/ChatModel';
@@ -39,20 +55,9 @@ export function ChatScreen({ username, tripId }: ChatScreenProps) {
   const screen = useScreen();
   const focusNode = useRef<HTMLTextAreaElement>(null);
   const menuId = `chat-menu-${useId().replace(/:/g, '')}`;
-  const [messages, setMessages] = useState<AsyncValue<ChatModel[]>>(AsyncValue.loading());
+  const messages = useStream<ChatModel[]>(tripId, (onData, onError) => chat.getMessages(tripId).listen(onData, onError), 'Error loading messages: ');
   const [viewing, setViewing] = useState<string | null>(null);
   const closeViewer = useBackCloses(viewing !== null, () => setViewing(null));
-
-  useEffect(() => {
-    setMessages(AsyncValue.loading());
-    return chat.getMessages(tripId).listen(
-      (list) => setMessages(AsyncValue.data(list)),
-      (err) => {
-        logError('Error loading messages: ', err);
-        setMessages(AsyncValue.error(err));
-      },
-    );
-  }, [chat, tripId]);
 
   const addMessage = async (text: string) => {
     if (!uid) return;

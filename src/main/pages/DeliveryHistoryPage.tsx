@@ -1,11 +1,19 @@
 // Route "/delivery-history/:id": one delivery, live, with a way into its chat.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
 import { call, chatbubbleEllipsesOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { AsyncValue } from '../../lib/AsyncValue';
 import { useHolder } from '../../lib/HolderScopeContext';
-import { logError } from '../../lib/log';
+import { useStream } from '../../lib/useStream';
 import { useScreen } from '../../lib/ScreenContextProvider';
 import type { DocumentSnapshot } from '../../platform/store/types';
 import { firebaseServicesProvider, type FirebaseServices } from '../../services/FirebaseServices';
@@ -16,19 +24,7 @@ import { PIN_VERIFIED_AT } from '../../models/storedNames';
 import { formatDateTimeLong } from '../../utils/AppUtils';
 
 function useTrip(services: FirebaseServices, id: string): AsyncValue<DocumentSnapshot> {
-  const [value, setValue] = useState<{ id: string; value: AsyncValue<DocumentSnapshot> }>({ id, value: AsyncValue.loading() });
-  useEffect(
-    () =>
-      services.sends.doc(id).onSnapshot(
-        (snap) => setValue({ id, value: AsyncValue.data(snap) }),
-        (err) => {
-          logError('Error loading delivery: ', err);
-          setValue({ id, value: AsyncValue.error(err) });
-        },
-      ),
-    [services, id],
-  );
-  return value.id === id ? value.value : AsyncValue.loading();
+  return useStream<DocumentSnapshot>(id, (onData, onError) => services.sends.doc(id).onSnapshot(onData, onError), 'Error loading delivery: ');
 }
 
 /** "Delivered with PIN" and when, for a trip handed over against the customer's code. */
