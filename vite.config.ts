@@ -71,7 +71,7 @@ self.addEventListener('activate', (event) => {
 function firstScreenPreload(mode: string): Plugin {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const backend = env.VITE_BACKEND === 'firebase' ? 'src/platform/firebase/index.ts' : 'src/platform/local/index.ts';
-  const entries = [backend, 'src/main/authentications/LoginScreen.tsx'];
+  const entries = ['src/main.tsx', backend, 'src/main/authentications/LoginScreen.tsx'];
   const helper = /node_modules\/(@capacitor\/[^/]+\/dist\/esm\/web\.js|@ionic\/core\/components\/p-[^/]+\.js)$/;
   return {
     name: 'zuno-first-screen-preload',
@@ -135,6 +135,9 @@ async function installedApp(mode: string): Promise<PluginOption[]> {
   ];
 }
 
+/** An Ionic component module (not its shared helpers, not a style sheet). */
+const IONIC_COMPONENT = /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/;
+
 export default defineConfig(async ({ command, mode }) => {
   return {
     plugins: [react(), ...(command === 'build' ? await installedApp(mode) : [noWorkerInDevelopment()])],
@@ -153,6 +156,10 @@ export default defineConfig(async ({ command, mode }) => {
         input: (mode === 'production'
           ? { main: 'index.html' }
           : { main: 'index.html', gallery: 'gallery.html' }) as Record<string, string>,
+        // @ionic/react imports every Ionic component module; each only defines its element when a
+        // screen draws it, so importing one does nothing by itself. Marked so, the components no
+        // screen uses stay out of the first screen's chunk.
+        treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) },
       },
     },
   };

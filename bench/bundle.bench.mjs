@@ -1,7 +1,7 @@
 // npm run bench:bundle: builds the app and a bare Ionic React app the same way (production
 // build, manifest) and compares the gzipped JavaScript the first screen needs.
 //
-// "Initial" is the static-import closure of the entry plus the chunks a first launch loads
+// "Initial" is the static-import closure of the page's entry and the app it starts, plus the chunks a first launch loads
 // before the login screen shows: the platform set of the local back end and the login screen.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -61,7 +61,7 @@ const sum = (chunks, f) => chunks.reduce((n, c) => n + c[f], 0);
 build('app', ['--outDir', out('app')], testSettings());
 build('baseline', ['--config', 'bench/baseline/vite.config.ts', '--outDir', out('baseline')]);
 
-const app = closure(out('app'), ['index.html', 'src/platform/local/index.ts', 'src/main/authentications/LoginScreen.tsx']);
+const app = closure(out('app'), ['index.html', 'src/main.tsx', 'src/platform/local/index.ts', 'src/main/authentications/LoginScreen.tsx']);
 const baseline = closure(out('baseline'), ['index.html']);
 
 const FORBIDDEN = {

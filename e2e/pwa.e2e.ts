@@ -160,7 +160,8 @@ test.describe('installed web app', () => {
     const map = await request.get(new URL(ref![1], entryUrl).href);
     expect(map.status()).toBe(200);
     const { sources } = (await map.json()) as { sources: string[] };
-    expect(sources.some((s) => s.endsWith('src/main.tsx'))).toBe(true);
+    // Our own source, by name: the page's start-up script or the modules it loads.
+    expect(sources.some((s) => /(^|\/)(index\.html|src\/.+\.tsx?)(\?|$)/.test(s)), sources.join(', ')).toBe(true);
   });
 
   for (const { name, loggedIn, first } of [

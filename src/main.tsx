@@ -1,13 +1,6 @@
 // The entry point: the start-up sequence, the root view with its route table, the first-screen
 // chooser and the background push handler.
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-// Of Ionic's utility classes the screens use only the padding and text-alignment ones.
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/text-alignment.css';
-import './main/common/theme.css';
+import './main/styles';
 
 import {
   IonApp,
