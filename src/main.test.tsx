@@ -30,6 +30,8 @@ function makeFake() {
       return fn(...a);
     };
   const platform = {
+    // Nobody signs in during these start-ups.
+    identity: { currentUser: null, onAuthStateChanged: (l: (u: null) => void) => (l(null), () => {}) },
     preferences: { ...prefs, keys: record('preferences', prefs.keys) },
     notifications: Object.assign(notifications, {
       initialize: record('notifications', notifications.initialize.bind(notifications)),

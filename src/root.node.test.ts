@@ -5,6 +5,7 @@ import { uniqueEmail } from '../sandbox/src/testing';
 import type { ScreenContext } from './lib/screen';
 import { AuthProviderClass } from './authmodels/AuthProviderClass';
 import { appHolder } from './providers/registry';
+import { EarningsProvider } from './providers/EarningsProvider';
 import { FirebaseServices, firebaseServicesProvider } from './services/FirebaseServices';
 import { UserService, userServiceProvider } from './services/UserService';
 import { userStateProvider } from './services/userState';
@@ -98,3 +99,24 @@ describe('two account services in one process', () => {
     expect(FirebaseServices.shared.db).toBe(one.root.platform.store);
   });
 });
+
+describe('a change of the signed-in account', () => {
+  it("makes every driver holder afresh for the next driver and keeps the device's own", async () => {
+    const phone = await device(lagos);
+    const auth = phone.root.get(appHolder(AuthProviderClass));
+    const earnings = phone.root.get(appHolder(EarningsProvider));
+    const services = phone.root.get(firebaseServicesProvider);
+    await auth.registerUser('Tunde', uniqueEmail('first'), 'secret123', '0801', '20-25', screen, phone.root.scope);
+    await until(() => earnings.isDisposed);
+    const next = phone.root.get(appHolder(EarningsProvider));
+    expect(next).not.toBe(earnings);
+    await auth.signOut(screen);
+    await until(() => next.isDisposed);
+    expect(phone.root.get(firebaseServicesProvider)).toBe(services);
+  });
+});
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((ok) => setTimeout(ok, 10));
+  expect(cond()).toBe(true);
+}

@@ -16,12 +16,22 @@ declare module './lib/scope' {
 
 export class AppRoot {
   readonly scope: HolderScope;
+  private readonly offSignIns: () => void;
 
   constructor(
     readonly platform: Platform,
     readonly settings: AppConfig,
   ) {
     this.scope = new HolderScope({ platform, settings });
+    // Whenever the signed-in account changes (sign-in, sign-out, deletion, an ended session),
+    // the holders of the previous driver go: the next one starts with nothing of theirs.
+    let uid: string | null | undefined;
+    this.offSignIns = platform.identity.onAuthStateChanged((user) => {
+      const next = user?.uid ?? null;
+      const changed = uid !== undefined && next !== uid;
+      uid = next;
+      if (changed) this.scope.resetDriverHolders();
+    });
   }
 
   /** The holder's value in this root's scope, created on first use. */
@@ -30,6 +40,7 @@ export class AppRoot {
   }
 
   dispose(): void {
+    this.offSignIns();
     this.scope.dispose();
   }
 }

@@ -1,5 +1,5 @@
 // Screens reach the global holders of the root view's scope through these hooks.
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AsyncValue } from './AsyncValue';
 import { useObserveIfNotifier } from './useNotifier';
 import type { Holder, HolderScope, LiveValue } from './scope';
@@ -10,8 +10,13 @@ export function HolderScopeProvider({ scope, children }: { scope: HolderScope; c
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
+const noResets = () => () => {};
+const zero = () => 0;
+
+/** The scope; the caller redraws when the driver holders are reset (a sign-in or sign-out), so it looks up fresh ones. */
 export function useHolderScope(): HolderScope {
   const scope = useContext(ScopeContext);
+  useSyncExternalStore(scope ? scope.subscribeResets : noResets, scope ? scope.getResets : zero, scope ? scope.getResets : zero);
   if (!scope) throw new Error('useHolderScope: no HolderScopeProvider above this screen');
   return scope;
 }

@@ -67,6 +67,29 @@ describe('HolderScope', () => {
     expect(scope.get(fam('t2'))).not.toBe(scope.get(fam('t1')));
   });
 
+  it("resets a driver's holders, streams and keyed ones included, and keeps those that live across sign-ins", () => {
+    const scope = new HolderScope();
+    const device = holder('device', () => new Counter(), { acrossSignIns: true });
+    const earnings = holder('earnings', () => new Counter());
+    const perTrip = holderFamily('perTrip', () => new Counter());
+    const s = manualStream<number>();
+    const live = liveHolder('live', () => s.stream, { keepAlive: true });
+    const [d, e, t, l] = [scope.get(device), scope.get(earnings), scope.get(perTrip('t1')), scope.get(live)];
+    l.subscribe(() => {})();
+    expect(s.active).toBe(1);
+    let redraws = 0;
+    scope.subscribeResets(() => redraws++);
+
+    scope.resetDriverHolders();
+    expect([e.isDisposed, t.isDisposed, l.isDisposed, d.isDisposed]).toEqual([true, true, true, false]);
+    expect(s.active).toBe(0);
+    expect([scope.getResets(), redraws]).toEqual([1, 1]);
+    // The next driver gets new ones; the device's stays.
+    expect(scope.get(earnings)).not.toBe(e);
+    expect(scope.get(perTrip('t1'))).not.toBe(t);
+    expect(scope.get(device)).toBe(d);
+  });
+
   it('KeyedHolders disposes what it forgets', () => {
     const keyed = new KeyedHolders((_k: number) => new Counter());
     const c = keyed.get(1);

@@ -28,10 +28,19 @@ export type ScopeAccess = ScopeServices & Pick<Ref, 'read'>;
 export interface Holder<T> {
   readonly name: string;
   readonly create: (ref: Ref) => T;
+  /**
+   * Kept when the signed-in driver changes: it holds nothing of a driver (the device's
+   * preferences, collection references). Every other holder is made afresh for the next driver.
+   */
+  readonly acrossSignIns?: boolean;
 }
 
-export function holder<T>(name: string, create: (ref: Ref) => T): Holder<T> {
-  return { name, create };
+export interface HolderOptions {
+  acrossSignIns?: boolean;
+}
+
+export function holder<T>(name: string, create: (ref: Ref) => T, options: HolderOptions = {}): Holder<T> {
+  return { name, create, acrossSignIns: options.acrossSignIns === true };
 }
 
 type Disposable = { dispose(): void };
@@ -158,6 +167,32 @@ export class HolderScope {
 
   has(h: Holder<unknown>): boolean {
     return this.entries.has(h);
+  }
+
+  private readonly resetListeners = new Set<() => void>();
+  private resets = 0;
+
+  /** How many times the driver holders were reset; screens redraw when it changes. */
+  readonly getResets = (): number => this.resets;
+
+  /** Called after each reset of the driver holders; returns the unsubscribe. */
+  readonly subscribeResets = (listener: () => void): (() => void) => {
+    this.resetListeners.add(listener);
+    return () => {
+      this.resetListeners.delete(listener);
+    };
+  };
+
+  /**
+   * Disposes every holder that may carry a driver's data (all but those kept across sign-ins),
+   * newest first, so nothing of one driver reaches the next; the screens that observe holders
+   * redraw with fresh ones.
+   */
+  resetDriverHolders(): void {
+    if (this.disposed) return;
+    for (const h of [...this.entries.keys()].reverse()) if (!h.acrossSignIns) this.invalidate(h);
+    this.resets++;
+    for (const l of [...this.resetListeners]) l();
   }
 
   /** Disposes one holder's value; the next use creates it afresh. */

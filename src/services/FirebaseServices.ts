@@ -60,4 +60,4 @@ export class FirebaseServices {
   }
 }
 
-export const firebaseServicesProvider = holder('FirebaseServices', (ref) => new FirebaseServices(ref.platform.store));
+export const firebaseServicesProvider = holder('FirebaseServices', (ref) => new FirebaseServices(ref.platform.store), { acrossSignIns: true });

@@ -57,4 +57,4 @@ export class NotificationService {
   }
 }
 
-export const notificationServiceProvider = holder('NotificationService', (ref) => new NotificationService(ref.platform.notifications));
+export const notificationServiceProvider = holder('NotificationService', (ref) => new NotificationService(ref.platform.notifications), { acrossSignIns: true });

@@ -26,4 +26,4 @@ export class UserService {
   }
 }
 
-export const userServiceProvider = holder('UserService', (ref) => new UserService(ref.read(firebaseServicesProvider)));
+export const userServiceProvider = holder('UserService', (ref) => new UserService(ref.read(firebaseServicesProvider)), { acrossSignIns: true });

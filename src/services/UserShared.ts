@@ -112,4 +112,4 @@ export class UserShared {
   }
 }
 
-export const userSharedProvider = holder('UserShared', (ref) => new UserShared(ref.platform.preferences));
+export const userSharedProvider = holder('UserShared', (ref) => new UserShared(ref.platform.preferences), { acrossSignIns: true });

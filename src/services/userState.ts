@@ -28,7 +28,7 @@ export class UserNotifier extends Notifier {
 }
 
 /** Lives for the whole run. */
-export const userStateProvider = holder('userStateProvider', (ref) => new UserNotifier(ref.platform.identity));
+export const userStateProvider = holder('userStateProvider', (ref) => new UserNotifier(ref.platform.identity), { acrossSignIns: true });
 
 /** The driver record of the held user, live; absent when the document does not exist. */
 export function userStream(ref: LiveRef): Subscribable<DriverModel | undefined> {

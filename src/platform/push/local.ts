@@ -43,12 +43,12 @@ export class LocalPush implements Push {
   constructor(private readonly options: LocalPushOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     // The device belongs to a session: a new sign-in registers it again and reconnects its socket.
+    // Signed out, the socket ends with the session (the sandbox forgets the device too).
     options.session.onTokenChange((token) => {
-      if (!token) return;
       this.token = undefined;
       this.channel?.close();
       this.channel = undefined;
-      if (this.foreground.size > 0) void this.connect();
+      if (token && this.foreground.size > 0) void this.connect();
     });
   }
 
