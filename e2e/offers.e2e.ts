@@ -289,6 +289,26 @@ test.describe('home tabs and the pending list', () => {
   });
 });
 
+test('the driver\'s own trip tapped again on its details opens the ongoing trip, not "accepted by a courier"', async ({ page }) => {
+  const user = await driverOnHome(page);
+  const made = await offer(user, { channels: [] });
+  await page.getByTestId('tab-Trips').click();
+  const details = new RegExp(`/order-details/${made.tripId}\\?driversPercentage=80$`);
+  await expect(async () => {
+    if (!details.test(page.url())) await page.getByTestId('pending-item').first().click();
+    expect(page.url()).toMatch(details);
+  }).toPass({ timeout: 10_000 });
+  const ongoing = new RegExp(`/ongoing/${made.tripId}\\?driversPercentage=80$`);
+  for (let tap = 0; tap < 2; tap++) {
+    await top(page).getByRole('button', { name: /Accept Delivery|Continue/ }).click();
+    await expect(page).toHaveURL(ongoing);
+    await expect(top(page).getByTestId('stage-label')).toHaveText('On the way to Pickup');
+    await page.goBack();
+    await expect(page).toHaveURL(details);
+  }
+  await expect(page.getByText('This order has been accepted by a courier.')).toHaveCount(0);
+});
+
 function formatDay(d: Date): string {
   const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
   return `${String(d.getDate()).padStart(2, '0')} ${months[d.getMonth()]} ${d.getFullYear()}`;

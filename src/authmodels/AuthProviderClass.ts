@@ -262,7 +262,8 @@ export class AuthProviderClass extends Notifier {
    * The acceptance writes, in one transaction that reads the trip and the offer again: a trip
    * that another driver took (or the customer cancelled) since the caller read it is refused with
    * an `AcceptanceRefused`, and nothing of the other driver's is overwritten. Any other failure
-   * is "Unable to accept trip". Resolves once the writes are committed.
+   * is "Unable to accept trip". Resolves once the writes are committed: "taken", or "mine" when
+   * the trip was the caller's own already (nothing is written then).
    */
   async updateSendAcceptedStatus(
     driverUid: string,
@@ -272,13 +273,16 @@ export class AuthProviderClass extends Notifier {
     photo: string | undefined,
     ref: HolderAccess,
     vehicleName: string | undefined,
-  ): Promise<void> {
+  ): Promise<'taken' | 'mine'> {
     const email = this.heldEmail(ref);
     try {
-      await this.store.runTransaction(async (tx) => {
+      return await this.store.runTransaction(async (tx): Promise<'taken' | 'mine'> => {
         const tripRef = this.services.sends.doc(tripId);
         const offerRef = this.services.tripRequests.doc(tripId);
         const [trip, offer, settings] = [await tx.get(tripRef), await tx.get(offerRef), await tx.get(this.services.deliverySettings)];
+        // The caller's record of the trip may be older than its acceptance (a details screen
+        // read once, a second tap, another device): the driver's own live trip is theirs to open.
+        if (trip.get('Accepted') === true && trip.get('driversid') === driverUid && trip.get('Status') !== 'cancelled') return 'mine';
         if (trip.get('Accepted') === true || offer.get('isAccepted') === true) throw new AcceptanceRefused('accepted');
         if (trip.get('Status') === 'cancelled') throw new AcceptanceRefused('cancelled');
         // The trip keeps the percentage it is taken under, so its posting splits the fee by it
@@ -298,6 +302,7 @@ export class AuthProviderClass extends Notifier {
           driversid: driverUid,
         });
         tx.update(this.services.drivers.doc(email), { isOnATrip: true, ongoingTripId: tripId });
+        return 'taken';
       });
     } catch (err) {
       if (err instanceof AcceptanceRefused) throw err;

@@ -154,8 +154,9 @@ export class TripDetailsProvider extends Notifier {
       }
       // The screen opens only once the writes are committed, so a driver who lost the race
       // never lands on another driver's trip.
+      let outcome: 'taken' | 'mine';
       try {
-        await authProvider.updateSendAcceptedStatus(user.uid, tripId, driver.username, driver.phoneNumber, driver.photo, ref, driver.vehicleName);
+        outcome = await authProvider.updateSendAcceptedStatus(user.uid, tripId, driver.username, driver.phoneNumber, driver.photo, ref, driver.vehicleName);
       } catch (err) {
         if (err instanceof AcceptanceRefused) {
           overlay.dismiss();
@@ -166,7 +167,11 @@ export class TripDetailsProvider extends Notifier {
         return;
       }
       const settings = await deps.readDeliverySettings();
-      if (settings) {
+      if (outcome === 'mine') {
+        // Taken already, by this driver: reopened as an own live trip is.
+        overlay.dismiss();
+        if (settings) navigator.push(ongoingTripPath(tripId, settings.driversPercentage));
+      } else if (settings) {
         overlay.showSuccess('Order Accepted');
         navigator.push(ongoingTripPath(trip.tripId, settings.driversPercentage));
       } else {

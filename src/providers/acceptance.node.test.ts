@@ -147,6 +147,27 @@ describe('acceptance rules, in order', () => {
     }
   });
 
+  it('an own trip tapped again from a record read before its acceptance opens the ongoing trip', async () => {
+    const d = await driver();
+    const id = await newTrip([d]);
+    // The order details screen read the trip once, while it was open.
+    const stale = await d.details.fetchTrip(id);
+    expect(await accept(d, id)).toEqual(['busy Accepting...', 'success Order Accepted', ONGOING(id)]);
+    const taken = doc(`Sends/${id}`);
+    for (let tap = 0; tap < 2; tap++) {
+      const screen = fakeScreen();
+      await d.details.acceptTrip(screen, d.auth, id, stale, refOf(d));
+      expect(screen.calls).toEqual(['busy Accepting...', 'dismiss', ONGOING(id)]);
+    }
+    expect(doc(`Sends/${id}`)).toEqual(taken);
+    // Another driver's stale record still meets "Order Accepted".
+    const other = await driver();
+    sandbox.services.store.documents.update(`tripRequests/${id}`, { sentToRiders: [d.uid, other.uid] });
+    const screen = fakeScreen();
+    await other.details.acceptTrip(screen, other.auth, id, stale, refOf(other));
+    expect(screen.calls).toEqual(['busy Accepting...', 'dismiss', ORDER_ACCEPTED]);
+  });
+
   it('"No email found" and "No user found" come first', async () => {
     const d = await driver();
     const id = await newTrip([d]);
