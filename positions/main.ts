@@ -7,6 +7,8 @@
 //                                  "sandbox" (a sandbox's sessions and documents)
 //   POSITIONS_BROKER_URL           amqps://user:password@host:5671 of the service's own broker account
 //   POSITIONS_BROKER_CA            a PEM file of the CA behind the broker's certificate (optional)
+//   POSITIONS_RELAY_TO             host:port of the broker's TLS port for the app's connections at
+//                                  /broker (AMQP over WebSocket, passed on unchanged); unset: no relay
 //   FIREBASE_PROJECT_ID            the project (optional where the platform tells it)
 //   SANDBOX_URL, SANDBOX_CONSOLE_KEY  the sandbox and its console key (sandbox only; the key
 //                                  defaults to .data/console.key)
@@ -43,7 +45,13 @@ else if (kind === 'sandbox') {
   backend = sandboxBackend(process.env.SANDBOX_URL ?? 'http://127.0.0.1:8101', key);
 } else fail(`POSITIONS_BACKEND must be "firebase" or "sandbox", not ${JSON.stringify(kind ?? '')}`);
 
-const service = await startPositionService({ port, host, verify: backend.verify, trip: backend.trip, brokerUrl, brokerCa: caFile ? readFileSync(caFile) : undefined });
+const ca = caFile ? readFileSync(caFile) : undefined;
+const relayTo = process.env.POSITIONS_RELAY_TO;
+const relayMatch = relayTo ? /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(relayTo) : null;
+if (relayTo && !relayMatch) fail(`POSITIONS_RELAY_TO must be host:port, not ${JSON.stringify(relayTo)}`);
+const brokerRelay = relayMatch ? { host: relayMatch[1], port: Number(relayMatch[2]), ca } : undefined;
+
+const service = await startPositionService({ port, host, verify: backend.verify, trip: backend.trip, brokerUrl, brokerCa: ca, brokerRelay });
 console.log(`positions: listening on ${host}:${service.port} (${kind}), relaying through the broker`);
 // Without the broker this instance would keep riders' positions from watchers elsewhere: end, and let the supervisor start it again.
 service.onBrokerLost((err) => fail(`the broker connection was lost${err ? `: ${err.message}` : ''}`));

@@ -9,6 +9,9 @@ import { testBroker } from '../sandbox/src/broker/testing';
 import { brokerEndpoint } from '../sandbox/src/broker/address';
 import { sandboxBackend } from './backends';
 import { startPositionService, type PositionService } from './service';
+import { webSocketBroker } from '../src/platform/broker/websocket';
+import { CONSUME_OPTIONS, QUEUE_OPTIONS, brokerSettings } from '../src/providers/RabbitMQService';
+import type { BrokerMessage } from '../src/platform/broker/types';
 
 let sandbox: Sandbox;
 let driver: TestUser;
@@ -18,13 +21,24 @@ const instances: PositionService[] = [];
 
 beforeAll(async () => {
   const broker = await testBroker();
-  sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
+  sandbox = await startSandbox({ memory: true, port: 0, quiet: true, broker });
   [driver, customer, stranger] = [await signUpUser(sandbox), await signUpUser(sandbox), await signUpUser(sandbox)];
   sandbox.services.store.documents.set('Sends/trip.1#*', { tripId: 'trip.1#*', driversid: driver.uid, uid: customer.uid, Status: 'ongoing' });
   const backend = sandboxBackend(sandbox.url, consoleKey(sandbox));
   const endpoint = brokerEndpoint(broker);
   for (let i = 0; i < 2; i++) {
-    instances.push(await startPositionService({ port: 0, verify: backend.verify, trip: backend.trip, brokerUrl: endpoint.url, brokerCa: endpoint.ca, limits: { perSecond: 50, burst: 50 } }));
+    instances.push(
+      await startPositionService({
+        port: 0,
+        verify: backend.verify,
+        trip: backend.trip,
+        brokerUrl: endpoint.url,
+        brokerCa: endpoint.ca,
+        brokerRelay: { host: endpoint.host, port: endpoint.port, ca: endpoint.ca },
+        limits: { perSecond: 50, burst: 50 },
+        log: () => {},
+      }),
+    );
   }
 }, 180_000);
 afterAll(async () => {
@@ -70,5 +84,28 @@ describe('the position service, two instances', () => {
   ];
   it.each(refusals)('refuses %s', async (_what, i, role, token, message) => {
     await expect(open(url(i, 'trip.1#*', role, token()))).rejects.toThrow(message);
+  });
+});
+
+describe("the position service's broker relay", () => {
+  it('lets a driver consume their own queue as through the sandbox, and nobody sign in with a made-up token', async () => {
+    // The app's client, in Node: the ws package is its WebSocket.
+    (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+    const relay = webSocketBroker(`ws://127.0.0.1:${instances[0].port}/broker`);
+    const settings = brokerSettings({ host: '127.0.0.1', username: driver.email, password: driver.token });
+    const connection = await relay.connect(settings);
+    const channel = await connection.openChannel();
+    await channel.declareQueue(driver.email, QUEUE_OPTIONS);
+    const got: string[] = [];
+    const consumer = await channel.consume(driver.email, CONSUME_OPTIONS, (m: BrokerMessage) => {
+      got.push(new TextDecoder().decode(m.body ?? new Uint8Array()));
+      void m.ack();
+    });
+    await sandbox.services.broker.publishToQueue(driver.email, JSON.stringify({ tripId: 'trip.1#*' }));
+    for (let i = 0; i < 300 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(got).toEqual(['{"tripId":"trip.1#*"}']);
+    await consumer.cancel();
+    await connection.close();
+    await expect(relay.connect({ ...settings, password: 'not-a-session' })).rejects.toThrow();
   });
 });

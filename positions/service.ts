@@ -1,7 +1,10 @@
 // The standalone position service: the shared position server over a token check and a trip
 // lookup of either back end, relaying through RabbitMQ so that several instances can run behind
 // one load balancer.
+import { WebSocketServer } from 'ws';
 import { createPositionServer, type PositionLimits } from '../server/positions';
+import { startRelay, type RelayTarget } from '../server/brokerRelay';
+import { Heartbeat } from '../server/heartbeat';
 import type { VerifyToken } from '../server/http';
 import type { ServerData } from '../server/store';
 import { amqpRelay } from './amqpRelay';
@@ -15,6 +18,12 @@ export interface PositionServiceOptions {
   brokerUrl: string;
   brokerCa?: Buffer;
   limits?: Partial<PositionLimits>;
+  /**
+   * The broker's TLS port for the app's AMQP-over-WebSocket connections at /broker: the bytes
+   * pass unchanged, and the broker asks the back end who may do what. None: no relay.
+   */
+  brokerRelay?: RelayTarget;
+  log?: (line: string) => void;
 }
 
 export interface PositionService {
@@ -28,18 +37,43 @@ export interface PositionService {
 
 export async function startPositionService(options: PositionServiceOptions): Promise<PositionService> {
   const relay = await amqpRelay(options.brokerUrl, { ca: options.brokerCa });
-  const server = createPositionServer({ verify: options.verify, trip: options.trip, relay, limits: options.limits, host: options.host });
+  const log = options.log ?? ((line: string) => console.log(line));
+  // AMQP frames reach 128 kB; the relay reads no further than the sign-in.
+  const relayWss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+  const heartbeat = new Heartbeat(() => [relayWss]);
+  const brokerRelay = options.brokerRelay ? startRelay(options.brokerRelay, log) : undefined;
+  if (brokerRelay)
+    relayWss.on('connection', (ws) => {
+      heartbeat.watch(ws);
+      brokerRelay.accept(ws);
+    });
+  const server = createPositionServer({
+    verify: options.verify,
+    trip: options.trip,
+    relay,
+    limits: options.limits,
+    host: options.host,
+    upgrade(req, socket, head) {
+      if (!brokerRelay || (req.url ?? '/').split('?')[0] !== '/broker') return false;
+      relayWss.handleUpgrade(req, socket, head, (ws) => relayWss.emit('connection', ws, req));
+      return true;
+    },
+  });
   try {
     await server.listen(options.port);
   } catch (err) {
     await relay.close();
     throw err;
   }
+  heartbeat.start();
   return {
     port: server.port(),
     watching: (tripId) => relay.bound(tripId),
     onBrokerLost: (l) => relay.onLost(l),
     async close() {
+      heartbeat.stop();
+      brokerRelay?.relay.closeAll();
+      for (const ws of relayWss.clients) ws.terminate();
       await server.close();
       await relay.close();
     },

@@ -123,6 +123,8 @@ export interface PositionServerDeps {
   /** Told of every position kept (the sandbox keeps the trail). */
   onPoint?(tripId: string, point: TrailPoint): void;
   host?: string;
+  /** Other WebSocket endpoints of the same port (the broker relay); true when it took the upgrade. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
 }
 
 export interface PositionServer {
@@ -271,6 +273,7 @@ export function createPositionServer(deps: PositionServerDeps): PositionServer {
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    if (deps.upgrade?.(req, socket, head)) return;
     admit(req).then(
       (a) => {
         if ('status' in a) return reject(socket, a.status, a.reason);

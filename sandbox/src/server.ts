@@ -31,7 +31,7 @@ import { registerConsoleChat } from './console/chat';
 import { registerConsoleDocuments } from './console/documents';
 import { registerBroker, type BrokerService } from './broker/service';
 import type { BrokerAddress } from './broker/address';
-import type { RelayLimits } from './broker/relay';
+import type { RelayLimits } from '../../server/brokerRelay';
 import { BROKER_AUTH_PATH } from './broker/auth';
 import { registerAccountDeletion } from './accounts/deletion';
 

@@ -6,7 +6,7 @@ import { brokerEndpoint, type BrokerAddress } from './address';
 import { BROKER_AUTH_PATH, registerBrokerAuth } from './auth';
 import { brokerControl, type BrokerControl } from './control';
 import { Publisher } from './publisher';
-import { RELAY_LIMITS, startRelay, type RelayLimits } from './relay';
+import { RELAY_LIMITS, startRelay, type RelayLimits } from '../../../server/brokerRelay';
 
 export const BROKER_SOCKET_PATH = '/broker';
 

@@ -9,6 +9,7 @@ import { FirebaseFiles } from '../files/firebase';
 import { HttpFunctions } from '../functions/http';
 import { GatewayPaymentApi } from '../payments/gateway';
 import { WebPositionSocket } from '../positionSocket/web';
+import { webSocketBroker } from '../broker/websocket';
 import { SandboxGeocoder } from '../location/sandboxGeocoder';
 
 import { FirebaseIdentity } from '../identity/firebase';
@@ -30,8 +31,9 @@ export async function createFirebaseBackend(config: AppConfig): Promise<BackendP
     functions: new HttpFunctions({ baseUrl: config.functionsBaseUrl, idToken }),
     payments: new GatewayPaymentApi({ baseUrl: config.paymentApiBaseUrl, idToken }),
     positionSocket: new WebPositionSocket(),
-    // No broker relay is configured for this back end: connecting fails, and is logged.
-    broker: { connect: () => Promise.reject(new Error('no message broker is configured for this build')) },
+    // The position service's relay behind the broker host's TLS: wss://{broker host}/broker, where
+    // the driver signs in as on the sandbox (e-mail and ID token) and the broker asks brokerAuth.
+    broker: webSocketBroker(`wss://${config.brokerHost}/broker`),
     // The "geocoding" function: {functions base}/geocoding/reverse, as on the sandbox.
     geocoder: new SandboxGeocoder({ baseUrl: config.functionsBaseUrl, session: { token: idToken } }),
   };

@@ -1,7 +1,7 @@
 // The relay's view of what a browser sends the broker: AMQP 0-9-1 frames, read only as far as
 // the client's sign-in (connection.start-ok), so the relay knows which session a connection
 // belongs to and can end it with that session. Every byte goes on to the broker unchanged; the
-// broker itself checks the sign-in and every permission (it asks the sandbox, see auth.ts).
+// broker itself checks the sign-in and every permission (it asks the back end, see brokerAuth.ts).
 
 const PROTOCOL_HEADER = Buffer.from('AMQP\x00\x00\x09\x01', 'latin1');
 const FRAME_METHOD = 1;

@@ -5,8 +5,14 @@
 import { isIP } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import type { WebSocket } from 'ws';
-import type { BrokerEndpoint } from './address';
-import { RefusedFrame, SignInReader, connectionCloseFrame } from './frames';
+/** Where the relay connects: the broker's TLS port and the CA behind its certificate. */
+export interface RelayTarget {
+  host: string;
+  port: number;
+  /** None: the platform's trust store (a hosted broker with a public certificate). */
+  ca?: Buffer;
+}
+import { RefusedFrame, SignInReader, connectionCloseFrame } from './brokerFrames';
 
 /** Bytes waiting for the broker while its connection opens; a client that sends more is ended. */
 const MAX_EARLY_BYTES = 256 * 1024;
@@ -14,7 +20,7 @@ const MAX_EARLY_BYTES = 256 * 1024;
 /**
  * How many relayed connections may be open, and for how long, without a driver. Each holds two
  * sockets (the browser's and the broker's), so without caps anyone could open connections until
- * the sandbox runs out of file descriptors and the broker out of memory. A full pool ends its
+ * the host runs out of file descriptors and the broker out of memory. A full pool ends its
  * oldest member rather than refusing the newcomer, so a flood cannot keep a driver out: the
  * driver's connection only has to sign in (a few milliseconds) before the flood reaches it.
  */
@@ -57,7 +63,7 @@ interface Pair {
   end(reason?: RefusedFrame): void;
 }
 
-export function startRelay(endpoint: BrokerEndpoint, log: (line: string) => void, limits: RelayLimits = RELAY_LIMITS) {
+export function startRelay(endpoint: RelayTarget, log: (line: string) => void, limits: RelayLimits = RELAY_LIMITS) {
   const open = new Set<Pair>();
   // Oldest first (a Set keeps insertion order).
   const pending = new Set<Pair>();
@@ -77,7 +83,7 @@ export function startRelay(endpoint: BrokerEndpoint, log: (line: string) => void
       return;
     }
     const reader = new SignInReader();
-    const tcp = tlsConnect({ host: endpoint.host, port: endpoint.port, ca: endpoint.ca, servername: isIP(endpoint.host) ? undefined : endpoint.host });
+    const tcp = tlsConnect({ host: endpoint.host, port: endpoint.port, ...(endpoint.ca ? { ca: endpoint.ca } : {}), servername: isIP(endpoint.host) ? undefined : endpoint.host });
     tcp.setNoDelay(true);
     const pair: Pair = { ws, tcp, reader, pool: 'pending', end: (reason) => end(reason) };
     open.add(pair);

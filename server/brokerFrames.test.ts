@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_CLIENT_FRAME, RefusedFrame, SignInReader } from './frames';
+import { MAX_CLIENT_FRAME, RefusedFrame, SignInReader } from './brokerFrames';
 
 const HEADER = Buffer.from('AMQP\x00\x00\x09\x01', 'latin1');
 const short = (s: string) => Buffer.concat([Buffer.from([Buffer.byteLength(s)]), Buffer.from(s)]);
