@@ -296,7 +296,7 @@ test.describe('ongoing trip', () => {
     await expect(page.getByText(/^Delivered with PIN, /)).toBeVisible();
   });
 
-  test('the fifth wrong PIN holds the delivery: no slide, the driver is told to call the customer, the back office sees it', async ({ page }) => {
+  test('the fifth wrong PIN holds the delivery: no slide, the driver is told to call the customer, the back office sees it and lifts it', async ({ page }) => {
     const { user, tripId, pin } = await driverOnATrip('Mastercard', 2500, { hasPin: true });
     await backOfficeUpdate(`Sends/${tripId}`, { 'Reached Pickup Station': true, 'On the way to drop off': true, 'Reached drop off station': true });
     // Four wrong codes typed before.
@@ -319,6 +319,13 @@ test.describe('ongoing trip', () => {
     // Opened again later: still held.
     await page.reload();
     await expect(page.getByTestId('delivery-held')).toBeVisible();
+
+    // The back office lifts the hold once it has spoken to both: the code is asked again.
+    expect((await fetch(`${SANDBOX.url}/console/api/trips/${tripId}/pin/release`, { method: 'POST', headers: { authorization: `Bearer ${CONSOLE_KEY}` } })).status).toBe(200);
+    await expect(page.getByTestId('delivery-held')).toHaveCount(0);
+    await page.getByLabel('PIN', { exact: true }).fill(pin!);
+    await slide(page, 'Package Delivered');
+    await expect(page.getByTestId('delivered-panel')).toContainText('Delivered with PIN');
   });
 });
 

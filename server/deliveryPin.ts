@@ -87,6 +87,23 @@ export async function checkDeliveryPin(store: PinStore, caller: PinCaller | null
   });
 }
 
+/**
+ * The back office lifts a hold after speaking to the driver and the customer: the wrong tries
+ * start again from none (same code). Refused for a trip that is not held.
+ */
+export async function liftDeliveryHold(store: PinStore, tripId: string): Promise<void> {
+  const tripPath = `Sends/${tripId}`;
+  await store.exclusive(`deliveryPin:${tripId}`, async () => {
+    const trip = await store.get(tripPath);
+    if (!trip) throw refuse('not-found', 'no such trip');
+    if (trip[PIN_HELD] !== true) throw refuse('failed-precondition', 'this delivery is not held');
+    await store.write([
+      { kind: 'update', path: pinPath(tripId), data: { wrongTries: 0 } },
+      { kind: 'update', path: tripPath, data: { [PIN_HELD]: false } },
+    ]);
+  });
+}
+
 /** The check as a callable function: {"data": {tripId, pin}} in, {"result": answer} out. */
 export function deliveryPinCheck(deps: { verify: VerifyToken; store: PinStore; now?: () => Date }): Endpoint {
   return {

@@ -2,7 +2,7 @@
 // right code lets the delivery go ahead.
 import { describe, expect, it } from 'vitest';
 import { FunctionsError, type Functions } from '../platform/functions/types';
-import { DeliveryPinCheck, PIN_TEXTS } from './deliveryPin';
+import { DeliveryPinCheck } from './deliveryPin';
 
 const answering = (answer: unknown, calls: unknown[] = []): Functions => ({
   call: async <T,>(name: string, data: unknown) => {
@@ -14,18 +14,19 @@ const answering = (answer: unknown, calls: unknown[] = []): Functions => ({
 
 describe('DeliveryPinCheck', () => {
   it.each([
-    ['the right code', '4821', { outcome: 'right', verifiedAt: '2026-12-21T14:00:00.000Z' }, 'right', '', false],
-    ['a wrong code', '4812', { outcome: 'wrong', triesLeft: 3 }, 'wrong', 'Wrong PIN. Ask Adaeze Okafor again: 3 tries left.', false],
-    ['the last try left', '4812', { outcome: 'wrong', triesLeft: 1 }, 'wrong', 'Wrong PIN. Ask Adaeze Okafor again: 1 try left.', false],
-    ['the fifth wrong code', '0000', { outcome: 'held' }, 'held', PIN_TEXTS.held('Adaeze Okafor'), true],
-    ['no network', '4821', new FunctionsError('unavailable', 'checkDeliveryPin: Failed to fetch'), 'offline', 'The PIN can be checked only online. Connect to the internet, then slide again.', false],
-    ['a refusal', '4821', new FunctionsError('permission-denied', 'this trip is not yours'), 'refused', 'The PIN could not be checked: this trip is not yours', false],
-  ])('%s', async (_name, pin, answer, outcome, message, held) => {
+    ['the right code', '4821', { outcome: 'right', verifiedAt: '2026-12-21T14:00:00.000Z' }, 'right', ''],
+    ['a wrong code', '4812', { outcome: 'wrong', triesLeft: 3 }, 'wrong', 'Wrong PIN. Ask Adaeze Okafor again: 3 tries left.'],
+    ['the last try left', '4812', { outcome: 'wrong', triesLeft: 1 }, 'wrong', 'Wrong PIN. Ask Adaeze Okafor again: 1 try left.'],
+    // The hold shows from the trip itself.
+    ['the fifth wrong code', '0000', { outcome: 'held' }, 'held', ''],
+    ['no network', '4821', new FunctionsError('unavailable', 'checkDeliveryPin: Failed to fetch'), 'offline', 'The PIN can be checked only online. Connect to the internet, then slide again.'],
+    ['a refusal', '4821', new FunctionsError('permission-denied', 'this trip is not yours'), 'refused', 'The PIN could not be checked: this trip is not yours'],
+  ])('%s', async (_name, pin, answer, outcome, message) => {
     const calls: unknown[] = [];
     const check = new DeliveryPinCheck(answering(answer, calls), 'trip-1');
     expect(await check.check(pin, 'Adaeze Okafor')).toBe(outcome);
     expect(calls).toEqual([['checkDeliveryPin', { tripId: 'trip-1', pin }]]);
-    expect({ message: check.message, held: check.held, checking: check.checking }).toEqual({ message, held, checking: false });
+    expect({ message: check.message, checking: check.checking }).toEqual({ message, checking: false });
   });
 
   it.each(['', '482', '48a1'])('asks for four digits before calling the server (%j)', async (pin) => {

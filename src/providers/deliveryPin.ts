@@ -26,8 +26,6 @@ export class DeliveryPinCheck extends Notifier {
   /** The last answer's message for the driver ("" when there is none). */
   message = '';
   checking = false;
-  /** Five wrong codes: the server holds the delivery. */
-  held = false;
 
   constructor(
     private readonly functions: Functions,
@@ -53,12 +51,9 @@ export class DeliveryPinCheck extends Notifier {
     this.say('');
     try {
       const answer = await this.functions.call<DeliveryPinAnswer>(CHECK_DELIVERY_PIN, { tripId: this.tripId, pin });
-      if (answer.outcome === 'held') {
-        this.held = true;
-        this.message = PIN_TEXTS.held(who);
-      } else if (answer.outcome === 'wrong') {
-        this.message = PIN_TEXTS.wrong(who, answer.triesLeft);
-      }
+      // A hold is the trip's own ("pinHeld"): the screen shows it from the trip, and no more once
+      // the back office has lifted it.
+      if (answer.outcome === 'wrong') this.message = PIN_TEXTS.wrong(who, answer.triesLeft);
       return answer.outcome;
     } catch (err) {
       logError('Error checking the delivery PIN: ', err);

@@ -57,6 +57,27 @@ describe('console trips', () => {
     expect(docs.get('Sends/demo-3')!.Status).toBe('delivered');
   });
 
+  it('lifts a delivery held by five wrong PINs, after which the driver may try again; nothing else is lifted', async () => {
+    const r = await post('/console/api/trips/assign', { driverEmail: driver.email, tripId: 'pin-1', hasPin: true });
+    expect(r.status).toBe(201);
+    const { pin } = (await r.json()) as { pin: string };
+    const docs = sandbox.services.store.documents;
+    const check = (code: string) =>
+      fetch(`${sandbox.url}/checkDeliveryPin`, { method: 'POST', headers: { authorization: `Bearer ${driver.token}`, 'content-type': 'application/json' }, body: JSON.stringify({ data: { tripId: 'pin-1', pin: code } }) }).then(async (res) => ((await res.json()) as { result: { outcome: string } }).result.outcome);
+    docs.update('Sends/pin-1', { 'Reached Pickup Station': true, 'On the way to drop off': true, 'Reached drop off station': true });
+    const wrong = pin === '0000' ? '1111' : '0000';
+    expect((await post('/console/api/trips/pin-1/pin/release')).status).toBe(400);
+    for (let i = 0; i < 5; i++) await check(wrong);
+    expect(await check(pin)).toBe('held');
+    expect(((await (await call('/console/api/trips/pin-1')).json()) as { pin: unknown }).pin).toMatchObject({ held: true, wrongTries: 5 });
+    expect((await post('/console/api/trips/pin-1/pin/release', undefined, driver.token)).status).toBe(403);
+    expect((await post('/console/api/trips/pin-1/pin/release')).status).toBe(200);
+    expect(docs.get('deliveryPins/pin-1')).toEqual({ pin, wrongTries: 0 });
+    expect(docs.get('Sends/pin-1')).toMatchObject({ pinHeld: false });
+    expect(await check(pin)).toBe('right');
+    expect((await post('/console/api/trips/nope/pin/release')).status).toBe(404);
+  });
+
   it.each([
     ['a driver session', () => post('/console/api/trips/demo-x/cancel', undefined, driver.token), 403],
     ['a malformed trip id', () => post('/console/api/trips/a%20b/cancel'), 400],

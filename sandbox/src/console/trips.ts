@@ -11,7 +11,7 @@ import { Timestamp, type DocumentData } from '../../../src/platform/store/types'
 import { escapeHtml } from './page';
 import { CancelRefused, cancelTrip, type CancelStore } from '../../../server/tripCancel';
 import { SEED_CUSTOMERS } from './seed';
-import { makePin, pinFields, pinPath } from '../../../server/deliveryPin';
+import { liftDeliveryHold, makePin, pinFields, pinPath, type PinStore } from '../../../server/deliveryPin';
 import { CASH_PAYMENT, Collections, OfferFields, SettingsFields, STAGE_FLAGS, stagesReached, StageTimes, StoredPaths, TripFields, TripStatus } from '../../../src/models/storedNames';
 
 const TIMES = [StageTimes.reachPickupAt, StageTimes.reachDropoffAt, StageTimes.packageDeliveredAt] as const;
@@ -47,8 +47,8 @@ function tripIdOf(params: Record<string, string>): string {
 
 export interface ConsoleTripsDeps {
   documents: ServerDocuments;
-  /** The shared server code's view of the same documents (the cancel runs there). */
-  server: CancelStore;
+  /** The shared server code's view of the same documents (the cancel and the lifting of a PIN hold run there). */
+  server: CancelStore & PinStore;
   positions: PositionsService;
   /** The main port's routes, for the trip page itself (its data comes from the console API). */
   router: Router;
@@ -119,6 +119,13 @@ export function registerConsoleTrips(console: ConsoleService, deps: ConsoleTrips
     const view = tripView(deps, tripIdOf(params));
     if (!view) throw new HttpError(404, 'not-found', 'no such trip');
     sendJson(res, 200, view);
+  });
+
+  // The back office lifts a delivery held by five wrong PINs, once it has spoken to both sides.
+  console.api('POST', 'trips/:tripId/pin/release', async (_req, res, params) => {
+    const tripId = tripIdOf(params);
+    await liftDeliveryHold(deps.server, tripId);
+    sendJson(res, 200, { tripId, held: false });
   });
 
   console.api('POST', 'trips/:tripId/cancel', async (_req, res, params) => {
@@ -247,7 +254,8 @@ svg{border:1px solid #ccc;background:#f7f7fb} button{font:inherit;padding:6px 14
 <body><h1>Trip <code>${id}</code></h1>
 <p><a id="home" href="/console">Console</a> · status <span id="status">…</span></p>
 <p><button id="cancel" type="button">Cancel as the customer</button> <span id="msg"></span></p>
-<section id="pinBox" hidden><h2>PIN at the door</h2><table id="pin"></table></section>
+<section id="pinBox" hidden><h2>PIN at the door</h2><table id="pin"></table>
+<p id="liftBox" hidden><button id="lift" type="button">Lift the hold</button> <span id="liftMsg"></span></p></section>
 <h2>Stages</h2><table id="flags"></table>
 <h2>Times</h2><table id="times"></table>
 <h2>Driver</h2><table id="driver"></table>
@@ -301,6 +309,7 @@ async function refresh() {
     $('pinBox').hidden = !v.pin;
     if (v.pin) {
       const state = v.pin.deliveredWithPin ? 'Delivered with PIN' : v.pin.held ? 'Delivery held: 5 wrong PINs. Call the driver and the customer.' : v.pin.verifiedAt ? 'PIN checked' : 'waiting for the driver';
+      $('liftBox').hidden = !v.pin.held;
       rows($('pin'), [["The customer's PIN", v.pin.code ?? '(missing)'], ['State', state], ['Checked at', v.pin.verifiedAt], ['Wrong tries', String(v.pin.wrongTries)]], (td, t) => { td.textContent = t ?? '—'; });
     }
     rows($('driver'), Object.entries(v.driver).concat([['drivers percent', v.driversPercent]]), (td, t) => { td.textContent = t ?? '—'; });
@@ -310,6 +319,11 @@ async function refresh() {
 $('cancel').addEventListener('click', async () => {
   const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId) + '/cancel', { method: 'POST', headers: auth });
   $('msg').textContent = r.ok ? 'Cancelled.' : 'Cancel failed (' + r.status + ').';
+  refresh();
+});
+$('lift').addEventListener('click', async () => {
+  const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId) + '/pin/release', { method: 'POST', headers: auth });
+  $('liftMsg').textContent = r.ok ? 'The driver may try again.' : 'Not lifted (' + r.status + ').';
   refresh();
 });
 refresh();

@@ -7,7 +7,17 @@ import { encodeWriteData } from '../../../src/platform/store/wire';
 import type { WireWrite } from '../../../src/platform/store/protocol';
 import type { WriteData } from '../../../src/platform/store/types';
 
+// One per store, so every endpoint of the process (the PIN check and the console's lifting of a
+// hold, say) waits in the same queues.
+const perStore = new WeakMap<object, ServerStore>();
+
 export function sandboxServerStore(store: Pick<StoreService, 'commit' | 'documents'>): ServerStore {
+  let made = perStore.get(store);
+  if (!made) perStore.set(store, (made = newServerStore(store)));
+  return made;
+}
+
+function newServerStore(store: Pick<StoreService, 'commit' | 'documents'>): ServerStore {
   const { documents } = store;
   const exclusive = keyedQueue();
   return {

@@ -7,7 +7,7 @@ import { useId } from 'react';
 import { CustomButton } from '../../../global/controls/CustomButton';
 import { withLoggedFailure } from '../../../lib/log';
 import { useHolderScope } from '../../../lib/HolderScopeContext';
-import { PIN_LENGTH } from '../../../providers/deliveryPin';
+import { PIN_LENGTH, PIN_TEXTS } from '../../../providers/deliveryPin';
 
 const muted = 'rgb(90, 90, 100)';
 
@@ -58,14 +58,14 @@ export function DeliveryPinField({ customer, value, onChange, message, checking 
 }
 
 /** Five wrong codes: no slide; the driver calls the customer while the back office looks at it. */
-export function DeliveryHeldPanel({ customer, number, message }: { customer: string; number: string; message: string }) {
+export function DeliveryHeldPanel({ customer, number }: { customer: string; number: string }) {
   const { links } = useHolderScope().platform;
   const who = customer.trim() || 'the customer';
   return (
     <div data-testid="delivery-held" role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '8px 0' }}>
       <IonIcon icon={lockClosed} aria-hidden="true" style={{ fontSize: 40, color: 'rgb(185, 28, 28)' }} />
       <div style={{ fontSize: 18, fontWeight: 700, marginTop: 6 }}>Delivery on hold</div>
-      <div style={{ color: muted, marginTop: 4 }}>{message}</div>
+      <div style={{ color: muted, marginTop: 4 }}>{PIN_TEXTS.held(who)}</div>
       <div style={{ height: 16 }} />
       <CustomButton action={() => void withLoggedFailure('Error opening the dialler: ', () => links.openDialler(`tel:${number}`))}>
         <IonIcon icon={call} aria-hidden="true" style={{ marginRight: 8, verticalAlign: 'middle' }} />

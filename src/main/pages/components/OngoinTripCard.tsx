@@ -23,7 +23,7 @@ import {
 } from '../../../providers/tripState';
 import { CustomerCell } from './CustomerCell';
 import { DeliveryHeldPanel, DeliveryPinField } from './DeliveryPinField';
-import { deliveryPinProvider, PIN_LENGTH, PIN_TEXTS } from '../../../providers/deliveryPin';
+import { deliveryPinProvider, PIN_LENGTH } from '../../../providers/deliveryPin';
 import { PickupDropoffTimeline } from './PickupDropoffTimeline';
 
 /** The label above the address, and which address, per stage. */
@@ -126,7 +126,7 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
 
   // A trip made with a PIN is handed over only once the server found the customer's code right.
   const needsPin = stage === 'atDropoff' && trip.hasPin && trip.pinVerifiedAt === undefined;
-  const held = needsPin && (trip.pinHeld || pinCheck.held);
+  const held = needsPin && trip.pinHeld;
 
   const deliver = () => {
     // The last stage, the earnings and the driver's release land together in one transaction,
@@ -176,7 +176,7 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
       <CustomerCell trip={trip} tripId={tripId} />
       {divider}
       {held ? (
-        <DeliveryHeldPanel customer={trip.username} number={trip.dropoffNumber} message={pinCheck.message || PIN_TEXTS.held(trip.username.trim() || 'the customer')} />
+        <DeliveryHeldPanel customer={trip.username} number={trip.dropoffNumber} />
       ) : action ? (
         <>
           {needsPin && (
