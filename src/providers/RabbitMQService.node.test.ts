@@ -17,7 +17,7 @@ import type { AuthUser, Identity } from '../platform/identity/types';
 import { brokerRelayUrl } from '../platform/local';
 import { memoryPreferences } from '../platform/preferences/memory';
 import type { OfferSheetHost, OfferSheetRequest } from './offers';
-import { RabbitMQService } from './RabbitMQService';
+import { brokerSettings, RabbitMQService } from './RabbitMQService';
 
 function fakeIdentity(user: AuthUser | null) {
   const listeners = new Set<(u: AuthUser | null) => void>();
@@ -273,6 +273,23 @@ describe('RabbitMQService against the broker', () => {
     await pub.publish(queue, JSON.stringify({ tripId: 'after' }));
     await host.waitFor(1);
     expect(host.sheets[0].offer.tripId).toBe('after');
+  });
+
+  it('a connection the broker beats on stays up well past the silence limit', async () => {
+    // One-second heartbeats: the watch gives up after 1.5 s of silence, and the broker speaks twice a second.
+    const conn = await relayAs(user).connect({ ...brokerSettings({ host: 'x', username: 'x', password: 'x' }), heartbeat: 1 });
+    const channel = await conn.openChannel();
+    await channel.declareQueue(queue, { durable: true, passive: false, exclusive: false, autoDelete: false });
+    let ended = false;
+    const consumer = await channel.consume(queue, { noAck: false, exclusive: false }, () => {});
+    consumer.closed.then(
+      () => (ended = true),
+      () => (ended = true),
+    );
+    await sleep(4000);
+    expect(ended).toBe(false);
+    expect((await pub.counts(queue)).consumers).toBe(1);
+    await conn.close();
   });
 
   it('a lost connection is made again, and offers sent while it was gone arrive once', async () => {

@@ -5,15 +5,11 @@ import { SILENT_INTERVALS, watchSilence } from './websocket';
 
 function fakeClient() {
   const channel = { setClosed: vi.fn() };
-  const handleMessage = vi.fn();
-  const client = {
-    closed: false,
-    channels: [channel],
-    ondisconnect: vi.fn(),
-    socket: { close: vi.fn() },
-    handleMessage,
-  };
-  return { client, channel, handleMessage, read: () => (client as unknown as { handleMessage(e: unknown): void }).handleMessage({}) };
+  const listeners: ((e: unknown) => void)[] = [];
+  // As the library connects, the socket's reader is its own; the watch listens beside it.
+  const socket = { close: vi.fn(), addEventListener: (type: string, l: (e: unknown) => void) => type === 'message' && listeners.push(l) };
+  const client = { closed: false, channels: [channel], ondisconnect: vi.fn(), socket };
+  return { client, channel, read: () => listeners.forEach((l) => l({})) };
 }
 
 describe('the broker link over a WebSocket', () => {
@@ -27,7 +23,7 @@ describe('the broker link over a WebSocket', () => {
   });
 
   it('keeps a link the broker beats on, and fails one that went silent within 30 s', async () => {
-    const { client, channel, handleMessage, read } = fakeClient();
+    const { client, channel, read } = fakeClient();
     const heartbeatMs = BROKER_HEARTBEAT_S * 1000;
     watchSilence(client as unknown as AMQPWebSocketClient, heartbeatMs * SILENT_INTERVALS);
     // The broker beats every half interval while nothing else travels.
@@ -36,8 +32,6 @@ describe('the broker link over a WebSocket', () => {
       read();
     }
     expect(client.closed).toBe(false);
-    // The library still reads every message.
-    expect(handleMessage).toHaveBeenCalledTimes(16);
     const died = Date.now();
     while (!client.closed) await vi.advanceTimersByTimeAsync(250);
     expect(Date.now() - died).toBeLessThanOrEqual(30_000);

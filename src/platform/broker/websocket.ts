@@ -18,13 +18,12 @@ export const SILENT_INTERVALS = 1.5;
 /** Fails `client`'s connection once nothing has come from the broker for `limitMs`. */
 export function watchSilence(client: AMQPWebSocketClient, limitMs: number): void {
   let heard = Date.now();
-  // The library reads every incoming message through this method; noting the time is all we add.
-  const inner = client as unknown as { handleMessage(event: MessageEvent): void; socket?: WebSocket };
-  const read = inner.handleMessage;
-  inner.handleMessage = function (event: MessageEvent) {
+  // The library binds its own reader to the socket when it connects, so the time is noted by a
+  // listener of our own on that socket rather than by wrapping the library's method.
+  const inner = client as unknown as { socket?: WebSocket };
+  inner.socket?.addEventListener('message', () => {
     heard = Date.now();
-    read.call(this, event);
-  };
+  });
   const check = () => {
     if (client.closed) return;
     const quiet = Date.now() - heard;
