@@ -120,16 +120,17 @@ describe('RabbitMQService under 10,000 odd payloads', () => {
     while (sheets.length === count('offer') && Date.now() < more) await new Promise((r) => setTimeout(r, 20));
     expect(sheets).toHaveLength(count('offer') + 1);
 
-    // Closing the shown ones acknowledges them; what stays is exactly what was never readable or already seen.
+    // Closing the shown ones acknowledges them, and the seen ones were acknowledged as they came:
+    // what stays is exactly what was never readable.
     for (const s of sheets) await s.close();
     await service.stop();
     const left = Date.now() + 10_000;
     let counts = await pub.counts(user.email);
-    while ((counts.consumers > 0 || counts.messages !== count('bad-utf8') + count('seen')) && Date.now() < left) {
+    while ((counts.consumers > 0 || counts.messages !== count('bad-utf8')) && Date.now() < left) {
       await new Promise((r) => setTimeout(r, 100));
       counts = await pub.counts(user.email);
     }
-    expect(counts).toEqual({ messages: count('bad-utf8') + count('seen'), consumers: 0 });
+    expect(counts).toEqual({ messages: count('bad-utf8'), consumers: 0 });
     await pub.delete(user.email);
   }, 180_000);
 });

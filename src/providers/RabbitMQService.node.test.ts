@@ -141,8 +141,8 @@ describe('RabbitMQService against the broker', () => {
     log?: RegExp;
   }[] = [
     { name: 'a new offer is shown, not yet acknowledged', body: JSON.stringify({ tripId: 'T1', fee: 2500 }), shown: true, acked: false, log: /^Successfully parsed JSON: \{"tripId":"T1","fee":2500\}$/ },
-    { name: 'the stored trip id again is suppressed and left unacknowledged', stored: 'T1', body: JSON.stringify({ tripId: 'T1' }), shown: false, acked: false },
-    { name: 'no "tripId" while none was ever stored is suppressed', body: JSON.stringify({ fee: 1 }), shown: false, acked: false },
+    { name: 'the stored trip id again is suppressed and acknowledged', stored: 'T1', body: JSON.stringify({ tripId: 'T1' }), shown: false, acked: true },
+    { name: 'no "tripId" while none was ever stored is suppressed and acknowledged', body: JSON.stringify({ fee: 1 }), shown: false, acked: true },
     { name: 'no "tripId" once one was stored is shown', stored: 'T0', body: JSON.stringify({ fee: 1 }), shown: true, acked: false },
     { name: 'a number "tripId" differs from the stored text', stored: '5', body: JSON.stringify({ tripId: 5 }), shown: true, acked: false },
     { name: 'not JSON is acknowledged and logged', body: 'not json {', shown: false, acked: true, log: /^==========supposed to work! SyntaxError/ },
@@ -178,7 +178,7 @@ describe('RabbitMQService against the broker', () => {
     expect(await leftUnacked()).toBe(0);
   });
 
-  it('an unacknowledged offer comes back after a reconnect and is suppressed once seen', async () => {
+  it('an unacknowledged offer comes back after a reconnect and, seen by then, is suppressed and acknowledged for good', async () => {
     await connect();
     await pub.publish(queue, JSON.stringify({ tripId: 'T8' }));
     await host.waitFor(1);
@@ -189,7 +189,7 @@ describe('RabbitMQService against the broker', () => {
     await service.initializeRabbitMQ(again);
     await sleep(300);
     expect(again.sheets).toHaveLength(0);
-    expect(await leftUnacked()).toBe(1);
+    expect(await leftUnacked()).toBe(0);
   });
 
   it('acknowledges a delivery once, however often Accept, Decline and the time-out ask', async () => {

@@ -260,7 +260,12 @@ export class RabbitMQService extends Notifier {
     if (!this.live(s)) return;
     const tripId = Object.prototype.hasOwnProperty.call(offer, 'tripId') && offer.tripId !== null ? offer.tripId : undefined;
     const seen = (stored ?? undefined) === tripId;
-    if (seen) return;
+    // A suppressed duplicate is acknowledged: left in the queue it would come back at every
+    // connection for ever.
+    if (seen) {
+      delivery.ack();
+      return;
+    }
     s.host.showOfferSheet({
       offer,
       delivery,
