@@ -81,7 +81,7 @@ function manualClock() {
   };
 }
 
-function rig() {
+function rig(idToken: () => Promise<string | null> = async () => 'tok en') {
   const sent: string[] = [];
   const opened: string[] = [];
   let closed = 0;
@@ -103,7 +103,7 @@ function rig() {
       return () => watching--;
     },
     server: { host: 'positions.example', port: 8080 },
-    idToken: async () => 'tok en',
+    idToken,
     loadIcon: async () => ({ url: 'blob:bike', width: 64, height: 64 }),
   });
   tracking.setMapController({
@@ -149,6 +149,29 @@ describe('LiveLocationTrackingProvider', () => {
     expect(r.watching).toBe(0);
     r.events.onClose();
     expect(logLines).toContain('Disconnected from server');
+  });
+
+  it('leaves no socket and no position watch behind when the screen goes while the socket is still opening', async () => {
+    let giveToken: (t: string) => void = () => {};
+    const r = rig(() => new Promise((ok) => (giveToken = ok)));
+    const connecting = r.tracking.connectToSocketServer('trip-2');
+    // The driver leaves the trip screen before the token (and so the socket) has come.
+    r.tracking.disconnect();
+    giveToken('late');
+    await connecting;
+    expect(r.opened).toEqual([]);
+    expect(r.watching).toBe(0);
+    expect(r.tracking.channel).toBeUndefined();
+    // A newer start wins over an older one still opening.
+    let first: (t: string) => void = () => {};
+    const tokens = [new Promise<string>((ok) => (first = ok)), Promise.resolve('second')];
+    const r2 = rig(() => tokens.shift()!);
+    const older = r2.tracking.connectToSocketServer('trip-3');
+    await r2.tracking.connectToSocketServer('trip-4');
+    first('first');
+    await older;
+    expect(r2.opened).toEqual(['ws://positions.example:8080/trip-4/rider?token=second']);
+    expect(r2.watching).toBe(1);
   });
 
   it('places the first position without animation, then glides to the next turned by its bearing', async () => {

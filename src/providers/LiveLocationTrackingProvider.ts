@@ -160,6 +160,8 @@ export class LiveLocationTrackingProvider extends Notifier {
   zoom = 15;
   private stopWatch: (() => void) | undefined;
   private offLink: (() => void) | undefined;
+  /** Counts starts and ends, so a start still opening knows it has been overtaken. */
+  private attempt = 0;
 
   constructor(private readonly ports: LiveLocationTrackingPorts) {
     super();
@@ -168,12 +170,15 @@ export class LiveLocationTrackingProvider extends Notifier {
   /** Opens the trip's position channel and streams every position update to it. */
   async connectToSocketServer(tripId: string): Promise<void> {
     this.disconnect();
+    const attempt = this.attempt;
     try {
       const { host, port } = this.ports.server;
       const url = `ws://${host}:${port}/${encodeURIComponent(tripId)}/rider`;
       // The token goes in the query, where the server reads it on upgrade; the log gets the URL without it.
       log(url);
       const token = await this.ports.idToken();
+      // Left (or started again) while the token came: this start opens nothing.
+      if (attempt !== this.attempt) return;
       const channel = this.ports.socket.open(token ? `${url}?token=${encodeURIComponent(token)}` : url, {
         onClose: () => {
           log('Disconnected from server');
@@ -202,6 +207,7 @@ export class LiveLocationTrackingProvider extends Notifier {
 
   /** Ends the channel and the position updates (the trip is over or its screen went away). */
   disconnect(): void {
+    this.attempt++;
     this.stopWatch?.();
     this.stopWatch = undefined;
     this.offLink?.();
