@@ -24,6 +24,7 @@ const LAYERS = [
   ['server',    ['server'],                                         ['shared']],
   ['sandbox',   ['sandbox'],                                        ['server', 'shared']],
   ['functions', ['functions'],                                      ['server', 'shared']],
+  ['positions', ['positions'],                                      ['server', 'shared']],
 ];
 
 // What the app and the back ends share: the store's protocol, wire format and paths, the file
