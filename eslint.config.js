@@ -40,7 +40,7 @@ const SHARED = [
 ];
 
 const VENDOR_SDKS = { group: ['firebase', 'firebase/*', '@capacitor/*', '@cloudamqp/*', 'maplibre-gl'], message: 'Import the port from src/platform instead.' };
-const TEST_CODE = ['**/*.test.{ts,tsx}', '**/testing/**', '**/testing.ts', '**/*.contract.ts', 'sandbox/src/store/scratchRules.ts', 'sandbox/src/store/accessTable.ts'];
+const TEST_CODE = ['**/*.test.{ts,tsx}', '**/*.emulators.ts', '**/testing/**', '**/testing.ts', '**/*.contract.ts', 'sandbox/src/store/scratchRules.ts', 'sandbox/src/store/accessTable.ts'];
 const SOURCE = '{ts,tsx,mts,mjs,js}';
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

@@ -18,4 +18,6 @@ run('lint', 'npm', ['run', '--silent', 'lint']);
 // The node tests and the browser tests each start a RabbitMQ of their own; it must be installed.
 run('RabbitMQ', 'node', ['scripts/broker.mjs', '--check']);
 run('unit and integration tests', 'npm', ['run', '--silent', 'test:unit']);
+// The back end as deployed: the functions on the Firebase emulators, a RabbitMQ asking them, the position service.
+run('Firebase emulators', 'npm', ['run', '--silent', 'test:emulators']);
 run('browser tests', 'npm', ['run', '--silent', 'test:e2e']);

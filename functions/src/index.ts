@@ -10,8 +10,9 @@ import { onRequest } from 'firebase-functions/v2/https';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { functionTable, handlers } from './app';
 import type { HostRequest, HostResponse } from './host';
+import { REGION } from './region';
 
-export const REGION = 'europe-west2';
+export { REGION };
 
 /** The payment provider's secret key: `firebase functions:secrets:set PAYSTACK_SECRET_KEY`. */
 const paystackSecretKey = defineSecret('PAYSTACK_SECRET_KEY');

@@ -1,0 +1,201 @@
+// The back end as deployed, on the emulators (run by scripts/emulators.ts inside
+// `firebase emulators:exec`): the functions as the Functions emulator serves them, over the
+// Firestore emulator and ID tokens of the Auth emulator; a RabbitMQ whose HTTP auth backend is
+// the brokerAuth function; two position service instances over Firestore and ID tokens, relaying
+// through that RabbitMQ; the app's broker client through a position service's relay.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import amqp from 'amqplib';
+import { WebSocket } from 'ws';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { ensureRabbitMQ, startBroker, type RunningBroker } from '../../scripts/broker.mjs';
+import { EMULATOR_PROJECT } from '../../src/platform/identity/authEmulator';
+import { webSocketBroker } from '../../src/platform/broker/websocket';
+import { CONSUME_OPTIONS, QUEUE_OPTIONS, brokerSettings } from '../../src/providers/RabbitMQService';
+import { TEST_CARD_SUCCESS } from '../../sandbox/src/paystack/service';
+import { firebaseBackend, type Backend } from '../../positions/backends';
+import { startPositionService, type PositionService } from '../../positions/service';
+
+const FUNCTIONS = process.env.ZR_FUNCTIONS_URL ?? '';
+const AUTH = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
+
+interface Driver {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+let app: App;
+let db: Firestore;
+let broker: RunningBroker;
+let brokerDir: string;
+let backend: Backend;
+const instances: PositionService[] = [];
+let ada: Driver;
+let bola: Driver;
+let customer: Driver;
+let n = 0;
+
+async function signUp(): Promise<Driver> {
+  const email = `driver.${Date.now()}.${++n}@example.com`;
+  const res = await fetch(`http://${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret123', returnSecureToken: true }),
+  });
+  const body = (await res.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, email, token: body.idToken };
+}
+
+const call = async (path: string, token: string | null, body?: unknown) => {
+  const res = await fetch(`${FUNCTIONS}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+};
+
+beforeAll(async () => {
+  if (!FUNCTIONS || !AUTH) throw new Error('run by scripts/emulators.ts (npm test), inside firebase emulators:exec');
+  app = initializeApp({ projectId: EMULATOR_PROJECT }, 'road');
+  db = getFirestore(app);
+  [ada, bola, customer] = [await signUp(), await signUp(), await signUp()];
+  await db.doc(`Drivers/${ada.email}`).set({ uid: ada.uid, email: ada.email, username: 'Ada Obi', recipientCode: '' });
+  await db.doc(`Drivers/${ada.email}/Payouts/cash-1`).set({ uid: ada.uid, amount: 400, payoutMethod: 'Payment on Delivery', status: 'pending', timestamp: Timestamp.now() });
+  await db.doc('Sends/trip-1').set({ tripId: 'trip-1', driversid: ada.uid, uid: customer.uid, Status: 'ongoing' });
+  ensureRabbitMQ();
+  brokerDir = mkdtempSync(join(tmpdir(), 'zuno-emulator-broker-'));
+  broker = await startBroker({ dir: brokerDir, nodeName: `zuno-emulators-${process.pid}`, tlsPort: 0, distPort: 0, authUrl: `${FUNCTIONS}/brokerAuth` });
+  backend = await firebaseBackend(EMULATOR_PROJECT);
+  const ca = readCa();
+  for (let i = 0; i < 2; i++) {
+    instances.push(
+      await startPositionService({
+        port: 0,
+        verify: backend.verify,
+        trip: backend.trip,
+        brokerUrl: broker.url,
+        brokerCa: ca,
+        brokerRelay: { host: '127.0.0.1', port: broker.tlsPort, ca },
+        log: () => {},
+      }),
+    );
+  }
+});
+afterAll(async () => {
+  for (const s of instances) await s.close();
+  await backend?.close();
+  await broker?.stop();
+  if (brokerDir) rmSync(brokerDir, { recursive: true, force: true });
+  if (app) await deleteApp(app);
+});
+
+describe('the functions on the emulator', () => {
+  it('keep a position report of the signed-in driver, and refuse one without a token or for another driver', async () => {
+    expect((await call('/api/updateDriverLocation', ada.token, { driverId: ada.email, lat: 6.5244, lon: 3.3792 })).status).toBe(200);
+    expect((await db.doc(`driverPositions/${ada.email}`).get()).data()).toMatchObject({ lat: 6.5244, lon: 3.3792 });
+    const refused = await call('/api/updateDriverLocation', null, { driverId: ada.email, lat: 6.5, lon: 3.3 });
+    expect([refused.status, (refused.json.error as { message: string }).message]).toEqual([401, 'a valid session token is required (Authorization: Bearer …)']);
+    const other = await call('/api/updateDriverLocation', bola.token, { driverId: ada.email, lat: 6.5, lon: 3.3 });
+    expect([other.status, (other.json.error as { message: string }).message]).toEqual([403, '"driverId" must be the e-mail address of the signed-in driver']);
+    const bad = await call('/api/updateDriverLocation', ada.token, { driverId: ada.email, lat: 'north', lon: 3.3 });
+    expect([bad.status, (bad.json.error as { message: string }).message]).toEqual([400, '"lat" must be a number']);
+  });
+
+  it('take a card payment through the gateway: what is owed, paid at the checkout, settled once', async () => {
+    const forged = await call('/processPayment', ada.token, { data: { amount: 1, email: ada.email } });
+    expect(forged.status).toBe(400);
+    const started = await call('/processPayment', ada.token, { data: { amount: 400, email: 'someone@example.com' } });
+    expect(started.status).toBe(200);
+    const { reference, authorizationUrl } = started.json.result as { reference: string; authorizationUrl: string };
+    const paid = await fetch(authorizationUrl, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `card=${TEST_CARD_SUCCESS}` });
+    expect(paid.status).toBe(303);
+    const verified = await call('/verifyPayment', ada.token, { data: { reference } });
+    expect(verified.json.result).toEqual({ status: 'success', settled: ['cash-1'] });
+    expect((await db.doc(`Drivers/${ada.email}/Payouts/cash-1`).get()).data()?.status).toBe('paid');
+    expect((await call('/verifyPayment', ada.token, { data: { reference } })).json.result).toEqual({ status: 'success', settled: [] });
+    expect((await call('/verifyPayment', bola.token, { data: { reference } })).status).toBe(404);
+  });
+
+  it('name the state of a position and pass the bank list on', async () => {
+    expect((await call('/geocoding/reverse?lat=6.5244&lng=3.3792', ada.token)).json).toEqual({ places: [{ administrativeArea: 'Lagos', country: 'Nigeria', isoCountryCode: 'NG' }] });
+    const banks = await call('/payments/bank', ada.token);
+    expect(banks.status).toBe(200);
+    expect((await call('/payments/bank', null)).status).toBe(401);
+  });
+});
+
+describe('RabbitMQ asking the brokerAuth function', () => {
+  const connect = (d: Driver, password = d.token) =>
+    amqp.connect(`amqps://${encodeURIComponent(d.email)}:${encodeURIComponent(password)}@127.0.0.1:${broker.tlsPort}`, { ca: [readCa()], noDelay: true, timeout: 10_000 });
+
+  it("lets a driver declare and consume their own queue, and nothing else", async () => {
+    const c = await connect(ada);
+    c.on('error', () => {});
+    const ch = await c.createChannel();
+    await ch.assertQueue(ada.email, { durable: true });
+    await ch.consume(ada.email, () => {}, { noAck: false });
+    const other = await c.createChannel();
+    other.on('error', () => {});
+    await expect(other.assertQueue(bola.email, { durable: true })).rejects.toThrow(/ACCESS_REFUSED/);
+    await c.close().catch(() => {});
+  });
+
+  it("refuses another driver's token", async () => {
+    await expect(connect(ada, bola.token)).rejects.toThrow(/ACCESS_REFUSED|403|refused/i);
+  });
+});
+
+let caText: Buffer | undefined;
+const readCa = (): Buffer => (caText ??= readFileSync(broker.caFile));
+
+describe('the position service over Firestore and ID tokens', () => {
+  it("carries the driver's positions on one instance to the customer watching on the other", async () => {
+    const url = (i: number, role: string, token: string) => `ws://127.0.0.1:${instances[i].port}/trip-1/${role}?token=${encodeURIComponent(token)}`;
+    const open = (u: string) =>
+      new Promise<WebSocket>((ok, fail) => {
+        const ws = new WebSocket(u);
+        ws.on('open', () => ok(ws));
+        ws.on('unexpected-response', (_q, r) => fail(new Error(`refused with ${r.statusCode}`)));
+        ws.on('error', fail);
+      });
+    const watcher = await open(url(1, 'watch', customer.token));
+    const seen: unknown[] = [];
+    watcher.on('message', (d) => seen.push(JSON.parse(d.toString())));
+    await instances[1].watching('trip-1');
+    const rider = await open(url(0, 'rider', ada.token));
+    rider.send('{"lat": 6.5244, "long": 3.3792}');
+    for (let i = 0; i < 300 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toEqual([expect.objectContaining({ lat: 6.5244, long: 3.3792 })]);
+    await expect(open(url(0, 'rider', bola.token))).rejects.toThrow('refused with 403');
+    rider.close();
+    watcher.close();
+  });
+
+  it("relays the app's broker connection, signed in with the ID token", async () => {
+    (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+    const client = webSocketBroker(`ws://127.0.0.1:${instances[0].port}/broker`);
+    const connection = await client.connect(brokerSettings({ host: '127.0.0.1', username: ada.email, password: ada.token }));
+    const channel = await connection.openChannel();
+    await channel.declareQueue(ada.email, QUEUE_OPTIONS);
+    const got: string[] = [];
+    const consumer = await channel.consume(ada.email, CONSUME_OPTIONS, (m) => {
+      got.push(new TextDecoder().decode(m.body ?? new Uint8Array()));
+      void m.ack();
+    });
+    // The back office publishes on its own account of the broker's database.
+    const office = await amqp.connect(broker.url, { ca: [readCa()] });
+    const och = await office.createConfirmChannel();
+    och.sendToQueue(ada.email, Buffer.from('{"tripId":"trip-2"}'));
+    await och.waitForConfirms();
+    await office.close();
+    for (let i = 0; i < 300 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(got).toEqual(['{"tripId":"trip-2"}']);
+    await consumer.cancel();
+    await connection.close();
+  });
+});
