@@ -5,7 +5,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import type { BrowserContext, Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { CONSOLE_KEY, SANDBOX_URL, expect, expectAccessible, test, logInOnPage } from './fixtures';
+import { CONSOLE_KEY, SANDBOX_URL, expect, expectAccessible, expectToastClearOf, test, logInOnPage } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/availability';
@@ -80,6 +80,7 @@ test('a new driver waits for verification, then goes online and offline on the m
   // Not yet verified: a toast, and nothing written.
   await card(page).getByRole('button', { name: 'Go online' }).click();
   await expect(page.locator('ion-toast')).toContainText('You are not yet verified!');
+  await expectToastClearOf(page, [page.getByRole('tablist', { name: 'Home tabs' }), card(page).getByRole('button', { name: 'Go online' })]);
   expect((await readDoc(user, `Drivers/${user.email}`))?.status).toBe(false);
 
   // The sandbox has the reported position, and the region is Lagos.

@@ -1,7 +1,7 @@
 // Browser-test fixtures: every test gets a fresh browser context (empty storage), and can set
 // preferences before the app loads. The app's preference store keeps JSON texts under
 // "CapacitorStorage." + key in local storage.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { decodeData, encodeWriteData, type WireMap } from '../src/platform/store/wire';
@@ -101,6 +101,48 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   writeFileSync(`${file}.json`, JSON.stringify(violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`) })), null, 1));
   const found = serious.flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`));
   expect.soft(found, `axe on ${screen}`).toEqual([]);
+}
+
+/**
+ * The control is on the screen and on top where a finger would press it (its centre and near its
+ * corners): not under the tab bar, a toast or a panel's edge.
+ */
+export async function expectInPlainView(control: Locator): Promise<void> {
+  await expect(control).toBeVisible();
+  await expect
+    .poll(() =>
+      control.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) return `off the screen: ${Math.round(r.top)}..${Math.round(r.bottom)} of ${innerHeight}`;
+        // The element itself or any shadow host it sits in counts as a hit on it.
+        const chain = new Set<Node>();
+        for (let n: Node | null = el; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null) chain.add(n);
+        for (const [x, y] of [
+          [r.left + r.width / 2, r.top + r.height / 2],
+          [r.left + 4, r.top + 4],
+          [r.right - 4, r.bottom - 4],
+        ]) {
+          const hit = document.elementFromPoint(x, y);
+          if (!hit || !(el.contains(hit) || chain.has(hit))) return `covered at ${Math.round(x)},${Math.round(y)} by ${hit?.outerHTML.slice(0, 80)}`;
+        }
+        return 'in plain view';
+      }),
+    )
+    .toBe('in plain view');
+}
+
+/** The toast on screen covers none of the given controls. */
+export async function expectToastClearOf(page: Page, controls: Locator[]): Promise<void> {
+  const toast = page.locator('ion-toast .toast-wrapper');
+  await expect(toast).toBeVisible();
+  // Wait for it to have come in (it slides).
+  await page.waitForTimeout(500);
+  const t = (await toast.boundingBox())!;
+  for (const control of controls) {
+    const c = (await control.boundingBox())!;
+    const overlaps = t.x < c.x + c.width && c.x < t.x + t.width && t.y < c.y + c.height && c.y < t.y + t.height;
+    expect(overlaps, `the toast (${Math.round(t.y)}..${Math.round(t.y + t.height)}) over ${control} (${Math.round(c.y)}..${Math.round(c.y + c.height)})`).toBe(false);
+  }
 }
 
 export const test = base.extend<{ logLines: string[] }>({

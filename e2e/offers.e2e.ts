@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import type { TestUser } from '../sandbox/src/testing';
-import { SANDBOX_URL, expectAccessible, readDocument, seedDocument, verifiedDriverOnHome } from './fixtures';
+import { SANDBOX_URL, expectAccessible, expectToastClearOf, readDocument, seedDocument, verifiedDriverOnHome } from './fixtures';
 
 const SHOTS = 'e2e/screenshots/offers';
 mkdirSync(SHOTS, { recursive: true });
@@ -87,6 +87,7 @@ test.describe('offer sheet by broker', () => {
     await expect(page.getByTestId('offer-fee')).toHaveText('₦2,750');
     // The push has come too: its toast.
     await expect(page.locator('ion-toast')).toContainText('Pickup at');
+    await expectToastClearOf(page, [page.getByRole('button', { name: 'Accept', exact: true }), page.getByRole('button', { name: 'Decline' })]);
     await expect(page.getByTestId('offer-sheet')).toHaveCount(1);
     await expect(page.getByTestId('offer-fee')).toHaveText('₦2,750');
   });

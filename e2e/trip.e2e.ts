@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { CONSOLE_KEY, expect, expectAccessible, readDocument, SANDBOX_URL, seedDocument, test, logInOnPage, verifiedDriverOnHome } from './fixtures';
+import { CONSOLE_KEY, expect, expectAccessible, expectInPlainView, expectToastClearOf, readDocument, SANDBOX_URL, seedDocument, test, logInOnPage, verifiedDriverOnHome } from './fixtures';
 import type { WriteData } from '../src/platform/store/types';
 import type { Page } from '@playwright/test';
 
@@ -135,6 +135,8 @@ test.describe('ongoing trip', () => {
     await expect(label).toHaveText('Package Delivered');
     await expect(page.getByTestId('delivered-panel')).toContainText('You have successfully delivered this package, weldone!');
     await expect(page.getByRole('slider')).toHaveCount(0);
+    // Exit, the one thing left to press, in view without scrolling.
+    await expectInPlainView(page.getByTestId('delivered-panel').getByRole('button', { name: 'Exit' }));
     await page.screenshot({ path: `${SHOTS}/5-delivered.png` });
     await expectAccessible(page, 'trip-delivered');
 
@@ -220,6 +222,7 @@ test.describe('ongoing trip', () => {
     await expect(card).toContainText('12 Herbert Macaulay Way, Yaba, Lagos');
     await card.getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByText('You have to be online to continue')).toBeVisible();
+    await expectToastClearOf(page, [card.getByRole('button', { name: 'Continue' })]);
     await expect(page).toHaveURL(/\/hompage$/);
     await backOfficeUpdate(`Drivers/${user.email}`, { status: true });
     await page.waitForTimeout(300);
@@ -377,6 +380,10 @@ test.describe('the whole road', () => {
     await page.goto('/homeScreen');
     const card = page.getByTestId('current-trip');
     await expect(card).toContainText('Ongoing Trip');
+    // On the Go tab, above the tab bar, not under it.
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${SHOTS}/road-home-card.png` });
+    await expectInPlainView(card.getByRole('button', { name: 'Continue' }));
     await card.getByText('Continue').click();
     await expect(page).toHaveURL(new RegExp(`/ongoing/${tripId}\\?driversPercentage=80$`));
     await expect(label).toHaveText('Reached Pickup');

@@ -81,10 +81,12 @@ export function createScreenContext(get: () => Controllers): ScreenContext {
     navigator,
     overlay,
     // Ionic's toast hook drops a toast while another is showing; the newer message replaces it.
+    // At the top: every control a driver must reach (tab bar, slides, Accept, Exit, Continue)
+    // sits at the bottom of its screen.
     toast: (text) =>
       inOrder(async () => {
         await get().toast[1]();
-        await get().toast[0]({ message: text, duration: TOAST_MS, position: 'bottom' });
+        await get().toast[0]({ message: text, duration: TOAST_MS, position: 'top' });
       }),
     alert: (options: AlertOptions) =>
       new Promise<string | undefined>((resolve) => {

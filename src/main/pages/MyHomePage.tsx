@@ -3,7 +3,7 @@
 // notification permission; each new map view takes a fix and reports it.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { menu } from 'ionicons/icons';
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { AuthProviderClass } from '../../authmodels/AuthProviderClass';
 import { useHolderScope } from '../../lib/HolderScopeContext';
 import { useScreen } from '../../lib/ScreenContextProvider';
@@ -30,6 +30,19 @@ function useScreenHeight(): number {
   return h;
 }
 
+/** The element's own height, followed as it changes. */
+function useHeightOf(ref: React.RefObject<HTMLElement | null>): number {
+  const [h, setH] = useState(0);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => setH(el.clientHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return h;
+}
+
 export interface MyHomePageProps {
   /** Tests give their own services; the app takes the installed ones. */
   ports?: HomeMapPorts;
@@ -47,6 +60,12 @@ export function MyHomePage({ ports, onOpenMenu = () => void openDrawer(), screen
   useNotifier(state);
   const screen = useScreen();
   const height = useScreenHeight();
+  const body = useRef<HTMLDivElement>(null);
+  const bodyHeight = useHeightOf(body);
+  const mapHeight = Math.round(height * 0.52);
+  // Collapsed, the card reaches up to the map: under the home tabs a third of the screen would
+  // leave a blank strip between them and push the card's own buttons (Continue) out of view.
+  const collapsed = Math.max(Math.round(height / 3.8), bodyHeight - mapHeight);
 
   useEffect(() => {
     // After the first frame, as the page's start-up asks.
@@ -70,9 +89,9 @@ export function MyHomePage({ ports, onOpenMenu = () => void openDrawer(), screen
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <div style={{ position: 'relative', height: '100%' }}>
+        <div ref={body} style={{ position: 'relative', height: '100%' }}>
           <ConnectionNotice />
-          <div style={{ position: 'relative', height: Math.round(height * 0.52) }} data-testid="home-map-area">
+          <div style={{ position: 'relative', height: mapHeight }} data-testid="home-map-area">
             {state.mapReady && (
               <MapHost
                 engine={state.engine}
@@ -91,7 +110,7 @@ export function MyHomePage({ ports, onOpenMenu = () => void openDrawer(), screen
               </div>
             )}
           </div>
-          <SlidingPanel minHeight={Math.round(height / 3.8)} maxHeight={Math.round(height * 0.7)}>
+          <SlidingPanel minHeight={collapsed} maxHeight={Math.max(collapsed, Math.round(height * 0.7))}>
             <CardSheet />
           </SlidingPanel>
         </div>

@@ -62,7 +62,7 @@ export function TripView({ tripId, online }: { tripId: string; online: boolean }
       )}
       {v.status === 'data' && (
         <>
-          <div style={{ fontSize: 13, color: 'rgb(120, 120, 130)' }}>
+          <div style={{ fontSize: 13, color: 'rgb(100, 100, 110)' }}>
             {v.value.reachedPickupStation ? 'Dropoff Address' : 'Pickup Address'}
           </div>
           <div style={{ fontSize: 16, fontWeight: 600, margin: '2px 0 12px' }}>

@@ -73,7 +73,12 @@ function DeliveredPanel({ withPin }: { withPin: boolean }) {
       </div>
       {withPin && <div style={{ marginTop: 6, fontWeight: 600, color: 'rgb(22, 163, 74)' }}>Delivered with PIN</div>}
       <div style={{ height: 20 }} />
-      <CustomButton action={() => navigator.back()}>Exit</CustomButton>
+      {/* Exit is the one thing left to press: it stays at the foot of the collapsed trip panel
+          even where the panel's text runs on below. */}
+      {/* -16: over the trip panel's bottom padding too, so no text shows below it. */}
+      <div style={{ position: 'sticky', bottom: -16, alignSelf: 'stretch', display: 'flex', justifyContent: 'center', padding: '8px 0 24px', background: '#fff' }}>
+        <CustomButton action={() => navigator.back()}>Exit</CustomButton>
+      </div>
     </div>
   );
 }
