@@ -206,3 +206,45 @@ test('an empty chat says so, and a message without a time does not hide the othe
   await expect.poll(() => lines.includes('Reporr')).toBe(true);
   await expect(page).toHaveURL(new RegExp(`/chat/${tripId}`));
 });
+
+test('a message the store refused stays in the chat as not sent, with its text, and is sent again once', async ({ page }) => {
+  const driver = await signUpUser(SANDBOX);
+  const tripId = await tripWithHistory(driver);
+  // The store refuses the first write of a message of this chat, as a failing network would.
+  let refused = 0;
+  await page.routeWebSocket(/\/store$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      const text = typeof m === 'string' ? m : m.toString();
+      const frames = JSON.parse(text) as { id?: number; writes?: { path?: string }[] } | { id?: number; writes?: { path?: string }[] }[];
+      const list = Array.isArray(frames) ? frames : [frames];
+      const chatWrite = list.find((f) => f.writes?.some((w) => w.path?.startsWith(`chats/${tripId}/messages/`)));
+      if (chatWrite && refused === 0) {
+        refused++;
+        ws.send(JSON.stringify({ id: chatWrite.id, error: { code: 'unavailable', message: 'the network is down' } }));
+        return;
+      }
+      server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+  await logIn(page, driver);
+  await page.goto(`/chat/${tripId}?name=Adaeze%20Okafor`);
+  const chat = top(page);
+  await expect(chat.getByText('Running a little late today')).toBeVisible();
+  await chat.getByLabel('Message').fill('At the gate now');
+  await chat.getByRole('button', { name: 'Send' }).click();
+  const message = chat.locator('[data-part="customer-message"]', { hasText: 'At the gate now' });
+  await expect(message).toHaveAttribute('data-state', 'failed');
+  await expect(message).toContainText('Not sent');
+  await page.screenshot({ path: `${SHOTS}/not-sent.png` });
+  await message.getByRole('button', { name: 'Send again' }).click();
+  await expect(message).not.toHaveAttribute('data-state', /.+/);
+  await expect(message).toHaveCount(1);
+  await expect.poll(async () => {
+    const r = await fetch(`${SANDBOX.url}/console/api/trips/${tripId}/messages`, { headers: { authorization: `Bearer ${CONSOLE_KEY}` } });
+    const body = (await r.json()) as { messages?: { text: string }[] } | { text: string }[];
+    const list = Array.isArray(body) ? body : (body.messages ?? []);
+    return r.ok ? list.filter((m) => m.text === 'At the gate now').length : `status ${r.status}`;
+  }).toBe(1);
+});

@@ -147,6 +147,26 @@ describe('ChatProvider', () => {
     expect(stored(id)).toEqual([]);
   });
 
+  it('keeps a refused message with its text, and sends it again once, under the same id', async () => {
+    const chat = new ChatProvider(store, picking(null), files);
+    // The chat of a trip the store does not know yet: refused.
+    const id = `trip-${++chatNo}`;
+    await chat.sendMessage(id, 'at the gate', driver.uid);
+    expect(chat.unsent(id)).toMatchObject([{ text: 'at the gate', state: 'failed', senderId: driver.uid }]);
+    expect(stored(id)).toEqual([]);
+    sandbox.services.store.documents.set(`Sends/${id}`, { tripId: id, driversid: driver.uid, uid: 'customer-1' });
+    const { id: messageId, createdAt } = chat.unsent(id)[0];
+    const states: string[] = [];
+    const off = chat.subscribe(() => states.push(chat.unsent(id)[0]?.state ?? 'gone'));
+    await chat.resendMessage(id, messageId);
+    // Nothing is left to send again.
+    await chat.resendMessage(id, messageId);
+    off();
+    expect(states).toEqual(['sending', 'gone']);
+    expect(chat.unsent(id)).toEqual([]);
+    expect(stored(id).map((d) => [d.id, d.data.text, (d.data.createdAt as Timestamp).toMillis()])).toEqual([[messageId, 'at the gate', createdAt.getTime()]]);
+  });
+
   it('logs a refused text send and writes nothing', async () => {
     const signedOut = new LocalStore({ baseUrl: sandbox.url, session: sessionOf('not-a-session'), WebSocket: WS });
     try {

@@ -9,6 +9,16 @@ import type { ImagePicker, ImageSource, PickedImage } from '../platform/imagePic
 import type { CollectionRef, Store } from '../platform/store/types';
 import { FirebaseServices } from '../services/FirebaseServices';
 
+/** A text message on its way to the store. */
+export interface OutgoingMessage {
+  /** The message document's id, chosen before the first try. */
+  id: string;
+  text: string;
+  senderId: string;
+  createdAt: Date;
+  state: 'sending' | 'failed';
+}
+
 export class ChatProvider extends Notifier {
   /** Its name in the app-wide registry (providers/registry.ts). */
   static readonly holderName = 'ChatProvider';
@@ -53,15 +63,63 @@ export class ChatProvider extends Notifier {
     };
   }
 
+  /** Text messages of each chat not (yet) in the store: being sent, or failed and waiting for another try. */
+  private readonly outgoing = new Map<string, OutgoingMessage[]>();
+
+  /** This device's text messages of `chatId` not yet confirmed by the store, oldest first. */
+  unsent(chatId: string): readonly OutgoingMessage[] {
+    return this.outgoing.get(chatId) ?? [];
+  }
+
+  /**
+   * Writes one text message. Until the store confirms it, it is held in `unsent` ("sending"); a
+   * failed write stays there ("failed") with its text, for `resendMessage`. Its document id is
+   * chosen here, so a second try can never make a second message.
+   */
   async sendMessage(chatId: string, text: string, senderId: string): Promise<void> {
-    this.notify();
+    let entry: OutgoingMessage;
     try {
-      const message = new ChatModel('', MessageType.text, text, this.now(), senderId, '');
-      await this.messages(chatId).add(message.toFirestore());
+      const id = this.messages(chatId).doc().id;
+      entry = { id, text, senderId, createdAt: this.now(), state: 'sending' };
     } catch (err) {
       logError('Error sending message: ', err);
+      this.notify();
+      return;
+    }
+    this.outgoing.set(chatId, [...this.unsent(chatId), entry]);
+    this.notify();
+    await this.write(chatId, entry);
+  }
+
+  /** Tries a failed message again, under the same id and time. */
+  async resendMessage(chatId: string, id: string): Promise<void> {
+    const entry = this.unsent(chatId).find((m) => m.id === id);
+    if (!entry || entry.state !== 'failed') return;
+    this.replace(chatId, { ...entry, state: 'sending' });
+    this.notify();
+    await this.write(chatId, { ...entry, state: 'sending' });
+  }
+
+  private async write(chatId: string, entry: OutgoingMessage): Promise<void> {
+    try {
+      const message = new ChatModel('', MessageType.text, entry.text, entry.createdAt, entry.senderId, '');
+      await this.messages(chatId).doc(entry.id).set(message.toFirestore());
+      this.outgoing.set(
+        chatId,
+        this.unsent(chatId).filter((m) => m.id !== entry.id),
+      );
+    } catch (err) {
+      logError('Error sending message: ', err);
+      this.replace(chatId, { ...entry, state: 'failed' });
     }
     this.notify();
+  }
+
+  private replace(chatId: string, entry: OutgoingMessage): void {
+    this.outgoing.set(
+      chatId,
+      this.unsent(chatId).map((m) => (m.id === entry.id ? entry : m)),
+    );
   }
 
   async pickAndSendImageMessage(chatId: string, senderId: string, source: ImageSource): Promise<void> {

@@ -26,9 +26,9 @@ import { log } from '../../lib/log';
 import { useStream } from '../../lib/useStream';
 import type { ScreenContext } from '../../lib/screen';
 import { useScreen } from '../../lib/ScreenContextProvider';
-import type { ChatModel } from '../../models/ChatModel';
+import { ChatModel, MessageType } from '../../models/ChatModel';
 import { useAppHolder } from '../../providers/AppHoldersContext';
-import { ChatProvider } from '../../providers/ChatProvider';
+import { ChatProvider, type OutgoingMessage } from '../../providers/ChatProvider';
 import { userStateProvider } from '../../services/userState';
 import './components/chat/chat.css';
 import { MessageList } from './components/chat/MessageList';
@@ -97,12 +97,21 @@ export function ChatScreen({ username, tripId }: ChatScreenProps) {
             {AsyncValue.when(messages, {
               loading: () => <Centre><IonSpinner name="circular" aria-label="Loading messages" /></Centre>,
               error: () => <Centre><IonSpinner name="circular" aria-label="Loading messages" /></Centre>,
-              data: (list) =>
-                list.length === 0 ? (
+              data: (stored) => {
+                const { list, pending } = withUnsent(stored, chat.unsent(tripId));
+                return list.length === 0 ? (
                   <Centre>No Mesages to display</Centre>
                 ) : (
-                  <MessageList messages={list} uid={uid} onOpenImage={setViewing} onTap={() => focusNode.current?.blur()} />
-                ),
+                  <MessageList
+                    messages={list}
+                    uid={uid}
+                    onOpenImage={setViewing}
+                    onTap={() => focusNode.current?.blur()}
+                    pending={pending}
+                    onResend={(id) => void chat.resendMessage(tripId, id)}
+                  />
+                );
+              },
             })}
           </div>
           <MessagForm onSend={(text) => void addMessage(text)} onAttach={attach} focusNode={focusNode} />
@@ -113,6 +122,19 @@ export function ChatScreen({ username, tripId }: ChatScreenProps) {
       </IonContent>
     </IonPage>
   );
+}
+
+/**
+ * The stored messages with this device's unconfirmed ones among them (newest first), so a message
+ * that could not be sent stays in sight with its text until it is.
+ */
+export function withUnsent(stored: readonly ChatModel[], unsent: readonly OutgoingMessage[]): { list: ChatModel[]; pending: Map<string, 'sending' | 'failed'> } {
+  const have = new Set(stored.map((m) => m.id));
+  const waiting = unsent.filter((m) => !have.has(m.id));
+  const pending = new Map(waiting.map((m) => [m.id, m.state] as const));
+  const list = [...stored, ...waiting.map((m) => new ChatModel(m.id, MessageType.text, m.text, m.createdAt, m.senderId, ''))];
+  list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+  return { list, pending };
 }
 
 function Centre({ children }: { children: React.ReactNode }) {

@@ -12,9 +12,12 @@ export interface MessageListProps {
   onOpenImage?: (url: string) => void;
   /** A tap anywhere on the list (the screen takes the keyboard focus away). */
   onTap?: () => void;
+  /** The driver's own messages the store has not confirmed, by id. */
+  pending?: ReadonlyMap<string, 'sending' | 'failed'>;
+  onResend?: (id: string) => void;
 }
 
-export function MessageList({ messages, uid, onOpenImage, onTap }: MessageListProps) {
+export function MessageList({ messages, uid, onOpenImage, onTap, pending, onResend }: MessageListProps) {
   const n = messages.length;
   return (
     // Drawn from the bottom up: the first child (the newest) sits at the bottom, and the list
@@ -35,7 +38,7 @@ export function MessageList({ messages, uid, onOpenImage, onTap }: MessageListPr
                 {m.type === MessageType.photo ? (
                   <ImageMessage url={m.text} onOpen={onOpenImage} />
                 ) : mine ? (
-                  <CustomerMessage message={m} />
+                  <CustomerMessage message={m} state={pending?.get(m.id)} onResend={() => onResend?.(m.id)} />
                 ) : (
                   <ChatMessageHandler message={m} />
                 )}

@@ -3,11 +3,18 @@ import type { ChatModel } from '../../../../models/ChatModel';
 import { customDateFormatter } from '../../../../utils/CustomDateFormatter';
 
 /** The driver's own text message: a bubble in the accent colour, right-aligned. */
-export function CustomerMessage({ message }: { message: ChatModel }) {
+export function CustomerMessage({ message, state, onResend }: { message: ChatModel; state?: 'sending' | 'failed'; onResend?: () => void }) {
   return (
-    <div className="zuno-chat-bubble zuno-chat-bubble--mine" data-part="customer-message">
+    <div className={`zuno-chat-bubble zuno-chat-bubble--mine${state === 'failed' ? ' zuno-chat-bubble--failed' : ''}`} data-part="customer-message" data-state={state}>
       <div className="zuno-chat-text">{message.text}</div>
-      <div className="zuno-chat-time">{customDateFormatter.formatTime(message.createdAt)}</div>
+      <div className="zuno-chat-time">
+        {state === 'sending' ? 'Sending…' : state === 'failed' ? 'Not sent' : customDateFormatter.formatTime(message.createdAt)}
+      </div>
+      {state === 'failed' && (
+        <button type="button" className="zuno-chat-resend" onClick={onResend}>
+          Send again
+        </button>
+      )}
     </div>
   );
 }
