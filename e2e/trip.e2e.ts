@@ -124,6 +124,10 @@ test.describe('ongoing trip', () => {
       ['On the way to Dropoff', 'Computer Village, Ikeja, Lagos', 'Reached Dropoff', 4],
       ['Reached Dropoff', 'Computer Village, Ikeja, Lagos', 'Package Delivered', 5],
     ];
+    // The pins say which is which.
+    const legend = page.getByRole('list', { name: 'Map pins' });
+    await expect(legend.getByRole('listitem')).toContainText(['Pickup', 'Drop-off']);
+    await expectInPlainView(legend);
     for (const [i, [stage, where, slideLabel, next]] of stages.entries()) {
       await expect(label).toHaveText(stage);
       await expect(address).toHaveText(where);

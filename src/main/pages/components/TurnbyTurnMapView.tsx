@@ -7,7 +7,7 @@ import type { MapLayers, MapMarker } from '../../../platform/map/types';
 import { TRIP_NAVIGATION_OPTIONS, type NavigationOptions, type WayPoint } from '../../../platform/navigation/types';
 import { useHolderScope } from '../../../lib/HolderScopeContext';
 import { normalizeLatLng } from '../../../providers/LiveLocationTrackingProvider';
-import { pinIcon } from './mapEngine';
+import { pinColours, pinIcon } from './mapEngine';
 
 /** "Start" (silent) at the device, then the pickup and the drop-off. */
 export function tripWayPoints(
@@ -111,7 +111,7 @@ export function TurnbyTurnMapView({
       lat: normalizeLatLng(w.latitude, w.longitude).latitude,
       lng: normalizeLatLng(w.latitude, w.longitude).longitude,
     },
-    icon: pinIcon(w.name === 'Start' ? 120 : w.name === 'Pickup Location' ? 240 : 0),
+    icon: pinIcon(hueOf(w.name)),
     anchor: { x: 0.5, y: 1 },
   }));
   const layers: MapLayers = {
@@ -157,6 +157,7 @@ export function TurnbyTurnMapView({
           onError={(err) => logError('Error showing the map: ', err)}
         />
       )}
+      {ready && <PinLegend names={shown.map((w) => w.name)} />}
       {ready && (
         // Above the map's attribution line, which sits in the bottom right corner.
         <div style={{ position: 'absolute', right: 10, bottom: 40, padding: '0 20px' }}>
@@ -164,6 +165,32 @@ export function TurnbyTurnMapView({
         </div>
       )}
     </div>
+  );
+}
+
+/** The pins' colours: the driver's start green, the pickup blue, the drop-off red. */
+function hueOf(wayPoint: string): number {
+  return wayPoint === 'Start' ? 120 : wayPoint === 'Pickup Location' ? 240 : 0;
+}
+
+const LEGEND: Record<string, string> = { Start: 'You', 'Pickup Location': 'Pickup', 'Dropoff Location': 'Drop-off' };
+
+/** Which pin is which, for the pins on the map; top left, clear of the zoom buttons. */
+function PinLegend({ names }: { names: string[] }) {
+  const rows = names.filter((n) => n in LEGEND);
+  return (
+    <ul
+      aria-label="Map pins"
+      data-testid="map-legend"
+      style={{ position: 'absolute', top: 10, left: 10, zIndex: 2, margin: 0, padding: '6px 10px', listStyle: 'none', borderRadius: 8, background: 'rgba(255, 255, 255, 0.92)', boxShadow: '0 1px 4px rgba(0,0,0,0.25)', fontSize: 13, color: 'rgb(20, 20, 30)' }}
+    >
+      {rows.map((w) => (
+        <li key={w} style={{ display: 'flex', alignItems: 'center', gap: 6, lineHeight: '20px' }}>
+          <span aria-hidden="true" style={{ width: 10, height: 10, borderRadius: '50%', background: pinColours(hueOf(w)).fill, border: `1px solid ${pinColours(hueOf(w)).stroke}` }} />
+          {LEGEND[w]}
+        </li>
+      ))}
+    </ul>
   );
 }
 
