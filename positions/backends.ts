@@ -6,6 +6,8 @@ import type { ServerData } from '../server/store';
 
 export interface Backend {
   verify: VerifyToken;
+  /** Whether a token admitted earlier still stands for a signed-in account (an expired one may). */
+  stillSignedIn(token: string): Promise<boolean>;
   trip(tripId: string): Promise<ServerData | undefined>;
   close(): Promise<void>;
 }
@@ -14,11 +16,12 @@ export async function firebaseBackend(projectId?: string): Promise<Backend> {
   const { initializeApp, deleteApp } = await import('firebase-admin/app');
   const { getAuth } = await import('firebase-admin/auth');
   const { getFirestore } = await import('firebase-admin/firestore');
-  const { verifyIdTokens } = await import('../functions/src/verify');
+  const { stillSignedIn, verifyIdTokens } = await import('../functions/src/verify');
   const app = initializeApp(projectId ? { projectId } : {}, `positions-${process.pid}-${Date.now()}`);
   const db = getFirestore(app);
   return {
     verify: verifyIdTokens(getAuth(app)),
+    stillSignedIn: stillSignedIn(getAuth(app)),
     trip: async (tripId) => (await db.collection('Sends').doc(tripId).get()).data(),
     close: () => deleteApp(app),
   };
@@ -26,7 +29,8 @@ export async function firebaseBackend(projectId?: string): Promise<Backend> {
 
 export function sandboxBackend(sandboxUrl: string, consoleKey: string): Backend {
   const base = sandboxUrl.replace(/\/+$/, '');
-  return {
+  const backend: Backend = {
+    stillSignedIn: async (token) => (await backend.verify(token)) !== null,
     async verify(token) {
       if (!token) return null;
       const res = await fetch(`${base}/identity/session`, { headers: { authorization: `Bearer ${token}` } });
@@ -42,4 +46,5 @@ export function sandboxBackend(sandboxUrl: string, consoleKey: string): Backend 
     },
     close: async () => {},
   };
+  return backend;
 }

@@ -51,7 +51,7 @@ const relayMatch = relayTo ? /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(relayTo) : null;
 if (relayTo && !relayMatch) fail(`POSITIONS_RELAY_TO must be host:port, not ${JSON.stringify(relayTo)}`);
 const brokerRelay = relayMatch ? { host: relayMatch[1], port: Number(relayMatch[2]), ca } : undefined;
 
-const service = await startPositionService({ port, host, verify: backend.verify, trip: backend.trip, brokerUrl, brokerCa: ca, brokerRelay });
+const service = await startPositionService({ port, host, verify: backend.verify, trip: backend.trip, stillSignedIn: backend.stillSignedIn, brokerUrl, brokerCa: ca, brokerRelay });
 console.log(`positions: listening on ${host}:${service.port} (${kind}), relaying through the broker`);
 // Without the broker this instance would keep riders' positions from watchers elsewhere: end, and let the supervisor start it again.
 service.onBrokerLost((err) => fail(`the broker connection was lost${err ? `: ${err.message}` : ''}`));

@@ -23,6 +23,13 @@ export interface PositionServiceOptions {
    * pass unchanged, and the broker asks the back end who may do what. None: no relay.
    */
   brokerRelay?: RelayTarget;
+  /**
+   * Whether a token admitted earlier still stands for a signed-in account. Every `recheckMs`
+   * (a minute unless set) the sockets and relayed connections whose account signed out, was
+   * disabled or deleted are ended. None: never rechecked.
+   */
+  stillSignedIn?: (token: string) => Promise<boolean>;
+  recheckMs?: number;
   log?: (line: string) => void;
 }
 
@@ -66,11 +73,30 @@ export async function startPositionService(options: PositionServiceOptions): Pro
     throw err;
   }
   heartbeat.start();
+  const recheck = async (stillSignedIn: (token: string) => Promise<boolean>) => {
+    await server.recheck(stillSignedIn);
+    if (!brokerRelay) return;
+    const valid = new Set<string>();
+    for (const token of new Set(brokerRelay.relay.passwords())) if (await stillSignedIn(token)) valid.add(token);
+    brokerRelay.relay.recheck((token) => valid.has(token));
+  };
+  let rechecking = false;
+  const timer = options.stillSignedIn
+    ? setInterval(() => {
+        if (rechecking) return;
+        rechecking = true;
+        void recheck(options.stillSignedIn!)
+          .catch((err: Error) => log(`positions: rechecking the sign-ins failed: ${err.message}`))
+          .finally(() => (rechecking = false));
+      }, options.recheckMs ?? 60_000)
+    : undefined;
+  timer?.unref();
   return {
     port: server.port(),
     watching: (tripId) => relay.bound(tripId),
     onBrokerLost: (l) => relay.onLost(l),
     async close() {
+      clearInterval(timer);
       heartbeat.stop();
       brokerRelay?.relay.closeAll();
       for (const ws of relayWss.clients) ws.terminate();

@@ -51,6 +51,8 @@ export interface Relay {
   count(): number;
   /** Ends the connections whose session is no longer valid. */
   recheck(stillValid: (password: string) => boolean): void;
+  /** The passwords (session or ID tokens) the open connections signed in with. */
+  passwords(): string[];
   closeAll(): void;
 }
 
@@ -191,6 +193,9 @@ export function startRelay(endpoint: RelayTarget, log: (line: string) => void, l
           pair.end(new RefusedFrame(320, 'CONNECTION_FORCED - the session ended'));
         }
       }
+    },
+    passwords() {
+      return [...open].map((pair) => pair.reader.signedInAs()?.password ?? '').filter((p) => p !== '');
     },
     closeAll() {
       for (const pair of [...open]) {

@@ -135,8 +135,11 @@ export interface PositionServer {
   dropped(): number;
   /** Sockets ended because they stopped answering pings. */
   deadSockets(): number;
-  /** Checks every open socket's token again (after sign-outs), closing those no longer valid. */
-  recheck(): Promise<void>;
+  /**
+   * Checks every open socket's token again (after sign-outs), closing those no longer valid;
+   * `stillValid` (default: the token check) may keep a token that only expired.
+   */
+  recheck(stillValid?: (token: string) => Promise<boolean>): Promise<void>;
 }
 
 type Admitted = { tripId: string; role: 'rider' | 'watch'; caller: Caller; token: string };
@@ -315,8 +318,11 @@ export function createPositionServer(deps: PositionServerDeps): PositionServer {
     },
     dropped: () => droppedTotal,
     deadSockets: () => heartbeat.deadSockets,
-    async recheck() {
-      for (const [ws, s] of [...sockets]) if ((await deps.verify(s.token))?.uid !== s.uid) ws.close(POLICY_VIOLATION, 'session ended');
+    async recheck(stillValid) {
+      for (const [ws, s] of [...sockets]) {
+        const ok = stillValid ? await stillValid(s.token) : (await deps.verify(s.token))?.uid === s.uid;
+        if (!ok) ws.close(POLICY_VIOLATION, 'session ended');
+      }
     },
   };
 }

@@ -11,6 +11,7 @@ import amqp from 'amqplib';
 import { WebSocket } from 'ws';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { getAuth } from 'firebase-admin/auth';
 import { ensureRabbitMQ, startBroker, type RunningBroker } from '../../scripts/broker.mjs';
 import { EMULATOR_PROJECT } from '../../src/platform/identity/authEmulator';
 import { webSocketBroker } from '../../src/platform/broker/websocket';
@@ -197,5 +198,47 @@ describe('the position service over Firestore and ID tokens', () => {
     expect(got).toEqual(['{"tripId":"trip-2"}']);
     await consumer.cancel();
     await connection.close();
+  });
+});
+
+describe('a revoked account', () => {
+  it("loses its position socket and its relayed broker connection at the next recheck, and signs in no more", async () => {
+    const cara = await signUp();
+    await db.doc('Sends/trip-3').set({ tripId: 'trip-3', driversid: cara.uid, uid: customer.uid, Status: 'ongoing' });
+    const ca = readCa();
+    const service = await startPositionService({
+      port: 0,
+      verify: backend.verify,
+      trip: backend.trip,
+      stillSignedIn: backend.stillSignedIn,
+      recheckMs: 300,
+      brokerUrl: broker.url,
+      brokerCa: ca,
+      brokerRelay: { host: '127.0.0.1', port: broker.tlsPort, ca },
+      log: () => {},
+    });
+    try {
+      const rider = await new Promise<WebSocket>((ok, fail) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${service.port}/trip-3/rider?token=${encodeURIComponent(cara.token)}`);
+        ws.on('open', () => ok(ws));
+        ws.on('error', fail);
+      });
+      const riderClosed = new Promise<number>((ok) => rider.on('close', (code) => ok(code)));
+      (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+      const connection = await webSocketBroker(`ws://127.0.0.1:${service.port}/broker`).connect(brokerSettings({ host: '127.0.0.1', username: cara.email, password: cara.token }));
+      const channel = await connection.openChannel();
+      await channel.declareQueue(cara.email, QUEUE_OPTIONS);
+      const consumer = await channel.consume(cara.email, CONSUME_OPTIONS, () => {});
+      // Still signed in: a recheck keeps both.
+      await new Promise((r) => setTimeout(r, 1100));
+      expect(rider.readyState).toBe(WebSocket.OPEN);
+      await getAuth(app).revokeRefreshTokens(cara.uid);
+      expect(await riderClosed).toBe(1008);
+      await expect(consumer.closed).rejects.toBeDefined();
+      await expect(connection.close()).resolves.toBeUndefined();
+      expect((await call('/api/updateDriverLocation', cara.token, { driverId: cara.email, lat: 6.5, lon: 3.3 })).status).toBe(401);
+    } finally {
+      await service.close();
+    }
   });
 });

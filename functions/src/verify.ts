@@ -14,3 +14,32 @@ export function verifyIdTokens(auth: Auth): VerifyToken {
     }
   };
 }
+
+/**
+ * Whether the account behind a token admitted earlier is still signed in: not deleted, not
+ * disabled, its sessions not revoked since the token was issued. An expired token still counts
+ * (the app's connection outlives the hour of its token; its next connection brings a fresh one).
+ */
+export function stillSignedIn(auth: Auth): (token: string) => Promise<boolean> {
+  return async (token) => {
+    const claims = payloadOf(token);
+    if (!claims) return false;
+    try {
+      const user = await auth.getUser(claims.uid);
+      if (user.disabled) return false;
+      const validSince = user.tokensValidAfterTime ? Date.parse(user.tokensValidAfterTime) / 1000 : 0;
+      return claims.authTime >= Math.floor(validSince);
+    } catch {
+      return false;
+    }
+  };
+}
+
+function payloadOf(token: string): { uid: string; authTime: number } | null {
+  try {
+    const body = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { sub?: unknown; auth_time?: unknown };
+    return typeof body.sub === 'string' && typeof body.auth_time === 'number' ? { uid: body.sub, authTime: body.auth_time } : null;
+  } catch {
+    return null;
+  }
+}
