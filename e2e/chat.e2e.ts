@@ -202,6 +202,8 @@ test('an empty chat says so, and a message without a time does not hide the othe
 
   // The top bar's menu has one entry, which only writes to the log.
   await chat.getByRole('button', { name: 'More' }).click();
+  // Not available yet, and it says so.
+  await expect(page.locator('ion-item', { hasText: 'Report Customer' })).toHaveAttribute('aria-disabled', 'true');
   await page.getByText('Report Customer').click();
   await expect.poll(() => lines.includes('Reporr')).toBe(true);
   await expect(page).toHaveURL(new RegExp(`/chat/${tripId}`));

@@ -64,6 +64,8 @@ test('a card trip shows in the wallet and the chart; "Add Details" registers a b
   await expect(page.getByTestId('earned-all-time').first()).toHaveText('₦2,000');
   await shot(page, '01-wallet');
   await expectAccessible(page, 'wallet');
+  // What has nothing behind it yet says so, to the eye and to a screen reader.
+  await expect(wallet.getByRole('button', { name: 'see all' })).toBeDisabled();
 
   await wallet.getByTestId('earnings-view').click();
   const detail = shown(page);
@@ -80,6 +82,7 @@ test('a card trip shows in the wallet and the chart; "Add Details" registers a b
   await expect(detail.getByText('You need to add your bank details to be able to withdraw your funds')).toBeVisible();
   await expect(detail.getByTestId('to-pay-us').getByRole('button')).toHaveCount(0);
   await shot(page, '02-chart');
+  await expect(detail.getByRole('button', { name: 'how we calculate stats?' })).toBeDisabled();
   await expectAccessible(page, 'earnings');
 
   await detail.getByRole('button', { name: 'Add Details' }).click();

@@ -84,7 +84,9 @@ export function ChatScreen({ username, tripId }: ChatScreenProps) {
           </IonButtons>
           <IonPopover trigger={menuId} dismissOnSelect>
             <IonList lines="none">
-              <IonItem button detail={false} onClick={() => log('Reporr')}>
+              {/* Reporting is not there yet (the entry only notes itself in the log): dimmed and
+                  announced as not available. */}
+              <IonItem button detail={false} aria-disabled="true" style={{ opacity: 0.5 }} onClick={() => log('Reporr')}>
                 Report Customer
               </IonItem>
             </IonList>

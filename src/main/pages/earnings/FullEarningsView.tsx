@@ -59,7 +59,8 @@ export function StatsView() {
       <Statbox title="Total Trips" value={String(earnings.totalTrips)} />
       <DashedDivider />
       <Statbox title="Total Time Online" value={formatDuration(online.totalTime)} />
-      <button type="button" style={{ background: 'none', border: 0, padding: '8px 0', textDecoration: 'underline', color: 'rgb(20, 20, 30)', font: 'inherit', fontSize: 14 }}>
+      {/* Nothing to open yet: shown, and announced, as not available. */}
+      <button type="button" disabled style={{ background: 'none', border: 0, padding: '8px 0', textDecoration: 'underline', color: 'rgb(20, 20, 30)', opacity: 0.45, font: 'inherit', fontSize: 14, cursor: 'default' }}>
         how we calculate stats?
       </button>
     </section>

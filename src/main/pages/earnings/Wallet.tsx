@@ -22,7 +22,10 @@ export function Wallet() {
       <EarningsView showAllTime onTap={() => navigator.push(ROUTES.fullEarnings)} />
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', margin: '24px 0 8px' }}>
         <span style={{ fontSize: 16, fontWeight: 600 }}>Recent Activities</span>
-        <span style={{ fontSize: 14, color: BLUE_GREY }}>see all</span>
+        {/* No list of all activities yet: shown, and announced, as not available. */}
+        <button type="button" disabled style={{ background: 'none', border: 0, padding: 0, font: 'inherit', fontSize: 14, color: BLUE_GREY, opacity: 0.55, cursor: 'default' }}>
+          see all
+        </button>
       </div>
       <RecentWalletActivites driverId={user?.email ?? ''} />
     </div>
