@@ -1,6 +1,6 @@
 // Earnings, withdrawal and card payment as a new driver goes through them. Deliveries are posted
 // through the console, with the entries the driver app's delivery posting writes.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
@@ -27,14 +27,14 @@ async function console_(method: string, path: string, body?: unknown) {
 }
 
 /** A driver account with its driver document, as sign-up leaves it; then logged in through the login screen. */
-async function newDriver(page: Page, username = 'Kemi Adebayo') {
+async function newDriver(page: Page, username = 'Kemi Adebayo', recipientCode = '') {
   const email = uniqueEmail('wallet');
   const user = await signUpUser({ url: SANDBOX_URL }, email, 'secret123');
   const session = { token: () => user.token, onTokenChange: () => () => {} };
   const store = new LocalStore({ baseUrl: SANDBOX_URL, session, WebSocket: NodeWebSocket as unknown as typeof WebSocket });
   await store.collection('Drivers').doc(email).set({
     uid: user.uid, username, email, photo: null, status: false, totalTrips: 0, rating: 0.0, totalEarnings: 0.0,
-    availableBalance: 0.0, isOnATrip: false, recipientCode: '', pendingCashPayments: 0.0,
+    availableBalance: 0.0, isOnATrip: false, recipientCode, pendingCashPayments: 0.0,
   });
   store.close();
   // Notifications allowed, as a driver who said yes before; the wallet needs no position.
@@ -113,6 +113,7 @@ test('a card trip shows in the wallet and the chart; "Add Details" registers a b
   await expect(again.getByRole('button', { name: 'Withdraw' })).toBeVisible();
   await expect(again.getByText('You need to add your bank details to be able to withdraw your funds')).toHaveCount(0);
   await again.getByRole('button', { name: 'Withdraw' }).click();
+  await expect(page.getByText('Withdrawal successful: ₦2,000 is on its way to your bank account')).toBeVisible();
   await expect(again.getByTestId('we-owe-you-amount')).toHaveText('₦0');
   await expect(again.getByTestId('we-owe-you').getByRole('button')).toHaveCount(0);
   await shot(page, '06-withdrawn');
@@ -123,6 +124,32 @@ test('a card trip shows in the wallet and the chart; "Add Details" registers a b
   expect(mine).toHaveLength(1);
   const logged = transfers.filter((t: { recipient: string }) => t.recipient === mine[0].recipient);
   expect(logged).toEqual([expect.objectContaining({ amountKobo: 200000, status: 'success', reference: mine[0].reference })]);
+});
+
+test('a withdrawal the service refuses, or that cannot reach it, says so and leaves the balance to try again', async ({ page }) => {
+  const email = await newDriver(page, 'Ada Nwosu', 'RCP_e2e_test');
+  await console_('POST', 'deliveries', { email, fee: 2500, percentage: 80, paymentMethod: 'Mastercard' });
+  await openWallet(page);
+  await page.getByTestId('wallet').getByTestId('earnings-view').click();
+  const detail = shown(page);
+  await expect(detail.getByTestId('we-owe-you-amount')).toHaveText('₦2,000');
+  const outcomes: [string, (route: Route) => Promise<void>, string][] = [
+    ['refused', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ status: false, message: 'Your balance is not enough to fulfil this request' }) }), 'Unable to process payments at this time: Your balance is not enough to fulfil this request'],
+    ['refused without a reason', (route) => route.fulfill({ status: 502, body: 'Bad gateway' }), 'Unable to process payments at this time'],
+    ['unreachable', (route) => route.abort('internetdisconnected'), 'Unable to reach the payment service. Check your connection and try again.'],
+  ];
+  const isTransfer = (url: URL) => url.pathname.endsWith('/transfer');
+  for (const [name, answer, said] of outcomes) {
+    await page.route(isTransfer, answer);
+    await detail.getByRole('button', { name: 'Withdraw' }).click();
+    await expect(page.locator('ion-toast').filter({ hasText: said }), name).toBeVisible();
+    if (name === 'refused') await shot(page, '06-withdrawal-refused');
+    await page.unroute(isTransfer);
+    // Nothing was paid: the balance stays, and Withdraw is there to try again.
+    await expect(detail.getByTestId('we-owe-you-amount')).toHaveText('₦2,000');
+    await expect(detail.getByRole('button', { name: 'Withdraw' })).toBeEnabled();
+    await page.locator('ion-toast').evaluateAll((ts) => ts.forEach((t) => (t as HTMLIonToastElement).dismiss()));
+  }
 });
 
 async function payOwed(page: Page, card: string, shotName?: string) {

@@ -57,28 +57,49 @@ export class RecipientNotifier {
 
   /** Pays `amount` naira to the recipient; true on success. */
   async makeTransfer(recipientCode: string, amount: number, screen: ScreenContext): Promise<boolean> {
-    const res = await this.api.request('POST', '/transfer', {
-      source: 'balance',
-      amount: toKobo(amount),
-      currency: 'NGN',
-      recipient: recipientCode,
-      reason: 'Trip Requests',
-      // One reference per withdrawal: a repeated request pays once.
-      reference: this.newReference(),
-    });
+    let res: Awaited<ReturnType<PaymentApi['request']>>;
+    try {
+      res = await this.api.request('POST', '/transfer', {
+        source: 'balance',
+        amount: toKobo(amount),
+        currency: 'NGN',
+        recipient: recipientCode,
+        reason: 'Trip Requests',
+        // One reference per withdrawal: a repeated request pays once.
+        reference: this.newReference(),
+      });
+    } catch (err) {
+      // No answer at all: the driver is told, rather than left wondering.
+      screen.overlay.showError(TRANSFER_UNREACHABLE);
+      throw new Error('Failed to make transfer', { cause: err });
+    }
     log(res.body);
     if (res.status === 200) {
       log(res.body);
       void this.updatePayoutsStatusToPaid(settledIds(res.body));
       return true;
     }
-    screen.overlay.showError('Unable to process payments at this time');
+    const said = serviceMessage(res.body);
+    screen.overlay.showError(said ? `${TRANSFER_REFUSED}: ${said}` : TRANSFER_REFUSED);
     throw new Error('Failed to make transfer');
   }
 
   /** Marks paid the card entries that the transfer settled (the gateway names them). */
   updatePayoutsStatusToPaid(ids: readonly string[]): Promise<void> {
     return markPayoutsPaid(this.store, this.driverId, this.identity.currentUser?.uid ?? '', 'owedToDriver', ids);
+  }
+}
+
+export const TRANSFER_REFUSED = 'Unable to process payments at this time';
+export const TRANSFER_UNREACHABLE = 'Unable to reach the payment service. Check your connection and try again.';
+
+/** The payment service's own words on a refused request ("message" of its JSON answer), if any. */
+export function serviceMessage(body: string): string | undefined {
+  try {
+    const message = (JSON.parse(body) as { message?: unknown }).message;
+    return typeof message === 'string' && message.trim() !== '' ? message.trim().slice(0, 200) : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -42,7 +42,7 @@ export function RequestWithDrawalCard() {
       running.current = true;
       redraw((n) => n + 1);
       try {
-        await recipients.makeTransfer(recipientCode, owed, screen);
+        if (await recipients.makeTransfer(recipientCode, owed, screen)) screen.overlay.showSuccess(`Withdrawal successful: ${calculatePrice(owed)} is on its way to your bank account`);
       } catch (err) {
         logError('Error making transfer: ', err);
       } finally {
