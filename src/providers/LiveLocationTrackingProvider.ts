@@ -1,23 +1,21 @@
 // Live position streaming during a trip, and the driver marker that glides from each position
 // to the next, turned in the direction of travel. App-wide holder of the root view's registry.
-import { decimalText } from '../lib/decimalText';
+// The geometry, the glide, the marker's picture and the stream's address and frames each have a
+// file of their own.
 import type { LinkState } from '../lib/link';
 import { log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
-import type { PositionUpdate, PositionWatch } from '../platform/location/watch';
+import type { PositionWatch } from '../platform/location/watch';
 import type { PositionChannel, PositionSocket } from '../platform/positionSocket/types';
+import { DRIVER_ICON_ASSET, fetchIcon, type DriverIcon } from './driverIcon';
+import { MarkerAnimation, type FrameClock } from './markerAnimation';
+import { calculateBearing, calculateDistance, LatLngTween, normalizeLatLng, type LatLng } from './markerGeometry';
+import { positionFrame, positionSocketUrl } from './positionStream';
 
-/** A marker picture: where its bytes are and its size in device pixels. */
-export interface DriverIcon {
-  url: string;
-  width: number;
-  height: number;
-}
-
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
+// What the route maps and the tests take from here, from the files of their own.
+export type { FrameClock } from './markerAnimation';
+export { calculateBearing, calculateDistance, LatLngTween, normalizeLatLng, type LatLng } from './markerGeometry';
+export { positionFrame } from './positionStream';
 
 /** A marker as the route map draws it. */
 export interface TrackedMarker {
@@ -41,92 +39,7 @@ export interface MapCamera {
   animateCamera(target: LatLng, zoom: number): Promise<void>;
 }
 
-/** Frame callbacks with a time in milliseconds, the first at once; returns the cancel. The route map is the clock. */
-export type FrameClock = (onFrame: (nowMs: number) => void) => () => void;
-
-/** A timed run from 0 to 1; a restart ends the run before it. */
-export class MarkerAnimation {
-  private cancel: (() => void) | undefined;
-
-  constructor(
-    readonly durationMs: number,
-    private readonly clock: FrameClock,
-  ) {}
-
-  restart(onTick: (t: number) => void): void {
-    this.stop();
-    let start: number | undefined;
-    const cancel = this.clock((now) => {
-      start ??= now;
-      const t = Math.min(1, (now - start) / this.durationMs);
-      onTick(t);
-      if (t >= 1 && this.cancel === cancel) this.stop();
-    });
-    this.cancel = cancel;
-  }
-
-  stop(): void {
-    const c = this.cancel;
-    this.cancel = undefined;
-    c?.();
-  }
-}
-
-/** Latitude clamped to [-90, 90], longitude wrapped into [-180, 180). */
-export function normalizeLatLng(latitude: number, longitude: number): LatLng {
-  return {
-    latitude: Math.min(90, Math.max(-90, latitude)),
-    // Wrapping arithmetic would cost an in-range value its last digits, so only others are wrapped.
-    longitude: longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180,
-  };
-}
-
-/** Linear interpolation of both coordinates (no wrap across the 180° meridian). */
-export class LatLngTween {
-  constructor(
-    readonly begin: LatLng | undefined,
-    readonly end: LatLng | undefined,
-  ) {}
-
-  transform(t: number): LatLng {
-    const b = this.begin ?? { latitude: 0, longitude: 0 };
-    const e = this.end ?? { latitude: 0, longitude: 0 };
-    return normalizeLatLng(b.latitude + (e.latitude - b.latitude) * t, b.longitude + (e.longitude - b.longitude) * t);
-  }
-}
-
-const DEG = 0.017453292519943295;
-
-/** Metres between two positions (haversine, sphere of 6 371 000 m). */
-export function calculateDistance(from: LatLng, to: LatLng): number {
-  const p1 = from.latitude * DEG;
-  const p2 = to.latitude * DEG;
-  const dp = p2 - p1;
-  const dl = (to.longitude - from.longitude) * DEG;
-  const a = Math.sin(dp / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(dl / 2) ** 2;
-  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * 6_371_000;
-}
-
-/** The marker rotation: the compass bearing of travel plus the quarter turn of the bike picture. */
-export function calculateBearing(from: LatLng, to: LatLng): number {
-  const p1 = (from.latitude * Math.PI) / 180;
-  const p2 = (to.latitude * Math.PI) / 180;
-  const dl = ((to.longitude - from.longitude) * Math.PI) / 180;
-  const y = Math.sin(dl) * Math.cos(p2);
-  const x = Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl);
-  const theta = (Math.atan2(y, x) * 180) / Math.PI;
-  const b = (theta + 360) % 360;
-  return (b + 90) % 360;
-}
-
-/** One position frame: {"lat": 6.5, "long": 3.4}, null for a value the platform left out. */
-export function positionFrame(p: PositionUpdate): string {
-  const v = (n: number | null) => (n === null ? 'null' : decimalText(n));
-  return `{"lat": ${v(p.latitude)}, "long": ${v(p.longitude)}}`;
-}
-
 export const DRIVER_MARKER_ID = 'driver';
-export const DRIVER_ICON_ASSET = 'assets/images/bike.png';
 
 export interface LiveLocationTrackingPorts {
   socket: PositionSocket;
@@ -137,14 +50,6 @@ export interface LiveLocationTrackingPorts {
   idToken: () => Promise<string | null>;
   /** The driver picture, at its own size. */
   loadIcon?: (asset: string) => Promise<DriverIcon>;
-}
-
-async function fetchIcon(asset: string): Promise<DriverIcon> {
-  const res = await fetch(asset);
-  if (!res.ok) throw new Error(`${asset}: ${res.status}`);
-  const blob = await res.blob();
-  const bitmap = await createImageBitmap(blob);
-  return { url: URL.createObjectURL(blob), width: bitmap.width, height: bitmap.height };
 }
 
 export class LiveLocationTrackingProvider extends Notifier {
@@ -172,8 +77,7 @@ export class LiveLocationTrackingProvider extends Notifier {
     this.disconnect();
     const attempt = this.attempt;
     try {
-      const { host, port } = this.ports.server;
-      const url = `ws://${host}:${port}/${encodeURIComponent(tripId)}/rider`;
+      const url = positionSocketUrl(this.ports.server, tripId);
       // The token goes in the query, where the server reads it on upgrade; the log gets the URL without it.
       log(url);
       const token = await this.ports.idToken();
