@@ -7,7 +7,17 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { HttpError, json, jsonObject, type Endpoint, type VerifyToken } from './http';
 import type { ServerStore } from './store';
-import { CHECK_DELIVERY_PIN, Collections, PIN_HELD, PIN_TRIES, PIN_VERIFIED_AT, type DeliveryPinAnswer } from '../src/models/storedNames';
+import {
+  CHECK_DELIVERY_PIN,
+  Collections,
+  PIN_HELD,
+  PIN_TRIES,
+  PIN_VERIFIED_AT,
+  StageFlags,
+  StoredPaths,
+  TripFields,
+  type DeliveryPinAnswer,
+} from '../src/models/storedNames';
 
 export { CHECK_DELIVERY_PIN, PIN_TRIES };
 export type PinAnswer = DeliveryPinAnswer;
@@ -55,17 +65,17 @@ const sameCode = (a: string, b: string) => a.length === b.length && timingSafeEq
 export async function checkDeliveryPin(store: PinStore, caller: PinCaller | null, data: unknown, now: () => Date = () => new Date()): Promise<PinAnswer> {
   if (!caller || !caller.uid) throw refuse('unauthenticated', 'sign in first: the PIN is checked for the signed-in driver');
   const { tripId, pin } = parseInput(data);
-  const tripPath = `Sends/${tripId}`;
+  const tripPath = StoredPaths.trip(tripId);
   // One trip's tries one at a time, on every instance of the host.
   return store.exclusive(`deliveryPin:${tripId}`, async () => {
     const trip = await store.get(tripPath);
     if (!trip) throw refuse('not-found', 'no such trip');
-    if (trip.driversid !== caller.uid) throw refuse('permission-denied', 'this trip is not yours');
+    if (trip[TripFields.driversId] !== caller.uid) throw refuse('permission-denied', 'this trip is not yours');
     if (trip.hasPin !== true) throw refuse('failed-precondition', 'this trip has no PIN');
     const earlier = trip[PIN_VERIFIED_AT];
     if (typeof earlier === 'string' && earlier !== '') return { outcome: 'right', verifiedAt: earlier };
-    if (trip['Package delivered'] === true) throw refuse('failed-precondition', 'this trip is delivered already');
-    if (trip['Reached drop off station'] !== true) throw refuse('failed-precondition', 'the PIN is checked at the drop-off');
+    if (trip[StageFlags.packageDelivered] === true) throw refuse('failed-precondition', 'this trip is delivered already');
+    if (trip[StageFlags.reachedDropOffStation] !== true) throw refuse('failed-precondition', 'the PIN is checked at the drop-off');
     if (trip[PIN_HELD] === true) return { outcome: 'held' };
     const record = await store.get(pinPath(tripId));
     const stored = record?.pin;
@@ -92,7 +102,7 @@ export async function checkDeliveryPin(store: PinStore, caller: PinCaller | null
  * start again from none (same code). Refused for a trip that is not held.
  */
 export async function liftDeliveryHold(store: PinStore, tripId: string): Promise<void> {
-  const tripPath = `Sends/${tripId}`;
+  const tripPath = StoredPaths.trip(tripId);
   await store.exclusive(`deliveryPin:${tripId}`, async () => {
     const trip = await store.get(tripPath);
     if (!trip) throw refuse('not-found', 'no such trip');

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { AlreadyExists, millisOf, type ServerData, type ServerStore, type ServerWrite } from './store';
-import { isCardPayment as isCard } from '../src/models/storedNames';
+import { Collections, isCardPayment as isCard, StageFlags, StoredPaths, TripFields } from '../src/models/storedNames';
 import { HttpError, json, jsonObject, type Answer, type Caller, type Endpoint, type VerifyToken } from './http';
 
 export const PAYMENTS_PREFIX = '/payments';
@@ -148,7 +148,7 @@ export function paymentsEndpoints(options: PaymentsDeps): Endpoint[] {
 
   /** Pending entries of the driver's account on one side, oldest first (an earlier account of the address keeps its own). */
   const pending = async (email: string, uid: string, side: 'owedToDriver' | 'driverOwes'): Promise<Entry[]> => {
-    const collection = `Drivers/${email}/Payouts`;
+    const collection = StoredPaths.payouts(email);
     return (await store.list(collection))
       .filter(({ data }) => data.uid === uid && data.status === 'pending' && typeof data.amount === 'number' && typeof data.payoutMethod === 'string')
       .filter(({ data }) => isCardPayment(data.payoutMethod) === (side === 'owedToDriver'))
@@ -159,10 +159,10 @@ export function paymentsEndpoints(options: PaymentsDeps): Endpoint[] {
   /** What the driver's delivered card trips earned, in kobo: the record the driver cannot raise alone. */
   const earnedByCardTrips = async (uid: string): Promise<number> =>
     toKobo(
-      (await store.list('Sends', { field: 'driversid', equals: uid }))
-        .filter(({ data }) => data.driversid === uid && data['Package delivered'] === true && isCardPayment(data['Payment Method']))
+      (await store.list(Collections.sends, { field: TripFields.driversId, equals: uid }))
+        .filter(({ data }) => data[TripFields.driversId] === uid && data[StageFlags.packageDelivered] === true && isCardPayment(data[TripFields.paymentMethod]))
         // A trip never earns its driver more than its fee, whatever share was written on it.
-        .reduce((sum, { data }) => sum + Math.min(finite(data['drivers percent']), finite(data.fee)), 0),
+        .reduce((sum, { data }) => sum + Math.min(finite(data[TripFields.driversPercent]), finite(data[TripFields.fee])), 0),
     );
 
   const transferredKobo = async (email: string): Promise<number> =>
@@ -204,7 +204,7 @@ export function paymentsEndpoints(options: PaymentsDeps): Endpoint[] {
           await store.write([
             { kind: 'set', path: `${RECIPIENTS}/${code}`, data: { code, email: who.email, createdAt: now().toISOString() } },
             // Only the caller's own driver document receives the code.
-            { kind: 'updateIfExists', path: `Drivers/${who.email}`, data: { recipientCode: code } },
+            { kind: 'updateIfExists', path: StoredPaths.driver(who.email), data: { recipientCode: code } },
           ]);
         }
       }
@@ -322,7 +322,7 @@ export function paymentsEndpoints(options: PaymentsDeps): Endpoint[] {
         const ids = Array.isArray(charge.payoutIds) ? charge.payoutIds.map(String) : [];
         const entries: { id: string; path: string }[] = [];
         for (const id of ids) {
-          const path = `Drivers/${who.email}/Payouts/${id}`;
+          const path = `${StoredPaths.payouts(who.email)}/${id}`;
           const entry = await store.get(path);
           if (entry?.status === 'pending' && entry.uid === who.uid) entries.push({ id, path });
         }

@@ -23,6 +23,7 @@ import { z } from 'zod';
 import type { Caller, VerifyToken } from './http';
 import type { ServerData } from './store';
 import { Heartbeat } from './heartbeat';
+import { StageFlags, TripFields, TripStatus } from '../src/models/storedNames';
 
 export const DEFAULT_POSITIONS_PORT = 8080;
 /** WebSocket close code for a frame that breaks the protocol. */
@@ -47,8 +48,9 @@ export interface PositionLimits {
 export const POSITION_LIMITS: PositionLimits = { perSecond: 2, burst: 10, floodDrops: 100, floodWindowMs: 10_000, coolOffMs: 10_000, perTrip: 2 };
 
 /** Whether the trip has ended: no position belongs to it any more. */
-export function tripIsOver(trip: { Status?: unknown; 'Package delivered'?: unknown }): boolean {
-  return trip.Status === 'cancelled' || trip.Status === 'delivered' || trip['Package delivered'] === true;
+export function tripIsOver(trip: { [TripFields.status]?: unknown; [StageFlags.packageDelivered]?: unknown }): boolean {
+  const status = trip[TripFields.status];
+  return status === TripStatus.cancelled || status === TripStatus.delivered || trip[StageFlags.packageDelivered] === true;
 }
 
 export interface TrailPoint {

@@ -3,6 +3,7 @@
 // stays "on a trip" that is over. A delivered trip is over already and cannot be cancelled. The
 // sandbox's console and the hosted back end call the same code.
 import type { ServerStore } from './store';
+import { Collections, StageFlags, StoredPaths, TripFields, TripStatus } from '../src/models/storedNames';
 
 export type CancelStore = Pick<ServerStore, 'get' | 'list' | 'write' | 'exclusive'>;
 
@@ -20,14 +21,14 @@ export class CancelRefused extends Error {
 export function cancelTrip(store: CancelStore, tripId: string): Promise<string[]> {
   // One cancel or delivery decision at a time per trip.
   return store.exclusive(`trip:${tripId}`, async () => {
-    const trip = await store.get(`Sends/${tripId}`);
+    const trip = await store.get(StoredPaths.trip(tripId));
     if (!trip) throw new CancelRefused('not-found', 'no such trip');
-    if (trip['Package delivered'] === true || trip.Status === 'delivered') throw new CancelRefused('failed-precondition', 'the trip is delivered already');
-    const carrying = await store.list('Drivers', { field: 'ongoingTripId', equals: tripId });
+    if (trip[StageFlags.packageDelivered] === true || trip[TripFields.status] === TripStatus.delivered) throw new CancelRefused('failed-precondition', 'the trip is delivered already');
+    const carrying = await store.list(Collections.drivers, { field: 'ongoingTripId', equals: tripId });
     await store.write([
-      { kind: 'update', path: `Sends/${tripId}`, data: { Status: 'cancelled' } },
-      { kind: 'updateIfExists', path: `tripRequests/${tripId}`, data: { Status: 'cancelled' } },
-      ...carrying.map((d) => ({ kind: 'update' as const, path: `Drivers/${d.id}`, data: { isOnATrip: false, ongoingTripId: '' } })),
+      { kind: 'update', path: StoredPaths.trip(tripId), data: { [TripFields.status]: TripStatus.cancelled } },
+      { kind: 'updateIfExists', path: StoredPaths.offer(tripId), data: { [TripFields.status]: TripStatus.cancelled } },
+      ...carrying.map((d) => ({ kind: 'update' as const, path: StoredPaths.driver(d.id), data: { isOnATrip: false, ongoingTripId: '' } })),
     ]);
     return carrying.map((d) => d.id);
   });
