@@ -12,6 +12,7 @@ import type { BrokerService } from '../broker/service';
 import { encodeWriteData } from '../../../src/platform/store/wire';
 import { serverTimestamp, Timestamp, type DocumentData } from '../../../src/platform/store/types';
 import type { WireWrite } from '../../../src/platform/store/protocol';
+import { Collections, StoredPaths } from '../../../src/models/storedNames';
 
 /** Below a driver record: the records of the deleted accounts that held it, by uid. */
 export const DELETED_ACCOUNTS = 'deletedAccounts';
@@ -33,7 +34,7 @@ export function registerAccountDeletion(deps: AccountDeletionDeps): void {
 
   deps.identity.onAccountDeleted((account: DeletedAccount) => {
     const { uid, email } = account;
-    const recordPath = `Drivers/${email}`;
+    const recordPath = StoredPaths.driver(email);
     const record = documents.get(recordPath);
     const writes: WireWrite[] = [];
     if (belongsTo(record, 'uid', uid)) {
@@ -44,7 +45,7 @@ export function registerAccountDeletion(deps: AccountDeletionDeps): void {
         data: encodeWriteData({ deleted: true, deletedAt: serverTimestamp(), status: false, isOnATrip: false, ongoingTripId: null, photo: null }, 'driver'),
       });
     }
-    const listenerPath = `driversListeners/${email}`;
+    const listenerPath = StoredPaths.driversListener(email);
     if (belongsTo(documents.get(listenerPath), 'driverId', uid)) writes.push({ kind: 'delete', path: listenerPath });
     // All in one commit: the console never sees a deleted driver online with a device token.
     if (writes.length > 0) deps.store.commit(writes);
@@ -56,7 +57,7 @@ export function registerAccountDeletion(deps: AccountDeletionDeps): void {
   });
 }
 
-const SUBCOLLECTIONS = ['Payments', 'Payouts'] as const;
+const SUBCOLLECTIONS = [Collections.payments, Collections.payouts] as const;
 
 /**
  * Money entries written before they named their account get the uid of the record's account,
@@ -64,14 +65,14 @@ const SUBCOLLECTIONS = ['Payments', 'Payouts'] as const;
  */
 function giveEntriesTheirAccount(store: Pick<StoreService, 'documents' | 'commit'>): void {
   const writes: WireWrite[] = [];
-  for (const { id: email, data: record } of store.documents.list('Drivers')) {
+  for (const { id: email, data: record } of store.documents.list(Collections.drivers)) {
     const uid = typeof record.uid === 'string' ? record.uid : '';
     const since = record.createdAt instanceof Timestamp ? record.createdAt.toMillis() : -Infinity;
     for (const sub of SUBCOLLECTIONS) {
-      for (const { id, data } of store.documents.list(`Drivers/${email}/${sub}`)) {
+      for (const { id, data } of store.documents.list(`${StoredPaths.driver(email)}/${sub}`)) {
         if (typeof data.uid === 'string') continue;
         const at = data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : Infinity;
-        writes.push({ kind: 'update', path: `Drivers/${email}/${sub}/${id}`, data: encodeWriteData({ uid: at >= since ? uid : '' }, 'entry') });
+        writes.push({ kind: 'update', path: `${StoredPaths.driver(email)}/${sub}/${id}`, data: encodeWriteData({ uid: at >= since ? uid : '' }, 'entry') });
       }
     }
   }

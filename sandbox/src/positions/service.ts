@@ -4,6 +4,7 @@
 import type { SandboxContext, ServerDocuments, Sessions } from '../context';
 import { verifyWith } from '../functions/service';
 import { createPositionServer, memoryRelay, type PositionLimits, type TrailPoint } from '../../../server/positions';
+import { StoredPaths } from '../../../src/models/storedNames';
 
 export { DEFAULT_POSITIONS_PORT, POLICY_VIOLATION, POSITION_LIMITS, positionFrameSchema, tripIsOver } from '../../../server/positions';
 export type { PositionLimits, TrailPoint } from '../../../server/positions';
@@ -46,7 +47,7 @@ export function registerPositions(ctx: Pick<SandboxContext, 'db'>, deps: Positio
 
   const server = createPositionServer({
     verify: verifyWith(deps.sessions),
-    trip: async (tripId) => deps.documents.get(`Sends/${tripId}`),
+    trip: async (tripId) => deps.documents.get(StoredPaths.trip(tripId)),
     relay: memoryRelay(),
     limits: deps.limits,
     host,
