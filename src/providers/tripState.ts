@@ -4,7 +4,7 @@ import { AsyncValue } from '../lib/AsyncValue';
 import { localDateTimeText } from '../lib/localDateTime';
 import { log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
-import { holder, holderFamily, liveFamily, type LiveValue } from '../lib/scope';
+import { holder, holderFamily, liveFamily, type Holder, type LiveValue } from '../lib/scope';
 import { TripModel, type TripStageFlags } from '../models/TripModel';
 import type { Identity } from '../platform/identity/types';
 import type { Store, WriteData } from '../platform/store/types';
@@ -153,3 +153,12 @@ export const tripStateProvider = holderFamily(
   (ref, tripId: string) =>
     new TripStateSlot(tripId, ref.read(tripStreamStateProvider(tripId)), (trip) => new TripStateNotifier(ref.platform.store, ref.platform.identity, trip)),
 );
+
+/**
+ * Ends what the app holds of one trip once its screens are gone and the trip is over: its live
+ * streams stop and the next look at it reads afresh. Without it every trip of a shift keeps its
+ * stream open for the rest of the run.
+ */
+export function releaseTrip(scope: { invalidate(h: Holder<unknown>): void }, tripId: string): void {
+  for (const h of [tripStateProvider(tripId), tripStreamStateProvider(tripId), tripStreamProvider(tripId), tripFutureProvider(tripId)]) scope.invalidate(h);
+}

@@ -4,12 +4,13 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useParams } from 'react-router-dom';
 import { useViewSearchParams } from '../viewQuery';
-import { useLive } from '../../lib/HolderScopeContext';
+import { useHolderScope, useLive } from '../../lib/HolderScopeContext';
 import { errorText } from '../../lib/log';
 import type { TripModel } from '../../models/TripModel';
 import { useAppHolder } from '../../providers/AppHoldersContext';
 import { LiveLocationTrackingProvider } from '../../providers/LiveLocationTrackingProvider';
-import { tripStage, tripStreamProvider } from '../../providers/tripState';
+import { releaseTrip, tripStage, tripStreamProvider } from '../../providers/tripState';
+import { TripStatus } from '../../models/storedNames';
 import { ConnectionNotice } from './components/ConnectionNotice';
 import { OngoinTripCard } from './components/OngoinTripCard';
 import { TurnbyTurnMapView } from './components/TurnbyTurnMapView';
@@ -135,6 +136,17 @@ export function OngoingOrder({ tripId, percentage }: { tripId: string; percentag
   const tracking = useAppHolder(LiveLocationTrackingProvider, { listen: false });
   const live = useLive(tripStreamProvider(tripId));
   const delivered = live.status === 'data' && tripStage(live.value) === 'delivered';
+  const scope = useHolderScope();
+  const over = useRef(false);
+  over.current = delivered || (live.status === 'data' && live.value.status === TripStatus.cancelled);
+  // A trip that is over is let go with its screen: its streams end instead of staying open for the
+  // rest of the run (after the screen's parts let go of them).
+  useEffect(
+    () => () => {
+      if (over.current) queueMicrotask(() => releaseTrip(scope, tripId));
+    },
+    [scope, tripId],
+  );
 
   // The position stream lives while the screen is shown and the trip is not yet delivered.
   useEffect(() => {
