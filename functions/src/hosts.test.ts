@@ -32,6 +32,8 @@ interface Driver {
 interface Host {
   name: string;
   url: string;
+  /** A second instance of the same back end (the functions run as several; the sandbox is one). */
+  url2: string;
   /** Where the broker's auth questions go, and the back office's broker user they must refuse. */
   brokerAuth: string;
   backOfficeUser: string;
@@ -39,6 +41,7 @@ interface Host {
   /** A pending payout entry under the driver, as the delivery posting writes it. */
   payout(driver: Driver, id: string, amount: number, method: string): Promise<void>;
   get(path: string): Promise<Record<string, unknown> | undefined>;
+  put(path: string, data: Record<string, unknown>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -53,6 +56,7 @@ async function sandboxHost(secretKey: string): Promise<Host> {
   return {
     name: 'sandbox',
     url: sandbox.url,
+    url2: sandbox.url,
     brokerAuth: `${sandbox.url}/broker-auth`,
     backOfficeUser: brokerEndpoint(broker).username,
     driver: () => signUpUser(sandbox),
@@ -60,6 +64,7 @@ async function sandboxHost(secretKey: string): Promise<Host> {
       docs.set(`Drivers/${email}/Payouts/${id}`, { uid, amount, payoutMethod: method, status: 'pending', timestamp: serverTimestamp() });
     },
     get: async (path) => docs.get(path),
+    put: async (path, data) => docs.set(path, data),
     close: async () => {},
   };
 }
@@ -93,20 +98,22 @@ async function functionsHost(secretKey: string, firestore: FirestoreEmulator, au
   process.env.FIREBASE_AUTH_EMULATOR_HOST = auth.url.replace(/^http:\/\//, '');
   const app: App = initializeApp({ projectId: EMULATOR_PROJECT }, `hosts-${Date.now()}`);
   const db: Firestore = getFirestore(app);
-  const table = handlers(
-    functionTable(db, getAuth(app), {
-      providerBaseUrl: () => `${sandbox.url}/paystack`,
-      secretKey: () => secretKey,
-      backOfficeBrokerUser: () => BACK_OFFICE,
-      appOrigins: () => [],
-    }),
-    { appOrigins: () => [] },
-  );
-  const server = await serveFunctions(table);
+  const instance = () =>
+    handlers(
+      functionTable(db, getAuth(app), {
+        providerBaseUrl: () => `${sandbox.url}/paystack`,
+        secretKey: () => secretKey,
+        backOfficeBrokerUser: () => BACK_OFFICE,
+        appOrigins: () => [],
+      }),
+      { appOrigins: () => [] },
+    );
+  const [server, server2] = [await serveFunctions(instance()), await serveFunctions(instance())];
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     name: 'functions',
     url,
+    url2: `http://127.0.0.1:${(server2.address() as AddressInfo).port}`,
     brokerAuth: `${url}/brokerAuth`,
     backOfficeUser: BACK_OFFICE,
     async driver() {
@@ -123,8 +130,10 @@ async function functionsHost(secretKey: string, firestore: FirestoreEmulator, au
       await db.doc(`Drivers/${email}/Payouts/${id}`).set({ uid, amount, payoutMethod: method, status: 'pending', timestamp: Timestamp.now() });
     },
     get: async (path) => (await db.doc(path).get()).data(),
+    put: async (path, data) => void (await db.doc(path).set(data)),
     async close() {
       await new Promise((ok) => server.close(ok));
+      await new Promise((ok) => server2.close(ok));
       await deleteApp(app);
     },
   };
@@ -253,6 +262,28 @@ describe.each(['sandbox', 'functions'])('the %s host', (name) => {
     const answer = await send(h, position({ driverId: me.email, lat: 6.5244, lon: 3.3792 })(h, me, me), me);
     expect(answer.status).toBe(200);
     expect(await h.get(`driverPositions/${me.email}`)).toMatchObject({ email: me.email, lat: 6.5244, lon: 3.3792 });
+  });
+
+  it('pays a doubled withdrawal once, and a used reference never again', async () => {
+    const h = host();
+    if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
+    const me = await h.driver();
+    await h.put(`Drivers/${me.email}`, { uid: me.uid, email: me.email, recipientCode: '' });
+    const trip = `card-${me.uid}`;
+    await h.put(`Sends/${trip}`, { tripId: trip, driversid: me.uid, 'Package delivered': true, 'Payment Method': 'Mastercard', fee: 1000, 'drivers percent': 800 });
+    await h.payout(me, trip, 800, 'Mastercard');
+    const post = (path: string, body: object, base = h.url) =>
+      fetch(`${base}/payments${path}`, { method: 'POST', headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const code = ((await (await post('/transferrecipient', recipient)).json()) as { data: { recipient_code: string } }).data.recipient_code;
+    expect((await h.get(`Drivers/${me.email}`))?.recipientCode).toBe(code);
+    const refs = [`ref-${me.uid.slice(0, 8).toLowerCase()}-aaaaaaaa`, `ref-${me.uid.slice(0, 8).toLowerCase()}-bbbbbbbb`];
+    // On two instances at once: only the lease on the driver's records keeps them apart.
+    const answers = await Promise.all(refs.map((reference, i) => post('/transfer', { ...transfer, amount: 80_000, recipient: code, reference }, i ? h.url2 : h.url)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    expect((await h.get(`Drivers/${me.email}/Payouts/${trip}`))?.status).toBe('paid');
+    const paidWith = refs[answers.findIndex((a) => a.status === 200)];
+    const again = await post('/transfer', { ...transfer, amount: 80_000, recipient: code, reference: paidWith });
+    expect(again.status).toBe(409);
   });
 
   it('starts a card payment for exactly what is owed, through the provider', async () => {
