@@ -16,7 +16,7 @@ import { testBroker } from '../../sandbox/src/broker/testing';
 import { brokerEndpoint } from '../../sandbox/src/broker/address';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../src/platform/identity/authEmulator';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../src/platform/store/firestoreEmulator';
-import { serverTimestamp } from '../../src/platform/store/types';
+import { serverTimestamp, type WriteData } from '../../src/platform/store/types';
 import { SandboxGeocoder } from '../../src/platform/location/sandboxGeocoder';
 import { functionTable, handlers } from './app';
 import type { HostRequest, HostResponse } from './host';
@@ -64,7 +64,7 @@ async function sandboxHost(secretKey: string): Promise<Host> {
       docs.set(`Drivers/${email}/Payouts/${id}`, { uid, amount, payoutMethod: method, status: 'pending', timestamp: serverTimestamp() });
     },
     get: async (path) => docs.get(path),
-    put: async (path, data) => docs.set(path, data),
+    put: async (path, data) => docs.set(path, data as WriteData),
     close: async () => {},
   };
 }
