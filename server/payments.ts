@@ -165,9 +165,11 @@ export function paymentsEndpoints(options: PaymentsDeps): Endpoint[] {
         .reduce((sum, { data }) => sum + Math.min(finite(data[TripFields.driversPercent]), finite(data[TripFields.fee])), 0),
     );
 
-  const transferredKobo = async (email: string): Promise<number> =>
+  // An address signed up again starts its own count: a transfer names the account it paid
+  // (those recorded before they did count against the address, as they did).
+  const transferredKobo = async (email: string, uid: string): Promise<number> =>
     (await store.list(TRANSFERS, { field: 'email', equals: email }))
-      .filter(({ data }) => data.status === 'success')
+      .filter(({ data }) => data.status === 'success' && (data.uid === undefined || data.uid === uid))
       .reduce((sum, { data }) => sum + Number(data.amountKobo), 0);
 
   /** Marks the entries paid (those still there) in the same write as `record`. */
@@ -238,12 +240,12 @@ export function paymentsEndpoints(options: PaymentsDeps): Endpoint[] {
         }
         if (toKobo(sum) !== b.amount)
           throw new HttpError(400, 'failed-precondition', 'the amount does not match whole pending entries; withdraw the amount the balance shows');
-        const allowed = (await earnedByCardTrips(who.uid)) - (await transferredKobo(who.email));
+        const allowed = (await earnedByCardTrips(who.uid)) - (await transferredKobo(who.email, who.uid));
         if (b.amount > allowed)
           throw new HttpError(400, 'failed-precondition', `the amount is more than the delivered card trips justify (${Math.max(allowed, 0)} kobo)`);
 
         // The reference is taken before any money moves: a second request with it, here or on another instance, is refused.
-        const record = { reference: b.reference, email: who.email, recipient: b.recipient, amountKobo: b.amount, createdAt: now().toISOString(), seq: seq() };
+        const record = { reference: b.reference, email: who.email, uid: who.uid, recipient: b.recipient, amountKobo: b.amount, createdAt: now().toISOString(), seq: seq() };
         try {
           await store.write([{ kind: 'create', path: `${TRANSFERS}/${b.reference}`, data: { ...record, status: 'sending', payoutIds: [] } }]);
         } catch (err) {

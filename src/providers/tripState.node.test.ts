@@ -7,7 +7,7 @@ import { TripModel } from '../models/TripModel';
 import { setLogSink } from '../lib/log';
 import { testScope } from '../testing/scope';
 import { TripDetailsProvider } from './TripDetailsProvider';
-import { TripStateNotifier, tripStage, tripStateProvider, tripStreamStateProvider, tripFutureProvider, type TripStage } from './tripState';
+import { TripStateNotifier, releaseTrip, tripStage, tripStateProvider, tripStreamStateProvider, tripFutureProvider, type TripStage } from './tripState';
 
 let sandbox: Sandbox;
 let driver: SandboxDevice & { uid: string; email: string };
@@ -158,6 +158,33 @@ describe('per-trip values', () => {
     const live = scope.get(tripStreamStateProvider('missing-trip'));
     await nextValue(live, () => live.value.status === 'error');
     expect(((live.value as { error: Error }).error).message).toBe('Trip not found');
+    scope.dispose();
+  });
+
+  it("releaseTrip ends a finished trip's streams, which stay open for the run otherwise", async () => {
+    const t = tripDoc();
+    seed(t);
+    const scope = testScope({ store: driver.store, identity: driver.identity });
+    const listeners = () => sandbox.services.store.listenerCount();
+    const settled = async () => {
+      for (let last = -1; last !== listeners(); ) {
+        last = listeners();
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+      return listeners();
+    };
+    const slot = scope.get(tripStateProvider(t.id));
+    const stream = scope.get(tripStreamStateProvider(t.id));
+    const off = slot.subscribe(() => {});
+    await nextValue(stream, () => stream.value.status === 'data');
+    const withTrip = await settled();
+    // The screen goes: its observers leave, but the kept stream stays subscribed.
+    off();
+    expect(await settled()).toBe(withTrip);
+    releaseTrip(scope, t.id);
+    expect(await settled()).toBe(withTrip - 1);
+    expect([slot.isDisposed, stream.isDisposed]).toEqual([true, true]);
+    expect(scope.get(tripStateProvider(t.id))).not.toBe(slot);
     scope.dispose();
   });
 

@@ -8,6 +8,7 @@ import { deleteUser, outbox, signInUser, signUpUser, uniqueEmail, type TestUser 
 import { LocalStore } from '../../../src/platform/store/local';
 import { serverTimestamp, Timestamp } from '../../../src/platform/store/types';
 import { DELETED_ACCOUNTS } from './deletion';
+import { postDelivery } from '../console/money';
 
 let sandbox: Sandbox;
 beforeAll(async () => {
@@ -154,6 +155,38 @@ describe('a deleted account', () => {
     expect(transfer.status).toBeGreaterThanOrEqual(400);
     // The books keep the earlier account's entries as they were.
     expect(docs().get(`Drivers/${before.email}/Payouts/trip-1`)).toMatchObject({ amount: 2000, status: 'pending', uid: before.uid });
+  });
+});
+
+describe('money after an address is signed up again', () => {
+  const pay = async (user: TestUser, path: string, body: unknown) => {
+    const r = await fetch(`${sandbox.url}/payments/${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: r.status, json: (await r.json()) as Record<string, unknown> };
+  };
+  const recipient = async (user: TestUser) =>
+    ((await pay(user, 'transferrecipient', { type: 'nuban', name: 'Ada Obi', account_number: '0123456789', bank_code: '058', currency: 'NGN' })).json.data as { recipient_code: string })
+      .recipient_code;
+  const withdraw = (user: TestUser, code: string, kobo: number) =>
+    pay(user, 'transfer', { source: 'balance', amount: kobo, currency: 'NGN', recipient: code, reason: 'Trip Requests', reference: `ref-${Date.now()}-${Math.random().toString(36).slice(2)}` });
+  const cardTrip = (email: string) => postDelivery(sandbox.services.store, { email, fee: 2500, percentage: 80, paymentMethod: 'Mastercard' });
+  const record = (user: TestUser) => docs().set(`Drivers/${user.email}`, { uid: user.uid, email: user.email, username: 'Ada', recipientCode: '', totalEarnings: 0, totalTrips: 0 });
+
+  it("lets the new account withdraw its own earnings, whatever the earlier account withdrew", async () => {
+    const before = await signUpUser(sandbox);
+    record(before);
+    cardTrip(before.email);
+    expect((await withdraw(before, await recipient(before), 200_000)).status).toBe(200);
+    await deleteUser(sandbox, before.token);
+
+    const after = await signUpUser(sandbox, before.email);
+    record(after);
+    cardTrip(after.email);
+    const r = await withdraw(after, await recipient(after), 200_000);
+    expect([r.status, JSON.stringify(r.json)]).toEqual([200, expect.stringContaining('"settled"')]);
   });
 });
 
