@@ -7,7 +7,7 @@ import { HolderScope, type Holder } from './lib/scope';
 
 // What every scope of the app is built over; holders' factories read these as `ref.platform`
 // and `ref.settings`.
-declare module './lib/scope' {
+declare module './lib/holderScope' {
   interface ScopeServices {
     readonly platform: Platform;
     readonly settings: AppConfig;
