@@ -110,6 +110,38 @@ test.describe('offer sheet by broker', () => {
     await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
   });
 
+  test('no blank map while the map is on its way: land on the Go tab, the route drawn at full size on the sheet', async ({ page }) => {
+    // A slow first launch: the map's style is held back.
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route(/\/map\/style\.json/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const ready = consumerReady(page);
+    const user = await driverOnHome(page);
+    // What is painted in the middle of the Go tab's map area: not white.
+    const paintedAt = (x: number, y: number) =>
+      page.evaluate(([px, py]) => {
+        let el = document.elementFromPoint(px, py);
+        while (el && getComputedStyle(el).backgroundColor === 'rgba(0, 0, 0, 0)') el = el.parentElement;
+        return el ? getComputedStyle(el).backgroundColor : 'nothing';
+      }, [x, y] as const);
+    const area = (await page.getByTestId('home-map-area').boundingBox())!;
+    expect(await paintedAt(area.x + area.width / 2, area.y + area.height / 2)).not.toMatch(/^(rgb\(255, 255, 255\)|nothing)$/);
+    await ready;
+    await offer(user, { channels: ['broker'], pickup: 4, dropoff: 3 });
+    await expect(page.getByTestId('offer-fee')).not.toHaveText('');
+    const drawing = page.getByTestId('offer-map-placeholder');
+    await expect(drawing.locator('path')).toBeVisible();
+    // The same size as the map's box.
+    const [d, m] = [(await drawing.boundingBox())!, (await page.locator('.zuno-offer-map').boundingBox())!];
+    expect([Math.round(d.width), Math.round(d.height)]).toEqual([Math.round(m.width), Math.round(m.height)]);
+    await page.screenshot({ path: `${SHOTS}/sheet-before-map.png` });
+    release();
+    await expect(page.getByTestId('offer-map')).toHaveAttribute('data-map-loaded', 'true', { timeout: 10_000 });
+  });
+
   test('with a fake clock, the sheet times out after 25 s and closes by itself', async ({ page }) => {
     await page.clock.install();
     const ready = consumerReady(page);

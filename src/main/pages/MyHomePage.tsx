@@ -8,7 +8,7 @@ import { AuthProviderClass } from '../../authmodels/AuthProviderClass';
 import { useHolderScope } from '../../lib/HolderScopeContext';
 import { useScreen } from '../../lib/ScreenContextProvider';
 import { useNotifier } from '../../lib/useNotifier';
-import { MapHost } from '../../platform/map/MapHost';
+import { MAP_PLACEHOLDER, MapHost } from '../../platform/map/MapHost';
 import { useAppHolder } from '../../providers/AppHoldersContext';
 import { RideShareFirebaseProvider } from '../../providers/RideShareFirebaseProvider';
 import { MyTheme } from '../../global/MyTheme';
@@ -91,7 +91,8 @@ export function MyHomePage({ ports, onOpenMenu = () => void openDrawer(), screen
       <IonContent scrollY={false}>
         <div ref={body} style={{ position: 'relative', height: '100%' }}>
           <ConnectionNotice />
-          <div style={{ position: 'relative', height: mapHeight }} data-testid="home-map-area">
+          {/* Land-coloured from the start: the map itself comes once its pin is made. */}
+          <div style={{ position: 'relative', height: mapHeight, background: MAP_PLACEHOLDER }} data-testid="home-map-area">
             {state.mapReady && (
               <MapHost
                 engine={state.engine}

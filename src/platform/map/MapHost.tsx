@@ -58,5 +58,10 @@ export function MapHost({ engine, initialCamera, layers, controls = ALL_CONTROLS
     view.current?.setLayers(layers);
   }, [layers]);
 
-  return <div ref={container} className={className} style={{ position: 'relative', width: '100%', height: '100%', ...style }} data-testid={testId} />;
+  // Until the map library and its style have drawn, the box shows a land-coloured placeholder
+  // of the same size, never a white hole.
+  return <div ref={container} className={className} style={{ position: 'relative', width: '100%', height: '100%', background: MAP_PLACEHOLDER, ...style }} data-testid={testId} />;
 }
+
+/** The colour a map box shows before its first frame: the offline style's land, near any street style's. */
+export const MAP_PLACEHOLDER = '#f2efe6';

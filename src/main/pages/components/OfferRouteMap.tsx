@@ -62,28 +62,37 @@ export function OfferRouteMap({ engine, route, lat, long }: OfferRouteMapProps) 
   );
   const bounds = boundsOf(pickup ? [...points, pickup] : points);
   if (!engine || failed) return <RouteDrawing points={points} pickup={pickup} />;
-  if (!afterFirstFrame) return <div className="zuno-offer-map-empty" />;
   return (
-    <MapHost
-      engine={engine}
-      testId="offer-map"
-      initialCamera={cameraFor(bounds, globalThis.innerWidth || 390, Math.max(160, (globalThis.innerHeight || 844) * 0.9 - 400))}
-      layers={layers}
-      controls={{ compass: false, zoom: false, toolbar: false }}
-      gestures={{ pan: true, zoom: true, rotate: false, tilt: false }}
-      onError={(err) => {
-        logError('Error showing the route map: ', err);
-        setFailed(true);
-      }}
-    />
+    <>
+      {/* The drawing of the route stands in, at once and at the same size, until the map has
+          drawn over it. */}
+      <RouteDrawing points={points} pickup={pickup} testId="offer-map-placeholder" />
+      {afterFirstFrame && (
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <MapHost
+            engine={engine}
+            testId="offer-map"
+            initialCamera={cameraFor(bounds, globalThis.innerWidth || 390, Math.max(160, (globalThis.innerHeight || 844) * 0.9 - 400))}
+            layers={layers}
+            controls={{ compass: false, zoom: false, toolbar: false }}
+            gestures={{ pan: true, zoom: true, rotate: false, tilt: false }}
+            onError={(err) => {
+              logError('Error showing the route map: ', err);
+              setFailed(true);
+            }}
+            style={{ background: 'transparent' }}
+          />
+        </div>
+      )}
+    </>
   );
 }
 
 /** The route line drawn north up in the box, with the pickup marked. */
-function RouteDrawing({ points, pickup }: { points: LatLng[]; pickup: LatLng | undefined }) {
+function RouteDrawing({ points, pickup, testId = 'offer-map' }: { points: LatLng[]; pickup: LatLng | undefined; testId?: string }) {
   const all = pickup ? [...points, pickup] : points;
   const b = boundsOf(all);
-  if (!b) return <div className="zuno-offer-map-empty" data-testid="offer-map" />;
+  if (!b) return <div className="zuno-offer-map-empty" data-testid={testId} />;
   const span = Math.max(b.northeast.lat - b.southwest.lat, b.northeast.lng - b.southwest.lng, 0.005);
   const W = 100;
   const pad = 12;
@@ -92,7 +101,7 @@ function RouteDrawing({ points, pickup }: { points: LatLng[]; pickup: LatLng | u
   const path = points.map((p, i) => `${i ? 'L' : 'M'}${x(p.lng).toFixed(2)},${y(p.lat).toFixed(2)}`).join(' ');
   const end = points[points.length - 1];
   return (
-    <svg className="zuno-offer-map-svg" viewBox={`0 0 ${W} ${W}`} preserveAspectRatio="xMidYMid meet" data-testid="offer-map">
+    <svg className="zuno-offer-map-svg" viewBox={`0 0 ${W} ${W}`} preserveAspectRatio="xMidYMid meet" data-testid={testId}>
       {path && <path d={path} fill="none" stroke="rgb(90, 90, 178)" strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" />}
       {end && <circle cx={x(end.lng)} cy={y(end.lat)} r={2.4} fill="#e65100" />}
       {pickup && <circle cx={x(pickup.lng)} cy={y(pickup.lat)} r={2.8} fill="#2e7d32" stroke="#fff" strokeWidth={0.8} />}
