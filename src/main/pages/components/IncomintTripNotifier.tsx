@@ -6,6 +6,7 @@ import { AuthProviderClass } from '../../../authmodels/AuthProviderClass';
 import { useHolder } from '../../../lib/HolderScopeContext';
 import { logError, withLoggedFailure } from '../../../lib/log';
 import { useScreen } from '../../../lib/ScreenContextProvider';
+import { useSingleFlight } from '../../../lib/useSingleFlight';
 import { useAppHolder } from '../../../providers/AppHoldersContext';
 import type { OfferDelivery, OfferRecord } from '../../../providers/offers';
 import { tripDetailsProvider } from '../../../providers/tripState';
@@ -168,7 +169,7 @@ export function IncomingTripNotifyDetails({
           {facts}
         </div>
         <OfferTimeline pickup={textOf(offer.pickupLocation)} dropoff={textOf(offer.dropOffLocation)} />
-        <AcceptControl onAccept={() => void withLoggedFailure('Error accepting the offer: ', accept)} />
+        <AcceptControl onAccept={() => withLoggedFailure('Error accepting the offer: ', accept)} />
       </div>
     </div>
   );
@@ -192,9 +193,11 @@ function OfferCountdown({ progress }: { progress: number }) {
   );
 }
 
-function AcceptControl({ onAccept }: { onAccept: () => void }) {
+function AcceptControl({ onAccept }: { onAccept: () => Promise<void> }) {
+  // A second tap while acceptance runs starts nothing.
+  const accept = useSingleFlight(onAccept);
   return (
-    <button type="button" className="zuno-offer-accept" onClick={onAccept}>
+    <button type="button" className="zuno-offer-accept" onClick={accept}>
       Accept
     </button>
   );

@@ -112,6 +112,8 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
   const pinCheck = useHolder(deliveryPinProvider(tripId));
   const [pin, setPin] = useState('');
   const slideRef = useRef<HTMLDivElement>(null);
+  /** The stage whose transition is on its way: a second slide of it starts nothing. */
+  const moving = useRef<string | null>(null);
 
   if (live.status === 'loading')
     return (
@@ -138,10 +140,20 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
     // once per trip whatever the number of slides, split by the percentage the trip was taken
     // under. A failure is not shown: the delivery is kept and posted again until it lands.
     const { share, remainder } = postingAmounts(trip.fee, tripPercentage(trip.acceptedPercentage, percentage));
-    auth.updateDeliveredStatus(trip.tripId || tripId, trip.paymentMethod, remainder, share).catch((err: unknown) => {
-      logError('Error posting the delivery: ', err);
-      // Cancelled since the screen last heard of the trip.
-      if (err instanceof PostingRefused && err.reason === 'cancelled') screen.overlay.showError(CANCELLED_BY_CUSTOMER);
+    once(
+      auth.updateDeliveredStatus(trip.tripId || tripId, trip.paymentMethod, remainder, share).catch((err: unknown) => {
+        logError('Error posting the delivery: ', err);
+        // Cancelled since the screen last heard of the trip.
+        if (err instanceof PostingRefused && err.reason === 'cancelled') screen.overlay.showError(CANCELLED_BY_CUSTOMER);
+      }),
+    );
+  };
+  /** Holds further slides of this stage until `work` has settled (the stage then shows as it is). */
+  const once = (work: Promise<unknown>) => {
+    const at = stage;
+    moving.current = at;
+    void work.finally(() => {
+      if (moving.current === at) moving.current = null;
     });
   };
   const cancelled = trip.status === 'cancelled';
@@ -151,8 +163,9 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
       screen.overlay.showError(CANCELLED_BY_CUSTOMER);
       return;
     }
+    if (moving.current === stage) return;
     if (flag !== 'packageDelivered') {
-      void slot.notifier.updateTripState({ [flag]: true });
+      once(slot.notifier.updateTripState({ [flag]: true }));
       return;
     }
     if (!needsPin) return deliver();

@@ -6,6 +6,7 @@ import { CustomButton } from '../../../global/controls/CustomButton';
 import { useHolder, useLive } from '../../../lib/HolderScopeContext';
 import { errorText, logError } from '../../../lib/log';
 import { useScreen } from '../../../lib/ScreenContextProvider';
+import { useSingleFlight } from '../../../lib/useSingleFlight';
 import { driverPayoutBalanceProvider } from '../../../providers/PayoutBalanceProvider';
 import { recipientProvider } from '../../../providers/RecipientProvider';
 import { userStateProvider, userStreamProvider } from '../../../services/userState';
@@ -20,6 +21,9 @@ export function RequestWithDrawalCard() {
   const recipients = useHolder(recipientProvider);
   const screen = useScreen();
   const running = useRef(false);
+  // One tap opens one payment screen, however fast the second comes.
+  const owing = useRef(0);
+  const payNow = useSingleFlight(() => screen.navigator.push(paymentRoute(owing.current)));
   const [, redraw] = useState(0);
 
   let body: ReactNode;
@@ -33,6 +37,7 @@ export function RequestWithDrawalCard() {
     body = <div style={{ textAlign: 'center', padding: 24 }}>Error: {errorText(balance.error)}</div>;
   } else {
     const owes = balance.value.amountDriverOwes ?? 0;
+    owing.current = owes;
     const owed = balance.value.amountOwedToDriver ?? 0;
     const record = driver.status === 'data' ? driver.value : undefined;
     const recipientCode = record?.recipientCode ?? '';
@@ -57,7 +62,7 @@ export function RequestWithDrawalCard() {
           title="To pay us"
           description="This is how much you're supposed to pay us"
           amount={owes}
-          button={owes !== 0 ? { label: 'Pay Now', action: () => screen.navigator.push(paymentRoute(owes)) } : undefined}
+          button={owes !== 0 ? { label: 'Pay Now', action: payNow } : undefined}
         />
         {record && (
           <BalanceCard

@@ -5,6 +5,7 @@ import { CustomButton } from '../../../global/controls/CustomButton';
 import { CustomTextField } from '../../../global/controls/CustomTextField';
 import { useHolder } from '../../../lib/HolderScopeContext';
 import { useScreen } from '../../../lib/ScreenContextProvider';
+import { useSingleFlight } from '../../../lib/useSingleFlight';
 import { bankProvider } from '../../../providers/BankProvider';
 import { recipientProvider } from '../../../providers/RecipientProvider';
 import { darker, withOpacity } from '../../../utils/extensions';
@@ -25,7 +26,7 @@ export default function SelectBankScreen() {
     pickingBank.current = false;
   });
 
-  const save = async () => {
+  const save = useSingleFlight(async () => {
     if (!selected) return;
     try {
       await recipients.createRecipient(selected.code, accountNumber, screen);
@@ -34,7 +35,7 @@ export default function SelectBankScreen() {
     } catch (err) {
       screen.overlay.showError(err instanceof Error ? err.message : String(err));
     }
-  };
+  });
 
   return (
     <IonPage data-screen="SelectBankScreen">
@@ -66,7 +67,7 @@ export default function SelectBankScreen() {
           >
             {selected ? selected.name : 'Select a bank'}
           </button>
-          <CustomButton disabled={!ready} action={() => void save()}>
+          <CustomButton disabled={!ready} action={save}>
             Save Details
           </CustomButton>
         </div>

@@ -1,7 +1,7 @@
 // The message field with the camera button inside it and the send button beside it.
 import { IonIcon } from '@ionic/react';
 import { camera, send } from 'ionicons/icons';
-import { useState, type RefObject } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import { log } from '../../../../lib/log';
 
 export interface MessagFormProps {
@@ -14,11 +14,16 @@ export interface MessagFormProps {
 
 export function MessagForm({ onSend, onAttach, focusNode }: MessagFormProps) {
   const [text, setText] = useState('');
+  // What the field holds as of the last keystroke or send: a second tap on Send before the
+  // screen has redrawn finds it empty and sends nothing.
+  const current = useRef('');
   const empty = text === '';
   const submit = () => {
-    if (empty) return;
-    log(text);
-    onSend(text);
+    const sending = current.current;
+    if (sending === '') return;
+    current.current = '';
+    log(sending);
+    onSend(sending);
     setText('');
   };
   return (
@@ -31,7 +36,10 @@ export function MessagForm({ onSend, onAttach, focusNode }: MessagFormProps) {
           placeholder="Type a message..."
           aria-label="Message"
           enterKeyHint="enter"
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => {
+            current.current = e.target.value;
+            setText(e.target.value);
+          }}
         />
         <button type="button" className="zuno-chat-attach" aria-label="Attach picture" onClick={onAttach}>
           <IonIcon icon={camera} aria-hidden="true" />
