@@ -1,5 +1,6 @@
 // The account service: sign-in, sign-up with the driver record, onboarding writes, the
-// picture slot, password reset, sign-out and account deletion.
+// picture slot, password reset, sign-out and account deletion; with the operations other parts
+// give it, whose work lives beside it (acceptance.ts, deliveryPosting.ts, deliveryOutbox.ts).
 import { Notifier } from '../lib/Notifier';
 import type { ScreenContext } from '../lib/screen';
 import type { Ref } from '../lib/scope';
@@ -8,12 +9,15 @@ import { isAuthError, type AuthUser, type Identity, type UserCredential } from '
 import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
 import type { Location } from '../platform/location/types';
 import { serverTimestamp, type CollectionRef, type Store, type Transaction, type WriteData } from '../platform/store/types';
+import { acceptTrip, AcceptanceRefused } from './acceptance';
 import { DeliveryOutbox } from './deliveryOutbox';
 import { postDelivery, writePayout } from './deliveryPosting';
 import { PreferenceKeys, type UserShared } from '../services/UserShared';
 import type { FirebaseServices } from '../services/FirebaseServices';
 import { userStateProvider } from '../services/userState';
 import { ROUTES } from '../lib/routes';
+
+export { AcceptanceRefused } from './acceptance';
 
 /** What a calling screen gives for reaching the app-wide holders. */
 export type HolderAccess = Pick<Ref, 'read'>;
@@ -276,34 +280,7 @@ export class AuthProviderClass extends Notifier {
   ): Promise<'taken' | 'mine'> {
     const email = this.heldEmail(ref);
     try {
-      return await this.store.runTransaction(async (tx): Promise<'taken' | 'mine'> => {
-        const tripRef = this.services.sends.doc(tripId);
-        const offerRef = this.services.tripRequests.doc(tripId);
-        const [trip, offer, settings] = [await tx.get(tripRef), await tx.get(offerRef), await tx.get(this.services.deliverySettings)];
-        // The caller's record of the trip may be older than its acceptance (a details screen
-        // read once, a second tap, another device): the driver's own live trip is theirs to open.
-        if (trip.get('Accepted') === true && trip.get('driversid') === driverUid && trip.get('Status') !== 'cancelled') return 'mine';
-        if (trip.get('Accepted') === true || offer.get('isAccepted') === true) throw new AcceptanceRefused('accepted');
-        if (trip.get('Status') === 'cancelled') throw new AcceptanceRefused('cancelled');
-        // The trip keeps the percentage it is taken under, so its posting splits the fee by it
-        // even when the service changes the settings before the delivery.
-        const percentage = settings.get('Drivers Percentage');
-        const recorded: WriteData = typeof percentage === 'number' && Number.isFinite(percentage) ? { acceptedPercentage: percentage } : {};
-        tx.update(offerRef, { isAccepted: true });
-        tx.update(tripRef, {
-          ...recorded,
-          Accepted: true,
-          'phone number': phoneNumber ?? null,
-          photo: photo ?? null,
-          'drivers name': driverName ?? null,
-          vehiclename: vehicleName ?? 'Bike',
-          'vehicles image': null,
-          Status: 'ongoing',
-          driversid: driverUid,
-        });
-        tx.update(this.services.drivers.doc(email), { isOnATrip: true, ongoingTripId: tripId });
-        return 'taken';
-      });
+      return await acceptTrip(this.store, this.services, { driverUid, driverEmail: email, tripId, driverName, phoneNumber, photo, vehicleName });
     } catch (err) {
       if (err instanceof AcceptanceRefused) throw err;
       logError('Error accepting trip: ', err);
@@ -430,14 +407,6 @@ export class AuthProviderClass extends Notifier {
 
   private recordUser(ref: HolderAccess): AuthUser | null {
     return ref.read(userStateProvider).state ?? this.identity.currentUser;
-  }
-}
-
-/** The trip was taken by another driver, or cancelled, between the caller's read and the writes. */
-export class AcceptanceRefused extends Error {
-  constructor(readonly reason: 'accepted' | 'cancelled') {
-    super(reason === 'accepted' ? 'This order has been accepted by a courier.' : 'This order has been cancelled by the customer');
-    this.name = 'AcceptanceRefused';
   }
 }
 
