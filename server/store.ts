@@ -15,7 +15,9 @@ export type ServerWrite =
   /** Merges the fields into the document; fails the whole write when it is missing. */
   | { kind: 'update'; path: string; data: ServerData }
   /** As `update`, but a missing document is left missing. */
-  | { kind: 'updateIfExists'; path: string; data: ServerData };
+  | { kind: 'updateIfExists'; path: string; data: ServerData }
+  /** A missing document is no failure. */
+  | { kind: 'delete'; path: string };
 
 export class AlreadyExists extends Error {
   constructor(readonly path: string) {

@@ -62,7 +62,8 @@ export function firestoreServerStore(db: Firestore, options: FirestoreStoreOptio
           if (w.kind === 'create') {
             if (exists.get(w.path)) throw new AlreadyExists(w.path);
             tx.set(ref, w.data);
-          } else if (w.kind === 'set') tx.set(ref, w.data);
+          } else if (w.kind === 'delete') tx.delete(ref);
+          else if (w.kind === 'set') tx.set(ref, w.data);
           else if (w.kind === 'update') tx.update(ref, w.data);
           else if (exists.get(w.path)) tx.update(ref, w.data);
         }

@@ -7,6 +7,9 @@ import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
+import { region } from 'firebase-functions/v1';
+import { getStorage } from 'firebase-admin/storage';
+import { accountDeleted as retireAccount } from './accountDeleted';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { functionTable, handlers } from './app';
 import type { HostRequest, HostResponse } from './host';
@@ -54,3 +57,16 @@ export const payments = serve('payments', [paystackSecretKey]);
 export const geocoding = serve('geocoding');
 export const brokerAuth = serve('brokerAuth', [brokerBackOfficeUser]);
 export const checkDeliveryPin = serve('checkDeliveryPin');
+
+/**
+ * An account's deletion (the app's, or one made in the Firebase console) leaves no live driver:
+ * the record is marked deleted, offline and on no trip, the push registration and the pictures go.
+ * Only the first-generation functions have an Authentication deletion trigger.
+ */
+export const accountDeleted = region(REGION)
+  .auth.user()
+  .onDelete(async (user) => {
+    if (!user.email) return;
+    const bucket = getStorage().bucket();
+    await retireAccount(getFirestore(), { remove: async (p) => void (await bucket.file(p).delete({ ignoreNotFound: true })) }, { uid: user.uid, email: user.email });
+  });

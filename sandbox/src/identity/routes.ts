@@ -49,8 +49,8 @@ export interface IdentityActions {
   verify(token: string | undefined | null): Caller | null;
   /** Tells the services holding sessions that some of the user `uid` ended. */
   sessionsEnded(uid: string): void;
-  /** Tells the services that keep something of an account that it is gone (after its sessions ended). */
-  accountDeleted(account: DeletedAccount): void;
+  /** Tells the services that keep something of an account that it is gone (after its sessions ended); resolves when they are done. */
+  accountDeleted(account: DeletedAccount): Promise<void>;
   /** The sandbox's base URL, for the links in mails. */
   baseUrl(): string;
   log(line: string): void;
@@ -148,11 +148,11 @@ export function registerIdentityRoutes(router: Router, actions: IdentityActions)
     sendJson(res, 200, { ok: true });
   });
 
-  router.add('DELETE', '/identity/account', (req, res) => {
+  router.add('DELETE', '/identity/account', async (req, res) => {
     const caller = requireCaller(req);
     accounts.delete(caller.uid);
     actions.sessionsEnded(caller.uid);
-    if (caller.email !== null) actions.accountDeleted({ uid: caller.uid, email: caller.email });
+    if (caller.email !== null) await actions.accountDeleted({ uid: caller.uid, email: caller.email });
     actions.log(`identity: account deleted (${caller.email})`);
     sendJson(res, 200, { ok: true });
   });

@@ -14,7 +14,7 @@ export interface IdentityService extends Sessions {
   /** The last password-reset mails, oldest first; only those to `to` when given. */
   outbox(to?: string): OutboxMail[];
   /** Called with each deleted account, once its sessions have ended; returns the unsubscribe. */
-  onAccountDeleted(listener: (account: DeletedAccount) => void): () => void;
+  onAccountDeleted(listener: (account: DeletedAccount) => void | Promise<void>): () => void;
   /** Whether an account with this uid exists now. */
   hasAccount(uid: string): boolean;
   /** Stops the sweeping of idle sessions (the sandbox's close). */
@@ -33,22 +33,17 @@ export function registerIdentity(base: SandboxContext, deps: IdentityDeps): Iden
   const idleMs = deps.sessionIdleMs ?? SESSION_IDLE_MS;
   const accounts = new Accounts(base.db, idleMs);
   const listeners = new Set<(uid: string) => void>();
-  const deletions = new Set<(account: DeletedAccount) => void>();
+  const deletions = new Set<(account: DeletedAccount) => void | Promise<void>>();
   const actions: IdentityActions = {
     accounts,
     verify: (token) => accounts.verify(token),
     sessionsEnded: (uid) => {
       for (const l of [...listeners]) l(uid);
     },
-    accountDeleted: (account) => {
-      for (const l of [...deletions]) {
-        // One service failing to let go of the account must not keep the others from it.
-        try {
-          l(account);
-        } catch (err) {
-          base.log(`identity: after deleting ${account.email}: ${(err as Error).message}`);
-        }
-      }
+    // Answered once every service has let go of the account; one failing keeps no other from it.
+    accountDeleted: async (account) => {
+      const results = await Promise.allSettled([...deletions].map(async (l) => l(account)));
+      for (const r of results) if (r.status === 'rejected') base.log(`identity: after deleting ${account.email}: ${(r.reason as Error)?.message ?? String(r.reason)}`);
     },
     baseUrl: () => base.baseUrl(),
     log: (line) => base.log(line),

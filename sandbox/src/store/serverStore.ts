@@ -33,6 +33,10 @@ function newServerStore(store: Pick<StoreService, 'commit' | 'documents'>): Serv
         const exists = documents.get(w.path) !== undefined;
         if (w.kind === 'create' && exists) throw new AlreadyExists(w.path);
         if (w.kind === 'updateIfExists' && !exists) continue;
+        if (w.kind === 'delete') {
+          if (exists) wire.push({ kind: 'delete', path: w.path });
+          continue;
+        }
         const kind = w.kind === 'create' ? 'set' : w.kind === 'updateIfExists' ? 'update' : w.kind;
         wire.push({ kind, path: w.path, data: encodeWriteData(w.data as WriteData, `${kind} "${w.path}"`) });
       }

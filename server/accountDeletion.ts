@@ -1,0 +1,63 @@
+// What an account's deletion ends of the driver beyond its sessions, as the server does it (the
+// sandbox's identity service, the functions' deletion trigger): no live driver may be left behind.
+// The driver record stays in "Drivers" for the books, with a copy of it as it was under
+// "deletedAccounts", and is marked deleted, offline and on no trip, in the same write as the
+// removal of the push registration (the device token). The money entries stay where they are:
+// each names the account it belongs to ("uid"), so a later account of the same address never
+// reads them. The account's pictures go too (each host removes them from its own storage).
+import { Collections, StoredPaths } from '../src/models/storedNames';
+import type { ServerData, ServerStore, ServerWrite } from './store';
+
+/** Below a driver record: the records of the deleted accounts that held it, by uid. */
+export const DELETED_ACCOUNTS = 'deletedAccounts';
+
+export interface DeletedAccount {
+  uid: string;
+  email: string;
+}
+
+/** The account's own pictures (chat pictures stay with the chats they were sent in). */
+export const accountPicturePaths = (a: DeletedAccount): string[] => [`Profileimages/${a.email}.jpg`, `VehicleImages/${a.uid}.jpg`];
+
+/** Whether the document naming an account under `key` is this account's: the same uid, or none. */
+const belongsTo = (data: ServerData | undefined, key: string, uid: string) =>
+  data !== undefined && (data[key] === undefined || data[key] === null || data[key] === uid);
+
+/**
+ * Marks the driver record of the deleted account and removes its push registration, in one
+ * write; a record or registration of another account of the address is left alone. `now` is the
+ * host's timestamp value for "deletedAt".
+ */
+export async function retireDriver(store: ServerStore, account: DeletedAccount, now: unknown): Promise<void> {
+  const recordPath = StoredPaths.driver(account.email);
+  const listenerPath = StoredPaths.driversListener(account.email);
+  const [record, listener] = [await store.get(recordPath), await store.get(listenerPath)];
+  const writes: ServerWrite[] = [];
+  if (belongsTo(record, 'uid', account.uid)) {
+    writes.push({ kind: 'set', path: `${recordPath}/${DELETED_ACCOUNTS}/${account.uid}`, data: { ...record, deletedAt: now } });
+    writes.push({ kind: 'update', path: recordPath, data: { deleted: true, deletedAt: now, status: false, isOnATrip: false, ongoingTripId: null, photo: null } });
+  }
+  if (belongsTo(listener, 'driverId', account.uid)) writes.push({ kind: 'delete', path: listenerPath });
+  await store.write(writes);
+}
+
+/**
+ * Money entries written before they named their account get the uid of the record's account,
+ * when they are not older than the record (an older one is an earlier account's: nobody's now).
+ */
+export async function giveEntriesTheirAccount(store: ServerStore, millisOf: (v: unknown) => number | undefined): Promise<number> {
+  const writes: ServerWrite[] = [];
+  for (const { id: email, data: record } of await store.list(Collections.drivers)) {
+    const uid = typeof record.uid === 'string' ? record.uid : '';
+    const since = millisOf(record.createdAt) ?? -Infinity;
+    for (const sub of [StoredPaths.payments(email), StoredPaths.payouts(email)]) {
+      for (const { id, data } of await store.list(sub)) {
+        if (typeof data.uid === 'string') continue;
+        const at = millisOf(data.timestamp) ?? Infinity;
+        writes.push({ kind: 'update', path: `${sub}/${id}`, data: { uid: at >= since ? uid : '' } });
+      }
+    }
+  }
+  for (let i = 0; i < writes.length; i += 400) await store.write(writes.slice(i, i + 400));
+  return writes.length;
+}
