@@ -15,6 +15,7 @@ import type { ConsoleService } from './service';
 import { escapeHtml } from './page';
 import { estimate, LAGOS_PLACES, routeBetween, type Place } from './places';
 import { makePin, pinFields, pinPath } from '../../../server/deliveryPin';
+import { brokerOffer, pushOffer, type BrokerOffer, type OfferSource } from '../../../server/offerPublishing';
 import { CARD_PAYMENT, CASH_PAYMENT, Collections, OfferFields, SettingsFields, stagesReached, StoredPaths, TripFields, TripStatus } from '../../../src/models/storedNames';
 
 export type { PublishToQueue };
@@ -84,7 +85,7 @@ export interface CreatedTrip {
   trip: DocumentData;
   offer: DocumentData;
   /** The broker's JSON offer, as published. */
-  brokerOffer: Record<string, string | number>;
+  brokerOffer: BrokerOffer;
   /** Queues the offer went to. */
   published: string[];
   /** Queues whose message waits for the broker (it was down): published as soon as it is back. */
@@ -185,12 +186,11 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
         dropOffLocation: to.address,
         tripId,
       };
-      // The broker's offer carries the route with each grave accent as an apostrophe.
-      const brokerOffer = {
+      const source: OfferSource = {
         tripId,
         lat: from.lat,
         long: from.long,
-        encodedPoints: route.replaceAll('`', "'"),
+        route,
         pickupLocation: from.address,
         dropOffLocation: to.address,
         estimatedTime: est.estimatedTime,
@@ -198,9 +198,10 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
         collection,
         fee,
       };
+      const offerBody = brokerOffer(source);
       // The trip, its request and its broker messages land together; the messages go out next,
       // and whatever the broker does not take now waits in the outbox until it does.
-      const text = JSON.stringify(brokerOffer);
+      const text = JSON.stringify(offerBody);
       const messages = channels.has('broker') && publish ? drivers.map((d) => ({ queue: d.email, body: text })) : [];
       outbox.add(tripId, messages, () => {
         if (pin !== undefined) documents.set(pinPath(tripId), pinFields(pin).pinDoc);
@@ -215,26 +216,14 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
         for (const d of drivers) {
           const token = documents.get(StoredPaths.driversListener(d.email))?.deviceToken;
           if (typeof token !== 'string' || !push.isRegistered(token)) continue;
-          pushed += push.send(token, {
-            data: {
-              type: 'INCOMING_TRIP_NOTIFICATION',
-              tripId,
-              lat: String(from.lat),
-              long: String(from.long),
-              encodedPoints: brokerOffer.encodedPoints,
-              pickupLocation: from.address,
-              dropOffLocation: to.address,
-              estimatedTime: est.estimatedTime,
-            },
-            notification: { title: 'New delivery request', body: `Pickup at ${from.address}` },
-          });
+          pushed += push.send(token, pushOffer(source));
         }
       }
       return {
         tripId,
         trip: documents.get(StoredPaths.trip(tripId)) ?? {},
         offer: documents.get(StoredPaths.offer(tripId)) ?? {},
-        brokerOffer,
+        brokerOffer: offerBody,
         published,
         waiting,
         pushed,
