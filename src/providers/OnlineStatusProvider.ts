@@ -9,6 +9,7 @@ import { PreferenceKeys, type PreferenceStore } from '../services/UserShared';
 import type { Identity } from '../platform/identity/types';
 import type { Sound } from '../platform/sound/types';
 import type { Store } from '../platform/store/types';
+import { StoredPaths } from '../models/storedNames';
 
 export const NOT_VERIFIED_MESSAGE = 'You are not yet verified!';
 export const ONLINE_SOUND = 'assets/sounds/online.mp3';
@@ -56,7 +57,7 @@ export class OnlineStatusProvider extends Notifier {
   }
 
   private driverPath(id: string): string {
-    return `Drivers/${id}`;
+    return StoredPaths.driver(id);
   }
 
   private async initialise(): Promise<void> {

@@ -4,6 +4,7 @@ import { logError } from '../lib/log';
 import type { BrokerMessage } from '../platform/broker/types';
 import type { DocumentSnapshot, Store, Unsubscribe } from '../platform/store/types';
 import { FirebaseServices } from '../services/FirebaseServices';
+import { OfferFields, TripFields, TripStatus } from '../models/storedNames';
 
 /** The offer record: the broker's JSON object as it came, or the seven texts of a push offer. */
 export type OfferRecord = Record<string, unknown>;
@@ -75,8 +76,8 @@ export type OfferState = 'open' | 'over';
 /** The state of the offer `tripRequests/{tripId}` as its document says. */
 export function offerStateOf(snap: DocumentSnapshot): OfferState {
   if (!snap.exists) return 'over';
-  const status = snap.get('Status');
-  return snap.get('isAccepted') === true || status === 'cancelled' || status === 'delivered' ? 'over' : 'open';
+  const status = snap.get(TripFields.status);
+  return snap.get(OfferFields.isAccepted) === true || status === TripStatus.cancelled || status === TripStatus.delivered ? 'over' : 'open';
 }
 
 /** Follows one offer's state; a refused read (the offer no longer names the driver) is "over". */

@@ -2,6 +2,7 @@
 import type { QueryDocumentSnapshot } from '../../../platform/store/types';
 import { groupTripsByDate } from '../groupTripsByDate';
 import { textOf } from './queries';
+import { TripFields, TripStatus } from '../../../models/storedNames';
 
 /** "Trip " and the status with its first letter in upper case: "Trip Delivered". */
 export function tripTitle(status: unknown): string {
@@ -25,9 +26,9 @@ export function myTripsGroups(docs: readonly QueryDocumentSnapshot[], now: Date 
     rows: list.map((doc) => ({
       id: doc.id,
       tripId: textOf(doc.get('tripId')),
-      title: tripTitle(doc.get('Status')),
+      title: tripTitle(doc.get(TripFields.status)),
       subtitle: textOf(doc.get('Dropoff Location')),
-      cancelled: doc.get('Status') === 'cancelled',
+      cancelled: doc.get(TripFields.status) === TripStatus.cancelled,
     })),
   }));
 }

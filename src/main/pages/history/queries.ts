@@ -1,15 +1,16 @@
 // The driver's own trips, live from "Sends" by "driversid".
 import { FirebaseServices } from '../../../services/FirebaseServices';
 import type { Query } from '../../../platform/store/types';
+import { TripFields } from '../../../models/storedNames';
 
 /** The "My Trips" tab: newest "time" first. */
 export function myTripsQuery(services: FirebaseServices, uid: string): Query {
-  return services.sends.where('driversid', '==', uid).orderBy('time', 'desc');
+  return services.sends.where(TripFields.driversId, '==', uid).orderBy('time', 'desc');
 }
 
 /** The delivery history: oldest "createdOn" first. */
 export function deliveryHistoryQuery(services: FirebaseServices, uid: string): Query {
-  return services.sends.where('driversid', '==', uid).orderBy('createdOn', 'asc');
+  return services.sends.where(TripFields.driversId, '==', uid).orderBy('createdOn', 'asc');
 }
 
 /** A text field of a trip document; anything else reads as the empty text. */
