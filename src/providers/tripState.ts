@@ -26,6 +26,25 @@ export function tripStage(t: TripModel): TripStage {
   return 'undetermined';
 }
 
+/** The trip document's fields that the given flags set, with the stage times of `at`. */
+export function stageUpdate(flags: TripStageFlags, at: Date): WriteData {
+  const update: WriteData = {};
+  if (flags.reachedPickupStation !== undefined) {
+    update[StageFlags.reachedPickupStation] = flags.reachedPickupStation;
+    update[StageTimes.reachPickupAt] = localDateTimeText(at);
+  }
+  if (flags.onTheWayToDropoff !== undefined) update[StageFlags.onTheWayToDropOff] = flags.onTheWayToDropoff;
+  if (flags.reachedDropoffStation !== undefined) {
+    update[StageFlags.reachedDropOffStation] = flags.reachedDropoffStation;
+    update[StageTimes.reachDropoffAt] = localDateTimeText(at);
+  }
+  if (flags.packageDelivered !== undefined) {
+    update[StageFlags.packageDelivered] = flags.packageDelivered;
+    update[TripFields.status] = TripStatus.delivered;
+  }
+  return update;
+}
+
 /** The holder of one trip: its latest known state and the stage transition. */
 export class TripStateNotifier extends Notifier {
   constructor(
@@ -41,21 +60,7 @@ export class TripStateNotifier extends Notifier {
   async updateTripState(flags: TripStageFlags): Promise<void> {
     log('Updating trip state...');
     try {
-      const update: WriteData = {};
-      if (flags.reachedPickupStation !== undefined) {
-        update[StageFlags.reachedPickupStation] = flags.reachedPickupStation;
-        update[StageTimes.reachPickupAt] = localDateTimeText(this.now());
-      }
-      if (flags.onTheWayToDropoff !== undefined) update[StageFlags.onTheWayToDropOff] = flags.onTheWayToDropoff;
-      if (flags.reachedDropoffStation !== undefined) {
-        update[StageFlags.reachedDropOffStation] = flags.reachedDropoffStation;
-        update[StageTimes.reachDropoffAt] = localDateTimeText(this.now());
-      }
-      if (flags.packageDelivered !== undefined) {
-        update[StageFlags.packageDelivered] = flags.packageDelivered;
-        update[TripFields.status] = TripStatus.delivered;
-      }
-      await new FirebaseServices(this.store).sends.doc(this.state.tripId).update(update);
+      await new FirebaseServices(this.store).sends.doc(this.state.tripId).update(stageUpdate(flags, this.now()));
       if (flags.packageDelivered !== undefined) {
         const email = this.identity.currentUser?.email ?? '';
         await new FirebaseServices(this.store).drivers.doc(email).update({ isOnATrip: false, ongoingTripId: '' });

@@ -12,6 +12,8 @@ export const PreferenceKeys = {
   totalOnlineTime: 'totalOnlineTime',
   /** Deliveries whose posting has not landed yet (JSON list), tried again until it does. */
   pendingDeliveries: 'pendingDeliveries',
+  /** Slides made while the store could not be reached (JSON list), sent in order once it can. */
+  pendingStages: 'pendingStages',
 } as const;
 
 export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];
