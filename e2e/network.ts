@@ -1,63 +1,72 @@
 // A stand-in for the phone's network in browser tests: every WebSocket the page opens to the
 // sandbox and the position server goes through a proxy that can stop passing anything (a link
-// that died without a close), drop every connection at once (a server that went away), and refuse
-// new ones, and HTTP calls to them can be refused too.
+// that died without a close), or cut the connections to some address at once and refuse new ones
+// (a server that was killed, until it is started again); HTTP calls there are refused meanwhile.
 import type { Page, WebSocketRoute } from '@playwright/test';
 
-export type NetState = 'up' | 'silent' | 'refusing';
+type Match = (url: URL) => boolean;
+const everything: Match = () => true;
 
 export class PageNetwork {
-  state: NetState = 'up';
-  private readonly routes = new Set<WebSocketRoute>();
+  private silent = false;
+  private refusing: Match | null = null;
+  private readonly routes = new Map<WebSocketRoute, URL>();
 
-  private constructor(private readonly appOrigin: string) {}
+  private constructor(private readonly appHost: string) {}
 
-  /** Proxies the page's sockets and requests to everything but the app's own origin (its dev server). */
+  /**
+   * Proxies the page's sockets and requests to everything but the app's own server (its dev
+   * server, whose own socket would reload the page once cut).
+   */
   static async install(page: Page, appOrigin: string): Promise<PageNetwork> {
-    const net = new PageNetwork(appOrigin);
-    await page.routeWebSocket((url) => url.origin !== net.appOrigin, (ws) => net.proxy(ws));
+    const net = new PageNetwork(new URL(appOrigin).host);
+    await page.routeWebSocket((url) => url.host !== net.appHost, (ws) => net.proxy(ws));
     await page.route(
-      (url) => url.origin !== net.appOrigin,
-      (route) => (net.state === 'up' ? route.continue() : route.abort('internetdisconnected')),
+      (url) => url.host !== net.appHost,
+      (route) => (net.passes(new URL(route.request().url())) ? route.continue() : route.abort('internetdisconnected')),
     );
     return net;
   }
 
-  /** Sockets open through the proxy now. */
-  get open(): number {
-    return this.routes.size;
-  }
-
   /** Nothing passes either way; nothing is closed. */
   goSilent(): void {
-    this.state = 'silent';
+    this.silent = true;
   }
 
-  /** Every socket is cut as a dead server's would be, and new ones are refused. */
-  dropAll(): void {
-    this.state = 'refusing';
-    for (const ws of [...this.routes]) void ws.close({ code: 4000, reason: 'gone' });
-    this.routes.clear();
+  /** The sockets to what `match` names are cut as a killed server's are, and new ones refused. */
+  kill(match: Match = everything): void {
+    this.refusing = match;
+    for (const [ws, url] of [...this.routes]) {
+      if (!match(url)) continue;
+      this.routes.delete(ws);
+      void ws.close({ code: 4000, reason: 'gone' });
+    }
   }
 
   restore(): void {
-    this.state = 'up';
+    this.silent = false;
+    this.refusing = null;
+  }
+
+  private passes(url: URL): boolean {
+    return !this.silent && !this.refusing?.(url);
   }
 
   private proxy(ws: WebSocketRoute): void {
-    if (this.state === 'refusing') {
+    const url = new URL(ws.url());
+    if (this.refusing?.(url)) {
       void ws.close({ code: 4000, reason: 'refused' });
       return;
     }
     // A socket opened while the link passes nothing never reaches the server, and hears nothing.
-    if (this.state === 'silent') return;
+    if (this.silent) return;
     const server = ws.connectToServer();
-    this.routes.add(ws);
+    this.routes.set(ws, url);
     ws.onMessage((m) => {
-      if (this.state === 'up') server.send(m);
+      if (this.passes(url)) server.send(m);
     });
     server.onMessage((m) => {
-      if (this.state === 'up') ws.send(m);
+      if (this.passes(url)) ws.send(m);
     });
     ws.onClose((code, reason) => {
       this.routes.delete(ws);
@@ -65,7 +74,7 @@ export class PageNetwork {
     });
     server.onClose((code, reason) => {
       this.routes.delete(ws);
-      if (this.state === 'up') void ws.close({ code, reason });
+      if (this.passes(url)) void ws.close({ code, reason });
     });
   }
 }

@@ -91,7 +91,8 @@ export class StageOutbox extends Notifier {
     if (running) return running;
     clearTimeout(this.timers.get(tripId));
     this.timers.delete(tripId);
-    const run = (async () => {
+    // Started after it is recorded as running: a drain with nothing to send ends at once.
+    const run = Promise.resolve().then(async () => {
       try {
         for (;;) {
           const next = this.waiting(tripId)[0];
@@ -113,7 +114,7 @@ export class StageOutbox extends Notifier {
       } finally {
         this.draining.delete(tripId);
       }
-    })();
+    });
     this.draining.set(tripId, run);
     return run;
   }

@@ -2,7 +2,7 @@
 // that moves the trip on, the route, the note and the parcel picture.
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { checkbox } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AuthProviderClass } from '../../../authmodels/AuthProviderClass';
 import { PostingRefused, postingAmounts, tripPercentage } from '../../../authmodels/deliveryPosting';
 import { CustomButton } from '../../../global/controls/CustomButton';
@@ -10,14 +10,13 @@ import { ImageViewPage, useBackCloses } from '../../../global/controls/ImageView
 import { MiniEarningInfo } from '../../../global/controls/MiniEarningInfo';
 import { SlideToActionButton } from '../../../global/controls/SlideToActionButton';
 import { useHolder, useLive } from '../../../lib/HolderScopeContext';
-import { errorText, logError } from '../../../lib/log';
+import { errorText, withLoggedFailure } from '../../../lib/log';
 import { ROUTES } from '../../../lib/routes';
 import { useNavigator, useScreen } from '../../../lib/ScreenContextProvider';
 import type { TripModel, TripStageFlags } from '../../../models/TripModel';
 import { useAppHolder } from '../../../providers/AppHoldersContext';
 import {
   tripStage,
-  tripStateProvider,
   tripStreamStateProvider,
   type TripStage,
 } from '../../../providers/tripState';
@@ -25,6 +24,10 @@ import { CustomerCell } from './CustomerCell';
 import { DeliveryHeldPanel, DeliveryPinField } from './DeliveryPinField';
 import { deliveryPinProvider, PIN_LENGTH } from '../../../providers/deliveryPin';
 import { PickupDropoffTimeline } from './PickupDropoffTimeline';
+import { stageOutboxProvider, type Deliver } from '../../../providers/stageOutbox';
+
+/** Said under the stage while slides wait for the connection. */
+export const STAGE_WAITING_TEXT = 'Waiting for the connection: this step is kept and will be sent when it is back.';
 
 /** The label above the address, and which address, per stage. */
 export const STAGE_ADDRESS: Record<TripStage, { label: string; address: 'pickup' | 'dropoff' }> = {
@@ -102,10 +105,16 @@ function CancelledNotice() {
   );
 }
 
+/** The last stage handed to the delivery posting, with the amounts kept at the slide. */
+const deliverWith =
+  (auth: AuthProviderClass): Deliver =>
+  (s) =>
+    s.delivery ? auth.updateDeliveredStatus(s.tripId, s.delivery.paymentMethod, s.delivery.remainder, s.delivery.share) : Promise.resolve();
+
 export function OngoinTripCard({ tripId, percentage }: { tripId: string; percentage: number }) {
   const screen = useScreen();
   const live = useLive(tripStreamStateProvider(tripId));
-  const slot = useHolder(tripStateProvider(tripId));
+  const outbox = useHolder(stageOutboxProvider);
   const auth = useAppHolder(AuthProviderClass, { listen: false });
   const [picture, setPicture] = useState<string | undefined>(undefined);
   const closeViewer = useBackCloses(picture !== undefined, () => setPicture(undefined));
@@ -114,6 +123,17 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
   const slideRef = useRef<HTMLDivElement>(null);
   /** The stage whose transition is on its way: a second slide of it starts nothing. */
   const moving = useRef<string | null>(null);
+  const deliverQueued: Deliver = (s) =>
+    deliverWith(auth)(s).catch((err: unknown) => {
+      // Cancelled since the screen last heard of the trip.
+      if (err instanceof PostingRefused && err.reason === 'cancelled') screen.overlay.showError(CANCELLED_BY_CUSTOMER);
+      throw err;
+    });
+
+  // Slides kept from before a reload (or a connection that was down) go out now, in order.
+  useEffect(() => {
+    void outbox.resume(tripId, deliverWith(auth));
+  }, [outbox, auth, tripId]);
 
   if (live.status === 'loading')
     return (
@@ -127,7 +147,9 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
         style={{ textAlign: 'center', padding: 24 }}
       >{`Error: ${live.error instanceof Error ? live.error.message : errorText(live.error)}`}</div>
     );
-  const trip: TripModel = live.value;
+  // A slide waiting for the store shows as made: the screen never takes back what it showed.
+  const waiting = outbox.waiting(tripId).length > 0;
+  const trip: TripModel = waiting ? live.value.copyWith(outbox.waitingFlags(tripId)) : live.value;
   const stage = tripStage(trip);
   const where = STAGE_ADDRESS[stage];
 
@@ -140,13 +162,8 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
     // once per trip whatever the number of slides, split by the percentage the trip was taken
     // under. A failure is not shown: the delivery is kept and posted again until it lands.
     const { share, remainder } = postingAmounts(trip.fee, tripPercentage(trip.acceptedPercentage, percentage));
-    once(
-      auth.updateDeliveredStatus(trip.tripId || tripId, trip.paymentMethod, remainder, share).catch((err: unknown) => {
-        logError('Error posting the delivery: ', err);
-        // Cancelled since the screen last heard of the trip.
-        if (err instanceof PostingRefused && err.reason === 'cancelled') screen.overlay.showError(CANCELLED_BY_CUSTOMER);
-      }),
-    );
+    const delivery = { paymentMethod: trip.paymentMethod, remainder, share };
+    once(withLoggedFailure('Error posting the delivery: ', () => outbox.slide({ tripId, flag: 'packageDelivered', at: new Date().toISOString(), delivery }, deliverQueued)));
   };
   /** Holds further slides of this stage until `work` has settled (the stage then shows as it is). */
   const once = (work: Promise<unknown>) => {
@@ -165,7 +182,7 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
     }
     if (moving.current === stage) return;
     if (flag !== 'packageDelivered') {
-      once(slot.notifier.updateTripState({ [flag]: true }));
+      once(outbox.slide({ tripId, flag, at: new Date().toISOString() }, deliverQueued));
       return;
     }
     if (!needsPin) return deliver();
@@ -188,6 +205,9 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
         </div>
         <div style={{ fontSize: 17, fontWeight: 600, marginTop: 2 }} data-testid="stage-address">
           {where.address === 'pickup' ? trip.pickupLocation : trip.dropoffLocation}
+        </div>
+        <div role="status" data-testid="stage-waiting" style={{ fontSize: 13, color: 'rgb(122, 31, 31)', marginTop: waiting ? 4 : 0 }}>
+          {waiting ? STAGE_WAITING_TEXT : ''}
         </div>
       </div>
       {divider}
