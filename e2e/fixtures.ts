@@ -91,8 +91,12 @@ const SCREENS = 'e2e/screenshots/screens';
  * leaves a picture and the findings under e2e/screenshots/screens/ (names with a slash nest).
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Let a page transition or an opening sheet finish, so colours are judged as drawn.
+  // Let page transitions and opening sheets finish (the endless ones, spinners and progress
+  // lines, aside), so colours are judged as drawn, not half faded in.
   await page.waitForTimeout(350);
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length), { timeout: 5_000 })
+    .toBe(0);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
   const file = `${SCREENS}/${screen}`;
