@@ -96,7 +96,9 @@ function firstScreenPreload(mode: string): Plugin {
         }
         // Chunks the entry imports statically are preloaded by Vite already.
         for (const i of ctx.chunk.imports) wanted.delete(i);
-        return [...wanted].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const }));
+        // Handed to the page's start-up script, which asks for them all at once after the first
+        // frame: fetched before it, they would count against the first paint.
+        return [{ tag: 'script', children: `window.__zunoFirstScreen=${JSON.stringify([...wanted].map((file) => `/${file}`))};`, injectTo: 'head' as const }];
       },
     },
   };
