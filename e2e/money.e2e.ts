@@ -152,6 +152,48 @@ test('a withdrawal the service refuses, or that cannot reach it, says so and lea
   }
 });
 
+test('every way a checkout ends shows on the payment screen with "Try again"; only the approved card pays', async ({ page }) => {
+  const email = await newDriver(page, 'Bisi Alade');
+  await console_('POST', 'deliveries', { email, fee: 2500, percentage: 80, paymentMethod: 'Payment on Delivery' });
+  await openWallet(page);
+  await page.getByTestId('wallet').getByTestId('earnings-view').click();
+  await expect(shown(page).getByTestId('to-pay-us-amount')).toHaveText('₦500');
+  const pay = page.locator('[data-screen=PaymentScreen]');
+  const outcome = pay.getByTestId('payment-outcome');
+  const ends: [string, (checkout: Page) => Promise<void>, string][] = [
+    ['closed without paying', (checkout) => checkout.close(), 'The payment was not completed. You can try again.'],
+    [
+      'declined',
+      async (checkout) => {
+        await checkout.getByLabel('Card number').fill('4084 0800 0000 0409');
+        await checkout.getByRole('button', { name: /^Pay/ }).click();
+      },
+      'Payment failed. Please try again.',
+    ],
+  ];
+  let start = () => shown(page).getByRole('button', { name: 'Pay Now' }).click();
+  for (const [name, end, said] of ends) {
+    const popup = page.waitForEvent('popup');
+    await start();
+    const checkout = await popup;
+    await expect(checkout.getByTestId('checkout-amount')).toHaveText('₦500.00');
+    await end(checkout);
+    await expect(outcome, name).toHaveText(said);
+    await shot(page, `08-checkout-${name.replace(/ /g, '-')}`);
+    // Nothing was marked paid.
+    const payouts = (await console_('GET', `drivers/${encodeURIComponent(email)}`)).payouts;
+    expect(payouts.map((p: { status: string }) => p.status), name).toEqual(['pending']);
+    start = () => pay.getByRole('button', { name: 'Try again' }).click();
+  }
+  const popup = page.waitForEvent('popup');
+  await start();
+  const checkout = await popup;
+  await checkout.getByLabel('Card number').fill('4084 0840 8408 4081');
+  await checkout.getByRole('button', { name: /^Pay/ }).click();
+  await expect(page.getByText('Payment successful!')).toBeVisible();
+  await expect(shown(page).getByTestId('to-pay-us-amount')).toHaveText('₦0');
+});
+
 async function payOwed(page: Page, card: string, shotName?: string) {
   const detail = shown(page);
   const popup = page.waitForEvent('popup');
@@ -178,7 +220,8 @@ test('after a cash trip "Pay Now" runs the checkout with the test card and empti
   await expect(shown(page).getByTestId('we-owe-you').getByRole('button')).toHaveText('Add Details');
 
   await payOwed(page, '4084 0800 0000 0409');
-  await expect(page.getByText('Payment failed. Please try again.')).toBeVisible();
+  await expect(page.locator('ion-toast')).toContainText('Payment failed. Please try again.');
+  await expect(page.getByTestId('payment-outcome')).toHaveText('Payment failed. Please try again.');
   await shot(page, '07-declined');
   await expectAccessible(page, 'pay');
   await expect(page.locator('[data-screen=PaymentScreen]')).toBeVisible();

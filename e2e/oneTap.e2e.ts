@@ -90,7 +90,7 @@ test('Accept, Save Details, Withdraw, Pay Now and Send each act once however fas
         await seedDocument(`Sends/${tripId}`, { tripId, driversid: user.uid, uid: 'customer-adaeze', username: 'Adaeze Okafor', Status: 'ongoing', Accepted: true, createdOn: Timestamp.now(), date: Timestamp.now() });
         sendTrip = tripId;
         await page.goto(`/chat/${tripId}?name=Adaeze%20Okafor`);
-        await top(page).getByLabel('Message').fill('On my way');
+        await top(page).getByLabel('Message', { exact: true }).fill('On my way');
         return top(page).getByRole('button', { name: 'Send' });
       },
       async () => {

@@ -102,3 +102,60 @@ describe('bank list', () => {
     await expect(loadBanks({ request: async () => ({ status: 401, body: '{"message":"Invalid key"}' }) })).rejects.toThrow('Failed to load banks {"message":"Invalid key"}');
   });
 });
+
+describe('the checkout outcome', () => {
+  /** A provider whose checkout reports `verified` when asked, and whose return can be played. */
+  function checkout(verified: string) {
+    const asked: string[] = [];
+    let back: (() => void) | undefined;
+    const functions: Functions = {
+      call: async <T,>(name: string) => {
+        asked.push(name);
+        return (name === 'processPayment' ? { authorizationUrl: 'https://checkout.example/x', reference: 'R9' } : { status: verified }) as T;
+      },
+    };
+    const links: ReturnLinks = {
+      callbackUrl: () => 'myapp://payment',
+      canOpen: () => true,
+      open: () => true,
+      close: () => asked.push('close'),
+      launchLink: async () => null,
+      listen: () => () => {},
+      onReturn: (l) => ((back = l), () => (back = undefined)),
+    };
+    const provider = new PaymentProvider(functions, links, noStore, identity, { checkoutMs: 30, graceMs: 5 });
+    return { provider, asked, back: () => back?.() };
+  }
+  const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it.each<[string, string, 'return' | 'wait', string, string[]]>([
+    ['back without paying is "abandoned"', 'abandoned', 'return', 'abandoned', ['processPayment', 'verifyPayment']],
+    ['back having paid (the link lost) is paid', 'success', 'return', 'paid', ['processPayment', 'verifyPayment']],
+    ['a checkout left open too long is closed and "timed out"', 'abandoned', 'wait', 'timedOut', ['processPayment', 'close', 'verifyPayment']],
+    ['a declined card reported on return is "declined"', 'failed', 'return', 'declined', ['processPayment', 'verifyPayment']],
+  ])('%s', async (_name, verified, how, outcome, asked) => {
+    const c = checkout(verified);
+    const calls: string[] = [];
+    await c.provider.initiatePayment(500, screen(calls));
+    expect(c.provider.outcome).toBe('waiting');
+    if (how === 'return') c.back();
+    await settle(60);
+    expect(c.provider.outcome).toBe(outcome);
+    expect(c.asked).toEqual(asked);
+  });
+
+  it('asks nothing once the link back has brought the outcome, nor after the screen has gone', async () => {
+    const c = checkout('failed');
+    await c.provider.initiatePayment(500, screen());
+    await c.provider.verifyPayment('R9', screen());
+    c.back();
+    await settle(60);
+    expect(c.asked).toEqual(['processPayment', 'verifyPayment']);
+    const gone = checkout('abandoned');
+    await gone.provider.initiatePayment(500, screen());
+    gone.provider.stopWaiting();
+    gone.back();
+    await settle(60);
+    expect(gone.asked).toEqual(['processPayment']);
+  });
+});

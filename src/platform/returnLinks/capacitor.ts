@@ -14,9 +14,33 @@ export class CapacitorReturnLinks implements ReturnLinks {
     return isWebAddress(url);
   }
 
+  /** A page opened in the system browser that the driver has not come back from. */
+  private out = false;
+
   open(url: string): boolean {
     if (!this.canOpen(url)) return false;
-    return window.open(url, '_system') !== null;
+    this.out = window.open(url, '_system') !== null;
+    return this.out;
+  }
+
+  onReturn(listener: () => void): Unsubscribe {
+    let remove: (() => Promise<void>) | undefined;
+    let removed = false;
+    App.addListener('resume', () => {
+      if (!this.out) return;
+      this.out = false;
+      listener();
+    }).then(
+      (handle) => {
+        remove = () => handle.remove();
+        if (removed) void remove();
+      },
+      () => {},
+    );
+    return () => {
+      removed = true;
+      void remove?.();
+    };
   }
 
   close(): void {

@@ -15,6 +15,11 @@ export interface ReturnLinks {
   launchLink(): Promise<string | null>;
   /** Every link that arrives while the app runs, in the "myapp://…" form. */
   listen(onLink: (link: string) => void, onError: (err: unknown) => void): Unsubscribe;
+  /**
+   * Called when the driver is back from the page `open` opened (its window closed, the app in
+   * front again), with or without a link; a device that cannot tell leaves it out.
+   */
+  onReturn?(listener: () => void): Unsubscribe;
 }
 
 /** The channel on which this web app's return page hands its link to the app's page. */

@@ -5,7 +5,8 @@ import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useHolder } from '../../../lib/HolderScopeContext';
 import { useScreen } from '../../../lib/ScreenContextProvider';
-import { paymentProvider } from '../../../providers/PaymentProvider';
+import { OUTCOME_TEXT, paymentProvider } from '../../../providers/PaymentProvider';
+import { CustomButton } from '../../../global/controls/CustomButton';
 import { ROUTES } from '../../../lib/routes';
 import { BackToolbar } from './BackToolbar';
 
@@ -28,16 +29,37 @@ export function PaymentScreen({ amount }: { amount: number }) {
       // Logged and told by initiatePayment; the screen stays as it is.
     });
   });
-  useIonViewWillLeave(stop);
+  const leave = () => {
+    stop();
+    payments.stopWaiting();
+  };
+  useIonViewWillLeave(leave);
   useEffect(() => stop, []);
+  useEffect(() => () => payments.stopWaiting(), [payments]);
+  const { outcome } = payments;
+  const waiting = outcome === 'idle' || outcome === 'opening' || outcome === 'waiting' || outcome === 'checking' || outcome === 'paid';
+  const said = outcome === 'error' ? payments.errorText : OUTCOME_TEXT[outcome];
+  const retry = () => void payments.initiatePayment(latest.current, screen).catch(() => {});
   return (
     <IonPage data-screen="PaymentScreen">
       <IonHeader className="ion-no-border">
         <BackToolbar />
       </IonHeader>
       <IonContent>
-        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-          <IonSpinner name="circular" aria-label="Waiting for the payment" />
+        <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', height: '100%', gap: 16, padding: '0 24px', textAlign: 'center' }}>
+          {waiting ? (
+            <>
+              <IonSpinner name="circular" aria-label="Waiting for the payment" />
+              <div style={{ color: 'rgb(70, 70, 80)' }}>{outcome === 'checking' ? 'Checking the payment…' : 'Complete the payment on the checkout page'}</div>
+            </>
+          ) : (
+            <>
+              <div role="alert" data-testid="payment-outcome" data-outcome={outcome} style={{ fontSize: 17, fontWeight: 600 }}>
+                {said}
+              </div>
+              <CustomButton action={retry}>Try again</CustomButton>
+            </>
+          )}
         </div>
       </IonContent>
     </IonPage>
