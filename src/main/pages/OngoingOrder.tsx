@@ -1,7 +1,7 @@
 // The ongoing-trip screen: the navigation map behind, and over it a panel that slides up with
 // the trip card. It streams the driver's position to the position server while it is shown.
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { useParams } from 'react-router-dom';
 import { useViewSearchParams } from '../viewQuery';
 import { useHolderScope, useLive } from '../../lib/HolderScopeContext';
@@ -13,91 +13,11 @@ import { releaseTrip, tripStage, tripStreamProvider } from '../../providers/trip
 import { TripStatus } from '../../models/storedNames';
 import { ConnectionNotice } from './components/ConnectionNotice';
 import { OngoinTripCard } from './components/OngoinTripCard';
+import { SlidingPanel } from './components/SlidingPanel';
 import { TurnbyTurnMapView } from './components/TurnbyTurnMapView';
 
 const COLLAPSED = 400;
-
-/** A bottom panel the driver drags between collapsed (400 high) and expanded (90 % of the screen). */
-function SlidingPanel({ children }: { children: React.ReactNode }) {
-  const [expanded, setExpanded] = useState(false);
-  const [dragDy, setDragDy] = useState<number | null>(null);
-  const drag = useRef<{ id: number; y0: number } | null>(null);
-  const full = typeof window !== 'undefined' ? window.innerHeight * 0.9 : 760;
-  const hidden = Math.max(0, full - COLLAPSED);
-  const base = expanded ? 0 : hidden;
-  const offset = Math.min(hidden, Math.max(0, base + (dragDy ?? 0)));
-
-  const down = (e: ReactPointerEvent<HTMLDivElement>) => {
-    drag.current = { id: e.pointerId, y0: e.clientY };
-    e.currentTarget.setPointerCapture(e.pointerId);
-    setDragDy(0);
-  };
-  const move = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (drag.current?.id === e.pointerId) setDragDy(e.clientY - drag.current.y0);
-  };
-  const up = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (drag.current?.id !== e.pointerId) return;
-    const dy = e.clientY - drag.current.y0;
-    drag.current = null;
-    setDragDy(null);
-    // A tap toggles; a drag settles on the nearer end.
-    if (Math.abs(dy) < 6) setExpanded((x) => !x);
-    else setExpanded(base + dy < hidden / 2);
-  };
-
-  return (
-    <div
-      data-testid="trip-panel"
-      data-expanded={expanded}
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        height: full,
-        transform: `translateY(${offset}px)`,
-        transition: dragDy === null ? 'transform 200ms ease-out' : 'none',
-        background: '#fff',
-        borderRadius: '10px 10px 0 0',
-        boxShadow: '0 -2px 12px rgba(0,0,0,0.18)',
-        display: 'flex',
-        flexDirection: 'column',
-        zIndex: 10,
-      }}
-    >
-      <div
-        onPointerDown={down}
-        onPointerMove={move}
-        onPointerUp={up}
-        onPointerCancel={up}
-        role="button"
-        aria-label={expanded ? 'Collapse the trip panel' : 'Expand the trip panel'}
-        style={{
-          height: 24,
-          display: 'flex',
-          justifyContent: 'center',
-          alignItems: 'center',
-          touchAction: 'none',
-          cursor: 'grab',
-          flex: 'none',
-        }}
-      >
-        <span style={{ width: 40, height: 5, borderRadius: 3, background: 'rgb(200, 200, 208)' }} />
-      </div>
-      <div
-        style={{
-          overflowY: 'auto',
-          padding: '0 16px 16px',
-          flex: 1,
-          height: expanded ? undefined : COLLAPSED - 24,
-          maxHeight: expanded ? undefined : COLLAPSED - 24,
-        }}
-      >
-        {children}
-      </div>
-    </div>
-  );
-}
+const expandedHeight = () => (typeof window !== 'undefined' ? window.innerHeight * 0.9 : 760);
 
 export function OngoingTripView({
   trip,
@@ -125,7 +45,8 @@ export function OngoingTripView({
         dropoffLat={trip.dropOffLat}
         dropoffLong={trip.dropOffLong}
       />
-      <SlidingPanel>
+      {/* Collapsed 400 high, expanded to 90 % of the screen. */}
+      <SlidingPanel minHeight={COLLAPSED} maxHeight={Math.max(COLLAPSED, expandedHeight())} name="the trip panel" testId="trip-panel" padding="0 16px 16px">
         <OngoinTripCard tripId={tripId} percentage={percentage} />
       </SlidingPanel>
     </div>
