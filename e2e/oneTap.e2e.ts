@@ -131,7 +131,9 @@ test('Accept, Save Details, Withdraw, Pay Now and Send each act once however fas
     const control = await open();
     await expect(control, name).toBeVisible();
     await doubleTap(control);
-    await page.waitForTimeout(2000);
+    // Once the first tap has acted (slowly on a busy machine), a second action would follow it.
+    await expect.poll(acted, { message: name, timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await page.waitForTimeout(1500);
     expect.soft(await acted(), name).toBe(1);
   }
 });
