@@ -111,10 +111,10 @@ test('the driver and the console customer chat live in both directions, pictures
   // The send button does nothing while the field is empty.
   const send = chat.getByRole('button', { name: 'Send' });
   await expect(send).toHaveAttribute('aria-disabled', 'true');
-  await chat.getByLabel('Message').fill('Yes, I am 10 minutes away');
+  await chat.getByLabel('Message', { exact: true }).fill('Yes, I am 10 minutes away');
   await expect(send).toHaveAttribute('aria-disabled', 'false');
   await send.click();
-  await expect(chat.getByLabel('Message')).toHaveValue('');
+  await expect(chat.getByLabel('Message', { exact: true })).toHaveValue('');
   await expect(chat.locator('[data-part="customer-message"]', { hasText: 'Yes, I am 10 minutes away' })).toBeVisible();
   await expect(customer.locator('.row.theirs', { hasText: 'Yes, I am 10 minutes away' })).toBeVisible();
 
@@ -175,9 +175,9 @@ test('the driver and the console customer chat live in both directions, pictures
   await page.goBack();
   await expect(viewer).toBeHidden();
   await expect(page).toHaveURL(new RegExp(`/chat/${tripId}\\?name=Adaeze%20Okafor$`));
-  await expect(chat.getByLabel('Message')).toBeVisible();
+  await expect(chat.getByLabel('Message', { exact: true })).toBeVisible();
   await page.waitForTimeout(300);
-  await expect(chat.getByLabel('Message')).toBeVisible();
+  await expect(chat.getByLabel('Message', { exact: true })).toBeVisible();
 
   await consoleContext.close();
 });
@@ -234,7 +234,7 @@ test('a message the store refused stays in the chat as not sent, with its text, 
   await page.goto(`/chat/${tripId}?name=Adaeze%20Okafor`);
   const chat = top(page);
   await expect(chat.getByText('Running a little late today')).toBeVisible();
-  await chat.getByLabel('Message').fill('At the gate now');
+  await chat.getByLabel('Message', { exact: true }).fill('At the gate now');
   await chat.getByRole('button', { name: 'Send' }).click();
   const message = chat.locator('[data-part="customer-message"]', { hasText: 'At the gate now' });
   await expect(message).toHaveAttribute('data-state', 'failed');
