@@ -92,9 +92,12 @@ export function MapPage({ encodedPoints, latitude, longitude, embedded }: MapPag
     camera.current = cameraOf(c);
     tracking.setMapController(camera.current);
     const route = decodeRoute(encodedPoints);
+    // Around the route's ends a margin the box can spare: 100 points each side would leave an
+    // embedded preview (200 high) no room at all, and the fit would not happen.
+    const padding = embedded ? 32 : 100;
     for (const p of route) {
       if (tracking.mapController)
-        c.animateToBounds(boundsOf(start, p), 100).catch((err) =>
+        c.animateToBounds(boundsOf(start, p), padding).catch((err) =>
           logError('Error moving the map: ', err),
         );
     }
