@@ -150,7 +150,13 @@ test.describe('offer sheet by broker', () => {
     await offer(user, { channels: ['broker'] });
     const sheet = page.getByTestId('offer-sheet');
     await expect(sheet).toBeVisible();
-    await page.clock.runFor(24_000);
+    // The bar's seconds left, for a screen reader.
+    const countdown = page.getByRole('progressbar', { name: 'Time left to accept' });
+    await expect(countdown).toHaveAttribute('aria-valuemax', '25');
+    await page.clock.runFor(10_000);
+    await expect(countdown).toHaveAttribute('aria-valuenow', '15');
+    await expect(countdown).toHaveAttribute('aria-valuetext', '15 seconds left');
+    await page.clock.runFor(14_000);
     await expect(sheet).toBeVisible();
     await page.clock.runFor(1_500);
     await expect(sheet).toHaveCount(0);
