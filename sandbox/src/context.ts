@@ -2,6 +2,7 @@
 // endpoints, and the log. Whatever else a service needs (sessions, documents, push) it is
 // handed by server.ts as the service objects other services returned.
 import type Database from 'better-sqlite3';
+import type { IncomingMessage } from 'node:http';
 import type { HttpSurface } from './http/listener';
 import type { DocumentData, WriteData } from '../../src/platform/store/types';
 
@@ -36,6 +37,16 @@ export interface Sessions {
 export interface DeletedAccount {
   uid: string;
   email: string;
+}
+
+/** The back office's check, as the console offers it to the services that act for it. */
+export interface BackOffice {
+  /** The console key of this sandbox. */
+  readonly key: string;
+  /** Throws unless the request carries the console key (as `holds` reads it); a driver's session gets a 403. */
+  require(req: IncomingMessage): void;
+  /** Whether the request carries the console key, as a bearer token or as the console link's `?key=`. */
+  holds(req: IncomingMessage): boolean;
 }
 
 /** Server-side access to the documents, bypassing access rules (seeding, the console). Writes reach live listeners like any client's. Paths are slash-separated. */

@@ -6,19 +6,12 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import type { SandboxContext, Sessions } from '../context';
+import type { BackOffice, SandboxContext, Sessions } from '../context';
 import { HttpError, bearerToken } from '../http/router';
 
 const KEY = /^[A-Za-z0-9_-]{16,128}$/;
 
-export interface BackOffice {
-  /** The console key of this sandbox. */
-  readonly key: string;
-  /** Throws unless the request carries the console key (as `holds` reads it); a driver's session gets a 403. */
-  require(req: IncomingMessage): void;
-  /** Whether the request carries the console key, as a bearer token or as the console link's `?key=`. */
-  holds(req: IncomingMessage): boolean;
-}
+export type { BackOffice } from '../context';
 
 function makeKey(dataDir: string | undefined): string {
   const fromEnv = process.env.SANDBOX_CONSOLE_KEY;

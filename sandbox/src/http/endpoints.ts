@@ -1,7 +1,7 @@
 // Serves the shared server endpoints (server/) on the sandbox's router: the same answers as the
 // Cloud Functions give, from the same code.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Router } from '../context';
+import type { Router } from './router';
 import { answer, type Answer, type Endpoint } from '../../../server/http';
 import { bearerToken, readBody, sendJson } from './router';
 

@@ -8,7 +8,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { SandboxContext, Sessions } from '../context';
 import { HttpError, bearerToken, readJson, sendJson } from '../http/router';
-import type { BackOffice } from '../console/access';
+import type { BackOffice } from '../context';
 import { sessionKey as keyOfSession } from '../identity/accounts';
 
 export interface PushPayload {
