@@ -197,6 +197,18 @@ test.describe('ongoing trip', () => {
     await expect(page.getByTestId('current-trip')).toHaveCount(0);
   });
 
+  test('a cancel that reaches the trip by another way (the customer side writing it) still releases the driver', async ({ page }) => {
+    const { user, tripId } = await driverOnATrip('Mastercard');
+    // Only the trip's status changes: nothing releases the driver on the server side.
+    await backOfficeUpdate(`Sends/${tripId}`, { Status: 'cancelled' });
+    expect(await readDocument(`Drivers/${user.email}`)).toMatchObject({ isOnATrip: true, ongoingTripId: tripId });
+    await signedIn(page, user);
+    await page.goto(`/ongoing/${tripId}?driversPercentage=80`);
+    await expect(page.getByTestId('cancelled-notice')).toBeVisible();
+    await expect.poll(async () => (await readDocument(`Drivers/${user.email}`))?.isOnATrip).toBe(false);
+    expect((await readDocument(`Drivers/${user.email}`))?.ongoingTripId).toBe('');
+  });
+
   test("the customer's chat opened from the trip comes back to the trip, by its back arrow and by the browser's", async ({ page }) => {
     const { user, tripId } = await driverOnATrip('Mastercard');
     await signedIn(page, user);

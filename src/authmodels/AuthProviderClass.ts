@@ -333,6 +333,23 @@ export class AuthProviderClass extends Notifier {
     await posting;
   }
 
+  /**
+   * Ends the driver's part in a trip that was cancelled: "isOnATrip" false and "ongoingTripId"
+   * empty, unless the record names another trip by now. The back end's cancel does the same in
+   * its own write; this covers a cancel made by any other way.
+   */
+  async releaseFromTrip(tripId: string): Promise<void> {
+    const email = this.identity.currentUser?.email;
+    if (!email) return;
+    const driver = this.services.drivers.doc(email);
+    await withLoggedFailure('Error releasing the driver from a cancelled trip: ', () =>
+      this.store.runTransaction(async (tx) => {
+        const record = await tx.get(driver);
+        if (record.exists && record.get('ongoingTripId') === tripId) tx.update(driver, { isOnATrip: false, ongoingTripId: '' });
+      }),
+    );
+  }
+
   /** Tries again the deliveries of the signed-in driver whose posting has not landed yet. */
   resumeDeliveries(): Promise<void> {
     return this.outbox.resume();

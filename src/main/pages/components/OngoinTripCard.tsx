@@ -130,6 +130,12 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
       throw err;
     });
 
+  // However the trip was cancelled, the driver is not left "on a trip" that is over.
+  const cancelledNow = live.status === 'data' && live.value.status === 'cancelled';
+  useEffect(() => {
+    if (cancelledNow) void auth.releaseFromTrip(tripId);
+  }, [cancelledNow, auth, tripId]);
+
   // Slides kept from before a reload (or a connection that was down) go out now, in order.
   useEffect(() => {
     void outbox.resume(tripId, deliverWith(auth));
