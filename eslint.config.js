@@ -25,6 +25,8 @@ const LAYERS = [
   ['sandbox',   ['sandbox'],                                        ['server', 'shared']],
   ['functions', ['functions'],                                      ['server', 'shared']],
   ['positions', ['positions'],                                      ['server', 'shared']],
+  // The console pages' browser code, bundled for the page: it imports only its own folder.
+  ['pages',     ['sandbox/src/console/browser'],                    []],
 ];
 
 // What the app and the back ends share: the store's protocol, wire format and paths, the file
@@ -54,6 +56,15 @@ function importOf(dir, target, except = []) {
   return `^${spec}(/${allowed.length ? `(?!(${allowed.join('|')}))` : ''}|$)`;
 }
 
+/**
+ * A regular expression for a relative import, written `depth` folders inside `folder`, that leaves
+ * `folder` for somewhere else inside `outer` (the layer around it).
+ */
+function leaving(folder, depth, outer) {
+  const between = path.posix.relative(outer, folder).split('/').length;
+  return `^(\\.\\./){${depth + 1},${depth + between}}(?!\\.\\.(/|$))`;
+}
+
 /** One config per folder and depth (a relative import's text depends on where it is written). */
 function layerConfigs() {
   const out = [];
@@ -67,7 +78,7 @@ function layerConfigs() {
         const dir = single ? path.posix.dirname(folder) : folder + '/x'.repeat(depth);
         const regexes = banned
           .filter((target) => !(back && target.startsWith('src/')))
-          .map((target) => ({ regex: importOf(dir, target), message: `${folder} is the ${layer} layer: it imports only ${may.join(', ') || 'nothing of the app'} (LAYERS in eslint.config.js).` }));
+          .map((target) => ({ regex: folder.startsWith(`${target}/`) ? leaving(folder, depth, target) : importOf(dir, target), message: `${folder} is the ${layer} layer: it imports only ${may.join(', ') || 'nothing of the app'} (LAYERS in eslint.config.js).` }));
         if (back) regexes.push({ regex: importOf(dir, 'src', SHARED), message: `Of src/, ${layer} imports only the shared surface (SHARED in eslint.config.js).` });
         const vendor = layer === 'platform' || back ? [] : [VENDOR_SDKS];
         out.push({

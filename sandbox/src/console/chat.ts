@@ -97,7 +97,7 @@ export function registerConsoleChat(base: SandboxContext, deps: ConsoleChatDeps)
 
   base.router.add('GET', '/console/chat/:tripId', (_req, res, params) => {
     const { tripId, trip } = tripOf(documents, params.tripId);
-    const html = chatPage(tripId, trip);
+    const html = chatPage(tripId, trip, deps.console.script('chat'));
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(html), 'cache-control': 'no-store' });
     res.end(html);
   });
@@ -171,7 +171,7 @@ export function chatSection(documents: ServerDocuments, view: ConsoleView): Cons
   return { title: 'Trip chats', html: `<table><thead><tr><th>Trip</th><th>Customer</th><th>Driver</th><th>Status</th></tr></thead><tbody>${rows}</tbody></table>` };
 }
 
-function chatPage(tripId: string, trip: DocumentData): string {
+function chatPage(tripId: string, trip: DocumentData, script: string): string {
   const s = (k: string) => escapeHtml(typeof trip[k] === 'string' ? (trip[k] as string) : '');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -200,61 +200,6 @@ label.file input{display:none}
 <div id="status" role="status"></div>
 <form id="send"><textarea id="text" rows="1" placeholder="Message" aria-label="Message to the driver"></textarea>
 <button type="submit">Send</button><label class="file">Picture<input id="picture" type="file" accept="image/jpeg,image/png,image/webp,image/gif" aria-label="Send a picture"></label></form>
-<script>
-(() => {
-  const tripId = document.body.dataset.tripId;
-  const api = '/console/api/trips/' + encodeURIComponent(tripId);
-  // The console key came in the page's link (an event stream cannot send a header).
-  const key = new URLSearchParams(location.search).get('key') || '';
-  document.getElementById('home').href = '/console?key=' + encodeURIComponent(key);
-  const list = document.getElementById('list');
-  const status = document.getElementById('status');
-  const day = (d) => d.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
-  const time = (d) => d.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' }).toLowerCase();
-  const el = (tag, cls, text) => { const e = document.createElement(tag); if (cls) e.className = cls; if (text !== undefined) e.textContent = text; return e; };
-  function render(messages) {
-    const oldestFirst = messages.slice().reverse();
-    const stick = list.scrollHeight - list.scrollTop - list.clientHeight < 40;
-    list.replaceChildren();
-    if (oldestFirst.length === 0) list.append(el('p', 'empty', 'No messages yet.'));
-    let lastDay = '';
-    for (const m of oldestFirst) {
-      const d = new Date(m.createdAt);
-      if (day(d) !== lastDay) { lastDay = day(d); list.append(el('div', 'day', lastDay)); }
-      const row = el('div', 'row ' + (m.fromCustomer ? 'mine' : 'theirs'));
-      row.dataset.messageId = m.id;
-      if (m.type === 'photo' && /^https?:/.test(m.text)) {
-        const img = el('img', 'pic'); img.src = m.text; img.alt = 'Picture'; row.append(img);
-      } else {
-        const b = el('div', 'bubble');
-        if (!m.fromCustomer && m.senderName) b.append(el('div', 'name', m.senderName));
-        b.append(el('div', 'text', m.text), el('div', 'time', time(d)));
-        row.append(b);
-      }
-      list.append(row);
-    }
-    if (stick) list.scrollTop = list.scrollHeight;
-  }
-  const events = new EventSource(api + '/messages/events?key=' + encodeURIComponent(key));
-  events.addEventListener('messages', (e) => { status.textContent = ''; render(JSON.parse(e.data).messages); });
-  events.onerror = () => { status.textContent = 'Connection lost; reconnecting…'; };
-  async function post(path, body, type) {
-    const r = await fetch(api + path, { method: 'POST', headers: { 'content-type': type, authorization: 'Bearer ' + key }, body });
-    if (!r.ok) { const j = await r.json().catch(() => ({})); status.textContent = (j.error && j.error.message) || ('Failed: ' + r.status); }
-    return r.ok;
-  }
-  document.getElementById('send').addEventListener('submit', async (e) => {
-    e.preventDefault();
-    const field = document.getElementById('text');
-    if (field.value === '') return;
-    if (await post('/messages', JSON.stringify({ text: field.value }), 'application/json')) field.value = '';
-  });
-  document.getElementById('picture').addEventListener('change', async (e) => {
-    const file = e.target.files[0];
-    if (file) await post('/pictures', file, file.type);
-    e.target.value = '';
-  });
-})();
-</script>
+${script}
 </body></html>`;
 }

@@ -258,12 +258,12 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
     await publish(queue, text);
     sendJson(res, 200, { ok: true });
   });
-  deps.console.section(() => offersSection(documents, outbox));
+  deps.console.section(() => offersSection(documents, outbox, deps.console.script('offers')));
   return service;
 }
 
 /** The page's part: new offers for chosen drivers, the open offers, and the delivery settings. */
-function offersSection(documents: ServerDocuments, outbox: Pick<OfferOutbox, 'waiting'>): { title: string; html: string } {
+function offersSection(documents: ServerDocuments, outbox: Pick<OfferOutbox, 'waiting'>, script: string): { title: string; html: string } {
   const title = 'Offers';
   // A deleted account takes no offers: it is not offered on the form at all.
   const drivers = documents.list(Collections.drivers).filter((d) => typeof d.data.uid === 'string' && d.data.uid !== '' && d.data.deleted !== true);
@@ -305,45 +305,6 @@ function offersSection(documents: ServerDocuments, outbox: Pick<OfferOutbox, 'wa
 ${open ? `<table><thead><tr><th>Trip</th><th>Drop-off</th><th>Status</th><th></th></tr></thead><tbody>${open}</tbody></table>` : '<p class="empty">No open offers.</p>'}
 <h3>Delivery settings</h3>
 <form id="settings-form"><label>Drivers Percentage <input name="pct" type="number" min="0" max="100" step="1" value="${typeof percent === 'number' ? percent : ''}"></label> <button type="submit">Save</button> <span id="settings-msg" role="status"></span></form>
-<script>
-(() => {
-  const key = new URLSearchParams(location.search).get('key') || '';
-  const call = async (method, path, body) => {
-    const r = await fetch('/console/api/' + path, { method, headers: { authorization: 'Bearer ' + key, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-    const j = await r.json().catch(() => ({}));
-    if (!r.ok) throw new Error((j.error && j.error.message) || ('HTTP ' + r.status));
-    return j;
-  };
-  const say = (id, text) => { document.getElementById(id).textContent = text; };
-  document.getElementById('offer-form').addEventListener('submit', async (e) => {
-    e.preventDefault();
-    const f = e.target;
-    const drivers = [...f.querySelectorAll('input[name=driver]:checked')].map((i) => i.value);
-    if (!drivers.length) return say('offer-msg', 'Choose at least one driver.');
-    const channels = ['broker', 'push'].filter((c) => f.elements[c].checked);
-    const body = { drivers, pickup: Number(f.elements.pickup.value), dropoff: Number(f.elements.dropoff.value), paymentMethod: f.elements.paymentMethod.value, channels };
-    if (f.elements.fee.value) body.fee = Number(f.elements.fee.value);
-    if (f.elements.hasPin.checked) body.hasPin = true;
-    try {
-      const made = await call('POST', 'offers', body);
-      const later = made.waiting.length ? '; the broker is down: ' + made.waiting.length + ' queue(s) get it as soon as it is back' : '';
-      say('offer-msg', 'Sent trip ' + made.tripId + ' (queues: ' + made.published.length + ', devices: ' + made.pushed + ')' + later + (made.pin ? '; PIN for the customer: ' + made.pin : '') + '.');
-    } catch (err) { say('offer-msg', 'Not sent: ' + err.message); }
-  });
-  document.getElementById('settings-form').addEventListener('submit', async (e) => {
-    e.preventDefault();
-    try {
-      await call('PUT', 'deliverySettings', { driversPercentage: Number(e.target.elements.pct.value) });
-      say('settings-msg', 'Saved.');
-    } catch (err) { say('settings-msg', 'Not saved: ' + err.message); }
-  });
-  for (const b of document.querySelectorAll('button[data-cancel]')) {
-    b.addEventListener('click', async () => {
-      try { await call('POST', 'trips/' + encodeURIComponent(b.dataset.cancel) + '/cancel'); location.reload(); }
-      catch (err) { b.textContent = 'Failed: ' + err.message; }
-    });
-  }
-})();
-</script>`;
+${script}`;
   return { title, html };
 }

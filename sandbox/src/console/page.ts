@@ -1,4 +1,4 @@
-// The console's HTML: small, server-rendered, no scripts beyond a reload link.
+// The console's HTML: small and server-rendered; the pages' scripts are the modules in browser/.
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);

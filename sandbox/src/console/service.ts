@@ -12,6 +12,7 @@ import { escapeHtml, renderConsole, type ConsoleSection } from './page';
 import { seedUsers } from './seed';
 import type { BackOffice } from './access';
 import { Collections } from '../../../src/models/storedNames';
+import { ASSETS_PREFIX, registerConsoleAssets, type ConsoleScript } from './assets';
 
 export interface ConsoleDeps {
   documents: ServerDocuments;
@@ -37,6 +38,8 @@ export interface ConsoleService {
   section(render: (view: ConsoleView) => ConsoleSection, options?: { open?: boolean }): void;
   /** An API call at `/console/api/{path}`, behind the console key like every console route. */
   api(method: string, path: string, handler: Handler): void;
+  /** The tag loading one of the pages' browser modules (console/browser/), with the key on its link. */
+  script(name: ConsoleScript): string;
 }
 
 const NO_KEY_NOTE =
@@ -55,6 +58,8 @@ export function registerConsole(base: SandboxContext, deps: ConsoleDeps): Consol
     if (method === 'GET' && pattern === CONSOLE_PREFIX) return;
     deps.backOffice.require(req);
   });
+
+  registerConsoleAssets(base.router);
 
   const keyParam = `key=${encodeURIComponent(deps.backOffice.key)}`;
   const view: ConsoleView = {
@@ -78,6 +83,7 @@ export function registerConsole(base: SandboxContext, deps: ConsoleDeps): Consol
     api(method, path, handler) {
       base.router.add(method, `${CONSOLE_API}/${path.replace(/^\/+/, '')}`, handler);
     },
+    script: (name) => `<script src="${escapeHtml(view.link(`${ASSETS_PREFIX}/${name}.js`))}"></script>`,
   };
 }
 

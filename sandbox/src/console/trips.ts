@@ -175,7 +175,7 @@ export function registerConsoleTrips(console: ConsoleService, deps: ConsoleTrips
 
   deps.router.add('GET', '/console/trips/:tripId', (_req, res, params) => {
     const tripId = tripIdOf(params);
-    const html = tripPage(tripId);
+    const html = tripPage(tripId, console.script('trips'));
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(html) });
     res.end(html);
   });
@@ -239,7 +239,7 @@ function assignedTrip(tripId: string, driver: DocumentData, body: z.infer<typeof
 }
 
 /** The live page: it asks the JSON view once a second and redraws the flags, times and trail. */
-function tripPage(tripId: string): string {
+function tripPage(tripId: string, script: string): string {
   const id = escapeHtml(tripId);
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -251,7 +251,7 @@ table{border-collapse:collapse} th,td{text-align:left;padding:4px 10px;border-bo
 .on{color:rgb(0,128,0);font-weight:600} #pin td{font-weight:600} .off{color:#666} #status{font-weight:600}
 svg{border:1px solid #ccc;background:#f7f7fb} button{font:inherit;padding:6px 14px}
 </style></head>
-<body><h1>Trip <code>${id}</code></h1>
+<body data-trip-id="${id}"><h1>Trip <code>${id}</code></h1>
 <p><a id="home" href="/console">Console</a> · status <span id="status">…</span></p>
 <p><button id="cancel" type="button">Cancel as the customer</button> <span id="msg"></span></p>
 <section id="pinBox" hidden><h2>PIN at the door</h2><table id="pin"></table>
@@ -262,72 +262,6 @@ svg{border:1px solid #ccc;background:#f7f7fb} button{font:inherit;padding:6px 14
 <h2>Live trail</h2><p id="trailInfo"></p><svg id="trail" width="360" height="360" viewBox="0 0 360 360"></svg>
 <h2>Chat with the driver</h2>
 <iframe id="chat" title="Chat with the driver" style="width:390px;height:640px;border:1px solid #ccc"></iframe>
-<script>
-const tripId = ${JSON.stringify(tripId)};
-const $ = (id) => document.getElementById(id);
-// The console key came in the page's link; the calls, the chat and the way back carry it on.
-const key = new URLSearchParams(location.search).get('key') || '';
-const withKey = (path) => path + '?key=' + encodeURIComponent(key);
-const auth = { authorization: 'Bearer ' + key };
-$('home').href = withKey('/console');
-$('chat').src = withKey('/console/chat/' + encodeURIComponent(tripId));
-function rows(el, entries, fmt) {
-  el.replaceChildren(...entries.map(([k, v]) => {
-    const tr = document.createElement('tr');
-    const th = document.createElement('th'); th.textContent = k;
-    const td = document.createElement('td'); fmt(td, v);
-    tr.append(th, td); return tr;
-  }));
-}
-function drawTrail(points) {
-  const svg = $('trail');
-  svg.replaceChildren();
-  $('trailInfo').textContent = points.length + ' positions' + (points.length ? ', last ' + points[points.length - 1].lat + ', ' + points[points.length - 1].long : '');
-  if (!points.length) return;
-  const lats = points.map((p) => p.lat), lngs = points.map((p) => p.long);
-  const minLat = Math.min(...lats), maxLat = Math.max(...lats), minLng = Math.min(...lngs), maxLng = Math.max(...lngs);
-  const span = Math.max(maxLat - minLat, maxLng - minLng, 0.0005);
-  const x = (p) => 20 + ((p.long - minLng) / span) * 320, y = (p) => 340 - ((p.lat - minLat) / span) * 320;
-  const ns = 'http://www.w3.org/2000/svg';
-  const line = document.createElementNS(ns, 'polyline');
-  line.setAttribute('points', points.map((p) => x(p) + ',' + y(p)).join(' '));
-  line.setAttribute('fill', 'none'); line.setAttribute('stroke', 'rgb(90,90,178)'); line.setAttribute('stroke-width', '3');
-  const last = points[points.length - 1];
-  const dot = document.createElementNS(ns, 'circle');
-  dot.setAttribute('cx', x(last)); dot.setAttribute('cy', y(last)); dot.setAttribute('r', '7'); dot.setAttribute('fill', 'rgb(0,128,0)');
-  dot.setAttribute('data-testid', 'driver-dot');
-  svg.append(line, dot);
-}
-async function refresh() {
-  try {
-    const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId), { headers: auth });
-    if (!r.ok) { $('status').textContent = r.status === 404 ? 'no such trip' : 'error ' + r.status; return; }
-    const v = await r.json();
-    $('status').textContent = v.status || '(none)';
-    rows($('flags'), Object.entries(v.flags), (td, on) => { td.textContent = on ? 'yes' : 'no'; td.className = on ? 'on' : 'off'; });
-    rows($('times'), Object.entries(v.times), (td, t) => { td.textContent = t ?? '—'; });
-    $('pinBox').hidden = !v.pin;
-    if (v.pin) {
-      const state = v.pin.deliveredWithPin ? 'Delivered with PIN' : v.pin.held ? 'Delivery held: 5 wrong PINs. Call the driver and the customer.' : v.pin.verifiedAt ? 'PIN checked' : 'waiting for the driver';
-      $('liftBox').hidden = !v.pin.held;
-      rows($('pin'), [["The customer's PIN", v.pin.code ?? '(missing)'], ['State', state], ['Checked at', v.pin.verifiedAt], ['Wrong tries', String(v.pin.wrongTries)]], (td, t) => { td.textContent = t ?? '—'; });
-    }
-    rows($('driver'), Object.entries(v.driver).concat([['drivers percent', v.driversPercent]]), (td, t) => { td.textContent = t ?? '—'; });
-    drawTrail(v.trail);
-  } catch (e) { $('status').textContent = 'sandbox unreachable'; }
-}
-$('cancel').addEventListener('click', async () => {
-  const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId) + '/cancel', { method: 'POST', headers: auth });
-  $('msg').textContent = r.ok ? 'Cancelled.' : 'Cancel failed (' + r.status + ').';
-  refresh();
-});
-$('lift').addEventListener('click', async () => {
-  const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId) + '/pin/release', { method: 'POST', headers: auth });
-  $('liftMsg').textContent = r.ok ? 'The driver may try again.' : 'Not lifted (' + r.status + ').';
-  refresh();
-});
-refresh();
-setInterval(refresh, 1000);
-</script>
+${script}
 </body></html>`;
 }
