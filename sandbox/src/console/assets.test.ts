@@ -6,7 +6,11 @@ import { CONSOLE_SCRIPTS } from './assets';
 let sandbox: Sandbox;
 beforeAll(async () => {
   sandbox = await startSandbox({ memory: true, port: 0, quiet: true });
-  sandbox.services.store.documents.set('Sends/trip-a', { tripId: 'trip-a', uid: 'customer-uid', username: 'Adaeze Okafor' });
+  sandbox.services.store.documents.set('Sends/trip-a', {
+    tripId: 'trip-a',
+    uid: 'customer-uid',
+    username: 'Adaeze Okafor',
+  });
 });
 afterAll(() => sandbox.close());
 
@@ -16,7 +20,11 @@ describe('the console pages\u2019 scripts', () => {
     for (const name of CONSOLE_SCRIPTS) {
       const url = `${sandbox.url}/console/assets/${name}.js`;
       const res = await fetch(`${url}?key=${key}`);
-      expect([name, res.status, res.headers.get('content-type')]).toEqual([name, 200, 'text/javascript; charset=utf-8']);
+      expect([name, res.status, res.headers.get('content-type')]).toEqual([
+        name,
+        200,
+        'text/javascript; charset=utf-8',
+      ]);
       const js = await res.text();
       // Bundled: it parses as a script and asks for nothing more.
       expect(() => new Function(js)).not.toThrow();
@@ -37,7 +45,10 @@ describe('the console pages\u2019 scripts', () => {
       ['/console/chat/trip-a', 'chat'],
     ]) {
       const html = await (await fetch(`${sandbox.url}${page}?key=${key}`)).text();
-      expect([page, html.match(/<script[^>]*>/g)]).toEqual([page, [`<script src="/console/assets/${script}.js?key=${key}">`]]);
+      expect([page, html.match(/<script[^>]*>/g)]).toEqual([
+        page,
+        [`<script src="/console/assets/${script}.js?key=${key}">`],
+      ]);
       expect(html).not.toMatch(/<script>/);
       if (page !== '/console') expect(html).toContain('data-trip-id="trip-a"');
     }

@@ -36,9 +36,14 @@ export function consoleScript(name: ConsoleScript): Promise<string> {
 export function registerConsoleAssets(router: Router): void {
   router.add('GET', `${ASSETS_PREFIX}/:file`, async (_req, res, params) => {
     const name = /^([a-z]+)\.js$/.exec(params.file ?? '')?.[1];
-    if (!name || !(CONSOLE_SCRIPTS as readonly string[]).includes(name)) throw new HttpError(404, 'not-found', 'no such console script');
+    if (!name || !(CONSOLE_SCRIPTS as readonly string[]).includes(name))
+      throw new HttpError(404, 'not-found', 'no such console script');
     const js = await consoleScript(name as ConsoleScript);
-    res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'content-length': Buffer.byteLength(js), 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      'content-type': 'text/javascript; charset=utf-8',
+      'content-length': Buffer.byteLength(js),
+      'cache-control': 'no-store',
+    });
     res.end(js);
   });
 }

@@ -18,10 +18,16 @@ const key = consoleKey();
 byId<HTMLAnchorElement>('home').href = '/console?key=' + encodeURIComponent(key);
 const list = byId('list');
 const status = byId('status');
-const day = (d: Date) => d.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
-const time = (d: Date) => d.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' }).toLowerCase();
+const day = (d: Date) =>
+  d.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
+const time = (d: Date) =>
+  d.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' }).toLowerCase();
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (cls) e.className = cls;
   if (text !== undefined) e.textContent = text;
@@ -68,8 +74,13 @@ events.onerror = () => {
 };
 
 async function post(path: string, body: BodyInit, type: string): Promise<boolean> {
-  const r = await fetch(api + path, { method: 'POST', headers: { 'content-type': type, authorization: 'Bearer ' + key }, body });
-  if (!r.ok) status.textContent = errorMessage(await r.json().catch(() => ({}))) || 'Failed: ' + r.status;
+  const r = await fetch(api + path, {
+    method: 'POST',
+    headers: { 'content-type': type, authorization: 'Bearer ' + key },
+    body,
+  });
+  if (!r.ok)
+    status.textContent = errorMessage(await r.json().catch(() => ({}))) || 'Failed: ' + r.status;
   return r.ok;
 }
 
@@ -77,7 +88,8 @@ byId<HTMLFormElement>('send').addEventListener('submit', async (e) => {
   e.preventDefault();
   const field = byId<HTMLTextAreaElement>('text');
   if (field.value === '') return;
-  if (await post('/messages', JSON.stringify({ text: field.value }), 'application/json')) field.value = '';
+  if (await post('/messages', JSON.stringify({ text: field.value }), 'application/json'))
+    field.value = '';
 });
 byId<HTMLInputElement>('picture').addEventListener('change', async (e) => {
   const input = e.target as HTMLInputElement;

@@ -31,8 +31,11 @@ const reason = (err: unknown) => (err instanceof Error ? err.message : String(er
 byId<HTMLFormElement>('offer-form').addEventListener('submit', async (e) => {
   e.preventDefault();
   const f = e.target as HTMLFormElement;
-  const field = <T extends HTMLInputElement | HTMLSelectElement = HTMLInputElement>(name: string) => f.elements.namedItem(name) as T;
-  const drivers = [...f.querySelectorAll<HTMLInputElement>('input[name=driver]:checked')].map((i) => i.value);
+  const field = <T extends HTMLInputElement | HTMLSelectElement = HTMLInputElement>(name: string) =>
+    f.elements.namedItem(name) as T;
+  const drivers = [...f.querySelectorAll<HTMLInputElement>('input[name=driver]:checked')].map(
+    (i) => i.value,
+  );
   if (!drivers.length) return say('offer-msg', 'Choose at least one driver.');
   const channels = ['broker', 'push'].filter((c) => field(c).checked);
   const body: Record<string, unknown> = {
@@ -46,8 +49,22 @@ byId<HTMLFormElement>('offer-form').addEventListener('submit', async (e) => {
   if (field('hasPin').checked) body.hasPin = true;
   try {
     const made = await call<MadeOffer>('POST', 'offers', body);
-    const later = made.waiting.length ? '; the broker is down: ' + made.waiting.length + ' queue(s) get it as soon as it is back' : '';
-    say('offer-msg', 'Sent trip ' + made.tripId + ' (queues: ' + made.published.length + ', devices: ' + made.pushed + ')' + later + (made.pin ? '; PIN for the customer: ' + made.pin : '') + '.');
+    const later = made.waiting.length
+      ? '; the broker is down: ' + made.waiting.length + ' queue(s) get it as soon as it is back'
+      : '';
+    say(
+      'offer-msg',
+      'Sent trip ' +
+        made.tripId +
+        ' (queues: ' +
+        made.published.length +
+        ', devices: ' +
+        made.pushed +
+        ')' +
+        later +
+        (made.pin ? '; PIN for the customer: ' + made.pin : '') +
+        '.',
+    );
   } catch (err) {
     say('offer-msg', 'Not sent: ' + reason(err));
   }

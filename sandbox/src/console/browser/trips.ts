@@ -9,7 +9,13 @@ interface TripView {
   times: Record<string, string | null>;
   driver: Record<string, string | null>;
   driversPercent: number | null;
-  pin: { code: string | null; wrongTries: number; held: boolean; verifiedAt: string | null; deliveredWithPin: boolean } | null;
+  pin: {
+    code: string | null;
+    wrongTries: number;
+    held: boolean;
+    verifiedAt: string | null;
+    deliveredWithPin: boolean;
+  } | null;
   trail: Point[];
 }
 interface Point {
@@ -24,7 +30,11 @@ const auth = { authorization: 'Bearer ' + key };
 $<HTMLAnchorElement>('home').href = withKey('/console');
 $<HTMLIFrameElement>('chat').src = withKey('/console/chat/' + encodeURIComponent(tripId));
 
-function rows<V>(el: HTMLElement, entries: [string, V][], fmt: (td: HTMLTableCellElement, v: V) => void): void {
+function rows<V>(
+  el: HTMLElement,
+  entries: [string, V][],
+  fmt: (td: HTMLTableCellElement, v: V) => void,
+): void {
   el.replaceChildren(
     ...entries.map(([k, v]) => {
       const tr = document.createElement('tr');
@@ -41,7 +51,12 @@ function rows<V>(el: HTMLElement, entries: [string, V][], fmt: (td: HTMLTableCel
 function drawTrail(points: Point[]): void {
   const svg = $('trail');
   svg.replaceChildren();
-  $('trailInfo').textContent = points.length + ' positions' + (points.length ? ', last ' + points[points.length - 1].lat + ', ' + points[points.length - 1].long : '');
+  $('trailInfo').textContent =
+    points.length +
+    ' positions' +
+    (points.length
+      ? ', last ' + points[points.length - 1].lat + ', ' + points[points.length - 1].long
+      : '');
   if (!points.length) return;
   const lats = points.map((p) => p.lat);
   const lngs = points.map((p) => p.long);
@@ -86,7 +101,13 @@ async function refresh(): Promise<void> {
     });
     $('pinBox').hidden = !v.pin;
     if (v.pin) {
-      const state = v.pin.deliveredWithPin ? 'Delivered with PIN' : v.pin.held ? 'Delivery held: 5 wrong PINs. Call the driver and the customer.' : v.pin.verifiedAt ? 'PIN checked' : 'waiting for the driver';
+      const state = v.pin.deliveredWithPin
+        ? 'Delivered with PIN'
+        : v.pin.held
+          ? 'Delivery held: 5 wrong PINs. Call the driver and the customer.'
+          : v.pin.verifiedAt
+            ? 'PIN checked'
+            : 'waiting for the driver';
       $('liftBox').hidden = !v.pin.held;
       const pinRows: [string, string | null][] = [
         ["The customer's PIN", v.pin.code ?? '(missing)'],
@@ -98,7 +119,10 @@ async function refresh(): Promise<void> {
         td.textContent = t ?? '—';
       });
     }
-    const driverRows: [string, string | number | null][] = [...Object.entries(v.driver), ['drivers percent', v.driversPercent]];
+    const driverRows: [string, string | number | null][] = [
+      ...Object.entries(v.driver),
+      ['drivers percent', v.driversPercent],
+    ];
     rows($('driver'), driverRows, (td, t) => {
       td.textContent = t == null ? '—' : String(t);
     });
@@ -109,12 +133,18 @@ async function refresh(): Promise<void> {
 }
 
 $('cancel').addEventListener('click', async () => {
-  const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId) + '/cancel', { method: 'POST', headers: auth });
+  const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId) + '/cancel', {
+    method: 'POST',
+    headers: auth,
+  });
   $('msg').textContent = r.ok ? 'Cancelled.' : 'Cancel failed (' + r.status + ').';
   void refresh();
 });
 $('lift').addEventListener('click', async () => {
-  const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId) + '/pin/release', { method: 'POST', headers: auth });
+  const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId) + '/pin/release', {
+    method: 'POST',
+    headers: auth,
+  });
   $('liftMsg').textContent = r.ok ? 'The driver may try again.' : 'Not lifted (' + r.status + ').';
   void refresh();
 });
