@@ -12,6 +12,18 @@ export const SANDBOX_URL = process.env.E2E_SANDBOX_URL || 'http://127.0.0.1:8191
 /** The back office's key for the console API (set by playwright.config.ts). */
 export const CONSOLE_KEY = process.env.E2E_CONSOLE_KEY ?? '';
 
+/** A console API call as the back office; a refusal fails the test with the console's message. */
+export async function backOffice<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${SANDBOX_URL}/console/api/${path}`, {
+    method,
+    headers: { authorization: `Bearer ${CONSOLE_KEY}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as T & { error?: { message: string } };
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${json.error?.message}`);
+  return json;
+}
+
 /**
  * Writes a document as the back office (the console key), replacing what was there: fixtures a
  * driver's own session may not write (a verified record, a trip, older chat messages).

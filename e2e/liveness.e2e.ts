@@ -5,22 +5,11 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { TestUser } from '../sandbox/src/testing';
-import { CONSOLE_KEY, SANDBOX_URL, expect, readDocument, test, verifiedDriverOnHome } from './fixtures';
+import { backOffice, expect, readDocument, test, verifiedDriverOnHome } from './fixtures';
 import { PageNetwork } from './network';
 
 const SHOTS = 'e2e/screenshots/liveness';
 mkdirSync(SHOTS, { recursive: true });
-
-async function backOffice<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${SANDBOX_URL}/console/api/${path}`, {
-    method,
-    headers: { authorization: `Bearer ${CONSOLE_KEY}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as T & { error?: { message: string } };
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${json.error?.message}`);
-  return json;
-}
 
 const offer = (user: TestUser, fee: number, channels: ('broker' | 'push')[] = ['broker', 'push']) =>
   backOffice<{ tripId: string }>('POST', 'offers', { drivers: [user.email], fee, channels });

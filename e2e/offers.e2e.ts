@@ -4,24 +4,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import type { TestUser } from '../sandbox/src/testing';
-import { SANDBOX_URL, expectAccessible, expectToastClearOf, readDocument, seedDocument, verifiedDriverOnHome } from './fixtures';
+import { backOffice, expectAccessible, expectToastClearOf, readDocument, SANDBOX_URL, seedDocument, verifiedDriverOnHome } from './fixtures';
 
 const SHOTS = 'e2e/screenshots/offers';
 mkdirSync(SHOTS, { recursive: true });
 const KEY = process.env.SANDBOX_CONSOLE_KEY ?? '';
 
 const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
-async function backOffice<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${SANDBOX_URL}/console/api/${path}`, {
-    method,
-    headers: { authorization: `Bearer ${KEY}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as T & { error?: { message: string } };
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${json.error?.message}`);
-  return json;
-}
 
 /** A verified, online driver signed in on the page, on the home screen; no position needed here. */
 const driverOnHome = (page: Page): Promise<TestUser> => verifiedDriverOnHome(page, 'offers');

@@ -2,19 +2,9 @@
 // as a finger can (two clicks in one go, before the screen has redrawn).
 import type { Locator, Page } from '@playwright/test';
 import { Timestamp } from '../src/platform/store/types';
-import { CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test, verifiedDriverOnHome } from './fixtures';
+import { backOffice, CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test, verifiedDriverOnHome } from './fixtures';
 
 const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
-async function backOffice<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${SANDBOX_URL}/console/api/${path}`, {
-    method,
-    headers: { authorization: `Bearer ${CONSOLE_KEY}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(res.status, `${method} ${path}`).toBeLessThan(300);
-  return (await res.json()) as T;
-}
 
 /** Two taps in one go. */
 const doubleTap = (control: Locator) =>

@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
-import { CONSOLE_KEY, SANDBOX_URL, expect, readDocument, seedDocument, test, verifiedDriverOnHome } from './fixtures';
+import { backOffice, expect, readDocument, SANDBOX_URL, seedDocument, test, verifiedDriverOnHome } from './fixtures';
 import { PageNetwork } from './network';
 
 const SHOTS = 'e2e/screenshots/restarts';
@@ -15,17 +15,6 @@ const ROAD = [
   { latitude: 6.5158, longitude: 3.3841 },
   { latitude: 6.5301, longitude: 3.3789 },
 ];
-
-async function backOffice<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${SANDBOX_URL}/console/api/${path}`, {
-    method,
-    headers: { authorization: `Bearer ${CONSOLE_KEY}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as T & { error?: { message: string } };
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${json.error?.message}`);
-  return json;
-}
 
 /** A verified, online driver with a trip already accepted (through the console), signed in on the page. */
 async function driverOnATrip(page: Page): Promise<{ user: TestUser; tripId: string }> {

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError } from '../../../server/http';
+import { HttpError, jsonObject, tooLarge } from '../../../server/http';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, params: Record<string, string>) => void | Promise<void>;
 
@@ -120,7 +120,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       req.resume();
-      reject(new HttpError(413, 'too-large', `body of ${declared} bytes exceeds the limit of ${limit} bytes`));
+      reject(tooLarge(declared, limit));
       return;
     }
     const chunks: Buffer[] = [];
@@ -131,7 +131,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       size += chunk.length;
       if (size > limit) {
         failed = true;
-        reject(new HttpError(413, 'too-large', `body exceeds the limit of ${limit} bytes`));
+        reject(tooLarge(undefined, limit));
         req.resume();
         return;
       }
@@ -143,17 +143,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 export async function readJson(req: IncomingMessage, limit = 1 << 20): Promise<Record<string, unknown>> {
-  const body = await readBody(req, limit);
-  let value: unknown;
-  try {
-    value = JSON.parse(body.toString('utf8') || '{}');
-  } catch {
-    throw new HttpError(400, 'invalid-argument', 'body is not valid JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpError(400, 'invalid-argument', 'body must be a JSON object');
-  }
-  return value as Record<string, unknown>;
+  return jsonObject(await readBody(req, limit));
 }
 
 /** The bearer token of a request, from the Authorization header. */
