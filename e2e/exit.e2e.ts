@@ -1,8 +1,12 @@
 // Leaving a screen never strands the driver: Exit and the phone's Back after a reload mid-trip,
 // a trip opened by a link, and addresses the app does not know or no longer has.
+import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test } from './fixtures';
+
+const SHOTS = 'e2e/screenshots/exit';
+mkdirSync(SHOTS, { recursive: true });
 
 async function driverWithTrip(): Promise<{ user: TestUser; tripId: string }> {
   const user = await signUpUser({ url: SANDBOX_URL }, uniqueEmail('exit'));
@@ -67,6 +71,7 @@ test.describe('Exit with nothing below', () => {
       await page.getByTestId('delivered-panel').getByRole('button', { name: 'Exit' }).click();
       await expect(page.getByTestId('tab-Go')).toBeVisible();
       await expect(page.locator('[data-screen=OngoingOrder]:not(.ion-page-hidden)')).toHaveCount(0);
+      await page.screenshot({ path: `${SHOTS}/home-${name.replace(/\W+/g, '-')}.png` });
       if (!backInApp) return;
       await page.goBack();
       await page.waitForTimeout(500);
@@ -83,8 +88,10 @@ test('an address the app does not know, or no longer has, lands on home or login
     await page.goto(path);
     await expect(page.getByTestId('tab-Go')).toBeVisible();
   }
+  await page.screenshot({ path: `${SHOTS}/unknown-signed-in.png` });
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.isLoggedIn', 'false'));
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.isLoggedIn', 'false'));
   await page.goto('/nope');
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/unknown-signed-out.png` });
 });
