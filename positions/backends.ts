@@ -16,7 +16,7 @@ export async function firebaseBackend(projectId?: string): Promise<Backend> {
   const { initializeApp, deleteApp } = await import('firebase-admin/app');
   const { getAuth } = await import('firebase-admin/auth');
   const { getFirestore } = await import('firebase-admin/firestore');
-  const { stillSignedIn, verifyIdTokens } = await import('../functions/src/verify');
+  const { stillSignedIn, verifyIdTokens } = await import('../server/idTokens');
   const app = initializeApp(projectId ? { projectId } : {}, `positions-${process.pid}-${Date.now()}`);
   const db = getFirestore(app);
   return {

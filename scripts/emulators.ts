@@ -12,7 +12,7 @@ import { EMULATOR_PROJECT } from '../src/platform/identity/authEmulator';
 import { freePort } from '../src/platform/testing/freePort';
 import { startSandbox } from '../sandbox/src/server';
 import { testSecretKey } from '../sandbox/src/paystack/service';
-import { REGION } from '../functions/src/region';
+import { REGION } from '../server/region';
 
 const root = resolve(import.meta.dirname, '..');
 const why = emulatorUnavailable();

@@ -9,7 +9,7 @@ import { geocodingEndpoint } from '../../server/geocoding';
 import { brokerAuthEndpoints, BROKER_AUTH_PATH } from '../../server/brokerAuth';
 import { deliveryPinCheck, CHECK_DELIVERY_PIN } from '../../server/deliveryPin';
 import { firestoreServerStore } from './firestoreStore';
-import { verifyIdTokens } from './verify';
+import { verifyIdTokens } from '../../server/idTokens';
 import { endpointsHandler, type HostOptions } from './host';
 
 export interface BackendSettings {

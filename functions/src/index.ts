@@ -13,7 +13,7 @@ import { accountDeleted as retireAccount } from './accountDeleted';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { functionTable, handlers } from './app';
 import type { HostRequest, HostResponse } from './host';
-import { REGION } from './region';
+import { REGION } from '../../server/region';
 
 export { REGION };
 

@@ -1,7 +1,7 @@
-// The caller of a function: the Firebase ID token in "Authorization: Bearer …", checked by
-// firebase-admin (signature, expiry, project, and whether the account's sessions were revoked).
+// Firebase ID tokens checked with firebase-admin (signature, expiry, project, and whether the
+// account's sessions were revoked): the caller check of the functions and the position service.
 import type { Auth } from 'firebase-admin/auth';
-import type { VerifyToken } from '../../server/http';
+import type { VerifyToken } from './http';
 
 export function verifyIdTokens(auth: Auth): VerifyToken {
   return async (token) => {
