@@ -230,4 +230,14 @@ describe('console offers', () => {
       200,
     );
   });
+
+  it('lists an offer as open until it is cancelled', async () => {
+    const key = sandbox.services.backOffice.key;
+    const d = await driver();
+    const made = (await (await call('POST', 'offers', { drivers: [d.email], channels: [] }, key)).json()) as { tripId: string };
+    const page = async () => (await fetch(`${sandbox.url}/console`, { headers: { authorization: `Bearer ${key}` } })).text();
+    expect(await page()).toContain(`data-cancel="${made.tripId}"`);
+    expect((await call('POST', `trips/${made.tripId}/cancel`, undefined, key)).status).toBe(200);
+    expect(await page()).not.toContain(`data-cancel="${made.tripId}"`);
+  });
 });

@@ -282,7 +282,8 @@ function offersSection(documents: ServerDocuments, outbox: Pick<OfferOutbox, 'wa
   for (const w of outbox.waiting()) waiting.set(w.tripId, (waiting.get(w.tripId) ?? 0) + 1);
   const open = documents
     .list(Collections.tripRequests)
-    .filter((o) => o.data.isAccepted === false)
+    // A cancelled offer is over even though nobody accepted it.
+    .filter((o) => o.data[OfferFields.isAccepted] === false && o.data[TripFields.status] !== TripStatus.cancelled)
     .map(
       (o) =>
         `<tr><td>${escapeHtml(o.id)}</td><td>${escapeHtml(String(o.data.dropOffLocation ?? ''))}</td><td>${escapeHtml(String(o.data.Status ?? ''))}` +
