@@ -17,7 +17,7 @@ import { ScreenContextProvider } from './lib/ScreenContextProvider';
 import { userSharedProvider } from './services/UserShared';
 import { createPlatform } from './platform/create';
 import { NavigationDrawerZuno } from './main/common/NavigationDrawerZuno';
-import { createAppRoot, setRunningRoot, type AppRoot } from './root';
+import { createAppRoot, type AppRoot } from './root';
 import { RouteTable } from './main/RouteTable';
 import { showStartFailure } from './main/startFailure';
 import { isNativeShell, startWorkerWhenIdle } from './main/workerStart';
@@ -74,7 +74,6 @@ export async function main(
     // 2. The back end (Firebase or the sandbox), with the session kept from the last run, and
     //    the device ports: the app's root over them and the settings.
     app = createAppRoot({ platform: await createPlatform(config), settings: config });
-    setRunningRoot(app);
     // 3. The preference store, loaded before the first screen reads it.
     await app.get(userSharedProvider).init();
     // 4. Local notifications.

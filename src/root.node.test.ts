@@ -9,7 +9,6 @@ import { EarningsProvider } from './providers/EarningsProvider';
 import { FirebaseServices, firebaseServicesProvider } from './services/FirebaseServices';
 import { UserService, userServiceProvider } from './services/UserService';
 import { userStateProvider } from './services/userState';
-import { setRunningRoot } from './root';
 import { localDevice, type LocalDevice } from './testing/localDevice';
 import { setLogSink } from './lib/log';
 
@@ -33,7 +32,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const d of devices) d.close();
-  setRunningRoot(undefined);
   await Promise.all([lagos.close(), abuja.close()]);
 });
 
@@ -90,13 +88,16 @@ describe('two account services in one process', () => {
     expect(two.device.preferences.dump().isLoggedIn).toBe('true');
   });
 
-  it("backs the named singletons with the running app's root", async () => {
-    const one = await device(lagos);
-    expect(() => FirebaseServices.shared).toThrow(/no running root/);
-    setRunningRoot(one.root);
-    expect(FirebaseServices.shared).toBe(one.root.get(firebaseServicesProvider));
-    expect(UserService.shared).toBe(one.root.get(userServiceProvider));
-    expect(FirebaseServices.shared.db).toBe(one.root.platform.store);
+  it("gives each root one set of collection references, over its own store", async () => {
+    const [one, two] = await Promise.all([device(lagos), device(lagos)]);
+    const services = one.root.get(firebaseServicesProvider);
+    expect(services).toBeInstanceOf(FirebaseServices);
+    expect(one.root.get(firebaseServicesProvider)).toBe(services);
+    expect(services.db).toBe(one.root.platform.store);
+    expect(one.root.get(userServiceProvider)).toBeInstanceOf(UserService);
+    expect(one.root.get(userServiceProvider)).toBe(one.root.get(userServiceProvider));
+    expect(two.root.get(firebaseServicesProvider)).not.toBe(services);
+    expect(two.root.get(firebaseServicesProvider).db).toBe(two.root.platform.store);
   });
 });
 

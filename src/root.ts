@@ -48,15 +48,3 @@ export class AppRoot {
 export function createAppRoot({ platform, settings }: { platform: Platform; settings: AppConfig }): AppRoot {
   return new AppRoot(platform, settings);
 }
-
-let running: AppRoot | undefined;
-
-/** Start-up records the running app's root; only the named singletons (`X.shared`) read it. */
-export function setRunningRoot(root: AppRoot | undefined): void {
-  running = root;
-}
-
-export function runningRoot(): AppRoot {
-  if (!running) throw new Error('the app has not started: no running root');
-  return running;
-}

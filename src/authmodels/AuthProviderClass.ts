@@ -308,7 +308,7 @@ export class AuthProviderClass extends Notifier {
     () => this.userShared.getInstance(),
     // A delivery kept before entries named their account is the signed-in account's (only its own are posted).
     (p) =>
-      postDelivery(this.store, { ...p, driverUid: p.driverUid || (this.identity.currentUser?.uid ?? '') }, (tx, e) => {
+      postDelivery(this.services, { ...p, driverUid: p.driverUid || (this.identity.currentUser?.uid ?? '') }, (tx, e) => {
         void this.addPayout(e.driverEmail, e.date, e.payoutMethod, e.amount, tx, e.tripId);
       }),
     () => this.identity.currentUser?.email ?? undefined,
@@ -370,11 +370,11 @@ export class AuthProviderClass extends Notifier {
     // The entry is the signed-in account's.
     const driverUid = this.identity.currentUser?.uid ?? '';
     if (tx) {
-      writePayout(this.store, tx, { driverEmail, driverUid, tripId, date, payoutMethod, amount });
+      writePayout(this.services, tx, { driverEmail, driverUid, tripId, date, payoutMethod, amount });
       return;
     }
     try {
-      await this.store.runTransaction(async (own) => writePayout(this.store, own, { driverEmail, driverUid, tripId, date, payoutMethod, amount }));
+      await this.store.runTransaction(async (own) => writePayout(this.services, own, { driverEmail, driverUid, tripId, date, payoutMethod, amount }));
     } catch (err) {
       logError('error adding payout: ', err);
     }

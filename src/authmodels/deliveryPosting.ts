@@ -7,8 +7,8 @@
 // belongs to ("uid"): an address may be signed up again, and the new account reads only its own.
 import { localDateTimeText } from '../lib/localDateTime';
 import { isCardPayment, StageFlags, StageTimes, TripFields, TripStatus } from '../models/storedNames';
-import { increment, serverTimestamp, type Store, type Transaction, type WriteData } from '../platform/store/types';
-import { FirebaseServices } from '../services/FirebaseServices';
+import { increment, serverTimestamp, type Transaction, type WriteData } from '../platform/store/types';
+import type { FirebaseServices } from '../services/FirebaseServices';
 
 /** The split of a fee: the percentage divided by 100 first, then times the fee; never rounded. */
 export function postingAmounts(fee: number, percentage: number): { share: number; remainder: number } {
@@ -28,8 +28,8 @@ export interface PayoutEntry {
 }
 
 /** Writes one pending payout entry under the driver, inside `tx`. */
-export function writePayout(store: Store, tx: Transaction, p: PayoutEntry): void {
-  const payouts = new FirebaseServices(store).payouts(p.driverEmail);
+export function writePayout(services: FirebaseServices, tx: Transaction, p: PayoutEntry): void {
+  const payouts = services.payouts(p.driverEmail);
   const ref = p.tripId === undefined ? payouts.doc() : payouts.doc(p.tripId);
   tx.set(ref, {
     amount: p.amount,
@@ -72,15 +72,14 @@ export function tripPercentage(acceptedPercentage: number | undefined, fallback:
 
 /** Runs the posting; resolves with whether this run posted (false: the trip was posted before). */
 export function postDelivery(
-  store: Store,
+  db: FirebaseServices,
   p: DeliveryPosting,
-  payout: (tx: Transaction, entry: PayoutEntry) => void = (tx, entry) => writePayout(store, tx, entry),
+  payout: (tx: Transaction, entry: PayoutEntry) => void = (tx, entry) => writePayout(db, tx, entry),
 ): Promise<boolean> {
-  const db = new FirebaseServices(store);
   const trip = db.sends.doc(p.tripId);
   const driver = db.drivers.doc(p.driverEmail);
   const card = isCardPayment(p.paymentMethod);
-  return store.runTransaction(async (tx) => {
+  return db.db.runTransaction(async (tx) => {
     const snap = await tx.get(trip);
     const record = await tx.get(driver);
     if (!snap.exists) throw new PostingRefused('missing', `no trip ${p.tripId} to post`);

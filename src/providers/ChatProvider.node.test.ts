@@ -11,6 +11,7 @@ import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
 import { LocalStore } from '../platform/store/local';
 import { Timestamp } from '../platform/store/types';
 import { ChatProvider } from './ChatProvider';
+import { FirebaseServices } from '../services/FirebaseServices';
 
 const WS = NodeWebSocket as unknown as typeof WebSocket;
 const sessionOf = (token: string) => ({ token: () => token, onTokenChange: () => () => {} });
@@ -80,7 +81,7 @@ const stored = (chatId: string) => sandbox.services.store.documents.list(`chats/
 
 describe('ChatProvider', () => {
   it('sends a text unchanged, spaces included, and notifies before and after', async () => {
-    const chat = new ChatProvider(store, picking(null), files);
+    const chat = new ChatProvider(new FirebaseServices(store), picking(null), files);
     let notified = 0;
     chat.subscribe(() => notified++);
     const id = newChat();
@@ -111,7 +112,7 @@ describe('ChatProvider', () => {
       },
     };
     const picker = picking(picture('the picture'));
-    const chat = new ChatProvider(store, picker, heldFiles, () => new Date((clock += 1000)));
+    const chat = new ChatProvider(new FirebaseServices(store), picker, heldFiles, () => new Date((clock += 1000)));
     const id = newChat();
 
     const sendingPicture = chat.pickAndSendImageMessage(id, driver.uid, 'camera');
@@ -139,7 +140,7 @@ describe('ChatProvider', () => {
     // Larger than the file service takes: the upload itself fails.
     ['a failed upload', () => picking(picture(new Uint8Array(10 * 1024 * 1024 + 1))), /^Error sending image message: FilesError: /],
   ])('%s writes no message and logs one line', async (_label, picker, logged) => {
-    const chat = new ChatProvider(store, picker(), files);
+    const chat = new ChatProvider(new FirebaseServices(store), picker(), files);
     const id = newChat();
     await chat.pickAndSendImageMessage(id, driver.uid, 'gallery');
     expect(lines).toHaveLength(1);
@@ -148,7 +149,7 @@ describe('ChatProvider', () => {
   });
 
   it('keeps a refused message with its text, and sends it again once, under the same id', async () => {
-    const chat = new ChatProvider(store, picking(null), files);
+    const chat = new ChatProvider(new FirebaseServices(store), picking(null), files);
     // The chat of a trip the store does not know yet: refused.
     const id = `trip-${++chatNo}`;
     await chat.sendMessage(id, 'at the gate', driver.uid);
@@ -170,7 +171,7 @@ describe('ChatProvider', () => {
   it('logs a refused text send and writes nothing', async () => {
     const signedOut = new LocalStore({ baseUrl: sandbox.url, session: sessionOf('not-a-session'), WebSocket: WS });
     try {
-      const chat = new ChatProvider(signedOut, picking(null), files);
+      const chat = new ChatProvider(new FirebaseServices(signedOut), picking(null), files);
       const id = newChat();
       await chat.sendMessage(id, 'hello', driver.uid);
       expect(lines).toEqual([expect.stringMatching(/^Error sending message: StoreError: /)]);
@@ -185,7 +186,7 @@ describe('ChatProvider', () => {
     const otherStore = new LocalStore({ baseUrl: sandbox.url, session: sessionOf(other.token), WebSocket: WS });
     try {
       const id = newChat();
-      await new ChatProvider(store, picking(null), files).sendMessage(id, 'mine', driver.uid);
+      await new ChatProvider(new FirebaseServices(store), picking(null), files).sendMessage(id, 'mine', driver.uid);
       const code = (p: Promise<unknown>) => p.then(() => 'allowed', (e: { code?: string }) => e.code);
       const messages = (s: LocalStore, trip: string) => s.collection(`chats/${trip}/messages`);
       expect(await code(messages(store, id).orderBy('createdAt', 'desc').get())).toBe('allowed');
@@ -195,7 +196,7 @@ describe('ChatProvider', () => {
       expect(await code(messages(store, 'no-such-trip').add({ type: 'text', text: 'x', createdAt: Timestamp.now(), senderId: driver.uid, senderName: '' }))).toBe('permission-denied');
       // The other driver's live stream fails instead of showing the chat.
       const failed = await new Promise<unknown>((resolve) => {
-        const off = new ChatProvider(otherStore, picking(null), files).getMessages(id).listen(
+        const off = new ChatProvider(new FirebaseServices(otherStore), picking(null), files).getMessages(id).listen(
           () => resolve('data'),
           (err) => {
             off();
@@ -211,7 +212,7 @@ describe('ChatProvider', () => {
   });
 
   it('leaves an unreadable message out of the stream, logs it once, and shows the others', async () => {
-    const chat = new ChatProvider(store, picking(null), files);
+    const chat = new ChatProvider(new FirebaseServices(store), picking(null), files);
     const id = newChat();
     // Written by the customer side without "createdAt"; it sorts nowhere and is left out by the query,
     // and one with a text where the timestamp belongs is read and refused.

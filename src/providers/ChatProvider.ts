@@ -6,8 +6,8 @@ import type { Subscribable } from '../lib/scope';
 import { ChatModel, MessageType } from '../models/ChatModel';
 import type { FileStorage } from '../platform/files/types';
 import type { ImagePicker, ImageSource, PickedImage } from '../platform/imagePicker/types';
-import type { CollectionRef, Store } from '../platform/store/types';
-import { FirebaseServices } from '../services/FirebaseServices';
+import type { CollectionRef } from '../platform/store/types';
+import type { FirebaseServices } from '../services/FirebaseServices';
 
 /** A text message on its way to the store. */
 export interface OutgoingMessage {
@@ -24,7 +24,7 @@ export class ChatProvider extends Notifier {
   static readonly holderName = 'ChatProvider';
 
   constructor(
-    private readonly store: Store,
+    private readonly services: FirebaseServices,
     private readonly picker: ImagePicker,
     private readonly files: FileStorage,
     private readonly now: () => Date = () => new Date(),
@@ -33,7 +33,7 @@ export class ChatProvider extends Notifier {
   }
 
   private messages(chatId: string): CollectionRef {
-    return new FirebaseServices(this.store).messages(chatId);
+    return this.services.messages(chatId);
   }
 
   /**

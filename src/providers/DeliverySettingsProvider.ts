@@ -4,9 +4,8 @@
 import { logError, withLoggedFailure } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { DeliverySettings } from '../models/DeliverySettings';
-import type { Store } from '../platform/store/types';
 import { PreferenceKeys, type PreferenceStore } from '../services/UserShared';
-import { FirebaseServices } from '../services/FirebaseServices';
+import type { FirebaseServices } from '../services/FirebaseServices';
 
 export class DeliverySettingsProvider extends Notifier {
   /** Its name in the app-wide registry (providers/registry.ts). */
@@ -16,7 +15,7 @@ export class DeliverySettingsProvider extends Notifier {
   settings: DeliverySettings | undefined = undefined;
 
   constructor(
-    private readonly store: Store,
+    private readonly services: FirebaseServices,
     private readonly preferences: () => Promise<PreferenceStore>,
   ) {
     super();
@@ -24,7 +23,7 @@ export class DeliverySettingsProvider extends Notifier {
 
   async getDeliverySettings(): Promise<DeliverySettings | undefined> {
     try {
-      const snap = await new FirebaseServices(this.store).deliverySettings.get();
+      const snap = await this.services.deliverySettings.get();
       if (!snap.exists) throw new Error('No delivery settings found');
       this.settings = DeliverySettings.fromMap(snap.data() ?? {});
       const cached = JSON.stringify(this.settings.toMap());

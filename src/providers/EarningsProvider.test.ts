@@ -5,6 +5,7 @@ import { Earning } from '../models/Earning';
 import type { Identity } from '../platform/identity/types';
 import { QueryResults, Timestamp, type DocumentData, type QueryDocumentSnapshot, type Store } from '../platform/store/types';
 import { EarningsProvider, groupEarningsByDate } from './EarningsProvider';
+import { FirebaseServices } from '../services/FirebaseServices';
 
 setLogSink(() => {});
 
@@ -109,7 +110,7 @@ describe('EarningsProvider', () => {
   ])('$name', ({ created, now, label, entries, daily, weekly, today, total }) => {
     vi.setSystemTime(new Date(created));
     const { store, feeds } = fakeStore();
-    const p = new EarningsProvider(store, identity);
+    const p = new EarningsProvider(new FirebaseServices(store), identity);
     expect(p.currentWeekText).toBe(label);
     // Only the signed-in account's entries: an address signed up again keeps an earlier account's apart.
     expect(feeds.filters).toEqual([['uid', '==', 'u1']]);
@@ -124,7 +125,7 @@ describe('EarningsProvider', () => {
   it('keeps the figures when an entry has no server time yet; the driver document sets the all-time figures', () => {
     vi.setSystemTime(new Date('2024-03-06T10:00:00'));
     const { store, feeds } = fakeStore();
-    const p = new EarningsProvider(store, identity);
+    const p = new EarningsProvider(new FirebaseServices(store), identity);
     let notified = 0;
     p.subscribe(() => notified++);
     feeds.payments!([{ amount: 5, timestamp: at('2024-03-06T09:00:00') }]);

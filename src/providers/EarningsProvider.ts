@@ -8,8 +8,8 @@ import { Notifier } from '../lib/Notifier';
 import { liveFamily } from '../lib/scope';
 import { Earning } from '../models/Earning';
 import type { Identity } from '../platform/identity/types';
-import { Timestamp, type DocumentData, type QuerySnapshot, type Store, type Unsubscribe } from '../platform/store/types';
-import { FirebaseServices } from '../services/FirebaseServices';
+import { Timestamp, type DocumentData, type QuerySnapshot, type Unsubscribe } from '../platform/store/types';
+import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 
 /** Monday 00:00 local time of the week holding `now`, and the Sunday of that week. */
 export function weekBounds(now: Date): { weekStart: Date; weekEnd: Date } {
@@ -72,7 +72,7 @@ export class EarningsProvider extends Notifier {
   private readonly subscriptions: Unsubscribe[] = [];
 
   constructor(
-    store: Store,
+    db: FirebaseServices,
     identity: Identity,
     private readonly now: () => Date = () => new Date(),
   ) {
@@ -82,7 +82,6 @@ export class EarningsProvider extends Notifier {
     const driverId = identity.currentUser?.email ?? '';
     const driverUid = identity.currentUser?.uid ?? '';
     log(`Setting up listener for driver: ${driverId}`);
-    const db = new FirebaseServices(store);
     const driverDoc = db.drivers.doc(driverId);
     this.subscriptions.push(
       driverDoc.onSnapshot(
@@ -156,8 +155,8 @@ export class EarningsProvider extends Notifier {
 }
 
 /** The payment entries of the driver's account (`driverUid`), newest first, live. */
-export function earningsStream(store: Store, driverId: string, driverUid: string) {
-  const query = new FirebaseServices(store).payments(driverId).where('uid', '==', driverUid).orderBy('timestamp', 'desc');
+export function earningsStream(services: FirebaseServices, driverId: string, driverUid: string) {
+  const query = services.payments(driverId).where('uid', '==', driverUid).orderBy('timestamp', 'desc');
   return {
     listen: (onData: (v: Earning[]) => void, onError: (e: unknown) => void): Unsubscribe =>
       query.onSnapshot((snap) => {
@@ -175,7 +174,7 @@ export function earningsStream(store: Store, driverId: string, driverUid: string
 
 /** Per driver id (e-mail); ends when nothing observes it. */
 export const driverEarningsProvider = liveFamily('driverEarningsProvider', (ref, driverId: string) =>
-  earningsStream(ref.platform.store, driverId, ref.platform.identity.currentUser?.uid ?? ''),
+  earningsStream(ref.read(firebaseServicesProvider), driverId, ref.platform.identity.currentUser?.uid ?? ''),
 );
 
 /** Entries (newest first) by day: "Today", "Yesterday" or "05 Mar 2024", in order of first appearance. */

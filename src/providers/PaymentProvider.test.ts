@@ -11,6 +11,7 @@ import type { Store } from '../platform/store/types';
 import { filterBanks, loadBanks } from './BankProvider';
 import { PaymentProvider } from './PaymentProvider';
 import { RecipientNotifier } from './RecipientProvider';
+import { FirebaseServices } from '../services/FirebaseServices';
 
 const lines: string[] = [];
 setLogSink((l) => lines.push(l));
@@ -40,7 +41,7 @@ function rig(launch: string | null = null) {
     launchLink: async () => launch,
     listen: () => () => {},
   };
-  return { calls, provider: new PaymentProvider(functions, links, noStore, identity) };
+  return { calls, provider: new PaymentProvider(functions, links, new FirebaseServices(noStore), identity) };
 }
 
 describe('kobo', () => {
@@ -53,7 +54,7 @@ describe('kobo', () => {
     expect(toKobo(naira)).toBe(kobo);
     let sent: unknown;
     const api = { request: async (_m: 'GET' | 'POST', _p: string, body?: unknown) => ((sent = body), { status: 500, body: '' }) };
-    await new RecipientNotifier(api, noStore, identity).makeTransfer('RCP_x', naira, screen()).catch(() => {});
+    await new RecipientNotifier(api, new FirebaseServices(noStore), identity).makeTransfer('RCP_x', naira, screen()).catch(() => {});
     expect(sent).toMatchObject({ source: 'balance', amount: kobo, currency: 'NGN', recipient: 'RCP_x', reason: 'Trip Requests' });
     expect(Object.keys(sent as object).slice(0, 5)).toEqual(['source', 'amount', 'currency', 'recipient', 'reason']);
   });
@@ -123,7 +124,7 @@ describe('the checkout outcome', () => {
       listen: () => () => {},
       onReturn: (l) => ((back = l), () => (back = undefined)),
     };
-    const provider = new PaymentProvider(functions, links, noStore, identity, { checkoutMs: 30, graceMs: 5 });
+    const provider = new PaymentProvider(functions, links, new FirebaseServices(noStore), identity, { checkoutMs: 30, graceMs: 5 });
     return { provider, asked, back: () => back?.() };
   }
   const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));

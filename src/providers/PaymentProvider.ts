@@ -7,7 +7,8 @@ import type { ScreenContext } from '../lib/screen';
 import type { Functions } from '../platform/functions/types';
 import type { Identity } from '../platform/identity/types';
 import type { ReturnLinks } from '../platform/returnLinks/types';
-import type { Store, Unsubscribe } from '../platform/store/types';
+import type { Unsubscribe } from '../platform/store/types';
+import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 import { markPayoutsPaid } from './PayoutBalanceProvider';
 
 interface ProcessPaymentResult {
@@ -48,7 +49,7 @@ export class PaymentProvider extends Notifier {
   constructor(
     private readonly functions: Functions,
     private readonly links: ReturnLinks,
-    private readonly store: Store,
+    private readonly services: FirebaseServices,
     private readonly identity: Identity,
     private readonly timing = { checkoutMs: CHECKOUT_TIMEOUT_MS, graceMs: RETURN_GRACE_MS },
   ) {
@@ -189,8 +190,8 @@ export class PaymentProvider extends Notifier {
 
   /** Marks paid the entries owed by the driver (every method but a card) that the payment settled. */
   updatePayoutsStatusToPaid(ids: readonly string[]): Promise<void> {
-    return markPayoutsPaid(this.store, this.driverId, this.identity.currentUser?.uid ?? '', 'driverOwes', ids);
+    return markPayoutsPaid(this.services, this.driverId, this.identity.currentUser?.uid ?? '', 'driverOwes', ids);
   }
 }
 
-export const paymentProvider = holder('paymentProvider', ({ platform: p }) => new PaymentProvider(p.functions, p.returnLinks, p.store, p.identity));
+export const paymentProvider = holder('paymentProvider', (ref) => new PaymentProvider(ref.platform.functions, ref.platform.returnLinks, ref.read(firebaseServicesProvider), ref.platform.identity));

@@ -5,8 +5,8 @@ import { log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { liveFamily } from '../lib/scope';
 import { isCardPayment } from '../models/storedNames';
-import type { DocumentData, QuerySnapshot, Store, Unsubscribe } from '../platform/store/types';
-import { FirebaseServices } from '../services/FirebaseServices';
+import type { DocumentData, QuerySnapshot, Unsubscribe } from '../platform/store/types';
+import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 
 /** {"amountOwedToDriver", "amountDriverOwes"}; an empty map stands for a balance that is not available. */
 export type PayoutBalance = { amountOwedToDriver?: number; amountDriverOwes?: number };
@@ -30,8 +30,8 @@ export function payoutBalance(entries: readonly DocumentData[]): Required<Payout
  * The pending payouts of one driver's account (`driverUid`: an address signed up again keeps the
  * earlier account's entries apart): the query every balance and settlement starts from.
  */
-export function pendingPayouts(store: Store, driverId: string, driverUid: string) {
-  return new FirebaseServices(store).payouts(driverId).where('uid', '==', driverUid).where('status', '==', 'pending');
+export function pendingPayouts(services: FirebaseServices, driverId: string, driverUid: string) {
+  return services.payouts(driverId).where('uid', '==', driverUid).where('status', '==', 'pending');
 }
 
 export class DriverPayoutBalanceNotifier extends Notifier {
@@ -40,11 +40,11 @@ export class DriverPayoutBalanceNotifier extends Notifier {
 
   constructor(
     readonly driverId: string,
-    store: Store,
+    services: FirebaseServices,
     driverUid: string,
   ) {
     super();
-    this.off = pendingPayouts(store, driverId, driverUid).onSnapshot(
+    this.off = pendingPayouts(services, driverId, driverUid).onSnapshot(
       (snap) => this.calculatePayoutBalance(snap),
       (err) => {
         this.state = AsyncValue.error(err);
@@ -73,7 +73,7 @@ export class DriverPayoutBalanceNotifier extends Notifier {
 /** One notifier per driver id, as a stream of balance maps (a failure is the empty map); it ends when unobserved. */
 export const driverPayoutBalanceProvider = liveFamily('driverPayoutBalanceProvider', (ref, driverId: string) => ({
   listen: (onData: (b: PayoutBalance) => void): Unsubscribe => {
-    const notifier = new DriverPayoutBalanceNotifier(driverId, ref.platform.store, ref.platform.identity.currentUser?.uid ?? '');
+    const notifier = new DriverPayoutBalanceNotifier(driverId, ref.read(firebaseServicesProvider), ref.platform.identity.currentUser?.uid ?? '');
     const push = () => {
       const s = notifier.state;
       if (s.status === 'data') onData(s.value);
@@ -92,11 +92,11 @@ export const driverPayoutBalanceProvider = liveFamily('driverPayoutBalanceProvid
  * Marks paid those of `ids` that are still pending and that the balance counts on the given
  * side: card entries (any letter case) after a transfer, every other method after a payment.
  */
-export async function markPayoutsPaid(store: Store, driverId: string, driverUid: string, side: 'owedToDriver' | 'driverOwes', ids: readonly string[]): Promise<void> {
+export async function markPayoutsPaid(services: FirebaseServices, driverId: string, driverUid: string, side: 'owedToDriver' | 'driverOwes', ids: readonly string[]): Promise<void> {
   try {
     const wanted = new Set(ids);
-    const snap = await pendingPayouts(store, driverId, driverUid).get();
-    const batch = store.batch();
+    const snap = await pendingPayouts(services, driverId, driverUid).get();
+    const batch = services.db.batch();
     for (const d of snap.docs) {
       const method = d.get('payoutMethod');
       if (typeof method !== 'string' || !wanted.has(d.id)) continue;

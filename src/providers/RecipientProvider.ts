@@ -5,14 +5,13 @@ import type { ScreenContext } from '../lib/screen';
 import { toKobo } from '../models/payments';
 import type { Identity } from '../platform/identity/types';
 import type { PaymentApi } from '../platform/payments/types';
-import type { Store } from '../platform/store/types';
 import { markPayoutsPaid } from './PayoutBalanceProvider';
-import { FirebaseServices } from '../services/FirebaseServices';
+import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 
 export class RecipientNotifier {
   constructor(
     private readonly api: PaymentApi,
-    private readonly store: Store,
+    private readonly services: FirebaseServices,
     private readonly identity: Identity,
     private readonly newReference: () => string = () => crypto.randomUUID(),
   ) {}
@@ -27,7 +26,7 @@ export class RecipientNotifier {
       // Refused here, before anything is sent: the account number field only limits the length.
       if (!/^[0-9]+$/.test(accountNumber)) throw new Error('The account number may contain digits only');
       const email = this.driverId;
-      const snap = await new FirebaseServices(this.store).drivers.doc(email).get();
+      const snap = await this.services.drivers.doc(email).get();
       log(email);
       if (!snap.exists) {
         screen.overlay.showError('No User Found');
@@ -48,7 +47,7 @@ export class RecipientNotifier {
       const body = JSON.parse(res.body) as { data?: { recipient_code?: unknown } };
       const code = typeof body.data?.recipient_code === 'string' ? body.data.recipient_code : '';
       log(`recipientCode ${code}`);
-      if (code !== '') await new FirebaseServices(this.store).drivers.doc(email).update({ recipientCode: code });
+      if (code !== '') await this.services.drivers.doc(email).update({ recipientCode: code });
     } catch (err) {
       logError('Error creating the transfer recipient: ', err);
       throw err;
@@ -86,7 +85,7 @@ export class RecipientNotifier {
 
   /** Marks paid the card entries that the transfer settled (the gateway names them). */
   updatePayoutsStatusToPaid(ids: readonly string[]): Promise<void> {
-    return markPayoutsPaid(this.store, this.driverId, this.identity.currentUser?.uid ?? '', 'owedToDriver', ids);
+    return markPayoutsPaid(this.services, this.driverId, this.identity.currentUser?.uid ?? '', 'owedToDriver', ids);
   }
 }
 
@@ -113,4 +112,4 @@ export function settledIds(body: string): string[] {
   }
 }
 
-export const recipientProvider = holder('recipientProvider', ({ platform: p }) => new RecipientNotifier(p.payments, p.store, p.identity));
+export const recipientProvider = holder('recipientProvider', (ref) => new RecipientNotifier(ref.platform.payments, ref.read(firebaseServicesProvider), ref.platform.identity));

@@ -10,9 +10,9 @@ import type { DriverModel } from '../models/DriverModel';
 import type { Identity } from '../platform/identity/types';
 import type { Subscribable } from '../lib/scope';
 import { TripModel } from '../models/TripModel';
-import type { DocumentSnapshot, Store } from '../platform/store/types';
+import type { DocumentSnapshot } from '../platform/store/types';
 import { ongoingTripPath } from '../lib/routes';
-import { FirebaseServices } from '../services/FirebaseServices';
+import type { FirebaseServices } from '../services/FirebaseServices';
 
 export const TRIP_NOT_FOUND = 'Trip not found';
 
@@ -25,8 +25,8 @@ export function tripOfSnapshot(snap: DocumentSnapshot): TripModel {
 }
 
 /** The live trip `Sends/{tripId}`, one TripModel per change. */
-export function tripStream(store: Store, tripId: string): Subscribable<TripModel> {
-  const doc = new FirebaseServices(store).sends.doc(tripId);
+export function tripStream(services: FirebaseServices, tripId: string): Subscribable<TripModel> {
+  const doc = services.sends.doc(tripId);
   return {
     listen: (onData, onError) =>
       doc.onSnapshot((snap) => {
@@ -75,7 +75,7 @@ export class TripDetailsProvider extends Notifier {
   isLoading = false;
 
   constructor(
-    protected readonly store: Store,
+    protected readonly services: FirebaseServices,
     private readonly acceptance?: AcceptanceDeps,
   ) {
     super();
@@ -84,7 +84,7 @@ export class TripDetailsProvider extends Notifier {
   /** Reads the trip once. Every failure, a missing trip included, reads "Failed to fetch trip: …". */
   async fetchTrip(tripId: string): Promise<TripModel> {
     try {
-      return tripOfSnapshot(await new FirebaseServices(this.store).sends.doc(tripId).get());
+      return tripOfSnapshot(await this.services.sends.doc(tripId).get());
     } catch (err) {
       throw new Error(`Failed to fetch trip: ${failureText(err)}`, { cause: err });
     }
@@ -93,7 +93,7 @@ export class TripDetailsProvider extends Notifier {
   /** The live trip; a missing document makes the stream deliver "Trip not found". */
   fetchTripStream(tripId: string): Subscribable<TripModel> {
     try {
-      return tripStream(this.store, tripId);
+      return tripStream(this.services, tripId);
     } catch (err) {
       throw new Error(`Failed to fetch trip: ${failureText(err)}`, { cause: err });
     }

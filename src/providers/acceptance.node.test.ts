@@ -18,6 +18,7 @@ import type { DocumentData, WriteData } from '../platform/store/types';
 import { DeliverySettingsProvider } from './DeliverySettingsProvider';
 import { DriverModel } from '../models/DriverModel';
 import { TripDetailsProvider } from './TripDetailsProvider';
+import { FirebaseServices } from '../services/FirebaseServices';
 
 const WS = NodeWebSocket as unknown as typeof WebSocket;
 const SUPPORT = 'support@zunoride.example';
@@ -66,13 +67,13 @@ async function driver(record: WriteData = {}): Promise<Driver> {
   const store = new LocalStore({ baseUrl: sandbox.url, session: identity, WebSocket: WS });
   const prefs = new PreferenceStore(memoryPreferences(), new Map());
   const auth = testScope({ store, identity }).get(appHolder(AuthProviderClass));
-  const details = new TripDetailsProvider(store, {
+  const details = new TripDetailsProvider(new FirebaseServices(store), {
     identity,
     fetchCurrentDriver: async (e: string) => {
       const snap = await store.doc(`Drivers/${e}`).get();
       return snap.exists ? DriverModel.fromJson(snap.data() ?? {}) : undefined;
     },
-    readDeliverySettings: () => new DeliverySettingsProvider(store, async () => prefs).getDeliverySettings(),
+    readDeliverySettings: () => new DeliverySettingsProvider(new FirebaseServices(store), async () => prefs).getDeliverySettings(),
     supportEmail: () => SUPPORT,
   });
   return { email, uid: user.uid, identity, store, auth, details, prefs };
@@ -222,17 +223,17 @@ describe('acceptance rules, in order', () => {
 describe('delivery settings', () => {
   it('reads the remote document, caches it, and falls back to the cache when the read fails', async () => {
     const d = await driver();
-    const settings = new DeliverySettingsProvider(d.store, async () => d.prefs);
+    const settings = new DeliverySettingsProvider(new FirebaseServices(d.store), async () => d.prefs);
     sandbox.services.offers.setDriversPercentage(75);
     expect((await settings.getDeliverySettings())?.driversPercentage).toBe(75);
     await new Promise((r) => setTimeout(r, 10));
     expect(d.prefs.getString('cached_delivery_settings')).toBe('{"Drivers Percentage":75}');
     sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 'eighty' });
-    const fresh = new DeliverySettingsProvider(d.store, async () => d.prefs);
+    const fresh = new DeliverySettingsProvider(new FirebaseServices(d.store), async () => d.prefs);
     expect((await fresh.getDeliverySettings())?.driversPercentage).toBe(75);
     expect(lines.some((l) => l.startsWith('Error loading delivery settings: '))).toBe(true);
     sandbox.services.store.documents.delete('Delivery Settings/deliverySettings');
-    const none = new DeliverySettingsProvider(d.store, async () => new PreferenceStore(memoryPreferences(), new Map()));
+    const none = new DeliverySettingsProvider(new FirebaseServices(d.store), async () => new PreferenceStore(memoryPreferences(), new Map()));
     expect(await none.getDeliverySettings()).toBeUndefined();
     expect(lines).toContain('Error loading delivery settings: Error: No delivery settings found');
     sandbox.services.offers.setDriversPercentage(80);
@@ -241,7 +242,7 @@ describe('delivery settings', () => {
   it('a decimal percentage (80.5) is read as it is and cached rounded', async () => {
     const d = await driver();
     sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 80.5 });
-    const s = new DeliverySettingsProvider(d.store, async () => d.prefs);
+    const s = new DeliverySettingsProvider(new FirebaseServices(d.store), async () => d.prefs);
     expect((await s.getDeliverySettings())?.driversPercentage).toBe(80.5);
     await new Promise((r) => setTimeout(r, 10));
     expect(d.prefs.getString('cached_delivery_settings')).toBe('{"Drivers Percentage":81}');

@@ -2,8 +2,8 @@
 // offers to the channels.
 import { logError } from '../lib/log';
 import type { BrokerMessage } from '../platform/broker/types';
-import type { DocumentSnapshot, Store, Unsubscribe } from '../platform/store/types';
-import { FirebaseServices } from '../services/FirebaseServices';
+import type { DocumentSnapshot, Unsubscribe } from '../platform/store/types';
+import type { FirebaseServices } from '../services/FirebaseServices';
 import { OfferFields, TripFields, TripStatus } from '../models/storedNames';
 
 /** The offer record: the broker's JSON object as it came, or the seven texts of a push offer. */
@@ -81,8 +81,8 @@ export function offerStateOf(snap: DocumentSnapshot): OfferState {
 }
 
 /** Follows one offer's state; a refused read (the offer no longer names the driver) is "over". */
-export function watchOffer(store: Store, tripId: string, onState: (state: OfferState) => void): Unsubscribe {
-  return new FirebaseServices(store).tripRequests
+export function watchOffer(services: FirebaseServices, tripId: string, onState: (state: OfferState) => void): Unsubscribe {
+  return services.tripRequests
     .doc(tripId)
     .onSnapshot(
       (snap) => onState(offerStateOf(snap)),

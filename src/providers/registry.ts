@@ -60,7 +60,7 @@ export const APP_HOLDERS: readonly Registration[] = [
     return new RabbitMQService(ref.platform.broker, identity, () => userShared.getInstance(), account);
   }),
   register<typeof LiveLocationTrackingProvider>('LiveLocationTrackingProvider', (ref, LiveLocationTrackingProvider) => new LiveLocationTrackingProvider(liveTrackingPorts(ref))),
-  register<typeof ChatProvider>('ChatProvider', (ref, ChatProvider) => new ChatProvider(ref.platform.store, ref.platform.imagePicker, ref.platform.files)),
+  register<typeof ChatProvider>('ChatProvider', (ref, ChatProvider) => new ChatProvider(ref.read(firebaseServicesProvider), ref.platform.imagePicker, ref.platform.files)),
   register<typeof OnlineStatusProvider>('OnlineStatusProvider', (ref, OnlineStatusProvider) => {
     const userShared = ref.read(userSharedProvider);
     const users = ref.read(userServiceProvider);
@@ -72,10 +72,10 @@ export const APP_HOLDERS: readonly Registration[] = [
       fetchCurrentDriver: (email) => users.fetchCurrentDriver(email),
     });
   }),
-  register<typeof EarningsProvider>('EarningsProvider', (ref, EarningsProvider) => new EarningsProvider(ref.platform.store, ref.platform.identity)),
+  register<typeof EarningsProvider>('EarningsProvider', (ref, EarningsProvider) => new EarningsProvider(ref.read(firebaseServicesProvider), ref.platform.identity)),
   register<typeof DeliverySettingsProvider>('DeliverySettingsProvider', (ref, DeliverySettingsProvider) => {
     const userShared = ref.read(userSharedProvider);
-    return new DeliverySettingsProvider(ref.platform.store, () => userShared.getInstance());
+    return new DeliverySettingsProvider(ref.read(firebaseServicesProvider), () => userShared.getInstance());
   }),
 ];
 

@@ -16,6 +16,7 @@ import { LocalStore } from '../platform/store/local';
 import { DriverPayoutBalanceNotifier, type PayoutBalance } from './PayoutBalanceProvider';
 import { PaymentProvider } from './PaymentProvider';
 import { RecipientNotifier } from './RecipientProvider';
+import { FirebaseServices } from '../services/FirebaseServices';
 
 const WS = NodeWebSocket as unknown as typeof WebSocket;
 let sandbox: Sandbox;
@@ -102,10 +103,10 @@ describe('payout balance and settlement', () => {
     // An entry the gateway settled earlier (only the server writes payouts outside a posting).
     sandbox.services.store.documents.set(`Drivers/${d.email}/Payouts/settled-before`, { amount: 999, payoutMethod: 'Mastercard', status: 'paid' });
 
-    const notifier = new DriverPayoutBalanceNotifier(d.email, d.store, d.identity.currentUser?.uid ?? '');
+    const notifier = new DriverPayoutBalanceNotifier(d.email, new FirebaseServices(d.store), d.identity.currentUser?.uid ?? '');
     expect(await balanceOf(notifier)).toEqual({ amountOwedToDriver: 1700, amountDriverOwes: 400 });
 
-    const recipients = new RecipientNotifier(d.api, d.store, d.identity);
+    const recipients = new RecipientNotifier(d.api, new FirebaseServices(d.store), d.identity);
     const s = screen();
     await recipients.createRecipient('058', '0123456789', s);
     const code = (await d.store.collection('Drivers').doc(d.email).get()).get('recipientCode') as string;
@@ -118,7 +119,7 @@ describe('payout balance and settlement', () => {
 
     // The card payment: the declined card leaves everything pending, the test card settles every cash method.
     const l = links();
-    const payments = new PaymentProvider(d.functions, l.port, d.store, d.identity);
+    const payments = new PaymentProvider(d.functions, l.port, new FirebaseServices(d.store), d.identity);
     const off = payments.initReturnLinks(s);
     const pay = async (card: string) => {
       await payments.initiatePayment(400, s);
@@ -140,7 +141,7 @@ describe('payout balance and settlement', () => {
   it('refuses a transfer the gateway or provider refuses, with the overlay, and marks nothing', async () => {
     const d = await device();
     postDelivery(sandbox.services.store, { email: d.email, fee: 1000, percentage: 80, paymentMethod: 'Mastercard' });
-    const recipients = new RecipientNotifier(d.api, d.store, d.identity);
+    const recipients = new RecipientNotifier(d.api, new FirebaseServices(d.store), d.identity);
     const s = screen();
     // A driver without a user name is registered under the e-mail address.
     await recipients.createRecipient('044', '0123456789', s);
@@ -154,14 +155,14 @@ describe('payout balance and settlement', () => {
     const d = await device();
     const sent: string[] = [];
     const api = { request: async (m: 'GET' | 'POST', p: string) => (sent.push(`${m} ${p}`), { status: 201, body: '{}' }) };
-    const recipients = new RecipientNotifier(api, d.store, d.identity);
+    const recipients = new RecipientNotifier(api, new FirebaseServices(d.store), d.identity);
     await expect(recipients.createRecipient('058', '01234O6789', screen())).rejects.toThrow('digits only');
     sandbox.services.store.documents.delete(`Drivers/${d.email}`);
     const s = screen();
     await recipients.createRecipient('058', '0123456789', s);
     expect([sent, s.calls]).toEqual([[], ['error No User Found']]);
     // A refused recipient stores nothing.
-    const refused = new RecipientNotifier(d.api, d.store, d.identity);
+    const refused = new RecipientNotifier(d.api, new FirebaseServices(d.store), d.identity);
     sandbox.services.store.documents.set(`Drivers/${d.email}`, { email: d.email, recipientCode: '' });
     await expect(refused.createRecipient('058', '0000000000', screen())).rejects.toThrow('cannot save details at this time');
     expect((await d.store.collection('Drivers').doc(d.email).get()).get('recipientCode')).toBe('');

@@ -8,7 +8,7 @@ import { Notifier } from '../lib/Notifier';
 import { holder } from '../lib/scope';
 import type { TripStageFlags } from '../models/TripModel';
 import { isPassingFault } from '../authmodels/deliveryOutbox';
-import { FirebaseServices } from '../services/FirebaseServices';
+import { firebaseServicesProvider } from '../services/FirebaseServices';
 import { PreferenceKeys, userSharedProvider, type PreferenceStore } from '../services/UserShared';
 import { stageUpdate } from './tripState';
 
@@ -155,7 +155,7 @@ export class StageOutbox extends Notifier {
 
 export const stageOutboxProvider = holder('stageOutboxProvider', (ref) => {
   const userShared = ref.read(userSharedProvider);
-  const services = new FirebaseServices(ref.platform.store);
+  const services = ref.read(firebaseServicesProvider);
   return new StageOutbox(
     () => userShared.getInstance(),
     (s) => services.sends.doc(s.tripId).update(stageUpdate({ [s.flag]: true }, new Date(s.at))),

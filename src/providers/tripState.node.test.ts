@@ -8,6 +8,7 @@ import { setLogSink } from '../lib/log';
 import { testScope } from '../testing/scope';
 import { TripDetailsProvider } from './TripDetailsProvider';
 import { TripStateNotifier, releaseTrip, tripStage, tripStateProvider, tripStreamStateProvider, tripFutureProvider, type TripStage } from './tripState';
+import { FirebaseServices } from '../services/FirebaseServices';
 
 let sandbox: Sandbox;
 let driver: SandboxDevice & { uid: string; email: string };
@@ -74,7 +75,7 @@ describe('updateTripState', () => {
     seed(t);
     const before = sandbox.services.store.documents.get(`Sends/${t.id}`)!;
     const driverBefore = sandbox.services.store.documents.get(`Drivers/${driver.email}`)!;
-    const holder = new TripStateNotifier(driver.store, driver.identity, TripModel.fromFirestore(before));
+    const holder = new TripStateNotifier(new FirebaseServices(driver.store), driver.identity, TripModel.fromFirestore(before));
     await holder.updateTripState({ [arg]: true });
 
     const after = sandbox.services.store.documents.get(`Sends/${t.id}`)!;
@@ -94,13 +95,13 @@ describe('updateTripState', () => {
     const t = tripDoc();
     seed(t);
     const fixed = new Date(2024, 2, 5, 14, 7, 9, 123);
-    const holder = new TripStateNotifier(driver.store, driver.identity, TripModel.fromFirestore(t.data), () => fixed);
+    const holder = new TripStateNotifier(new FirebaseServices(driver.store), driver.identity, TripModel.fromFirestore(t.data), () => fixed);
     await holder.updateTripState({ reachedPickupStation: true });
     expect(sandbox.services.store.documents.get(`Sends/${t.id}`)!.reach_pickup_at).toBe('2024-03-05 14:07:09.123');
   });
 
   it('logs a failure and keeps its local state (missing trip)', async () => {
-    const holder = new TripStateNotifier(driver.store, driver.identity, TripModel.loading('no-such-trip'));
+    const holder = new TripStateNotifier(new FirebaseServices(driver.store), driver.identity, TripModel.loading('no-such-trip'));
     logLines.length = 0;
     await holder.updateTripState({ reachedPickupStation: true });
     expect(logLines.some((l) => l.startsWith('Error updating trip state: '))).toBe(true);
@@ -111,7 +112,7 @@ describe('updateTripState', () => {
     const t = tripDoc({ Accepted: true, 'Reached Pickup Station': true, 'Reached drop off station': true });
     sandbox.services.store.documents.set(`Sends/${t.id}`, t.data);
     sandbox.services.store.documents.delete(`Drivers/${driver.email}`);
-    const holder = new TripStateNotifier(driver.store, driver.identity, TripModel.fromFirestore(t.data));
+    const holder = new TripStateNotifier(new FirebaseServices(driver.store), driver.identity, TripModel.fromFirestore(t.data));
     logLines.length = 0;
     await holder.updateTripState({ packageDelivered: true });
     expect(sandbox.services.store.documents.get(`Sends/${t.id}`)!['Package delivered']).toBe(true);
@@ -150,7 +151,7 @@ describe('per-trip values', () => {
   });
 
   it('fetchTrip and the streams fail on a missing trip with their texts', async () => {
-    const service = new TripDetailsProvider(driver.store);
+    const service = new TripDetailsProvider(new FirebaseServices(driver.store));
     await expect(service.fetchTrip('missing-trip')).rejects.toThrow(/^Failed to fetch trip: .*Trip not found/);
     const err = await new Promise<unknown>((ok) => service.fetchTripStream('missing-trip').listen(() => {}, ok));
     expect((err as Error).message).toBe('Trip not found');

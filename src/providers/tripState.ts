@@ -7,12 +7,12 @@ import { Notifier } from '../lib/Notifier';
 import { holder, holderFamily, liveFamily, type Holder, type LiveValue } from '../lib/scope';
 import { TripModel, type TripStageFlags } from '../models/TripModel';
 import type { Identity } from '../platform/identity/types';
-import type { Store, WriteData } from '../platform/store/types';
+import type { WriteData } from '../platform/store/types';
 import { TripDetailsProvider, tripStream } from './TripDetailsProvider';
 import { userSharedProvider } from '../services/UserShared';
 import { userServiceProvider } from '../services/UserService';
 import { DeliverySettingsProvider } from './DeliverySettingsProvider';
-import { FirebaseServices } from '../services/FirebaseServices';
+import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 import { StageFlags, StageTimes, TripFields, TripStatus } from '../models/storedNames';
 
 export type TripStage = 'ridingToPickup' | 'atPickup' | 'onTheWayToDropoff' | 'atDropoff' | 'delivered' | 'undetermined';
@@ -48,7 +48,7 @@ export function stageUpdate(flags: TripStageFlags, at: Date): WriteData {
 /** The holder of one trip: its latest known state and the stage transition. */
 export class TripStateNotifier extends Notifier {
   constructor(
-    private readonly store: Store,
+    private readonly services: FirebaseServices,
     private readonly identity: Identity,
     public state: TripModel,
     private readonly now: () => Date = () => new Date(),
@@ -60,10 +60,10 @@ export class TripStateNotifier extends Notifier {
   async updateTripState(flags: TripStageFlags): Promise<void> {
     log('Updating trip state...');
     try {
-      await new FirebaseServices(this.store).sends.doc(this.state.tripId).update(stageUpdate(flags, this.now()));
+      await this.services.sends.doc(this.state.tripId).update(stageUpdate(flags, this.now()));
       if (flags.packageDelivered !== undefined) {
         const email = this.identity.currentUser?.email ?? '';
-        await new FirebaseServices(this.store).drivers.doc(email).update({ isOnATrip: false, ongoingTripId: '' });
+        await this.services.drivers.doc(email).update({ isOnATrip: false, ongoingTripId: '' });
       }
       log('Firestore update successful');
       this.state = this.state.copyWith(flags);
@@ -90,14 +90,15 @@ export class FutureValue<T> extends Notifier {
 
 /** The one shared trip service. */
 export const tripDetailsProvider = holder('tripDetailsProvider', (ref) => {
-  const { store, identity } = ref.platform;
+  const { identity } = ref.platform;
+  const services = ref.read(firebaseServicesProvider);
   const userShared = ref.read(userSharedProvider);
   const users = ref.read(userServiceProvider);
-  return new TripDetailsProvider(store, {
+  return new TripDetailsProvider(services, {
     identity,
     fetchCurrentDriver: (email) => users.fetchCurrentDriver(email),
     // Acceptance reads the settings with a holder of its own each time.
-    readDeliverySettings: () => new DeliverySettingsProvider(store, () => userShared.getInstance()).getDeliverySettings(),
+    readDeliverySettings: () => new DeliverySettingsProvider(services, () => userShared.getInstance()).getDeliverySettings(),
     supportEmail: () => ref.settings.supportEmail,
   });
 });
@@ -116,7 +117,7 @@ export const tripStreamProvider = liveFamily(
 );
 
 /** The live trip straight from the store; stays subscribed once opened. */
-export const tripStreamStateProvider = liveFamily('tripStreamStateProvider', (ref, tripId: string) => tripStream(ref.platform.store, tripId), {
+export const tripStreamStateProvider = liveFamily('tripStreamStateProvider', (ref, tripId: string) => tripStream(ref.read(firebaseServicesProvider), tripId), {
   keepAlive: true,
 });
 
@@ -156,7 +157,7 @@ export class TripStateSlot extends Notifier {
 export const tripStateProvider = holderFamily(
   'tripStateProvider',
   (ref, tripId: string) =>
-    new TripStateSlot(tripId, ref.read(tripStreamStateProvider(tripId)), (trip) => new TripStateNotifier(ref.platform.store, ref.platform.identity, trip)),
+    new TripStateSlot(tripId, ref.read(tripStreamStateProvider(tripId)), (trip) => new TripStateNotifier(ref.read(firebaseServicesProvider), ref.platform.identity, trip)),
 );
 
 /**

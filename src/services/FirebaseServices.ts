@@ -1,15 +1,10 @@
-// The shared collection references of the remote store.
+// The collection references of the remote store: one set per scope, which every holder of
+// that scope receives (firebaseServicesProvider).
 import { holder } from '../lib/scope';
 import type { CollectionRef, DocumentRef, Store } from '../platform/store/types';
-import { runningRoot } from '../root';
 import { Collections, DELIVERY_SETTINGS_ID } from '../models/storedNames';
 
 export class FirebaseServices {
-  /** The running app's instance. Holders receive theirs in their constructor instead. */
-  static get shared(): FirebaseServices {
-    return runningRoot().get(firebaseServicesProvider);
-  }
-
   constructor(readonly db: Store) {}
 
   get drivers(): CollectionRef {

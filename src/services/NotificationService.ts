@@ -2,7 +2,6 @@
 import { log } from '../lib/log';
 import { holder } from '../lib/scope';
 import type { ChannelSetup, NotificationChannel, Notifications } from '../platform/notifications/types';
-import { runningRoot } from '../root';
 
 const GREEN = { r: 52, g: 199, b: 89, a: 1 };
 
@@ -35,11 +34,6 @@ export const CHANNEL_SETUP: ChannelSetup = {
 };
 
 export class NotificationService {
-  /** The running app's instance. */
-  static get shared(): NotificationService {
-    return runningRoot().get(notificationServiceProvider);
-  }
-
   constructor(private readonly notifications: Notifications) {}
 
   /** Initialises the local-notification service; resolves once it reports being ready. */

@@ -2,15 +2,9 @@
 import { holder } from '../lib/scope';
 import { log, withLoggedFailure } from '../lib/log';
 import { DriverModel } from '../models/DriverModel';
-import { runningRoot } from '../root';
 import { FirebaseServices, firebaseServicesProvider } from './FirebaseServices';
 
 export class UserService {
-  /** The running app's instance. Holders receive theirs in their constructor instead. */
-  static get shared(): UserService {
-    return runningRoot().get(userServiceProvider);
-  }
-
   constructor(private readonly services: FirebaseServices) {}
 
   /** Reads `Drivers/{email}` once; absent when missing or on any failure (both logged). */

@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { postDelivery, postingAmounts } from '../../../src/authmodels/deliveryPosting';
 import { increment, serverTimestamp, Timestamp, type Query, type Store, type WriteData } from '../../../src/platform/store/types';
+import { FirebaseServices } from '../../../src/services/FirebaseServices';
 
 export interface AccessUser {
   uid: string;
@@ -192,7 +193,7 @@ function handPosting(s: Store, u: AccessUsers, p: HandPosting): Promise<void> {
 /** The app's own posting of `trip` with the share of `fee` at `percentage`; fails when it posted nothing. */
 async function appPosting(s: Store, u: AccessUsers, trip: string, fee: number, percentage: number, method = 'Mastercard'): Promise<void> {
   const { share, remainder } = postingAmounts(fee, percentage);
-  const posted = await postDelivery(s, { driverEmail: u.owner.email, driverUid: u.owner.uid, tripId: trip, paymentMethod: method, share, remainder, now: new Date() });
+  const posted = await postDelivery(new FirebaseServices(s), { driverEmail: u.owner.email, driverUid: u.owner.uid, tripId: trip, paymentMethod: method, share, remainder, now: new Date() });
   if (!posted) throw new Error(`the posting of ${trip} found it posted`);
 }
 

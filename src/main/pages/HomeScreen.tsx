@@ -6,8 +6,9 @@ import { compass, wallet } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AuthProviderClass } from '../../authmodels/AuthProviderClass';
 import { useScreen } from '../../lib/ScreenContextProvider';
-import { useHolderScope } from '../../lib/HolderScopeContext';
+import { useHolder, useHolderScope } from '../../lib/HolderScopeContext';
 import { useAppHolder } from '../../providers/AppHoldersContext';
+import { firebaseServicesProvider } from '../../services/FirebaseServices';
 import { DeliverySettingsProvider } from '../../providers/DeliverySettingsProvider';
 import { OfferGate, placeOfferSheet, watchOffer, type OfferSheetHost, type OfferSheetRequest } from '../../providers/offers';
 import { getNotification } from '../../providers/pushOffers';
@@ -40,6 +41,7 @@ export default function HomeScreen() {
   const auth = useAppHolder(AuthProviderClass, { listen: false });
   const screen = useScreen();
   const scope = useHolderScope();
+  const services = useHolder(firebaseServicesProvider);
   const ports = useMemo(() => {
     const p = scope.platform;
     return { sound: p.sound, map: p.map, push: p.push, notifications: p.notifications };
@@ -50,7 +52,7 @@ export default function HomeScreen() {
   useEffect(() => {
     // Only offers of open trips show, and a sheet ends when its trip does.
     const gate = new OfferGate(
-      (tripId, onState) => watchOffer(scope.platform.store, tripId, onState),
+      (tripId, onState) => watchOffer(services, tripId, onState),
       (request) => {
         const key = ++nextKey.current;
         setSheets((open) => placeOfferSheet(open, { ...request, key, request }));
@@ -77,7 +79,7 @@ export default function HomeScreen() {
       offPush();
       void rabbit.stop();
     };
-  }, [rabbit, settings, auth, ports, screen, scope]);
+  }, [rabbit, settings, auth, ports, screen, services]);
 
   // The countdown of an open sheet waits while another screen is on top.
   useIonViewWillLeave(() => setCovered(true));
