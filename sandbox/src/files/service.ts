@@ -10,7 +10,8 @@ import { HttpError, bearerToken, readBody, sendJson } from '../http/router';
 import { encodeObjectPath as encodePath, objectPathProblem } from '../../../src/platform/files/paths';
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
-const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]{1,64}\/[A-Za-z0-9!#$&^_.+-]{1,64}(?:\s*;\s*[A-Za-z0-9_.-]+=[A-Za-z0-9_."-]+)*$/;
+/** A plain "type/subtype" with simple parameters, nothing a header or a page could be made of. */
+export const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]{1,64}\/[A-Za-z0-9!#$&^_.+-]{1,64}(?:\s*;\s*[A-Za-z0-9_.-]+=[A-Za-z0-9_."-]+)*$/;
 
 const OBJECT_PREFIX = '/files/o/';
 const META_PREFIX = '/files/meta/';
