@@ -211,12 +211,11 @@ function uploadMetadata(raw: unknown, name: string, partType: string | undefined
 }
 
 /**
- * Reads a request body of at most `limit` bytes. Past it the rest is read and dropped (so the
- * answer reaches the client) and the promise fails with a 413.
+ * Reads a request body of at most `limit` bytes. Past it the promise fails with `tooLarge`, and
+ * the rest is read and dropped so that the answer reaches the client.
  */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit: number, tooLarge: () => ApiError): Promise<Buffer> {
   return new Promise((ok, fail) => {
-    const tooLarge = () => new ApiError(413, `an upload may hold at most ${limit} bytes`);
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       req.resume();
@@ -308,12 +307,14 @@ export async function startStorageStandIn(options: StorageStandInOptions): Promi
     const name = url.searchParams.get('name');
     if (name === null) throw new ApiError(400, 'an upload needs the object name (?name=…)');
     const path = checkedPath(name);
-    const body = await readBody(req, maxObject + MAX_METADATA_BYTES + 1024);
+    const tooLarge = () => new ApiError(413, `an object may hold at most ${maxObject} bytes`);
+    // Room for the metadata part and the boundaries besides the bytes.
+    const body = await readBody(req, maxObject + MAX_METADATA_BYTES + 1024, tooLarge);
     const { metadata: raw, partType, bytes } = parseMultipart(String(req.headers['content-type'] ?? ''), body);
     const { contentType, custom } = uploadMetadata(raw, path, partType);
     // From here on nothing waits: the decision and the write see the same stored object.
     decide({ op: 'write', path, incoming: { metadata: custom } }, who);
-    if (bytes.length > maxObject) throw new ApiError(413, `an object may hold at most ${maxObject} bytes`);
+    if (bytes.length > maxObject) throw tooLarge();
     const previous = objects.get(path);
     const total = totalBytes - (previous?.bytes.length ?? 0) + bytes.length;
     if (total > maxTotal) throw new ApiError(402, `the bucket may hold at most ${maxTotal} bytes in all`);
