@@ -51,9 +51,10 @@ export interface HolderFamily<K, T> {
 export function holderFamily<K, T>(
   name: string,
   create: (ref: Ref, key: K) => T,
+  options: HolderOptions = {},
 ): HolderFamily<K, T> {
   const decls = new KeyedHolders<K, Holder<T>>((key) =>
-    holder(`${name}(${String(key)})`, (ref) => create(ref, key)),
+    holder(`${name}(${String(key)})`, (ref) => create(ref, key), options),
   );
   const family = (key: K) => decls.get(key);
   Object.defineProperty(family, 'name', { value: name });

@@ -72,6 +72,7 @@ describe('HolderScope', () => {
     const device = holder('device', () => new Counter(), { acrossSignIns: true });
     const earnings = holder('earnings', () => new Counter());
     const perTrip = holderFamily('perTrip', () => new Counter());
+    const perPage = holderFamily('perPage', () => new Counter(), { acrossSignIns: true });
     const s = manualStream<number>();
     const live = liveHolder('live', () => s.stream, { keepAlive: true });
     const [d, e, t, l] = [scope.get(device), scope.get(earnings), scope.get(perTrip('t1')), scope.get(live)];
@@ -80,14 +81,16 @@ describe('HolderScope', () => {
     let redraws = 0;
     scope.subscribeResets(() => redraws++);
 
+    const p = scope.get(perPage('home'));
     scope.resetDriverHolders();
-    expect([e.isDisposed, t.isDisposed, l.isDisposed, d.isDisposed]).toEqual([true, true, true, false]);
+    expect([e.isDisposed, t.isDisposed, l.isDisposed, d.isDisposed, p.isDisposed]).toEqual([true, true, true, false, false]);
     expect(s.active).toBe(0);
     expect([scope.getResets(), redraws]).toEqual([1, 1]);
     // The next driver gets new ones; the device's stays.
     expect(scope.get(earnings)).not.toBe(e);
     expect(scope.get(perTrip('t1'))).not.toBe(t);
     expect(scope.get(device)).toBe(d);
+    expect(scope.get(perPage('home'))).toBe(p);
   });
 
   it('KeyedHolders disposes what it forgets', () => {

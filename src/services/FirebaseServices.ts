@@ -1,7 +1,8 @@
 // The collection references of the remote store: one set per scope, which every holder of
 // that scope receives (firebaseServicesProvider).
 import { holder } from '../lib/scope';
-import type { CollectionRef, DocumentRef, Store } from '../platform/store/types';
+import type { Listen } from '../lib/useStream';
+import type { CollectionRef, DocumentRef, Query, QueryDocumentSnapshot, Store } from '../platform/store/types';
 import { Collections, DELIVERY_SETTINGS_ID } from '../models/storedNames';
 
 export class FirebaseServices {
@@ -53,6 +54,11 @@ export class FirebaseServices {
   get users(): CollectionRef {
     return this.db.collection(Collections.users);
   }
+}
+
+/** A query's documents as a stream a screen follows (`useStream`); the query is made when it starts. */
+export function liveDocs(query: () => Query): Listen<QueryDocumentSnapshot[]> {
+  return (onData, onError) => query().onSnapshot((snap) => onData(snap.docs), onError);
 }
 
 export const firebaseServicesProvider = holder('FirebaseServices', (ref) => new FirebaseServices(ref.platform.store), { acrossSignIns: true });

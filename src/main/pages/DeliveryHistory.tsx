@@ -3,19 +3,18 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, Io
 import { AsyncValue } from '../../lib/AsyncValue';
 import { useHolder } from '../../lib/HolderScopeContext';
 import { useScreen } from '../../lib/ScreenContextProvider';
-import { firebaseServicesProvider, type FirebaseServices } from '../../services/FirebaseServices';
+import { useStream } from '../../lib/useStream';
+import { firebaseServicesProvider, liveDocs } from '../../services/FirebaseServices';
 import { userStateProvider } from '../../services/userState';
 import { deliveryHistoryQuery, textOf } from './history/queries';
-import { useLiveQuery } from './history/useLiveQuery';
 import './history/history.css';
 import { ROUTES, deliveryHistoryPageRoute } from '../../lib/routes';
 
-export function DeliveryHistory({ services: given }: { services?: FirebaseServices }) {
-  const fromScope = useHolder(firebaseServicesProvider);
-  const services = given ?? fromScope;
+export function DeliveryHistory() {
+  const services = useHolder(firebaseServicesProvider);
   const uid = useHolder(userStateProvider).state?.uid ?? null;
   const { navigator } = useScreen();
-  const trips = useLiveQuery(uid && `history:${uid}`, () => deliveryHistoryQuery(services, uid ?? ''), 'Error loading delivery history: ');
+  const trips = useStream(uid && `history:${uid}`, liveDocs(() => deliveryHistoryQuery(services, uid ?? '')), 'Error loading delivery history: ');
   return (
     <IonPage data-screen="DeliveryHistory">
       <IonHeader>

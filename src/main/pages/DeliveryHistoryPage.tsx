@@ -44,9 +44,8 @@ function Block({ label, value, clip }: { label: string; value: string; clip?: bo
   );
 }
 
-export function DeliveryHistoryPage({ id, services: given }: { id: string; services?: FirebaseServices }) {
-  const fromScope = useHolder(firebaseServicesProvider);
-  const services = given ?? fromScope;
+export function DeliveryHistoryPage({ id }: { id: string }) {
+  const services = useHolder(firebaseServicesProvider);
   const { navigator } = useScreen();
   const trip = useTrip(services, id);
   return (

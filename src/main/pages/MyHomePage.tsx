@@ -3,21 +3,16 @@
 // notification permission; each new map view takes a fix and reports it.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { menu } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { AuthProviderClass } from '../../authmodels/AuthProviderClass';
-import { useHolderScope } from '../../lib/HolderScopeContext';
+import { useEffect, useId, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useHolder, useHolderScope } from '../../lib/HolderScopeContext';
 import { useScreen } from '../../lib/ScreenContextProvider';
-import { useNotifier } from '../../lib/useNotifier';
 import { MAP_PLACEHOLDER, MapHost } from '../../platform/map/MapHost';
-import { useAppHolder } from '../../providers/AppHoldersContext';
-import { RideShareFirebaseProvider } from '../../providers/RideShareFirebaseProvider';
+import { homeMapStateProvider, INITIAL_CAMERA } from '../../providers/HomeMapState';
 import { MyTheme } from '../../global/MyTheme';
 import { CardSheet } from './components/CardSheet';
 import { ConnectionNotice } from './components/ConnectionNotice';
 import { SlidingPanel } from './components/SlidingPanel';
 import { StatusButton } from './components/StatusButton';
-import { HomeMapState, INITIAL_CAMERA, type HomeMapPorts } from './home/HomeMapState';
-import { homeMapPorts } from './home/homePorts';
 import { openDrawer } from '../common/NavigationDrawerZuno';
 
 function useScreenHeight(): number {
@@ -44,20 +39,18 @@ function useHeightOf(ref: React.RefObject<HTMLElement | null>): number {
 }
 
 export interface MyHomePageProps {
-  /** Tests give their own services; the app takes the installed ones. */
-  ports?: HomeMapPorts;
   /** Opens the side menu (the app's `NavigationDrawerZuno` unless a test gives its own). */
   onOpenMenu?: () => void;
   /** The page's name for the browser tests, when another screen shows it. */
   screenName?: string;
 }
 
-export function MyHomePage({ ports, onOpenMenu = () => void openDrawer(), screenName = 'MyHomePage' }: MyHomePageProps = {}) {
-  const auth = useAppHolder(AuthProviderClass, { listen: false });
-  const rideShare = useAppHolder(RideShareFirebaseProvider, { listen: false });
+export function MyHomePage({ onOpenMenu = () => void openDrawer(), screenName = 'MyHomePage' }: MyHomePageProps = {}) {
+  // Each page has a state of its own, ended with the page.
+  const page = homeMapStateProvider(useId());
   const scope = useHolderScope();
-  const [state] = useState(() => new HomeMapState(ports ?? homeMapPorts(scope.platform, auth, rideShare)));
-  useNotifier(state);
+  const state = useHolder(page);
+  useEffect(() => () => scope.invalidate(page), [scope, page]);
   const screen = useScreen();
   const height = useScreenHeight();
   const body = useRef<HTMLDivElement>(null);

@@ -6,21 +6,20 @@ import { useScreen } from '../../lib/ScreenContextProvider';
 import { AsyncValue } from '../../lib/AsyncValue';
 import { useAppHolder } from '../../providers/AppHoldersContext';
 import { DeliverySettingsProvider } from '../../providers/DeliverySettingsProvider';
-import { firebaseServicesProvider, type FirebaseServices } from '../../services/FirebaseServices';
+import { useStream } from '../../lib/useStream';
+import { firebaseServicesProvider, liveDocs } from '../../services/FirebaseServices';
 import { userStateProvider } from '../../services/userState';
 import { myTripsGroups } from './history/myTrips';
 import { myTripsQuery } from './history/queries';
-import { useLiveQuery } from './history/useLiveQuery';
 import './history/history.css';
 import { orderDetailsPath } from '../../lib/routes';
 
-export function MyTripsTab({ services: given }: { services?: FirebaseServices }) {
-  const fromScope = useHolder(firebaseServicesProvider);
-  const services = given ?? fromScope;
+export function MyTripsTab() {
+  const services = useHolder(firebaseServicesProvider);
   const uid = useHolder(userStateProvider).state?.uid ?? null;
   const settings = useAppHolder(DeliverySettingsProvider).settings;
   const { navigator } = useScreen();
-  const trips = useLiveQuery(uid && `my-trips:${uid}`, () => myTripsQuery(services, uid ?? ''), 'Error loading my trips: ');
+  const trips = useStream(uid && `my-trips:${uid}`, liveDocs(() => myTripsQuery(services, uid ?? '')), 'Error loading my trips: ');
 
   return AsyncValue.when(trips, {
     error: () => <div className="zuno-history-centre">Something went wrong, please try again.</div>,

@@ -4,18 +4,17 @@ import type { AsyncValue } from '../../../lib/AsyncValue';
 import { useHolder } from '../../../lib/HolderScopeContext';
 import { useStream } from '../../../lib/useStream';
 import type { QueryDocumentSnapshot } from '../../../platform/store/types';
-import { firebaseServicesProvider } from '../../../services/FirebaseServices';
+import { firebaseServicesProvider, liveDocs } from '../../../services/FirebaseServices';
 import { userStateProvider } from '../../../services/userState';
 import { OfferFields } from '../../../models/storedNames';
 
 export function usePendingOffers(): AsyncValue<QueryDocumentSnapshot[]> {
   const uid = useHolder(userStateProvider).state?.uid ?? '';
   const services = useHolder(firebaseServicesProvider);
-  return useStream<QueryDocumentSnapshot[]>(`pending-offers:${uid}`, (onData, onError) =>
-    services.tripRequests
-      .where(OfferFields.sentToRiders, 'array-contains', uid)
-      .where(OfferFields.isAccepted, '==', false)
-      .orderBy('createdAt', 'desc')
-      .onSnapshot((snap) => onData(snap.docs), onError),
+  return useStream<QueryDocumentSnapshot[]>(
+    `pending-offers:${uid}`,
+    liveDocs(() =>
+      services.tripRequests.where(OfferFields.sentToRiders, 'array-contains', uid).where(OfferFields.isAccepted, '==', false).orderBy('createdAt', 'desc'),
+    ),
   );
 }

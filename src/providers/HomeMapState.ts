@@ -1,20 +1,21 @@
 // The home page's own state: the map pin, the map controller, the position state (last fix,
 // the markers, which only grow, and the range circle "my_range") and the driver snapshot read at
 // start-up; with the page's start-up and the position fix of each new map view.
-import type { AuthProviderClass } from '../../../authmodels/AuthProviderClass';
-import { errorText, log, logError, withLoggedFailure } from '../../../lib/log';
-import { toLocalIsoString } from '../../../lib/localTime';
-import { Notifier } from '../../../lib/Notifier';
-import type { AlertOptions } from '../../../lib/screen';
-import { DriverModel } from '../../../models/DriverModel';
-import type { RideShareFirebaseProvider } from '../../../providers/RideShareFirebaseProvider';
-import type { Identity } from '../../../platform/identity/types';
-import type { Location, Position } from '../../../platform/location/types';
-import type { CameraPosition, MapCircle, MapController, MapEngine, MapLayers, MapMarker, MarkerIcon } from '../../../platform/map/types';
-import type { Notifications } from '../../../platform/notifications/types';
-import type { Push } from '../../../platform/push/types';
-import type { Store } from '../../../platform/store/types';
-import { FirebaseServices } from '../../../services/FirebaseServices';
+import { AuthProviderClass } from '../authmodels/AuthProviderClass';
+import { errorText, log, logError, withLoggedFailure } from '../lib/log';
+import { toLocalIsoString } from '../lib/localTime';
+import { Notifier } from '../lib/Notifier';
+import type { AlertOptions } from '../lib/screen';
+import { holderFamily } from '../lib/scope';
+import { DriverModel } from '../models/DriverModel';
+import type { Identity } from '../platform/identity/types';
+import type { Location, Position } from '../platform/location/types';
+import type { CameraPosition, MapCircle, MapController, MapEngine, MapLayers, MapMarker, MarkerIcon } from '../platform/map/types';
+import type { Notifications } from '../platform/notifications/types';
+import type { Push } from '../platform/push/types';
+import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
+import { appHolder } from './registry';
+import { RideShareFirebaseProvider } from './RideShareFirebaseProvider';
 
 export const BIKE_PIN = 'assets/images/bike.png';
 export const PIN_WIDTH = 180;
@@ -33,7 +34,7 @@ export const INITIAL_CAMERA: CameraPosition = {
 export interface HomeMapPorts {
   map: MapEngine;
   location: Location;
-  store: Store;
+  services: Pick<FirebaseServices, 'drivers'>;
   identity: Pick<Identity, 'currentUser'>;
   push: Pick<Push, 'getToken'>;
   notifications: Pick<Notifications, 'isPermissionGranted' | 'requestPermission'>;
@@ -92,7 +93,7 @@ export class HomeMapState extends Notifier {
 
   private async readDriver(): Promise<void> {
     try {
-      const snap = await new FirebaseServices(this.ports.store).drivers.doc(this.email).get();
+      const snap = await this.ports.services.drivers.doc(this.email).get();
       if (!snap.exists) throw new Error(`the driver document Drivers/${this.email} does not exist`);
       this.driver = DriverModel.fromJson(snap.data() ?? {});
       this.notify();
@@ -196,3 +197,24 @@ export class HomeMapState extends Notifier {
     this.notify();
   }
 }
+
+/**
+ * The state of one home page (`page` names it): made with the page and ended by it, so each page
+ * starts up once and two pages shown at once keep their own maps. A change of driver does not
+ * end it; the page itself goes with the sign-out.
+ */
+export const homeMapStateProvider = holderFamily(
+  'homeMapStateProvider',
+  (ref, _page: string) =>
+    new HomeMapState({
+      map: ref.platform.map,
+      location: ref.platform.location,
+      services: ref.read(firebaseServicesProvider),
+      identity: ref.platform.identity,
+      push: ref.platform.push,
+      notifications: ref.platform.notifications,
+      auth: ref.read(appHolder(AuthProviderClass)),
+      rideShare: ref.read(appHolder(RideShareFirebaseProvider)),
+    }),
+  { acrossSignIns: true },
+);

@@ -1,9 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../../lib/log';
-import { MemoryMapEngine } from '../../../platform/map/memory';
-import { LocationError, type Location } from '../../../platform/location/types';
-import type { Store } from '../../../platform/store/types';
-import { HomeMapState, type HomeMapPorts } from './HomeMapState';
+import { setLogSink } from '../lib/log';
+import { MemoryMapEngine } from '../platform/map/memory';
+import { LocationError, type Location } from '../platform/location/types';
+import type { Store } from '../platform/store/types';
+import { FirebaseServices } from '../services/FirebaseServices';
+import type { Identity } from '../platform/identity/types';
+import { testScope } from '../testing/scope';
+import { HomeMapState, homeMapStateProvider, type HomeMapPorts } from './HomeMapState';
 
 let lines: string[] = [];
 setLogSink((l) => lines.push(l));
@@ -34,7 +37,7 @@ function rig(over: Partial<HomeMapPorts> & { fix?: boolean; token?: string; gran
   const ports: HomeMapPorts = {
     map,
     location,
-    store,
+    services: new FirebaseServices(store),
     identity: { currentUser: { uid: 'u1', email: 'ada@example.com' } },
     push: { getToken: async () => over.token ?? 'tok-1' },
     notifications: { isPermissionGranted: async () => over.granted ?? true, requestPermission: requested },
@@ -108,5 +111,22 @@ describe('HomeMapState', () => {
     expect(r.state.layers).toEqual({ markers: [], circles: [], polylines: [] });
     expect(r.state.driver).toBeUndefined();
     expect(lines.some((l) => l.startsWith('Error getting the current location: '))).toBe(true);
+  });
+});
+
+describe('homeMapStateProvider', () => {
+  it("gives each page a state of its own over the scope's ports, kept across a change of driver until its page ends it", () => {
+    const identity = { currentUser: { uid: 'u1', email: 'ada@example.com' }, onAuthStateChanged: () => () => {} } as unknown as Identity;
+    const scope = testScope({ identity, push: {} as never });
+    const one = scope.get(homeMapStateProvider('one'));
+    expect(one.engine).toBe(scope.platform.map);
+    expect(one.email).toBe('ada@example.com');
+    expect(scope.get(homeMapStateProvider('one'))).toBe(one);
+    expect(scope.get(homeMapStateProvider('two'))).not.toBe(one);
+    scope.resetDriverHolders();
+    expect(scope.get(homeMapStateProvider('one'))).toBe(one);
+    scope.invalidate(homeMapStateProvider('one'));
+    expect(one.isDisposed).toBe(true);
+    expect(scope.get(homeMapStateProvider('one'))).not.toBe(one);
   });
 });
