@@ -28,12 +28,15 @@ export interface EndpointCall {
   body(): Promise<Buffer>;
   query: URLSearchParams;
   header(name: string): string | undefined;
+  /** The path's captures: a ":name" segment of the endpoint's path, and "*" for a trailing "*". */
+  params?: Record<string, string>;
 }
 
 export type Answer = { status: number; json: unknown } | { status: number; text: string };
 
 export interface Endpoint {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Segments starting with ":" capture one segment; a last segment "*" captures the rest. */
   path: string;
   bodyLimit: number;
   handle(call: EndpointCall): Promise<Answer>;
@@ -88,4 +91,27 @@ export async function answer(endpoint: Endpoint, call: EndpointCall, log?: (line
   } catch (err) {
     return errorAnswer(err, log);
   }
+}
+
+/** The captures of `path` under the endpoint pattern `pattern`, or null when it does not match. Segments are percent-decoded. */
+export function matchPath(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split('/').filter(Boolean);
+  let parts: string[];
+  try {
+    parts = path.split('/').filter(Boolean).map(decodeURIComponent);
+  } catch {
+    return null;
+  }
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    const p = want[i];
+    if (p === '*' && i === want.length - 1) {
+      params['*'] = parts.slice(i).join('/');
+      return params;
+    }
+    if (i >= parts.length) return null;
+    if (p.startsWith(':')) params[p.slice(1)] = parts[i];
+    else if (p !== parts[i]) return null;
+  }
+  return parts.length === want.length ? params : null;
 }

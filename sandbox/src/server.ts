@@ -28,7 +28,7 @@ import { registerGeocoding } from './geocoding/service';
 import { createBackOffice, type BackOffice } from './console/access';
 import { registerConsoleOffers, type ConsoleOffers } from './console/offers';
 import { registerConsoleChat } from './console/chat';
-import { registerConsoleDocuments } from './console/documents';
+import { registerBackOfficeApi } from './console/documents';
 import { registerBroker, type BrokerService } from './broker/service';
 import type { BrokerAddress } from './broker/address';
 import type { RelayLimits } from '../../server/brokerRelay';
@@ -169,8 +169,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const broker = registerBroker(base, { sessions: identity, address: options.broker, relayLimits: options.relayLimits });
   registerAccountDeletion({ identity, store, files, broker, log });
   const consoleService = registerConsole(base, { documents: store.documents, identity, backOffice });
+  const serverStore = sandboxServerStore(store);
   const offers = registerConsoleOffers({
-    db,
+    server: serverStore,
     log,
     documents: store.documents,
     push,
@@ -179,7 +180,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   });
   registerMap(base);
   const positions = registerPositions(base, { sessions: identity, documents: store.documents, limits: options.positionLimits });
-  registerConsoleTrips(consoleService, { documents: store.documents, server: sandboxServerStore(store), positions, router: main.router });
+  registerConsoleTrips(consoleService, { documents: store.documents, router: main.router });
+  registerBackOfficeApi(consoleService, { server: serverStore, offers, positions });
   listeners.positions = {
     listener: positions.listener,
     port: options.positionsPort ?? ((options.port ?? 8101) === 8101 ? DEFAULT_POSITIONS_PORT : 0),
@@ -192,8 +194,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const functions = registerFunctions(base, { sessions: identity, store });
   registerGeocoding(base, { sessions: identity });
   registerConsoleChat(base, { console: consoleService, store, documents: store.documents, files });
-  registerConsoleDrivers(consoleService, { documents: store.documents, functions, router: main.router });
-  registerConsoleDocuments(consoleService, { documents: store.documents });
+  registerConsoleDrivers(consoleService, { server: serverStore, documents: store.documents, router: main.router });
 
   const ports: Record<string, number> = {};
   try {

@@ -1,65 +1,27 @@
 // The console's drivers: each driver's "verified" switch (the back office's check of papers),
 // the online "status", the last reported position and the region. The switch writes the driver
 // document, so a driver's open app sees it at once.
-import { z } from 'zod';
 import type { IncomingMessage } from 'node:http';
 import type { Router, ServerDocuments } from '../context';
-import { HttpError, readBody, readJson, sendError, sendJson } from '../http/router';
-import type { FunctionsService } from '../functions/service';
+import { HttpError, readBody, sendError } from '../http/router';
 import { CONSOLE_API, type ConsoleService } from './service';
 import { escapeHtml } from './page';
-import { Collections, StoredPaths } from '../../../src/models/storedNames';
+import type { ServerStore } from '../../../server/store';
+import { driverRowsOf, setDriverVerified } from '../../../server/backOffice';
+import { DRIVER_POSITIONS } from '../../../server/positionReport';
+import { Collections } from '../../../src/models/storedNames';
+
+export type { DriverRow } from '../../../server/backOffice';
 
 export interface ConsoleDriversDeps {
+  /** The shared server code's view of the sandbox's store. */
+  server: ServerStore;
   documents: ServerDocuments;
-  functions: FunctionsService;
   /** The main port's routes, for the page's own switch (a plain form post). */
   router: Router;
 }
 
-export interface DriverRow {
-  email: string;
-  username: string | null;
-  verified: boolean;
-  status: boolean;
-  /** The account was deleted; the record stays for the books. */
-  deleted: boolean;
-  cityOfResidence: string | null;
-  position: { lat: number; lon: number; reportedAt: string } | null;
-}
-
-const VerifiedBody = z.strictObject({ email: z.string().min(1), verified: z.boolean() });
-
 export function registerConsoleDrivers(console: ConsoleService, deps: ConsoleDriversDeps): void {
-  const rows = (): DriverRow[] =>
-    deps.documents.list(Collections.drivers).map(({ id, data }) => {
-      const p = deps.functions.lastPosition(id);
-      return {
-        email: id,
-        username: typeof data.username === 'string' ? data.username : null,
-        verified: data.verified === true,
-        status: data.status === true,
-        deleted: data.deleted === true,
-        cityOfResidence: typeof data.cityOfResidence === 'string' ? data.cityOfResidence : null,
-        position: p ? { lat: p.lat, lon: p.lon, reportedAt: new Date(p.reportedAt).toISOString() } : null,
-      };
-    });
-
-  const setVerified = (email: string, verified: boolean) => {
-    const record = deps.documents.get(StoredPaths.driver(email));
-    if (!record) throw new HttpError(404, 'not-found', `no driver ${email}`);
-    if (record.deleted === true) throw new HttpError(409, 'failed-precondition', `the account of ${email} was deleted`);
-    deps.documents.update(StoredPaths.driver(email), { verified });
-  };
-
-  console.api('GET', 'drivers', (_req, res) => sendJson(res, 200, { drivers: rows() }));
-  console.api('POST', 'drivers/verified', async (req, res) => {
-    const parsed = VerifiedBody.safeParse(await readJson(req));
-    if (!parsed.success) throw new HttpError(400, 'invalid-argument', parsed.error.issues.map((i) => `${i.path.join('.') || 'body'}: ${i.message}`).join('; '));
-    setVerified(parsed.data.email, parsed.data.verified);
-    sendJson(res, 200, { ok: true });
-  });
-
   // The page's switch: a form post from the console page itself, answered with the page again.
   deps.router.add('POST', '/console/drivers/verified', async (req, res) => {
     try {
@@ -68,7 +30,7 @@ export function registerConsoleDrivers(console: ConsoleService, deps: ConsoleDri
       const email = form.get('email') ?? '';
       const verified = form.get('verified');
       if (!email || (verified !== 'true' && verified !== 'false')) throw new HttpError(400, 'invalid-argument', 'email and verified=true|false are needed');
-      setVerified(email, verified === 'true');
+      await setDriverVerified(deps.server, email, verified === 'true');
       res.writeHead(303, { location: backToConsole(req) }).end();
     } catch (err) {
       sendError(res, err);
@@ -76,7 +38,7 @@ export function registerConsoleDrivers(console: ConsoleService, deps: ConsoleDri
   });
 
   console.section((view) => {
-    const list = rows();
+    const list = driverRowsOf(deps.documents.list(Collections.drivers), deps.documents.list(DRIVER_POSITIONS));
     if (list.length === 0) return { title: 'Drivers', html: '<p class="empty" id="drivers">No drivers yet.</p>' };
     const body = list
       .map((d) => {

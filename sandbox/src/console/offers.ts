@@ -1,28 +1,25 @@
-// The customer side and back office for offers: create a trip `Sends/{id}` with its offer
-// `tripRequests/{id}` for chosen drivers, publish the offer on their broker queues and push it,
-// and set the delivery settings. HTTP API under /console/api/, back office only (the console key).
-import { randomBytes, randomInt } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+// The customer side and back office for offers: the shared offer making (server/offers.ts) over
+// the sandbox's store, with the sandbox's broker and push, the outbox's retry round, and the
+// console page's section. The API itself is the shared back office's (server/backOffice.ts).
 import { z } from 'zod';
-import { Timestamp, type DocumentData, type WriteData } from '../../../src/platform/store/types';
-import type Database from 'better-sqlite3';
 import type { ServerDocuments } from '../context';
-import { offerOutbox, type OfferOutbox, type PublishToQueue } from './offerOutbox';
 import { HttpError, readJson, sendJson } from '../http/router';
 import type { PushService } from '../push/service';
-import { SEED_CUSTOMERS } from './seed';
 import type { ConsoleService } from './service';
 import { escapeHtml } from './page';
-import { estimate, LAGOS_PLACES, routeBetween, type Place } from './places';
-import { makePin, pinFields, pinPath } from '../../../server/deliveryPin';
-import { brokerOffer, pushOffer, type BrokerOffer, type OfferSource } from '../../../server/offerPublishing';
-import { CARD_PAYMENT, CASH_PAYMENT, Collections, OfferFields, SettingsFields, stagesReached, StoredPaths, TripFields, TripStatus } from '../../../src/models/storedNames';
+import { LAGOS_PLACES } from './places';
+import type { ServerStore } from '../../../server/store';
+import { DEFAULT_DRIVERS_PERCENTAGE } from '../../../server/backOffice';
+import { makeOffer, type CreatedTrip, type OfferMakingDeps, type OfferRequest } from '../../../server/offers';
+import { OFFER_OUTBOX, offerOutbox, OUTBOX_RETRY_MS, waitingIn, type OfferOutbox, type OutboxEntry, type PublishToQueue } from '../../../server/offerOutbox';
+import { CARD_PAYMENT, CASH_PAYMENT, Collections, SettingsFields, StoredPaths } from '../../../src/models/storedNames';
 
-export type { PublishToQueue };
+export type { PublishToQueue, CreatedTrip };
+export { DEFAULT_DRIVERS_PERCENTAGE };
 
 export interface ConsoleOffersDeps {
-  /** Where the offers waiting for the broker are kept, with the trips. */
-  db: Database.Database;
+  /** The shared server code's view of the sandbox's store: the trips, their requests and the waiting broker messages. */
+  server: ServerStore;
   log(line: string): void;
   documents: ServerDocuments;
   push: PushService;
@@ -31,231 +28,64 @@ export interface ConsoleOffersDeps {
   publish?: () => PublishToQueue | undefined;
 }
 
-export const DEFAULT_DRIVERS_PERCENTAGE = 80;
 const SETTINGS_PATH = StoredPaths.deliverySettings;
-
-const placeSchema = z.union([
-  z.number().int().min(0).max(LAGOS_PLACES.length - 1),
-  z.object({ address: z.string().min(1).max(300), lat: z.number().min(-90).max(90), long: z.number().min(-180).max(180) }),
-]);
-
-const createSchema = z.object({
-  /** The drivers' e-mail addresses. */
-  drivers: z.array(z.string().min(3).max(320)).min(1).max(100),
-  pickup: placeSchema.optional(),
-  dropoff: placeSchema.optional(),
-  fee: z.number().positive().max(10_000_000).optional(),
-  /** The customer side's texts, the ones the app's earnings tell apart. */
-  paymentMethod: z.enum([CASH_PAYMENT, CARD_PAYMENT]).optional(),
-  collection: z.string().min(1).max(60).optional(),
-  /** When the offer was made (ISO 8601); now when absent. */
-  createdAt: z.iso.datetime({ offset: true }).optional(),
-  /** Which channels carry the offer; both when absent. */
-  channels: z.array(z.enum(['broker', 'push'])).optional(),
-  /** The customer gets a code to give the driver at the door. */
-  hasPin: z.boolean().optional(),
-});
-
-const settingsSchema = z.object({ driversPercentage: z.number().int().min(0).max(100) });
+const NO_BROKER = 'no message broker is configured for this sandbox';
 const publishSchema = z.object({ queue: z.string().min(1).max(255), body: z.string().max(1 << 20) });
 
-async function body<T>(req: IncomingMessage, schema: z.ZodType<T>): Promise<T> {
-  const raw = await readJson(req, 64 * 1024);
-  const r = schema.safeParse(raw);
-  if (!r.success) {
-    const first = r.error.issues[0];
-    const at = first.path.length ? first.path.join('.') : 'body';
-    throw new HttpError(400, 'invalid-argument', `${at}: ${first.message}`);
-  }
-  return r.data;
-}
-
-const pick = (p: z.infer<typeof placeSchema> | undefined, not?: Place): Place => {
-  if (typeof p === 'number') return LAGOS_PLACES[p];
-  if (p) return p;
-  const choices = LAGOS_PLACES.filter((x) => x !== not);
-  return choices[randomInt(choices.length)];
-};
-
-/** A 20-character id, as the hosted store makes them. */
-const newId = () => randomBytes(15).toString('base64url').replace(/[-_]/g, 'x').slice(0, 20);
-
-export interface CreatedTrip {
-  tripId: string;
-  trip: DocumentData;
-  offer: DocumentData;
-  /** The broker's JSON offer, as published. */
-  brokerOffer: BrokerOffer;
-  /** Queues the offer went to. */
-  published: string[];
-  /** Queues whose message waits for the broker (it was down): published as soon as it is back. */
-  waiting: string[];
-  /** Devices that got the push. */
-  pushed: number;
-  /** The code the customer gives at the door, for a trip made with "hasPin"; the trip itself keeps "pin" empty. */
-  pin?: string;
-}
-
 export interface ConsoleOffers {
-  create(input: z.infer<typeof createSchema>): Promise<CreatedTrip>;
+  create(input: OfferRequest): Promise<CreatedTrip>;
   setDriversPercentage(value: number): void;
   /** The broker messages of offers that wait for the broker. */
-  outbox: Pick<OfferOutbox, 'waiting' | 'flush'>;
+  outbox: { waiting(tripId?: string): OutboxEntry[]; flush: OfferOutbox['flush'] };
+  /** What the shared back office's offers are made with here. */
+  making: Omit<OfferMakingDeps, 'store'>;
   close(): void;
 }
 
 export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
   const { documents } = deps;
-  const outbox = offerOutbox(deps.db, documents, () => deps.publish?.(), deps.log);
+  const publisher = () => deps.publish?.();
+  const shared = offerOutbox(deps.server, publisher, (line) => deps.log(line.replace(/^back office:/, 'console:')));
+  let running = false;
+  const timer = setInterval(() => {
+    if (running || documents.list(OFFER_OUTBOX).length === 0) return;
+    running = true;
+    void shared
+      .flush()
+      .catch(() => {})
+      .finally(() => (running = false));
+  }, OUTBOX_RETRY_MS);
+  timer.unref();
+  const outbox: ConsoleOffers['outbox'] = { waiting: (tripId) => waitingIn(documents.list(OFFER_OUTBOX), tripId), flush: shared.flush };
   // A new user can play a whole offer at once.
   if (!documents.get(SETTINGS_PATH)) documents.set(SETTINGS_PATH, { [SettingsFields.driversPercentage]: DEFAULT_DRIVERS_PERCENTAGE });
 
-  const driver = (email: string) => {
-    const d = documents.get(StoredPaths.driver(email));
-    if (!d || typeof d.uid !== 'string' || !d.uid) throw new HttpError(404, 'not-found', `no driver with the e-mail ${email}`);
-    if (d.deleted === true) throw new HttpError(409, 'failed-precondition', `the account of ${email} was deleted: no offers go to it`);
-    return { email, uid: d.uid };
+  const making: ConsoleOffers['making'] = {
+    outbox: shared,
+    publisher,
+    noBroker: NO_BROKER,
+    push: async (token, message) => (deps.push.isRegistered(token) ? deps.push.send(token, message) : 0),
   };
-
   const service: ConsoleOffers = {
-    async create(input) {
-      const drivers = input.drivers.map((e) => driver(e.trim().toLowerCase()));
-      const channels = new Set(input.channels ?? ['broker', 'push']);
-      const publish = deps.publish?.();
-      if (channels.has('broker') && !publish) throw new HttpError(503, 'unavailable', 'no message broker is configured for this sandbox');
-      const from = pick(input.pickup);
-      const to = pick(input.dropoff, from);
-      const est = estimate(from, to);
-      const route = routeBetween(from, to);
-      const customer = SEED_CUSTOMERS[randomInt(SEED_CUSTOMERS.length)];
-      const created = input.createdAt ? new Date(input.createdAt) : new Date();
-      const when = Timestamp.fromDate(created);
-      const tripId = newId();
-      const fee = input.fee ?? est.fee;
-      const collection = input.collection ?? 'Doorstep delivery';
-      const pin = input.hasPin ? makePin() : undefined;
-      const trip: WriteData = {
-        ...stagesReached(0),
-        Description: 'Small parcel, handle with care',
-        'Dropoff Location': to.address,
-        'Dropoff Number': '+2348023456789',
-        'Encoded Points': route,
-        'Order Placed': true,
-        [TripFields.paymentMethod]: input.paymentMethod ?? CASH_PAYMENT,
-        'Pickup Location': from.address,
-        'Pickup Number': customer.phone,
-        'Promo Code': '',
-        [TripFields.status]: TripStatus.pending,
-        'Vehicle Type': 'Bike',
-        cancelReason: '',
-        'collection type': collection,
-        createdOn: when,
-        date: when,
-        deliveryId: `ZR-${randomInt(100000, 999999)}`,
-        distance: est.distance,
-        'drivers name': '',
-        dropOffLat: to.lat,
-        dropOffLong: to.long,
-        driversid: '',
-        email: customer.email,
-        estimatedTime: est.estimatedTime,
-        fee,
-        hasPin: pin !== undefined,
-        img: '',
-        isRated: false,
-        lat: from.lat,
-        long: from.long,
-        'phone number': '',
-        phonenumber: customer.phone,
-        photo: '',
-        // Drivers read the trip: the code itself is kept where only the server reads it.
-        pin: '',
-        time: created.getTime(),
-        tripId,
-        uid: `customer-${customer.email.split('@')[0]}`,
-        username: customer.name,
-        vehiclename: '',
-        'vehicles image': '',
-        parcelImage: '',
-      };
-      const offer: WriteData = {
-        [OfferFields.sentToRiders]: drivers.map((d) => d.uid),
-        [OfferFields.isAccepted]: false,
-        createdAt: when,
-        [TripFields.status]: TripStatus.pending,
-        dropOffLocation: to.address,
-        tripId,
-      };
-      const source: OfferSource = {
-        tripId,
-        lat: from.lat,
-        long: from.long,
-        route,
-        pickupLocation: from.address,
-        dropOffLocation: to.address,
-        estimatedTime: est.estimatedTime,
-        distance: est.distance,
-        collection,
-        fee,
-      };
-      const offerBody = brokerOffer(source);
-      // The trip, its request and its broker messages land together; the messages go out next,
-      // and whatever the broker does not take now waits in the outbox until it does.
-      const text = JSON.stringify(offerBody);
-      const messages = channels.has('broker') && publish ? drivers.map((d) => ({ queue: d.email, body: text })) : [];
-      outbox.add(tripId, messages, () => {
-        if (pin !== undefined) documents.set(pinPath(tripId), pinFields(pin).pinDoc);
-        documents.set(StoredPaths.trip(tripId), trip);
-        documents.set(StoredPaths.offer(tripId), offer);
-      });
-      const published = messages.length ? await outbox.flush(tripId) : [];
-      const waiting = outbox.waiting(tripId).map((w) => w.queue);
-      let pushed = 0;
-      if (channels.has('push')) {
-        const push = deps.push;
-        for (const d of drivers) {
-          const token = documents.get(StoredPaths.driversListener(d.email))?.deviceToken;
-          if (typeof token !== 'string' || !push.isRegistered(token)) continue;
-          pushed += push.send(token, pushOffer(source));
-        }
-      }
-      return {
-        tripId,
-        trip: documents.get(StoredPaths.trip(tripId)) ?? {},
-        offer: documents.get(StoredPaths.offer(tripId)) ?? {},
-        brokerOffer: offerBody,
-        published,
-        waiting,
-        pushed,
-        ...(pin !== undefined ? { pin } : {}),
-      };
-    },
+    create: (input) => makeOffer({ store: deps.server, ...making }, input),
     setDriversPercentage(value) {
       documents.set(SETTINGS_PATH, { [SettingsFields.driversPercentage]: value });
     },
     outbox,
-    close: () => outbox.close(),
+    making,
+    close: () => clearInterval(timer),
   };
 
-  const api = deps.console.api;
-  api('POST', 'offers', async (req, res) => {
-    sendJson(res, 200, await service.create(await body(req, createSchema)));
-  });
-  api('PUT', 'deliverySettings', async (req, res) => {
-    const { driversPercentage } = await body(req, settingsSchema);
-    service.setDriversPercentage(driversPercentage);
-    sendJson(res, 200, { ok: true });
-  });
-  api('DELETE', 'deliverySettings', async (req, res) => {
-    documents.delete(SETTINGS_PATH);
-    sendJson(res, 200, { ok: true });
-  });
   // Any text on a queue: how the browser tests send malformed offers.
-  api('POST', 'broker/publish', async (req, res) => {
-    const { queue, body: text } = await body(req, publishSchema);
+  deps.console.api('POST', 'broker/publish', async (req, res) => {
+    const r = publishSchema.safeParse(await readJson(req, 64 * 1024));
+    if (!r.success) {
+      const first = r.error.issues[0];
+      throw new HttpError(400, 'invalid-argument', `${first.path.length ? first.path.join('.') : 'body'}: ${first.message}`);
+    }
     const publish = deps.publish?.();
-    if (!publish) throw new HttpError(503, 'unavailable', 'no message broker is configured for this sandbox');
-    await publish(queue, text);
+    if (!publish) throw new HttpError(503, 'unavailable', NO_BROKER);
+    await publish(r.data.queue, r.data.body);
     sendJson(res, 200, { ok: true });
   });
   deps.console.section(() => offersSection(documents, outbox, deps.console.script('offers')));
@@ -263,7 +93,7 @@ export function registerConsoleOffers(deps: ConsoleOffersDeps): ConsoleOffers {
 }
 
 /** The page's part: new offers for chosen drivers, the open offers, and the delivery settings. */
-function offersSection(documents: ServerDocuments, outbox: Pick<OfferOutbox, 'waiting'>, script: string): { title: string; html: string } {
+function offersSection(documents: ServerDocuments, outbox: Pick<ConsoleOffers['outbox'], 'waiting'>, script: string): { title: string; html: string } {
   const title = 'Offers';
   // A deleted account takes no offers: it is not offered on the form at all.
   const drivers = documents.list(Collections.drivers).filter((d) => typeof d.data.uid === 'string' && d.data.uid !== '' && d.data.deleted !== true);

@@ -13,6 +13,8 @@ import { seedUsers } from './seed';
 import type { BackOffice } from './access';
 import { Collections } from '../../../src/models/storedNames';
 import { ASSETS_PREFIX, registerConsoleAssets, type ConsoleScript } from './assets';
+import type { Endpoint } from '../../../server/http';
+import { mountEndpoints } from '../http/endpoints';
 
 export interface ConsoleDeps {
   documents: ServerDocuments;
@@ -38,6 +40,8 @@ export interface ConsoleService {
   section(render: (view: ConsoleView) => ConsoleSection, options?: { open?: boolean }): void;
   /** An API call at `/console/api/{path}`, behind the console key like every console route. */
   api(method: string, path: string, handler: Handler): void;
+  /** Shared server endpoints whose paths lie under `/console/api/`, behind the console key like every console route. */
+  endpoints(endpoints: readonly Endpoint[]): void;
   /** The tag loading one of the pages' browser modules (console/browser/), with the key on its link. */
   script(name: ConsoleScript): string;
 }
@@ -82,6 +86,11 @@ export function registerConsole(base: SandboxContext, deps: ConsoleDeps): Consol
     section: (render, options) => void sections.push({ render, open: options?.open === true }),
     api(method, path, handler) {
       base.router.add(method, `${CONSOLE_API}/${path.replace(/^\/+/, '')}`, handler);
+    },
+    endpoints(endpoints) {
+      const outside = endpoints.find((e) => !e.path.startsWith(`${CONSOLE_API}/`));
+      if (outside) throw new Error(`${outside.path} is not under ${CONSOLE_API}/`);
+      mountEndpoints(base.router, endpoints);
     },
     script: (name) => `<script src="${escapeHtml(view.link(`${ASSETS_PREFIX}/${name}.js`))}"></script>`,
   };

@@ -1,23 +1,18 @@
-// The console's trip view: a trip's stage flags, times, driver and the live trail of positions,
-// and the customer's cancel. Also the back office's assigning of a trip straight to a driver
-// (demos and tests that start from an accepted trip).
+// The console's trip page: a trip's stage flags, times, driver and the live trail of positions,
+// and the customer's cancel, drawn from the shared back office's trip view. Also the back
+// office's assigning of a trip straight to a driver (demos and tests that start from an accepted
+// trip).
 import polyline from '@mapbox/polyline';
 import { z } from 'zod';
 import type { Router, ServerDocuments } from '../context';
 import { HttpError, readJson, sendJson } from '../http/router';
 import type { ConsoleService, ConsoleView } from './service';
-import type { PositionsService } from '../positions/service';
 import { Timestamp, type DocumentData } from '../../../src/platform/store/types';
 import { escapeHtml } from './page';
-import { CancelRefused, cancelTrip, type CancelStore } from '../../../server/tripCancel';
 import { SEED_CUSTOMERS } from './seed';
-import { liftDeliveryHold, makePin, pinFields, pinPath, type PinStore } from '../../../server/deliveryPin';
-import { CASH_PAYMENT, Collections, OfferFields, SettingsFields, STAGE_FLAGS, stagesReached, StageTimes, StoredPaths, TripFields, TripStatus } from '../../../src/models/storedNames';
-
-const TIMES = [StageTimes.reachPickupAt, StageTimes.reachDropoffAt, StageTimes.packageDeliveredAt] as const;
-const DRIVER = [TripFields.driversName, TripFields.phoneNumber, TripFields.vehicleName, TripFields.driversId] as const;
-
-const TRIP_ID = /^[A-Za-z0-9_-]{1,64}$/;
+import { makePin, pinFields, pinPath } from '../../../server/deliveryPin';
+import { TRIP_ID, tripIdOf } from '../../../server/backOffice';
+import { CASH_PAYMENT, Collections, OfferFields, SettingsFields, stagesReached, StoredPaths, TripFields, TripStatus } from '../../../src/models/storedNames';
 
 /** Yaba to Ikeja, the way a customer's route comes from the maps service. */
 export const DEMO_ROUTE: [number, number][] = [
@@ -39,106 +34,14 @@ const assignBody = z.strictObject({
   hasPin: z.boolean().optional(),
 });
 
-function tripIdOf(params: Record<string, string>): string {
-  const id = params.tripId ?? '';
-  if (!TRIP_ID.test(id)) throw new HttpError(400, 'invalid-argument', 'tripId: letters, digits, "-" and "_" only (1 to 64)');
-  return id;
-}
-
 export interface ConsoleTripsDeps {
   documents: ServerDocuments;
-  /** The shared server code's view of the same documents (the cancel and the lifting of a PIN hold run there). */
-  server: CancelStore & PinStore;
-  positions: PositionsService;
   /** The main port's routes, for the trip page itself (its data comes from the console API). */
   router: Router;
 }
 
-export interface TripView {
-  tripId: string;
-  status: string;
-  flags: Record<(typeof STAGE_FLAGS)[number], boolean>;
-  times: Record<(typeof TIMES)[number], string | null>;
-  driver: Record<(typeof DRIVER)[number], string | null>;
-  pickup: string;
-  dropoff: string;
-  fee: number | null;
-  paymentMethod: string;
-  driversPercent: number | null;
-  /** The customer's code at the door, for a trip made with "hasPin"; null for a trip without. */
-  pin: PinView | null;
-  trail: { lat: number; long: number; at: number }[];
-}
-
-export interface PinView {
-  code: string | null;
-  wrongTries: number;
-  /** Five wrong codes: the delivery waits for the back office. */
-  held: boolean;
-  /** When the driver's code was found right (ISO 8601, UTC), null before. */
-  verifiedAt: string | null;
-  deliveredWithPin: boolean;
-}
-
-function pinView(docs: ServerDocuments, tripId: string, t: DocumentData): PinView | null {
-  if (t.hasPin !== true) return null;
-  const record = docs.get(pinPath(tripId));
-  const verifiedAt = typeof t.pin_verified_at === 'string' && t.pin_verified_at !== '' ? t.pin_verified_at : null;
-  return {
-    code: typeof record?.pin === 'string' ? record.pin : null,
-    wrongTries: typeof record?.wrongTries === 'number' ? record.wrongTries : 0,
-    held: t.pinHeld === true,
-    verifiedAt,
-    deliveredWithPin: verifiedAt !== null && t['Package delivered'] === true,
-  };
-}
-
-export function tripView(deps: ConsoleTripsDeps, tripId: string): TripView | undefined {
-  const t = deps.documents.get(StoredPaths.trip(tripId));
-  if (!t) return undefined;
-  const text = (v: unknown) => (typeof v === 'string' ? v : null);
-  return {
-    tripId,
-    status: text(t.Status) ?? '',
-    flags: Object.fromEntries(STAGE_FLAGS.map((k) => [k, t[k] === true])) as TripView['flags'],
-    times: Object.fromEntries(TIMES.map((k) => [k, text(t[k])])) as TripView['times'],
-    driver: Object.fromEntries(DRIVER.map((k) => [k, text(t[k])])) as TripView['driver'],
-    pickup: text(t['Pickup Location']) ?? '',
-    dropoff: text(t['Dropoff Location']) ?? '',
-    fee: typeof t.fee === 'number' ? t.fee : null,
-    paymentMethod: text(t[TripFields.paymentMethod]) ?? '',
-    driversPercent: typeof t['drivers percent'] === 'number' ? t['drivers percent'] : null,
-    pin: pinView(deps.documents, tripId, t),
-    trail: deps.positions.trail(tripId),
-  };
-}
-
 export function registerConsoleTrips(console: ConsoleService, deps: ConsoleTripsDeps): void {
   const docs = deps.documents;
-  console.api('GET', 'trips/:tripId', (_req, res, params) => {
-    const view = tripView(deps, tripIdOf(params));
-    if (!view) throw new HttpError(404, 'not-found', 'no such trip');
-    sendJson(res, 200, view);
-  });
-
-  // The back office lifts a delivery held by five wrong PINs, once it has spoken to both sides.
-  console.api('POST', 'trips/:tripId/pin/release', async (_req, res, params) => {
-    const tripId = tripIdOf(params);
-    await liftDeliveryHold(deps.server, tripId);
-    sendJson(res, 200, { tripId, held: false });
-  });
-
-  console.api('POST', 'trips/:tripId/cancel', async (_req, res, params) => {
-    const tripId = tripIdOf(params);
-    try {
-      const released = await cancelTrip(deps.server, tripId);
-      sendJson(res, 200, { tripId, status: TripStatus.cancelled, released });
-    } catch (err) {
-      if (err instanceof CancelRefused) throw new HttpError(err.code === 'not-found' ? 404 : 409, err.code, err.message);
-      throw err;
-    }
-  });
-
   console.api('POST', 'trips/assign', async (req, res) => {
     const parsed = assignBody.safeParse(await readJson(req, 16 * 1024));
     if (!parsed.success) {

@@ -11,7 +11,7 @@ export function sendAnswer(res: ServerResponse, a: Answer): void {
   res.writeHead(a.status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(a.text);
 }
 
-export function serveEndpoint(endpoint: Endpoint, req: IncomingMessage): Promise<Answer> {
+export function serveEndpoint(endpoint: Endpoint, req: IncomingMessage, params: Record<string, string> = {}): Promise<Answer> {
   return answer(
     endpoint,
     {
@@ -22,6 +22,7 @@ export function serveEndpoint(endpoint: Endpoint, req: IncomingMessage): Promise
         const v = req.headers[name.toLowerCase()];
         return Array.isArray(v) ? v.join(', ') : v;
       },
+      params,
     },
     (line, err) => console.error(`sandbox: ${line}`, err),
   );
@@ -29,6 +30,6 @@ export function serveEndpoint(endpoint: Endpoint, req: IncomingMessage): Promise
 
 export function mountEndpoints(router: Router, endpoints: readonly Endpoint[]): void {
   for (const endpoint of endpoints) {
-    router.add(endpoint.method, endpoint.path, async (req, res) => sendAnswer(res, await serveEndpoint(endpoint, req)));
+    router.add(endpoint.method, endpoint.path, async (req, res, params) => sendAnswer(res, await serveEndpoint(endpoint, req, params)));
   }
 }
