@@ -1,7 +1,7 @@
 // Firebase ID tokens checked with firebase-admin (signature, expiry, project, and whether the
 // account's sessions were revoked): the caller check of the functions and the position service.
 import type { Auth } from 'firebase-admin/auth';
-import type { VerifyToken } from './http';
+import { HttpError, type VerifyToken } from './http';
 
 export function verifyIdTokens(auth: Auth): VerifyToken {
   return async (token) => {
@@ -42,4 +42,25 @@ function payloadOf(token: string): { uid: string; authTime: number } | null {
   } catch {
     return null;
   }
+}
+
+/** The custom claim of an account that may act as the back office (`npm run back-office:grant`). */
+export const BACK_OFFICE_CLAIM = 'backOffice';
+
+/**
+ * The one check in front of the hosted back office: an ID token, not revoked, of an account
+ * whose custom claim `backOffice` is true. A driver's token is refused with 403.
+ */
+export function backOfficeGuard(auth: Auth): (token: string | undefined) => Promise<void> {
+  const missing = () => new HttpError(401, 'unauthenticated', 'the back office only: send the ID token of a back-office account as "Authorization: Bearer <token>"');
+  return async (token) => {
+    if (!token) throw missing();
+    let claims: Record<string, unknown>;
+    try {
+      claims = await auth.verifyIdToken(token, true);
+    } catch {
+      throw missing();
+    }
+    if (claims[BACK_OFFICE_CLAIM] !== true) throw new HttpError(403, 'permission-denied', 'the back office only: driver sessions are refused');
+  };
 }

@@ -9,7 +9,11 @@ import { geocodingEndpoint } from '../../server/geocoding';
 import { brokerAuthEndpoints, BROKER_AUTH_PATH } from '../../server/brokerAuth';
 import { deliveryPinCheck, CHECK_DELIVERY_PIN } from '../../server/deliveryPin';
 import { firestoreServerStore } from './firestoreStore';
-import { verifyIdTokens } from '../../server/idTokens';
+import { backOfficeGuard, verifyIdTokens } from '../../server/idTokens';
+import { backOfficeEndpoints } from '../../server/backOffice';
+import { offerOutbox, type OfferOutbox, type PublishToQueue } from '../../server/offerOutbox';
+import type { OfferMakingDeps } from '../../server/offers';
+import type { ServerStore } from '../../server/store';
 import { endpointsHandler, type HostOptions } from './host';
 
 export interface BackendSettings {
@@ -17,14 +21,27 @@ export interface BackendSettings {
   secretKey: () => string;
   backOfficeBrokerUser: () => string;
   appOrigins: () => readonly string[];
+  /** The back office's publisher on the drivers' queues; undefined while no broker is set. */
+  publisher?: () => PublishToQueue | undefined;
+  /** Sends a push offer to a device token; resolves with the devices reached. */
+  push?: OfferMakingDeps['push'];
 }
 
-/** Function name → the path prefix it answers under and its endpoints. */
-export type FunctionTable = Record<string, { prefix: string; endpoints: Endpoint[] }>;
+/** Function name → the path prefix it answers under, its endpoints, and the check in front of all of them. */
+export type FunctionTable = Record<string, { prefix: string; endpoints: Endpoint[]; guard?: HostOptions['guard'] }>;
+
+export const BACK_OFFICE_PREFIX = '/backOffice';
+const NO_BROKER = 'no message broker is configured for this back office (BROKER_URL)';
+
+/** The offers waiting for the broker, over Firestore: the same outbox the back office's offers write to. */
+export function backOfficeOutbox(store: ServerStore, settings: Pick<BackendSettings, 'publisher'>): OfferOutbox {
+  return offerOutbox(store, () => settings.publisher?.(), (line) => console.log(line));
+}
 
 export function functionTable(db: Firestore, auth: Auth, settings: BackendSettings): FunctionTable {
   const verify = verifyIdTokens(auth);
   const store = firestoreServerStore(db);
+  const outbox = backOfficeOutbox(store, settings);
   const payments = paymentsEndpoints({
     verify,
     store,
@@ -51,11 +68,20 @@ export function functionTable(db: Firestore, auth: Auth, settings: BackendSettin
       prefix: '/brokerAuth',
       endpoints: brokerAuthEndpoints({ verify, get backOfficeUser() { return settings.backOfficeBrokerUser(); } }, '/brokerAuth'),
     },
+    // The back office: {base}/backOffice/{path} answers as the sandbox's /console/api/{path}.
+    backOffice: {
+      prefix: BACK_OFFICE_PREFIX,
+      endpoints: backOfficeEndpoints(BACK_OFFICE_PREFIX, {
+        store,
+        offers: { outbox, publisher: () => settings.publisher?.(), noBroker: NO_BROKER, push: settings.push },
+      }),
+      guard: backOfficeGuard(auth),
+    },
   };
 }
 
 export function handlers(table: FunctionTable, options: HostOptions) {
-  return Object.fromEntries(Object.entries(table).map(([name, { prefix, endpoints }]) => [name, endpointsHandler(prefix, endpoints, options)]));
+  return Object.fromEntries(Object.entries(table).map(([name, { prefix, endpoints, guard }]) => [name, endpointsHandler(prefix, endpoints, { ...options, guard })]));
 }
 
 export { BROKER_AUTH_PATH };

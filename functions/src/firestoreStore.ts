@@ -2,9 +2,38 @@
 // security rules. A write is one transaction; `exclusive` holds a lease document, so the
 // instances of a function take one driver's money requests one at a time.
 import { randomUUID } from 'node:crypto';
-import type { DocumentReference, Firestore } from 'firebase-admin/firestore';
-import { AlreadyExists, keyedQueue, type ServerStore } from '../../server/store';
+import { FieldValue, Timestamp as AdminTimestamp, type DocumentData, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
+import { AlreadyExists, keyedQueue, type ServerData, type ServerStore } from '../../server/store';
 import { HttpError } from '../../server/http';
+import { FieldTransform, Timestamp } from '../../src/platform/store/types';
+
+/** The shared code's values as Firestore keeps them: its timestamps and write transforms are the store port's. */
+function toFirestore(value: unknown, top: boolean): unknown {
+  if (value instanceof Timestamp) return new AdminTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof FieldTransform) {
+    if (!top) throw new Error('server timestamps and increments are allowed only as top-level field values');
+    return value.kind === 'increment' ? FieldValue.increment(value.amount) : FieldValue.serverTimestamp();
+  }
+  if (Array.isArray(value)) return value.map((v) => toFirestore(v, false));
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toFirestore(v, false)]));
+  }
+  return value;
+}
+
+const writable = (data: ServerData): DocumentData => Object.fromEntries(Object.entries(data).map(([k, v]) => [k, toFirestore(v, true)]));
+
+/** Firestore's timestamps read back as the store port's, so both hosts' documents look alike. */
+function fromFirestore(value: unknown): unknown {
+  if (value instanceof AdminTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(fromFirestore);
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fromFirestore(v)]));
+  }
+  return value;
+}
+
+const readable = (data: DocumentData | undefined): ServerData | undefined => (data === undefined ? undefined : (fromFirestore(data) as ServerData));
 
 /** Server-only: no client rule reaches it. */
 export const LOCKS = 'serverLocks';
@@ -43,12 +72,12 @@ export function firestoreServerStore(db: Firestore, options: FirestoreStoreOptio
 
   return {
     async get(path) {
-      return (await db.doc(path).get()).data();
+      return readable((await db.doc(path).get()).data());
     },
     async list(collectionPath, where) {
       const ref = db.collection(collectionPath);
       const snap = await (where ? ref.where(where.field, '==', where.equals) : ref).get();
-      return snap.docs.map((d) => ({ id: d.id, data: d.data() })).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      return snap.docs.map((d) => ({ id: d.id, data: readable(d.data()) as ServerData })).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     },
     async write(writes) {
       if (writes.length === 0) return;
@@ -61,11 +90,11 @@ export function firestoreServerStore(db: Firestore, options: FirestoreStoreOptio
           const ref = db.doc(w.path);
           if (w.kind === 'create') {
             if (exists.get(w.path)) throw new AlreadyExists(w.path);
-            tx.set(ref, w.data);
+            tx.set(ref, writable(w.data));
           } else if (w.kind === 'delete') tx.delete(ref);
-          else if (w.kind === 'set') tx.set(ref, w.data);
-          else if (w.kind === 'update') tx.update(ref, w.data);
-          else if (exists.get(w.path)) tx.update(ref, w.data);
+          else if (w.kind === 'set') tx.set(ref, writable(w.data));
+          else if (w.kind === 'update') tx.update(ref, writable(w.data));
+          else if (exists.get(w.path)) tx.update(ref, writable(w.data));
         }
       });
     },

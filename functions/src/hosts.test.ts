@@ -20,6 +20,11 @@ import { serverTimestamp, type WriteData } from '../../src/platform/store/types'
 import { SandboxGeocoder } from '../../src/platform/location/sandboxGeocoder';
 import { functionTable, handlers } from './app';
 import type { HostRequest, HostResponse } from './host';
+import { readFileSync } from 'node:fs';
+import amqp from 'amqplib';
+import type { BrokerAddress } from '../../sandbox/src/broker/address';
+import { Publisher } from '../../server/brokerPublisher';
+import { backOfficeUser } from '../../scripts/backOfficeUser';
 
 const BACK_OFFICE = 'backoffice-test';
 
@@ -37,6 +42,8 @@ interface Host {
   /** Where the broker's auth questions go, and the back office's broker user they must refuse. */
   brokerAuth: string;
   backOfficeUser: string;
+  /** The back office's API ({sandbox}/console/api, {functions}/backOffice) and what its caller sends as bearer. */
+  office: { base: string; token: string };
   driver(): Promise<Driver>;
   /** A pending payout entry under the driver, as the delivery posting writes it. */
   payout(driver: Driver, id: string, amount: number, method: string): Promise<void>;
@@ -46,11 +53,12 @@ interface Host {
 }
 
 let sandbox: Sandbox;
+let broker: BrokerAddress;
 const hosts: Host[] = [];
 let skipped: string | null = null;
 
 async function sandboxHost(secretKey: string): Promise<Host> {
-  const broker = await testBroker();
+  broker = await testBroker();
   sandbox = await startSandbox({ memory: true, port: 0, quiet: true, paystackSecretKey: secretKey, broker });
   const docs = sandbox.services.store.documents;
   return {
@@ -59,6 +67,7 @@ async function sandboxHost(secretKey: string): Promise<Host> {
     url2: sandbox.url,
     brokerAuth: `${sandbox.url}/broker-auth`,
     backOfficeUser: brokerEndpoint(broker).username,
+    office: { base: `${sandbox.url}/console/api`, token: sandbox.services.backOffice.key },
     driver: () => signUpUser(sandbox),
     async payout({ email, uid }, id, amount, method) {
       docs.set(`Drivers/${email}/Payouts/${id}`, { uid, amount, payoutMethod: method, status: 'pending', timestamp: serverTimestamp() });
@@ -98,6 +107,9 @@ async function functionsHost(secretKey: string, firestore: FirestoreEmulator, au
   process.env.FIREBASE_AUTH_EMULATOR_HOST = auth.url.replace(/^http:\/\//, '');
   const app: App = initializeApp({ projectId: EMULATOR_PROJECT }, `hosts-${Date.now()}`);
   const db: Firestore = getFirestore(app);
+  // The back office publishes on the same broker as the sandbox's, with the broker's own account.
+  const publisher = new Publisher({ url: broker.url, ca: readFileSync(broker.caFile) }, () => {});
+  const office = await backOfficeUser({ authEmulator: auth.url, projectId: EMULATOR_PROJECT });
   const instance = () =>
     handlers(
       functionTable(db, getAuth(app), {
@@ -105,6 +117,7 @@ async function functionsHost(secretKey: string, firestore: FirestoreEmulator, au
         secretKey: () => secretKey,
         backOfficeBrokerUser: () => BACK_OFFICE,
         appOrigins: () => [],
+        publisher: () => (queue, body) => publisher.publish(queue, body),
       }),
       { appOrigins: () => [] },
     );
@@ -116,6 +129,7 @@ async function functionsHost(secretKey: string, firestore: FirestoreEmulator, au
     url2: `http://127.0.0.1:${(server2.address() as AddressInfo).port}`,
     brokerAuth: `${url}/brokerAuth`,
     backOfficeUser: BACK_OFFICE,
+    office: { base: `${url}/backOffice`, token: office.token },
     async driver() {
       const email = uniqueEmail();
       const res = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator`, {
@@ -134,6 +148,7 @@ async function functionsHost(secretKey: string, firestore: FirestoreEmulator, au
     async close() {
       await new Promise((ok) => server.close(ok));
       await new Promise((ok) => server2.close(ok));
+      await publisher.close();
       await deleteApp(app);
     },
   };
@@ -311,5 +326,129 @@ describe.each(['sandbox', 'functions'])("the app's geocoder against the %s host"
     const me = await h.driver();
     const geocoder = new SandboxGeocoder({ baseUrl: h.url, session: { token: async () => me.token } });
     expect(await geocoder.placemarkFromCoordinates(6.5244, 3.3792)).toEqual([{ administrativeArea: 'Lagos', country: 'Nigeria', isoCountryCode: 'NG' }]);
+  });
+});
+
+/** A call to the back office's API: who sends it ("office", a driver's own token, none, or any text) and what. */
+interface OfficeCall {
+  path: string;
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  as?: 'office' | 'driver' | null | string;
+  body?: object | string;
+}
+
+async function office(h: Host, me: Driver, c: OfficeCall) {
+  const token = c.as === undefined || c.as === 'office' ? h.office.token : c.as === 'driver' ? me.token : c.as;
+  const body = c.body === undefined ? undefined : typeof c.body === 'string' ? c.body : JSON.stringify(c.body);
+  const res = await fetch(`${h.office.base}/${c.path}`, {
+    method: c.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body,
+  });
+  const json = (await res.json()) as Record<string, unknown> & { error?: { message: string } };
+  return { status: res.status, message: json.error?.message, json };
+}
+
+/** A driver record the back office can make offers to. */
+async function offerable(h: Host): Promise<Driver> {
+  const me = await h.driver();
+  await h.put(`Drivers/${me.email}`, { uid: me.uid, email: me.email, username: 'Kemi Adeyemi', verified: false, status: true });
+  return me;
+}
+
+/** [what, request, status, error text; null where the hosts name different credentials] */
+const OFFICE_REFUSALS: [string, (me: Driver) => OfficeCall, number, string | RegExp | null][] = [
+  ['an offer without a token', (me) => ({ path: 'offers', as: null, body: { drivers: [me.email], channels: [] } }), 401, null],
+  ['an offer with a made-up token', (me) => ({ path: 'offers', as: 'x'.repeat(40), body: { drivers: [me.email], channels: [] } }), 401, null],
+  ["an offer with a driver's own token", (me) => ({ path: 'offers', as: 'driver', body: { drivers: [me.email], channels: [] } }), 403, 'the back office only: driver sessions are refused'],
+  ["a document read with a driver's own token", (me) => ({ path: `documents/Drivers/${me.email}`, as: 'driver' }), 403, 'the back office only: driver sessions are refused'],
+  ["a cancel with a driver's own token", () => ({ path: 'trips/some-trip/cancel', as: 'driver', body: {} }), 403, 'the back office only: driver sessions are refused'],
+  ['an offer for nobody', () => ({ path: 'offers', body: { drivers: [] } }), 400, /^drivers: /],
+  ['an offer of a negative fee', (me) => ({ path: 'offers', body: { drivers: [me.email], fee: -5 } }), 400, /^fee: /],
+  ['an offer on a channel that is none', (me) => ({ path: 'offers', body: { drivers: [me.email], channels: ['fax'] } }), 400, /^channels\.0: /],
+  ['an offer that is not JSON', () => ({ path: 'offers', body: 'drivers=1' }), 400, 'body is not valid JSON'],
+  ['an offer to an unknown driver', () => ({ path: 'offers', body: { drivers: ['nobody@zuno.test'], channels: [] } }), 404, 'no driver with the e-mail nobody@zuno.test'],
+  ['a "verified" that is text', (me) => ({ path: 'drivers/verified', body: { email: me.email, verified: 'yes' } }), 400, /^verified: /],
+  ['verifying an unknown driver', () => ({ path: 'drivers/verified', body: { email: 'nobody@zuno.test', verified: true } }), 404, 'no driver nobody@zuno.test'],
+  ['a cancel of a trip nobody made', () => ({ path: 'trips/no-such-trip/cancel', body: {} }), 404, 'no such trip'],
+  ['a cancel of a trip id with a dot', () => ({ path: 'trips/a.b/cancel', body: {} }), 400, 'tripId: letters, digits, "-" and "_" only (1 to 64)'],
+  ['the view of a trip nobody made', () => ({ path: 'trips/no-such-trip' }), 404, 'no such trip'],
+  ['a document path of a collection', () => ({ path: 'documents/Drivers' }), 400, /invalid document path/],
+  ['a document written with a list for data', () => ({ path: 'documents/Sends/x', method: 'PUT', body: { data: [1] } }), 400, /^data/],
+];
+
+describe.each(['sandbox', 'functions'])("the %s host's back office", (name) => {
+  const host = () => hosts.find((h) => h.name === name);
+
+  it.each(OFFICE_REFUSALS)('refuses %s alike', async (_what, request, status, message) => {
+    const h = host();
+    if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
+    const me = await offerable(h);
+    const answer = await office(h, me, request(me));
+    expect(answer.status).toBe(status);
+    if (typeof message === 'string') expect(answer.message).toBe(message);
+    else if (message) expect(answer.message).toMatch(message);
+    // A refusal changes nothing of the driver.
+    expect(await h.get(`Drivers/${me.email}`)).toMatchObject({ verified: false, status: true });
+  });
+
+  it("makes an offer: the trip and its request written, the broker's offer on the driver's queue", async () => {
+    const h = host();
+    if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
+    const me = await offerable(h);
+    const made = await office(h, me, { path: 'offers', body: { drivers: [me.email.toUpperCase()], channels: ['broker'], pickup: 0, dropoff: 2, fee: 2500 } });
+    expect(made.status).toBe(200);
+    const { tripId, published, waiting } = made.json as { tripId: string; published: string[]; waiting: string[] };
+    expect([published, waiting]).toEqual([[me.email], []]);
+    expect(await h.get(`Sends/${tripId}`)).toMatchObject({ tripId, Status: 'pending', Accepted: false, fee: 2500, driversid: '', 'Pickup Location': 'Ikeja City Mall, Obafemi Awolowo Way, Alausa, Ikeja' });
+    const request = await h.get(`tripRequests/${tripId}`);
+    expect(request).toMatchObject({ tripId, isAccepted: false, sentToRiders: [me.uid], Status: 'pending' });
+    // A stored timestamp, as the app's pending list orders by it.
+    expect(typeof (request?.createdAt as { toMillis?: unknown }).toMillis).toBe('function');
+    expect(await h.get(`offerOutbox/${tripId}~0`)).toBeUndefined();
+    // What the driver's consumer would take off their queue.
+    const c = await amqp.connect(broker.url, { ca: [readFileSync(broker.caFile)] });
+    try {
+      const ch = await c.createChannel();
+      const got = await ch.get(me.email, { noAck: true });
+      expect(got && JSON.parse(got.content.toString('utf8'))).toMatchObject({ tripId, fee: 2500, pickupLocation: 'Ikeja City Mall, Obafemi Awolowo Way, Alausa, Ikeja' });
+      await ch.deleteQueue(me.email);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('verifies a driver, shows the trip, and cancels it through the one cancel: trip, request and driver released', async () => {
+    const h = host();
+    if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
+    const me = await offerable(h);
+    expect((await office(h, me, { path: 'drivers/verified', body: { email: me.email, verified: true } })).status).toBe(200);
+    expect((await h.get(`Drivers/${me.email}`))?.verified).toBe(true);
+    const listed = (await office(h, me, { path: 'drivers' })).json.drivers as { email: string; verified: boolean }[];
+    expect(listed.find((d) => d.email === me.email)).toMatchObject({ verified: true, status: true });
+    const { tripId } = (await office(h, me, { path: 'offers', body: { drivers: [me.email], channels: [] } })).json as { tripId: string };
+    await h.put(`Drivers/${me.email}`, { uid: me.uid, email: me.email, verified: true, isOnATrip: true, ongoingTripId: tripId });
+    expect((await office(h, me, { path: `trips/${tripId}` })).json).toMatchObject({ tripId, status: 'pending', pin: null, trail: [] });
+    const cancelled = await office(h, me, { path: `trips/${tripId}/cancel`, body: {} });
+    expect([cancelled.status, cancelled.json]).toEqual([200, { tripId, status: 'cancelled', released: [me.email] }]);
+    expect((await h.get(`Sends/${tripId}`))?.Status).toBe('cancelled');
+    expect((await h.get(`tripRequests/${tripId}`))?.Status).toBe('cancelled');
+    expect(await h.get(`Drivers/${me.email}`)).toMatchObject({ isOnATrip: false, ongoingTripId: '' });
+    // A delivered trip is over already.
+    await h.put(`Sends/done-${me.uid}`, { tripId: `done-${me.uid}`, 'Package delivered': true, Status: 'delivered' });
+    const late = await office(h, me, { path: `trips/done-${me.uid}/cancel`, body: {} });
+    expect([late.status, late.message]).toEqual([409, 'the trip is delivered already']);
+  });
+
+  it('writes and reads a document as the server, timestamps included', async () => {
+    const h = host();
+    if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
+    const me = await offerable(h);
+    const path = `Sends/fixture-${me.uid}`;
+    const data = { tripId: `fixture-${me.uid}`, createdOn: { $t: 1_797_000_000_123_456 }, fee: 1200.5, nested: { list: [1, 'two', null] } };
+    expect((await office(h, me, { path: `documents/${path}`, method: 'PUT', body: { data } })).status).toBe(200);
+    expect((await office(h, me, { path: `documents/${path}` })).json).toEqual({ data });
+    expect((await office(h, me, { path: `documents/${path}`, method: 'DELETE' })).status).toBe(200);
+    expect((await office(h, me, { path: `documents/${path}` })).json).toEqual({ data: null });
   });
 });

@@ -11,33 +11,83 @@ import { region } from 'firebase-functions/v1';
 import { getStorage } from 'firebase-admin/storage';
 import { accountDeleted as retireAccount } from './accountDeleted';
 import { defineSecret, defineString } from 'firebase-functions/params';
-import { functionTable, handlers } from './app';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { getMessaging } from 'firebase-admin/messaging';
+import { backOfficeOutbox, functionTable, handlers, type BackendSettings } from './app';
 import type { HostRequest, HostResponse } from './host';
 import { REGION } from '../../server/region';
+import { Publisher } from '../../server/brokerPublisher';
+import { firestoreServerStore } from './firestoreStore';
+import { brokerPublisherUrl } from './brokerSettings';
 
 export { REGION };
 
 /** The payment provider's secret key: `firebase functions:secrets:set PAYSTACK_SECRET_KEY`. */
 const paystackSecretKey = defineSecret('PAYSTACK_SECRET_KEY');
-/** The back office's broker user, which the broker signs in from its own database only. */
+/** The back office's broker user, which the broker signs in from its own database only (so brokerAuth refuses it as a driver). */
 const brokerBackOfficeUser = defineSecret('BROKER_BACK_OFFICE_USER');
+/** That account's password: the back office publishes the offers with it. */
+const brokerBackOfficePassword = defineSecret('BROKER_BACK_OFFICE_PASSWORD');
+/** Where the back office publishes: amqps://host:port, without the account (that is the two secrets). Empty: no broker. */
+const brokerUrl = defineString('BROKER_URL', { default: '' });
+/** The PEM of the CA that signed the broker's certificate, for a broker whose CA is not a public one; empty for the system's CAs. */
+const brokerCa = defineString('BROKER_CA', { default: '' });
 const paystackBaseUrl = defineString('PAYSTACK_BASE_URL', { default: 'https://api.paystack.co' });
 /** Comma-separated origins the app is served from (its hosting site), for browsers' CORS. */
 const appOrigins = defineString('APP_ORIGINS', { default: '' });
 
 initializeApp();
 
+// One broker connection per instance, opened on the first offer and again after it was lost.
+let publisher: Publisher | null | undefined;
+const publish = (): ((queue: string, body: string | Buffer) => Promise<void>) | undefined => {
+  if (publisher === undefined) {
+    let url: string | undefined;
+    try {
+      url = brokerPublisherUrl(brokerUrl.value(), brokerBackOfficeUser.value(), brokerBackOfficePassword.value());
+    } catch (err) {
+      // Said once per instance; the offers are refused as without a broker.
+      console.error(`back office: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    publisher = url ? new Publisher({ url, ca: brokerCa.value() || undefined }, (line) => console.error(line)) : null;
+  }
+  const p = publisher;
+  if (!p) return undefined;
+  // An idle instance's connection may have been dropped while it slept: one more try on a fresh one.
+  return async (queue, body) => {
+    try {
+      await p.publish(queue, body);
+    } catch {
+      await p.publish(queue, body);
+    }
+  };
+};
+
+/** Push offers through Cloud Messaging, which has no emulator: on the emulators no push is sent. */
+const push: BackendSettings['push'] =
+  process.env.FUNCTIONS_EMULATOR === 'true'
+    ? undefined
+    : async (token, message) => {
+        try {
+          await Promise.race([getMessaging().send({ token, ...message }), new Promise((_, fail) => setTimeout(() => fail(new Error('no answer within 5 s')), 5000).unref())]);
+          return 1;
+        } catch (err) {
+          console.error('back office: a push offer was not sent:', err instanceof Error ? err.message : String(err));
+          return 0;
+        }
+      };
+
+const settings: BackendSettings = {
+  providerBaseUrl: () => paystackBaseUrl.value(),
+  secretKey: () => paystackSecretKey.value(),
+  backOfficeBrokerUser: () => brokerBackOfficeUser.value(),
+  appOrigins: origins,
+  publisher: publish,
+  push,
+};
+
 let built: ReturnType<typeof handlers> | undefined;
-const table = () =>
-  (built ??= handlers(
-    functionTable(getFirestore(), getAuth(), {
-      providerBaseUrl: () => paystackBaseUrl.value(),
-      secretKey: () => paystackSecretKey.value(),
-      backOfficeBrokerUser: () => brokerBackOfficeUser.value(),
-      appOrigins: origins,
-    }),
-    { appOrigins: origins, log: (line, err) => console.error(line, err) },
-  ));
+const table = () => (built ??= handlers(functionTable(getFirestore(), getAuth(), settings), { appOrigins: origins, log: (line, err) => console.error(line, err) }));
 
 function origins(): string[] {
   return appOrigins
@@ -57,6 +107,14 @@ export const payments = serve('payments', [paystackSecretKey]);
 export const geocoding = serve('geocoding');
 export const brokerAuth = serve('brokerAuth', [brokerBackOfficeUser]);
 export const checkDeliveryPin = serve('checkDeliveryPin');
+/** The back office: {base}/backOffice/{path}, for accounts with the custom claim backOffice (npm run back-office:grant). */
+export const backOffice = serve('backOffice', [brokerBackOfficeUser, brokerBackOfficePassword]);
+
+/** Offers that the broker did not take when they were made go out once it takes them again. */
+export const offerOutboxRetry = onSchedule({ schedule: 'every 1 minutes', region: REGION, secrets: [brokerBackOfficeUser, brokerBackOfficePassword] }, async () => {
+  const sent = await backOfficeOutbox(firestoreServerStore(getFirestore()), settings).flush();
+  if (sent.length) console.log(`back office: ${sent.length} waiting offer message(s) published`);
+});
 
 /**
  * An account's deletion (the app's, or one made in the Firebase console) leaves no live driver:
