@@ -2,11 +2,15 @@
 // the Firestore emulator as the tests do (java and the Cloud SDK jar; firebase-tools cannot start
 // that jar), a sandbox as the payment provider, and then the Auth and Functions emulators with
 // `firebase emulators:exec`, which runs the leg's tests (vitest.emulators.config.ts) against them:
-// the functions, a RabbitMQ that asks the brokerAuth function, and the position service over
-// Firestore and ID tokens. Without java or the jar it says why and ends successfully.
+// the functions, a RabbitMQ that asks the brokerAuth function (started first, since the back
+// office's function publishes on it), and the position service over Firestore and ID tokens.
+// Without java or the jar it says why and ends successfully.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { ensureRabbitMQ, startBroker } from './broker.mjs';
+import { functionsBrokerSettings } from './functionsBroker';
 import { emulatorUnavailable, startFirestoreEmulator } from '../src/platform/store/firestoreEmulator';
 import { EMULATOR_PROJECT } from '../src/platform/identity/authEmulator';
 import { freePort } from '../src/platform/testing/freePort';
@@ -34,6 +38,11 @@ if (!firestore) process.exit(0);
 const secretKey = testSecretKey();
 const sandbox = await startSandbox({ memory: true, port: 0, quiet: true, paystackSecretKey: secretKey });
 const [auth, functions, hub, logging] = [await freePort(), await freePort(), await freePort(), await freePort()];
+const functionsUrl = `http://127.0.0.1:${functions}/${EMULATOR_PROJECT}/${REGION}`;
+ensureRabbitMQ();
+const brokerDir = mkdtempSync(join(tmpdir(), 'zuno-emulator-broker-'));
+const broker = await startBroker({ dir: brokerDir, nodeName: `zuno-emulators-${process.pid}`, tlsPort: 0, distPort: 0, authUrl: `${functionsUrl}/brokerAuth`, log: () => {} });
+const brokerSettings = functionsBrokerSettings({ url: broker.url, caPem: readFileSync(broker.caFile, 'utf8') });
 
 // The functions' secrets and settings, as the emulator reads them; a developer's own are put back after.
 const local = (name: string) => join(root, 'functions', name);
@@ -42,8 +51,8 @@ const put = (name: string, text: string) => {
   kept.set(name, existsSync(local(name)) ? readFileSync(local(name), 'utf8') : null);
   writeFileSync(local(name), text, { mode: 0o600 });
 };
-put('.secret.local', `PAYSTACK_SECRET_KEY=${secretKey}\nBROKER_BACK_OFFICE_USER=emulator-back-office\n`);
-put('.env.local', `PAYSTACK_BASE_URL=${sandbox.url}/paystack\nAPP_ORIGINS=http://127.0.0.1:8190\n`);
+put('.secret.local', `PAYSTACK_SECRET_KEY=${secretKey}\n${brokerSettings.secrets}`);
+put('.env.local', `PAYSTACK_BASE_URL=${sandbox.url}/paystack\nAPP_ORIGINS=http://127.0.0.1:8190\n${brokerSettings.env}`);
 const config = join(root, `.firebase-emulators-${process.pid}.json`);
 const project = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8')) as { emulators: Record<string, unknown> };
 project.emulators = {
@@ -76,9 +85,12 @@ try {
       CI: 'true',
       FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
       FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
-      ZR_FUNCTIONS_URL: `http://127.0.0.1:${functions}/${EMULATOR_PROJECT}/${REGION}`,
+      ZR_FUNCTIONS_URL: functionsUrl,
       ZR_PROVIDER_URL: `${sandbox.url}/paystack`,
-      ZR_BACK_OFFICE_USER: 'emulator-back-office',
+      ZR_BACK_OFFICE_USER: brokerSettings.user,
+      // The broker the functions publish on, with the back office's account, for the tests to look at.
+      ZR_BROKER_URL: broker.url,
+      ZR_BROKER_CA: broker.caFile,
     },
   );
 } finally {
@@ -88,6 +100,8 @@ try {
     else writeFileSync(local(name), text, { mode: 0o600 });
   }
   await sandbox.close();
+  await broker.stop();
+  rmSync(brokerDir, { recursive: true, force: true });
   await firestore.stop();
 }
 process.exit(code);

@@ -1,18 +1,17 @@
 // The back end as deployed, on the emulators (run by scripts/emulators.ts inside
 // `firebase emulators:exec`): the functions as the Functions emulator serves them, over the
-// Firestore emulator and ID tokens of the Auth emulator; a RabbitMQ whose HTTP auth backend is
-// the brokerAuth function; two position service instances over Firestore and ID tokens, relaying
-// through that RabbitMQ; the app's broker client through a position service's relay.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Firestore emulator and ID tokens of the Auth emulator; the RabbitMQ that scripts/emulators.ts
+// started, whose HTTP auth backend is the brokerAuth function and on which the backOffice function
+// publishes; two position service instances over Firestore and ID tokens, relaying through that
+// RabbitMQ; the app's broker client through a position service's relay.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import amqp from 'amqplib';
 import { WebSocket } from 'ws';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { getAuth } from 'firebase-admin/auth';
-import { ensureRabbitMQ, startBroker, type RunningBroker } from '../../scripts/broker.mjs';
+import { backOfficeUser, type BackOfficeUser } from '../../scripts/backOfficeUser';
 import { EMULATOR_PROJECT } from '../../src/platform/identity/authEmulator';
 import { webSocketBroker } from '../../src/platform/broker/websocket';
 import { CONSUME_OPTIONS, QUEUE_OPTIONS, brokerSettings } from '../../src/providers/RabbitMQService';
@@ -22,6 +21,9 @@ import { startPositionService, type PositionService } from '../../positions/serv
 
 const FUNCTIONS = process.env.ZR_FUNCTIONS_URL ?? '';
 const AUTH = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
+/** The broker the functions publish on (the back office's account) and the CA of its certificate. */
+const BROKER_URL = process.env.ZR_BROKER_URL ?? '';
+const BROKER_CA = process.env.ZR_BROKER_CA ?? '';
 
 interface Driver {
   uid: string;
@@ -31,8 +33,8 @@ interface Driver {
 
 let app: App;
 let db: Firestore;
-let broker: RunningBroker;
-let brokerDir: string;
+let broker: { url: string; caFile: string; tlsPort: number };
+let office: BackOfficeUser;
 let backend: Backend;
 const instances: PositionService[] = [];
 let ada: Driver;
@@ -61,16 +63,15 @@ const call = async (path: string, token: string | null, body?: unknown) => {
 };
 
 beforeAll(async () => {
-  if (!FUNCTIONS || !AUTH) throw new Error('run by scripts/emulators.ts (npm test), inside firebase emulators:exec');
+  if (!FUNCTIONS || !AUTH || !BROKER_URL || !BROKER_CA) throw new Error('run by scripts/emulators.ts (npm test), inside firebase emulators:exec');
   app = initializeApp({ projectId: EMULATOR_PROJECT }, 'road');
   db = getFirestore(app);
   [ada, bola, customer] = [await signUp(), await signUp(), await signUp()];
   await db.doc(`Drivers/${ada.email}`).set({ uid: ada.uid, email: ada.email, username: 'Ada Obi', recipientCode: '' });
   await db.doc(`Drivers/${ada.email}/Payouts/cash-1`).set({ uid: ada.uid, amount: 400, payoutMethod: 'Payment on Delivery', status: 'pending', timestamp: Timestamp.now() });
   await db.doc('Sends/trip-1').set({ tripId: 'trip-1', driversid: ada.uid, uid: customer.uid, Status: 'ongoing' });
-  ensureRabbitMQ();
-  brokerDir = mkdtempSync(join(tmpdir(), 'zuno-emulator-broker-'));
-  broker = await startBroker({ dir: brokerDir, nodeName: `zuno-emulators-${process.pid}`, tlsPort: 0, distPort: 0, authUrl: `${FUNCTIONS}/brokerAuth` });
+  broker = { url: BROKER_URL, caFile: BROKER_CA, tlsPort: Number(new URL(BROKER_URL).port) };
+  office = await backOfficeUser({ authEmulator: AUTH, projectId: EMULATOR_PROJECT });
   backend = await firebaseBackend(EMULATOR_PROJECT);
   const ca = readCa();
   for (let i = 0; i < 2; i++) {
@@ -90,8 +91,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const s of instances) await s.close();
   await backend?.close();
-  await broker?.stop();
-  if (brokerDir) rmSync(brokerDir, { recursive: true, force: true });
   if (app) await deleteApp(app);
 });
 
@@ -151,6 +150,59 @@ describe('RabbitMQ asking the brokerAuth function', () => {
   });
 });
 
+describe('the backOffice function', () => {
+  const officeCall = async (method: string, path: string, token: string | null, body?: unknown) => {
+    const res = await fetch(`${FUNCTIONS}/backOffice/${path}`, {
+      method,
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, json: (await res.json()) as Record<string, unknown> & { error?: { message: string } } };
+  };
+
+  it('lets in only a back-office account', async () => {
+    expect((await officeCall('GET', 'drivers', null)).status).toBe(401);
+    const driver = await officeCall('GET', 'drivers', ada.token);
+    expect([driver.status, driver.json.error?.message]).toEqual([403, 'the back office only: driver sessions are refused']);
+    expect((await officeCall('GET', 'drivers', office.token)).status).toBe(200);
+  });
+
+  it("publishes an offer that the driver's own queue receives, signed in to RabbitMQ with their ID token", async () => {
+    const dan = await signUp();
+    await db.doc(`Drivers/${dan.email}`).set({ uid: dan.uid, email: dan.email, username: 'Dan Musa', verified: false, status: true });
+    expect((await officeCall('POST', 'drivers/verified', office.token, { email: dan.email, verified: true })).status).toBe(200);
+    expect((await db.doc(`Drivers/${dan.email}`).get()).data()?.verified).toBe(true);
+    const made = await officeCall('POST', 'offers', office.token, { drivers: [dan.email], channels: ['broker'], fee: 3100 });
+    expect(made.status).toBe(200);
+    const { tripId, published, waiting } = made.json as { tripId: string; published: string[]; waiting: string[] };
+    expect([published, waiting]).toEqual([[dan.email], []]);
+    expect((await db.doc(`tripRequests/${tripId}`).get()).data()).toMatchObject({ sentToRiders: [dan.uid], isAccepted: false });
+    // As the app's consumer: the driver's e-mail and ID token, their own durable queue, manual acknowledgement.
+    const c = await amqp.connect(`amqps://${encodeURIComponent(dan.email)}:${encodeURIComponent(dan.token)}@127.0.0.1:${broker.tlsPort}`, { ca: [readCa()], noDelay: true });
+    try {
+      const ch = await c.createChannel();
+      await ch.assertQueue(dan.email, { durable: true });
+      const got = await new Promise<string>((ok) => void ch.consume(dan.email, (m) => m && (ch.ack(m), ok(m.content.toString('utf8'))), { noAck: false }));
+      expect(JSON.parse(got)).toMatchObject({ tripId, fee: 3100, encodedPoints: expect.any(String), pickupLocation: expect.any(String) });
+    } finally {
+      await c.close().catch(() => {});
+    }
+  });
+
+  it('cancels a trip through the one cancel: trip and request cancelled, its driver released', async () => {
+    const eve = await signUp();
+    await db.doc(`Drivers/${eve.email}`).set({ uid: eve.uid, email: eve.email, username: 'Eve Ola' });
+    const { tripId } = (await officeCall('POST', 'offers', office.token, { drivers: [eve.email], channels: [] })).json as { tripId: string };
+    await db.doc(`Drivers/${eve.email}`).update({ isOnATrip: true, ongoingTripId: tripId });
+    const done = await officeCall('POST', `trips/${tripId}/cancel`, office.token, {});
+    expect([done.status, done.json]).toEqual([200, { tripId, status: 'cancelled', released: [eve.email] }]);
+    expect((await db.doc(`Sends/${tripId}`).get()).data()?.Status).toBe('cancelled');
+    expect((await db.doc(`tripRequests/${tripId}`).get()).data()?.Status).toBe('cancelled');
+    expect((await db.doc(`Drivers/${eve.email}`).get()).data()).toMatchObject({ isOnATrip: false, ongoingTripId: '' });
+    expect((await officeCall('GET', `trips/${tripId}`, office.token)).json).toMatchObject({ tripId, status: 'cancelled' });
+  });
+});
+
 let caText: Buffer | undefined;
 const readCa = (): Buffer => (caText ??= readFileSync(broker.caFile));
 
@@ -189,11 +241,11 @@ describe('the position service over Firestore and ID tokens', () => {
       void m.ack();
     });
     // The back office publishes on its own account of the broker's database.
-    const office = await amqp.connect(broker.url, { ca: [readCa()] });
-    const och = await office.createConfirmChannel();
+    const publisher = await amqp.connect(broker.url, { ca: [readCa()] });
+    const och = await publisher.createConfirmChannel();
     och.sendToQueue(ada.email, Buffer.from('{"tripId":"trip-2"}'));
     await och.waitForConfirms();
-    await office.close();
+    await publisher.close();
     for (let i = 0; i < 300 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(got).toEqual(['{"tripId":"trip-2"}']);
     await consumer.cancel();
