@@ -130,7 +130,7 @@ const until = async (what: string, cond: () => boolean, ms = 15_000) => {
 
 const email = `shift-${Date.now()}@zuno.test`;
 const auth = root.get(appHolder(AuthProviderClass));
-await auth.registerUser('Musa Ibrahim', email, 'secret123', '+2348031112222', '25-30', screen, root.scope);
+await auth.registerUser('Musa Ibrahim', email, 'secret123', '+2348031112222', '25-30', screen);
 const uid = backend.identity.currentUser!.uid;
 await consoleApi('POST', 'drivers/verified', { email, verified: true });
 
@@ -194,7 +194,7 @@ for (let i = 0; i < OFFERS; i++) {
   const offCard = cardStream.subscribe(() => {});
   const slot = root.get(tripStateProvider(tripId));
   const offSlot = slot.subscribe(() => {});
-  await auth.updateSendAcceptedStatus(uid, tripId, 'Musa Ibrahim', '+2348031112222', undefined, root.scope, 'Bajaj Boxer');
+  await auth.updateSendAcceptedStatus(uid, tripId, 'Musa Ibrahim', '+2348031112222', undefined, 'Bajaj Boxer');
   await until(`trip ${i} accepted`, () => slot.notifier.state.accepted === true);
 
   const live = root.get(appHolder(LiveLocationTrackingProvider));

@@ -51,8 +51,8 @@ describe('two account services in one process', () => {
     // The same address on both: each sandbox knows only its own account.
     const email = uniqueEmail('twin');
     const [a, b] = await Promise.all([
-      authOne.registerUser('Tunde', email, 'secret123', '0801', '20-25', screen, one.root.scope),
-      authTwo.registerUser('Amaka', email, 'secret123', '0802', '25-30', screen, two.root.scope),
+      authOne.registerUser('Tunde', email, 'secret123', '0801', '20-25', screen),
+      authTwo.registerUser('Amaka', email, 'secret123', '0802', '25-30', screen),
     ]);
     expect(a?.user.uid).toBeDefined();
     expect(b?.user.uid).toBeDefined();
@@ -107,7 +107,7 @@ describe('a change of the signed-in account', () => {
     const auth = phone.root.get(appHolder(AuthProviderClass));
     const earnings = phone.root.get(appHolder(EarningsProvider));
     const services = phone.root.get(firebaseServicesProvider);
-    await auth.registerUser('Tunde', uniqueEmail('first'), 'secret123', '0801', '20-25', screen, phone.root.scope);
+    await auth.registerUser('Tunde', uniqueEmail('first'), 'secret123', '0801', '20-25', screen);
     await until(() => earnings.isDisposed);
     const next = phone.root.get(appHolder(EarningsProvider));
     expect(next).not.toBe(earnings);

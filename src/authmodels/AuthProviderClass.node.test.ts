@@ -65,7 +65,7 @@ describe('sign-up', () => {
     const rig = device();
     const email = uniqueEmail('signup');
     const before = Date.now();
-    const cred = await rig.auth.registerUser('Chidi', email, 'secret123', '+2348011112222', '25-30', rig.screen, rig.ref);
+    const cred = await rig.auth.registerUser('Chidi', email, 'secret123', '+2348011112222', '25-30', rig.screen);
     const after = Date.now();
 
     expect(cred?.user.email).toBe(email);
@@ -124,14 +124,14 @@ describe('sign-up', () => {
   it('stores an unchosen age range as "" and the e-mail as typed', async () => {
     const rig = device();
     const email = uniqueEmail('noage');
-    await rig.auth.registerUser('Ngozi', email, 'secret123', '0803', '', rig.screen, rig.ref);
+    await rig.auth.registerUser('Ngozi', email, 'secret123', '0803', '', rig.screen);
     expect(driverDoc(email)).toMatchObject({ 'Age Range': '', email, username: 'Ngozi', 'phone Number': '0803' });
     rig.store.close();
   });
 
   it('refuses an e-mail that a customer uses: no account, no record, a message', async () => {
     const rig = device();
-    const result = await rig.auth.registerUser('Ada', 'customer@zuno.test', 'secret123', '0803', '', rig.screen, rig.ref);
+    const result = await rig.auth.registerUser('Ada', 'customer@zuno.test', 'secret123', '0803', '', rig.screen);
     expect(result).toBeUndefined();
     expect(rig.auth.errorMessage).toBe('The account already exists for that email.');
     expect(rig.screen.calls).toEqual(['busy Signing Up...', 'dismiss', 'error The account already exists for that email.']);
@@ -149,7 +149,7 @@ describe('sign-up', () => {
     ];
     for (const c of cases) {
       const rig = device();
-      expect(await rig.auth.registerUser('X', c.email, c.password, '1', '', rig.screen, rig.ref)).toBeUndefined();
+      expect(await rig.auth.registerUser('X', c.email, c.password, '1', '', rig.screen)).toBeUndefined();
       expect(rig.auth.errorMessage).toBe(c.code);
       expect(rig.screen.calls).toEqual(['busy Signing Up...', 'dismiss', `error ${c.code}`]);
       expect(isLoggedIn(rig)).toBeUndefined();
@@ -177,7 +177,7 @@ describe('sign-up', () => {
       }) as unknown as Store;
     const rig = device({ store: failingDrivers });
     const email = uniqueEmail('norecord');
-    expect(await rig.auth.registerUser('Y', email, 'secret123', '1', '', rig.screen, rig.ref)).toBeUndefined();
+    expect(await rig.auth.registerUser('Y', email, 'secret123', '1', '', rig.screen)).toBeUndefined();
     expect(rig.screen.calls).toEqual(['busy Signing Up...', 'dismiss', 'error store refused the write']);
     expect(rig.auth.errorMessage).toBe('store refused the write');
     expect(isLoggedIn(rig)).toBeUndefined();
@@ -185,7 +185,7 @@ describe('sign-up', () => {
     rig.store.close();
 
     const retry = device();
-    expect(await retry.auth.registerUser('Y', email, 'secret123', '1', '', retry.screen, retry.ref)).toBeDefined();
+    expect(await retry.auth.registerUser('Y', email, 'secret123', '1', '', retry.screen)).toBeDefined();
     expect(driverDoc(email)).toMatchObject({ username: 'Y' });
     retry.store.close();
   });
@@ -195,12 +195,12 @@ describe('onboarding writes and pictures', () => {
   it('applies the unawaited null write and value write in the order they were issued', async () => {
     const rig = device();
     const email = uniqueEmail('vehicle');
-    await rig.auth.registerUser('Bola', email, 'secret123', '1', '', rig.screen, rig.ref);
+    await rig.auth.registerUser('Bola', email, 'secret123', '1', '', rig.screen);
 
-    rig.auth.updateDocumentInfo(rig.ref);
-    rig.auth.updateDocumentInfo(rig.ref, { vehiclename: 'Honda Ace 125', dateofpurchase: '2024-05-01 00:00:00.000', driverlicense: 'https://x/l.jpg' });
-    rig.auth.updateProfileImage(rig.ref);
-    rig.auth.updateProfileImage(rig.ref, { url: 'https://x/p.jpg' });
+    rig.auth.updateDocumentInfo();
+    rig.auth.updateDocumentInfo({ vehiclename: 'Honda Ace 125', dateofpurchase: '2024-05-01 00:00:00.000', driverlicense: 'https://x/l.jpg' });
+    rig.auth.updateProfileImage();
+    rig.auth.updateProfileImage({ url: 'https://x/p.jpg' });
     // A later awaited write from the same device is confirmed only after the earlier ones.
     await rig.store.doc(`Drivers/${email}`).update({ status: false });
 
@@ -222,7 +222,7 @@ describe('onboarding writes and pictures', () => {
   it('uploads both pictures to their paths; a re-upload replaces the object; the addresses serve the bytes', async () => {
     const rig = device();
     const email = uniqueEmail('pictures');
-    const cred = await rig.auth.registerUser('Emeka', email, 'secret123', '1', '', rig.screen, rig.ref);
+    const cred = await rig.auth.registerUser('Emeka', email, 'secret123', '1', '', rig.screen);
     const picture = (text: string) => ({ path: 'blob:x', name: 'x.jpg', mimeType: 'image/jpeg', blob: new Blob([text], { type: 'image/jpeg' }) });
 
     const first = await uploadDrivversLicenseImageFile(picture('licence one'), rig.platform);
@@ -261,7 +261,7 @@ describe('password reset, sign-out and deletion', () => {
 
   it('signs out to "/login" with "isLoggedIn" false', async () => {
     const rig = device();
-    await rig.auth.registerUser('S', uniqueEmail('signout'), 'secret123', '1', '', rig.screen, rig.ref);
+    await rig.auth.registerUser('S', uniqueEmail('signout'), 'secret123', '1', '', rig.screen);
     rig.screen.calls.length = 0;
     await rig.auth.signOut(rig.screen);
     expect(rig.identity.currentUser).toBeNull();
@@ -273,7 +273,7 @@ describe('password reset, sign-out and deletion', () => {
   it('deletes the customer document and the account and keeps the driver record', async () => {
     const rig = device();
     const email = uniqueEmail('delete');
-    await rig.auth.registerUser('D', email, 'secret123', '1', '', rig.screen, rig.ref);
+    await rig.auth.registerUser('D', email, 'secret123', '1', '', rig.screen);
     sandbox.services.store.documents.set(`users/${email}`, { email });
     rig.screen.calls.length = 0;
 
@@ -298,7 +298,7 @@ describe('password reset, sign-out and deletion', () => {
       });
     const rig = device({ identity: refusing });
     const email = uniqueEmail('refused');
-    await rig.auth.registerUser('R', email, 'secret123', '1', '', rig.screen, rig.ref);
+    await rig.auth.registerUser('R', email, 'secret123', '1', '', rig.screen);
     sandbox.services.store.documents.set(`users/${email}`, { email });
     rig.screen.calls.length = 0;
 

@@ -3,7 +3,6 @@
 // give it, whose work lives beside it (acceptance.ts, deliveryPosting.ts, deliveryOutbox.ts).
 import { Notifier } from '../lib/Notifier';
 import type { ScreenContext } from '../lib/screen';
-import type { Ref } from '../lib/scope';
 import { errorText, log, logError, withLoggedFailure } from '../lib/log';
 import { isAuthError, type AuthUser, type Identity, type UserCredential } from '../platform/identity/types';
 import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
@@ -14,13 +13,9 @@ import { DeliveryOutbox } from './deliveryOutbox';
 import { postDelivery, writePayout } from './deliveryPosting';
 import { PreferenceKeys, type UserShared } from '../services/UserShared';
 import type { FirebaseServices } from '../services/FirebaseServices';
-import { userStateProvider } from '../services/userState';
 import { ROUTES } from '../lib/routes';
 
 export { AcceptanceRefused } from './acceptance';
-
-/** What a calling screen gives for reaching the app-wide holders. */
-export type HolderAccess = Pick<Ref, 'read'>;
 
 export interface VehicleDetails {
   dateofpurchase?: string;
@@ -70,6 +65,8 @@ export class AuthProviderClass extends Notifier {
     private readonly userShared: UserShared,
     private readonly picker: ImagePicker,
     private readonly location: Location,
+    /** The signed-in user as the app holds it (null while it knows none). */
+    private readonly heldUser: () => AuthUser | null,
   ) {
     super();
   }
@@ -103,7 +100,6 @@ export class AuthProviderClass extends Notifier {
     phoneNumber: string,
     ageRange: string,
     screen: ScreenContext,
-    ref: HolderAccess,
   ): Promise<UserCredential | undefined> {
     this.email = email;
     this.notify();
@@ -124,7 +120,7 @@ export class AuthProviderClass extends Notifier {
         return undefined;
       }
       // Waited for: an account without its record would break every later flow.
-      await this.saveusertodb(ageRange, phoneNumber, ref, username);
+      await this.saveusertodb(ageRange, phoneNumber, username);
       const prefs = await this.userShared.getInstance();
       screen.overlay.dismiss();
       await prefs.setBool(PreferenceKeys.isLoggedIn, true);
@@ -152,10 +148,10 @@ export class AuthProviderClass extends Notifier {
   }
 
   /** Writes the new driver's record and resolves once the store has confirmed it. */
-  async saveusertodb(ageRange: string, phoneNumber: string, ref: HolderAccess, username: string): Promise<boolean> {
+  async saveusertodb(ageRange: string, phoneNumber: string, username: string): Promise<boolean> {
     let write: Promise<void>;
     try {
-      const user = this.recordUser(ref);
+      const user = this.recordUser();
       const data: WriteData = {
         uid: user?.uid ?? '',
         username,
@@ -198,9 +194,9 @@ export class AuthProviderClass extends Notifier {
   }
 
   /** Replaces the record's "vehicle information"; all five values null without arguments. Not awaited. */
-  updateDocumentInfo(ref: HolderAccess, { dateofpurchase, driverlicense, vehiclename }: VehicleDetails = {}): void {
+  updateDocumentInfo({ dateofpurchase, driverlicense, vehiclename }: VehicleDetails = {}): void {
     void withLoggedFailure('Error updating vehicle information: ', () =>
-      this.services.drivers.doc(this.heldEmail(ref)).update({
+      this.services.drivers.doc(this.heldEmail()).update({
         'vehicle information': {
           'vehicle name': vehiclename ?? null,
           "driver's license": driverlicense ?? null,
@@ -213,9 +209,9 @@ export class AuthProviderClass extends Notifier {
   }
 
   /** Sets the record's "photo" (null without a URL). Not awaited. */
-  updateProfileImage(ref: HolderAccess, { url }: { url?: string } = {}): void {
+  updateProfileImage({ url }: { url?: string } = {}): void {
     void withLoggedFailure('Error updating profile image: ', () =>
-      this.services.drivers.doc(this.heldEmail(ref)).update({ photo: url ?? null }),
+      this.services.drivers.doc(this.heldEmail()).update({ photo: url ?? null }),
     );
   }
 
@@ -275,10 +271,9 @@ export class AuthProviderClass extends Notifier {
     driverName: string | undefined,
     phoneNumber: string | undefined,
     photo: string | undefined,
-    ref: HolderAccess,
     vehicleName: string | undefined,
   ): Promise<'taken' | 'mine'> {
-    const email = this.heldEmail(ref);
+    const email = this.heldEmail();
     try {
       return await acceptTrip(this.store, this.services, { driverUid, driverEmail: email, tripId, driverName, phoneNumber, photo, vehicleName });
     } catch (err) {
@@ -418,12 +413,12 @@ export class AuthProviderClass extends Notifier {
   }
 
   /** The record's e-mail: the held user's, or the service's current user until the holder catches up. */
-  private heldEmail(ref: HolderAccess): string {
-    return this.recordUser(ref)?.email ?? '';
+  private heldEmail(): string {
+    return this.recordUser()?.email ?? '';
   }
 
-  private recordUser(ref: HolderAccess): AuthUser | null {
-    return ref.read(userStateProvider).state ?? this.identity.currentUser;
+  private recordUser(): AuthUser | null {
+    return this.heldUser() ?? this.identity.currentUser;
   }
 }
 

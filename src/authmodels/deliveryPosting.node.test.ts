@@ -247,7 +247,7 @@ describe('the percentage a trip was accepted under', () => {
     sandbox.services.store.documents.set(`tripRequests/${r.tripId}`, { tripId: r.tripId, sentToRiders: [r.device.uid], isAccepted: false, createdAt: Timestamp.now() });
     sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 80 });
     const scope = testScope({ store: r.device.store, identity: r.device.identity });
-    await scope.get(appHolder(AuthProviderClass)).updateSendAcceptedStatus(r.device.uid, r.tripId, 'Ada', '0800', '', scope, 'Bike');
+    await scope.get(appHolder(AuthProviderClass)).updateSendAcceptedStatus(r.device.uid, r.tripId, 'Ada', '0800', '', 'Bike');
     expect(stored(r.email, r.tripId).trip.acceptedPercentage).toBe(80);
     // The back office moves the percentage while the driver rides.
     sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 90 });

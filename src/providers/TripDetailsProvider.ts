@@ -1,7 +1,7 @@
 // Reading one trip: once, or live. Shared by the trip screens and acceptance, which is here
 // too: the rules that decide whether the driver may take an offered trip (or reopen their own),
 // the writes that take it, and the way to the ongoing trip.
-import { AcceptanceRefused, type AuthProviderClass, type HolderAccess } from '../authmodels/AuthProviderClass';
+import { AcceptanceRefused, type AuthProviderClass } from '../authmodels/AuthProviderClass';
 import { errorText, log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import type { AlertOptions, ScreenContext } from '../lib/screen';
@@ -68,6 +68,8 @@ export interface AcceptanceDeps {
   readDeliverySettings: () => Promise<DeliverySettings | undefined>;
   /** Read when the dialog is shown. */
   supportEmail: () => string;
+  /** The account service that makes the acceptance writes, as it is when they are made. */
+  account: () => Pick<AuthProviderClass, 'updateSendAcceptedStatus'>;
 }
 
 export class TripDetailsProvider extends Notifier {
@@ -100,7 +102,7 @@ export class TripDetailsProvider extends Notifier {
   }
 
   /** The acceptance rules in their fixed order; returns when they have run. */
-  async acceptTrip(context: ScreenContext, authProvider: AuthProviderClass, tripId: string, trip: TripModel, ref: HolderAccess): Promise<void> {
+  async acceptTrip(context: ScreenContext, tripId: string, trip: TripModel): Promise<void> {
     if (!this.acceptance) throw new Error('TripDetailsProvider: made without what acceptance needs');
     const deps = this.acceptance;
     const { identity, supportEmail } = deps;
@@ -156,7 +158,7 @@ export class TripDetailsProvider extends Notifier {
       // never lands on another driver's trip.
       let outcome: 'taken' | 'mine';
       try {
-        outcome = await authProvider.updateSendAcceptedStatus(user.uid, tripId, driver.username, driver.phoneNumber, driver.photo, ref, driver.vehicleName);
+        outcome = await deps.account().updateSendAcceptedStatus(user.uid, tripId, driver.username, driver.phoneNumber, driver.photo, driver.vehicleName);
       } catch (err) {
         if (err instanceof AcceptanceRefused) {
           overlay.dismiss();

@@ -75,12 +75,10 @@ async function driver(record: WriteData = {}): Promise<Driver> {
     },
     readDeliverySettings: () => new DeliverySettingsProvider(new FirebaseServices(store), async () => prefs).getDeliverySettings(),
     supportEmail: () => SUPPORT,
+    account: () => auth,
   });
   return { email, uid: user.uid, identity, store, auth, details, prefs };
 }
-
-/** The holder access the writes use for the signed-in user: this driver's. */
-const refOf = (d: Driver) => ({ read: () => ({ state: d.identity.currentUser }) }) as never;
 
 
 async function newTrip(drivers: Driver[], trip: WriteData = {}): Promise<string> {
@@ -94,7 +92,7 @@ const doc = (path: string) => sandbox.services.store.documents.get(path) as Docu
 async function accept(d: Driver, tripId: string) {
   const screen = fakeScreen();
   const trip = await d.details.fetchTrip(tripId);
-  await d.details.acceptTrip(screen, d.auth, tripId, trip, refOf(d));
+  await d.details.acceptTrip(screen, tripId, trip);
   return screen.calls;
 }
 
@@ -157,7 +155,7 @@ describe('acceptance rules, in order', () => {
     const taken = doc(`Sends/${id}`);
     for (let tap = 0; tap < 2; tap++) {
       const screen = fakeScreen();
-      await d.details.acceptTrip(screen, d.auth, id, stale, refOf(d));
+      await d.details.acceptTrip(screen, id, stale);
       expect(screen.calls).toEqual(['busy Accepting...', 'dismiss', ONGOING(id)]);
     }
     expect(doc(`Sends/${id}`)).toEqual(taken);
@@ -165,7 +163,7 @@ describe('acceptance rules, in order', () => {
     const other = await driver();
     sandbox.services.store.documents.update(`tripRequests/${id}`, { sentToRiders: [d.uid, other.uid] });
     const screen = fakeScreen();
-    await other.details.acceptTrip(screen, other.auth, id, stale, refOf(other));
+    await other.details.acceptTrip(screen, id, stale);
     expect(screen.calls).toEqual(['busy Accepting...', 'dismiss', ORDER_ACCEPTED]);
   });
 
@@ -175,11 +173,11 @@ describe('acceptance rules, in order', () => {
     const trip = await d.details.fetchTrip(id);
     sandbox.services.store.documents.delete(`Drivers/${d.email}`);
     const screen = fakeScreen();
-    await d.details.acceptTrip(screen, d.auth, id, trip, refOf(d));
+    await d.details.acceptTrip(screen, id, trip);
     expect(screen.calls).toEqual(['error No user found']);
     await d.identity.signOut();
     const s2 = fakeScreen();
-    await d.details.acceptTrip(s2, d.auth, id, trip, refOf(d));
+    await d.details.acceptTrip(s2, id, trip);
     expect(s2.calls).toEqual(['error No email found']);
   });
 
@@ -196,7 +194,7 @@ describe('acceptance rules, in order', () => {
     const trip = await d.details.fetchTrip(id);
     sandbox.services.store.documents.delete(`tripRequests/${id}`);
     const screen = fakeScreen();
-    await d.details.acceptTrip(screen, d.auth, id, trip, refOf(d));
+    await d.details.acceptTrip(screen, id, trip);
     expect(screen.calls).toEqual(['busy Accepting...', 'error Unable to accept trip']);
     expect(doc(`Sends/${id}`).Accepted).toBe(false);
     expect(doc(`Drivers/${d.email}`).isOnATrip).toBe(false);
@@ -259,7 +257,7 @@ describe('two drivers, one offer, the same moment', () => {
       const [ta, tb] = [await a.details.fetchTrip(id), await b.details.fetchTrip(id)];
       const sa = fakeScreen();
       const sb = fakeScreen();
-      await Promise.all([a.details.acceptTrip(sa, a.auth, id, ta, refOf(a)), b.details.acceptTrip(sb, b.auth, id, tb, refOf(b))]);
+      await Promise.all([a.details.acceptTrip(sa, id, ta), b.details.acceptTrip(sb, id, tb)]);
       const won = [sa, sb].map((s) => s.calls.includes(ONGOING(id)));
       expect(won.filter(Boolean), `round ${i}: ${sa.calls} / ${sb.calls}`).toHaveLength(1);
       const [winner, loser, loserScreen] = won[0] ? [a, b, sb] : [b, a, sa];

@@ -10,6 +10,7 @@ import { holder, type Holder, type Ref } from '../lib/scope';
 import { userSharedProvider } from '../services/UserShared';
 import { firebaseServicesProvider } from '../services/FirebaseServices';
 import { userServiceProvider } from '../services/UserService';
+import { userStateProvider } from '../services/userState';
 import type { ChatProvider } from './ChatProvider';
 import type { DeliverySettingsProvider } from './DeliverySettingsProvider';
 import type { EarningsProvider } from './EarningsProvider';
@@ -46,6 +47,7 @@ export const APP_HOLDERS: readonly Registration[] = [
         ref.read(userSharedProvider),
         ref.platform.imagePicker,
         ref.platform.location,
+        () => ref.read(userStateProvider).state,
       ),
   ),
   register<typeof RideShareFirebaseProvider>('RideShareFirebaseProvider', (ref, RideShareFirebaseProvider) => new RideShareFirebaseProvider({ identity: ref.platform.identity, functionsBaseUrl: ref.settings.functionsBaseUrl })),

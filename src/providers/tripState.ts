@@ -8,6 +8,8 @@ import { holder, holderFamily, liveFamily, type Holder, type LiveValue } from '.
 import { TripModel, type TripStageFlags } from '../models/TripModel';
 import type { Identity } from '../platform/identity/types';
 import type { WriteData } from '../platform/store/types';
+import { AuthProviderClass } from '../authmodels/AuthProviderClass';
+import { appHolder } from './registry';
 import { TripDetailsProvider, tripStream } from './TripDetailsProvider';
 import { userSharedProvider } from '../services/UserShared';
 import { userServiceProvider } from '../services/UserService';
@@ -100,6 +102,7 @@ export const tripDetailsProvider = holder('tripDetailsProvider', (ref) => {
     // Acceptance reads the settings with a holder of its own each time.
     readDeliverySettings: () => new DeliverySettingsProvider(services, () => userShared.getInstance()).getDeliverySettings(),
     supportEmail: () => ref.settings.supportEmail,
+    account: () => ref.read(appHolder(AuthProviderClass)),
   });
 });
 

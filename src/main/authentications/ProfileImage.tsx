@@ -24,11 +24,11 @@ export default function ProfileImage() {
   const submit = async () => {
     if (auth.profilePicked !== true || !auth.pickedImage) return;
     screen.overlay.showBusy('Finishing Up...', { dismissOnTap: false });
-    auth.updateProfileImage(ref);
+    auth.updateProfileImage();
     const picture = auth.pickedImage;
     const address = await uploadStepPicture(screen, 'profile picture', () => uploadDrivveruploadDriversProfilePic(picture, ref.platform));
     if (address === null) return;
-    auth.updateProfileImage(ref, { url: address });
+    auth.updateProfileImage({ url: address });
     screen.navigator.resetTo(ROUTES.homeScreen);
     screen.overlay.dismiss();
   };

@@ -2,7 +2,7 @@
 import { useRef, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { FieldError, StepHeader, TextField, TitleWithMark, GreenButton, inputStyle, pageStyle, useForm } from './parts';
-import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
+import { useAuthProvider, useScreen } from './hooks';
 import { ROUTES } from '../../lib/routes';
 
 export const AGE_RANGES = ['15-20', '20-25', '25-30', '30-35', '35-40', '40 and above'] as const;
@@ -10,7 +10,6 @@ export const AGE_RANGES = ['15-20', '20-25', '25-30', '30-35', '35-40', '40 and 
 export default function SignupPage() {
   const auth = useAuthProvider();
   const screen = useScreen();
-  const ref = useHolderAccess();
   const form = useForm();
   const [username, setUsername] = useState('');
   const [emailText, setEmailText] = useState('');
@@ -37,7 +36,7 @@ export default function SignupPage() {
   const next = () => {
     if (!form.validate()) return;
     // The service shows the busy overlay, the failures and the way on.
-    void auth.registerUser(username, stored.current.email ?? '', stored.current.password ?? '', phone, ageRange ?? '', screen, ref);
+    void auth.registerUser(username, stored.current.email ?? '', stored.current.password ?? '', phone, ageRange ?? '', screen);
   };
 
   return (

@@ -45,12 +45,12 @@ export default function VehicleVerification() {
       return;
     }
     screen.overlay.showBusy('Loading...');
-    auth.updateDocumentInfo(ref);
+    auth.updateDocumentInfo();
     const picture = auth.pickedImage;
     const address = await uploadStepPicture(screen, 'driver license', () => uploadDrivversLicenseImageFile(picture, ref.platform));
     if (address === null) return;
     if (address === '') return tellUploadFailed(screen);
-    auth.updateDocumentInfo(ref, { dateofpurchase: purchaseDate, vehiclename: vehicleName, driverlicense: address });
+    auth.updateDocumentInfo({ dateofpurchase: purchaseDate, vehiclename: vehicleName, driverlicense: address });
     screen.overlay.dismiss();
     screen.navigator.push(ROUTES.profileimage);
   };

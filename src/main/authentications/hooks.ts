@@ -10,7 +10,7 @@ export function useAuthProvider(): AuthProviderClass {
   return useAppHolder(AuthProviderClass);
 }
 
-/** The `ref` the account operations take: the root's one holder scope. */
+/** The root's one holder scope, for a screen flow that reads a holder or a port as it runs. */
 export function useHolderAccess(): ScopeAccess {
   return useHolderScope();
 }

@@ -14,8 +14,6 @@ import { useScreen } from '../../lib/ScreenContextProvider';
 import { tripFutureProvider } from '../../providers/tripState';
 import { AppUtils } from '../../utils/AppUtils';
 import { AcceptButton } from './components/AcceptButton';
-import { AuthProviderClass } from '../../authmodels/AuthProviderClass';
-import { useAppHolder } from '../../providers/AppHoldersContext';
 import { PickupDropoffTimeline } from './components/PickupDropoffTimeline';
 import { MapPage } from './MapPage';
 import { mapPagePath } from '../../lib/routes';
@@ -41,7 +39,6 @@ export async function openMap(screen: ScreenContext, encodedPoints: string, lati
 export function OrderDetailsPage({ tripId, percentage }: { tripId: string; percentage: number }) {
   const future = useHolder(tripFutureProvider(tripId));
   const screen = useScreen();
-  const auth = useAppHolder(AuthProviderClass, { listen: false });
   const v = future.value;
   const trip = v.status === 'data' ? v.value : undefined;
 
@@ -96,7 +93,7 @@ export function OrderDetailsPage({ tripId, percentage }: { tripId: string; perce
           </div>
         )}
       </IonContent>
-      {trip && <AcceptButton trip={trip} tripId={tripId} authProvider={auth} />}
+      {trip && <AcceptButton trip={trip} tripId={tripId} />}
     </IonPage>
   );
 }

@@ -2,12 +2,10 @@
 // countdown, the looping alert sound, Decline and Accept. Shown by either intake channel.
 import { IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AuthProviderClass } from '../../../authmodels/AuthProviderClass';
 import { useHolder } from '../../../lib/HolderScopeContext';
 import { logError, withLoggedFailure } from '../../../lib/log';
 import { useScreen } from '../../../lib/ScreenContextProvider';
 import { useSingleFlight } from '../../../lib/useSingleFlight';
-import { useAppHolder } from '../../../providers/AppHoldersContext';
 import type { OfferDelivery, OfferRecord } from '../../../providers/offers';
 import { tripDetailsProvider } from '../../../providers/tripState';
 import { calculatePrice } from '../../../utils/AppUtils';
@@ -118,7 +116,6 @@ export function IncomingTripNotifyDetails({
   sound,
 }: OfferSheetProps & { covered: boolean; sound: Sound }) {
   const screen = useScreen();
-  const auth = useAppHolder(AuthProviderClass, { listen: false });
   const details = useHolder(tripDetailsProvider);
   const ref = useHolderAccess();
   const progress = useCountdown(OFFER_SECONDS * 1000, covered, close);
@@ -155,7 +152,7 @@ export function IncomingTripNotifyDetails({
       logError('Error fetching trip: ', err);
       return;
     }
-    await details.acceptTrip(screen, auth, tripId, trip, ref);
+    await details.acceptTrip(screen, tripId, trip);
   };
 
   return (
