@@ -41,7 +41,12 @@ export async function backOfficeUser(options: BackOfficeUserOptions): Promise<Ba
     if (!first.ok) throw new Error(`back-office account ${email} exists with another password: ${first.json.error?.message ?? first.status}`);
     uid = first.json.localId;
   }
-  const granted = await call(`${api}/projects/${encodeURIComponent(options.projectId)}/accounts:update`, { localId: uid, customAttributes: JSON.stringify({ backOffice: true }) }, { authorization: 'Bearer owner' });
+  const project = `${api}/projects/${encodeURIComponent(options.projectId)}`;
+  const owner = { authorization: 'Bearer owner' };
+  // The account's other claims stay.
+  const found = await call<{ users?: { customAttributes?: string }[] }>(`${project}/accounts:lookup`, { localId: [uid] }, owner);
+  const claims = { ...(JSON.parse(found.json.users?.[0]?.customAttributes || '{}') as Record<string, unknown>), backOffice: true };
+  const granted = await call(`${project}/accounts:update`, { localId: uid, customAttributes: JSON.stringify(claims) }, owner);
   if (!granted.ok) throw new Error(`granting the back office's claim to ${email}: ${granted.status} ${granted.json.error?.message ?? ''}`);
   const fresh = await signIn();
   if (!fresh.ok) throw new Error(`signing in ${email}: ${fresh.status} ${fresh.json.error?.message ?? ''}`);

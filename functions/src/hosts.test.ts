@@ -18,13 +18,15 @@ import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../sr
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../src/platform/store/firestoreEmulator';
 import { serverTimestamp, type WriteData } from '../../src/platform/store/types';
 import { SandboxGeocoder } from '../../src/platform/location/sandboxGeocoder';
-import { functionTable, handlers } from './app';
+import { backOfficeOutbox, functionTable, handlers } from './app';
+import { firestoreServerStore } from './firestoreStore';
 import type { HostRequest, HostResponse } from './host';
 import { readFileSync } from 'node:fs';
 import amqp from 'amqplib';
 import type { BrokerAddress } from '../../sandbox/src/broker/address';
 import { Publisher } from '../../server/brokerPublisher';
 import { backOfficeUser } from '../../scripts/backOfficeUser';
+import { grantBackOffice } from '../../scripts/backOfficeGrant';
 
 const BACK_OFFICE = 'backoffice-test';
 
@@ -44,6 +46,8 @@ interface Host {
   backOfficeUser: string;
   /** The back office's API ({sandbox}/console/api, {functions}/backOffice) and what its caller sends as bearer. */
   office: { base: string; token: string };
+  /** The functions only: the broker refuses every message while down; a round of the scheduled retry. */
+  brokerDown?: { set(down: boolean): void; retry(): Promise<string[]> };
   driver(): Promise<Driver>;
   /** A pending payout entry under the driver, as the delivery posting writes it. */
   payout(driver: Driver, id: string, amount: number, method: string): Promise<void>;
@@ -109,6 +113,11 @@ async function functionsHost(secretKey: string, firestore: FirestoreEmulator, au
   const db: Firestore = getFirestore(app);
   // The back office publishes on the same broker as the sandbox's, with the broker's own account.
   const publisher = new Publisher({ url: broker.url, ca: readFileSync(broker.caFile) }, () => {});
+  let down = false;
+  const publish = () => async (queue: string, body: string | Buffer) => {
+    if (down) throw new Error('connect ECONNREFUSED (the broker is down)');
+    await publisher.publish(queue, body);
+  };
   const office = await backOfficeUser({ authEmulator: auth.url, projectId: EMULATOR_PROJECT });
   const instance = () =>
     handlers(
@@ -117,7 +126,7 @@ async function functionsHost(secretKey: string, firestore: FirestoreEmulator, au
         secretKey: () => secretKey,
         backOfficeBrokerUser: () => BACK_OFFICE,
         appOrigins: () => [],
-        publisher: () => (queue, body) => publisher.publish(queue, body),
+        publisher: publish,
       }),
       { appOrigins: () => [] },
     );
@@ -130,6 +139,11 @@ async function functionsHost(secretKey: string, firestore: FirestoreEmulator, au
     brokerAuth: `${url}/brokerAuth`,
     backOfficeUser: BACK_OFFICE,
     office: { base: `${url}/backOffice`, token: office.token },
+    brokerDown: {
+      set: (v) => void (down = v),
+      // What the scheduled offerOutboxRetry runs.
+      retry: () => backOfficeOutbox(firestoreServerStore(db), { publisher: publish }).flush(),
+    },
     async driver() {
       const email = uniqueEmail();
       const res = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator`, {
@@ -450,5 +464,74 @@ describe.each(['sandbox', 'functions'])("the %s host's back office", (name) => {
     expect((await office(h, me, { path: `documents/${path}` })).json).toEqual({ data });
     expect((await office(h, me, { path: `documents/${path}`, method: 'DELETE' })).status).toBe(200);
     expect((await office(h, me, { path: `documents/${path}` })).json).toEqual({ data: null });
+  });
+});
+
+describe("the functions host's outbox", () => {
+  const queued = async (queue: string) => {
+    const c = await amqp.connect(broker.url, { ca: [readFileSync(broker.caFile)] });
+    try {
+      const ch = await c.createChannel();
+      // Declared as the driver's consumer does: a queue nothing was published to is empty, not missing.
+      await ch.assertQueue(queue, { durable: true });
+      const got = await ch.get(queue, { noAck: true });
+      await ch.deleteQueue(queue);
+      return got ? (JSON.parse(got.content.toString('utf8')) as { tripId: string }) : null;
+    } finally {
+      await c.close();
+    }
+  };
+
+  it('keeps an offer made while the broker is down, publishes it once it is back, and drops one cancelled meanwhile', async () => {
+    const h = hosts.find((x) => x.name === 'functions');
+    if (!h?.brokerDown) return void console.log(`skipped: ${skipped}`);
+    const [me, other] = [await offerable(h), await offerable(h)];
+    h.brokerDown.set(true);
+    try {
+      const made = await office(h, me, { path: 'offers', body: { drivers: [me.email], channels: ['broker'] } });
+      const { tripId, published, waiting } = made.json as { tripId: string; published: string[]; waiting: string[] };
+      expect([made.status, published, waiting]).toEqual([200, [], [me.email]]);
+      // Made whole: the trip and its request are there, the message waits beside them.
+      expect(await h.get(`Sends/${tripId}`)).toMatchObject({ Status: 'pending' });
+      expect(await h.get(`offerOutbox/${tripId}~0`)).toMatchObject({ tripId, queue: me.email, attempts: 1, lastError: 'connect ECONNREFUSED (the broker is down)' });
+      const gone = (await office(h, other, { path: 'offers', body: { drivers: [other.email], channels: ['broker'] } })).json as { tripId: string };
+      expect((await office(h, other, { path: `trips/${gone.tripId}/cancel`, body: {} })).status).toBe(200);
+      // Still down: a round sends nothing and keeps the open one.
+      expect(await h.brokerDown.retry()).toEqual([]);
+      expect(await h.get(`offerOutbox/${tripId}~0`)).toMatchObject({ attempts: 2 });
+      h.brokerDown.set(false);
+      expect(await h.brokerDown.retry()).toEqual([me.email]);
+      expect(await h.get(`offerOutbox/${tripId}~0`)).toBeUndefined();
+      expect(await h.get(`offerOutbox/${gone.tripId}~0`)).toBeUndefined();
+      expect(await queued(me.email)).toMatchObject({ tripId });
+      expect(await queued(other.email)).toBeNull();
+      // Once out, never again.
+      expect(await h.brokerDown.retry()).toEqual([]);
+    } finally {
+      h.brokerDown.set(false);
+    }
+  });
+});
+
+describe("the functions host's back-office claim", () => {
+  it('opens the back office to an account granted it, and no more once it is taken back', async () => {
+    const h = hosts.find((x) => x.name === 'functions');
+    if (!h || !auth) return void console.log(`skipped: ${skipped}`);
+    const me = await h.driver();
+    const drivers = (token: string) => fetch(`${h.office.base}/drivers`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
+    expect(await drivers(me.token)).toBe(403);
+    await grantBackOffice(me.email, { projectId: EMULATOR_PROJECT });
+    // The claim rides on the next token.
+    const signIn = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=emulator`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: me.email, password: 'secret123', returnSecureToken: true }),
+    });
+    const granted = { token: ((await signIn.json()) as { idToken: string }).idToken };
+    expect(await drivers(granted.token)).toBe(200);
+    // Sessions end at a whole second: the token above must be older than the revocation.
+    await new Promise((ok) => setTimeout(ok, 1100));
+    await grantBackOffice(me.email, { projectId: EMULATOR_PROJECT, revoke: true });
+    expect(await drivers(granted.token)).toBe(401);
   });
 });
