@@ -11,9 +11,11 @@ import { serverTimestamp, type CollectionRef, type Store, type Transaction, type
 import { acceptTrip, AcceptanceRefused } from './acceptance';
 import { DeliveryOutbox } from './deliveryOutbox';
 import { postDelivery, writePayout } from './deliveryPosting';
-import { PreferenceKeys, type UserShared } from '../services/UserShared';
-import type { FirebaseServices } from '../services/FirebaseServices';
+import { PreferenceKeys, userSharedProvider, type UserShared } from '../services/UserShared';
+import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 import { ROUTES } from '../lib/routes';
+import { appWide } from '../providers/registry';
+import { userStateProvider } from '../services/userState';
 
 export { AcceptanceRefused } from './acceptance';
 
@@ -421,6 +423,20 @@ export class AuthProviderClass extends Notifier {
     return this.heldUser() ?? this.identity.currentUser;
   }
 }
+
+/** App-wide: the account service over the scope's identity, collection references and preferences. */
+appWide(
+  AuthProviderClass,
+  (ref) =>
+    new AuthProviderClass(
+      ref.platform.identity,
+      ref.read(firebaseServicesProvider),
+      ref.read(userSharedProvider),
+      ref.platform.imagePicker,
+      ref.platform.location,
+      () => ref.read(userStateProvider).state,
+    ),
+);
 
 export function emptyVehicleInformation(): { [key: string]: null } {
   return {

@@ -7,7 +7,8 @@ import { ChatModel, MessageType } from '../models/ChatModel';
 import type { FileStorage } from '../platform/files/types';
 import type { ImagePicker, ImageSource, PickedImage } from '../platform/imagePicker/types';
 import type { CollectionRef } from '../platform/store/types';
-import type { FirebaseServices } from '../services/FirebaseServices';
+import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
+import { appWide } from './registry';
 
 /** A text message on its way to the store. */
 export interface OutgoingMessage {
@@ -153,3 +154,5 @@ export class ChatProvider extends Notifier {
     this.notify();
   }
 }
+
+appWide(ChatProvider, (ref) => new ChatProvider(ref.read(firebaseServicesProvider), ref.platform.imagePicker, ref.platform.files));

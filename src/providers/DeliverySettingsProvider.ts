@@ -4,8 +4,9 @@
 import { logError, withLoggedFailure } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { DeliverySettings } from '../models/DeliverySettings';
-import { PreferenceKeys, type PreferenceStore } from '../services/UserShared';
-import type { FirebaseServices } from '../services/FirebaseServices';
+import { PreferenceKeys, userSharedProvider, type PreferenceStore } from '../services/UserShared';
+import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
+import { appWide } from './registry';
 
 export class DeliverySettingsProvider extends Notifier {
   /** Its name in the app-wide registry (providers/registry.ts). */
@@ -49,3 +50,8 @@ export class DeliverySettingsProvider extends Notifier {
     }
   }
 }
+
+appWide(DeliverySettingsProvider, (ref) => {
+  const userShared = ref.read(userSharedProvider);
+  return new DeliverySettingsProvider(ref.read(firebaseServicesProvider), () => userShared.getInstance());
+});

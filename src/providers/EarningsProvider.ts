@@ -10,6 +10,7 @@ import { Earning } from '../models/Earning';
 import type { Identity } from '../platform/identity/types';
 import { Timestamp, type DocumentData, type QuerySnapshot, type Unsubscribe } from '../platform/store/types';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
+import { appWide } from './registry';
 
 /** Monday 00:00 local time of the week holding `now`, and the Sunday of that week. */
 export function weekBounds(now: Date): { weekStart: Date; weekEnd: Date } {
@@ -153,6 +154,8 @@ export class EarningsProvider extends Notifier {
     super.dispose();
   }
 }
+
+appWide(EarningsProvider, (ref) => new EarningsProvider(ref.read(firebaseServicesProvider), ref.platform.identity));
 
 /** The payment entries of the driver's account (`driverUid`), newest first, live. */
 export function earningsStream(services: FirebaseServices, driverId: string, driverUid: string) {

@@ -11,6 +11,8 @@ import { DRIVER_ICON_ASSET, fetchIcon, type DriverIcon } from './driverIcon';
 import { MarkerAnimation, type FrameClock } from './markerAnimation';
 import { calculateBearing, calculateDistance, LatLngTween, normalizeLatLng, type LatLng } from './markerGeometry';
 import { positionFrame, positionSocketUrl } from './positionStream';
+import { liveTrackingPorts } from './liveTrackingPorts';
+import { appWide } from './registry';
 
 // What the route maps and the tests take from here, from the files of their own.
 export type { FrameClock } from './markerAnimation';
@@ -192,3 +194,5 @@ export class LiveLocationTrackingProvider extends Notifier {
     super.dispose();
   }
 }
+
+appWide(LiveLocationTrackingProvider, (ref) => new LiveLocationTrackingProvider(liveTrackingPorts(ref)));

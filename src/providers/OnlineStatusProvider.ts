@@ -5,11 +5,13 @@ import { parseLocalIso, toLocalIsoString } from '../lib/localTime';
 import { Notifier } from '../lib/Notifier';
 import type { ScreenContext } from '../lib/screen';
 import type { DriverModel } from '../models/DriverModel';
-import { PreferenceKeys, type PreferenceStore } from '../services/UserShared';
+import { PreferenceKeys, userSharedProvider, type PreferenceStore } from '../services/UserShared';
 import type { Identity } from '../platform/identity/types';
 import type { Sound } from '../platform/sound/types';
 import type { Store } from '../platform/store/types';
 import { StoredPaths } from '../models/storedNames';
+import { userServiceProvider } from '../services/UserService';
+import { appWide } from './registry';
 
 export const NOT_VERIFIED_MESSAGE = 'You are not yet verified!';
 export const ONLINE_SOUND = 'assets/sounds/online.mp3';
@@ -139,3 +141,15 @@ export class OnlineStatusProvider extends Notifier {
     }
   }
 }
+
+appWide(OnlineStatusProvider, (ref) => {
+  const userShared = ref.read(userSharedProvider);
+  const users = ref.read(userServiceProvider);
+  return new OnlineStatusProvider({
+    store: ref.platform.store,
+    identity: ref.platform.identity,
+    preferences: () => userShared.getInstance(),
+    sound: ref.platform.sound,
+    fetchCurrentDriver: (email) => users.fetchCurrentDriver(email),
+  });
+});

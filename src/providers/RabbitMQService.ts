@@ -7,11 +7,12 @@
 import type { LinkState } from '../lib/link';
 import { errorText, log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
-import { PreferenceKeys, type PreferenceStore } from '../services/UserShared';
+import { PreferenceKeys, userSharedProvider, type PreferenceStore } from '../services/UserShared';
 import type { Broker, BrokerChannel, BrokerConnection, BrokerConsumer, BrokerMessage, BrokerSettings } from '../platform/broker/types';
 import { MIN_FRAME_MAX } from '../platform/broker/types';
 import type { Identity } from '../platform/identity/types';
 import { OfferDelivery, type OfferRecord, type OfferSheetHost } from './offers';
+import { appWide } from './registry';
 
 /** Who signs in to the broker: the driver themselves (e-mail and ID token); no shared account. */
 export interface BrokerAccount {
@@ -284,3 +285,14 @@ export class RabbitMQService extends Notifier {
     });
   }
 }
+
+appWide(RabbitMQService, (ref) => {
+  const userShared = ref.read(userSharedProvider);
+  const host = ref.settings.brokerHost;
+  // No broker password in the app: the driver signs in as themselves, the e-mail as user and the
+  // ID token as password, and the broker asks the back end what they may do. Nobody signed in
+  // is the user "null" without a password (the queue "null").
+  const identity = ref.platform.identity;
+  const account = async () => ({ host, username: String(identity.currentUser?.email ?? null), password: (await identity.getIdToken()) ?? '' });
+  return new RabbitMQService(ref.platform.broker, identity, () => userShared.getInstance(), account);
+});

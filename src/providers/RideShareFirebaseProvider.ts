@@ -4,6 +4,7 @@
 import { logError, log } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import type { Identity } from '../platform/identity/types';
+import { appWide } from './registry';
 
 export const DRIVER_LOCATION_PATH = '/api/updateDriverLocation';
 
@@ -44,3 +45,5 @@ export class RideShareFirebaseProvider extends Notifier {
     }
   }
 }
+
+appWide(RideShareFirebaseProvider, (ref) => new RideShareFirebaseProvider({ identity: ref.platform.identity, functionsBaseUrl: ref.settings.functionsBaseUrl }));
