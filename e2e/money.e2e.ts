@@ -238,3 +238,40 @@ test('after a cash trip "Pay Now" runs the checkout with the test card and empti
   await expect(detail.getByRole('button', { name: 'Pay Now' })).toHaveCount(0);
   await shot(page, '08-paid');
 });
+
+test('the payment screen opened without an amount it can charge says so, offers the way back and starts no charge', async ({ page }) => {
+  const email = await newDriver(page, 'Ngozi Umeh');
+  await console_('POST', 'deliveries', { email, fee: 2500, percentage: 80, paymentMethod: 'Payment on Delivery' });
+  const charges: string[] = [];
+  page.on('request', (r) => {
+    if (/processPayment/.test(r.url())) charges.push(r.url());
+  });
+  const pay = page.locator('[data-screen=PaymentScreen]');
+  const addresses: [string, string][] = [
+    ['no amount (a link or reload without it)', '/payment'],
+    ['an empty amount', '/payment?amount='],
+    ['not a number', '/payment?amount=five%20hundred'],
+    ['nothing', '/payment?amount=0'],
+    ['below zero', '/payment?amount=-500'],
+    ['less than a kobo', '/payment?amount=0.001'],
+    ['endless', '/payment?amount=Infinity'],
+  ];
+  for (const [name, address] of addresses) {
+    await page.goto(address);
+    const said = pay.getByTestId('payment-outcome');
+    await expect(said, name).toHaveText('There is no amount to pay on this page. Go back and press "Pay Now" again.');
+    await expect(pay.locator('ion-spinner'), name).toHaveCount(0);
+    await expect(pay.getByRole('button', { name: 'Try again' }), name).toHaveCount(0);
+  }
+  await shot(page, '09-no-amount');
+  await expectAccessible(page, 'pay-no-amount');
+  expect(charges).toEqual([]);
+
+  // The way back from a page opened by a link: the start, which is home, and from there the wallet still owes the same.
+  await pay.getByRole('button', { name: 'Go back' }).click();
+  await expect(pay).toBeHidden();
+  await openWallet(page);
+  await page.getByTestId('wallet').getByTestId('earnings-view').click();
+  await expect(shown(page).getByTestId('to-pay-us-amount')).toHaveText('₦500');
+  expect(charges).toEqual([]);
+});

@@ -51,6 +51,22 @@ export function paymentRoute(amount: number): string {
   return `/payment?amount=${encodeURIComponent(String(amount))}`;
 }
 
+/**
+ * An amount that can be charged, rounded to two decimals (naira and kobo): finite and at least one
+ * kobo. Anything else is undefined.
+ */
+export function payableAmount(amount: number): number | undefined {
+  if (!Number.isFinite(amount)) return undefined;
+  const rounded = Math.round(amount * 100) / 100;
+  return rounded >= 0.01 ? rounded : undefined;
+}
+
+/** The payment route's amount from its query; undefined when it is missing or cannot be charged. */
+export function paymentAmountOf(search: string): number | undefined {
+  const raw = new URLSearchParams(search).get('amount');
+  return raw === null || raw.trim() === '' ? undefined : payableAmount(Number(raw));
+}
+
 /** The chat screen's address for this trip and customer name. */
 export function chatRoute(tripId: string, username: string): string {
   return `/chat/${encodeURIComponent(tripId)}?name=${encodeURIComponent(username)}`;

@@ -67,6 +67,15 @@ describe('PaymentProvider', () => {
     expect(calls[0]).toEqual({ name: 'processPayment', data: { amount: 1000.46, email: 'ada@example.com', callbackUrl: 'myapp://payment' } });
   });
 
+  it.each([0, -500, 0.004, Number.NaN, Number.POSITIVE_INFINITY])('starts no charge for %s naira, and says there is nothing to pay', async (amount) => {
+    const { calls, provider } = rig();
+    const told: string[] = [];
+    await expect(provider.initiatePayment(amount, screen(told))).rejects.toThrow('not an amount to pay');
+    expect(calls).toEqual([]);
+    expect(provider.outcome).toBe('noAmount');
+    expect(told).toEqual([]);
+  });
+
   it.each([
     ['myapp://payment?reference=R1', true],
     ['otherapp://payment?reference=R1', false],

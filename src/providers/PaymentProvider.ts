@@ -3,6 +3,7 @@
 import { Notifier } from '../lib/Notifier';
 import { holder } from '../lib/scope';
 import { log, logError } from '../lib/log';
+import { payableAmount } from '../lib/routes';
 import type { ScreenContext } from '../lib/screen';
 import type { Functions } from '../platform/functions/types';
 import type { Identity } from '../platform/identity/types';
@@ -22,13 +23,14 @@ interface VerifyPaymentResult {
 }
 
 /** Where the card payment stands, as the payment screen shows it. */
-export type PaymentOutcome = 'idle' | 'opening' | 'waiting' | 'checking' | 'paid' | 'declined' | 'abandoned' | 'timedOut' | 'error';
+export type PaymentOutcome = 'idle' | 'opening' | 'waiting' | 'checking' | 'paid' | 'declined' | 'abandoned' | 'timedOut' | 'noAmount' | 'error';
 
-/** What the payment screen says of an outcome that calls for another try. */
+/** What the payment screen says of an outcome that calls for another try, or for going back. */
 export const OUTCOME_TEXT: Partial<Record<PaymentOutcome, string>> = {
   declined: 'Payment failed. Please try again.',
   abandoned: 'The payment was not completed. You can try again.',
   timedOut: 'The checkout took too long and was closed. Please try again.',
+  noAmount: 'There is no amount to pay on this page. Go back and press "Pay Now" again.',
 };
 
 /** How long a checkout may stay open before the app asks how it went and closes it. */
@@ -92,9 +94,16 @@ export class PaymentProvider extends Notifier {
 
   async initiatePayment(amount: number, screen: ScreenContext): Promise<void> {
     this.stopWaiting();
+    const rounded = payableAmount(amount);
+    if (rounded === undefined) {
+      // Nothing is charged for an amount that is not one (a link or reload without it).
+      const err = new Error(`not an amount to pay: ${String(amount)}`);
+      logError('Error initiating payment: ', err);
+      this.set('noAmount');
+      throw err;
+    }
     this.set('opening');
     try {
-      const rounded = Math.round(amount * 100) / 100;
       const result = await this.functions.call<ProcessPaymentResult>('processPayment', {
         amount: rounded,
         email: this.driverId,

@@ -1,5 +1,6 @@
 // The card payment of what the driver owes: opens the checkout outside the app and waits for
-// the link back, which verifies the payment and closes this screen.
+// the link back, which verifies the payment and closes this screen. Opened without an amount it
+// can charge (a link or a reload without it), it says so and starts nothing.
 import { IonContent, IonHeader, IonPage, IonSpinner, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
@@ -7,10 +8,11 @@ import { useHolder } from '../../../lib/HolderScopeContext';
 import { useScreen } from '../../../lib/ScreenContextProvider';
 import { OUTCOME_TEXT, paymentProvider } from '../../../providers/PaymentProvider';
 import { CustomButton } from '../../../global/controls/CustomButton';
-import { ROUTES } from '../../../lib/routes';
+import { ROUTES, paymentAmountOf } from '../../../lib/routes';
 import { BackToolbar } from './BackToolbar';
 
-export function PaymentScreen({ amount }: { amount: number }) {
+/** `amount`: what the driver owes, in naira; undefined when the screen was opened without one. */
+export function PaymentScreen({ amount }: { amount: number | undefined }) {
   const payments = useHolder(paymentProvider);
   const screen = useScreen();
   const latest = useRef(amount);
@@ -24,6 +26,7 @@ export function PaymentScreen({ amount }: { amount: number }) {
   // handled only while it is open, then the checkout opens.
   useIonViewDidEnter(() => {
     stop();
+    if (latest.current === undefined) return;
     off.current = payments.initReturnLinks(screen);
     payments.initiatePayment(latest.current, screen).catch(() => {
       // Logged and told by initiatePayment; the screen stays as it is.
@@ -36,10 +39,12 @@ export function PaymentScreen({ amount }: { amount: number }) {
   useIonViewWillLeave(leave);
   useEffect(() => stop, []);
   useEffect(() => () => payments.stopWaiting(), [payments]);
-  const { outcome } = payments;
+  const outcome = amount === undefined ? 'noAmount' : payments.outcome;
   const waiting = outcome === 'idle' || outcome === 'opening' || outcome === 'waiting' || outcome === 'checking' || outcome === 'paid';
   const said = outcome === 'error' ? payments.errorText : OUTCOME_TEXT[outcome];
-  const retry = () => void payments.initiatePayment(latest.current, screen).catch(() => {});
+  const retry = () => {
+    if (latest.current !== undefined) void payments.initiatePayment(latest.current, screen).catch(() => {});
+  };
   return (
     <IonPage data-screen="PaymentScreen">
       <IonHeader className="ion-no-border">
@@ -57,7 +62,11 @@ export function PaymentScreen({ amount }: { amount: number }) {
               <div role="alert" data-testid="payment-outcome" data-outcome={outcome} style={{ fontSize: 17, fontWeight: 600 }}>
                 {said}
               </div>
-              <CustomButton action={retry}>Try again</CustomButton>
+              {outcome === 'noAmount' ? (
+                <CustomButton action={() => screen.navigator.back()}>Go back</CustomButton>
+              ) : (
+                <CustomButton action={retry}>Try again</CustomButton>
+              )}
             </>
           )}
         </div>
@@ -70,10 +79,7 @@ export function PaymentScreen({ amount }: { amount: number }) {
 export default function PaymentRoute() {
   const location = useLocation();
   // A page that is leaving still renders with the next page's address: keep the last amount of this route.
-  const amount = useRef(0);
-  if (location.pathname === ROUTES.payment) {
-    const a = Number(new URLSearchParams(location.search).get('amount'));
-    amount.current = Number.isFinite(a) ? a : 0;
-  }
+  const amount = useRef<number | undefined>(undefined);
+  if (location.pathname === ROUTES.payment) amount.current = paymentAmountOf(location.search);
   return <PaymentScreen amount={amount.current} />;
 }
