@@ -3,6 +3,7 @@
 // The geometry, the glide, the marker's picture and the stream's address and frames each have a
 // file of their own.
 import type { LinkState } from '../lib/link';
+import type { ScopeServices } from '../lib/scope';
 import { log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import type { PositionWatch } from '../platform/location/watch';
@@ -11,7 +12,6 @@ import { DRIVER_ICON_ASSET, fetchIcon, type DriverIcon } from './driverIcon';
 import { MarkerAnimation, type FrameClock } from './markerAnimation';
 import { calculateBearing, calculateDistance, LatLngTween, normalizeLatLng, type LatLng } from './markerGeometry';
 import { positionFrame, positionSocketUrl } from './positionStream';
-import { liveTrackingPorts } from './liveTrackingPorts';
 import { appWide } from './registry';
 
 // What the route maps and the tests take from here, from the files of their own.
@@ -193,6 +193,18 @@ export class LiveLocationTrackingProvider extends Notifier {
     this.animation?.stop();
     super.dispose();
   }
+}
+
+/** What live tracking is built with: the scope's position socket, identity and settings. */
+function liveTrackingPorts({ platform, settings }: ScopeServices): LiveLocationTrackingPorts {
+  return {
+    socket: platform.positionSocket,
+    watchPosition: platform.positionWatch,
+    server: { host: settings.positionServerHost, port: settings.positionServerPort },
+    idToken: () => platform.identity.getIdToken(),
+    // The bike picture is drawn at its own 64 pixels.
+    loadIcon: (asset) => platform.map.iconFromAsset(asset, 64),
+  };
 }
 
 appWide(LiveLocationTrackingProvider, (ref) => new LiveLocationTrackingProvider(liveTrackingPorts(ref)));
