@@ -3,7 +3,8 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { signUpUser, type TestUser } from '../sandbox/src/testing';
 import { Timestamp, type WriteData } from '../src/platform/store/types';
-import { CONSOLE_KEY, SANDBOX_URL, expectAccessible, seedDocument, logInOnPage } from './fixtures';
+import type { WebSocketRoute } from '@playwright/test';
+import { CONSOLE_KEY, SANDBOX_URL, backOffice, expectAccessible, seedDocument, logInOnPage } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/chat';
@@ -249,4 +250,134 @@ test('a message the store refused stays in the chat as not sent, with its text, 
     const list = Array.isArray(body) ? body : (body.messages ?? []);
     return r.ok ? list.filter((m) => m.text === 'At the gate now').length : `status ${r.status}`;
   }).toBe(1);
+});
+
+test('a chat the driver may not read says so with a way back, and offers nothing to send', async ({ page }) => {
+  const driver = await signUpUser(SANDBOX);
+  const stamp = Date.now().toString(36);
+  const theirs = `trip-theirs-${stamp}`;
+  await write(driver, `Sends/${theirs}`, { tripId: theirs, driversid: 'another-driver', uid: 'customer-y', username: 'Ife Ola', createdOn: Timestamp.now(), date: Timestamp.now() });
+  await seedDocument(`chats/${theirs}/messages/m1`, { type: 'text', text: 'Only for the other driver', createdAt: Timestamp.now(), senderId: 'customer-y', senderName: 'Ife Ola' });
+  await logIn(page, driver);
+  const cases: [string, string][] = [
+    ['a trip of another driver', theirs],
+    ['no such trip', `trip-missing-${stamp}`],
+  ];
+  for (const [name, tripId] of cases) {
+    await page.goto(`/chat/${tripId}?name=Ife%20Ola`);
+    const chat = top(page);
+    await expect(chat.getByTestId('chat-ended'), name).toHaveText("This chat is not open to you: its trip is not yours, or there is no such trip.");
+    await expect(chat.locator('ion-spinner'), name).toHaveCount(0);
+    await expect(chat.getByLabel('Message', { exact: true }), name).toHaveCount(0);
+    await expect(chat.getByText('Only for the other driver'), name).toHaveCount(0);
+  }
+  await page.screenshot({ path: `${SHOTS}/06-refused.png` });
+  await expectAccessible(page, 'chat-refused');
+  // Opened by a link, the way back is the start: home.
+  await top(page).getByRole('button', { name: 'Go back' }).click();
+  await expect(page.locator('[data-screen="ChatScreen"]')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
+});
+
+/**
+ * The page's store socket through a proxy: `failListens(n)` makes the store answer the next n live
+ * queries of this chat with a failure that may pass; `cut` closes the socket and refuses new ones
+ * until `mend`.
+ */
+async function storeProxy(page: Page, tripId: string) {
+  const state = { failChat: 0, failed: 0, refusing: false, open: new Set<WebSocketRoute>() };
+  await page.routeWebSocket(/\/store$/, (ws) => {
+    if (state.refusing) {
+      void ws.close({ code: 4000, reason: 'refused' });
+      return;
+    }
+    const server = ws.connectToServer();
+    state.open.add(ws);
+    ws.onMessage((m) => {
+      const text = typeof m === 'string' ? m : m.toString();
+      const frames = JSON.parse(text) as { id?: number; op?: string; path?: string } | { id?: number; op?: string; path?: string }[];
+      const list = Array.isArray(frames) ? frames : [frames];
+      const listen = list.find((f) => f.op === 'listenQuery' && f.path === `chats/${tripId}/messages`);
+      if (listen && state.failChat > 0) {
+        state.failChat--;
+        state.failed++;
+        ws.send(JSON.stringify({ id: listen.id, error: { code: 'unavailable', message: 'the store is not answering' } }));
+        if (list.length === 1) return;
+      }
+      server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+    ws.onClose(() => {
+      state.open.delete(ws);
+      void server.close();
+    });
+  });
+  return {
+    failListens: (n: number) => void (state.failChat = n),
+    failed: () => state.failed,
+    cut: () => {
+      state.refusing = true;
+      for (const ws of state.open) void ws.close({ code: 4000, reason: 'gone' });
+      state.open.clear();
+    },
+    mend: () => void (state.refusing = false),
+  };
+}
+
+test('a chat that fails for now says so and tries again, on a press and by itself once the connection is back', async ({ page }) => {
+  const driver = await signUpUser(SANDBOX);
+  const tripId = await tripWithHistory(driver);
+  const store = await storeProxy(page, tripId);
+  await logIn(page, driver);
+  const chat = top(page);
+  const ended = chat.getByTestId('chat-ended');
+  const failedText = 'The messages could not be loaded. Check your connection and try again.';
+  // The store keeps failing: the screen says so, and keeps saying so while it tries again.
+  store.failListens(Infinity);
+  await page.goto(`/chat/${tripId}?name=Adaeze%20Okafor`);
+  await expect(ended).toHaveText(failedText);
+  await expect(chat.locator('ion-spinner')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/07-failed.png` });
+  await expectAccessible(page, 'chat-failed');
+  await page.waitForTimeout(3_500);
+  await expect(ended).toHaveText(failedText);
+  expect(store.failed()).toBeGreaterThanOrEqual(2);
+  // Once it answers, a press brings the chat.
+  store.failListens(0);
+  await chat.getByRole('button', { name: 'Try again' }).click();
+  await expect(chat.getByText('Running a little late today')).toBeVisible();
+
+  // A failure, and the connection gone before the next try: the screen says both, then brings the
+  // chat by itself once the connection is back.
+  store.failListens(1);
+  await page.goto(`/chat/${tripId}?name=Adaeze%20Okafor`);
+  await expect(ended).toHaveText(failedText);
+  store.cut();
+  await expect(chat.getByText('Connection lost. Reconnecting…')).toBeVisible({ timeout: 10_000 });
+  await expect(ended).toHaveText(failedText);
+  store.mend();
+  await expect(chat.getByText('Running a little late today')).toBeVisible({ timeout: 20_000 });
+  await expect(ended).toHaveCount(0);
+  await expect(chat.getByText('Connection lost. Reconnecting…')).toHaveCount(0);
+});
+
+test('a connection lost while the chat is open shows as such, and the chat catches up when it is back', async ({ page }) => {
+  const driver = await signUpUser(SANDBOX);
+  const tripId = await tripWithHistory(driver);
+  const store = await storeProxy(page, tripId);
+  await logIn(page, driver);
+  await page.goto(`/chat/${tripId}?name=Adaeze%20Okafor`);
+  const chat = top(page);
+  await expect(chat.getByText('Running a little late today')).toBeVisible();
+  store.cut();
+  await expect(chat.getByText('Connection lost. Reconnecting…')).toBeVisible();
+  // The messages stay in sight meanwhile, and the customer writes.
+  await expect(chat.getByText('Running a little late today')).toBeVisible();
+  await backOffice('POST', `trips/${tripId}/messages`, { text: 'Are you still coming?' });
+  await page.screenshot({ path: `${SHOTS}/08-connection-lost.png` });
+  await expectAccessible(page, 'chat-connection-lost');
+  store.mend();
+  await expect(chat.getByText('Are you still coming?')).toBeVisible({ timeout: 20_000 });
+  await expect(chat.getByText('Connection lost. Reconnecting…')).toHaveCount(0);
+  await expect(chat.getByTestId('chat-ended')).toHaveCount(0);
 });

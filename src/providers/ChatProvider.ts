@@ -6,7 +6,7 @@ import type { Subscribable } from '../lib/scope';
 import { ChatModel, MessageType } from '../models/ChatModel';
 import type { FileStorage } from '../platform/files/types';
 import type { ImagePicker, ImageSource, PickedImage } from '../platform/imagePicker/types';
-import type { CollectionRef } from '../platform/store/types';
+import { StoreError, type CollectionRef, type StoreErrorCode } from '../platform/store/types';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 import { appWide } from './registry';
 
@@ -18,6 +18,18 @@ export interface OutgoingMessage {
   senderId: string;
   createdAt: Date;
   state: 'sending' | 'failed';
+}
+
+/**
+ * Why a chat's messages cannot be shown: the store refuses this driver the chat (not their trip,
+ * no such trip, not signed in), which no second try mends; or anything else, which may pass.
+ */
+export type ChatFailure = 'refused' | 'passing';
+
+const REFUSALS: ReadonlySet<StoreErrorCode> = new Set<StoreErrorCode>(['permission-denied', 'not-found', 'unauthenticated']);
+
+export function chatFailureOf(err: unknown): ChatFailure {
+  return err instanceof StoreError && REFUSALS.has(err.code) ? 'refused' : 'passing';
 }
 
 export class ChatProvider extends Notifier {

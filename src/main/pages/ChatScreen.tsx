@@ -1,4 +1,6 @@
-// The chat of one trip with its customer, live: texts and pictures both ways.
+// The chat of one trip with its customer, live: texts and pictures both ways. A chat the store
+// refuses this driver says so with a way back; a failure that may pass says so and is tried again,
+// on a press and by itself.
 import {
   IonBackButton,
   IonButton,
@@ -16,7 +18,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { call, ellipsisVertical } from 'ionicons/icons';
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { useViewSearchParams } from '../viewQuery';
 import { ImageViewPage, useBackCloses } from '../../global/controls/ImageViewPage';
@@ -28,7 +30,9 @@ import type { ScreenContext } from '../../lib/screen';
 import { useScreen } from '../../lib/ScreenContextProvider';
 import { ChatModel, MessageType } from '../../models/ChatModel';
 import { useAppHolder } from '../../providers/AppHoldersContext';
-import { ChatProvider, type OutgoingMessage } from '../../providers/ChatProvider';
+import { ChatProvider, chatFailureOf, type OutgoingMessage } from '../../providers/ChatProvider';
+import { CustomButton } from '../../global/controls/CustomButton';
+import { ConnectionNotice } from './components/ConnectionNotice';
 import { userStateProvider } from '../../services/userState';
 import './components/chat/chat.css';
 import { MessageList } from './components/chat/MessageList';
@@ -55,9 +59,27 @@ export function ChatScreen({ username, tripId }: ChatScreenProps) {
   const screen = useScreen();
   const focusNode = useRef<HTMLTextAreaElement>(null);
   const menuId = `chat-menu-${useId().replace(/:/g, '')}`;
-  const messages = useStream<ChatModel[]>(tripId, (onData, onError) => chat.getMessages(tripId).listen(onData, onError), 'Error loading messages: ');
+  // Each try follows the stream anew; `failed` counts the tries in a row that failed for now.
+  const [tries, setTries] = useState({ attempt: 0, failed: 0 });
+  const messages = useStream<ChatModel[]>(`${tripId}#${tries.attempt}`, (onData, onError) => chat.getMessages(tripId).listen(onData, onError), 'Error loading messages: ');
+  const failure = messages.status === 'error' ? chatFailureOf(messages.error) : undefined;
+  const retry = () => setTries((t) => ({ ...t, attempt: t.attempt + 1 }));
+  // A failure that may pass is tried again by itself, less often each time; a try made while the
+  // network is gone waits for it, so the chat comes back with it.
+  useEffect(() => {
+    if (failure !== 'passing') return;
+    const timer = setTimeout(() => setTries((t) => ({ attempt: t.attempt + 1, failed: t.failed + 1 })), Math.min(CHAT_RETRY_MAX_MS, CHAT_RETRY_MS * 2 ** tries.failed));
+    return () => clearTimeout(timer);
+  }, [failure, tries.failed]);
+  useEffect(() => {
+    if (messages.status === 'data') setTries((t) => (t.failed === 0 ? t : { ...t, failed: 0 }));
+  }, [messages.status]);
+  // While such a try is under way, the failure stays in sight.
+  const failedForNow = failure === 'passing' || (messages.status === 'loading' && tries.failed > 0);
   const [viewing, setViewing] = useState<string | null>(null);
   const closeViewer = useBackCloses(viewing !== null, () => setViewing(null));
+
+  const failed = () => <Ended text={CHAT_FAILED_TEXT} button="Try again" action={retry} />;
 
   const addMessage = async (text: string) => {
     if (!uid) return;
@@ -94,11 +116,12 @@ export function ChatScreen({ username, tripId }: ChatScreenProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
+        <ConnectionNotice />
         <div className="zuno-chat-body">
           <div className="zuno-chat-area">
             {AsyncValue.when(messages, {
-              loading: () => <Centre><IonSpinner name="circular" aria-label="Loading messages" /></Centre>,
-              error: () => <Centre><IonSpinner name="circular" aria-label="Loading messages" /></Centre>,
+              loading: () => (failedForNow ? failed() : <Centre><IonSpinner name="circular" aria-label="Loading messages" /></Centre>),
+              error: () => (failure === 'refused' ? <Ended text={CHAT_REFUSED_TEXT} button="Go back" action={() => screen.navigator.back()} /> : failed()),
               data: (stored) => {
                 const { list, pending } = withUnsent(stored, chat.unsent(tripId));
                 return list.length === 0 ? (
@@ -116,7 +139,8 @@ export function ChatScreen({ username, tripId }: ChatScreenProps) {
               },
             })}
           </div>
-          <MessagForm onSend={(text) => void addMessage(text)} onAttach={attach} focusNode={focusNode} />
+          {/* Nothing can be sent into a chat the store refuses. */}
+          {failure !== 'refused' && <MessagForm onSend={(text) => void addMessage(text)} onAttach={attach} focusNode={focusNode} />}
         </div>
         <IonModal isOpen={viewing !== null} onDidDismiss={() => setViewing(null)} aria-label="Picture">
           {viewing !== null && <ImageViewPage url={viewing} onClose={closeViewer} />}
@@ -141,6 +165,25 @@ export function withUnsent(stored: readonly ChatModel[], unsent: readonly Outgoi
 
 function Centre({ children }: { children: React.ReactNode }) {
   return <div className="zuno-chat-center">{children}</div>;
+}
+
+/** The first try after a failure that may pass; each further one waits twice as long, up to the most. */
+export const CHAT_RETRY_MS = 3_000;
+export const CHAT_RETRY_MAX_MS = 30_000;
+
+export const CHAT_REFUSED_TEXT = 'This chat is not open to you: its trip is not yours, or there is no such trip.';
+export const CHAT_FAILED_TEXT = 'The messages could not be loaded. Check your connection and try again.';
+
+/** What stands instead of the messages when they cannot be shown, and what the driver can do. */
+function Ended({ text, button, action }: { text: string; button: string; action: () => void }) {
+  return (
+    <div className="zuno-chat-center zuno-chat-ended">
+      <div role="alert" data-testid="chat-ended">
+        {text}
+      </div>
+      <CustomButton action={action}>{button}</CustomButton>
+    </div>
+  );
 }
 
 /** Route "/chat/:tripId?name=…". */
