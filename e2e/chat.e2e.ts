@@ -381,3 +381,91 @@ test('a connection lost while the chat is open shows as such, and the chat catch
   await expect(chat.getByText('Connection lost. Reconnecting…')).toHaveCount(0);
   await expect(chat.getByTestId('chat-ended')).toHaveCount(0);
 });
+
+test('messages not sent stay on the device over a reload, offered again and sent once each; another account on the device never sees them', async ({ page, context }) => {
+  const driver = await signUpUser(SANDBOX);
+  const other = await signUpUser(SANDBOX);
+  const tripId = await tripWithHistory(driver);
+  // The other account is this trip's customer, so it may read the chat too.
+  await write(driver, `Sends/${tripId}`, { tripId, driversid: driver.uid, uid: other.uid, username: 'Adaeze Okafor', Status: 'ongoing', Accepted: true, createdOn: Timestamp.now(), date: Timestamp.now() });
+  // The store refuses every message write of this chat while `failing`, as a failing network would.
+  let failing = true;
+  await page.routeWebSocket(/\/store$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      const text = typeof m === 'string' ? m : m.toString();
+      const frames = JSON.parse(text) as { id?: number; writes?: { path?: string }[] } | { id?: number; writes?: { path?: string }[] }[];
+      const list = Array.isArray(frames) ? frames : [frames];
+      const chatWrite = list.find((f) => f.writes?.some((w) => w.path?.startsWith(`chats/${tripId}/messages/`)));
+      if (chatWrite && failing) {
+        ws.send(JSON.stringify({ id: chatWrite.id, error: { code: 'unavailable', message: 'the network is down' } }));
+        return;
+      }
+      server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+  // The home page asks nothing of a driver who allowed location and notifications.
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await context.setGeolocation({ latitude: 6.5244, longitude: 3.3792 });
+  await logInOnPage(page, driver.email);
+  const address = `/chat/${tripId}?name=Adaeze%20Okafor`;
+  await page.goto(address);
+  const chat = top(page);
+  await expect(chat.getByText('Running a little late today')).toBeVisible();
+  const texts = ['At the gate now', 'Calling you in a minute'];
+  for (const text of texts) {
+    await chat.getByLabel('Message', { exact: true }).fill(text);
+    await chat.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect(chat.locator('[data-part="customer-message"]', { hasText: text })).toHaveAttribute('data-state', 'failed');
+  }
+
+  await page.reload();
+  const unsent = (text: string) => top(page).locator('[data-part="customer-message"]', { hasText: text });
+  for (const text of texts) {
+    await expect(unsent(text)).toHaveAttribute('data-state', 'failed');
+    await expect(unsent(text)).toContainText('Not sent');
+    await expect(unsent(text)).toHaveCount(1);
+  }
+  await expect(top(page).getByText('Running a little late today')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/09-unsent-after-reload.png` });
+  await expectAccessible(page, 'chat-unsent-after-reload');
+
+  // Still failing: Send again says so again, and the message stays.
+  await unsent(texts[0]).getByRole('button', { name: 'Send again' }).click();
+  await expect(unsent(texts[0])).toHaveAttribute('data-state', 'failed');
+  failing = false;
+  for (const text of texts) {
+    await unsent(text).getByRole('button', { name: 'Send again' }).click();
+    await expect(unsent(text)).not.toHaveAttribute('data-state', /.+/);
+  }
+  const storedCount = async () => {
+    const r = await fetch(`${SANDBOX.url}/console/api/trips/${tripId}/messages`, { headers: { authorization: `Bearer ${CONSOLE_KEY}` } });
+    const { messages } = (await r.json()) as { messages: { text: string }[] };
+    return texts.map((t) => messages.filter((m) => m.text === t).length);
+  };
+  await expect.poll(storedCount).toEqual([1, 1]);
+  // Sent: a reload offers nothing again.
+  await page.reload();
+  for (const text of texts) {
+    await expect(unsent(text)).toHaveCount(1);
+    await expect(unsent(text)).not.toHaveAttribute('data-state', /.+/);
+  }
+  expect(await storedCount()).toEqual([1, 1]);
+
+  // One more left unsent, then another account signs in on this device: it sees the chat, not that message.
+  failing = true;
+  await top(page).getByLabel('Message', { exact: true }).fill('Only on my phone');
+  await top(page).getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(unsent('Only on my phone')).toHaveAttribute('data-state', 'failed');
+  await expect.poll(() => page.evaluate(() => Object.entries(localStorage).filter(([k, v]) => k.endsWith('pendingChatMessages') && v.includes('Only on my phone')).length)).toBe(1);
+  await page.goto('/homeScreen');
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.locator('ion-menu').getByText('Log-Out').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await logInOnPage(page, other.email);
+  await page.goto(address);
+  await expect(top(page).getByText('Running a little late today')).toBeVisible();
+  await expect(top(page).getByText('Only on my phone')).toHaveCount(0);
+  await expect(top(page).getByRole('button', { name: 'Send again' })).toHaveCount(0);
+});

@@ -11,7 +11,10 @@ import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
 import { LocalStore } from '../platform/store/local';
 import { Timestamp } from '../platform/store/types';
 import { ChatProvider } from './ChatProvider';
+import { ChatOutbox } from './chatOutbox';
 import { FirebaseServices } from '../services/FirebaseServices';
+import { memoryPreferences } from '../platform/preferences/memory';
+import { PreferenceKeys, UserShared } from '../services/UserShared';
 
 const WS = NodeWebSocket as unknown as typeof WebSocket;
 const sessionOf = (token: string) => ({ token: () => token, onTokenChange: () => () => {} });
@@ -153,19 +156,62 @@ describe('ChatProvider', () => {
     // The chat of a trip the store does not know yet: refused.
     const id = `trip-${++chatNo}`;
     await chat.sendMessage(id, 'at the gate', driver.uid);
-    expect(chat.unsent(id)).toMatchObject([{ text: 'at the gate', state: 'failed', senderId: driver.uid }]);
+    expect(chat.unsent(id, driver.uid)).toMatchObject([{ text: 'at the gate', state: 'failed', senderId: driver.uid }]);
     expect(stored(id)).toEqual([]);
     sandbox.services.store.documents.set(`Sends/${id}`, { tripId: id, driversid: driver.uid, uid: 'customer-1' });
-    const { id: messageId, createdAt } = chat.unsent(id)[0];
+    const { id: messageId, createdAt } = chat.unsent(id, driver.uid)[0];
     const states: string[] = [];
-    const off = chat.subscribe(() => states.push(chat.unsent(id)[0]?.state ?? 'gone'));
+    const off = chat.subscribe(() => states.push(chat.unsent(id, driver.uid)[0]?.state ?? 'gone'));
     await chat.resendMessage(id, messageId);
     // Nothing is left to send again.
     await chat.resendMessage(id, messageId);
     off();
     expect(states).toEqual(['sending', 'gone']);
-    expect(chat.unsent(id)).toEqual([]);
+    expect(chat.unsent(id, driver.uid)).toEqual([]);
     expect(stored(id).map((d) => [d.id, d.data.text, (d.data.createdAt as Timestamp).toMillis()])).toEqual([[messageId, 'at the gate', createdAt.getTime()]]);
+  });
+
+  it('keeps unsent messages on the device for their account: a reload shows them not sent, and each is sent once', async () => {
+    const device = memoryPreferences();
+    // Each run loads the device's preferences afresh, as a reload does.
+    const run = () => {
+      const prefs = new UserShared(device);
+      return new ChatProvider(new FirebaseServices(store), picking(null), files, undefined, new ChatOutbox(() => prefs.getInstance()));
+    };
+    // The chat of a trip the store does not know yet: refused, as a failing network would.
+    const id = `trip-${++chatNo}`;
+    const first = run();
+    await first.sendMessage(id, 'at the gate', driver.uid);
+    await first.sendMessage(id, 'calling you now', driver.uid);
+    const sent = first.unsent(id, driver.uid).map((m) => [m.id, m.text, m.createdAt.getTime()]);
+    expect(sent.map((m) => m[1])).toEqual(['at the gate', 'calling you now']);
+    // One the store did take before the reload, though this device never heard so.
+    const landed = { chatId: id, id: 'landed-1', text: 'on my way', createdAt: new Date(500).toISOString() };
+    await new ChatOutbox(() => new UserShared(device).getInstance()).keep(driver.uid, landed);
+    sandbox.services.store.documents.set(`Sends/${id}`, { tripId: id, driversid: driver.uid, uid: 'customer-1' });
+    sandbox.services.store.documents.set(`chats/${id}/messages/landed-1`, { type: 'text', text: 'on my way', createdAt: Timestamp.fromMillis(500), senderId: driver.uid, senderName: '' });
+
+    const second = run();
+    await second.restoreUnsent(id, 'another-driver');
+    expect(second.unsent(id, 'another-driver')).toEqual([]);
+    await nextList(second, id, (l) => l.length === 1);
+    await second.restoreUnsent(id, driver.uid);
+    expect(second.unsent(id, driver.uid).map((m) => [m.id, m.text, m.createdAt.getTime()])).toEqual(sent);
+    expect(second.unsent(id, driver.uid).map((m) => m.state)).toEqual(['failed', 'failed']);
+    // Restoring again adds nothing.
+    await second.restoreUnsent(id, driver.uid);
+    expect(second.unsent(id, driver.uid)).toHaveLength(2);
+    for (const [messageId] of sent) {
+      await second.resendMessage(id, messageId as string);
+      await second.resendMessage(id, messageId as string);
+    }
+    expect(second.unsent(id, driver.uid)).toEqual([]);
+    expect(stored(id).map((d) => [d.id, d.data.text]).sort()).toEqual([...sent.map((m) => [m[0], m[1]]), ['landed-1', 'on my way']].sort());
+    // Nothing is left on the device, and a third run brings nothing back.
+    await expect.poll(() => device.dump()[PreferenceKeys.pendingChatMessages]).toBeUndefined();
+    const third = run();
+    await third.restoreUnsent(id, driver.uid);
+    expect(third.unsent(id, driver.uid)).toEqual([]);
   });
 
   it('logs a refused text send and writes nothing', async () => {

@@ -8,6 +8,8 @@ import type { FileStorage } from '../platform/files/types';
 import type { ImagePicker, ImageSource, PickedImage } from '../platform/imagePicker/types';
 import { StoreError, type CollectionRef, type StoreErrorCode } from '../platform/store/types';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
+import { userSharedProvider } from '../services/UserShared';
+import { ChatOutbox } from './chatOutbox';
 import { appWide } from './registry';
 
 /** A text message on its way to the store. */
@@ -41,6 +43,8 @@ export class ChatProvider extends Notifier {
     private readonly picker: ImagePicker,
     private readonly files: FileStorage,
     private readonly now: () => Date = () => new Date(),
+    /** Where unconfirmed text messages are kept across reloads; none keeps them for this run only. */
+    private readonly outbox?: ChatOutbox,
   ) {
     super();
   }
@@ -59,6 +63,7 @@ export class ChatProvider extends Notifier {
       listen: (onData, onError) => {
         const reported = new Set<string>();
         return query.onSnapshot((snap) => {
+          this.confirm(chatId, snap.docs.map((d) => d.id));
           const list: ChatModel[] = [];
           for (const doc of snap.docs) {
             try {
@@ -80,8 +85,64 @@ export class ChatProvider extends Notifier {
   private readonly outgoing = new Map<string, OutgoingMessage[]>();
 
   /** This device's text messages of `chatId` not yet confirmed by the store, oldest first. */
-  unsent(chatId: string): readonly OutgoingMessage[] {
+  unsent(chatId: string, senderId: string): readonly OutgoingMessage[] {
+    return this.all(chatId).filter((m) => m.senderId === senderId);
+  }
+
+  private all(chatId: string): readonly OutgoingMessage[] {
     return this.outgoing.get(chatId) ?? [];
+  }
+
+  /** The ids the chat's stream last showed: a kept message among them has arrived. */
+  private readonly seen = new Map<string, ReadonlySet<string>>();
+
+  /**
+   * Brings back the account's messages of `chatId` kept on the device by an earlier run, as not
+   * sent ("failed"), for `resendMessage`; one the store already has is forgotten instead.
+   */
+  async restoreUnsent(chatId: string, senderId: string): Promise<void> {
+    if (!this.outbox || !senderId) return;
+    let kept;
+    try {
+      kept = await this.outbox.list(senderId);
+    } catch (err) {
+      logError('Error reading unsent messages: ', err);
+      return;
+    }
+    const here = new Set(this.all(chatId).map((m) => m.id));
+    const back: OutgoingMessage[] = kept
+      .filter((k) => k.chatId === chatId && !here.has(k.id))
+      .map((k) => ({ id: k.id, text: k.text, senderId, createdAt: new Date(k.createdAt), state: 'failed' }));
+    if (back.length === 0) return;
+    this.outgoing.set(
+      chatId,
+      [...this.all(chatId), ...back].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime()),
+    );
+    this.confirm(chatId, [...(this.seen.get(chatId) ?? [])]);
+    this.notify();
+  }
+
+  /** Forgets the not-sent messages the store turns out to have (a write that landed before a reload). */
+  private confirm(chatId: string, ids: readonly string[]): void {
+    const have = new Set(ids);
+    this.seen.set(chatId, have);
+    const arrived = this.all(chatId).filter((m) => m.state === 'failed' && have.has(m.id));
+    if (arrived.length === 0) return;
+    this.outgoing.set(
+      chatId,
+      this.all(chatId).filter((m) => !arrived.includes(m)),
+    );
+    for (const m of arrived) this.forgetKept(m);
+    this.notify();
+  }
+
+  private keep(chatId: string, m: OutgoingMessage): Promise<void> {
+    if (!this.outbox) return Promise.resolve();
+    return this.outbox.keep(m.senderId, { chatId, id: m.id, text: m.text, createdAt: m.createdAt.toISOString() }).catch((err) => logError('Error keeping an unsent message: ', err));
+  }
+
+  private forgetKept(m: OutgoingMessage): void {
+    void this.outbox?.forget(m.senderId, [m.id]).catch((err) => logError('Error forgetting a sent message: ', err));
   }
 
   /**
@@ -99,14 +160,16 @@ export class ChatProvider extends Notifier {
       this.notify();
       return;
     }
-    this.outgoing.set(chatId, [...this.unsent(chatId), entry]);
+    this.outgoing.set(chatId, [...this.all(chatId), entry]);
     this.notify();
+    // On the device before the first try, so a reload meanwhile loses nothing.
+    await this.keep(chatId, entry);
     await this.write(chatId, entry);
   }
 
   /** Tries a failed message again, under the same id and time. */
   async resendMessage(chatId: string, id: string): Promise<void> {
-    const entry = this.unsent(chatId).find((m) => m.id === id);
+    const entry = this.all(chatId).find((m) => m.id === id);
     if (!entry || entry.state !== 'failed') return;
     this.replace(chatId, { ...entry, state: 'sending' });
     this.notify();
@@ -119,8 +182,9 @@ export class ChatProvider extends Notifier {
       await this.messages(chatId).doc(entry.id).set(message.toFirestore());
       this.outgoing.set(
         chatId,
-        this.unsent(chatId).filter((m) => m.id !== entry.id),
+        this.all(chatId).filter((m) => m.id !== entry.id),
       );
+      this.forgetKept(entry);
     } catch (err) {
       logError('Error sending message: ', err);
       this.replace(chatId, { ...entry, state: 'failed' });
@@ -131,7 +195,7 @@ export class ChatProvider extends Notifier {
   private replace(chatId: string, entry: OutgoingMessage): void {
     this.outgoing.set(
       chatId,
-      this.unsent(chatId).map((m) => (m.id === entry.id ? entry : m)),
+      this.all(chatId).map((m) => (m.id === entry.id ? entry : m)),
     );
   }
 
@@ -167,4 +231,7 @@ export class ChatProvider extends Notifier {
   }
 }
 
-appWide(ChatProvider, (ref) => new ChatProvider(ref.read(firebaseServicesProvider), ref.platform.imagePicker, ref.platform.files));
+appWide(ChatProvider, (ref) => {
+  const userShared = ref.read(userSharedProvider);
+  return new ChatProvider(ref.read(firebaseServicesProvider), ref.platform.imagePicker, ref.platform.files, () => new Date(), new ChatOutbox(() => userShared.getInstance()));
+});

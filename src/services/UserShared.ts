@@ -14,6 +14,8 @@ export const PreferenceKeys = {
   pendingDeliveries: 'pendingDeliveries',
   /** Slides made while the store could not be reached (JSON list), sent in order once it can. */
   pendingStages: 'pendingStages',
+  /** Chat messages the store has not confirmed yet, by account (JSON), offered again after a reload. */
+  pendingChatMessages: 'pendingChatMessages',
 } as const;
 
 export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];

@@ -79,6 +79,11 @@ export function ChatScreen({ username, tripId }: ChatScreenProps) {
   const [viewing, setViewing] = useState<string | null>(null);
   const closeViewer = useBackCloses(viewing !== null, () => setViewing(null));
 
+  // What this account typed here and the store never confirmed, kept on the device by an earlier run.
+  useEffect(() => {
+    if (uid) void chat.restoreUnsent(tripId, uid);
+  }, [chat, tripId, uid]);
+
   const failed = () => <Ended text={CHAT_FAILED_TEXT} button="Try again" action={retry} />;
 
   const addMessage = async (text: string) => {
@@ -123,7 +128,7 @@ export function ChatScreen({ username, tripId }: ChatScreenProps) {
               loading: () => (failedForNow ? failed() : <Centre><IonSpinner name="circular" aria-label="Loading messages" /></Centre>),
               error: () => (failure === 'refused' ? <Ended text={CHAT_REFUSED_TEXT} button="Go back" action={() => screen.navigator.back()} /> : failed()),
               data: (stored) => {
-                const { list, pending } = withUnsent(stored, chat.unsent(tripId));
+                const { list, pending } = withUnsent(stored, chat.unsent(tripId, uid));
                 return list.length === 0 ? (
                   <Centre>No Mesages to display</Centre>
                 ) : (
