@@ -77,4 +77,57 @@ describe('readConfig', () => {
     expect(readConfig({ ...base, MODE: 'test' }).positionServerPort).toBe(8080);
     expect(failure({ ...base, MODE: 'test', VITE_POSITION_SERVER_PORT: '80a' }).setting).toBe('VITE_POSITION_SERVER_PORT');
   });
+
+  describe('a firebase build pointed at local emulators and a local broker relay', () => {
+    const fb = {
+      ...base,
+      VITE_BACKEND: 'firebase',
+      VITE_FIREBASE_API_KEY: 'k',
+      VITE_FIREBASE_AUTH_DOMAIN: 'zuno.firebaseapp.com',
+      VITE_FIREBASE_PROJECT_ID: 'demo-zuno',
+      VITE_FIREBASE_STORAGE_BUCKET: 'demo-zuno.appspot.com',
+      VITE_FIREBASE_MESSAGING_SENDER_ID: '1',
+      VITE_FIREBASE_APP_ID: '1:1:web:1',
+      VITE_FIREBASE_VAPID_KEY: 'v',
+    };
+    const emulators = { VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099/', VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8085', VITE_STORAGE_EMULATOR_HOST: 'localhost:9199' };
+
+    it('uses none unless named, and all three when named', () => {
+      const plain = readConfig(fb);
+      expect([plain.firebaseEmulators, plain.brokerRelayUrl]).toEqual([undefined, undefined]);
+      expect(readConfig({ ...fb, ...emulators }).firebaseEmulators).toEqual({
+        authUrl: 'http://127.0.0.1:9099',
+        firestore: { host: '127.0.0.1', port: 8085 },
+        storage: { host: 'localhost', port: 9199 },
+      });
+      // A sandbox build takes no emulators.
+      expect(readConfig({ ...base, ...emulators }).firebaseEmulators).toBeUndefined();
+    });
+
+    it.each([
+      ['VITE_FIRESTORE_EMULATOR_HOST', { ...emulators, VITE_FIRESTORE_EMULATOR_HOST: undefined }, /come together/],
+      ['VITE_FIREBASE_AUTH_EMULATOR_URL', { VITE_STORAGE_EMULATOR_HOST: '127.0.0.1:9199' }, /come together/],
+      ['VITE_FIRESTORE_EMULATOR_HOST', { ...emulators, VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1' }, /host:port/],
+      ['VITE_STORAGE_EMULATOR_HOST', { ...emulators, VITE_STORAGE_EMULATOR_HOST: 'http://127.0.0.1:9199' }, /host:port/],
+      ['VITE_STORAGE_EMULATOR_HOST', { ...emulators, VITE_STORAGE_EMULATOR_HOST: '127.0.0.1:99999' }, /host:port/],
+      ['VITE_FIREBASE_AUTH_EMULATOR_URL', { ...emulators, VITE_FIREBASE_AUTH_EMULATOR_URL: '127.0.0.1:9099' }, /web address/],
+    ])('stops on a wrong %s', (name, extra, problem) => {
+      const err = failure({ ...fb, ...extra });
+      expect(err.setting).toBe(name);
+      expect(err.message).toMatch(problem);
+    });
+
+    it('takes a wss:// relay anywhere and a ws:// one only on this machine, where the ID token cannot be overheard', () => {
+      expect(readConfig({ ...fb, VITE_BROKER_RELAY_URL: 'ws://127.0.0.1:8123/broker' }).brokerRelayUrl).toBe('ws://127.0.0.1:8123/broker');
+      expect(readConfig({ ...fb, VITE_BROKER_RELAY_URL: 'wss://relay.zuno.example/broker' }).brokerRelayUrl).toBe('wss://relay.zuno.example/broker');
+      for (const [value, problem] of [
+        ['ws://relay.zuno.example/broker', /only this machine/],
+        ['https://relay.zuno.example/broker', /socket address/],
+        ['relay', /socket address/],
+      ] as const) {
+        const err = failure({ ...fb, VITE_BROKER_RELAY_URL: value });
+        expect([err.setting, err.message]).toEqual(['VITE_BROKER_RELAY_URL', expect.stringMatching(problem)]);
+      }
+    });
+  });
 });

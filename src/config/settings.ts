@@ -18,13 +18,32 @@ export interface FirebaseSettings {
   vapidKey: string;
 }
 
+/**
+ * Local emulators in place of the hosted Auth, Firestore and Storage (development and the tests'
+ * emulator leg). All three or none. There is no emulator of Cloud Messaging: a build with
+ * emulators has no push, and offers come by the broker.
+ */
+export interface FirebaseEmulators {
+  /** The Auth emulator, e.g. http://127.0.0.1:9099. */
+  authUrl: string;
+  firestore: { host: string; port: number };
+  storage: { host: string; port: number };
+}
+
 export interface AppConfig {
   backend: Backend;
   /** The sandbox's base URL; only with the local back end. */
   sandboxUrl?: string;
   /** Only with the firebase back end. */
   firebase?: FirebaseSettings;
+  /** Only with the firebase back end, and only when the build names them. */
+  firebaseEmulators?: FirebaseEmulators;
   brokerHost: string;
+  /**
+   * The broker relay the firebase back end connects to: wss://{brokerHost}/broker unless a build
+   * names another (ws:// only on this machine, as the ID token travels in it).
+   */
+  brokerRelayUrl?: string;
   /** The payment provider's REST interface, reached through a proxy that holds the secret key. */
   paymentApiBaseUrl: string;
   functionsBaseUrl: string;
@@ -43,7 +62,7 @@ export interface AppConfig {
   customerAppStoreUrl: string;
 }
 
-type Kind = 'text' | 'url' | 'host' | 'email' | 'backend';
+type Kind = 'text' | 'url' | 'host' | 'email' | 'backend' | 'hostPort' | 'socketUrl';
 
 interface SettingSpec {
   env: string;
@@ -82,6 +101,20 @@ export const FIREBASE_SETTINGS = {
   vapidKey: { env: 'VITE_FIREBASE_VAPID_KEY', kind: 'text', what: 'web push public key' },
 } as const satisfies Record<string, SettingSpec>;
 
+/** Optional, firebase only: all three emulators or none. */
+export const FIREBASE_EMULATOR_SETTINGS = {
+  authUrl: { env: 'VITE_FIREBASE_AUTH_EMULATOR_URL', kind: 'url', what: 'the Auth emulator, http://host:port' },
+  firestore: { env: 'VITE_FIRESTORE_EMULATOR_HOST', kind: 'hostPort', what: 'the Firestore emulator, host:port' },
+  storage: { env: 'VITE_STORAGE_EMULATOR_HOST', kind: 'hostPort', what: 'the Storage emulator, host:port' },
+} as const satisfies Record<string, SettingSpec>;
+
+/** Optional, firebase only. */
+export const BROKER_RELAY_SETTING = {
+  env: 'VITE_BROKER_RELAY_URL',
+  kind: 'socketUrl',
+  what: 'the broker relay, wss://host/path (ws:// only on this machine)',
+} as const satisfies SettingSpec;
+
 /** A missing or malformed setting; start-up stops and names it. */
 export class ConfigError extends Error {
   constructor(
@@ -98,6 +131,9 @@ export type Env = Record<string, string | boolean | undefined>;
 
 const HOST = /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const HOST_PORT = /^([^:\s]+):(\d{1,5})$/;
+/** Hosts a plain (unencrypted) socket may reach: this machine only. */
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function check(spec: SettingSpec, env: Env): string {
   const raw = env[spec.env];
@@ -126,9 +162,43 @@ function check(spec: SettingSpec, env: Env): string {
     case 'backend':
       if (v !== 'local' && v !== 'firebase') throw new ConfigError(spec.env, `must be "local" or "firebase", got "${v}"`);
       return v;
+    case 'hostPort': {
+      const m = HOST_PORT.exec(v);
+      const port = m ? Number(m[2]) : 0;
+      if (!m || !HOST.test(m[1]) || port < 1 || port > 65535) throw new ConfigError(spec.env, `not host:port (${spec.what})`);
+      return v;
+    }
+    case 'socketUrl': {
+      let u: URL | undefined;
+      try {
+        u = new URL(v);
+      } catch {
+        u = undefined;
+      }
+      if (!u || (u.protocol !== 'wss:' && u.protocol !== 'ws:')) throw new ConfigError(spec.env, `not a socket address: expected wss://… (${spec.what})`);
+      if (u.protocol === 'ws:' && !LOOPBACK.has(u.hostname)) throw new ConfigError(spec.env, `ws:// reaches only this machine; use wss:// for ${u.hostname}`);
+      return v;
+    }
     case 'text':
       return v;
   }
+}
+
+const given = (env: Env, name: string) => env[name] !== undefined && env[name] !== '';
+
+function hostPort(text: string): { host: string; port: number } {
+  const i = text.lastIndexOf(':');
+  return { host: text.slice(0, i), port: Number(text.slice(i + 1)) };
+}
+
+/** The emulators a build names: all three, or none at all. */
+function firebaseEmulators(env: Env): FirebaseEmulators | undefined {
+  const specs = Object.values(FIREBASE_EMULATOR_SETTINGS);
+  if (!specs.some((s) => given(env, s.env))) return undefined;
+  const missing = specs.find((s) => !given(env, s.env));
+  if (missing) throw new ConfigError(missing.env, `missing: the emulator settings come together (${specs.map((s) => s.env).join(', ')})`);
+  const e = readGroup(FIREBASE_EMULATOR_SETTINGS, env);
+  return { authUrl: e.authUrl, firestore: hostPort(e.firestore), storage: hostPort(e.storage) };
 }
 
 function readGroup<G extends Record<string, SettingSpec>>(group: G, env: Env): { [K in keyof G]: string } {
@@ -154,7 +224,12 @@ export function readConfig(env: Env): AppConfig {
   const base = readGroup(SETTINGS, env);
   const config: AppConfig = { ...base, backend: base.backend as Backend, positionServerPort: positionServerPort(env) };
   if (config.backend === 'local') config.sandboxUrl = readGroup(LOCAL_SETTINGS, env).sandboxUrl;
-  else config.firebase = readGroup(FIREBASE_SETTINGS, env);
+  else {
+    config.firebase = readGroup(FIREBASE_SETTINGS, env);
+    const emulators = firebaseEmulators(env);
+    if (emulators) config.firebaseEmulators = emulators;
+    if (given(env, BROKER_RELAY_SETTING.env)) config.brokerRelayUrl = check(BROKER_RELAY_SETTING, env);
+  }
   return config;
 }
 
@@ -170,11 +245,15 @@ function buildEnv(): Env {
     MODE: import.meta.env.MODE,
     VITE_BACKEND: import.meta.env.VITE_BACKEND,
     VITE_BROKER_HOST: import.meta.env.VITE_BROKER_HOST,
+    VITE_BROKER_RELAY_URL: import.meta.env.VITE_BROKER_RELAY_URL,
     VITE_CUSTOMER_APP_STORE_URL: import.meta.env.VITE_CUSTOMER_APP_STORE_URL,
     VITE_FACEBOOK_PAGE_URL: import.meta.env.VITE_FACEBOOK_PAGE_URL,
     VITE_FIREBASE_API_KEY: import.meta.env.VITE_FIREBASE_API_KEY,
     VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,
     VITE_FIREBASE_AUTH_DOMAIN: import.meta.env.VITE_FIREBASE_AUTH_DOMAIN,
+    VITE_FIREBASE_AUTH_EMULATOR_URL: import.meta.env.VITE_FIREBASE_AUTH_EMULATOR_URL,
+    VITE_FIRESTORE_EMULATOR_HOST: import.meta.env.VITE_FIRESTORE_EMULATOR_HOST,
+    VITE_STORAGE_EMULATOR_HOST: import.meta.env.VITE_STORAGE_EMULATOR_HOST,
     VITE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
     VITE_FIREBASE_PROJECT_ID: import.meta.env.VITE_FIREBASE_PROJECT_ID,
     VITE_FIREBASE_STORAGE_BUCKET: import.meta.env.VITE_FIREBASE_STORAGE_BUCKET,
