@@ -25,6 +25,8 @@ process.env.SANDBOX_APP_ORIGINS = [APP_PORT, PREVIEW_PORT].flatMap((p) => [`http
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // The Firebase build's road runs in the emulator leg (e2e/firebase/playwright.config.ts).
+  testIgnore: 'firebase/**',
   outputDir: 'test-results',
   fullyParallel: false,
   workers: process.env.CI ? 4 : 6,

@@ -4,13 +4,16 @@
 // `firebase emulators:exec`, which runs the leg's tests (vitest.emulators.config.ts) against them:
 // the functions, a RabbitMQ that asks the brokerAuth function (started first, since the back
 // office's function publishes on it), and the position service over Firestore and ID tokens.
-// Without java or the jar it says why and ends successfully.
+// Then one browser test plays a new driver's whole road on a Firebase build of the app
+// (scripts/emulatorRoad.ts starts what it needs beside). Without java or the jar it says why and
+// ends successfully. Whichever way it ends, everything it started is stopped.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ensureRabbitMQ, startBroker } from './broker.mjs';
 import { functionsBrokerSettings } from './functionsBroker';
+import { startRoadStack } from './emulatorRoad';
 import { emulatorUnavailable, startFirestoreEmulator } from '../src/platform/store/firestoreEmulator';
 import { EMULATOR_PROJECT } from '../src/platform/identity/authEmulator';
 import { freePort } from '../src/platform/testing/freePort';
@@ -19,6 +22,9 @@ import { testSecretKey } from '../sandbox/src/paystack/service';
 import { REGION } from '../server/region';
 
 const root = resolve(import.meta.dirname, '..');
+// --road: the browser's road alone (its set-up is the same), for working on it.
+const roadOnly = process.argv.includes('--road');
+const ROAD = 'node scripts/e2e.mjs --config e2e/firebase/playwright.config.ts';
 const why = emulatorUnavailable();
 if (why) {
   console.log(`emulator leg skipped: ${why}`);
@@ -33,40 +39,83 @@ if ((await run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'),
   process.exit(1);
 }
 
-const firestore = await startFirestoreEmulator(EMULATOR_PROJECT);
-if (!firestore) process.exit(0);
-const secretKey = testSecretKey();
-const sandbox = await startSandbox({ memory: true, port: 0, quiet: true, paystackSecretKey: secretKey });
-const [auth, functions, hub, logging] = [await freePort(), await freePort(), await freePort(), await freePort()];
-const functionsUrl = `http://127.0.0.1:${functions}/${EMULATOR_PROJECT}/${REGION}`;
-ensureRabbitMQ();
-const brokerDir = mkdtempSync(join(tmpdir(), 'zuno-emulator-broker-'));
-const broker = await startBroker({ dir: brokerDir, nodeName: `zuno-emulators-${process.pid}`, tlsPort: 0, distPort: 0, authUrl: `${functionsUrl}/brokerAuth`, log: () => {} });
-const brokerSettings = functionsBrokerSettings({ url: broker.url, caPem: readFileSync(broker.caFile, 'utf8') });
-
-// The functions' secrets and settings, as the emulator reads them; a developer's own are put back after.
-const local = (name: string) => join(root, 'functions', name);
-const kept = new Map<string, string | null>();
-const put = (name: string, text: string) => {
-  kept.set(name, existsSync(local(name)) ? readFileSync(local(name), 'utf8') : null);
-  writeFileSync(local(name), text, { mode: 0o600 });
-};
-put('.secret.local', `PAYSTACK_SECRET_KEY=${secretKey}\n${brokerSettings.secrets}`);
-put('.env.local', `PAYSTACK_BASE_URL=${sandbox.url}/paystack\nAPP_ORIGINS=http://127.0.0.1:8190\n${brokerSettings.env}`);
-const config = join(root, `.firebase-emulators-${process.pid}.json`);
-const project = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8')) as { emulators: Record<string, unknown> };
-project.emulators = {
-  auth: { host: '127.0.0.1', port: auth },
-  functions: { host: '127.0.0.1', port: functions },
-  hub: { host: '127.0.0.1', port: hub },
-  logging: { host: '127.0.0.1', port: logging },
-  ui: { enabled: false },
-  singleProjectMode: true,
-};
-writeFileSync(config, JSON.stringify(project, null, 2));
+// Stopped in reverse order on every way out: the end, a failure, Ctrl-C or a SIGTERM.
+const stops: (() => Promise<void> | void)[] = [];
+let stopping: Promise<void> | undefined;
+const stopAll = () =>
+  (stopping ??= (async () => {
+    for (const s of stops.splice(0).reverse()) {
+      try {
+        await s();
+      } catch (err) {
+        console.error(`emulator leg: stopping: ${(err as Error).message}`);
+      }
+    }
+  })());
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stopAll().then(() => process.exit(130)));
 
 let code = 1;
 try {
+  const firestore = await startFirestoreEmulator(EMULATOR_PROJECT);
+  if (!firestore) process.exit(0);
+  stops.push(() => firestore.stop());
+  // The app's own clients meet the project's rules; the functions and the tests' admin clients pass them.
+  await firestore.loadRules(readFileSync(join(root, 'firestore.rules'), 'utf8'), EMULATOR_PROJECT);
+  const [auth, functions, hub, logging, app] = [await freePort(), await freePort(), await freePort(), await freePort(), await freePort()];
+  const appOrigin = `http://127.0.0.1:${app}`;
+  const secretKey = testSecretKey();
+  const sandbox = await startSandbox({ memory: true, port: 0, quiet: true, paystackSecretKey: secretKey, appOrigins: [appOrigin] });
+  stops.push(() => sandbox.close());
+  const functionsUrl = `http://127.0.0.1:${functions}/${EMULATOR_PROJECT}/${REGION}`;
+  ensureRabbitMQ();
+  const brokerDir = mkdtempSync(join(tmpdir(), 'zuno-emulator-broker-'));
+  stops.push(() => rmSync(brokerDir, { recursive: true, force: true }));
+  const broker = await startBroker({ dir: brokerDir, nodeName: `zuno-emulators-${process.pid}`, tlsPort: 0, distPort: 0, authUrl: `${functionsUrl}/brokerAuth`, log: () => {} });
+  stops.push(() => broker.stop());
+  const brokerSettings = functionsBrokerSettings({ url: broker.url, caPem: readFileSync(broker.caFile, 'utf8') });
+
+  // The functions' secrets and settings, as the emulator reads them; a developer's own are put back after.
+  const local = (name: string) => join(root, 'functions', name);
+  const kept = new Map<string, string | null>();
+  const put = (name: string, text: string) => {
+    if (!kept.has(name)) kept.set(name, existsSync(local(name)) ? readFileSync(local(name), 'utf8') : null);
+    writeFileSync(local(name), text, { mode: 0o600 });
+  };
+  stops.push(() => {
+    for (const [name, text] of kept) {
+      if (text === null) rmSync(local(name), { force: true });
+      else writeFileSync(local(name), text, { mode: 0o600 });
+    }
+  });
+  put('.secret.local', `PAYSTACK_SECRET_KEY=${secretKey}\n${brokerSettings.secrets}`);
+  put('.env.local', `PAYSTACK_BASE_URL=${sandbox.url}/paystack\nAPP_ORIGINS=${appOrigin}\n${brokerSettings.env}`);
+  const config = join(root, `.firebase-emulators-${process.pid}.json`);
+  stops.push(() => rmSync(config, { force: true }));
+  const project = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8')) as { emulators: Record<string, unknown> };
+  project.emulators = {
+    auth: { host: '127.0.0.1', port: auth },
+    functions: { host: '127.0.0.1', port: functions },
+    hub: { host: '127.0.0.1', port: hub },
+    logging: { host: '127.0.0.1', port: logging },
+    ui: { enabled: false },
+    singleProjectMode: true,
+  };
+  writeFileSync(config, JSON.stringify(project, null, 2));
+
+  const started = Date.now();
+  const road = await startRoadStack({
+    root,
+    projectId: EMULATOR_PROJECT,
+    functionsUrl,
+    authHost: `127.0.0.1:${auth}`,
+    firestoreHost: `${firestore.host}:${firestore.port}`,
+    sandboxUrl: sandbox.url,
+    broker,
+    appPort: app,
+  });
+  stops.push(() => road.stop());
+  console.log(`emulator leg: the Firebase build of the app is served at ${road.appUrl} (ready in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+
   code = await run(
     process.execPath,
     [
@@ -78,7 +127,8 @@ try {
       EMULATOR_PROJECT,
       '--only',
       'functions,auth',
-      'npx vitest run --config vitest.emulators.config.ts',
+      // The node tests, then the browser's road (scripts/e2e.mjs: Debian's chromium, installed when missing).
+      roadOnly ? ROAD : `npx vitest run --config vitest.emulators.config.ts && ${ROAD}`,
     ],
     {
       ...process.env,
@@ -91,17 +141,13 @@ try {
       // The broker the functions publish on, with the back office's account, for the tests to look at.
       ZR_BROKER_URL: broker.url,
       ZR_BROKER_CA: broker.caFile,
+      ...road.env,
     },
   );
+} catch (err) {
+  console.error(`emulator leg: ${(err as Error).stack ?? String(err)}`);
+  code = 1;
 } finally {
-  rmSync(config, { force: true });
-  for (const [name, text] of kept) {
-    if (text === null) rmSync(local(name), { force: true });
-    else writeFileSync(local(name), text, { mode: 0o600 });
-  }
-  await sandbox.close();
-  await broker.stop();
-  rmSync(brokerDir, { recursive: true, force: true });
-  await firestore.stop();
+  await stopAll();
 }
 process.exit(code);

@@ -1,0 +1,28 @@
+// The emulator leg's browser test: a Firebase build of the app on the emulators, which
+// scripts/emulators.ts has started and served (ZR_APP_URL) before it runs this.
+import { defineConfig } from '@playwright/test';
+
+const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.e2e.ts',
+  outputDir: '../../test-results/firebase',
+  fullyParallel: false,
+  workers: 1,
+  reporter: [['list']],
+  timeout: 180_000,
+  use: {
+    baseURL: process.env.ZR_APP_URL,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    // The build's worker would cache the app between tests; the road needs none.
+    serviceWorkers: 'block',
+    launchOptions: {
+      executablePath,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+  },
+});

@@ -1,0 +1,236 @@
+// A new driver's whole road on the Firebase build of the app, on the emulators: Auth, Firestore
+// under firestore.rules, the functions (position report, geocoding, the payments gateway, the
+// broker's sign-in, the back office), the storage stand-in, a RabbitMQ asking brokerAuth and the
+// position service with its broker relay. scripts/emulators.ts starts all of it and serves the
+// build at ZR_APP_URL; the sandbox is only the payment provider and the offline map here.
+import { mkdirSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
+import { expect, test, type Page } from '@playwright/test';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { expectAccessible } from '../fixtures';
+import { backOffice } from './backOffice';
+
+const PROJECT = process.env.GCLOUD_PROJECT || 'demo-zuno';
+const SHOTS = 'e2e/screenshots/firebase';
+mkdirSync(SHOTS, { recursive: true });
+
+/** Yaba, then on towards Ikeja. */
+const ROAD = [
+  { latitude: 6.5158, longitude: 3.3841 },
+  { latitude: 6.5301, longitude: 3.3789 },
+  { latitude: 6.5651, longitude: 3.3618 },
+  { latitude: 6.6018, longitude: 3.3515 },
+];
+
+let admin: App;
+let db: Firestore;
+test.beforeAll(async () => {
+  if (!process.env.ZR_APP_URL) throw new Error('run by scripts/emulators.ts (npm run test:emulators)');
+  admin = initializeApp({ projectId: PROJECT }, `road-${process.pid}`);
+  db = getFirestore(admin);
+  // The service's delivery settings, as its operator keeps them: the driver's share in percent.
+  await db.doc('Delivery Settings/deliverySettings').set({ driversPercentage: 80 });
+});
+test.afterAll(async () => {
+  if (admin) await deleteApp(admin);
+});
+
+const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+const top = (page: Page) => shown(page).last();
+const card = (page: Page) => page.getByTestId('card-sheet-content');
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** A small real PNG: green and white stripes. */
+function png(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, c]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) row.set(Math.floor(y / 8) % 2 === 0 ? [0, 128, 0] : [255, 255, 255], 1 + x * 3);
+    rows.push(row);
+  }
+  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+async function choosePicture(page: Page, open: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles(file);
+}
+
+/** Drags the slide control's thumb all the way along its track. */
+async function slide(page: Page, label: string): Promise<void> {
+  const thumb = page.locator(`[role=slider][aria-label="${label}"]`);
+  await expect(thumb).toBeVisible();
+  await thumb.scrollIntoViewIfNeeded();
+  await expect(thumb).toHaveAttribute('aria-valuenow', '0');
+  const track = page.locator('.slide-to-action');
+  const t = (await track.boundingBox())!;
+  await expect.poll(async () => Math.round((await thumb.boundingBox())!.x - t.x)).toBe(0);
+  const b = (await thumb.boundingBox())!;
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(b.x + b.width / 2 + t.width, b.y + b.height / 2, { steps: 12 });
+  await page.mouse.up();
+}
+
+const docData = async (path: string) => (await db.doc(path).get()).data();
+const entries = async (path: string) => (await db.collection(path).get()).docs.map((d) => d.data());
+
+test.use({ geolocation: ROAD[0], permissions: ['geolocation', 'notifications'] });
+
+test('a new driver signs up, is verified, goes online, takes an offer by the broker, delivers it and pays what is owed by card', async ({ page, context }) => {
+  test.setTimeout(240_000);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  const email = `road.${Date.now()}@example.com`;
+  const password = 'ride-safe-9';
+
+  // Sign-up: the three steps, with the licence and the profile picture.
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expectAccessible(page, 'firebase/login');
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page.getByText('Step 1/3')).toBeVisible();
+  const signup = top(page);
+  await signup.getByLabel('USERNAME').fill('Kunle Adeyemi');
+  await signup.getByLabel('EMAIL', { exact: true }).fill(email);
+  await signup.getByLabel('PHONE NUMBER').fill('+2348023456789');
+  await signup.getByLabel('Age Range').selectOption('25-30');
+  await signup.getByLabel('PASSWORD').fill(password);
+  await signup.getByLabel('HOME ADDRESS').fill('12 Admiralty Way, Lekki');
+  await expectAccessible(page, 'firebase/signup-1');
+  await page.getByRole('button', { name: 'NEXT' }).click();
+
+  await expect(page).toHaveURL(/\/vehicle-verification$/);
+  await page.getByPlaceholder("Enter vehicle's full name").fill('Bajaj Boxer 150');
+  await page.getByPlaceholder('Select').click();
+  const picker = page.locator('ion-modal.purchase-date-picker');
+  await expect(picker.locator('ion-datetime')).toBeVisible();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await choosePicture(page, () => page.getByTestId('licence-box').click(), { name: 'licence.png', mimeType: 'image/png', buffer: png(320, 200) });
+  await expect(page.getByTestId('licence-box').getByRole('button', { name: 'view' })).toBeVisible();
+  await expectAccessible(page, 'firebase/signup-2');
+  await top(page).getByRole('button', { name: 'NEXT' }).click();
+
+  await expect(page).toHaveURL(/\/profileimage$/);
+  await choosePicture(page, () => page.getByRole('button', { name: 'Add a profile photo' }).click(), { name: 'me.png', mimeType: 'image/png', buffer: png(240, 240) });
+  await expect(page.getByAltText('Profile')).toBeVisible();
+  await expectAccessible(page, 'firebase/signup-3');
+  const consumer = new Promise<void>((ok) => page.on('console', (m) => m.text() === 'Connected to RabbitMQ successfully.' && ok()));
+  await page.getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(page).toHaveURL(/\/homeScreen$/);
+
+  // The record and both pictures, as the stores keep them.
+  await expect.poll(async () => typeof (await docData(`Drivers/${email}`))?.photo).toBe('string');
+  const driver = (await docData(`Drivers/${email}`))!;
+  expect(driver).toMatchObject({ username: 'Kunle Adeyemi', email, verified: false });
+  const licenceUrl = (driver['vehicle information'] as Record<string, string>)["driver's license"];
+  for (const url of [licenceUrl, driver.photo as string]) {
+    const res = await fetch(url);
+    expect(res.status, url).toBe(200);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+  }
+
+  // Not verified yet: going online is refused.
+  await card(page).getByRole('button', { name: 'Go online' }).click();
+  await expect(page.locator('ion-toast')).toContainText('You are not yet verified!');
+  await expectAccessible(page, 'firebase/home-not-verified');
+  // The position report reached the function.
+  await expect.poll(async () => (await docData(`driverPositions/${email}`))?.lat, { timeout: 20_000 }).toBe(ROAD[0].latitude);
+
+  // The back office verifies the driver; the driver goes online.
+  await backOffice('POST', 'drivers/verified', { email, verified: true });
+  await card(page).getByRole('button', { name: 'Go online' }).click();
+  await expect(card(page).getByText('Looking for a ride')).toBeVisible();
+  await expect.poll(async () => (await docData(`Drivers/${email}`))?.status).toBe(true);
+  await expectAccessible(page, 'firebase/go-online');
+  await consumer;
+
+  // An offer by the broker: the sheet, Accept, the ongoing trip.
+  const made = await backOffice<{ tripId: string }>('POST', 'offers', { drivers: [email], channels: ['broker'], paymentMethod: 'Payment on Delivery', fee: 2500 });
+  const tripId = made.tripId;
+  await expect(page.getByTestId('offer-sheet')).toBeVisible();
+  await expectAccessible(page, 'firebase/offer-sheet');
+  await page.getByRole('button', { name: 'Accept', exact: true }).click();
+  await expect(page).toHaveURL(new RegExp(`/ongoing/${tripId}\\?driversPercentage=80$`));
+  const label = page.getByTestId('stage-label');
+  await expect(label).toHaveText('On the way to Pickup');
+  await expectAccessible(page, 'firebase/ongoing');
+
+  // Four slides, the device moving along.
+  for (const [slideLabel, next, at] of [
+    ['Reached Pickup', 'Reached Pickup', 1],
+    ['Start Trip to Dropoff', 'On the way to Dropoff', 2],
+    ['Reached Dropoff', 'Reached Dropoff', 3],
+    ['Package Delivered', 'Package Delivered', 3],
+  ] as const) {
+    await slide(page, slideLabel);
+    await expect(label).toHaveText(next);
+    await context.setGeolocation(ROAD[at]);
+  }
+  await expect(page.getByTestId('delivered-panel')).toBeVisible();
+  await expectAccessible(page, 'firebase/delivered');
+
+  // The posting, under the rules: the share, one payment, one pending payout of what is owed.
+  await expect.poll(async () => (await entries(`Drivers/${email}/Payouts`)).length).toBe(1);
+  const [payment] = await entries(`Drivers/${email}/Payments`);
+  const [payout] = await entries(`Drivers/${email}/Payouts`);
+  expect(payment).toMatchObject({ amount: 2000, sendId: tripId, type: 'delivery' });
+  expect(payout).toMatchObject({ amount: 500, status: 'pending' });
+  expect(await docData(`Drivers/${email}`)).toMatchObject({ totalEarnings: 2000, totalTrips: 1, isOnATrip: false, ongoingTripId: '' });
+  expect(await docData(`Sends/${tripId}`)).toMatchObject({ 'Package delivered': true, driversid: driver.uid });
+
+  // "To pay us", paid by card at the provider's checkout, through the payments gateway.
+  await page.getByTestId('delivered-panel').getByText('Exit').click();
+  await expect(page).toHaveURL(/\/homeScreen$/);
+  await page.getByRole('tab', { name: 'Wallet' }).click();
+  await page.getByTestId('wallet').getByTestId('earnings-view').click();
+  const detail = top(page);
+  await expect(detail.getByTestId('to-pay-us-amount')).toHaveText('₦500');
+  await expectAccessible(page, 'firebase/payouts');
+  const popup = page.waitForEvent('popup');
+  await detail.getByRole('button', { name: 'Pay Now' }).click();
+  const checkout = await popup;
+  await expect(checkout.getByTestId('checkout-amount')).toHaveText('₦500.00');
+  await checkout.getByLabel('Card number').fill('4084 0840 8408 4081');
+  await checkout.getByRole('button', { name: /^Pay/ }).click();
+  await expect(page.getByText('Payment successful!')).toBeVisible();
+  await expect(page.locator('[data-screen=FullEarningsView]').getByTestId('to-pay-us-amount')).toHaveText('₦0');
+  await shot(page, 'paid');
+  expect((await entries(`Drivers/${email}/Payouts`)).map((p) => p.status)).toEqual(['paid']);
+
+  // No push service on the emulators: said so, and no device registered as if there were.
+  expect(lines).toContain('Push messages are off: there is no Cloud Messaging emulator; offers come by the broker');
+  expect(lines).not.toContain('================success here');
+  expect(await docData(`driversListeners/${email}`)).toBeUndefined();
+});

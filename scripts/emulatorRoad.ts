@@ -1,0 +1,129 @@
+// What the emulator leg's browser test needs beside the emulators and the leg's RabbitMQ (whose
+// auth backend is the brokerAuth function): the position service with its broker relay (over
+// Firestore and ID tokens), the storage stand-in, and a Firebase build of the app pointed at all
+// of them, served on its own port.
+// Everything started here is stopped by `stop()`, whatever was started before a failure.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { preview, type PreviewServer } from 'vite';
+import type { RunningBroker } from './broker.mjs';
+import { firebaseBackend } from '../positions/backends';
+import { startPositionService } from '../positions/service';
+import { startStorageStandIn } from '../sandbox/src/files/storageEmulator';
+
+export interface RoadStackOptions {
+  root: string;
+  projectId: string;
+  /** http://127.0.0.1:{port}/{project}/{region} */
+  functionsUrl: string;
+  /** host:port of the Auth emulator. */
+  authHost: string;
+  /** host:port of the Firestore emulator. */
+  firestoreHost: string;
+  /** The sandbox standing in for the payment provider and serving the offline map. */
+  sandboxUrl: string;
+  broker: RunningBroker;
+  /** The app's port, chosen before the functions learn their allowed origins. */
+  appPort: number;
+  log?: (line: string) => void;
+}
+
+export interface RoadStack {
+  appUrl: string;
+  /** The tests' view of it, as environment variables. */
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export async function startRoadStack(o: RoadStackOptions): Promise<RoadStack> {
+  const log = o.log ?? ((line: string) => console.log(line));
+  const stops: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    for (const s of stops.splice(0).reverse()) await s().catch((err: Error) => log(`emulator leg: stopping: ${err.message}`));
+  };
+  try {
+    const broker = o.broker;
+    const ca = readFileSync(broker.caFile);
+
+    // firebase-admin finds the emulators by these.
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = o.authHost;
+    process.env.FIRESTORE_EMULATOR_HOST = o.firestoreHost;
+    const backend = await firebaseBackend(o.projectId);
+    stops.push(() => backend.close());
+    const positions = await startPositionService({
+      port: 0,
+      host: '127.0.0.1',
+      verify: backend.verify,
+      trip: backend.trip,
+      stillSignedIn: backend.stillSignedIn,
+      brokerUrl: broker.url,
+      brokerCa: ca,
+      brokerRelay: { host: '127.0.0.1', port: broker.tlsPort, ca },
+      log: () => {},
+    });
+    stops.push(() => positions.close());
+
+    const appOrigin = `http://127.0.0.1:${o.appPort}`;
+    // The Storage emulator cannot start here (it downloads its rules runtime): the stand-in speaks
+    // its protocol to the web SDK and decides by storage.rules.
+    const storage = await startStorageStandIn({ projectId: o.projectId, authEmulatorUrl: `http://${o.authHost}`, allowedOrigins: [appOrigin] });
+    stops.push(() => storage.stop());
+
+    const [authHostName, authPort] = o.authHost.split(':');
+    const appEnv: Record<string, string> = {
+      VITE_BACKEND: 'firebase',
+      VITE_FIREBASE_API_KEY: 'demo-emulator-key',
+      VITE_FIREBASE_AUTH_DOMAIN: `${o.projectId}.firebaseapp.com`,
+      VITE_FIREBASE_PROJECT_ID: o.projectId,
+      VITE_FIREBASE_STORAGE_BUCKET: storage.bucket,
+      VITE_FIREBASE_MESSAGING_SENDER_ID: '0',
+      VITE_FIREBASE_APP_ID: '1:0:web:0',
+      VITE_FIREBASE_VAPID_KEY: 'none',
+      VITE_FIREBASE_AUTH_EMULATOR_URL: `http://${authHostName}:${authPort}`,
+      VITE_FIRESTORE_EMULATOR_HOST: o.firestoreHost,
+      VITE_STORAGE_EMULATOR_HOST: `${storage.host}:${storage.port}`,
+      VITE_BROKER_HOST: '127.0.0.1',
+      VITE_BROKER_RELAY_URL: `ws://127.0.0.1:${positions.port}/broker`,
+      VITE_FUNCTIONS_BASE_URL: o.functionsUrl,
+      VITE_PAYMENT_API_BASE_URL: `${o.functionsUrl}/payments`,
+      VITE_MAP_STYLE_URL: `${o.sandboxUrl}/map/style.json`,
+      VITE_POSITION_SERVER_HOST: '127.0.0.1',
+      VITE_POSITION_SERVER_PORT: String(positions.port),
+      VITE_SANDBOX_URL: '',
+    };
+    const work = mkdtempSync(join(tmpdir(), 'zuno-road-app-'));
+    stops.push(async () => rmSync(work, { recursive: true, force: true }));
+    const outDir = join(work, 'dist');
+    // A test build: the only kind whose position server may leave 8080.
+    const built = await new Promise<number>((ok) =>
+      spawn(process.execPath, [join(o.root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'test', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+        cwd: o.root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, ...appEnv, ZUNO_VITE_CACHE_DIR: join(work, 'vite-cache') },
+      }).on('exit', (code) => ok(code ?? 1)),
+    );
+    if (built !== 0) throw new Error('the Firebase build of the app failed');
+    const server: PreviewServer = await preview({
+      root: o.root,
+      configFile: false,
+      logLevel: 'error',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: o.appPort, strictPort: true },
+    });
+    stops.push(() => server.close());
+    return {
+      appUrl: appOrigin,
+      env: {
+        ZR_APP_URL: appOrigin,
+        ZR_AUTH_EMULATOR_HOST: o.authHost,
+        ZR_POSITIONS_URL: `ws://127.0.0.1:${positions.port}`,
+      },
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
