@@ -14,6 +14,7 @@ export default defineConfig({
   timeout: 180_000,
   use: {
     baseURL: process.env.ZR_APP_URL,
+    actionTimeout: 30_000,
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,

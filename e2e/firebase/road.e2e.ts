@@ -8,6 +8,7 @@ import { deflateSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { SettingsFields, StoredPaths } from '../../src/models/storedNames';
 import { expectAccessible } from '../fixtures';
 import { backOffice } from './backOffice';
 
@@ -30,7 +31,7 @@ test.beforeAll(async () => {
   admin = initializeApp({ projectId: PROJECT }, `road-${process.pid}`);
   db = getFirestore(admin);
   // The service's delivery settings, as its operator keeps them: the driver's share in percent.
-  await db.doc('Delivery Settings/deliverySettings').set({ driversPercentage: 80 });
+  await db.doc(StoredPaths.deliverySettings).set({ [SettingsFields.driversPercentage]: 80 });
 });
 test.afterAll(async () => {
   if (admin) await deleteApp(admin);
@@ -213,13 +214,14 @@ test('a new driver signs up, is verified, goes online, takes an offer by the bro
   // "To pay us", paid by card at the provider's checkout, through the payments gateway.
   await page.getByTestId('delivered-panel').getByText('Exit').click();
   await expect(page).toHaveURL(/\/homeScreen$/);
-  await page.getByRole('tab', { name: 'Wallet' }).click();
+  // By test id: the finished offer's sheet leaves the pages hidden from the accessibility tree.
+  await page.getByTestId('tab-Wallet').click();
   await page.getByTestId('wallet').getByTestId('earnings-view').click();
   const detail = top(page);
   await expect(detail.getByTestId('to-pay-us-amount')).toHaveText('₦500');
   await expectAccessible(page, 'firebase/payouts');
   const popup = page.waitForEvent('popup');
-  await detail.getByRole('button', { name: 'Pay Now' }).click();
+  await detail.locator('button', { hasText: 'Pay Now' }).click();
   const checkout = await popup;
   await expect(checkout.getByTestId('checkout-amount')).toHaveText('₦500.00');
   await checkout.getByLabel('Card number').fill('4084 0840 8408 4081');
