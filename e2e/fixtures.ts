@@ -109,11 +109,20 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   await expect
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length), { timeout: 5_000 })
     .toBe(0);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  // The picture first: axe scrolls what it checks into view, overflow-hidden pagers and panels
+  // too. Put back afterwards, the screen stays as the driver left it for the rest of the test.
   const file = `${SCREENS}/${screen}`;
   mkdirSync(file.slice(0, file.lastIndexOf('/')), { recursive: true });
   await page.screenshot({ path: `${file}.png` });
+  const scrolled = await page.evaluateHandle(() =>
+    [...document.querySelectorAll('*')].filter((e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight).map((e) => [e, e.scrollLeft, e.scrollTop] as const),
+  );
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  await scrolled.evaluate((kept) => {
+    for (const [e, left, top] of kept) e.scrollTo(left, top);
+  });
+  await scrolled.dispose();
+  const serious = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
   writeFileSync(`${file}.json`, JSON.stringify(violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`) })), null, 1));
   const found = serious.flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`));
   expect.soft(found, `axe on ${screen}`).toEqual([]);

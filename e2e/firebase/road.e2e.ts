@@ -6,13 +6,11 @@
 import { mkdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { SettingsFields, StoredPaths } from '../../src/models/storedNames';
-import { expectAccessible } from '../fixtures';
+import { decodeData, type WireMap } from '../../src/platform/store/wire';
+import type { DocumentData } from '../../src/platform/store/types';
+import { expectAccessible, expectInPlainView } from '../fixtures';
 import { backOffice } from './backOffice';
 
-const PROJECT = process.env.GCLOUD_PROJECT || 'demo-zuno';
 const SHOTS = 'e2e/screenshots/firebase';
 mkdirSync(SHOTS, { recursive: true });
 
@@ -24,17 +22,10 @@ const ROAD = [
   { latitude: 6.6018, longitude: 3.3515 },
 ];
 
-let admin: App;
-let db: Firestore;
 test.beforeAll(async () => {
   if (!process.env.ZR_APP_URL) throw new Error('run by scripts/emulators.ts (npm run test:emulators)');
-  admin = initializeApp({ projectId: PROJECT }, `road-${process.pid}`);
-  db = getFirestore(admin);
-  // The service's delivery settings, as its operator keeps them: the driver's share in percent.
-  await db.doc(StoredPaths.deliverySettings).set({ [SettingsFields.driversPercentage]: 80 });
-});
-test.afterAll(async () => {
-  if (admin) await deleteApp(admin);
+  // The driver's share of a fee, as the back office sets it.
+  await backOffice('PUT', 'deliverySettings', { driversPercentage: 80 });
 });
 
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
@@ -103,8 +94,11 @@ async function slide(page: Page, label: string): Promise<void> {
   await page.mouse.up();
 }
 
-const docData = async (path: string) => (await db.doc(path).get()).data();
-const entries = async (path: string) => (await db.collection(path).get()).docs.map((d) => d.data());
+/** A document as stored, read by the back office; undefined when missing. */
+async function docData(path: string): Promise<DocumentData | undefined> {
+  const { data } = await backOffice<{ data: WireMap | null }>('GET', `documents/${path.split('/').map(encodeURIComponent).join('/')}`);
+  return data === null ? undefined : decodeData(data);
+}
 
 test.use({ geolocation: ROAD[0], permissions: ['geolocation', 'notifications'] });
 
@@ -162,8 +156,11 @@ test('a new driver signs up, is verified, goes online, takes an offer by the bro
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
   }
 
-  // Not verified yet: going online is refused.
-  await card(page).getByRole('button', { name: 'Go online' }).click();
+  // Not verified yet: going online is refused. The control is pressed once the card has come up
+  // under it (a press before would land on whatever covers it).
+  const goOnline = card(page).getByRole('button', { name: 'Go online' });
+  await expectInPlainView(goOnline);
+  await goOnline.click();
   await expect(page.locator('ion-toast')).toContainText('You are not yet verified!');
   await expectAccessible(page, 'firebase/home-not-verified');
   // The position report reached the function.
@@ -171,7 +168,10 @@ test('a new driver signs up, is verified, goes online, takes an offer by the bro
 
   // The back office verifies the driver; the driver goes online.
   await backOffice('POST', 'drivers/verified', { email, verified: true });
-  await card(page).getByRole('button', { name: 'Go online' }).click();
+  // The refusal's toast has gone by then.
+  await expect(page.locator('ion-toast')).toBeHidden({ timeout: 10_000 });
+  await expectInPlainView(goOnline);
+  await goOnline.click();
   await expect(card(page).getByText('Looking for a ride')).toBeVisible();
   await expect.poll(async () => (await docData(`Drivers/${email}`))?.status).toBe(true);
   await expectAccessible(page, 'firebase/go-online');
@@ -203,9 +203,10 @@ test('a new driver signs up, is verified, goes online, takes an offer by the bro
   await expectAccessible(page, 'firebase/delivered');
 
   // The posting, under the rules: the share, one payment, one pending payout of what is owed.
-  await expect.poll(async () => (await entries(`Drivers/${email}/Payouts`)).length).toBe(1);
-  const [payment] = await entries(`Drivers/${email}/Payments`);
-  const [payout] = await entries(`Drivers/${email}/Payouts`);
+  // The entries are made under the trip's id: one each.
+  await expect.poll(async () => (await docData(`Drivers/${email}/Payouts/${tripId}`))?.status).toBe('pending');
+  const payment = await docData(`Drivers/${email}/Payments/${tripId}`);
+  const payout = await docData(`Drivers/${email}/Payouts/${tripId}`);
   expect(payment).toMatchObject({ amount: 2000, sendId: tripId, type: 'delivery' });
   expect(payout).toMatchObject({ amount: 500, status: 'pending' });
   expect(await docData(`Drivers/${email}`)).toMatchObject({ totalEarnings: 2000, totalTrips: 1, isOnATrip: false, ongoingTripId: '' });
@@ -229,7 +230,7 @@ test('a new driver signs up, is verified, goes online, takes an offer by the bro
   await expect(page.getByText('Payment successful!')).toBeVisible();
   await expect(page.locator('[data-screen=FullEarningsView]').getByTestId('to-pay-us-amount')).toHaveText('₦0');
   await shot(page, 'paid');
-  expect((await entries(`Drivers/${email}/Payouts`)).map((p) => p.status)).toEqual(['paid']);
+  expect((await docData(`Drivers/${email}/Payouts/${tripId}`))?.status).toBe('paid');
 
   // No push service on the emulators: said so, and no device registered as if there were.
   expect(lines).toContain('Push messages are off: there is no Cloud Messaging emulator; offers come by the broker');
