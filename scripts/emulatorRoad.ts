@@ -4,10 +4,10 @@
 // of them, served on its own port.
 // Everything started here is stopped by `stop()`, whatever was started before a failure.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { preview, type PreviewServer } from 'vite';
+import { extname, join, resolve, sep } from 'node:path';
 import type { RunningBroker } from './broker.mjs';
 import { firebaseBackend } from '../positions/backends';
 import { startPositionService } from '../positions/service';
@@ -97,22 +97,31 @@ export async function startRoadStack(o: RoadStackOptions): Promise<RoadStack> {
     stops.push(async () => rmSync(work, { recursive: true, force: true }));
     const outDir = join(work, 'dist');
     // A test build: the only kind whose position server may leave 8080.
-    const built = await new Promise<number>((ok) =>
-      spawn(process.execPath, [join(o.root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'test', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    const built = await new Promise<number>((ok) => {
+      const child = spawn(process.execPath, [join(o.root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'test', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
         cwd: o.root,
         stdio: ['ignore', 'ignore', 'inherit'],
         env: { ...process.env, ...appEnv, ZUNO_VITE_CACHE_DIR: join(work, 'vite-cache') },
-      }).on('exit', (code) => ok(code ?? 1)),
-    );
-    if (built !== 0) throw new Error('the Firebase build of the app failed');
-    const server: PreviewServer = await preview({
-      root: o.root,
-      configFile: false,
-      logLevel: 'error',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: o.appPort, strictPort: true },
+      });
+      // The leg ending meanwhile (a signal) ends the build too.
+      const end = () => child.kill();
+      process.once('exit', end);
+      child.on('exit', (code) => {
+        process.off('exit', end);
+        ok(code ?? 1);
+      });
     });
-    stops.push(() => server.close());
+    if (built !== 0) throw new Error('the Firebase build of the app failed');
+    // Our own static server: vite's preview server ends the whole process on a SIGTERM, before
+    // the leg has stopped what it started.
+    const server = await serveBuild(outDir, o.appPort);
+    stops.push(
+      () =>
+        new Promise<void>((ok) => {
+          server.close(() => ok());
+          server.closeAllConnections();
+        }),
+    );
     return {
       appUrl: appOrigin,
       env: {
@@ -126,4 +135,55 @@ export async function startRoadStack(o: RoadStackOptions): Promise<RoadStack> {
     await stop();
     throw err;
   }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The build folder on 127.0.0.1:port; a path without a file of its own gets the app's shell. */
+function serveBuild(dir: string, port: number): Promise<Server> {
+  const root = resolve(dir);
+  const fileAt = (path: string) => {
+    const file = resolve(root, `.${path}`);
+    if (file !== root && !file.startsWith(root + sep)) return undefined;
+    try {
+      return statSync(file).isFile() ? file : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const server = createServer((req, res) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = fileAt(path) ?? (extname(path) ? undefined : fileAt('/index.html'));
+    if (!file || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(file ? 405 : 404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  });
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => ok(server));
+  });
 }

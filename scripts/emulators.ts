@@ -7,7 +7,7 @@
 // Then one browser test plays a new driver's whole road on a Firebase build of the app
 // (scripts/emulatorRoad.ts starts what it needs beside). Without java or the jar it says why and
 // ends successfully. Whichever way it ends, everything it started is stopped.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -31,8 +31,27 @@ if (why) {
   process.exit(0);
 }
 
+/** The child running now: a signal to the leg ends it too, and the leg waits for it. */
+let running: ChildProcess | undefined;
 const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env) =>
-  new Promise<number>((ok) => spawn(cmd, args, { stdio: 'inherit', cwd: root, env }).on('exit', (code, signal) => ok(code ?? (signal ? 1 : 0))));
+  new Promise<number>((ok) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', cwd: root, env });
+    running = child;
+    child.on('exit', (code, signal) => {
+      if (running === child) running = undefined;
+      ok(code ?? (signal ? 1 : 0));
+    });
+  });
+const endRunning = async () => {
+  const child = running;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  // firebase emulators:exec stops its emulators and its script on SIGINT.
+  child.kill('SIGINT');
+  const hard = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  await exited;
+  clearTimeout(hard);
+};
 
 if ((await run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'functions/tsconfig.json'])) !== 0) {
   console.error('emulator leg: the functions did not compile');
@@ -52,7 +71,13 @@ const stopAll = () =>
       }
     }
   })());
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stopAll().then(() => process.exit(130)));
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    console.error(`emulator leg: ${signal}: stopping everything it started`);
+    void endRunning()
+      .then(stopAll)
+      .then(() => process.exit(130));
+  });
 
 let code = 1;
 try {
