@@ -460,6 +460,9 @@ test.describe('a finished trip', () => {
     // The sheet the offer came on is gone with its trip, and nothing brings it back.
     await page.waitForTimeout(1500);
     await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
+    // With the sheet gone, the pages are readable by assistive technology again.
+    await expect(page.locator('ion-router-outlet[aria-hidden]')).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/after-exit.png` });
     // The next offer opens its sheet as ever.
     await sendOffer(['broker']);

@@ -40,6 +40,19 @@ interface SheetFrame {
   onClosed: () => void;
 }
 
+/** How many open, uncovered sheets hide the pages; the last to go shows them again. */
+let pagesHiddenBy = 0;
+
+function hidePages(): () => void {
+  const pages = document.querySelector('ion-router-outlet');
+  pagesHiddenBy += 1;
+  pages?.setAttribute('aria-hidden', 'true');
+  return () => {
+    pagesHiddenBy -= 1;
+    if (pagesHiddenBy === 0) pages?.removeAttribute('aria-hidden');
+  };
+}
+
 /** The sheet itself: Ionic's sheet modal at 90 % of the screen height. */
 export function IncomintTripNotifier({ offer, close, delivery, dismissible, ended = false, covered, sound, map, onClosed }: OfferSheetProps & SheetFrame) {
   const modal = useRef<HTMLIonModalElement>(null);
@@ -69,11 +82,14 @@ export function IncomintTripNotifier({ offer, close, delivery, dismissible, ende
 
   // An open sheet hides the pages from assistive technology; while a page covers it (the accepted
   // trip, its chat), that page is the one in use and must be readable again.
+  // A sheet that closes gives the pages back, unless another open sheet still hides them.
   useEffect(() => {
     if (!open) return;
-    const pages = document.querySelector('ion-router-outlet');
-    if (covered) pages?.removeAttribute('aria-hidden');
-    else pages?.setAttribute('aria-hidden', 'true');
+    if (covered) {
+      document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+      return;
+    }
+    return hidePages();
   }, [covered, open]);
 
   return (
