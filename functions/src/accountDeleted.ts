@@ -1,11 +1,12 @@
 // The deployed back end's part of an account's deletion (the trigger in index.ts): the shared
-// retirement of the driver record and push registration (server/accountDeletion.ts) over
-// Firestore, and the account's pictures removed from the bucket, so the next sign-up of the
-// address can store its own. (The broker's queue of the address is the broker's operators' to
-// remove; the broker refuses the deleted account from here on, as its ID tokens are refused.)
+// retirement of the driver record, push registration and last position (server/accountDeletion.ts)
+// over Firestore, the account's pictures removed from the bucket, so the next sign-up of the
+// address can store its own, and, with a broker set, the account's queue deleted through the back
+// office's broker account. Any step that fails fails the trigger, which is retried; every step
+// can run again.
 import type { Firestore } from 'firebase-admin/firestore';
 import { Timestamp } from 'firebase-admin/firestore';
-import { accountPicturePaths, retireDriver, type DeletedAccount } from '../../server/accountDeletion';
+import { accountPicturePaths, deleteAccountQueue, retireDriver, type DeletedAccount } from '../../server/accountDeletion';
 import { firestoreServerStore } from './firestoreStore';
 
 /** What the trigger needs of the bucket: removing one object, a missing one being no failure. */
@@ -13,7 +14,14 @@ export interface PictureBucket {
   remove(path: string): Promise<void>;
 }
 
-export async function accountDeleted(db: Firestore, bucket: PictureBucket, account: DeletedAccount): Promise<void> {
+/** What the trigger needs of the broker: deleting one queue, a missing one being no failure. */
+export interface QueueBroker {
+  deleteQueue(queue: string): Promise<void>;
+}
+
+/** `broker` is null while no broker is set (BROKER_URL empty). */
+export async function accountDeleted(db: Firestore, bucket: PictureBucket, account: DeletedAccount, broker: QueueBroker | null): Promise<void> {
   await retireDriver(firestoreServerStore(db), account, Timestamp.now());
   await Promise.all(accountPicturePaths(account).map((p) => bucket.remove(p)));
+  if (broker) await deleteAccountQueue(account, (q) => broker.deleteQueue(q));
 }

@@ -10,7 +10,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
-import { signUpUser, uniqueEmail } from '../../sandbox/src/testing';
+import { deleteUser, signUpUser, uniqueEmail } from '../../sandbox/src/testing';
 import { testSecretKey } from '../../sandbox/src/paystack/service';
 import { testBroker } from '../../sandbox/src/broker/testing';
 import { brokerEndpoint } from '../../sandbox/src/broker/address';
@@ -19,6 +19,7 @@ import { startFirestoreEmulator, type FirestoreEmulator } from '../../src/platfo
 import { serverTimestamp, type WriteData } from '../../src/platform/store/types';
 import { SandboxGeocoder } from '../../src/platform/location/sandboxGeocoder';
 import { backOfficeOutbox, functionTable, handlers } from './app';
+import { accountDeleted } from './accountDeleted';
 import { firestoreServerStore } from './firestoreStore';
 import type { HostRequest, HostResponse } from './host';
 import { readFileSync } from 'node:fs';
@@ -51,6 +52,8 @@ interface Host {
   driver(): Promise<Driver>;
   /** A pending payout entry under the driver, as the delivery posting writes it. */
   payout(driver: Driver, id: string, amount: number, method: string): Promise<void>;
+  /** The account deleted as its host does it: the sandbox's identity service, the functions' deletion trigger. */
+  deleteAccount(driver: Driver): Promise<void>;
   get(path: string): Promise<Record<string, unknown> | undefined>;
   put(path: string, data: Record<string, unknown>): Promise<void>;
   close(): Promise<void>;
@@ -76,6 +79,7 @@ async function sandboxHost(secretKey: string): Promise<Host> {
     async payout({ email, uid }, id, amount, method) {
       docs.set(`Drivers/${email}/Payouts/${id}`, { uid, amount, payoutMethod: method, status: 'pending', timestamp: serverTimestamp() });
     },
+    deleteAccount: (driver) => deleteUser(sandbox, driver.token),
     get: async (path) => docs.get(path),
     put: async (path, data) => docs.set(path, data as WriteData),
     close: async () => {},
@@ -157,6 +161,7 @@ async function functionsHost(secretKey: string, firestore: FirestoreEmulator, au
     async payout({ email, uid }, id, amount, method) {
       await db.doc(`Drivers/${email}/Payouts/${id}`).set({ uid, amount, payoutMethod: method, status: 'pending', timestamp: Timestamp.now() });
     },
+    deleteAccount: ({ uid, email }) => accountDeleted(db, { remove: async () => {} }, { uid, email }, publisher),
     get: async (path) => (await db.doc(path).get()).data(),
     put: async (path, data) => void (await db.doc(path).set(data)),
     async close() {
@@ -240,6 +245,25 @@ const BROKER: [string, string, (me: Driver, other: Driver, backOffice: string) =
   ['a topic', 'topic', (me) => ({ username: me.email, vhost: '/', resource: 'topic', name: 'amq.topic', permission: 'write', routing_key: '#' }), 200, 'deny'],
 ];
 
+async function onBroker<T>(work: (ch: amqp.Channel) => Promise<T>): Promise<T> {
+  const c = await amqp.connect(broker.url, { ca: [readFileSync(broker.caFile)] });
+  try {
+    return await work(await c.createChannel());
+  } finally {
+    await c.close().catch(() => {});
+  }
+}
+
+/** Whether the broker has the queue (a passive declaration, which closes the channel when it has not). */
+const queueExists = (queue: string) =>
+  onBroker(async (ch) => {
+    ch.on('error', () => {});
+    return ch.checkQueue(queue).then(
+      () => true,
+      () => false,
+    );
+  });
+
 async function send(host: Host, r: ReturnType<Send>, me: Driver) {
   const token = r.token === undefined ? me.token : r.token;
   const body = r.body === undefined ? undefined : typeof r.body === 'string' ? r.body : JSON.stringify(r.body);
@@ -291,6 +315,22 @@ describe.each(['sandbox', 'functions'])('the %s host', (name) => {
     const answer = await send(h, position({ driverId: me.email, lat: 6.5244, lon: 3.3792 })(h, me, me), me);
     expect(answer.status).toBe(200);
     expect(await h.get(`driverPositions/${me.email}`)).toMatchObject({ email: me.email, lat: 6.5244, lon: 3.3792 });
+  });
+
+  it("ends a deleted account's last position and its broker queue with the offer waiting in it", async () => {
+    const h = host();
+    if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
+    const me = await h.driver();
+    await h.put(`Drivers/${me.email}`, { uid: me.uid, email: me.email, status: true });
+    expect((await send(h, position({ driverId: me.email, lat: 6.5244, lon: 3.3792 })(h, me, me), me)).status).toBe(200);
+    await onBroker(async (ch) => {
+      await ch.assertQueue(me.email, { durable: true });
+      ch.sendToQueue(me.email, Buffer.from('{"tripId":"t-before"}'));
+    });
+    await h.deleteAccount(me);
+    expect(await h.get(`driverPositions/${me.email}`)).toBeUndefined();
+    // The sandbox deletes the queue after it has answered.
+    await expect.poll(() => queueExists(me.email), { timeout: 10_000 }).toBe(false);
   });
 
   it('pays a doubled withdrawal once, and a used reference never again', async () => {

@@ -38,9 +38,9 @@ const appOrigins = defineString('APP_ORIGINS', { default: '' });
 
 initializeApp();
 
-// One broker connection per instance, opened on the first offer and again after it was lost.
+// One broker connection per instance, opened on the first use and again after it was lost.
 let publisher: Publisher | null | undefined;
-const publish = (): ((queue: string, body: string | Buffer) => Promise<void>) | undefined => {
+const brokerPublisher = (): Publisher | null => {
   if (publisher === undefined) {
     let url: string | undefined;
     try {
@@ -51,16 +51,20 @@ const publish = (): ((queue: string, body: string | Buffer) => Promise<void>) | 
     }
     publisher = url ? new Publisher({ url, ca: brokerCa.value() || undefined }, (line) => console.error(line)) : null;
   }
-  const p = publisher;
+  return publisher;
+};
+// An idle instance's connection may have been dropped while it slept: one more try on a fresh one.
+const twice = async (call: () => Promise<void>) => {
+  try {
+    await call();
+  } catch {
+    await call();
+  }
+};
+const publish = (): ((queue: string, body: string | Buffer) => Promise<void>) | undefined => {
+  const p = brokerPublisher();
   if (!p) return undefined;
-  // An idle instance's connection may have been dropped while it slept: one more try on a fresh one.
-  return async (queue, body) => {
-    try {
-      await p.publish(queue, body);
-    } catch {
-      await p.publish(queue, body);
-    }
-  };
+  return (queue, body) => twice(() => p.publish(queue, body));
 };
 
 /** Push offers through Cloud Messaging, which has no emulator: on the emulators no push is sent. */
@@ -118,13 +122,22 @@ export const offerOutboxRetry = onSchedule({ schedule: 'every 1 minutes', region
 
 /**
  * An account's deletion (the app's, or one made in the Firebase console) leaves no live driver:
- * the record is marked deleted, offline and on no trip, the push registration and the pictures go.
- * Only the first-generation functions have an Authentication deletion trigger.
+ * the record is marked deleted, offline and on no trip, the push registration, last position,
+ * pictures and broker queue go. A step that fails (the broker unreachable, say) fails the run,
+ * which is retried until it is done. Only the first-generation functions have an Authentication
+ * deletion trigger.
  */
 export const accountDeleted = region(REGION)
+  .runWith({ failurePolicy: true, secrets: [brokerBackOfficeUser, brokerBackOfficePassword] })
   .auth.user()
   .onDelete(async (user) => {
     if (!user.email) return;
     const bucket = getStorage().bucket();
-    await retireAccount(getFirestore(), { remove: async (p) => void (await bucket.file(p).delete({ ignoreNotFound: true })) }, { uid: user.uid, email: user.email });
+    const p = brokerPublisher();
+    // A broker set whose account cannot be used deletes no queue: that step fails, the others are done.
+    const broker =
+      p || brokerUrl.value().trim() !== ''
+        ? { deleteQueue: (queue: string) => (p ? twice(() => p.deleteQueue(queue)) : Promise.reject(new Error('the broker settings are not usable (see the error logged before)'))) }
+        : null;
+    await retireAccount(getFirestore(), { remove: async (p) => void (await bucket.file(p).delete({ ignoreNotFound: true })) }, { uid: user.uid, email: user.email }, broker);
   });

@@ -1,7 +1,7 @@
 // The sandbox's part of an account's deletion (server/accountDeletion.ts has what both hosts
-// do): once the identity service has ended the account's sessions, the driver record is retired,
-// the account's pictures leave the file store and its broker queue is deleted with what waits in
-// it. The push devices end with the sessions on their own (push/service.ts).
+// do): once the identity service has ended the account's sessions, the driver record is retired
+// and its last position removed, the account's pictures leave the file store and its broker queue
+// is deleted with what waits in it (after the answer: the broker holds up no deletion here). The push devices end with the sessions on their own (push/service.ts).
 import type { IdentityService } from '../identity/service';
 import type { StoreService } from '../store/service';
 import type { FilesService } from '../files/service';
@@ -9,7 +9,7 @@ import type { BrokerService } from '../broker/service';
 import { sandboxServerStore } from '../store/serverStore';
 import { Timestamp } from '../../../src/platform/store/types';
 import { millisOf } from '../../../server/store';
-import { giveEntriesTheirAccount, retireDriver } from '../../../server/accountDeletion';
+import { deleteAccountQueue, giveEntriesTheirAccount, retireDriver } from '../../../server/accountDeletion';
 
 export { DELETED_ACCOUNTS } from '../../../server/accountDeletion';
 
@@ -30,7 +30,7 @@ export function registerAccountDeletion(deps: AccountDeletionDeps): void {
     const removed = deps.files.removeAccountPictures(account.uid);
     deps.log(`accounts: ${account.email} deleted: record marked deleted, ${removed.length} picture(s) removed`);
     if (deps.broker.configured) {
-      deps.broker.deleteQueue(account.email).catch((err: Error) => deps.log(`accounts: the broker queue of ${account.email} could not be deleted: ${err.message}`));
+      deleteAccountQueue(account, (q) => deps.broker.deleteQueue(q)).catch((err: Error) => deps.log(`accounts: ${account.email} deleted: ${err.message}`));
     }
   });
 }
