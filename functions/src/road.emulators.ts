@@ -253,6 +253,40 @@ describe('the position service over Firestore and ID tokens', () => {
   });
 });
 
+describe('a deleted account', () => {
+  it('loses its last position and its broker queue, with the offer waiting in it, through the deletion trigger', async () => {
+    const gil = await signUp();
+    await db.doc(`Drivers/${gil.email}`).set({ uid: gil.uid, email: gil.email, username: 'Gil Eze', status: true });
+    expect((await call('/api/updateDriverLocation', gil.token, { driverId: gil.email, lat: 6.45, lon: 3.39 })).status).toBe(200);
+    const ca = readCa();
+    const onBroker = async <T>(work: (ch: amqp.Channel) => Promise<T>): Promise<T> => {
+      const c = await amqp.connect(broker.url, { ca: [ca] });
+      try {
+        const ch = await c.createChannel();
+        ch.on('error', () => {});
+        return await work(ch);
+      } finally {
+        await c.close().catch(() => {});
+      }
+    };
+    await onBroker(async (ch) => {
+      await ch.assertQueue(gil.email, { durable: true });
+      ch.sendToQueue(gil.email, Buffer.from('{"tripId":"trip-before"}'));
+    });
+    await getAuth(app).deleteUser(gil.uid);
+    const queueThere = () =>
+      onBroker((ch) =>
+        ch.checkQueue(gil.email).then(
+          () => true,
+          () => false,
+        ),
+      );
+    await expect.poll(queueThere, { timeout: 60_000, interval: 500 }).toBe(false);
+    expect((await db.doc(`driverPositions/${gil.email}`).get()).exists).toBe(false);
+    expect((await db.doc(`Drivers/${gil.email}`).get()).data()).toMatchObject({ deleted: true, status: false });
+  }, 90_000);
+});
+
 describe('a revoked account', () => {
   it("loses its position socket and its relayed broker connection at the next recheck, and signs in no more", async () => {
     const cara = await signUp();
