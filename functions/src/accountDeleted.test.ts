@@ -59,13 +59,21 @@ describe('the deletion trigger over Firestore', () => {
     await db.doc(`Drivers/${email}`).set({ uid: 'u-1', email, status: true, isOnATrip: true, ongoingTripId: 't9' });
     const account = { uid: 'u-1', email };
     const down = { deleteQueue: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:5671')) };
-    await expect(accountDeleted(db, { remove: async () => {} }, account, down)).rejects.toThrow(`the broker queue "${email}" was not deleted and stays, with what waits in it: connect ECONNREFUSED 127.0.0.1:5671`);
+    const removed: string[] = [];
+    await expect(accountDeleted(db, { remove: async (p) => void removed.push(p) }, account, down)).rejects.toThrow(
+      `the deletion of ${email} is not finished: the broker queue "${email}" was not deleted and stays, with what waits in it: connect ECONNREFUSED 127.0.0.1:5671`,
+    );
     // What could be done is done.
     expect((await db.doc(`Drivers/${email}`).get()).data()).toMatchObject({ deleted: true, status: false });
-
+    expect(removed).toHaveLength(2);
+    // A bucket that fails keeps the queue from nothing.
     const queues: string[] = [];
-    await accountDeleted(db, { remove: async () => {} }, account, { deleteQueue: async (q) => void queues.push(q) });
+    const broken = { remove: () => Promise.reject(new Error('storage unavailable')) };
+    await expect(accountDeleted(db, broken, account, { deleteQueue: async (q) => void queues.push(q) })).rejects.toThrow(/not finished: storage unavailable; storage unavailable$/);
     expect(queues).toEqual([email]);
+
+    await accountDeleted(db, { remove: async () => {} }, account, { deleteQueue: async (q) => void queues.push(q) });
+    expect(queues).toEqual([email, email]);
     // The copy for the books is still the record before the deletion, not the retired one.
     expect((await db.doc(`Drivers/${email}/${DELETED_ACCOUNTS}/u-1`).get()).data()).toMatchObject({ status: true, isOnATrip: true, ongoingTripId: 't9' });
   });

@@ -22,6 +22,8 @@ export interface QueueBroker {
 /** `broker` is null while no broker is set (BROKER_URL empty). */
 export async function accountDeleted(db: Firestore, bucket: PictureBucket, account: DeletedAccount, broker: QueueBroker | null): Promise<void> {
   await retireDriver(firestoreServerStore(db), account, Timestamp.now());
-  await Promise.all(accountPicturePaths(account).map((p) => bucket.remove(p)));
-  if (broker) await deleteAccountQueue(account, (q) => broker.deleteQueue(q));
+  // Each of the rest is tried whatever became of the others.
+  const steps = [...accountPicturePaths(account).map((p) => bucket.remove(p)), ...(broker ? [deleteAccountQueue(account, (q) => broker.deleteQueue(q))] : [])];
+  const failed = (await Promise.allSettled(steps)).flatMap((r) => (r.status === 'rejected' ? [r.reason instanceof Error ? r.reason.message : String(r.reason)] : []));
+  if (failed.length) throw new Error(`the deletion of ${account.email} is not finished: ${failed.join('; ')}`);
 }

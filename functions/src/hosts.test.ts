@@ -331,6 +331,8 @@ describe.each(['sandbox', 'functions'])('the %s host', (name) => {
     expect(await h.get(`driverPositions/${me.email}`)).toBeUndefined();
     // The sandbox deletes the queue after it has answered.
     await expect.poll(() => queueExists(me.email), { timeout: 10_000 }).toBe(false);
+    // The trigger retried: the queue that is gone already fails nothing.
+    if (name === 'functions') await expect(h.deleteAccount(me)).resolves.toBeUndefined();
   });
 
   it('pays a doubled withdrawal once, and a used reference never again', async () => {

@@ -132,12 +132,13 @@ export const accountDeleted = region(REGION)
   .auth.user()
   .onDelete(async (user) => {
     if (!user.email) return;
-    const bucket = getStorage().bucket();
+    // Storage is not among the emulators the leg runs: there, no picture is removed.
+    const bucket = process.env.FUNCTIONS_EMULATOR === 'true' && !process.env.FIREBASE_STORAGE_EMULATOR_HOST ? null : getStorage().bucket();
     const p = brokerPublisher();
     // A broker set whose account cannot be used deletes no queue: that step fails, the others are done.
     const broker =
       p || brokerUrl.value().trim() !== ''
         ? { deleteQueue: (queue: string) => (p ? twice(() => p.deleteQueue(queue)) : Promise.reject(new Error('the broker settings are not usable (see the error logged before)'))) }
         : null;
-    await retireAccount(getFirestore(), { remove: async (p) => void (await bucket.file(p).delete({ ignoreNotFound: true })) }, { uid: user.uid, email: user.email }, broker);
+    await retireAccount(getFirestore(), { remove: async (p) => void (await bucket?.file(p).delete({ ignoreNotFound: true })) }, { uid: user.uid, email: user.email }, broker);
   });

@@ -1,7 +1,8 @@
 // The sandbox's part of an account's deletion (server/accountDeletion.ts has what both hosts
 // do): once the identity service has ended the account's sessions, the driver record is retired
 // and its last position removed, the account's pictures leave the file store and its broker queue
-// is deleted with what waits in it (after the answer: the broker holds up no deletion here). The push devices end with the sessions on their own (push/service.ts).
+// is deleted with what waits in it (after the answer: the broker holds up no deletion here). The
+// push devices end with the sessions on their own (push/service.ts).
 import type { IdentityService } from '../identity/service';
 import type { StoreService } from '../store/service';
 import type { FilesService } from '../files/service';
