@@ -215,14 +215,15 @@ test('a new driver signs up, is verified, goes online, takes an offer by the bro
   // "To pay us", paid by card at the provider's checkout, through the payments gateway.
   await page.getByTestId('delivered-panel').getByText('Exit').click();
   await expect(page).toHaveURL(/\/homeScreen$/);
-  // By test id: the finished offer's sheet leaves the pages hidden from the accessibility tree.
-  await page.getByTestId('tab-Wallet').click();
+  // By role: with the finished offer's sheet gone, the pages are in the accessibility tree again.
+  await expect(page.locator('ion-router-outlet[aria-hidden]')).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Wallet' }).click();
   await page.getByTestId('wallet').getByTestId('earnings-view').click();
   const detail = top(page);
   await expect(detail.getByTestId('to-pay-us-amount')).toHaveText('₦500');
   await expectAccessible(page, 'firebase/payouts');
   const popup = page.waitForEvent('popup');
-  await detail.locator('button', { hasText: 'Pay Now' }).click();
+  await detail.getByRole('button', { name: 'Pay Now' }).click();
   const checkout = await popup;
   await expect(checkout.getByTestId('checkout-amount')).toHaveText('₦500.00');
   await checkout.getByLabel('Card number').fill('4084 0840 8408 4081');
