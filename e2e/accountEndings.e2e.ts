@@ -5,8 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { Timestamp } from '../src/platform/store/types';
 import { CONSOLE_KEY, SANDBOX_URL, logInOnPage, readDocument, seedDocument } from './fixtures';
-
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+import { choosePicture, top } from './gestures';
 
 async function consoleApi(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(`${SANDBOX_URL}/console/api/${path}`, {
@@ -73,12 +72,6 @@ async function jpeg(page: Page): Promise<Buffer> {
   return Buffer.from(b64, 'base64');
 }
 
-async function choosePicture(page: Page, open: () => Promise<void>, buffer: Buffer) {
-  const chooser = page.waitForEvent('filechooser');
-  await open();
-  await (await chooser).setFiles({ name: 'picture.jpg', mimeType: 'image/jpeg', buffer });
-}
-
 /** The three sign-up steps from the login screen to the home screen. */
 async function signUpOnPage(page: Page, email: string, username: string): Promise<void> {
   await page.getByRole('button', { name: 'Sign Up' }).click();
@@ -95,7 +88,7 @@ async function signUpOnPage(page: Page, email: string, username: string): Promis
   await page.getByPlaceholder("Enter vehicle's full name").fill('Bajaj Boxer 150');
   await page.getByPlaceholder('Select').click();
   await page.locator('ion-modal.purchase-date-picker').getByRole('button', { name: 'OK' }).click();
-  const picture = await jpeg(page);
+  const picture = { name: 'picture.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) };
   await choosePicture(page, () => page.getByTestId('licence-box').click({ position: { x: 12, y: 12 } }), picture);
   await expect(page.getByTestId('licence-box').getByRole('button', { name: 'view' })).toBeVisible();
   await vehicle.getByRole('button', { name: 'NEXT' }).click();

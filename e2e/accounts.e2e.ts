@@ -1,11 +1,11 @@
 // Accounts and onboarding as a new driver goes through them, against the browser tests' sandbox.
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { outbox, signInUser, signUpUser, uniqueEmail } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
 import { SANDBOX_URL, expectAccessible, readDocument, seedDocument } from './fixtures';
+import { choosePicture, png, shown, top } from './gestures';
 
 const SANDBOX = { url: SANDBOX_URL };
 // Not committed; test-results/ itself is emptied at the start of every run.
@@ -13,8 +13,6 @@ const SHOTS = 'e2e/screenshots/accounts';
 mkdirSync(SHOTS, { recursive: true });
 
 /** The screen on top (the pages below it stay in the document, hidden). */
-const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-const top = (page: Page) => shown(page).last();
 
 const shot = async (page: Page, name: string) => {
   // The screen on top must be shown, not left transparent by an unfinished transition.
@@ -24,44 +22,6 @@ const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
-
-/** A small real PNG: a green-and-white striped picture. */
-function png(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const c = Buffer.alloc(4);
-    c.writeUInt32BE(crc(td));
-    return Buffer.concat([len, td, c]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) {
-      const on = Math.floor(y / 8) % 2 === 0;
-      row.set(on ? [0, 128, 0] : [255, 255, 255], 1 + x * 3);
-    }
-    rows.push(row);
-  }
-  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
-}
 
 /** A real JPEG drawn on a canvas in the page. */
 async function jpeg(page: Page): Promise<Buffer> {
@@ -120,13 +80,6 @@ async function openMenu(page: Page) {
 async function fillLogin(page: Page, email: string, password: string) {
   await page.getByLabel('E-MAIL').fill(email);
   await page.getByLabel('PASSWORD').fill(password);
-}
-
-/** Answers the next file chooser with `file`, opened by `open`. */
-async function choosePicture(page: Page, open: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }) {
-  const chooser = page.waitForEvent('filechooser');
-  await open();
-  await (await chooser).setFiles(file);
 }
 
 test('a new driver signs up through the three steps and lands on the home screen', async ({ page }) => {

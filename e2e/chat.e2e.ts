@@ -5,12 +5,11 @@ import { signUpUser, type TestUser } from '../sandbox/src/testing';
 import { Timestamp, type WriteData } from '../src/platform/store/types';
 import type { WebSocketRoute } from '@playwright/test';
 import { CONSOLE_KEY, SANDBOX_URL, backOffice, expectAccessible, seedDocument, logInOnPage } from './fixtures';
+import { top } from './gestures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/chat';
 mkdirSync(SHOTS, { recursive: true });
-
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 /** Fixtures are the back office's writes: the driver's own session may write only what the app writes. */
 async function write(_user: TestUser, path: string, data: WriteData) {

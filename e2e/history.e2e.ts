@@ -5,6 +5,7 @@ import { signInUser, signUpUser, uniqueEmail, type TestUser } from '../sandbox/s
 import { Timestamp, type WriteData } from '../src/platform/store/types';
 import polyline from '@mapbox/polyline';
 import { SANDBOX_URL, expect, expectAccessible, readDocument, seedDocument, test, logInOnPage } from './fixtures';
+import { top } from './gestures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/history';
@@ -38,7 +39,6 @@ async function logIn(page: Page, context: BrowserContext, user: TestUser) {
 }
 
 /** The screen on top (the pages below it stay in the document, hidden). */
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const drawer = (page: Page) => page.locator('ion-menu[menu-id="zuno-drawer"]');
 
 async function openMenu(page: Page) {

@@ -5,12 +5,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import type { TestUser } from '../sandbox/src/testing';
 import { backOffice, expectAccessible, expectToastClearOf, readDocument, SANDBOX_URL, seedDocument, verifiedDriverOnHome } from './fixtures';
+import { top } from './gestures';
 
 const SHOTS = 'e2e/screenshots/offers';
 mkdirSync(SHOTS, { recursive: true });
 const KEY = process.env.SANDBOX_CONSOLE_KEY ?? '';
-
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 /** A verified, online driver signed in on the page, on the home screen; no position needed here. */
 const driverOnHome = (page: Page): Promise<TestUser> => verifiedDriverOnHome(page, 'offers');

@@ -3,8 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { Timestamp } from '../src/platform/store/types';
 import { backOffice, CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test, verifiedDriverOnHome } from './fixtures';
-
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+import { top } from './gestures';
 
 /** Two taps in one go. */
 const doubleTap = (control: Locator) =>

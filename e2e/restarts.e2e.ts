@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { backOffice, expect, readDocument, SANDBOX_URL, seedDocument, test, verifiedDriverOnHome } from './fixtures';
+import { slide } from './gestures';
 import { PageNetwork } from './network';
 
 const SHOTS = 'e2e/screenshots/restarts';
@@ -42,20 +43,6 @@ async function driverOnATrip(page: Page): Promise<{ user: TestUser; tripId: stri
     [user.token, user.uid, user.email],
   );
   return { user, tripId };
-}
-
-async function slide(page: Page, label: string): Promise<void> {
-  const thumb = page.locator(`[role=slider][aria-label="${label}"]`);
-  await expect(thumb).toBeVisible();
-  await thumb.scrollIntoViewIfNeeded();
-  await expect(thumb).toHaveAttribute('aria-valuenow', '0');
-  const t = (await page.locator('.slide-to-action').boundingBox())!;
-  await expect.poll(async () => Math.round((await thumb.boundingBox())!.x - t.x)).toBe(0);
-  const b = (await thumb.boundingBox())!;
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(b.x + b.width / 2 + t.width, b.y + b.height / 2, { steps: 12 });
-  await page.mouse.up();
 }
 
 function consumerReady(page: Page): Promise<void> {

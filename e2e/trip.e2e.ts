@@ -6,6 +6,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
 import { CONSOLE_KEY, expect, expectAccessible, expectInPlainView, expectToastClearOf, readDocument, SANDBOX_URL, seedDocument, test, logInOnPage, verifiedDriverOnHome } from './fixtures';
+import { slide } from './gestures';
 import type { WriteData } from '../src/platform/store/types';
 import type { Page } from '@playwright/test';
 
@@ -69,26 +70,6 @@ async function signedIn(page: Page, user: TestUser): Promise<void> {
     },
     [user.token, user.uid, user.email],
   );
-}
-
-/** Drags the slide control's thumb all the way along its track. */
-async function slide(page: Page, label: string): Promise<void> {
-  // By attribute: after the offer sheet, the page's accessibility tree hides the names.
-  const thumb = page.locator(`[role=slider][aria-label="${label}"]`);
-  await expect(thumb).toBeVisible();
-  // The driver scrolls the trip panel to it when the card is taller than the panel.
-  await thumb.scrollIntoViewIfNeeded();
-  // The control takes a new slide only once it is back at its start, 600 ms after the last one.
-  await expect(thumb).toHaveAttribute('aria-valuenow', '0');
-  const track = page.locator('.slide-to-action');
-  const t = (await track.boundingBox())!;
-  // …and once its 100 ms glide back has ended, so the press lands on it.
-  await expect.poll(async () => Math.round((await thumb.boundingBox())!.x - t.x)).toBe(0);
-  const b = (await thumb.boundingBox())!;
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(b.x + b.width / 2 + t.width, b.y + b.height / 2, { steps: 12 });
-  await page.mouse.up();
 }
 
 async function readPosting(user: TestUser, tripId: string) {

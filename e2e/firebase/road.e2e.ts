@@ -4,11 +4,11 @@
 // position service with its broker relay. scripts/emulators.ts starts all of it and serves the
 // build at ZR_APP_URL; the sandbox is only the payment provider and the offline map here.
 import { mkdirSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import { decodeData, type WireMap } from '../../src/platform/store/wire';
 import type { DocumentData } from '../../src/platform/store/types';
 import { expectAccessible, expectInPlainView } from '../fixtures';
+import { choosePicture, png, slide, top } from '../gestures';
 import { backOffice } from './backOffice';
 
 const SHOTS = 'e2e/screenshots/firebase';
@@ -28,70 +28,11 @@ test.beforeAll(async () => {
   await backOffice('PUT', 'deliverySettings', { driversPercentage: 80 });
 });
 
-const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-const top = (page: Page) => shown(page).last();
 const card = (page: Page) => page.getByTestId('card-sheet-content');
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** A small real PNG: green and white stripes. */
-function png(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const c = Buffer.alloc(4);
-    c.writeUInt32BE(crc(td));
-    return Buffer.concat([len, td, c]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) row.set(Math.floor(y / 8) % 2 === 0 ? [0, 128, 0] : [255, 255, 255], 1 + x * 3);
-    rows.push(row);
-  }
-  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
-}
-
-async function choosePicture(page: Page, open: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }) {
-  const chooser = page.waitForEvent('filechooser');
-  await open();
-  await (await chooser).setFiles(file);
-}
-
-/** Drags the slide control's thumb all the way along its track. */
-async function slide(page: Page, label: string): Promise<void> {
-  const thumb = page.locator(`[role=slider][aria-label="${label}"]`);
-  await expect(thumb).toBeVisible();
-  await thumb.scrollIntoViewIfNeeded();
-  await expect(thumb).toHaveAttribute('aria-valuenow', '0');
-  const track = page.locator('.slide-to-action');
-  const t = (await track.boundingBox())!;
-  await expect.poll(async () => Math.round((await thumb.boundingBox())!.x - t.x)).toBe(0);
-  const b = (await thumb.boundingBox())!;
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(b.x + b.width / 2 + t.width, b.y + b.height / 2, { steps: 12 });
-  await page.mouse.up();
 }
 
 /** A document as stored, read by the back office; undefined when missing. */
