@@ -102,6 +102,11 @@ export function matchPath(pattern: string, path: string): Record<string, string>
   } catch {
     return null;
   }
+  return matchSegments(want, parts);
+}
+
+/** The captures of decoded path segments under pattern segments (`:name`, a last `*` for the rest), or null. */
+export function matchSegments(want: readonly string[], parts: readonly string[]): Record<string, string> | null {
   const params: Record<string, string> = {};
   for (let i = 0; i < want.length; i++) {
     const p = want[i];

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, jsonObject, tooLarge } from '../../../server/http';
+import { HttpError, jsonObject, matchSegments, tooLarge } from '../../../server/http';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, params: Record<string, string>) => void | Promise<void>;
 
@@ -62,7 +62,7 @@ export class SimpleRouter implements Router {
     }
     for (const route of this.routes) {
       if (route.method !== req.method && !(route.method === 'GET' && req.method === 'HEAD')) continue;
-      const params = match(route.segments, parts);
+      const params = matchSegments(route.segments, parts);
       if (!params) continue;
       try {
         // A guard covers its prefix's routes whoever registered them, so none can forget it.
@@ -80,21 +80,6 @@ export class SimpleRouter implements Router {
 /** The path of a request's URL; throws on a target no URL parser accepts (such as "http://["). */
 export function requestPath(req: IncomingMessage): string {
   return new URL(req.url ?? '/', 'http://sandbox').pathname;
-}
-
-function match(pattern: string[], parts: string[]): Record<string, string> | null {
-  const params: Record<string, string> = {};
-  for (let i = 0; i < pattern.length; i++) {
-    const p = pattern[i];
-    if (p === '*') {
-      params['*'] = parts.slice(i).join('/');
-      return params;
-    }
-    if (i >= parts.length) return null;
-    if (p.startsWith(':')) params[p.slice(1)] = parts[i];
-    else if (p !== parts[i]) return null;
-  }
-  return parts.length === pattern.length ? params : null;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
