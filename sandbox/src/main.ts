@@ -12,6 +12,7 @@ const OPTIONS = {
   brokerCa: { flag: '--broker-ca', value: 'FILE', env: 'SANDBOX_BROKER_CA', help: "PEM file of the CA that signed the broker's certificate" },
   brokerControl: { flag: '--broker-control', value: 'FILE', env: 'SANDBOX_BROKER_CONTROL', help: "the broker's control.json (scripts/broker.mjs writes it): lets the sandbox close a signed-out driver's connections" },
   brokerAuthHub: { flag: '--broker-auth-hub', value: 'URL', env: 'SANDBOX_BROKER_AUTH_HUB', help: "a test broker's auth hub to register with (its key comes from SANDBOX_BROKER_AUTH_HUB_KEY)" },
+  trustedProxies: { flag: '--trusted-proxies', value: 'N', env: 'SANDBOX_TRUSTED_PROXIES', help: "how many proxies of ours stand in front (their X-Forwarded-For then names the client for its sign-in limits)", default: '0' },
   help: { flag: '--help', help: 'print these options and exit' },
 } satisfies Record<string, OptionSpec>;
 
@@ -38,6 +39,12 @@ if (!Number.isInteger(positionsPort) || positionsPort < 0 || positionsPort > 655
   process.exit(2);
 }
 
+const trustedProxies = Number(opts.trustedProxies);
+if (!Number.isInteger(trustedProxies) || trustedProxies < 0) {
+  console.error(`sandbox: invalid number of trusted proxies ${opts.trustedProxies}`);
+  process.exit(2);
+}
+
 if ((opts.brokerUrl === undefined) !== (opts.brokerCa === undefined)) {
   console.error('sandbox: --broker-url and --broker-ca go together (or SANDBOX_BROKER_URL and SANDBOX_BROKER_CA)');
   process.exit(2);
@@ -55,6 +62,7 @@ const sandbox = await startSandbox({
   host: opts.host,
   memory: opts.memory,
   dataDir: opts.data,
+  trustedProxies,
   broker:
     opts.brokerUrl && opts.brokerCa
       ? {

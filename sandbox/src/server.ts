@@ -72,8 +72,13 @@ export interface SandboxOptions {
   hostNames?: readonly string[];
   /** How long an unused session lives (default an hour; tests shorten it). */
   sessionIdleMs?: number;
-  /** Sign-in attempts allowed per account, per account and client, and for all together (tests lower them). */
+  /** Sign-in attempts allowed per client, per account, per account and client, and for all together (tests lower them). */
   signInLimits?: Partial<SignInLimits>;
+  /**
+   * How many proxies of ours stand in front of the sandbox (default: SANDBOX_TRUSTED_PROXIES, else
+   * 0). With none, a client is its socket's peer address and X-Forwarded-For is ignored.
+   */
+  trustedProxies?: number;
   /** The store's limits (send buffer, live listeners, sockets without a session); tests lower them. */
   storeLimits?: Partial<StoreLimits>;
   /** How fast one position socket may send (tests lower it). */
@@ -91,6 +96,12 @@ function appOrigins(options: SandboxOptions): string[] {
   if (options.appOrigins) return [...options.appOrigins];
   const fromEnv = process.env.SANDBOX_APP_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean);
   return fromEnv?.length ? fromEnv : DEFAULT_APP_ORIGINS;
+}
+
+function trustedProxies(options: SandboxOptions): number {
+  const n = options.trustedProxies ?? Number(process.env.SANDBOX_TRUSTED_PROXIES || 0);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`the number of trusted proxies must be a whole number, not ${n}`);
+  return n;
 }
 
 function hostNames(options: SandboxOptions): string[] {
@@ -162,7 +173,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   main.router.add('GET', '/health', (_req, res) => sendJson(res, 200, { ok: true }));
   // The back office tells driver sessions apart from its key; identity asks it for the outbox.
   const backOffice = createBackOffice(base, { verifySession: (token) => identity.verifySession(token) });
-  const identity = registerIdentity(base, { backOffice, sessionIdleMs: options.sessionIdleMs, limits: options.signInLimits });
+  const identity = registerIdentity(base, { backOffice, sessionIdleMs: options.sessionIdleMs, limits: options.signInLimits, proxies: trustedProxies(options) });
   const store = registerStore(base, { sessions: identity, rules: options.storeRules, limits: options.storeLimits });
   const files = registerFiles(base, { sessions: identity, accounts: identity });
   const push = registerPush(base, { backOffice, sessions: identity }, options.pushLimits);

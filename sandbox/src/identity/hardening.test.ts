@@ -1,7 +1,7 @@
 // The identity service against the attacks that worked on it before: takeover through the
 // outbox, password guessing, reset races, and sessions outliving their use.
-import { request as httpRequest } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Agent, request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../server';
 import { outbox, outsideAddress, signInUser, signUpUser, uniqueEmail } from '../testing';
@@ -13,7 +13,7 @@ beforeAll(async () => {
     port: 0,
     quiet: true,
     appOrigins: ['http://127.0.0.1:8100'],
-    signInLimits: { perAccountClient: 5, perAccount: 8, windowMs: 60_000 },
+    signInLimits: { perAccountClient: 5, windowMs: 60_000 },
   });
 });
 afterAll(() => sandbox.close());
@@ -113,25 +113,105 @@ describe('sign-in limits', () => {
     expect((await signInUser(sandbox, (await signUpUser(sandbox)).email)).token).toBeTruthy();
   });
 
-  it('locks out the guesser, not the account\'s owner at another address, until the account\'s own ceiling', async () => {
+  it('locks out the guesser from its own address, not the account\'s owner at another', async () => {
     const user = await signUpUser(sandbox);
     const guess = (from: string, password = 'guess123') => signInFrom(sandbox, from, user.email, password);
     for (let i = 0; i < 5; i++) expect(await guess('127.0.0.2')).toBe('wrong-password');
     expect(await guess('127.0.0.2', 'secret123')).toBe('too-many-requests');
     // The owner, at another address, is not locked out by the guesser's failures.
     expect(await guess('127.0.0.1', 'secret123')).toBe('ok');
-    // Guesses spread over addresses still stop at the account's own ceiling (8 here).
-    for (let i = 0; i < 3; i++) expect(await guess('127.0.0.3')).toBe('wrong-password');
-    expect(await guess('127.0.0.4', 'secret123')).toBe('too-many-requests');
   });
 });
 
+describe('sign-in limits against guessing from many addresses', () => {
+  let guessed: Sandbox;
+  beforeAll(async () => {
+    guessed = await startSandbox({ memory: true, port: 0, quiet: true });
+  });
+  afterAll(() => guessed.close());
+
+  it('lets the owner at a seventh address in at once while six addresses use up their guesses', async () => {
+    const owner = await signUpUser(guessed, uniqueEmail('owner'), 'owner-password');
+    const guessers = Array.from({ length: 6 }, (_, i) => `127.0.3.${i + 1}`);
+    const tally: Record<string, number> = {};
+    // Ten rounds: each address its ten guesses, in turn.
+    for (let round = 0; round < 10; round++) {
+      for (const from of guessers) {
+        const code = await signInFrom(guessed, from, owner.email, `guess-${round}`);
+        tally[code] = (tally[code] ?? 0) + 1;
+      }
+    }
+    // Only the account's budget reached the password check (20 at once; one more a minute).
+    expect(tally['wrong-password']).toBeLessThanOrEqual(20);
+    expect(tally['wrong-password'] + tally['too-many-requests']).toBe(60);
+    expect(await signInFrom(guessed, '127.0.3.7', owner.email, 'owner-password')).toBe('ok');
+    // The guessers' own addresses stay shut, the right password included.
+    expect(await signInFrom(guessed, guessers[0], owner.email, 'owner-password')).toBe('too-many-requests');
+    // And the owner is still let in while the guessing goes on.
+    for (const from of guessers) await signInFrom(guessed, from, owner.email, 'guess-again');
+    expect(await signInFrom(guessed, '127.0.3.7', owner.email, 'owner-password')).toBe('ok');
+  });
+
+  it('keeps guessing from any number of addresses under 100 tries an hour of one account', async () => {
+    const owner = await signUpUser(guessed, uniqueEmail('owner'), 'owner-password');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      let checked = 0;
+      let address = 0;
+      // A new address for every guess, ten guesses a minute, for an hour.
+      for (let minute = 0; minute < 60; minute++) {
+        for (let i = 0; i < 10; i++) {
+          address += 1;
+          if ((await signInFrom(guessed, `127.4.${address >> 8}.${address & 255}`, owner.email, `guess-${address}`)) === 'wrong-password') checked += 1;
+        }
+        vi.setSystemTime(Date.now() + 60_000);
+      }
+      expect(checked).toBeLessThan(100);
+    } finally {
+      vi.useRealTimers();
+    }
+  }, 60_000);
+});
+
+describe('sign-in limits under a flood from one address', () => {
+  let flooded: Sandbox;
+  beforeAll(async () => {
+    flooded = await startSandbox({ memory: true, port: 0, quiet: true });
+  });
+  afterAll(() => flooded.close());
+
+  it('signs in a bystander at another address while one address floods with made-up e-mails', async () => {
+    const bystander = await signUpUser(flooded, uniqueEmail('bystander'), 'bystander-password');
+    const agent = new Agent({ keepAlive: true, localAddress: '127.0.5.1', maxSockets: 50 });
+    let flooding = true;
+    let sent = 0;
+    const flood = Array.from({ length: 50 }, async () => {
+      while (flooding && sent < 20_000) {
+        sent += 1;
+        await signInFrom(flooded, '127.0.5.1', uniqueEmail('nobody'), 'guess123', agent);
+      }
+    });
+    try {
+      await expect.poll(() => sent, { timeout: 10_000 }).toBeGreaterThan(500);
+      const answers: string[] = [];
+      for (let i = 0; i < 10; i++) answers.push(await signInFrom(flooded, '127.0.5.2', bystander.email, 'bystander-password'));
+      expect(answers).toEqual(Array(10).fill('ok'));
+    } finally {
+      flooding = false;
+      await Promise.all(flood);
+      agent.destroy();
+    }
+    // The flood itself was cut to its own budget.
+    expect(await signInFrom(flooded, '127.0.5.1', bystander.email, 'bystander-password')).toBe('too-many-requests');
+  }, 60_000);
+});
+
 /** One sign-in from a chosen loopback address (all of 127/8 reaches 127.0.0.1 on Linux); its error code, or "ok". */
-function signInFrom(target: Sandbox, localAddress: string, email: string, password: string): Promise<string> {
+function signInFrom(target: Sandbox, localAddress: string, email: string, password: string, agent?: Agent): Promise<string> {
   return new Promise((ok, fail) => {
     const body = JSON.stringify({ email, password });
     const req = httpRequest(
-      { host: '127.0.0.1', port: target.port, localAddress, method: 'POST', path: '/identity/signIn', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      { host: '127.0.0.1', port: target.port, localAddress, agent, method: 'POST', path: '/identity/signIn', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
       (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString()));
@@ -146,7 +226,7 @@ function signInFrom(target: Sandbox, localAddress: string, email: string, passwo
 describe('sign-in limits under a burst', () => {
   let burst: Sandbox;
   beforeAll(async () => {
-    burst = await startSandbox({ memory: true, port: 0, quiet: true, signInLimits: { perAccountClient: 10, perAccount: 50, flood: 40, floodWindowMs: 3000 } });
+    burst = await startSandbox({ memory: true, port: 0, quiet: true, signInLimits: { perAccountClient: 10, flood: 40, floodWindowMs: 3000 } });
   });
   afterAll(() => burst.close());
 
@@ -162,10 +242,10 @@ describe('sign-in limits under a burst', () => {
     expect(await signInFrom(burst, '127.0.0.1', bystander.email, 'bystander-password')).toBe('ok');
   });
 
-  it('stops a flood across many accounts at the short ceiling, which lifts after its window', async () => {
+  it('stops a flood across many accounts and addresses at the short ceiling, which lifts after its window', async () => {
     await new Promise((r) => setTimeout(r, 3100));
     const owner = await signUpUser(burst, uniqueEmail('owner'), 'owner-password');
-    const codes = await Promise.all(Array.from({ length: 60 }, () => signInFrom(burst, '127.0.0.1', uniqueEmail('nobody'), 'guess123')));
+    const codes = await Promise.all(Array.from({ length: 60 }, (_, i) => signInFrom(burst, `127.0.2.${i + 1}`, uniqueEmail('nobody'), 'guess123')));
     expect(codes.filter((c) => c === 'user-not-found')).toHaveLength(40);
     expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(20);
     // Within the flood's window even an untouched account waits; a moment later it signs in.

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller, DeletedAccount, Router } from '../context';
 import { HttpError, bearerToken, readJson, sendJson } from '../http/router';
 import { decoyPasswordHash, hashPassword, newUid, normalizeEmail, verifyPassword, type Accounts } from './accounts';
-import { FailureCounter, type SignInLimits } from './limits';
+import { FailureCounter, TokenBuckets, type SignInLimits } from './limits';
+import { clientAddress } from '../http/clientAddress';
 
 export const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 4096;
@@ -57,6 +58,8 @@ export interface IdentityActions {
   /** Throws unless the request is the back office's (the console key); the outbox holds reset links. */
   requireBackOffice(req: IncomingMessage): void;
   limits: SignInLimits;
+  /** How many proxies of ours stand in front of the sandbox (0: the socket's peer is the client). */
+  proxies: number;
 }
 
 /** Sets the new password; every session of the account ends, as with the hosted service. Returns the account's address. */
@@ -89,8 +92,9 @@ export function registerIdentityRoutes(router: Router, actions: IdentityActions)
     sendJson(res, 200, { user: { uid, email }, token });
   };
   const limits = actions.limits;
-  const byAccount = new FailureCounter(limits.windowMs);
   const byAccountClient = new FailureCounter(limits.windowMs);
+  const byAccount = new TokenBuckets(limits.perAccountBurst, limits.perAccountEveryMs);
+  const byClient = new TokenBuckets(limits.perClientBurst, limits.perClientEveryMs);
   const checks = new FailureCounter(limits.floodWindowMs);
   const tooMany = () => authError(429, 'too-many-requests', 'too many failed sign-in attempts; try again later');
 
@@ -115,14 +119,24 @@ export function registerIdentityRoutes(router: Router, actions: IdentityActions)
     checkEmail(email);
     if (password === '') throw authError(400, 'missing-password', 'a password is required');
     const accountKey = normalizeEmail(email);
-    const pairKey = `${accountKey}\u0000${req.socket.remoteAddress ?? 'unknown'}`;
+    const client = clientAddress(req, actions.proxies);
+    const pairKey = `${accountKey}\u0000${client}`;
     // Counted as it starts, in the same turn as the check: however many arrive at once, no more
-    // than the limit get to the password check. A right password takes its count back.
-    if (byAccountClient.count(pairKey) >= limits.perAccountClient || byAccount.count(accountKey) >= limits.perAccount || checks.count('all') >= limits.flood) {
+    // than the limits get to the password check. The client's own budget comes first, so one
+    // address never reaches the shared ceiling with more than its share. A right password takes
+    // its counts back.
+    const failedHere = byAccountClient.count(pairKey);
+    if (
+      !byClient.allows(client) ||
+      failedHere >= limits.perAccountClient ||
+      !byAccount.allows(accountKey, Math.min(failedHere, limits.perAccountReserve)) ||
+      checks.count('all') >= limits.flood
+    ) {
       throw tooMany();
     }
-    const at = byAccount.add(accountKey);
-    byAccountClient.add(pairKey, at);
+    const at = byAccountClient.add(pairKey);
+    byClient.take(client, at);
+    byAccount.take(accountKey, at);
     checks.add('all', at);
     const account = accounts.byEmail(email);
     // An unknown address is hashed too, so it answers as slowly as a wrong password.
@@ -131,7 +145,7 @@ export function registerIdentityRoutes(router: Router, actions: IdentityActions)
       if (!account) throw noAccount();
       throw authError(401, 'wrong-password', 'the password is wrong');
     }
-    byAccount.remove(accountKey, at);
+    byAccount.give(accountKey);
     byAccountClient.clear(pairKey);
     answer(res, account.uid, account.email, account.password_hash);
   });

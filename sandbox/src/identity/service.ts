@@ -27,6 +27,8 @@ export interface IdentityDeps {
   /** How long an unused session lives (tests shorten it). */
   sessionIdleMs?: number;
   limits?: Partial<SignInLimits>;
+  /** How many proxies of ours stand in front of the sandbox; their X-Forwarded-For names the client. */
+  proxies?: number;
 }
 
 export function registerIdentity(base: SandboxContext, deps: IdentityDeps): IdentityService {
@@ -49,6 +51,7 @@ export function registerIdentity(base: SandboxContext, deps: IdentityDeps): Iden
     log: (line) => base.log(line),
     requireBackOffice: (req) => deps.backOffice.require(req),
     limits: { ...SIGN_IN_LIMITS, ...deps.limits },
+    proxies: deps.proxies ?? 0,
   };
   registerIdentityRoutes(base.router, actions);
   registerIdentityPages(base.router, actions);
