@@ -91,6 +91,11 @@ export class SignInReader {
     return this.credentials;
   }
 
+  /** Whether the client has sent the protocol header: an AMQP client on its way to signing in. */
+  started(): boolean {
+    return this.stage !== 'header';
+  }
+
   /** Whether the sign-in frame has passed. */
   done(): boolean {
     return this.stage === 'done';

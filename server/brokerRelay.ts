@@ -16,13 +16,16 @@ import { RefusedFrame, SignInReader, connectionCloseFrame } from './brokerFrames
 
 /** Bytes waiting for the broker while its connection opens; a client that sends more is ended. */
 const MAX_EARLY_BYTES = 256 * 1024;
+/** How long a client may take to answer the broker's opening with its sign-in before a newcomer may take its place. */
+const STALLED_MS = 1000;
 
 /**
  * How many relayed connections may be open, and for how long, without a driver. Each holds two
  * sockets (the browser's and the broker's), so without caps anyone could open connections until
- * the host runs out of file descriptors and the broker out of memory. A full pool ends its
- * oldest member rather than refusing the newcomer, so a flood cannot keep a driver out: the
- * driver's connection only has to sign in (a few milliseconds) before the flood reaches it.
+ * the host runs out of file descriptors and the broker out of memory. A full pool of those
+ * waiting to sign in ends the oldest that has said nothing yet (a flood of silent sockets makes
+ * room among themselves), else one that has left the broker's opening unanswered for a second,
+ * else the newcomer: a connection on its way through its sign-in is never ended for another.
  */
 export interface RelayLimits {
   /** Time from the WebSocket's opening to the client's sign-in (its start-ok). */
@@ -62,6 +65,8 @@ interface Pair {
   reader: SignInReader;
   /** Which pool it counts in: not signed in yet, the user "null", or the driver it signed in as. */
   pool: 'pending' | 'anonymous' | { driver: string };
+  /** When the broker's opening (connection.start) reached the client, if it has. */
+  openedAt?: number;
   end(reason?: RefusedFrame): void;
 }
 
@@ -76,6 +81,26 @@ export function startRelay(endpoint: RelayTarget, log: (line: string) => void, l
   const join = (pool: Set<Pair>, pair: Pair, cap: number, why: string) => {
     pool.add(pair);
     while (pool.size > cap) pool.values().next().value!.end(new RefusedFrame(320, `CONNECTION_FORCED - ${why}`));
+  };
+
+  /** Adds `pair` to those waiting to sign in, making room as told above. */
+  const wait = (pair: Pair) => {
+    pending.add(pair);
+    if (pending.size <= limits.pending) return;
+    const now = Date.now();
+    let victim: Pair | undefined;
+    for (const p of pending) {
+      if (p !== pair && !p.reader.started()) {
+        victim = p;
+        break;
+      }
+    }
+    if (!victim) {
+      for (const p of pending) {
+        if (p.openedAt !== undefined && now - p.openedAt >= STALLED_MS && (!victim || p.openedAt < victim.openedAt!)) victim = p;
+      }
+    }
+    (victim ?? pair).end(new RefusedFrame(320, 'CONNECTION_FORCED - too many connections waiting to sign in'));
   };
 
   const accept = (ws: WebSocket) => {
@@ -141,7 +166,8 @@ export function startRelay(endpoint: RelayTarget, log: (line: string) => void, l
       }
     };
 
-    join(pending, pair, limits.pending, 'too many connections waiting to sign in');
+    wait(pair);
+    if (ended) return;
 
     tcp.once('secureConnect', () => {
       connected = true;
@@ -149,6 +175,7 @@ export function startRelay(endpoint: RelayTarget, log: (line: string) => void, l
       early = [];
     });
     tcp.on('data', (data: Buffer) => {
+      pair.openedAt ??= Date.now();
       if (ws.readyState === ws.OPEN) ws.send(data);
     });
     tcp.on('error', (err) => {

@@ -111,3 +111,77 @@ describe('the relay without a driver', () => {
     await until(() => sandbox.services.broker.relayCount() === 0);
   });
 });
+
+/** The client's sign-in frame (connection.start-ok, PLAIN), written by hand to send it when the test says. */
+function startOk(username: string, password: string): Buffer {
+  const short = (t: string) => Buffer.concat([Buffer.from([Buffer.byteLength(t)]), Buffer.from(t)]);
+  const long = (b: Buffer) => {
+    const size = Buffer.alloc(4);
+    size.writeUInt32BE(b.length);
+    return Buffer.concat([size, b]);
+  };
+  const payload = Buffer.concat([Buffer.from([0, 10, 0, 11]), long(Buffer.alloc(0)), short('PLAIN'), long(Buffer.from(`\u0000${username}\u0000${password}`)), short('en_US')]);
+  const head = Buffer.alloc(7);
+  head[0] = 1;
+  head.writeUInt32BE(payload.length, 3);
+  return Buffer.concat([head, payload, Buffer.from([0xce])]);
+}
+
+describe('the relay\'s pool of connections waiting to sign in', () => {
+  let roomy: Sandbox;
+  beforeAll(async () => {
+    roomy = await startSandbox({ memory: true, port: 0, quiet: true, broker: await testBroker(), relayLimits: { signInMs: 30_000, pending: 3 } });
+  }, BROKER_WAIT_MS + 10_000);
+  afterAll(() => roomy?.close());
+
+  const url = () => `${roomy.url.replace('http', 'ws')}/broker`;
+  const open = async () => {
+    const ws = new NodeWebSocket(url());
+    const closed = new Promise<string>((ok) => ws.once('close', (_c, r) => ok(String(r))));
+    await new Promise((ok, fail) => {
+      ws.once('open', ok);
+      ws.once('error', fail);
+    });
+    return { ws, closed, state: () => ws.readyState };
+  };
+  /** A client halfway through its sign-in: its protocol header sent, the broker's opening received. */
+  const halfway = async () => {
+    const c = await open();
+    const opening = new Promise((ok) => c.ws.once('message', ok));
+    c.ws.send(Buffer.from('AMQP\x00\x00\x09\x01', 'latin1'));
+    await opening;
+    return c;
+  };
+
+  it('makes room among the silent ones, never ending one on its way through its sign-in, which then gets in', async () => {
+    const driver = await signUpUser(roomy);
+    const signingIn = await halfway();
+    const flood = [];
+    for (let i = 0; i < 6; i++) flood.push(await open());
+    // Six silent sockets came, two may wait beside the driver: the four oldest made room.
+    expect(await Promise.all(flood.slice(0, 4).map((f) => f.closed))).toEqual(Array(4).fill('CONNECTION_FORCED - too many connections waiting to sign in'));
+    expect(signingIn.state()).toBe(NodeWebSocket.OPEN);
+    const answered = new Promise<Buffer>((ok) => signingIn.ws.once('message', (d: Buffer) => ok(d)));
+    signingIn.ws.send(startOk(driver.email, driver.token));
+    // connection.tune (class 10, method 30): the broker took the driver's sign-in.
+    expect((await answered).subarray(7, 11)).toEqual(Buffer.from([0, 10, 0, 30]));
+    expect(signingIn.state()).toBe(NodeWebSocket.OPEN);
+    for (const c of [signingIn, ...flood]) c.ws.terminate();
+    await until(() => roomy.services.broker.relayCount() === 0);
+  });
+
+  it('turns the newcomer away when all that wait are signing in, and ends one that leaves the broker unanswered', async () => {
+    const [stalled, b, c] = [await halfway(), await halfway(), await halfway()];
+    const late = await open();
+    expect(await late.closed).toBe('CONNECTION_FORCED - too many connections waiting to sign in');
+    expect([stalled, b, c].map((x) => x.state())).toEqual(Array(3).fill(NodeWebSocket.OPEN));
+    // A second later the first has still not answered the broker: a newcomer may take its place.
+    await new Promise((ok) => setTimeout(ok, 1100));
+    const newcomer = await halfway();
+    expect(await stalled.closed).toBe('CONNECTION_FORCED - too many connections waiting to sign in');
+    expect(newcomer.state()).toBe(NodeWebSocket.OPEN);
+    for (const x of [b, c, newcomer]) x.ws.terminate();
+    await until(() => roomy.services.broker.relayCount() === 0);
+  });
+});
+
