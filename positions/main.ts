@@ -9,6 +9,8 @@
 //   POSITIONS_BROKER_CA            a PEM file of the CA behind the broker's certificate (optional)
 //   POSITIONS_RELAY_TO             host:port of the broker's TLS port for the app's connections at
 //                                  /broker (AMQP over WebSocket, passed on unchanged); unset: no relay
+//   POSITIONS_TLS_CERT, POSITIONS_TLS_KEY  PEM files of the certificate (with its chain) and key for
+//                                  wss:// on the port itself; unset: a load balancer in front ends TLS
 //   FIREBASE_PROJECT_ID            the project (optional where the platform tells it)
 //   SANDBOX_URL, SANDBOX_CONSOLE_KEY  the sandbox and its console key (sandbox only; the key
 //                                  defaults to .data/console.key)
@@ -46,13 +48,17 @@ else if (kind === 'sandbox') {
 } else fail(`POSITIONS_BACKEND must be "firebase" or "sandbox", not ${JSON.stringify(kind ?? '')}`);
 
 const ca = caFile ? readFileSync(caFile) : undefined;
+const [certFile, keyFile] = [process.env.POSITIONS_TLS_CERT, process.env.POSITIONS_TLS_KEY];
+if (!certFile !== !keyFile) fail('POSITIONS_TLS_CERT and POSITIONS_TLS_KEY come together');
+for (const f of [certFile, keyFile]) if (f && !existsSync(f)) fail(`no such file: ${f}`);
+const tls = certFile && keyFile ? { cert: readFileSync(certFile), key: readFileSync(keyFile) } : undefined;
 const relayTo = process.env.POSITIONS_RELAY_TO;
 const relayMatch = relayTo ? /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(relayTo) : null;
 if (relayTo && !relayMatch) fail(`POSITIONS_RELAY_TO must be host:port, not ${JSON.stringify(relayTo)}`);
 const brokerRelay = relayMatch ? { host: relayMatch[1], port: Number(relayMatch[2]), ca } : undefined;
 
-const service = await startPositionService({ port, host, verify: backend.verify, trip: backend.trip, stillSignedIn: backend.stillSignedIn, brokerUrl, brokerCa: ca, brokerRelay });
-console.log(`positions: listening on ${host}:${service.port} (${kind}), relaying through the broker`);
+const service = await startPositionService({ port, host, verify: backend.verify, trip: backend.trip, stillSignedIn: backend.stillSignedIn, brokerUrl, brokerCa: ca, brokerRelay, tls });
+console.log(`positions: listening on ${host}:${service.port} (${kind}, ${tls ? 'wss' : 'ws behind a TLS load balancer'}), relaying through the broker`);
 // Without the broker this instance would keep riders' positions from watchers elsewhere: end, and let the supervisor start it again.
 service.onBrokerLost((err) => fail(`the broker connection was lost${err ? `: ${err.message}` : ''}`));
 const stop = () => void service.close().then(() => backend.close()).then(() => process.exit(0));

@@ -30,6 +30,8 @@ export interface PositionServiceOptions {
    */
   stillSignedIn?: (token: string) => Promise<boolean>;
   recheckMs?: number;
+  /** The certificate and key (PEM) for wss:// on the service's own port; none: a load balancer in front ends TLS. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   log?: (line: string) => void;
 }
 
@@ -60,6 +62,7 @@ export async function startPositionService(options: PositionServiceOptions): Pro
     relay,
     limits: options.limits,
     host: options.host,
+    tls: options.tls,
     upgrade(req, socket, head) {
       if (!brokerRelay || (req.url ?? '/').split('?')[0] !== '/broker') return false;
       relayWss.handleUpgrade(req, socket, head, (ws) => relayWss.emit('connection', ws, req));

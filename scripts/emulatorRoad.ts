@@ -2,16 +2,28 @@
 // auth backend is the brokerAuth function): the position service with its broker relay (over
 // Firestore and ID tokens), the storage stand-in, and a Firebase build of the app pointed at all
 // of them, served on its own port.
+// As deployed, the app is an https page and every socket it opens is wss://: the build is served over
+// TLS at APP_HOST and the position service answers wss:// at POSITIONS_HOST itself, with a
+// certificate of the run's own CA (scripts/localTls.ts). The browser maps both names to this machine
+// and trusts that one certificate's key (e2e/firebase/playwright.config.ts). The emulators stay on
+// http://127.0.0.1, which a browser lets an https page reach (this machine only).
 // Everything started here is stopped by `stop()`, whatever was started before a failure.
 import { spawn } from 'node:child_process';
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import type { RunningBroker } from './broker.mjs';
 import { firebaseBackend } from '../positions/backends';
 import { startPositionService } from '../positions/service';
 import { startStorageStandIn } from '../sandbox/src/files/storageEmulator';
+import { makeLocalTls, type LocalTls } from './localTls';
+
+/** The names the road's browser reaches the app and the position service by (both this machine). */
+export const APP_HOST = 'app.zuno.test';
+export const POSITIONS_HOST = 'positions.zuno.test';
+/** The app's origin on its port, known before the functions learn their allowed origins. */
+export const roadAppOrigin = (port: number): string => `https://${APP_HOST}:${port}`;
 
 export interface RoadStackOptions {
   root: string;
@@ -46,6 +58,10 @@ export async function startRoadStack(o: RoadStackOptions): Promise<RoadStack> {
   try {
     const broker = o.broker;
     const ca = readFileSync(broker.caFile);
+    const work = mkdtempSync(join(tmpdir(), 'zuno-road-app-'));
+    stops.push(async () => rmSync(work, { recursive: true, force: true }));
+    const tls: LocalTls = makeLocalTls(work, [APP_HOST, POSITIONS_HOST]);
+    const caFile = join(work, 'ca.pem');
 
     // firebase-admin finds the emulators by these.
     process.env.FIREBASE_AUTH_EMULATOR_HOST = o.authHost;
@@ -61,11 +77,12 @@ export async function startRoadStack(o: RoadStackOptions): Promise<RoadStack> {
       brokerUrl: broker.url,
       brokerCa: ca,
       brokerRelay: { host: '127.0.0.1', port: broker.tlsPort, ca },
+      tls: { cert: tls.cert, key: tls.key },
       log: () => {},
     });
     stops.push(() => positions.close());
 
-    const appOrigin = `http://127.0.0.1:${o.appPort}`;
+    const appOrigin = roadAppOrigin(o.appPort);
     // The Storage emulator cannot start here (it downloads its rules runtime): the stand-in speaks
     // its protocol to the web SDK and decides by storage.rules.
     const storage = await startStorageStandIn({ projectId: o.projectId, authEmulatorUrl: `http://${o.authHost}`, allowedOrigins: [appOrigin] });
@@ -85,16 +102,14 @@ export async function startRoadStack(o: RoadStackOptions): Promise<RoadStack> {
       VITE_FIRESTORE_EMULATOR_HOST: o.firestoreHost,
       VITE_STORAGE_EMULATOR_HOST: `${storage.host}:${storage.port}`,
       VITE_BROKER_HOST: '127.0.0.1',
-      VITE_BROKER_RELAY_URL: `ws://127.0.0.1:${positions.port}/broker`,
+      VITE_BROKER_RELAY_URL: `wss://${POSITIONS_HOST}:${positions.port}/broker`,
       VITE_FUNCTIONS_BASE_URL: o.functionsUrl,
       VITE_PAYMENT_API_BASE_URL: `${o.functionsUrl}/payments`,
       VITE_MAP_STYLE_URL: `${o.sandboxUrl}/map/style.json`,
-      VITE_POSITION_SERVER_HOST: '127.0.0.1',
+      VITE_POSITION_SERVER_HOST: POSITIONS_HOST,
       VITE_POSITION_SERVER_PORT: String(positions.port),
       VITE_SANDBOX_URL: '',
     };
-    const work = mkdtempSync(join(tmpdir(), 'zuno-road-app-'));
-    stops.push(async () => rmSync(work, { recursive: true, force: true }));
     const outDir = join(work, 'dist');
     // A test build: the only kind whose position server may leave 8080.
     const built = await new Promise<number>((ok) => {
@@ -114,7 +129,7 @@ export async function startRoadStack(o: RoadStackOptions): Promise<RoadStack> {
     if (built !== 0) throw new Error('the Firebase build of the app failed');
     // Our own static server: vite's preview server ends the whole process on a SIGTERM, before
     // the leg has stopped what it started.
-    const server = await serveBuild(outDir, o.appPort);
+    const server = await serveBuild(outDir, o.appPort, tls);
     stops.push(
       () =>
         new Promise<void>((ok) => {
@@ -127,7 +142,11 @@ export async function startRoadStack(o: RoadStackOptions): Promise<RoadStack> {
       env: {
         ZR_APP_URL: appOrigin,
         ZR_AUTH_EMULATOR_HOST: o.authHost,
-        ZR_POSITIONS_URL: `ws://127.0.0.1:${positions.port}`,
+        ZR_POSITIONS_URL: `wss://${POSITIONS_HOST}:${positions.port}`,
+        // The browser's view: both names on this machine, and the one certificate it trusts.
+        ZR_HOST_RULES: [APP_HOST, POSITIONS_HOST].map((h) => `MAP ${h} 127.0.0.1`).join(','),
+        ZR_TLS_SPKI: tls.spki,
+        ZR_TLS_CA: caFile,
       },
       stop,
     };
@@ -153,8 +172,8 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** The build folder on 127.0.0.1:port; a path without a file of its own gets the app's shell. */
-function serveBuild(dir: string, port: number): Promise<Server> {
+/** The build folder over https on 127.0.0.1:port; a path without a file of its own gets the app's shell. */
+function serveBuild(dir: string, port: number, tls: LocalTls): Promise<Server> {
   const root = resolve(dir);
   const fileAt = (path: string) => {
     const file = resolve(root, `.${path}`);
@@ -165,10 +184,10 @@ function serveBuild(dir: string, port: number): Promise<Server> {
       return undefined;
     }
   };
-  const server = createServer((req, res) => {
+  const server = createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
     let path: string;
     try {
-      path = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
+      path = decodeURIComponent(new URL(req.url ?? '/', 'https://app').pathname);
     } catch {
       res.writeHead(400).end();
       return;

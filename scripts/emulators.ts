@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ensureRabbitMQ, startBroker } from './broker.mjs';
 import { functionsBrokerSettings } from './functionsBroker';
-import { startRoadStack } from './emulatorRoad';
+import { roadAppOrigin, startRoadStack } from './emulatorRoad';
 import { emulatorUnavailable, startFirestoreEmulator } from '../src/platform/store/firestoreEmulator';
 import { EMULATOR_PROJECT } from '../src/platform/identity/authEmulator';
 import { freePort } from '../src/platform/testing/freePort';
@@ -87,7 +87,7 @@ try {
   // The app's own clients meet the project's rules; the functions and the tests' admin clients pass them.
   await firestore.loadRules(readFileSync(join(root, 'firestore.rules'), 'utf8'), EMULATOR_PROJECT);
   const [auth, functions, hub, logging, app] = [await freePort(), await freePort(), await freePort(), await freePort(), await freePort()];
-  const appOrigin = `http://127.0.0.1:${app}`;
+  const appOrigin = roadAppOrigin(app);
   const secretKey = testSecretKey();
   const sandbox = await startSandbox({ memory: true, port: 0, quiet: true, paystackSecretKey: secretKey, appOrigins: [appOrigin] });
   stops.push(() => sandbox.close());

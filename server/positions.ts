@@ -1,5 +1,5 @@
 // The position server: drivers stream their position during a trip to
-// ws://{host}:{port}/{trip id}/rider, one text frame {"lat": …, "long": …} per fix, and the
+// wss://{host}:{port}/{trip id}/rider (ws:// on this machine), one text frame {"lat": …, "long": …} per fix, and the
 // trip's watchers (its customer, its driver) follow them at /{trip id}/watch, one frame
 // {"lat", "long", "at"} per kept position. Hosted by the sandbox (port 8080 beside it) and by the
 // standalone position service (positions/main.ts); the relay between riders and watchers is the
@@ -16,7 +16,8 @@
 // everyone else's requests.
 // The one other frame is the driver's keepalive {"ping": …}, answered {"pong": 1}: the app hears
 // nothing else on this socket, and without it could not tell a dead link from a quiet one.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { z } from 'zod';
@@ -127,6 +128,8 @@ export interface PositionServerDeps {
   host?: string;
   /** Other WebSocket endpoints of the same port (the broker relay); true when it took the upgrade. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** The certificate and key (PEM) to answer wss:// itself, where no load balancer ends TLS in front. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface PositionServer {
@@ -155,9 +158,10 @@ export function createPositionServer(deps: PositionServerDeps): PositionServer {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   const heartbeat = new Heartbeat(() => [wss]);
-  const server: Server = createServer((_req, res) => {
+  const answer: RequestListener = (_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('position server: WebSocket only, at /{trip id}/rider and /{trip id}/watch\n');
-  });
+  };
+  const server: Server | TlsServer = deps.tls ? createTlsServer({ cert: deps.tls.cert, key: deps.tls.key }, answer) : createServer(answer);
 
   /** Who may stream to (or watch) this trip, or the refusal. */
   async function admit(req: IncomingMessage): Promise<Admitted | { status: number; reason: string }> {

@@ -3,6 +3,10 @@
 import { defineConfig } from '@playwright/test';
 
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+// The app's and the position service's names point at this machine, and the browser trusts the one
+// certificate of the run's own CA that both serve (scripts/emulatorRoad.ts), and nothing else.
+const tls = process.env.ZR_TLS_SPKI ? [`--ignore-certificate-errors-spki-list=${process.env.ZR_TLS_SPKI}`] : [];
+const hosts = process.env.ZR_HOST_RULES ? [`--host-resolver-rules=${process.env.ZR_HOST_RULES}`] : [];
 
 export default defineConfig({
   testDir: '.',
@@ -23,7 +27,7 @@ export default defineConfig({
     serviceWorkers: 'block',
     launchOptions: {
       executablePath,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...tls, ...hosts],
     },
   },
 });

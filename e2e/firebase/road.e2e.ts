@@ -3,8 +3,13 @@
 // broker's sign-in, the back office), the storage stand-in, a RabbitMQ asking brokerAuth and the
 // position service with its broker relay. scripts/emulators.ts starts all of it and serves the
 // build at ZR_APP_URL; the sandbox is only the payment provider and the offline map here.
-import { mkdirSync } from 'node:fs';
+// The page is https and its sockets wss://, as deployed: the trip's positions are followed from
+// the phone through the position service to a watcher, and no plain request or socket may be
+// asked for on the way.
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { LookupFunction } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
+import { WebSocket } from 'ws';
 import { decodeData, type WireMap } from '../../src/platform/store/wire';
 import type { DocumentData } from '../../src/platform/store/types';
 import { expectAccessible, expectInPlainView } from '../fixtures';
@@ -30,6 +35,32 @@ test.beforeAll(async () => {
 
 const card = (page: Page) => page.getByTestId('card-sheet-content');
 
+/** What the browser says when an https page asks for something plain. */
+const INSECURE = /mixed content|insecure|\bws:\/\//i;
+
+/** The road's host names are this machine's, as the browser maps them. */
+const toThisMachine: LookupFunction = (_host, options, done) =>
+  options.all ? done(null, [{ address: '127.0.0.1', family: 4 }]) : (done as (e: null, a: string, f: number) => void)(null, '127.0.0.1', 4);
+
+/** The trip's positions as its driver's watcher gets them, over wss:// with the run's CA. */
+async function watchTrip(tripId: string, email: string, password: string): Promise<{ points: { lat: number; long: number }[]; close(): void }> {
+  const res = await fetch(`http://${process.env.ZR_AUTH_EMULATOR_HOST}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=emulator`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  const { idToken } = (await res.json()) as { idToken: string };
+  const url = `${process.env.ZR_POSITIONS_URL}/${encodeURIComponent(tripId)}/watch?token=${encodeURIComponent(idToken)}`;
+  const ws = new WebSocket(url, { ca: readFileSync(process.env.ZR_TLS_CA ?? ''), lookup: toThisMachine });
+  const points: { lat: number; long: number }[] = [];
+  ws.on('message', (data) => points.push(JSON.parse(String(data)) as { lat: number; long: number }));
+  await new Promise<void>((ok, fail) => {
+    ws.once('open', () => ok());
+    ws.once('error', fail);
+  });
+  return { points, close: () => ws.close() };
+}
+
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -47,6 +78,9 @@ test('a new driver signs up, is verified, goes online, takes an offer by the bro
   test.setTimeout(240_000);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  expect(new URL(process.env.ZR_APP_URL ?? '').protocol).toBe('https:');
   const email = `road.${Date.now()}@example.com`;
   const password = 'ride-safe-9';
 
@@ -129,7 +163,9 @@ test('a new driver signs up, is verified, goes online, takes an offer by the bro
   await expect(label).toHaveText('On the way to Pickup');
   await expectAccessible(page, 'firebase/ongoing');
 
-  // Four slides, the device moving along.
+  // Four slides, the device moving along, its positions reaching the trip's watcher through the
+  // position service (wss:// behind TLS) until the parcel is delivered.
+  const watcher = await watchTrip(tripId, email, password);
   for (const [slideLabel, next, at] of [
     ['Reached Pickup', 'Reached Pickup', 1],
     ['Start Trip to Dropoff', 'On the way to Dropoff', 2],
@@ -139,7 +175,12 @@ test('a new driver signs up, is verified, goes online, takes an offer by the bro
     await slide(page, slideLabel);
     await expect(label).toHaveText(next);
     await context.setGeolocation(ROAD[at]);
+    if (slideLabel === 'Package Delivered') continue;
+    // What the browser refused is the answer when the position does not come.
+    const arrived = () => watcher.points.some((p) => p.lat === ROAD[at].latitude && p.long === ROAD[at].longitude);
+    await expect.poll(() => (arrived() ? [] : lines.filter((l) => INSECURE.test(l)).concat('waiting for the position')), { timeout: 15_000 }).toEqual([]);
   }
+  watcher.close();
   await expect(page.getByTestId('delivered-panel')).toBeVisible();
   await expectAccessible(page, 'firebase/delivered');
 
@@ -178,4 +219,11 @@ test('a new driver signs up, is verified, goes online, takes an offer by the bro
   expect(lines).toContain('Push messages are off: there is no Cloud Messaging emulator; offers come by the broker');
   expect(lines).not.toContain('================success here');
   expect(await docData(`driversListeners/${email}`)).toBeUndefined();
+
+  // Everything over TLS: the page, the broker relay and the position stream; nothing plain asked for.
+  expect(new URL(page.url()).protocol).toBe('https:');
+  expect(sockets.length).toBeGreaterThanOrEqual(2);
+  for (const url of sockets) expect(url).toMatch(/^wss:\/\//);
+  expect(sockets.some((u) => u.includes(`/${tripId}/rider`))).toBe(true);
+  expect(lines.filter((l) => INSECURE.test(l))).toEqual([]);
 });

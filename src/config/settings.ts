@@ -5,6 +5,8 @@
 // bundle can be read off the phone. The payment provider's calls go to `paymentApiBaseUrl`,
 // a server-side proxy (the sandbox locally) that adds the key.
 
+import { isLoopbackHost } from '../lib/loopback';
+
 export type Backend = 'local' | 'firebase';
 
 export interface FirebaseSettings {
@@ -49,7 +51,7 @@ export interface AppConfig {
   functionsBaseUrl: string;
   /** The map's tile style (a MapLibre style document): street tiles in production, the sandbox's offline style locally. */
   mapStyleUrl: string;
-  /** Host name (no scheme, no port) of the position server; port 8080 and ws are fixed. */
+  /** Host name (no scheme, no port) of the position server: wss:// on port 8080 (ws:// only on this machine). */
   positionServerHost: string;
   /** 8080, fixed; only test builds (mode "test") may move it with VITE_POSITION_SERVER_PORT. */
   positionServerPort: number;
@@ -132,8 +134,6 @@ export type Env = Record<string, string | boolean | undefined>;
 const HOST = /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const HOST_PORT = /^([^:\s]+):(\d{1,5})$/;
-/** Hosts a plain (unencrypted) socket may reach: this machine only. */
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function check(spec: SettingSpec, env: Env): string {
   const raw = env[spec.env];
@@ -176,7 +176,7 @@ function check(spec: SettingSpec, env: Env): string {
         u = undefined;
       }
       if (!u || (u.protocol !== 'wss:' && u.protocol !== 'ws:')) throw new ConfigError(spec.env, `not a socket address: expected wss://… (${spec.what})`);
-      if (u.protocol === 'ws:' && !LOOPBACK.has(u.hostname)) throw new ConfigError(spec.env, `ws:// reaches only this machine; use wss:// for ${u.hostname}`);
+      if (u.protocol === 'ws:' && !isLoopbackHost(u.hostname)) throw new ConfigError(spec.env, `ws:// reaches only this machine; use wss:// for ${u.hostname}`);
       return v;
     }
     case 'text':

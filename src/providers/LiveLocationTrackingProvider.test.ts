@@ -12,6 +12,7 @@ import {
   type FrameClock,
   type LatLng,
 } from './LiveLocationTrackingProvider';
+import { positionSocketUrl } from './positionStream';
 
 const logLines: string[] = [];
 setLogSink((l) => logLines.push(l));
@@ -49,6 +50,18 @@ describe('positionFrame', () => {
     [{ latitude: 1e-7, longitude: null }, '{"lat": 0.0000001, "long": null}'],
     [{ latitude: null, longitude: null }, '{"lat": null, "long": null}'],
   ])('%o → %s', (p, text) => expect(positionFrame(p)).toBe(text));
+});
+
+describe('positionSocketUrl', () => {
+  // The token travels in the address: TLS for every host but this machine.
+  it.each([
+    ['positions.zuno.example', 'wss://positions.zuno.example:8080/T%2F1/rider'],
+    ['10.0.2.2', 'wss://10.0.2.2:8080/T%2F1/rider'],
+    ['localhost.zuno.example', 'wss://localhost.zuno.example:8080/T%2F1/rider'],
+    ['127.0.0.1', 'ws://127.0.0.1:8080/T%2F1/rider'],
+    ['localhost', 'ws://localhost:8080/T%2F1/rider'],
+    ['LocalHost', 'ws://LocalHost:8080/T%2F1/rider'],
+  ])('%s → %s', (host, url) => expect(positionSocketUrl({ host, port: 8080 }, 'T/1')).toBe(url));
 });
 
 describe('LatLngTween', () => {
@@ -134,8 +147,8 @@ describe('LiveLocationTrackingProvider', () => {
     const r = rig();
     logLines.length = 0;
     await r.tracking.connectToSocketServer('trip-1');
-    expect(r.opened).toEqual(['ws://positions.example:8080/trip-1/rider?token=tok%20en']);
-    expect(logLines).toContain('ws://positions.example:8080/trip-1/rider');
+    expect(r.opened).toEqual(['wss://positions.example:8080/trip-1/rider?token=tok%20en']);
+    expect(logLines).toContain('wss://positions.example:8080/trip-1/rider');
     expect(logLines.join('\n')).not.toContain('tok');
     r.push({ latitude: 6.5, longitude: null });
     expect(r.sent).toEqual(['{"lat": 6.5, "long": null}']);
@@ -170,7 +183,7 @@ describe('LiveLocationTrackingProvider', () => {
     await r2.tracking.connectToSocketServer('trip-4');
     first('first');
     await older;
-    expect(r2.opened).toEqual(['ws://positions.example:8080/trip-4/rider?token=second']);
+    expect(r2.opened).toEqual(['wss://positions.example:8080/trip-4/rider?token=second']);
     expect(r2.watching).toBe(1);
   });
 
