@@ -1,6 +1,6 @@
 // node scripts/native-links.mjs: registers the app's return-link scheme ("myapp://payment", the
 // payment provider's way back into the app) with the Android build that `npx cap add android`
-// made. Run it after adding the platform; running it again changes nothing.
+// made (npm run android:sync runs it); running it again changes nothing.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +22,9 @@ export function withReturnLink(manifest) {
   if (!activity) throw new Error('AndroidManifest.xml has no MainActivity to receive the return link');
   const at = manifest.indexOf('</activity>', activity.index);
   if (at < 0) throw new Error('AndroidManifest.xml: the MainActivity element is not closed');
-  return manifest.slice(0, at) + FILTER + '        ' + manifest.slice(at);
+  // On lines of its own, before the line that closes the activity.
+  const line = manifest.lastIndexOf('\n', at) + 1;
+  return manifest.slice(0, line) + FILTER + manifest.slice(line);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

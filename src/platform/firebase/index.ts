@@ -1,4 +1,5 @@
 // The back-end ports over Firebase. Loaded lazily: nothing here is in the first screen's bundle.
+import { Capacitor } from '@capacitor/core';
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
@@ -14,6 +15,7 @@ import { SandboxGeocoder } from '../location/sandboxGeocoder';
 
 import { FirebaseIdentity } from '../identity/firebase';
 import { FirebasePush } from '../push/firebase';
+import { CapacitorPush } from '../push/capacitor';
 import { NoPush } from '../push/none';
 import { FirebaseStore } from '../store/firebase';
 
@@ -38,7 +40,12 @@ export async function createFirebaseBackend(config: AppConfig): Promise<BackendP
     identity,
     store: new FirebaseStore(firestore),
     files: new FirebaseFiles(storage, () => identity.currentUser?.uid ?? null),
-    push: emulators ? new NoPush('there is no Cloud Messaging emulator; offers come by the broker') : new FirebasePush(app, vapidKey),
+    // On the phone, Cloud Messaging through the system (the web SDK's push needs a service worker).
+    push: emulators
+      ? new NoPush('there is no Cloud Messaging emulator; offers come by the broker')
+      : Capacitor.isNativePlatform()
+        ? new CapacitorPush()
+        : new FirebasePush(app, vapidKey),
     functions: new HttpFunctions({ baseUrl: config.functionsBaseUrl, idToken }),
     payments: new GatewayPaymentApi({ baseUrl: config.paymentApiBaseUrl, idToken }),
     positionSocket: new WebPositionSocket(),

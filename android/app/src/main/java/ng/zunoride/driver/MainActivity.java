@@ -1,0 +1,5 @@
+package ng.zunoride.driver;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
