@@ -61,16 +61,15 @@ describe('tripStage', () => {
 
 describe('updateTripState', () => {
   const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
-  // From each stage, the one flag its slide passes, the trip fields that change and whether the driver is touched.
-  const table: { from: Partial<Record<(typeof FLAGS)[number], boolean>>; arg: keyof Parameters<TripStateNotifier['updateTripState']>[0]; writes: Record<string, unknown>; driver: boolean; next: TripStage }[] = [
-    { from: { Accepted: true }, arg: 'reachedPickupStation', writes: { 'Reached Pickup Station': true, reach_pickup_at: TIME }, driver: false, next: 'atPickup' },
-    { from: { Accepted: true, 'Reached Pickup Station': true }, arg: 'onTheWayToDropoff', writes: { 'On the way to drop off': true }, driver: false, next: 'onTheWayToDropoff' },
-    { from: { Accepted: true, 'Reached Pickup Station': true, 'On the way to drop off': true }, arg: 'reachedDropoffStation', writes: { 'Reached drop off station': true, reach_dropoff_at: TIME }, driver: false, next: 'atDropoff' },
-    { from: { Accepted: true, 'Reached Pickup Station': true, 'On the way to drop off': true, 'Reached drop off station': true }, arg: 'packageDelivered', writes: { 'Package delivered': true, Status: 'delivered' }, driver: true, next: 'delivered' },
+  // From each stage, the one flag its slide passes and the trip fields that change (the driver's record is never touched).
+  const table: { from: Partial<Record<(typeof FLAGS)[number], boolean>>; arg: keyof Parameters<TripStateNotifier['updateTripState']>[0]; writes: Record<string, unknown>; next: TripStage }[] = [
+    { from: { Accepted: true }, arg: 'reachedPickupStation', writes: { 'Reached Pickup Station': true, reach_pickup_at: TIME }, next: 'atPickup' },
+    { from: { Accepted: true, 'Reached Pickup Station': true }, arg: 'onTheWayToDropoff', writes: { 'On the way to drop off': true }, next: 'onTheWayToDropoff' },
+    { from: { Accepted: true, 'Reached Pickup Station': true, 'On the way to drop off': true }, arg: 'reachedDropoffStation', writes: { 'Reached drop off station': true, reach_dropoff_at: TIME }, next: 'atDropoff' },
     // An undetermined trip is offered "Reached Pickup".
-    { from: { Accepted: false }, arg: 'reachedPickupStation', writes: { 'Reached Pickup Station': true, reach_pickup_at: TIME }, driver: false, next: 'undetermined' },
+    { from: { Accepted: false }, arg: 'reachedPickupStation', writes: { 'Reached Pickup Station': true, reach_pickup_at: TIME }, next: 'undetermined' },
   ];
-  it.each(table)('$arg from $from writes exactly its row', async ({ from, arg, writes, driver: touchesDriver, next }) => {
+  it.each(table)('$arg from $from writes exactly its row', async ({ from, arg, writes, next }) => {
     const t = tripDoc(from);
     seed(t);
     const before = sandbox.services.store.documents.get(`Sends/${t.id}`)!;
@@ -86,7 +85,7 @@ describe('updateTripState', () => {
       else expect(changed[k]).toEqual(v);
     }
     const driverAfter = sandbox.services.store.documents.get(`Drivers/${driver.email}`)!;
-    expect(driverAfter).toEqual(touchesDriver ? { ...driverBefore, isOnATrip: false, ongoingTripId: '' } : driverBefore);
+    expect(driverAfter).toEqual(driverBefore);
     expect(holder.state[arg]).toBe(true);
     expect(tripStage(TripModel.fromFirestore(after))).toBe(next);
   });
@@ -108,15 +107,19 @@ describe('updateTripState', () => {
     expect(holder.state.reachedPickupStation).toBe(false);
   });
 
-  it('keeps the trip delivered when the driver update fails after it', async () => {
-    const t = tripDoc({ Accepted: true, 'Reached Pickup Station': true, 'Reached drop off station': true });
-    sandbox.services.store.documents.set(`Sends/${t.id}`, t.data);
-    sandbox.services.store.documents.delete(`Drivers/${driver.email}`);
-    const holder = new TripStateNotifier(new FirebaseServices(driver.store), driver.identity, TripModel.fromFirestore(t.data));
+  it('cannot mark the trip delivered or release the driver: only the delivery posting does', async () => {
+    const t = tripDoc({ Accepted: true, 'Reached Pickup Station': true, 'On the way to drop off': true, 'Reached drop off station': true });
+    seed(t);
+    const before = sandbox.services.store.documents.get(`Sends/${t.id}`)!;
+    const driverBefore = sandbox.services.store.documents.get(`Drivers/${driver.email}`)!;
+    const holder = new TripStateNotifier(new FirebaseServices(driver.store), driver.identity, TripModel.fromFirestore(before));
     logLines.length = 0;
     await holder.updateTripState({ packageDelivered: true });
-    expect(sandbox.services.store.documents.get(`Sends/${t.id}`)!['Package delivered']).toBe(true);
+    expect(sandbox.services.store.documents.get(`Sends/${t.id}`)).toEqual(before);
+    expect(sandbox.services.store.documents.get(`Drivers/${driver.email}`)).toEqual(driverBefore);
     expect(logLines.some((l) => l.startsWith('Error updating trip state: '))).toBe(true);
+    expect(holder.state.packageDelivered).toBe(false);
+    expect(tripStage(holder.state)).toBe('atDropoff');
   });
 });
 

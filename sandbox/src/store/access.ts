@@ -7,7 +7,9 @@
 // posting: one commit that sets the trip's share (once: it is never changed again) and writes the
 // payment, the payout and the counters with the amounts the trip's fee and the percentage it was
 // accepted under give, the entries under the trip's id and the record naming the trip ("lastPostedTrip"). Nobody
-// but the server (console, payments gateway) writes anything else.
+// but the server (console, payments gateway) writes anything else. Only that posting marks a trip
+// delivered, and a record lets go of the trip it names only once the trip is over for its driver.
+// Only a verified driver goes online.
 // A trip made with a PIN is marked delivered only after the server found the customer's code
 // right; the code itself is in "deliveryPins", which no driver reads.
 import type { Caller } from '../context';
@@ -65,7 +67,7 @@ function ownsDriver(caller: Caller | null, email: string, record: WireMap | null
 function freshRecord(caller: Caller, after: WireMap): boolean {
   if (field(after, 'uid') !== caller.uid) return false;
   if (MONEY_FIELDS.some((f) => num(field(after, f)) !== 0)) return false;
-  if ([field(after, 'verified'), field(after, 'istoppickeddriver')].some((v) => v !== undefined && v !== false)) return false;
+  if ([field(after, 'verified'), field(after, 'istoppickeddriver'), field(after, 'status')].some((v) => v !== undefined && v !== false)) return false;
   return ['rating', 'totalRatio'].every((f) => num(field(after, f)) === 0);
 }
 
@@ -78,6 +80,9 @@ function driverWrite(caller: Caller | null, email: string, before: WireMap | nul
   // The uid stays, except that a record the back office made without one may get the owner's.
   const uid = field(after, 'uid');
   if (!same(field(before, 'uid'), uid) && !(field(before, 'uid') === undefined && uid === caller.uid)) return false;
+  if (!keepsOpenTrip(caller, before, after, commit, get)) return false;
+  // Going online is for verified drivers ("verified" is the back office's, unchanged here).
+  if (field(after, 'status') === true && field(before, 'status') !== true && field(before, 'verified') !== true) return false;
   if (MONEY_FIELDS.every((f) => same(field(before, f), field(after, f)))) return true;
   const posting = deliveryPosting(caller, commit, get);
   if (!posting || posting.driverEmail !== email) return false;
@@ -90,6 +95,33 @@ function driverWrite(caller: Caller | null, email: string, before: WireMap | nul
   );
 }
 
+/** The trip a driver's record names as the one its driver is on, if any. */
+function namedTrip(record: WireMap | null): string | null {
+  const id = field(record, 'ongoingTripId');
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/**
+ * A record lets go of the trip it names (names another or none, or "isOnATrip" goes false) only
+ * once that trip is over for its driver: posted (in this commit too), cancelled, gone or no longer
+ * theirs; or for a trip the driver accepts in the same commit. So no driver walks away from a trip
+ * they still carry, by a write of their own record, without its delivery posting.
+ */
+function keepsOpenTrip(caller: Caller, before: WireMap, after: WireMap, commit: CommitData, get: Lookup): boolean {
+  const trip = namedTrip(before);
+  if (trip === null) return true;
+  if (field(after, 'ongoingTripId') === trip && (field(before, 'isOnATrip') !== true || field(after, 'isOnATrip') === true)) return true;
+  const was = (path: string) => (commit.paths.includes(path) ? commit.before(path) : get(path));
+  const now = (path: string) => (commit.paths.includes(path) ? commit.after(path) : get(path));
+  const current = now(StoredPaths.trip(trip));
+  const share = field(current, T.driversPercent);
+  if (!current || field(current, T.driversId) !== caller.uid || field(current, T.status) === TripStatus.cancelled || (share !== undefined && share !== null)) return true;
+  const next = namedTrip(after);
+  if (next === null || next === trip) return false;
+  const taken = now(StoredPaths.trip(next));
+  return field(was(StoredPaths.trip(next)), StageFlags.accepted) !== true && field(taken, StageFlags.accepted) === true && field(taken, T.driversId) === caller.uid;
+}
+
 // ---- Sends/{id} and tripRequests/{id}
 
 const offeredTo = (offer: WireMap | null, caller: Caller): boolean => {
@@ -100,8 +132,11 @@ const offeredTo = (offer: WireMap | null, caller: Caller): boolean => {
 /** What acceptance writes on the trip. */
 const T = TripFields;
 const ACCEPTANCE_FIELDS = new Set<string>([StageFlags.accepted, T.phoneNumber, T.photo, T.driversName, T.vehicleName, T.vehiclesImage, T.status, T.driversId, T.acceptedPercentage]);
-/** What the stage slides write. */
-const STAGE_FIELDS = new Set<string>([...SLIDE_FLAGS, StageTimes.reachPickupAt, StageTimes.reachDropoffAt, T.status]);
+/**
+ * What the stage slides write. "Package delivered" and the "delivered" status are not among them:
+ * only the delivery posting marks a trip delivered, with its share, entries and counters.
+ */
+const STAGE_FIELDS = new Set<string>([...SLIDE_FLAGS.filter((f) => f !== StageFlags.packageDelivered), StageTimes.reachPickupAt, StageTimes.reachDropoffAt]);
 /** What the delivery posting writes on the trip. */
 const POSTING_FIELDS = new Set<string>([T.driversPercent, StageFlags.packageDelivered, T.status, StageTimes.packageDeliveredAt]);
 
@@ -126,12 +161,7 @@ function stageSlide(caller: Caller, before: WireMap, after: WireMap): boolean {
   if (!onlyChanges(before, after, STAGE_FIELDS)) return false;
   // The stage flags only ever go from false to true.
   if (SLIDE_FLAGS.some((f) => field(before, f) === true && field(after, f) !== true)) return false;
-  if (SLIDE_FLAGS.some((f) => !same(field(before, f), field(after, f)) && typeof field(after, f) !== 'boolean')) return false;
-  // "Status" moves only with the delivered slide.
-  return (
-    same(field(before, T.status), field(after, T.status)) ||
-    (field(after, T.status) === TripStatus.delivered && field(after, StageFlags.packageDelivered) === true)
-  );
+  return !SLIDE_FLAGS.some((f) => !same(field(before, f), field(after, f)) && typeof field(after, f) !== 'boolean');
 }
 
 /**

@@ -32,9 +32,12 @@ const CASH_FEE = 1234.5;
 /** What the rows expect to find, written as the back office. */
 export async function seedAccessFixtures(set: (path: string, data: WriteData) => Promise<void> | void, u: AccessUsers): Promise<void> {
   const record = (d: AccessUser) => ({ uid: d.uid, email: d.email, username: 'Driver', status: false, verified: true, totalEarnings: 0, availableBalance: 0, pendingCashPayments: 0, totalTrips: 0 });
-  for (const d of [u.owner, u.other, u.offered]) await set(`Drivers/${d.email}`, record(d));
+  // The owner is on the trip "mine"; the offered driver on "offered-trip", at its door; the other
+  // driver, not verified yet, still names a trip the customer cancelled.
   // Counters that do not add up exactly in binary, as real ones don't.
-  await set(`Drivers/${u.owner.email}`, { ...record(u.owner), totalEarnings: 0.3, availableBalance: 0.1, pendingCashPayments: 0.7 });
+  await set(`Drivers/${u.owner.email}`, { ...record(u.owner), totalEarnings: 0.3, availableBalance: 0.1, pendingCashPayments: 0.7, isOnATrip: true, ongoingTripId: 'mine' });
+  await set(`Drivers/${u.offered.email}`, { ...record(u.offered), isOnATrip: true, ongoingTripId: 'offered-trip' });
+  await set(`Drivers/${u.other.email}`, { ...record(u.other), verified: false, isOnATrip: true, ongoingTripId: 'cancelled-trip' });
   await set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 80 });
   await set('users/customer@zuno.test', { email: 'customer@zuno.test', name: 'Adaeze' });
   // A customer record with the owner's address, which the sign-up check of that address finds.
@@ -54,6 +57,9 @@ export async function seedAccessFixtures(set: (path: string, data: WriteData) =>
   await set('Sends/cash-trip', { ...delivering, 'Payment Method': 'Payment on Delivery', fee: CASH_FEE });
   await set('Sends/unposted', delivering);
   await set('Sends/theirs', { ...delivering, driversid: u.offered.uid });
+  await set('Sends/at-door', delivering);
+  await set('Sends/offered-trip', { ...delivering, driversid: u.offered.uid });
+  await set('Sends/cancelled-trip', { ...delivering, driversid: u.other.uid, Status: 'cancelled' });
   // Taken under 90 % before the settings moved to 80 %.
   await set('Sends/accepted-at-90', { ...delivering, acceptedPercentage: 90 });
   // Trips of the owner made with a PIN: one at the door, one whose code the server found right.
@@ -70,6 +76,13 @@ async function found(q: Query, n: number): Promise<void> {
   if (size !== n) throw new Error(`found ${size}, not ${n}`);
 }
 
+/** Fails unless the driver's record is on no trip, and the trip is delivered. */
+async function releasedFrom(s: Store, d: AccessUser, trip: string): Promise<void> {
+  const record = (await s.doc(`Drivers/${d.email}`).get()).data();
+  const t = (await s.doc(`Sends/${trip}`).get()).data();
+  if (record?.isOnATrip !== false || record?.ongoingTripId !== '' || t?.Status !== 'delivered') throw new Error(`not released: ${JSON.stringify([record?.isOnATrip, record?.ongoingTripId, t?.Status])}`);
+}
+
 /** The rows; `u` is read when a row runs, so it may be filled in after the rows are made. */
 export function accessRows(u: AccessUsers): Row[] {
   const E = () => u.owner.email;
@@ -79,6 +92,13 @@ export function accessRows(u: AccessUsers): Row[] {
     ['Drivers', 'get', 'nobody', (s) => s.doc(`Drivers/${E()}`).get(), 'unauthenticated'],
     ['Drivers', 'update status', 'owner', (s) => s.doc(`Drivers/${E()}`).update({ status: true }), 'ok'],
     ['Drivers', 'update status', 'other driver', (s) => s.doc(`Drivers/${E()}`).update({ status: true }), 'permission-denied'],
+    ['Drivers', 'go online, not verified', 'other driver', (s) => s.doc(`Drivers/${u.other.email}`).update({ status: true }), 'permission-denied'],
+    ['Drivers', 'go offline, not verified', 'other driver', (s) => s.doc(`Drivers/${u.other.email}`).update({ status: false }), 'ok'],
+    ['Drivers', 'sign up online', 'customer', (s) => s.doc(`Drivers/${u.customer.email}`).set({ uid: u.customer.uid, email: u.customer.email, status: true, verified: false }), 'permission-denied'],
+    ['Drivers', 'leave the open trip without its delivery', 'offered driver', (s) => s.doc(`Drivers/${u.offered.email}`).update({ isOnATrip: false, ongoingTripId: '' }), 'permission-denied'],
+    ['Drivers', 'leave the open trip, "isOnATrip" alone', 'offered driver', (s) => s.doc(`Drivers/${u.offered.email}`).update({ isOnATrip: false }), 'permission-denied'],
+    ['Drivers', 'name another trip instead of the open one', 'owner', (s) => s.doc(`Drivers/${E()}`).update({ ongoingTripId: 'at-door' }), 'permission-denied'],
+    ['Drivers', 'leave a trip the customer cancelled', 'other driver', (s) => s.doc(`Drivers/${u.other.email}`).update({ isOnATrip: false, ongoingTripId: '' }), 'ok'],
     ['Drivers', 'set "verified"', 'owner', (s) => s.doc(`Drivers/${E()}`).update({ verified: false }), 'permission-denied'],
     ['Drivers', 'bump "availableBalance"', 'owner', (s) => s.doc(`Drivers/${E()}`).update({ availableBalance: increment(5000) }), 'permission-denied'],
     ['Drivers', 'bump "totalTrips"', 'owner', (s) => s.doc(`Drivers/${E()}`).update({ totalTrips: increment(1) }), 'permission-denied'],
@@ -111,6 +131,13 @@ export function accessRows(u: AccessUsers): Row[] {
     ['Sends', 'stage slide', 'owner', (s) => s.doc('Sends/mine').update({ 'On the way to drop off': true }), 'ok'],
     ['Sends', 'stage flag back to false', 'owner', (s) => s.doc('Sends/mine').update({ 'Reached Pickup Station': false }), 'permission-denied'],
     ['Sends', 'stage slide', 'other driver', (s) => s.doc('Sends/mine').update({ 'Reached drop off station': true }), 'permission-denied'],
+    ['Sends', 'mark delivered by a stage update, without the posting', 'owner', (s) => s.doc('Sends/at-door').update({ 'Package delivered': true, Status: 'delivered' }), 'permission-denied'],
+    ['Sends', 'mark "Package delivered" alone', 'owner', (s) => s.doc('Sends/at-door').update({ 'Package delivered': true }), 'permission-denied'],
+    ['Sends', 'set "Status" "delivered" alone', 'owner', (s) => s.doc('Sends/at-door').update({ Status: 'delivered' }), 'permission-denied'],
+    ['Sends', 'mark delivered with its time, without the posting', 'owner', (s) =>
+      s.doc('Sends/at-door').update({ 'Package delivered': true, Status: 'delivered', package_delivered_at: '2026-01-01 10:00:00.000' }), 'permission-denied'],
+    ['Sends', 'the delivery of the trip the record names, which releases the driver', 'offered driver', (s) => appPosting(s, u, 'offered-trip', 2500, 80, 'Mastercard', u.offered), 'ok'],
+    ['Drivers', 'get own, released by the delivery', 'offered driver', (s) => releasedFrom(s, u.offered, 'offered-trip'), 'ok'],
     ['Sends', 'change the fee', 'owner', (s) => s.doc('Sends/mine').update({ fee: 99999 }), 'permission-denied'],
     ['Sends', 'set the share by hand', 'owner', (s) => s.doc('Sends/mine').update({ 'drivers percent': 2000 }), 'permission-denied'],
     ['Sends', 'take over a trip', 'offered driver', (s) => s.doc('Sends/mine').update({ driversid: u.offered.uid }), 'permission-denied'],
@@ -191,9 +218,9 @@ function handPosting(s: Store, u: AccessUsers, p: HandPosting): Promise<void> {
 }
 
 /** The app's own posting of `trip` with the share of `fee` at `percentage`; fails when it posted nothing. */
-async function appPosting(s: Store, u: AccessUsers, trip: string, fee: number, percentage: number, method = 'Mastercard'): Promise<void> {
+async function appPosting(s: Store, u: AccessUsers, trip: string, fee: number, percentage: number, method = 'Mastercard', driver: AccessUser = u.owner): Promise<void> {
   const { share, remainder } = postingAmounts(fee, percentage);
-  const posted = await postDelivery(new FirebaseServices(s), { driverEmail: u.owner.email, driverUid: u.owner.uid, tripId: trip, paymentMethod: method, share, remainder, now: new Date() });
+  const posted = await postDelivery(new FirebaseServices(s), { driverEmail: driver.email, driverUid: driver.uid, tripId: trip, paymentMethod: method, share, remainder, now: new Date() });
   if (!posted) throw new Error(`the posting of ${trip} found it posted`);
 }
 

@@ -71,7 +71,7 @@ describe('chat access in the store rule table', () => {
     ['the driver writes the chat document itself', driver, () => rules.write(driver, 'chats/t1', 'set', null, { a: 1 }), 'permission-denied'],
     ['the driver lists the chats', driver, () => rules.list(driver, { collection: 'chats', where: [], orderBy: null }, false), 'permission-denied'],
     ['the driver, on a trip that is not there', driver, () => rules.write(driver, 'chats/t2/messages/m1', 'set', null, message('driver-1')), 'permission-denied'],
-    ['the driver still writes their own record', driver, () => rules.write(driver, `Drivers/${driver.email}`, 'update', { status: false }, { status: true }), 'allowed'],
+    ['the driver still writes their own record', driver, () => rules.write(driver, `Drivers/${driver.email}`, 'update', { status: false, verified: true }, { status: true, verified: true }), 'allowed'],
   ])('%s', (_label, _caller, run, expected) => {
     expect(code(run() as never)).toBe(expected);
   });
