@@ -18,6 +18,8 @@ const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const EMAIL = new RegExp(`^[^\\s@"(),:;<>[\\]\\\\]+@${LABEL}(?:\\.${LABEL})*$`);
 /** Control characters (NUL, line breaks, escapes): an address holding one could never name a record. */
 const CONTROL = /\p{Cc}/u;
+/** Format characters (zero-width spaces, byte-order marks, direction marks): invisible, so a new address holding one could pass for another's. */
+const INVISIBLE = /\p{Cf}/u;
 
 const authError = (status: number, code: string, message: string) => new HttpError(status, code, message);
 const noAccount = () => authError(404, 'user-not-found', 'there is no account for this e-mail address');
@@ -103,6 +105,7 @@ export function registerIdentityRoutes(router: Router, actions: IdentityActions)
     const email = field(body, 'email');
     const password = field(body, 'password');
     checkEmail(email);
+    if (INVISIBLE.test(email)) throw authError(400, 'invalid-email', 'the e-mail address holds an invisible character');
     checkNewPassword(password);
     if (accounts.byEmail(email)) throw inUse();
     const hash = await hashPassword(password);

@@ -42,6 +42,11 @@ describe('identity service', () => {
     ['an escape', 'rider\u001b[2J@example.com'],
     ['a DEL', 'ri\u007fder@example.com'],
     ['a C1 control', 'ri\u0085der@example.com'],
+    ['a zero-width space', 'ri\u200bder@example.com'],
+    ['a byte-order mark', '\ufeffrider@example.com'],
+    ['a zero-width joiner', 'rider\u200d@example.com'],
+    ['a right-to-left override', 'rider\u202e@example.com'],
+    ['a soft hyphen', 'ri\u00adder@example.com'],
   ])('refuses an address holding %s at sign-up, and makes no account', async (_what, email) => {
     const count = () => (sandbox.db.prepare('SELECT count(*) AS n FROM identity_accounts').get() as { n: number }).n;
     const before = count();

@@ -11,7 +11,7 @@ import {
   type UserCredential as FirebaseCredential,
 } from 'firebase/auth';
 import type { Unsubscribe } from '../store/types';
-import { AuthError, type AuthUser, type Identity, type UserCredential } from './types';
+import { AuthError, hasInvisibleCharacter, type AuthUser, type Identity, type UserCredential } from './types';
 
 /** "auth/wrong-password" → AuthError("wrong-password"); anything else passes through unchanged. */
 function translate(err: unknown): unknown {
@@ -59,6 +59,8 @@ export class FirebaseIdentity implements Identity {
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    // The hosted service takes such an address; the sandbox refuses it, and so do we before asking.
+    if (hasInvisibleCharacter(email)) return Promise.reject(new AuthError('invalid-email', 'the e-mail address holds an invisible character'));
     return guarded(async () => this.credential(await createUserWithEmailAndPassword(this.auth, email, password)));
   }
 

@@ -115,6 +115,9 @@ export function identityContract(name: string, backend: () => IdentityBackend): 
         ['sign-up, 5-character password', () => id.createUserWithEmailAndPassword(freshEmail(), '12345'), 'weak-password'],
         ['sign-up, e-mail in use', () => id.createUserWithEmailAndPassword(email, PASSWORD), 'email-already-in-use'],
         ['sign-up, malformed e-mail', () => id.createUserWithEmailAndPassword('not-an-email', PASSWORD), 'invalid-email'],
+        // Invisible, so a look-alike of another address.
+        ['sign-up, e-mail with a zero-width space', () => id.createUserWithEmailAndPassword(freshEmail().replace('rider', 'ri\u200bder'), PASSWORD), 'invalid-email'],
+        ['sign-up, e-mail with a byte-order mark', () => id.createUserWithEmailAndPassword(`\ufeff${freshEmail()}`, PASSWORD), 'invalid-email'],
         ['sign-in, malformed e-mail', () => id.signInWithEmailAndPassword('rider at example.com', PASSWORD), 'invalid-email'],
         ['reset, unknown e-mail', () => id.sendPasswordResetEmail(freshEmail()), 'user-not-found'],
         ['reset, malformed e-mail', () => id.sendPasswordResetEmail('nope'), b.resetMalformedCode],

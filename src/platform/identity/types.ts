@@ -25,6 +25,15 @@ export class AuthError extends Error {
   }
 }
 
+/**
+ * Whether an e-mail address holds a format character (Unicode Cf: zero-width spaces and joiners,
+ * byte-order marks, direction marks, soft hyphens). They are invisible, so a new address holding
+ * one could pass for another's: sign-up refuses it as "invalid-email".
+ */
+export function hasInvisibleCharacter(email: string): boolean {
+  return /\p{Cf}/u.test(email);
+}
+
 export function isAuthError(err: unknown): err is AuthError {
   return err instanceof AuthError;
 }
