@@ -1,6 +1,6 @@
 // 10,000 malformed and odd payloads through the run's broker and the sandbox's relay: the
-// consumer never stops, and every delivery is handled as its kind says (shown, acknowledged and
-// logged, or left unacknowledged).
+// consumer never stops, and every delivery is handled as its kind says (shown, or acknowledged and
+// logged).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
@@ -120,17 +120,17 @@ describe('RabbitMQService under 10,000 odd payloads', () => {
     while (sheets.length === count('offer') && Date.now() < more) await new Promise((r) => setTimeout(r, 20));
     expect(sheets).toHaveLength(count('offer') + 1);
 
-    // Closing the shown ones acknowledges them, and the seen ones were acknowledged as they came:
-    // what stays is exactly what was never readable.
+    // Closing the shown ones acknowledges them, and the rest were acknowledged as they came, the
+    // unreadable ones included: nothing stays to come back at the next connection.
     for (const s of sheets) await s.close();
     await service.stop();
     const left = Date.now() + 10_000;
     let counts = await pub.counts(user.email);
-    while ((counts.consumers > 0 || counts.messages !== count('bad-utf8')) && Date.now() < left) {
+    while ((counts.consumers > 0 || counts.messages !== 0) && Date.now() < left) {
       await new Promise((r) => setTimeout(r, 100));
       counts = await pub.counts(user.email);
     }
-    expect(counts).toEqual({ messages: count('bad-utf8'), consumers: 0 });
+    expect(counts).toEqual({ messages: 0, consumers: 0 });
     await pub.delete(user.email);
   }, 180_000);
 });

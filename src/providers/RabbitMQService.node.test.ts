@@ -149,7 +149,7 @@ describe('RabbitMQService against the broker', () => {
     { name: 'a JSON array is acknowledged and logged', body: '[{"tripId":"T1"}]', shown: false, acked: true, log: /^==========supposed to work! TypeError: not a JSON object/ },
     { name: 'JSON null is acknowledged and logged', body: 'null', shown: false, acked: true, log: /^==========supposed to work! / },
     { name: 'an empty body is acknowledged and logged', body: '', shown: false, acked: true, log: /^==========supposed to work! / },
-    { name: 'invalid UTF-8 is left unacknowledged', body: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), shown: false, acked: false, log: /^Error decoding RabbitMQ message: / },
+    { name: 'invalid UTF-8 is acknowledged and logged', body: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), shown: false, acked: true, log: /^Error decoding RabbitMQ message: / },
   ];
 
   it.each(rows)('$name', async (row) => {

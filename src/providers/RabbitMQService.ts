@@ -239,7 +239,9 @@ export class RabbitMQService extends Notifier {
     try {
       text = utf8.decode(message.body ?? new Uint8Array(0));
     } catch (err) {
-      // Left unacknowledged: nothing could be read of it.
+      // Acknowledged as an unparsable one is: left in the queue it would come back at every
+      // connection, and it can never be read.
+      delivery.ack();
       logError('Error decoding RabbitMQ message: ', err);
       return;
     }
