@@ -175,7 +175,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const backOffice = createBackOffice(base, { verifySession: (token) => identity.verifySession(token) });
   const identity = registerIdentity(base, { backOffice, sessionIdleMs: options.sessionIdleMs, limits: options.signInLimits, proxies: trustedProxies(options) });
   const store = registerStore(base, { sessions: identity, rules: options.storeRules, limits: options.storeLimits });
-  const files = registerFiles(base, { sessions: identity, accounts: identity });
+  const files = registerFiles(base, { sessions: identity });
   const push = registerPush(base, { backOffice, sessions: identity }, options.pushLimits);
   const broker = registerBroker(base, { sessions: identity, address: options.broker, relayLimits: options.relayLimits });
   registerAccountDeletion({ identity, store, files, broker, log });

@@ -152,7 +152,7 @@ export function registerConsoleChat(base: SandboxContext, deps: ConsoleChatDeps)
     if (!PICTURE_TYPE.test(contentType)) throw new HttpError(400, 'invalid-argument', 'content type: must be image/jpeg, image/png, image/webp or image/gif');
     const body = await readBody(req, MAX_PICTURE_BYTES);
     if (body.length === 0) throw new HttpError(400, 'invalid-argument', 'body: the picture is empty');
-    const stored = files.putObject(`chat_images/${Date.now()}${randomBytes(3).toString('hex')}`, body, contentType, customer.uid);
+    const stored = files.putObject(`chat_images/${Date.now()}${randomBytes(3).toString('hex')}`, body, contentType);
     const id = addMessage(documents, tripId, { type: 'photo', text: stored.downloadURL, senderId: customer.uid, senderName: customer.name });
     sendJson(res, 200, { id, url: stored.downloadURL });
   });

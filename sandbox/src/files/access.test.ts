@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { filesAccess } from './service';
-import { ADA, BOLA, FILES_ACCESS } from './accessTable';
+import { ADA, BOLA, FILES_ACCESS, SERVER } from './accessTable';
 import { parseStorageRules } from './storageRules';
 
 const rules = parseStorageRules(readFileSync(resolve(import.meta.dirname, '../../../storage.rules'), 'utf8'));
@@ -17,7 +17,9 @@ describe('files access', () => {
   });
 
   it.each(FILES_ACCESS)('storage.rules: %s', (_what, caller, op, path, owner, allowed) => {
-    const stored = owner === undefined ? null : { metadata: { ownerUid: owner } };
+    // The server writes past the rules (the Admin SDK), with no uploader stamp.
+    const metadata: Record<string, string> = owner === SERVER ? {} : { ownerUid: owner ?? '' };
+    const stored = owner === undefined ? null : { metadata };
     // The app stamps every upload with its own uid.
     const request = { auth: auth(caller), ...(op === 'write' ? { resource: { metadata: { ownerUid: caller.uid } } } : {}) };
     expect(rules(op, path, request, stored)).toBe(allowed);

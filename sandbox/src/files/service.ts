@@ -10,6 +10,11 @@ import { HttpError, bearerToken, readBody, sendJson } from '../http/router';
 import { encodeObjectPath as encodePath, objectPathProblem } from '../../../src/platform/files/paths';
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
+/**
+ * The owner of what the server stores (the console's customer side, the back office): no uid of
+ * an account, so no driver ever reads its metadata or replaces it.
+ */
+export const SERVER_OWNER = '(server)';
 /** A plain "type/subtype" with simple parameters, nothing a header or a page could be made of. */
 export const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]{1,64}\/[A-Za-z0-9!#$&^_.+-]{1,64}(?:\s*;\s*[A-Za-z0-9_.-]+=[A-Za-z0-9_."-]+)*$/;
 
@@ -66,10 +71,10 @@ export interface FilesService {
   /** The metadata of the object at `path` (e.g. for the console to show a driver's pictures), or undefined. */
   metadata(path: string): ObjectMeta | undefined;
   /**
-   * Stores an object as the server, for `ownerUid` (the console's customer side), replacing what
-   * was there. The path and the content type must pass the same checks as a client's.
+   * Stores an object as the server (the console's customer side), replacing what was there; it is
+   * the server's from then on. The path and the content type must pass the same checks as a client's.
    */
-  putObject(path: string, body: Buffer, contentType: string, ownerUid: string): ObjectMeta;
+  putObject(path: string, body: Buffer, contentType: string): ObjectMeta;
   /**
    * Removes the account pictures (licence and profile) that `ownerUid` stored, as its deletion
    * does; chat pictures stay with the chats they were sent in. Returns the removed paths.
@@ -77,7 +82,7 @@ export interface FilesService {
   removeAccountPictures(ownerUid: string): string[];
 }
 
-export function registerFiles(base: SandboxContext, deps: { sessions: Sessions; accounts: { hasAccount(uid: string): boolean } }): FilesService {
+export function registerFiles(base: SandboxContext, deps: { sessions: Sessions }): FilesService {
   const { db, router } = base;
   const blobDir = base.dataDir ? join(base.dataDir, 'files') : undefined;
   if (blobDir) mkdirSync(blobDir, { recursive: true });
@@ -117,10 +122,9 @@ export function registerFiles(base: SandboxContext, deps: { sessions: Sessions; 
   /** The caller, when they may write (or, with `read`, see the metadata of) `path` as it is stored now. */
   function authorize(req: IncomingMessage, op: 'read' | 'write', path: string, stored: ObjectRow | undefined): Caller {
     const who = caller(req);
-    // An object left by an account that is no more is nobody's: the path's rightful owner (the
-    // next sign-up of that address) takes it over.
-    const owner = stored && stored.owner_uid !== who.uid && !deps.accounts.hasAccount(stored.owner_uid) ? undefined : stored?.owner_uid;
-    const problem = filesAccess(who, op, path, owner);
+    // An object stays its writer's for good: one left by an account that is no more stays locked
+    // (its account pictures leave with it), and the server's are never a driver's.
+    const problem = filesAccess(who, op, path, stored?.owner_uid);
     if (problem) throw new HttpError(403, 'unauthorized', problem);
     return who;
   }
@@ -206,12 +210,12 @@ export function registerFiles(base: SandboxContext, deps: { sessions: Sessions; 
       const row = q.get.get(path);
       return row ? describe(row) : undefined;
     },
-    putObject(path, body, contentType, ownerUid) {
+    putObject(path, body, contentType) {
       const problem = objectPathProblem(path.split('/'));
       if (problem) throw new HttpError(400, 'invalid-argument', problem);
       if (!CONTENT_TYPE.test(contentType)) throw new HttpError(400, 'invalid-argument', 'the content type is malformed');
       if (body.length > MAX_OBJECT_BYTES) throw new HttpError(413, 'too-large', `objects may hold at most ${MAX_OBJECT_BYTES} bytes`);
-      return putObject(path, body, contentType, ownerUid);
+      return putObject(path, body, contentType, SERVER_OWNER);
     },
   };
 }
@@ -223,6 +227,7 @@ export function registerFiles(base: SandboxContext, deps: { sessions: Sessions; 
  * Null when allowed, else why not.
  */
 export function filesAccess(caller: Caller, op: 'read' | 'write', path: string, ownerUid: string | undefined): string | null {
+  if (ownerUid === SERVER_OWNER) return `the object at "${path}" is the back office's`;
   if (ownerUid !== undefined && ownerUid !== caller.uid) return `the object at "${path}" belongs to someone else`;
   const [folder, name, ...rest] = path.split('/');
   if (rest.length > 0 || name === undefined) return `no driver may ${op} "${path}"`;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { startSandbox, type Sandbox } from '../../../sandbox/src/server';
-import { signUpUser, type TestUser } from '../../../sandbox/src/testing';
+import { backOfficeFetch, deleteUser, signUpUser, type TestUser } from '../../../sandbox/src/testing';
 import type { SessionSource } from '../local/session';
 import { LocalFiles } from './local';
 import { FilesError } from './types';
@@ -186,5 +186,32 @@ describe.each([
     expect(await (await fetch(await files.ref('chat_images/1700000000000').getDownloadURL())).text()).toBe('gate');
     expect(await (await fetch(await files.ref(`Profileimages/${user.email}.jpg`).getDownloadURL())).text()).toBe('me');
     await theirs.ref(`Profileimages/${other.email}.jpg`).put(new Blob(['them']), { contentType: 'image/jpeg' });
+  });
+
+  it("keeps the back office's objects and a deleted account's out of every driver's hands", async () => {
+    // A trip of this driver with a customer who has no account: the back office sends the customer's picture.
+    const trip = `files-trip-${memory}`;
+    sandbox.services.store.documents.set(`Sends/${trip}`, { driversid: user.uid, uid: 'customer-without-account', Accepted: true, Status: 'ongoing' });
+    const sent = await backOfficeFetch(sandbox)(`${sandbox.url}/console/api/trips/${trip}/pictures`, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: 'the parcel' });
+    expect(sent.status).toBe(200);
+    const customerUrl = ((await sent.json()) as { url: string }).url;
+    const path = decodeURIComponent(new URL(customerUrl).pathname.slice('/files/o/'.length));
+    // A chat picture of an account deleted since.
+    const gone = await signUpUser(sandbox);
+    const goneFiles = new LocalFiles({ baseUrl: sandbox.url, session: sessionOf(gone.token) });
+    await goneFiles.ref('chat_images/1700000000001').put(new Blob(['their gate']), { contentType: 'image/jpeg' });
+    const goneUrl = await goneFiles.ref('chat_images/1700000000001').getDownloadURL();
+    await deleteUser(sandbox, gone.token);
+
+    const refused: [string, () => Promise<unknown>][] = [
+      ["the customer's picture's metadata, by the trip's driver", () => files.ref(path).getDownloadURL()],
+      ["the customer's picture, overwritten by the trip's driver", () => files.ref(path).put(new Blob(['mine now']), { contentType: 'image/jpeg' })],
+      ["a deleted account's chat picture's metadata", () => files.ref('chat_images/1700000000001').getDownloadURL()],
+      ["a deleted account's chat picture, overwritten", () => files.ref('chat_images/1700000000001').put(new Blob(['mine now']))],
+    ];
+    for (const [label, run] of refused) expect([label, (await failure(run())).code]).toEqual([label, 'unauthorized']);
+    // Both still serve their own bytes by the links the chat holds.
+    expect(await (await fetch(customerUrl)).text()).toBe('the parcel');
+    expect(await (await fetch(goneUrl)).text()).toBe('their gate');
   });
 });
