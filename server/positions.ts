@@ -19,6 +19,7 @@
 import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
+import { keepaliveOf, meterPings } from './keepalive';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Caller, VerifyToken } from './http';
@@ -156,7 +157,8 @@ export function createPositionServer(deps: PositionServerDeps): PositionServer {
   const coolingOff = new Map<string, number>();
   let droppedTotal = 0;
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  // Pings are answered within each socket's keepalive budget, not by `ws` itself.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, autoPong: false });
   const heartbeat = new Heartbeat(() => [wss]);
   const answer: RequestListener = (_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('position server: WebSocket only, at /{trip id}/rider and /{trip id}/watch\n');
@@ -201,7 +203,7 @@ export function createPositionServer(deps: PositionServerDeps): PositionServer {
       if (isBinary) throw new Error('binary frame');
       const parsed: unknown = JSON.parse(data.toString());
       if (pingFrameSchema.safeParse(parsed).success) {
-        ws.send('{"pong":1}');
+        if (keepaliveOf(ws).allow() && ws.readyState === ws.OPEN) ws.send('{"pong":1}');
         return;
       }
       frame = positionFrameSchema.parse(parsed);
@@ -289,6 +291,7 @@ export function createPositionServer(deps: PositionServerDeps): PositionServer {
         wss.handleUpgrade(req, socket, head, (ws) => {
           ws.on('error', () => ws.terminate());
           heartbeat.watch(ws);
+          meterPings(ws);
           sockets.set(ws, { token: a.token, uid: a.caller.uid });
           ws.on('close', () => sockets.delete(ws));
           if (a.role === 'rider') rider(ws, a);

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { isIP } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Heartbeat } from './heartbeat';
+import { meterPings } from '../../../server/keepalive';
 import { SimpleRouter, requestPath, sendJson, type Router } from './router';
 
 export { HEARTBEAT_MS } from './heartbeat';
@@ -111,6 +112,7 @@ export class Listener implements HttpSurface {
         // A bad frame (too large, not UTF-8, bad opcode) ends that socket; unheard, it would end the process.
         ws.on('error', () => ws.terminate());
         this.heartbeat.watch(ws);
+        meterPings(ws);
         wss.emit('connection', ws, req);
       });
     });
@@ -160,7 +162,8 @@ export class Listener implements HttpSurface {
   websocket(path: string, options?: { maxPayload?: number }): WebSocketServer {
     let wss = this.sockets.get(path);
     if (!wss) {
-      wss = new WebSocketServer({ noServer: true, maxPayload: options?.maxPayload ?? 1 << 20 });
+      // Pings are answered within each socket's keepalive budget, not by `ws` itself.
+      wss = new WebSocketServer({ noServer: true, maxPayload: options?.maxPayload ?? 1 << 20, autoPong: false });
       this.sockets.set(path, wss);
     }
     return wss;

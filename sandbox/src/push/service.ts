@@ -10,6 +10,7 @@ import type { SandboxContext, Sessions } from '../context';
 import { HttpError, bearerToken, readJson, sendJson } from '../http/router';
 import type { BackOffice } from '../context';
 import { sessionKey as keyOfSession } from '../identity/accounts';
+import { keepaliveOf } from '../../../server/keepalive';
 
 export interface PushPayload {
   data: Record<string, string>;
@@ -203,7 +204,7 @@ export function registerPush(
         }
         if (typeof msg?.ack === 'string') acknowledge.run(token, msg.ack);
         // The device's keepalive: a quiet socket it hears nothing on counts as dead.
-        else if (msg?.ping !== undefined) ws.send('{"pong":1}');
+        else if (msg?.ping !== undefined && keepaliveOf(ws).allow()) ws.send('{"pong":1}');
       });
     });
     ws.on('close', () => clearTimeout(deadline));

@@ -17,6 +17,7 @@ import { runQuery } from './match';
 import { StoreRules, refusal } from './rules';
 import { changesJson, chunksOf, dataJson, partsLength, textFrameHeader, type Parts } from './frames';
 import type { StoreLimits } from './limits';
+import { keepaliveOf } from '../../../server/keepalive';
 import { bad, checkMessage, idOfOversized, queryDef } from './messages';
 
 /** A frame of this many bytes goes out at once instead of waiting for the end of the turn. */
@@ -101,6 +102,8 @@ export class Connection {
     this.live = shared.live;
     this.rules = shared.rules;
     this.log = shared.log;
+    // A socket whose session ended hears nothing more to its keepalives (one never signed in may ping).
+    keepaliveOf(ws).live = () => this.token === null || this.caller !== null;
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => this.onFrame(data, isBinary));
     // Before a valid session a socket may send little and stay briefly: it cannot hold the
     // sandbox's memory with an unfinished large frame, or a connection, for long.
@@ -415,6 +418,8 @@ export class Connection {
         return this.send({ id: msg.id, ok: true });
       }
       case 'ping':
+        // Past the socket's budget, or once its session ended, a keepalive goes unanswered.
+        if (!keepaliveOf(this.ws).allow()) return;
         return this.send({ id: msg.id, ok: true });
     }
   }
