@@ -27,6 +27,7 @@ if (!existsSync(chromium)) {
   }
 }
 
+console.log(`browser tests on Node ${process.version}`);
 // The sandbox under test runs with a RabbitMQ of its own (playwright.config.ts).
 const check = spawnSync('node', ['scripts/broker.mjs', '--check'], { stdio: 'inherit' });
 if (check.status !== 0) process.exit(check.status || 1);

@@ -25,6 +25,7 @@ const root = resolve(import.meta.dirname, '..');
 // --road: the browser's road alone (its set-up is the same), for working on it.
 const roadOnly = process.argv.includes('--road');
 const ROAD = 'node scripts/e2e.mjs --config e2e/firebase/playwright.config.ts';
+console.log(`emulator leg on Node ${process.version}`);
 const why = emulatorUnavailable();
 if (why) {
   console.log(`emulator leg skipped: ${why}`);
@@ -159,6 +160,8 @@ try {
       ...process.env,
       CI: 'true',
       FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      // No Google Cloud metadata server to ask here (its probe only fails and warns).
+      METADATA_SERVER_DETECTION: 'none',
       FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
       ZR_FUNCTIONS_URL: functionsUrl,
       ZR_PROVIDER_URL: `${sandbox.url}/paystack`,

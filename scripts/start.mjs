@@ -2,8 +2,20 @@
 // with the sandbox on 8101 and its RabbitMQ on 5671 (TLS; data in .data/rabbitmq). `npm run dev`
 // (--dev) serves it with hot reload instead of a build. Ctrl-C stops everything this started.
 import { BrokerUnavailable, ensureRabbitMQ, startBroker } from './broker.mjs';
-import { installEnv, needsInstall } from './needsInstall.mjs';
+import { installOnProjectNode, needsInstall, onProjectNodeOrAgain } from './needsInstall.mjs';
 import { createStack } from './stack.mjs';
+
+if (needsInstall()) {
+  console.log('\n=== install');
+  const code = await installOnProjectNode();
+  if (code !== 0) {
+    console.error(`install failed (exit ${code})`);
+    process.exit(code);
+  }
+}
+// Everything runs on the project's Node, whichever Node started this.
+await onProjectNodeOrAgain();
+console.log(`Node ${process.version}`);
 
 const DEV = process.argv.includes('--dev');
 const APP_PORT = 8100;
@@ -45,7 +57,6 @@ process.on('unhandledRejection', (err) => {
 });
 process.on('exit', () => stack.killNow());
 
-if (needsInstall()) await stack.step('install', 'npm', ['ci'], installEnv);
 try {
   ensureRabbitMQ();
 } catch (err) {

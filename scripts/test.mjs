@@ -1,6 +1,6 @@
 // npm test: everything CI checks, in order, stopping at the first failure.
 import { spawnSync } from 'node:child_process';
-import { installEnv, needsInstall } from './needsInstall.mjs';
+import { installOnProjectNode, needsInstall, onProjectNodeOrAgain } from './needsInstall.mjs';
 
 const run = (label, cmd, args, opts = {}) => {
   console.log(`\n=== ${label}`);
@@ -11,7 +11,17 @@ const run = (label, cmd, args, opts = {}) => {
   }
 };
 
-if (needsInstall()) run('install', 'npm', ['ci'], { env: { ...process.env, ...installEnv } });
+if (needsInstall()) {
+  console.log('\n=== install');
+  const code = await installOnProjectNode();
+  if (code !== 0) {
+    console.error(`\ninstall failed (exit ${code})`);
+    process.exit(code);
+  }
+}
+// Every step runs on the project's Node, whichever Node started this.
+await onProjectNodeOrAgain();
+console.log(`\n=== Node ${process.version}`);
 // Each step is the package script of that name, so `npm run <step>` checks exactly what CI does.
 run('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 run('lint', 'npm', ['run', '--silent', 'lint']);

@@ -16,6 +16,7 @@ declare module 'vitest' {
 }
 
 export default function setup(project: TestProject): () => Promise<void> {
+  console.log(`node tests on Node ${process.version}`);
   ensureRabbitMQ();
   const dir = mkdtempSync(join(tmpdir(), 'zuno-broker-handoff-'));
   const handoff = join(dir, 'broker.json');
