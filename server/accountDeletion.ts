@@ -4,9 +4,9 @@
 // "deletedAccounts", and is marked deleted, offline and on no trip, in the same write as the
 // removal of the push registration (the device token). The money entries stay where they are:
 // each names the account it belongs to ("uid"), so a later account of the same address never
-// reads them. The driver's last position goes in that write too, and the account's pictures and
+// reads them (server/accountEntries.ts: whose an entry is). The driver's last position goes in that write too, and the account's pictures and
 // broker queue (each host removes them from its own storage and through its own broker account).
-import { Collections, StoredPaths } from '../src/models/storedNames';
+import { StoredPaths } from '../src/models/storedNames';
 import { DRIVER_POSITIONS } from './positionReport';
 import type { ServerData, ServerStore, ServerWrite } from './store';
 
@@ -63,25 +63,4 @@ export async function deleteAccountQueue(account: DeletedAccount, deleteQueue: (
   } catch (err) {
     throw new Error(`the broker queue "${queue}" was not deleted and stays, with what waits in it: ${err instanceof Error ? err.message : String(err)}`);
   }
-}
-
-/**
- * Money entries written before they named their account get the uid of the record's account,
- * when they are not older than the record (an older one is an earlier account's: nobody's now).
- */
-export async function giveEntriesTheirAccount(store: ServerStore, millisOf: (v: unknown) => number | undefined): Promise<number> {
-  const writes: ServerWrite[] = [];
-  for (const { id: email, data: record } of await store.list(Collections.drivers)) {
-    const uid = typeof record.uid === 'string' ? record.uid : '';
-    const since = millisOf(record.createdAt) ?? -Infinity;
-    for (const sub of [StoredPaths.payments(email), StoredPaths.payouts(email)]) {
-      for (const { id, data } of await store.list(sub)) {
-        if (typeof data.uid === 'string') continue;
-        const at = millisOf(data.timestamp) ?? Infinity;
-        writes.push({ kind: 'update', path: `${sub}/${id}`, data: { uid: at >= since ? uid : '' } });
-      }
-    }
-  }
-  for (let i = 0; i < writes.length; i += 400) await store.write(writes.slice(i, i + 400));
-  return writes.length;
 }

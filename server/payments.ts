@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { AlreadyExists, millisOf, type ServerData, type ServerStore, type ServerWrite } from './store';
 import { Collections, isCardPayment as isCard, StageFlags, StoredPaths, TripFields } from '../src/models/storedNames';
 import { HttpError, json, jsonObject, type Answer, type Caller, type Endpoint, type VerifyToken } from './http';
+import { giveCallersEntriesTheirAccount, isCallersEntry, recordAccount } from './accountEntries';
 
 export const PAYMENTS_PREFIX = '/payments';
 /** The gateway's own records; server-only, no client rule reaches them. */
@@ -146,11 +147,15 @@ export function paymentsEndpoints(options: PaymentsDeps): Endpoint[] {
     return json(answer.status, extra && typeof body === 'object' && body !== null ? { ...body, ...extra } : body);
   };
 
+  /** The caller's account as its driver record holds it, to tell whose an entry without "uid" is. */
+  const accountOf = async (email: string, uid: string) => recordAccount(await store.get(StoredPaths.driver(email)), uid);
+
   /** Pending entries of the driver's account on one side, oldest first (an earlier account of the address keeps its own). */
   const pending = async (email: string, uid: string, side: 'owedToDriver' | 'driverOwes'): Promise<Entry[]> => {
     const collection = StoredPaths.payouts(email);
+    const account = await accountOf(email, uid);
     return (await store.list(collection))
-      .filter(({ data }) => data.uid === uid && data.status === 'pending' && typeof data.amount === 'number' && typeof data.payoutMethod === 'string')
+      .filter(({ data }) => isCallersEntry(data, uid, account) && data.status === 'pending' && typeof data.amount === 'number' && typeof data.payoutMethod === 'string')
       .filter(({ data }) => isCardPayment(data.payoutMethod) === (side === 'owedToDriver'))
       .map(({ id, data }) => ({ id, path: `${collection}/${id}`, amount: data.amount as number, order: millisOf(data.timestamp) ?? Number.MAX_SAFE_INTEGER }))
       .sort((a, b) => a.order - b.order || (a.id < b.id ? -1 : 1));
@@ -323,10 +328,11 @@ export function paymentsEndpoints(options: PaymentsDeps): Endpoint[] {
         }
         const ids = Array.isArray(charge.payoutIds) ? charge.payoutIds.map(String) : [];
         const entries: { id: string; path: string }[] = [];
+        const account = await accountOf(who.email, who.uid);
         for (const id of ids) {
           const path = `${StoredPaths.payouts(who.email)}/${id}`;
           const entry = await store.get(path);
-          if (entry?.status === 'pending' && entry.uid === who.uid) entries.push({ id, path });
+          if (entry?.status === 'pending' && isCallersEntry(entry, who.uid, account)) entries.push({ id, path });
         }
         await settle(entries, { kind: 'update', path: `${CHARGES}/${d.reference}`, data: { status: 'settled' } });
         return json(200, { result: { status: 'success', settled: entries.map((e) => e.id) } });
@@ -334,7 +340,20 @@ export function paymentsEndpoints(options: PaymentsDeps): Endpoint[] {
     },
   };
 
-  return [bank, transferRecipient, transfer, processPayment, verifyPayment];
+  // The app's claim at its start: entries stored before they named their account get it (the
+  // caller's, where they cannot be an earlier account's), so its own queries find them.
+  const entries: Endpoint = {
+    method: 'POST',
+    path: `${PAYMENTS_PREFIX}/entries`,
+    bodyLimit: 0,
+    async handle(call) {
+      const who = await caller(call.token);
+      const given = await store.exclusive(who.email, () => giveCallersEntriesTheirAccount(store, who));
+      return json(200, { given });
+    },
+  };
+
+  return [bank, transferRecipient, transfer, processPayment, verifyPayment, entries];
 }
 
 const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);

@@ -3,7 +3,6 @@
 // row is sent to both with the same body and must get the same status and error text; nothing
 // is written by a refusal. Without java, the jar or the Auth emulator, the functions leg says why
 // and is skipped.
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
@@ -21,7 +20,7 @@ import { SandboxGeocoder } from '../../src/platform/location/sandboxGeocoder';
 import { backOfficeOutbox, functionTable, handlers } from './app';
 import { accountDeleted } from './accountDeleted';
 import { firestoreServerStore } from './firestoreStore';
-import type { HostRequest, HostResponse } from './host';
+import { serveFunctions } from './testing';
 import { readFileSync } from 'node:fs';
 import amqp from 'amqplib';
 import type { BrokerAddress } from '../../sandbox/src/broker/address';
@@ -84,30 +83,6 @@ async function sandboxHost(secretKey: string): Promise<Host> {
     put: async (path, data) => docs.set(path, data as WriteData),
     close: async () => {},
   };
-}
-
-/** The functions' handlers on a local HTTP server, each under its name as on the emulator. */
-function serveFunctions(table: ReturnType<typeof handlers>): Promise<Server> {
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://function');
-      const [, name, ...rest] = url.pathname.split('/');
-      const handler = table[name];
-      if (!handler) return void res.writeHead(404).end();
-      const below = `/${rest.join('/')}`;
-      const hostReq: HostRequest = { method: req.method ?? 'GET', path: below, url: `${below}${url.search}`, headers: req.headers, rawBody: Buffer.concat(chunks) };
-      const hostRes: HostResponse = {
-        status: (code) => ((res.statusCode = code), hostRes),
-        set: (n, v) => (res.setHeader(n, v), hostRes),
-        send: (body) => void res.end(body),
-        end: () => void res.end(),
-      };
-      void handler(hostReq, hostRes);
-    });
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
 }
 
 async function functionsHost(secretKey: string, firestore: FirestoreEmulator, auth: AuthEmulator): Promise<Host> {

@@ -8,6 +8,7 @@ import { Notifier } from '../lib/Notifier';
 import { liveFamily } from '../lib/scope';
 import { Earning } from '../models/Earning';
 import type { Identity } from '../platform/identity/types';
+import type { PaymentApi } from '../platform/payments/types';
 import { Timestamp, type DocumentData, type QuerySnapshot, type Unsubscribe } from '../platform/store/types';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 import { appWide } from './registry';
@@ -76,6 +77,8 @@ export class EarningsProvider extends Notifier {
     db: FirebaseServices,
     identity: Identity,
     private readonly now: () => Date = () => new Date(),
+    /** Gives the account its entries stored before they named one (claimEarlierEntries). */
+    claim?: () => Promise<number>,
   ) {
     super();
     ({ weekStart: this.weekStart, weekEnd: this.weekEnd } = weekBounds(now()));
@@ -83,6 +86,12 @@ export class EarningsProvider extends Notifier {
     const driverId = identity.currentUser?.email ?? '';
     const driverUid = identity.currentUser?.uid ?? '';
     log(`Setting up listener for driver: ${driverId}`);
+    // The entries it names come in through the listeners below; a failure is tried at the next start.
+    if (driverId && claim)
+      claim().then(
+        (given) => given > 0 && log(`Earlier entries given this account: ${given}`),
+        (err) => logError('Error giving earlier entries their account: ', err),
+      );
     const driverDoc = db.drivers.doc(driverId);
     this.subscriptions.push(
       driverDoc.onSnapshot(
@@ -155,7 +164,22 @@ export class EarningsProvider extends Notifier {
   }
 }
 
-appWide(EarningsProvider, (ref) => new EarningsProvider(ref.read(firebaseServicesProvider), ref.platform.identity));
+appWide(
+  EarningsProvider,
+  (ref) => new EarningsProvider(ref.read(firebaseServicesProvider), ref.platform.identity, undefined, () => claimEarlierEntries(ref.platform.payments)),
+);
+
+/**
+ * Asks the payments gateway to give the signed-in account its payments and payouts stored before
+ * entries named their account (those not older than its driver record), so that its own queries
+ * find them; the number of entries given an account.
+ */
+export async function claimEarlierEntries(api: PaymentApi): Promise<number> {
+  const res = await api.request('POST', '/entries');
+  if (res.status !== 200) throw new Error(`the payments gateway answered ${res.status}: ${res.body.slice(0, 200)}`);
+  const given = (JSON.parse(res.body) as { given?: unknown }).given;
+  return typeof given === 'number' ? given : 0;
+}
 
 /** The payment entries of the driver's account (`driverUid`), newest first, live. */
 export function earningsStream(services: FirebaseServices, driverId: string, driverUid: string) {

@@ -10,7 +10,8 @@ import type { BrokerService } from '../broker/service';
 import { sandboxServerStore } from '../store/serverStore';
 import { Timestamp } from '../../../src/platform/store/types';
 import { millisOf } from '../../../server/store';
-import { deleteAccountQueue, giveEntriesTheirAccount, retireDriver } from '../../../server/accountDeletion';
+import { deleteAccountQueue, retireDriver } from '../../../server/accountDeletion';
+import { giveEntriesTheirAccount } from '../../../server/accountEntries';
 
 export { DELETED_ACCOUNTS } from '../../../server/accountDeletion';
 

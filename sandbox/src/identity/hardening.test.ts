@@ -292,6 +292,7 @@ describe('reset races and sessions', () => {
       ['functions', 'POST', '/api/updateDriverLocation', { driverId: idle.email, lat: 6.5, lon: 3.4 }],
       ['geocoding', 'GET', '/geocoding/reverse?lat=6.5&lng=3.4'],
       ['payments', 'GET', '/payments/bank'],
+      ['payments', 'POST', '/payments/entries'],
     ];
     for (const [name, method, path, body] of services) {
       const r = await fetch(`${fresh.url}${path}`, {
