@@ -55,6 +55,13 @@ function parseInput(data: unknown): { tripId: string; pin: string } {
   return { tripId: d.tripId, pin: d.pin };
 }
 
+/**
+ * How long a try waits for the one before it on the same trip. Tries are taken in turn; one that
+ * waited this long is answered "try again" (409) rather than kept waiting at the door.
+ */
+export const PIN_WAIT_MS = 3000;
+const PIN_TURN = { waitMs: PIN_WAIT_MS, busy: 'another PIN check of this trip is still running; try again' };
+
 const sameCode = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 /**
@@ -94,7 +101,7 @@ export async function checkDeliveryPin(store: PinStore, caller: PinCaller | null
       ...(held ? [{ kind: 'update' as const, path: tripPath, data: { [PIN_HELD]: true } }] : []),
     ]);
     return held ? { outcome: 'held' } : { outcome: 'wrong', triesLeft: PIN_TRIES - wrong };
-  });
+  }, PIN_TURN);
 }
 
 /**

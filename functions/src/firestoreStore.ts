@@ -1,10 +1,12 @@
 // The shared server code's store port over Firestore (firebase-admin): reads and writes past the
 // security rules. A write is one transaction; `exclusive` holds a lease document, so the
-// instances of a function take one driver's money requests one at a time.
+// instances of a function take one driver's money requests (or one trip's PIN tries) one at a
+// time. The lease is taken by creating its document and given back by deleting the one it
+// created, never in a transaction: contending transactions on one document wait on its lock and
+// fail with "Transaction lock timeout" on the emulator, where a plain create simply fails.
 import { randomUUID } from 'node:crypto';
 import { FieldValue, Timestamp as AdminTimestamp, type DocumentData, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
-import { AlreadyExists, keyedQueue, type ServerData, type ServerStore } from '../../server/store';
-import { HttpError } from '../../server/http';
+import { AlreadyExists, Busy, keyedQueue, type ServerData, type ServerStore } from '../../server/store';
 import { FieldTransform, Timestamp } from '../../src/platform/store/types';
 
 /** The shared code's values as Firestore keeps them: its timestamps and write transforms are the store port's. */
@@ -41,7 +43,7 @@ export const LOCKS = 'serverLocks';
 export interface FirestoreStoreOptions {
   /** How long a lease lives when its holder dies before releasing it. */
   leaseMs?: number;
-  /** How long a request waits for a lease before giving up. */
+  /** How long a request waits for a lease before giving up (409, "try again"), unless the call says otherwise. */
   waitMs?: number;
 }
 
@@ -50,25 +52,33 @@ export function firestoreServerStore(db: Firestore, options: FirestoreStoreOptio
   const waitMs = options.waitMs ?? 30_000;
   const local = keyedQueue();
 
-  const acquire = async (ref: DocumentReference, owner: string): Promise<void> => {
-    const deadline = Date.now() + waitMs;
-    for (let pause = 20; ; pause = Math.min(pause * 2, 500)) {
-      const taken = await db.runTransaction(async (tx) => {
-        const held = (await tx.get(ref)).data();
-        if (held && typeof held.until === 'number' && held.until > Date.now()) return false;
-        tx.set(ref, { owner, until: Date.now() + leaseMs });
-        return true;
-      });
-      if (taken) return;
-      if (Date.now() > deadline) throw new HttpError(503, 'unavailable', 'another request of this driver is still running; try again');
+  /** Takes the lease before `deadline`; resolves with the time its document was written (to give back that one only). */
+  const acquire = async (ref: DocumentReference, owner: string, deadline: number, busy: () => Error): Promise<AdminTimestamp> => {
+    for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
+      try {
+        return (await ref.create({ owner, until: Date.now() + leaseMs })).writeTime;
+      } catch (err) {
+        if (!isGrpc(err, ALREADY_EXISTS, ABORTED)) throw err;
+      }
+      try {
+        // A lease whose holder died before giving it back goes once it has expired.
+        const held = await ref.get();
+        const until = held.data()?.until;
+        if (!held.exists) continue;
+        if (!(typeof until === 'number' && until > Date.now())) {
+          await ref.delete({ lastUpdateTime: held.updateTime! });
+          continue;
+        }
+      } catch (err) {
+        // Someone else took it away or renewed it first.
+        if (!isGrpc(err, FAILED_PRECONDITION, NOT_FOUND, ABORTED)) throw err;
+      }
+      if (Date.now() + pause > deadline) throw busy();
       await new Promise((ok) => setTimeout(ok, pause));
     }
   };
 
-  const release = (ref: DocumentReference, owner: string) =>
-    db.runTransaction(async (tx) => {
-      if ((await tx.get(ref)).data()?.owner === owner) tx.delete(ref);
-    });
+  const release = (ref: DocumentReference, writeTime: AdminTimestamp) => ref.delete({ lastUpdateTime: writeTime });
 
   return {
     async get(path) {
@@ -81,7 +91,7 @@ export function firestoreServerStore(db: Firestore, options: FirestoreStoreOptio
     },
     async write(writes) {
       if (writes.length === 0) return;
-      await db.runTransaction(async (tx) => {
+      await contended(() => db.runTransaction(async (tx) => {
         // Reads first, as a transaction needs them: what a create or a conditional update depends on.
         const checked = writes.filter((w) => w.kind === 'create' || w.kind === 'updateIfExists');
         const exists = new Map<string, boolean>();
@@ -96,19 +106,45 @@ export function firestoreServerStore(db: Firestore, options: FirestoreStoreOptio
           else if (w.kind === 'update') tx.update(ref, writable(w.data));
           else if (exists.get(w.path)) tx.update(ref, writable(w.data));
         }
-      });
+      }));
     },
-    exclusive(key, work) {
-      return local(key, async () => {
-        const ref = db.collection(LOCKS).doc(encodeURIComponent(key));
-        const owner = randomUUID();
-        await acquire(ref, owner);
-        try {
-          return await work();
-        } finally {
-          await release(ref, owner).catch(() => undefined);
-        }
-      });
+    exclusive(key, work, options = {}) {
+      const deadline = Date.now() + (options.waitMs ?? waitMs);
+      const busy = () => new Busy(options.busy);
+      return local(
+        key,
+        async () => {
+          const ref = db.collection(LOCKS).doc(encodeURIComponent(key));
+          const writeTime = await acquire(ref, randomUUID(), deadline, busy);
+          try {
+            return await work();
+          } finally {
+            await release(ref, writeTime).catch(() => undefined);
+          }
+        },
+        { waitMs: options.waitMs ?? waitMs, busy: options.busy },
+      );
     },
   };
+}
+
+// gRPC status codes, as firebase-admin reports them.
+const NOT_FOUND = 5;
+const ALREADY_EXISTS = 6;
+const FAILED_PRECONDITION = 9;
+const ABORTED = 10;
+
+function isGrpc(err: unknown, ...codes: number[]): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'number' && codes.includes(code);
+}
+
+/** A transaction that lost to others on the same documents even after its retries: the caller may try again. */
+async function contended<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (isGrpc(err, ABORTED)) throw new Busy('these records were being changed by another request at the same time; try again');
+    throw err;
+  }
 }

@@ -41,6 +41,8 @@ interface Host {
   url: string;
   /** A second instance of the same back end (the functions run as several; the sandbox is one). */
   url2: string;
+  /** Every instance: six of the functions, the sandbox once. */
+  urls: string[];
   /** Where the broker's auth questions go, and the back office's broker user they must refuse. */
   brokerAuth: string;
   backOfficeUser: string;
@@ -71,6 +73,7 @@ async function sandboxHost(secretKey: string): Promise<Host> {
     name: 'sandbox',
     url: sandbox.url,
     url2: sandbox.url,
+    urls: [sandbox.url],
     brokerAuth: `${sandbox.url}/broker-auth`,
     backOfficeUser: brokerEndpoint(broker).username,
     office: { base: `${sandbox.url}/console/api`, token: sandbox.services.backOffice.key },
@@ -109,12 +112,14 @@ async function functionsHost(secretKey: string, firestore: FirestoreEmulator, au
       }),
       { appOrigins: () => [] },
     );
-  const [server, server2] = [await serveFunctions(instance()), await serveFunctions(instance())];
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const servers = await Promise.all(Array.from({ length: 6 }, () => serveFunctions(instance())));
+  const urls = servers.map((s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`);
+  const url = urls[0];
   return {
     name: 'functions',
     url,
-    url2: `http://127.0.0.1:${(server2.address() as AddressInfo).port}`,
+    url2: urls[1],
+    urls,
     brokerAuth: `${url}/brokerAuth`,
     backOfficeUser: BACK_OFFICE,
     office: { base: `${url}/backOffice`, token: office.token },
@@ -140,8 +145,7 @@ async function functionsHost(secretKey: string, firestore: FirestoreEmulator, au
     get: async (path) => (await db.doc(path).get()).data(),
     put: async (path, data) => void (await db.doc(path).set(data)),
     async close() {
-      await new Promise((ok) => server.close(ok));
-      await new Promise((ok) => server2.close(ok));
+      for (const s of servers) await new Promise((ok) => s.close(ok));
       await publisher.close();
       await deleteApp(app);
     },
@@ -330,6 +334,39 @@ describe.each(['sandbox', 'functions'])('the %s host', (name) => {
     const paidWith = refs[answers.findIndex((a) => a.status === 200)];
     const again = await post('/transfer', { ...transfer, amount: 80_000, recipient: code, reference: paidWith });
     expect(again.status).toBe(409);
+  });
+
+  it('takes 60 PIN tries at once on one trip in turn, answering each within seconds: right, wrong, held or "try again", never a 500', async () => {
+    const h = host();
+    if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
+    const me = await h.driver();
+    const trip = `pin-${me.uid}`;
+    await h.put(`Sends/${trip}`, { tripId: trip, driversid: me.uid, hasPin: true, pin: '', 'Reached drop off station': true, 'Package delivered': false });
+    await h.put(`deliveryPins/${trip}`, { pin: '4321', wrongTries: 0 });
+    const codes = Array.from({ length: 60 }, (_, i) => (i === 59 ? '4321' : String(1000 + i)));
+    // On every instance at once: only the lease on the trip's tries keeps them in turn.
+    const answers = await Promise.all(
+      codes.map(async (pin, i) => {
+        const started = Date.now();
+        const res = await fetch(`${h.urls[i % h.urls.length]}/checkDeliveryPin`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ data: { tripId: trip, pin } }),
+        });
+        const body = (await res.json()) as { result?: { outcome: string; triesLeft?: number }; error?: { message: string } };
+        return { status: res.status, outcome: body.result?.outcome ?? body.error?.message, triesLeft: body.result?.triesLeft, ms: Date.now() - started };
+      }),
+    );
+    const unclear = answers.filter((a) => !(a.status === 200 || ((a.status === 409 || a.status === 429) && /try again/.test(String(a.outcome)))));
+    expect(unclear).toEqual([]);
+    // Each waits at most 3 s for its turn (before, the last waited for all the others).
+    expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(8_000);
+    // Each wrong try was counted once, one after another: 4, 3, 2, 1 tries left, then the hold.
+    const left = answers.filter((a) => a.outcome === 'wrong').map((a) => a.triesLeft);
+    expect(left.sort().reverse()).toEqual([4, 3, 2, 1].slice(0, left.length));
+    const held = answers.some((a) => a.outcome === 'held');
+    expect((await h.get(`deliveryPins/${trip}`))?.wrongTries).toBe(left.length + (held ? 1 : 0));
+    expect((await h.get(`Sends/${trip}`))?.pinHeld === true).toBe(held);
   });
 
   it('starts a card payment for exactly what is owed, through the provider', async () => {
