@@ -12,3 +12,12 @@ export function useViewSearchParams(): URLSearchParams {
   const current = own.pathname === pathname ? search : own.search;
   return useMemo(() => new URLSearchParams(current), [current]);
 }
+
+/** The driver's percentage as a route carries it: undefined when missing or out of 0..100. */
+export function percentageParam(raw: string | null): number | undefined {
+  const p = raw === null || raw.trim() === '' ? NaN : Number(raw);
+  return Number.isFinite(p) && p >= 0 && p <= 100 ? p : undefined;
+}
+
+/** What a screen opened without the driver's percentage says in place of the driver's share. */
+export const PERCENTAGE_MISSING = "The driver's percentage is missing; open the trip again from the home screen.";

@@ -8,10 +8,13 @@ const PERCENTAGE = SettingsFields.driversPercentage;
 export class DeliverySettings {
   constructor(readonly driversPercentage: number) {}
 
-  /** Any finite number is read: the store does not keep 80 and 80.0 apart. */
+  /**
+   * A whole number of percent: 80 and 80.0 alike (the store does not keep them apart), never 80.5,
+   * which the device's cache would round and the back office's trips would not split by.
+   */
   static fromMap(map: DocumentData | Record<string, unknown>): DeliverySettings {
     const v = (map as Record<string, unknown>)[PERCENTAGE];
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw new RecordFormatError('DeliverySettings', PERCENTAGE, 'a number', v ?? null);
+    if (typeof v !== 'number' || !Number.isInteger(v)) throw new RecordFormatError('DeliverySettings', PERCENTAGE, 'a whole number', v ?? null);
     return new DeliverySettings(v);
   }
 

@@ -237,14 +237,21 @@ describe('delivery settings', () => {
     sandbox.services.offers.setDriversPercentage(80);
   });
 
-  it('a decimal percentage (80.5) is read as it is and cached rounded', async () => {
+  it('whole percentages only: 80.0 is read, 80.5 is refused by name and the cached value kept', async () => {
     const d = await driver();
-    sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 80.5 });
-    const s = new DeliverySettingsProvider(new FirebaseServices(d.store), async () => d.prefs);
-    expect((await s.getDeliverySettings())?.driversPercentage).toBe(80.5);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(d.prefs.getString('cached_delivery_settings')).toBe('{"Drivers Percentage":81}');
-    sandbox.services.offers.setDriversPercentage(80);
+    const read = () => new DeliverySettingsProvider(new FirebaseServices(d.store), async () => d.prefs).getDeliverySettings();
+    try {
+      sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 80.0 });
+      expect((await read())?.driversPercentage).toBe(80);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(d.prefs.getString('cached_delivery_settings')).toBe('{"Drivers Percentage":80}');
+      sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 80.5 });
+      expect((await read())?.driversPercentage).toBe(80);
+      expect(lines.filter((l) => l.startsWith('Error loading delivery settings: '))).toContainEqual(expect.stringContaining('"Drivers Percentage" must be a whole number, got the number 80.5'));
+      expect(d.prefs.getString('cached_delivery_settings')).toBe('{"Drivers Percentage":80}');
+    } finally {
+      sandbox.services.offers.setDriversPercentage(80);
+    }
   });
 });
 

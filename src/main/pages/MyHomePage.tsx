@@ -15,14 +15,14 @@ import { SlidingPanel } from './components/SlidingPanel';
 import { StatusButton } from './components/StatusButton';
 import { openDrawer } from '../common/NavigationDrawerZuno';
 
-function useScreenHeight(): number {
-  const [h, setH] = useState(() => window.innerHeight);
+function useScreenSize(): { width: number; height: number } {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   useEffect(() => {
-    const on = () => setH(window.innerHeight);
+    const on = () => setSize({ width: window.innerWidth, height: window.innerHeight });
     window.addEventListener('resize', on);
     return () => window.removeEventListener('resize', on);
   }, []);
-  return h;
+  return size;
 }
 
 /** The element's own height, followed as it changes. */
@@ -52,7 +52,9 @@ export function MyHomePage({ onOpenMenu = () => void openDrawer(), screenName = 
   const state = useHolder(page);
   useEffect(() => () => scope.invalidate(page), [scope, page]);
   const screen = useScreen();
-  const height = useScreenHeight();
+  const { width, height } = useScreenSize();
+  // A phone on its side has no height to share: the card stands beside the map, whole.
+  const sideways = width > height;
   const body = useRef<HTMLDivElement>(null);
   const bodyHeight = useHeightOf(body);
   const mapHeight = Math.round(height * 0.52);
@@ -82,10 +84,10 @@ export function MyHomePage({ onOpenMenu = () => void openDrawer(), screenName = 
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <div ref={body} style={{ position: 'relative', height: '100%' }}>
+        <div ref={body} style={{ position: 'relative', height: '100%', display: sideways ? 'flex' : 'block' }}>
           <ConnectionNotice />
           {/* Land-coloured from the start: the map itself comes once its pin is made. */}
-          <div style={{ position: 'relative', height: mapHeight, background: MAP_PLACEHOLDER }} data-testid="home-map-area">
+          <div style={{ position: 'relative', height: sideways ? '100%' : mapHeight, flex: sideways ? 1 : undefined, background: MAP_PLACEHOLDER }} data-testid="home-map-area">
             {state.mapReady && (
               <MapHost
                 engine={state.engine}
@@ -104,9 +106,15 @@ export function MyHomePage({ onOpenMenu = () => void openDrawer(), screenName = 
               </div>
             )}
           </div>
-          <SlidingPanel minHeight={collapsed} maxHeight={Math.max(collapsed, Math.round(height * 0.7))}>
-            <CardSheet />
-          </SlidingPanel>
+          {sideways ? (
+            <div className="zuno-home-card-beside" data-testid="home-card-beside">
+              <CardSheet />
+            </div>
+          ) : (
+            <SlidingPanel minHeight={collapsed} maxHeight={Math.max(collapsed, Math.round(height * 0.7))}>
+              <CardSheet />
+            </SlidingPanel>
+          )}
         </div>
       </IonContent>
     </IonPage>

@@ -3,7 +3,7 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useParams } from 'react-router-dom';
-import { useViewSearchParams } from '../viewQuery';
+import { PERCENTAGE_MISSING, percentageParam, useViewSearchParams } from '../viewQuery';
 import { useHolderScope, useLive } from '../../lib/HolderScopeContext';
 import { errorText } from '../../lib/log';
 import type { TripModel } from '../../models/TripModel';
@@ -100,16 +100,13 @@ export function OngoingOrder({ tripId, percentage }: { tripId: string; percentag
 export default function OngoingOrderRoute() {
   const { tripId = '' } = useParams();
   const params = useViewSearchParams();
-  const raw = params.get('driversPercentage');
-  const percentage = raw === null || raw.trim() === '' ? NaN : Number(raw);
+  const percentage = percentageParam(params.get('driversPercentage'));
   // Without its percentage the last slide would post a wrong share; the screen says so instead.
-  if (!Number.isFinite(percentage) || percentage < 0 || percentage > 100)
+  if (percentage === undefined)
     return (
       <IonPage data-screen="OngoingOrder">
         <IonContent>
-          <div className="zuno-startup">
-            The driver's percentage is missing; open the trip again from the home screen.
-          </div>
+          <div className="zuno-startup">{PERCENTAGE_MISSING}</div>
         </IonContent>
       </IonPage>
     );

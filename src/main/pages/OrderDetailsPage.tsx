@@ -5,7 +5,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpin
 import { arrowBack, map } from 'ionicons/icons';
 import type React from 'react';
 import { useParams } from 'react-router-dom';
-import { useViewSearchParams } from '../viewQuery';
+import { PERCENTAGE_MISSING, percentageParam, useViewSearchParams } from '../viewQuery';
 import { MiniEarningInfo } from '../../global/controls/MiniEarningInfo';
 import { useHolder } from '../../lib/HolderScopeContext';
 import { logError } from '../../lib/log';
@@ -36,7 +36,7 @@ export async function openMap(screen: ScreenContext, encodedPoints: string, lati
   }
 }
 
-export function OrderDetailsPage({ tripId, percentage }: { tripId: string; percentage: number }) {
+export function OrderDetailsPage({ tripId, percentage }: { tripId: string; percentage: number | undefined }) {
   const future = useHolder(tripFutureProvider(tripId));
   const screen = useScreen();
   const v = future.value;
@@ -72,9 +72,18 @@ export function OrderDetailsPage({ tripId, percentage }: { tripId: string; perce
             <div style={{ height: 200, borderRadius: 10, overflow: 'hidden' }}>
               <MapPage encodedPoints={trip.encodedPoints} latitude={trip.lat} longitude={trip.long} embedded />
             </div>
-            <div style={{ fontSize: 30, fontWeight: 800, marginTop: 16 }} data-testid="driver-earning">
-              {AppUtils.calculateDriversPercent(trip.fee, percentage)}
-            </div>
+            {percentage === undefined ? (
+              <div style={{ marginTop: 16, color: 'rgb(90, 90, 100)' }} data-testid="driver-earning-missing">
+                {PERCENTAGE_MISSING}
+              </div>
+            ) : (
+              <>
+                <div style={{ fontSize: 13, color: 'rgb(90, 90, 100)', marginTop: 16 }}>{`You earn (${percentage}% of the ${AppUtils.calculatePrice(trip.fee)} fee)`}</div>
+                <div style={{ fontSize: 30, fontWeight: 800 }} data-testid="driver-earning">
+                  {AppUtils.calculateDriversPercent(trip.fee, percentage)}
+                </div>
+              </>
+            )}
             <div style={{ color: 'rgb(90, 90, 100)', marginTop: 4 }}>{`${trip.estimatedTime} • ${trip.distance}`}</div>
             <div style={{ height: 190, marginTop: 12 }}>
               <PickupDropoffTimeline pickup={trip.pickupLocation} dropoff={trip.dropoffLocation} color="black" showLabels />
@@ -101,6 +110,5 @@ export function OrderDetailsPage({ tripId, percentage }: { tripId: string; perce
 export default function OrderDetailsRoute() {
   const { tripId = '' } = useParams();
   const params = useViewSearchParams();
-  const percentage = Number(params.get('driversPercentage'));
-  return <OrderDetailsPage tripId={tripId} percentage={Number.isFinite(percentage) ? percentage : 0} />;
+  return <OrderDetailsPage tripId={tripId} percentage={percentageParam(params.get('driversPercentage'))} />;
 }

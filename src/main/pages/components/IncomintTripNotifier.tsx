@@ -8,7 +8,9 @@ import { useScreen } from '../../../lib/ScreenContextProvider';
 import { useSingleFlight } from '../../../lib/useSingleFlight';
 import type { OfferDelivery, OfferRecord } from '../../../providers/offers';
 import { tripDetailsProvider } from '../../../providers/tripState';
-import { calculatePrice } from '../../../utils/AppUtils';
+import { calculateDriversPercent, calculatePrice } from '../../../utils/AppUtils';
+import { useAppHolder } from '../../../providers/AppHoldersContext';
+import { DeliverySettingsProvider } from '../../../providers/DeliverySettingsProvider';
 import { PreferenceKeys, userSharedProvider } from '../../../services/UserShared';
 import { useHolderAccess } from '../../authentications/hooks';
 import { decimalOf, routeOf, textOf } from './offerText';
@@ -56,6 +58,7 @@ function hidePages(): () => void {
 /** The sheet itself: Ionic's sheet modal at 90 % of the screen height. */
 export function IncomintTripNotifier({ offer, close, delivery, dismissible, ended = false, covered, sound, map, onClosed }: OfferSheetProps & SheetFrame) {
   const modal = useRef<HTMLIonModalElement>(null);
+  const body = useRef<HTMLDivElement>(null);
   const closing = useRef(false);
   const [open, setOpen] = useState(true);
 
@@ -92,6 +95,22 @@ export function IncomintTripNotifier({ offer, close, delivery, dismissible, ende
     return hidePages();
   }, [covered, open]);
 
+  // A body taller than the sheet (a phone on its side, large text) scrolls under a finger: the
+  // sheet's own drag would take the swipe at the top of the scroll and leave Accept out of reach.
+  useEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    const keep = (e: Event) => {
+      if (el.scrollHeight > el.clientHeight + 1) e.stopPropagation();
+    };
+    el.addEventListener('touchstart', keep, { passive: true });
+    el.addEventListener('mousedown', keep);
+    return () => {
+      el.removeEventListener('touchstart', keep);
+      el.removeEventListener('mousedown', keep);
+    };
+  }, []);
+
   return (
     <IonModal
       ref={modal}
@@ -110,7 +129,7 @@ export function IncomintTripNotifier({ offer, close, delivery, dismissible, ende
       data-testid="offer-sheet"
       aria-label="Delivery offer"
     >
-      <div className="zuno-offer-sheet-body">
+      <div ref={body} className="zuno-offer-sheet-body" data-testid="offer-sheet-body">
         <div className="zuno-offer-map">
           <OfferRouteMap engine={map} route={routeOf(offer.encodedPoints)} lat={decimalOf(offer.lat)} long={decimalOf(offer.long)} />
           <button type="button" className="zuno-offer-decline" onClick={closeWithAction}>
@@ -134,6 +153,7 @@ export function IncomingTripNotifyDetails({
   const screen = useScreen();
   const details = useHolder(tripDetailsProvider);
   const ref = useHolderAccess();
+  const settings = useAppHolder(DeliverySettingsProvider);
   const progress = useCountdown(OFFER_SECONDS * 1000, covered, close);
   const player = useRef<LoopingSound | null>(null);
 
@@ -148,6 +168,7 @@ export function IncomingTripNotifyDetails({
   }, [sound]);
 
   const fee = decimalOf(offer.fee);
+  const percentage = settings.settings?.driversPercentage;
   const facts = `${textOf(offer.estimatedTime)} trip • ${textOf(offer.distance)} • ${textOf(offer.collection)}`;
 
   const accept = async () => {
@@ -175,8 +196,21 @@ export function IncomingTripNotifyDetails({
     <div className="zuno-offer-panel" data-testid="offer-panel">
       <OfferCountdown progress={progress} />
       <div className="zuno-offer-content">
-        <div className="zuno-offer-fee" data-testid="offer-fee">
-          {fee === undefined ? '' : calculatePrice(fee)}
+        {/* The customer's fee, and beside it what the driver keeps of it: the figure the details,
+            Pending and the wallet show. */}
+        <div className="zuno-offer-figures">
+          <div>
+            <div className="zuno-offer-figure-label">Trip fee</div>
+            <div className="zuno-offer-fee" data-testid="offer-fee">
+              {fee === undefined ? '' : calculatePrice(fee)}
+            </div>
+          </div>
+          {fee !== undefined && percentage !== undefined && (
+            <div data-testid="offer-share">
+              <div className="zuno-offer-figure-label">{`You earn (${percentage}%)`}</div>
+              <div className="zuno-offer-share">{calculateDriversPercent(fee, percentage)}</div>
+            </div>
+          )}
         </div>
         <div className="zuno-offer-facts" data-testid="offer-facts">
           {facts}

@@ -1,0 +1,49 @@
+// The smaller things a driver meets in the first weeks: each figure named for what it is, the
+// settings' percentage taken whole, details opened without a percentage, and the rest of what
+// the screens say when a trip, an account or a form goes its own way.
+import { backOffice, expect, expectAccessible, seedDocument, setPreferences, test, verifiedDriverOnHome } from './fixtures';
+
+const SETTINGS = 'Delivery Settings/deliverySettings';
+
+test.describe('figures and percentages', () => {
+  test.afterEach(() => backOffice('PUT', 'deliverySettings', { driversPercentage: 80 }));
+
+  test("the sheet names the customer's fee and the driver's 80 %, the figure the details show", async ({ page }) => {
+    const user = await verifiedDriverOnHome(page, 'figures');
+    await backOffice('POST', 'offers', { drivers: [user.email], channels: ['broker'], fee: 5850 });
+    const panel = page.getByTestId('offer-panel');
+    await expect(page.getByTestId('offer-fee')).toHaveText('₦5,850');
+    await expect(panel).toContainText('Trip fee');
+    await expect(page.getByTestId('offer-share')).toHaveText('You earn (80%)₦4,680');
+    await expectAccessible(page, 'figures/offer-sheet');
+    await page.getByRole('button', { name: 'Decline' }).click();
+    await page.getByTestId('tab-Trips').click();
+    await page.getByTestId('pending-item').click();
+    await expect(page.getByTestId('driver-earning')).toHaveText('₦4,680');
+    await expect(page.locator('[data-screen=OrderDetailsPage]')).toContainText('You earn (80% of the ₦5,850 fee)');
+    await expectAccessible(page, 'figures/order-details');
+  });
+
+  test('a percentage of 80.5 in the settings is refused by name; the whole 80 the device kept is used', async ({ page, logLines }) => {
+    await seedDocument(SETTINGS, { 'Drivers Percentage': 80.5 });
+    await setPreferences(page, { cached_delivery_settings: JSON.stringify({ 'Drivers Percentage': 80 }) });
+    const user = await verifiedDriverOnHome(page, 'pct');
+    await backOffice('POST', 'offers', { drivers: [user.email], channels: ['broker'], fee: 5850 });
+    await expect(page.getByTestId('offer-share')).toHaveText('You earn (80%)₦4,680');
+    expect(logLines).toContainEqual(expect.stringContaining('"Drivers Percentage" must be a whole number, got the number 80.5'));
+  });
+
+  test('order details opened without a percentage say so, as the trip screen does, instead of ₦0', async ({ page }) => {
+    const user = await verifiedDriverOnHome(page, 'nopct');
+    const { tripId } = await backOffice<{ tripId: string }>('POST', 'offers', { drivers: [user.email], channels: [], fee: 5850 });
+    for (const query of ['', '?driversPercentage=', '?driversPercentage=abc']) {
+      await page.goto(`/order-details/${tripId}${query}`);
+      const details = page.locator('[data-screen=OrderDetailsPage]');
+      await expect(details.getByTestId('driver-earning-missing')).toHaveText("The driver's percentage is missing; open the trip again from the home screen.");
+      await expect(details).not.toContainText('₦0');
+    }
+    await expectAccessible(page, 'figures/order-details-no-percentage');
+    await page.goto(`/ongoing/${tripId}`);
+    await expect(page.locator('[data-screen=OngoingOrder]')).toContainText("The driver's percentage is missing; open the trip again from the home screen.");
+  });
+});
