@@ -127,12 +127,12 @@ test('a new driver signs up through the three steps and lands on the home screen
   await page.getByPlaceholder("Enter vehicle's full name").fill('Bajaj Boxer 150');
   await page.getByPlaceholder('Select').click();
   const picker = page.locator('ion-modal.purchase-date-picker');
-  await expect(picker.locator('ion-datetime')).toBeVisible();
+  await expect(picker.getByLabel('Day')).toBeVisible();
   await shot(page, '06-date-picker');
-  // Today is past the last selectable day, so the picker opens on 1 December 2026.
-  await expect(picker.locator('ion-datetime')).toHaveJSProperty('value', '2026-12-01');
+  // It runs to today, and opens on it; a picked day reads as a date.
+  await picker.getByLabel('Day').fill('2026-12-01');
   await picker.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByPlaceholder('Select')).toHaveValue('2026-12-01 00:00:00.000');
+  await expect(page.getByPlaceholder('Select')).toHaveValue('December 1, 2026');
 
   // NEXT with a valid form but no licence: a message, and the driver stays.
   await vehicle.getByRole('button', { name: 'NEXT' }).click();
@@ -147,7 +147,8 @@ test('a new driver signs up through the three steps and lands on the home screen
   await expect(box.getByRole('button', { name: 'view' })).toBeVisible();
   expect((await box.boundingBox())!.height).toBe(90);
   const firstPath = await box.locator('div').first().textContent();
-  expect(firstPath).toMatch(/^blob:/);
+  // The picture's file name (re-encoded as a JPEG), not the browser's blob: address.
+  expect(firstPath).toBe('licence.jpg');
   await shot(page, '08-vehicle-licence');
   await expectAccessible(page, 'signup-2-licence');
 

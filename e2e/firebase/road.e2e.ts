@@ -104,7 +104,7 @@ test('a new driver signs up, is verified, goes online, takes an offer by the bro
   await page.getByPlaceholder("Enter vehicle's full name").fill('Bajaj Boxer 150');
   await page.getByPlaceholder('Select').click();
   const picker = page.locator('ion-modal.purchase-date-picker');
-  await expect(picker.locator('ion-datetime')).toBeVisible();
+  await expect(picker.getByLabel('Day')).toBeVisible();
   await picker.getByRole('button', { name: 'OK' }).click();
   await choosePicture(page, () => page.getByTestId('licence-box').click(), { name: 'licence.png', mimeType: 'image/png', buffer: png(320, 200) });
   await expect(page.getByTestId('licence-box').getByRole('button', { name: 'view' })).toBeVisible();

@@ -1,13 +1,13 @@
 // Route "/vehicle-verification": step 2 of 3, the vehicle and a picture of the driver's licence.
-import { useEffect, useState, type CSSProperties, type KeyboardEvent } from 'react';
-import { IonContent, IonDatetime, IonIcon, IonModal, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { chevronDownOutline, cloudUploadOutline } from 'ionicons/icons';
 import type { PickedImage } from '../../platform/imagePicker/types';
 import { uploadDrivversLicenseImageFile } from '../../authmodels/uploads';
 import { DARK_GREEN, FieldError, GREEN, GreenButton, StepHeader, inputStyle, pageStyle, useForm } from './parts';
 import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
 import { pickStepPicture, tellUploadFailed, uploadStepPicture } from './onboardingStep';
-import { PURCHASE_DATE_MAX, PURCHASE_DATE_MIN, initialPickerDay, purchaseDateText } from './purchaseDate';
+import { PURCHASE_DATE_MIN, initialPickerDay, purchaseDateMax, purchaseDateShown, purchaseDateText } from './purchaseDate';
 import { ROUTES } from '../../lib/routes';
 
 export const NO_LICENCE_MESSAGE = "Please upload a picture of your driver's license.";
@@ -21,6 +21,7 @@ export default function VehicleVerification() {
   const [purchaseDate, setPurchaseDate] = useState('');
   const [licence, setLicence] = useState<PickedImage | undefined>(undefined);
   const [pickerOpen, setPickerOpen] = useState(false);
+  const dateField = useRef<HTMLInputElement>(null);
   const [viewing, setViewing] = useState(false);
   const screenWidth = useScreenWidth();
 
@@ -80,16 +81,20 @@ export default function VehicleVerification() {
               Date of Purchase
             </label>
             <div style={{ position: 'relative' }}>
+              {/* Read-only, so no keyboard opens on a phone: the picker fills it, opened by a tap or by
+                  Enter or Space. It keeps the focus, so a keyboard or screen reader stays on it. */}
               <input
+                ref={dateField}
                 id="purchase-date"
                 readOnly
-                value={purchaseDate}
+                value={purchaseDate ? purchaseDateShown(purchaseDate) : ''}
                 placeholder="Select"
+                aria-haspopup="dialog"
                 aria-invalid={form.errors.date ? true : undefined}
-                onFocus={(e) => e.currentTarget.blur()}
-                onClick={(e) => {
-                  // No keyboard: the picker is the only way to fill it.
-                  e.currentTarget.blur();
+                onClick={() => setPickerOpen(true)}
+                onKeyDown={(e) => {
+                  if (e.key !== 'Enter' && e.key !== ' ') return;
+                  e.preventDefault();
                   setPickerOpen(true);
                 }}
                 style={{ ...inputStyle, cursor: 'pointer', paddingRight: 32 }}
@@ -126,8 +131,8 @@ export default function VehicleVerification() {
           >
             {licence ? (
               <>
-                <div role="button" tabIndex={0} onKeyDown={pickOnKey} style={{ width: '100%', textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 14 }} title={licence.path}>
-                  {licence.path}
+                <div role="button" tabIndex={0} onKeyDown={pickOnKey} aria-label={`${licence.name}, pick another picture`} style={{ width: '100%', textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 14 }} title={licence.name}>
+                  {licence.name}
                 </div>
                 <button
                   type="button"
@@ -158,6 +163,7 @@ export default function VehicleVerification() {
         <PurchaseDatePicker
           open={pickerOpen}
           onClose={() => setPickerOpen(false)}
+          onClosed={() => dateField.current?.focus()}
           onPick={(day) => {
             setPurchaseDate(purchaseDateText(day));
             setPickerOpen(false);
@@ -191,48 +197,77 @@ function useScreenWidth(): number {
   return width;
 }
 
-/** Light date picker: black as the primary colour on a white dialog. */
-function PurchaseDatePicker({ open, onClose, onPick }: { open: boolean; onClose: () => void; onPick: (day: string) => void }) {
+/**
+ * The date picker: a light dialog, black on white, around the platform's own date field (its
+ * calendar on a phone; arrow keys and digits for a keyboard, read as a date by screen readers).
+ * It runs from 1 January 2019 to today.
+ */
+function PurchaseDatePicker({ open, onClose, onClosed, onPick }: { open: boolean; onClose: () => void; onClosed: () => void; onPick: (day: string) => void }) {
   const [day, setDay] = useState(initialPickerDay);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const input = useRef<HTMLInputElement>(null);
+  const max = purchaseDateMax();
   useEffect(() => {
-    if (open) setDay(initialPickerDay());
+    if (!open) return;
+    setDay(initialPickerDay());
+    setError(undefined);
   }, [open]);
+  const ok = () => {
+    const v = input.current;
+    if (!v || v.value === '' || !v.validity.valid) {
+      setError(`Pick a day from ${purchaseDateShown(PURCHASE_DATE_MIN)} to today`);
+      return;
+    }
+    onPick(v.value);
+  };
   return (
     <IonModal
       isOpen={open}
-      onDidDismiss={onClose}
+      onDidPresent={() => input.current?.focus()}
+      onDidDismiss={() => {
+        onClose();
+        // Back on the field it was opened from.
+        onClosed();
+      }}
+      aria-label="Date of Purchase"
       className="purchase-date-picker"
-      style={{ '--width': '320px', '--height': '404px', '--border-radius': '16px', '--background': '#fff' } as CSSProperties}
+      style={{ '--width': '320px', '--height': 'auto', '--border-radius': '16px', '--background': '#fff' } as CSSProperties}
     >
-      <div style={{ background: '#fff', color: '#000', padding: '8px 8px 4px' }}>
-        <IonDatetime
-          presentation="date"
+      <div style={{ background: '#fff', color: '#000', padding: '20px 20px 8px' }}>
+        <h2 id="purchase-date-picker-title" style={{ margin: '0 0 16px', fontSize: 18, fontWeight: 600 }}>
+          Date of Purchase
+        </h2>
+        <label htmlFor="purchase-date-day" style={fieldLabel}>
+          Day
+        </label>
+        <input
+          ref={input}
+          id="purchase-date-day"
+          type="date"
           min={PURCHASE_DATE_MIN}
-          max={PURCHASE_DATE_MAX}
+          max={max}
           value={day}
-          onIonChange={(e) => {
-            const v = e.detail.value;
-            if (typeof v === 'string') setDay(v.slice(0, 10));
+          onChange={(e) => {
+            setDay(e.target.value);
+            setError(undefined);
           }}
-          style={
-            {
-              '--background': '#fff',
-              '--background-rgb': '255, 255, 255',
-              '--ion-color-primary': '#000',
-              '--ion-color-primary-rgb': '0, 0, 0',
-              '--ion-color-primary-contrast': '#fff',
-              '--ion-color-primary-shade': '#000',
-              '--ion-color-primary-tint': '#333',
-              '--ion-text-color': '#000',
-              width: '100%',
-            } as CSSProperties
-          }
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') ok();
+          }}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? 'purchase-date-day-error' : undefined}
+          style={{ ...inputStyle, colorScheme: 'light', accentColor: '#000' }}
         />
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: '4px 8px 8px' }}>
+        {error && (
+          <div id="purchase-date-day-error" role="alert" style={{ color: '#b00020', fontSize: 13, marginTop: 6 }}>
+            {error}
+          </div>
+        )}
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: '16px 0 0' }}>
           <button type="button" onClick={onClose} style={pickerButton}>
             CANCEL
           </button>
-          <button type="button" onClick={() => onPick(day)} style={pickerButton}>
+          <button type="button" onClick={ok} style={pickerButton}>
             OK
           </button>
         </div>
