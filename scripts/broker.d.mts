@@ -31,12 +31,15 @@ export interface RunningTestBroker extends RunningBroker {
 export const DEFAULT_AUTH_URL: string;
 export function ensureRabbitMQ(log?: (line: string) => void): void;
 export function freePort(): Promise<number>;
+export function epmdGuard(port?: number): { found: boolean; release(): boolean };
 export function startBroker(options?: {
   dir: string;
   nodeName?: string;
   host?: string;
   tlsPort?: number;
   distPort?: number;
+  /** The epmd the node registers with (ERL_EPMD_PORT); default the machine's, 4369. */
+  epmdPort?: number;
   /** Where drivers' sign-ins are checked (rabbitmq_auth_backend_http), an http://127.0.0.1 URL. */
   authUrl?: string;
   log?: (line: string) => void;

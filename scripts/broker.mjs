@@ -57,6 +57,29 @@ export function ensureRabbitMQ(log = console.log) {
   if (!existsSync(join(BIN, 'rabbitmq-server'))) throw new BrokerUnavailable(`rabbitmq-server was installed but ${BIN}/rabbitmq-server is still missing`);
 }
 
+/** `epmd` (Erlang's port mapper, which every node starts as a daemon unless one runs) asked at `port`. */
+function epmd(args, port) {
+  return spawnSync('epmd', args, { encoding: 'utf8', env: { ...process.env, ERL_EPMD_PORT: String(port) }, timeout: 10_000 });
+}
+
+/**
+ * Notes whether an epmd runs at `port` now; `release()` later stops the one a broker started
+ * meanwhile, once no node is registered with it (epmd itself refuses to stop before that), so
+ * that nothing of the broker is left running. One found running is left alone.
+ */
+export function epmdGuard(port = Number(process.env.ERL_EPMD_PORT) || 4369) {
+  const found = epmd(['-names'], port).status === 0;
+  return {
+    found,
+    release() {
+      if (found) return false;
+      const names = epmd(['-names'], port);
+      if (names.status !== 0 || /^name /m.test(names.stdout)) return false;
+      return epmd(['-kill'], port).status === 0;
+    },
+  };
+}
+
 /** A TCP port nobody listens on right now. */
 export function freePort() {
   return new Promise((ok, fail) => {
@@ -105,7 +128,7 @@ function ensureCredentials(dir) {
  * Starts a RabbitMQ node with its files under `dir` and resolves once it is ready
  * (`rabbitmqctl wait` on its pid file). `tlsPort` 0 and `distPort` 0 pick free ports.
  */
-export async function startBroker({ dir, nodeName = 'zuno', host = '127.0.0.1', tlsPort = 5671, distPort = 0, authUrl = DEFAULT_AUTH_URL, log = console.log, signal } = {}) {
+export async function startBroker({ dir, nodeName = 'zuno', host = '127.0.0.1', tlsPort = 5671, distPort = 0, epmdPort, authUrl = DEFAULT_AUTH_URL, log = console.log, signal } = {}) {
   ensureRabbitMQ(log);
   const authTarget = new URL(authUrl);
   if (authTarget.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(authTarget.hostname)) {
@@ -170,6 +193,9 @@ export async function startBroker({ dir, nodeName = 'zuno', host = '127.0.0.1', 
     RABBITMQ_DIST_PORT: String(distPort),
     RABBITMQ_CTL_DIST_PORT_MIN: String(distPort + 1),
     RABBITMQ_CTL_DIST_PORT_MAX: String(distPort + 10),
+    // A node that cannot start (a port taken) writes a dump of a megabyte or so: into our folder, not the working directory.
+    ERL_CRASH_DUMP: join(dir, 'erl_crash.dump'),
+    ...(epmdPort ? { ERL_EPMD_PORT: String(epmdPort) } : {}),
   };
   rmSync(pidFile, { force: true });
   const started = Date.now();
@@ -242,6 +268,8 @@ export async function startBroker({ dir, nodeName = 'zuno', host = '127.0.0.1', 
         RABBITMQ_CONF_ENV_FILE: env.RABBITMQ_CONF_ENV_FILE,
         RABBITMQ_CTL_DIST_PORT_MIN: env.RABBITMQ_CTL_DIST_PORT_MIN,
         RABBITMQ_CTL_DIST_PORT_MAX: env.RABBITMQ_CTL_DIST_PORT_MAX,
+        ERL_CRASH_DUMP: env.ERL_CRASH_DUMP,
+        ...(epmdPort ? { ERL_EPMD_PORT: String(epmdPort) } : {}),
       },
     }),
     { mode: 0o600 },

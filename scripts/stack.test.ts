@@ -1,6 +1,7 @@
 // npm start's stack: whichever way it ends, nothing it started is left running; and a broker that
 // stops on its own is started again, the sandbox and a driver's relayed connection carrying on.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +12,9 @@ import { closeClient } from '../src/platform/broker/amqp';
 import { TestPublisher } from '../src/platform/broker/testing';
 import { startSandbox } from '../sandbox/src/server';
 import { signUpUser } from '../sandbox/src/testing';
-import { freePort, startBroker, type RunningBroker } from './broker.mjs';
+import { epmdGuard, freePort, startBroker, type RunningBroker } from './broker.mjs';
 import { createStack } from './stack.mjs';
+import { portsInUse, takeStartLock } from './startGuard.mjs';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
 
@@ -131,3 +133,96 @@ describe('a broker that stops on its own', () => {
     expect(await portTaken(options.tlsPort)).toBe(false);
   }, 180_000);
 });
+
+/** A process that looks like an npm start (its command line names start.mjs) and runs until killed. */
+function fakeStart() {
+  return spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'scripts/start.mjs'], { stdio: 'ignore' });
+}
+
+const epmdRuns = (port: number) => spawnSync('epmd', ['-names'], { env: { ...process.env, ERL_EPMD_PORT: String(port) } }).status === 0;
+
+describe('npm start before it starts anything', () => {
+  it('takes the folder\'s lock once: another start is refused while its holder runs, a stale lock is taken over', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zuno-lock-'));
+    folders.push(dir);
+    const file = join(dir, '.data', 'npm-start.lock');
+    const holder = fakeStart();
+    try {
+      await until(() => existsSync(`/proc/${holder.pid}/cmdline`) && readFileSync(`/proc/${holder.pid}/cmdline`, 'utf8').includes('start.mjs'));
+      expect(takeStartLock(file, { pid: holder.pid!, parent: 1 })).toHaveProperty('release');
+      // A second start while the first runs.
+      expect(takeStartLock(file, { pid: process.pid, parent: 1 })).toEqual({ heldBy: holder.pid });
+      // The first start's own child (npm start runs itself again on the project's Node) takes it over.
+      const child = takeStartLock(file, { pid: process.pid, parent: holder.pid! });
+      expect(child).toHaveProperty('release');
+      expect(readFileSync(file, 'utf8').trim()).toBe(String(process.pid));
+      if ('release' in child) child.release();
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      holder.kill('SIGKILL');
+    }
+    // A lock whose process is gone, or is another program now (pids come back), is stale.
+    await until(() => !existsSync(`/proc/${holder.pid}`));
+    for (const stale of [holder.pid!, process.pid]) {
+      writeFileSync(file, `${stale}\n`);
+      const taken = takeStartLock(file, { pid: 4_000_000, parent: 1 });
+      expect(taken).toHaveProperty('release');
+      expect(readFileSync(file, 'utf8').trim()).toBe('4000000');
+      if ('release' in taken) taken.release();
+    }
+  });
+
+  it('names the ports that are taken, and the sandbox says in one line that its port is', async () => {
+    const busy = createServer();
+    await new Promise<void>((ok) => busy.listen(0, '127.0.0.1', ok));
+    const port = (busy.address() as { port: number }).port;
+    const free = await freePort();
+    try {
+      expect(await portsInUse([free, port])).toEqual([port]);
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'sandbox/src/main.ts', '--memory', '--port', String(port), '--positions-port', '0'], { encoding: 'utf8', timeout: 60_000 });
+      expect([run.status, run.stderr.trim()]).toEqual([1, `sandbox: port ${port} is taken by another program (another sandbox or npm start?); stop it, or choose another port (--help)`]);
+    } finally {
+      busy.close();
+    }
+  }, 90_000);
+
+  it('stops the epmd its broker started, and leaves alone one it found', async () => {
+    const port = await freePort();
+    expect(epmdRuns(port)).toBe(false);
+    const guard = epmdGuard(port);
+    const broker = await startBroker({ ...(await brokerOptions()), epmdPort: port });
+    expect(epmdRuns(port)).toBe(true);
+    await broker.stop();
+    expect(guard.release()).toBe(true);
+    expect(epmdRuns(port)).toBe(false);
+
+    spawnSync('epmd', ['-daemon'], { env: { ...process.env, ERL_EPMD_PORT: String(port) } });
+    try {
+      await until(() => epmdRuns(port));
+      const found = epmdGuard(port);
+      const again = await startBroker({ ...(await brokerOptions()), epmdPort: port });
+      await again.stop();
+      expect(found.release()).toBe(false);
+      expect(epmdRuns(port)).toBe(true);
+    } finally {
+      spawnSync('epmd', ['-kill'], { env: { ...process.env, ERL_EPMD_PORT: String(port) } });
+    }
+  }, 180_000);
+
+  it('keeps the crash dump of a broker that cannot start in its own folder', async () => {
+    const options = await brokerOptions();
+    const busy = createServer();
+    await new Promise<void>((ok) => busy.listen(options.distPort, '127.0.0.1', ok));
+    const stray = join(process.cwd(), 'erl_crash.dump');
+    const before = existsSync(stray);
+    try {
+      await expect(startBroker(options)).rejects.toThrow(/RabbitMQ did not start/);
+      expect(existsSync(join(options.dir, 'erl_crash.dump'))).toBe(true);
+      expect(existsSync(stray)).toBe(before);
+    } finally {
+      busy.close();
+      if (!before) rmSync(stray, { force: true });
+    }
+  }, 180_000);
+});
+

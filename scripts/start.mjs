@@ -1,9 +1,20 @@
 // npm start: installs what is missing, builds the app, and serves it at http://localhost:8100
 // with the sandbox on 8101 and its RabbitMQ on 5671 (TLS; data in .data/rabbitmq). `npm run dev`
 // (--dev) serves it with hot reload instead of a build. Ctrl-C stops everything this started.
-import { BrokerUnavailable, ensureRabbitMQ, startBroker } from './broker.mjs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BrokerUnavailable, ensureRabbitMQ, epmdGuard, startBroker } from './broker.mjs';
 import { installOnProjectNode, needsInstall, onProjectNodeOrAgain } from './needsInstall.mjs';
 import { createStack } from './stack.mjs';
+import { portsInUse, takeStartLock } from './startGuard.mjs';
+
+// One npm start per folder, refused before it installs or builds anything under a running one.
+const lock = takeStartLock(join(fileURLToPath(new URL('..', import.meta.url)), '.data', 'npm-start.lock'));
+if ('heldBy' in lock) {
+  console.error(`npm start is already running in this folder (pid ${lock.heldBy}; the app is at http://localhost:8100). Stop it first (Ctrl-C in its terminal).`);
+  process.exit(1);
+}
+process.on('exit', () => lock.release());
 
 if (needsInstall()) {
   console.log('\n=== install');
@@ -21,10 +32,31 @@ const DEV = process.argv.includes('--dev');
 const APP_PORT = 8100;
 const SANDBOX_PORT = 8101;
 const BROKER_TLS_PORT = 5671;
+const POSITIONS_PORT = 8080;
+const PORTS = {
+  [APP_PORT]: 'the app',
+  [SANDBOX_PORT]: 'the sandbox',
+  [POSITIONS_PORT]: "the sandbox's position server",
+  [BROKER_TLS_PORT]: 'the broker (AMQP over TLS)',
+  [BROKER_TLS_PORT + 20000]: "the broker's Erlang distribution",
+};
+
+const taken = await portsInUse(Object.keys(PORTS).map(Number));
+if (taken.length > 0) {
+  for (const port of taken) console.error(`port ${port} (${PORTS[port]}) is taken by another program; stop it, then run npm start again.`);
+  process.exit(1);
+}
+// The broker's node starts Erlang's epmd unless one runs; the one it starts goes with it.
+const epmd = epmdGuard();
 const MODE = 'development'; // loads .env.development: the sandbox's settings
 
 // Every way out goes through the stack's stop, which stops whatever was started so far.
-const stack = createStack();
+const stack = createStack({
+  exit: (code) => {
+    epmd.release();
+    process.exit(code);
+  },
+});
 const stop = (code) => void stack.stop(code);
 
 async function waitFor(url, label, timeoutMs = 120_000) {

@@ -72,6 +72,11 @@ const sandbox = await startSandbox({
           authHub: opts.brokerAuthHub && hubKey ? { url: opts.brokerAuthHub, key: hubKey } : undefined,
         }
       : undefined,
+}).catch((err: NodeJS.ErrnoException & { port?: number }) => {
+  // A port in use is said in one line; anything else is a fault of the sandbox's own.
+  if (err.code !== 'EADDRINUSE') throw err;
+  console.error(`sandbox: port ${err.port ?? ''} is taken by another program (another sandbox or npm start?); stop it, or choose another port (--help)`);
+  process.exit(1);
 });
 console.log(
   `sandbox listening on ${sandbox.url}, position server on port ${sandbox.ports.positions}` +
