@@ -5,6 +5,7 @@
 // `cap sync android`, which copies the build and updates the plugins' Gradle files. Without the
 // setting the build has no Cloud Messaging (the Gradle plugin is applied only with the file).
 //   --skip-build   sync what dist/ holds now
+//   --mode NAME    build with .env.NAME (development: the sandbox on this machine)
 import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -64,8 +65,11 @@ function main() {
     );
   }
 
+  const at = process.argv.indexOf('--mode');
+  const mode = at >= 0 ? process.argv[at + 1] : undefined;
+  if (at >= 0 && !mode) fail('--mode needs a name (development, production, …)');
   if (!process.argv.includes('--skip-build'))
-    run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build']);
+    run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', ...(mode ? ['--mode', mode] : [])]);
   run(process.execPath, [
     join(root, 'node_modules/@capacitor/cli/bin/capacitor'),
     'sync',
