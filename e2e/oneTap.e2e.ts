@@ -91,6 +91,7 @@ test('Accept, Save Details, Withdraw, Pay Now and Send each act once however fas
       'Accept Delivery on the order details',
       async () => {
         const made = await backOffice<{ tripId: string }>('POST', 'offers', { drivers: [user.email], channels: [] });
+        detailsTrip = made.tripId;
         await page.goto('/homeScreen');
         await page.getByTestId('tab-Trips').click();
         const details = new RegExp(`/order-details/${made.tripId}\\?`);
@@ -105,8 +106,11 @@ test('Accept, Save Details, Withdraw, Pay Now and Send each act once however fas
     [
       'Accept on the offer sheet',
       async () => {
+        // One trip at a time: the customer cancels the trip taken above, which frees the driver.
+        await backOffice('POST', `trips/${detailsTrip}/cancel`);
         await page.goto('/homeScreen');
         await expect(page.getByTestId('tab-Go')).toBeVisible();
+        await expect(page.getByTestId('current-trip')).toHaveCount(0);
         await page.waitForTimeout(1500);
         await backOffice('POST', 'offers', { drivers: [user.email], channels: ['broker'] });
         await expect(page.getByTestId('offer-sheet')).toBeVisible();
@@ -116,6 +120,7 @@ test('Accept, Save Details, Withdraw, Pay Now and Send each act once however fas
     ],
   ];
   let sendTrip = '';
+  let detailsTrip = '';
   for (const [name, open, acted] of cases) {
     const control = await open();
     await expect(control, name).toBeVisible();

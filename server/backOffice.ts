@@ -136,12 +136,16 @@ export function driverRowsOf(drivers: readonly ServerDoc[], positions: readonly 
   });
 }
 
-/** The back office's check of a driver's papers: "verified" on the driver document, which the open app sees at once. */
+/**
+ * The back office's check of a driver's papers: "verified" on the driver document, which the open
+ * app sees at once. A driver whose verification is taken back is offline in the same write: no
+ * offer may reach them, and the back office's "online" stays true.
+ */
 export async function setDriverVerified(store: ServerStore, email: string, verified: boolean): Promise<void> {
   const record = await store.get(StoredPaths.driver(email));
   if (!record) throw new HttpError(404, 'not-found', `no driver ${email}`);
   if (record.deleted === true) throw new HttpError(409, 'failed-precondition', `the account of ${email} was deleted`);
-  await store.write([{ kind: 'update', path: StoredPaths.driver(email), data: { verified } }]);
+  await store.write([{ kind: 'update', path: StoredPaths.driver(email), data: verified ? { verified } : { verified, status: false } }]);
 }
 
 export async function cancelAnswer(store: ServerStore, tripId: string) {

@@ -81,6 +81,8 @@ export async function makeOffer(deps: OfferMakingDeps, input: OfferRequest): Pro
     const d = await store.get(StoredPaths.driver(email));
     if (!d || typeof d.uid !== 'string' || !d.uid) throw new HttpError(404, 'not-found', `no driver with the e-mail ${email}`);
     if (d.deleted === true) throw new HttpError(409, 'failed-precondition', `the account of ${email} was deleted: no offers go to it`);
+    // Not verified yet, or the verification was taken back: the driver may not take trips.
+    if (d.verified === false) throw new HttpError(409, 'failed-precondition', `${email} is not verified: no offers go to them`);
     drivers.push({ email, uid: d.uid });
   }
   const channels = new Set(input.channels ?? ['broker', 'push']);

@@ -420,7 +420,7 @@ async function office(h: Host, me: Driver, c: OfficeCall) {
 /** A driver record the back office can make offers to. */
 async function offerable(h: Host): Promise<Driver> {
   const me = await h.driver();
-  await h.put(`Drivers/${me.email}`, { uid: me.uid, email: me.email, username: 'Kemi Adeyemi', verified: false, status: true });
+  await h.put(`Drivers/${me.email}`, { uid: me.uid, email: me.email, username: 'Kemi Adeyemi', verified: true, status: true });
   return me;
 }
 
@@ -457,7 +457,7 @@ describe.each(['sandbox', 'functions'])("the %s host's back office", (name) => {
     if (typeof message === 'string') expect(answer.message).toBe(message);
     else if (message) expect(answer.message).toMatch(message);
     // A refusal changes nothing of the driver.
-    expect(await h.get(`Drivers/${me.email}`)).toMatchObject({ verified: false, status: true });
+    expect(await h.get(`Drivers/${me.email}`)).toMatchObject({ verified: true, status: true });
   });
 
   it("makes an offer: the trip and its request written, the broker's offer on the driver's queue", async () => {
@@ -490,10 +490,15 @@ describe.each(['sandbox', 'functions'])("the %s host's back office", (name) => {
     const h = host();
     if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
     const me = await offerable(h);
+    // Taken back while online: offline in the same write, and no offer goes to them.
+    expect((await office(h, me, { path: 'drivers/verified', body: { email: me.email, verified: false } })).status).toBe(200);
+    expect(await h.get(`Drivers/${me.email}`)).toMatchObject({ verified: false, status: false });
+    const refused = await office(h, me, { path: 'offers', body: { drivers: [me.email], channels: [] } });
+    expect([refused.status, refused.message]).toEqual([409, `${me.email} is not verified: no offers go to them`]);
     expect((await office(h, me, { path: 'drivers/verified', body: { email: me.email, verified: true } })).status).toBe(200);
     expect((await h.get(`Drivers/${me.email}`))?.verified).toBe(true);
     const listed = (await office(h, me, { path: 'drivers' })).json.drivers as { email: string; verified: boolean }[];
-    expect(listed.find((d) => d.email === me.email)).toMatchObject({ verified: true, status: true });
+    expect(listed.find((d) => d.email === me.email)).toMatchObject({ verified: true, status: false });
     const { tripId } = (await office(h, me, { path: 'offers', body: { drivers: [me.email], channels: [] } })).json as { tripId: string };
     await h.put(`Drivers/${me.email}`, { uid: me.uid, email: me.email, verified: true, isOnATrip: true, ongoingTripId: tripId });
     expect((await office(h, me, { path: `trips/${tripId}` })).json).toMatchObject({ tripId, status: 'pending', pin: null, trail: [] });

@@ -7,6 +7,7 @@ import { deviceImagePicker } from './imagePicker/device';
 import { WebLinks } from './links/web';
 import { WebMapEngine } from './map/web';
 import { WebNavigation } from './navigation/web';
+import { WebNetwork } from './network/web';
 import { WebSound } from './sound/web';
 import { returnLinksForDevice } from './returnLinks';
 import { DeviceLocation } from './location/device';
@@ -28,5 +29,6 @@ export function createDevicePorts(config: Pick<AppConfig, 'mapStyleUrl' | 'mapsW
     sound: new WebSound(),
     returnLinks: returnLinksForDevice(),
     navigation: new WebNavigation(links, config.mapsWebUrl),
+    network: new WebNetwork(),
   };
 }

@@ -19,6 +19,7 @@ import type { PositionSocket } from './positionSocket/types';
 import type { ReturnLinks } from './returnLinks/types';
 import type { Broker } from './broker/types';
 import type { Navigation } from './navigation/types';
+import type { Network } from './network/types';
 
 /** The hosted services, served by the sandbox or by Firebase. */
 export interface BackendPorts {
@@ -53,6 +54,8 @@ export interface DevicePorts {
   returnLinks: ReturnLinks;
   /** Turn-by-turn guidance along a trip's way points. */
   navigation: Navigation;
+  /** Whether the device has a network at all. */
+  network: Network;
 }
 
 export type Platform = BackendPorts & DevicePorts;

@@ -14,6 +14,7 @@ import { ChatProvider } from './ChatProvider';
 import { ChatOutbox } from './chatOutbox';
 import { FirebaseServices } from '../services/FirebaseServices';
 import { memoryPreferences } from '../platform/preferences/memory';
+import { MemoryNetwork } from '../platform/network/memory';
 import { PreferenceKeys, UserShared } from '../services/UserShared';
 
 const WS = NodeWebSocket as unknown as typeof WebSocket;
@@ -169,6 +170,43 @@ describe('ChatProvider', () => {
     expect(states).toEqual(['sending', 'gone']);
     expect(chat.unsent(id, driver.uid)).toEqual([]);
     expect(stored(id).map((d) => [d.id, d.data.text, (d.data.createdAt as Timestamp).toMillis()])).toEqual([[messageId, 'at the gate', createdAt.getTime()]]);
+  });
+
+  it('without a connection shows a text as not sent at once, keeps it, and sends it once when asked again', async () => {
+    const network = new MemoryNetwork();
+    const reach = { reachable: () => network.online, subscribe: (l: () => void) => network.subscribe(l) };
+    const device = memoryPreferences();
+    const prefs = new UserShared(device);
+    const chat = new ChatProvider(new FirebaseServices(store), picking(null), files, undefined, new ChatOutbox(() => prefs.getInstance()), reach);
+    const id = newChat();
+    network.set(false);
+    const states: string[] = [];
+    const off = chat.subscribe(() => states.push(chat.unsent(id, driver.uid).map((m) => m.state).join() || 'none'));
+    await chat.sendMessage(id, 'no signal here', driver.uid);
+    // Never "sending": the driver sees "Not sent" straight away, and nothing went to the store.
+    expect(states).toEqual(['failed']);
+    expect(stored(id)).toEqual([]);
+    expect(lines).toContain('Error sending message: no connection');
+    await expect.poll(() => device.dump()[PreferenceKeys.pendingChatMessages] ?? '').toContain('no signal here');
+    network.set(true);
+    await chat.resendMessage(id, chat.unsent(id, driver.uid)[0].id);
+    off();
+    expect(chat.unsent(id, driver.uid)).toEqual([]);
+    expect(stored(id).map((d) => d.data.text)).toEqual(['no signal here']);
+  });
+
+  it('a send waiting when the connection goes shows as not sent, and leaves the list once it lands after all', async () => {
+    const network = new MemoryNetwork();
+    const reach = { reachable: () => network.online, subscribe: (l: () => void) => network.subscribe(l) };
+    const chat = new ChatProvider(new FirebaseServices(store), picking(null), files, undefined, undefined, reach);
+    const id = newChat();
+    const sending = chat.sendMessage(id, 'are you home?', driver.uid);
+    expect(chat.unsent(id, driver.uid).map((m) => m.state)).toEqual(['sending']);
+    network.set(false);
+    expect(chat.unsent(id, driver.uid).map((m) => m.state)).toEqual(['failed']);
+    await sending;
+    expect(chat.unsent(id, driver.uid)).toEqual([]);
+    expect(stored(id).map((d) => d.data.text)).toEqual(['are you home?']);
   });
 
   it('keeps unsent messages on the device for their account: a reload shows them not sent, and each is sent once', async () => {

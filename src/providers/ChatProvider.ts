@@ -34,9 +34,16 @@ export function chatFailureOf(err: unknown): ChatFailure {
   return err instanceof StoreError && REFUSALS.has(err.code) ? 'refused' : 'passing';
 }
 
+/** Whether a message can reach the store now; the chat follows its changes. */
+export interface ChatReach {
+  reachable(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
 export class ChatProvider extends Notifier {
   /** Its name in the app-wide registry (providers/registry.ts). */
   static readonly holderName = 'ChatProvider';
+  private readonly offReach: () => void;
 
   constructor(
     private readonly services: FirebaseServices,
@@ -45,8 +52,32 @@ export class ChatProvider extends Notifier {
     private readonly now: () => Date = () => new Date(),
     /** Where unconfirmed text messages are kept across reloads; none keeps them for this run only. */
     private readonly outbox?: ChatOutbox,
+    /** Without it, every send is tried and waits for its answer. */
+    private readonly reach?: ChatReach,
   ) {
     super();
+    // Sends still waiting when the connection goes are not sent, as far as the driver can know:
+    // they show "Not sent" with "Send again" at once. One that lands after all leaves the list.
+    this.offReach = reach?.subscribe(() => this.unreachable()) ?? (() => {});
+  }
+
+  private unreachable(): void {
+    if (this.reach?.reachable() !== false) return;
+    let changed = false;
+    for (const [chatId, list] of this.outgoing) {
+      if (!list.some((m) => m.state === 'sending')) continue;
+      this.outgoing.set(
+        chatId,
+        list.map((m) => (m.state === 'sending' ? { ...m, state: 'failed' as const } : m)),
+      );
+      changed = true;
+    }
+    if (changed) this.notify();
+  }
+
+  override dispose(): void {
+    this.offReach();
+    super.dispose();
   }
 
   private messages(chatId: string): CollectionRef {
@@ -160,10 +191,17 @@ export class ChatProvider extends Notifier {
       this.notify();
       return;
     }
+    // Typed without a connection: kept and shown as not sent at once, for "Send again".
+    const offline = this.reach?.reachable() === false;
+    if (offline) entry = { ...entry, state: 'failed' };
     this.outgoing.set(chatId, [...this.all(chatId), entry]);
     this.notify();
     // On the device before the first try, so a reload meanwhile loses nothing.
     await this.keep(chatId, entry);
+    if (offline) {
+      log('Error sending message: no connection');
+      return;
+    }
     await this.write(chatId, entry);
   }
 
@@ -180,6 +218,7 @@ export class ChatProvider extends Notifier {
     try {
       const message = new ChatModel('', MessageType.text, entry.text, entry.createdAt, entry.senderId, '');
       await this.messages(chatId).doc(entry.id).set(message.toFirestore());
+      // Landed: off the list, even if it was shown as not sent meanwhile.
       this.outgoing.set(
         chatId,
         this.all(chatId).filter((m) => m.id !== entry.id),
@@ -233,5 +272,13 @@ export class ChatProvider extends Notifier {
 
 appWide(ChatProvider, (ref) => {
   const userShared = ref.read(userSharedProvider);
-  return new ChatProvider(ref.read(firebaseServicesProvider), ref.platform.imagePicker, ref.platform.files, () => new Date(), new ChatOutbox(() => userShared.getInstance()));
+  const { network, store } = ref.platform;
+  const reach: ChatReach = {
+    reachable: () => network.online && store.link?.state !== 'down',
+    subscribe: (listener) => {
+      const offs = [network.subscribe(listener), store.link?.subscribe(listener) ?? (() => {})];
+      return () => offs.forEach((off) => off());
+    },
+  };
+  return new ChatProvider(ref.read(firebaseServicesProvider), ref.platform.imagePicker, ref.platform.files, () => new Date(), new ChatOutbox(() => userShared.getInstance()), reach);
 });

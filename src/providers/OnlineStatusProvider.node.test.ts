@@ -149,6 +149,59 @@ describe('toggleStatus', () => {
   });
 });
 
+describe('a verification taken back, and Log-Out', () => {
+  it('lets a driver whose verification is gone go offline, and still refuses them going online', async () => {
+    const d = await device({ verified: true, status: true });
+    expect(d.provider.isOnline).toBe(true);
+    sandbox.services.store.documents.update(`Drivers/${d.email}`, { verified: false });
+    d.advance(5 * MINUTE);
+    await d.provider.toggleStatus(d.email, d.screen);
+    expect(d.toasts).toEqual([]);
+    expect(driverDoc(d.email)?.status).toBe(false);
+    expect(d.provider.totalTime).toBe(5 * MINUTE);
+    await d.provider.toggleStatus(d.email, d.screen);
+    expect(d.toasts).toEqual(['You are not yet verified!']);
+    expect(driverDoc(d.email)?.status).toBe(false);
+  });
+
+  it('follows the record: set offline with the verification gone is told why; a tap of the driver clears it', async () => {
+    const d = await device({ verified: true, status: true });
+    const rows: [record: { status?: boolean; verified?: boolean }, online: boolean, reason: string | undefined][] = [
+      [{ status: true, verified: true }, true, undefined],
+      [{ verified: false }, true, undefined],
+      [{ status: false, verified: false }, false, 'unverified'],
+      [{ status: true, verified: true }, true, undefined],
+      [{ status: false, verified: true }, false, undefined],
+    ];
+    for (const [record, online, reason] of rows) {
+      d.provider.follow(record);
+      expect([d.provider.isOnline, d.provider.offlineReason], JSON.stringify(record)).toEqual([online, reason]);
+    }
+    d.provider.follow({ status: false, verified: false });
+    d.provider.follow({ status: true, verified: true });
+    d.provider.follow({ status: false, verified: false });
+    expect(d.provider.offlineReason).toBe('unverified');
+    sandbox.services.store.documents.update(`Drivers/${d.email}`, { status: false, verified: true });
+    await d.provider.toggleStatus(d.email, d.screen);
+    expect([d.provider.isOnline, d.provider.offlineReason]).toEqual([true, undefined]);
+  });
+
+  it('goOffline (Log-Out) writes the record offline and counts the session; an offline driver or none writes nothing', async () => {
+    const d = await device({ verified: true });
+    await d.provider.toggleStatus(d.email, d.screen);
+    d.advance(7 * MINUTE);
+    expect(await d.provider.goOffline(d.email)).toBe(true);
+    expect(driverDoc(d.email)?.status).toBe(false);
+    expect(d.provider.isOnline).toBe(false);
+    expect(d.provider.totalTime).toBe(7 * MINUTE);
+    expect(await d.provider.goOffline(d.email)).toBe(true);
+    expect(await d.provider.goOffline('')).toBe(true);
+    expect(d.writes).toEqual(['{"status":true}', '{"status":false}']);
+    const gone = await device(undefined);
+    expect(await gone.provider.goOffline(gone.email)).toBe(true);
+  });
+});
+
 describe('initialisation', () => {
   it('loads the stored time and status; a driver found online without a start begins a session now', async () => {
     const d = await device({ verified: true, status: true }, { totalOnlineTime: '42000' });

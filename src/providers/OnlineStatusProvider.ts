@@ -14,6 +14,9 @@ import { userServiceProvider } from '../services/UserService';
 import { appWide } from './registry';
 
 export const NOT_VERIFIED_MESSAGE = 'You are not yet verified!';
+
+/** Why the driver is offline without having asked: the back office took their verification back. */
+export type OfflineReason = 'unverified';
 export const ONLINE_SOUND = 'assets/sounds/online.mp3';
 export const OFFLINE_SOUND = 'assets/sounds/offline.mp3';
 
@@ -46,6 +49,8 @@ export class OnlineStatusProvider extends Notifier {
   /** Milliseconds online over all finished sessions. */
   totalTime = 0;
   sessionStart: Date | undefined = undefined;
+  /** Set when the driver record went offline by itself for a reason the driver must hear; cleared by the next change of theirs. */
+  offlineReason: OfflineReason | undefined = undefined;
   /** Settles when initialisation has run (it never rejects). */
   readonly ready: Promise<void>;
   private readonly now: () => Date;
@@ -97,16 +102,63 @@ export class OnlineStatusProvider extends Notifier {
     }
   }
 
+  /** Adds the running session to the time online and forgets its start. */
+  private async endSession(prefs: PreferenceStore): Promise<void> {
+    if (this.sessionStart === undefined) return;
+    this.totalTime += Math.max(0, this.now().getTime() - this.sessionStart.getTime());
+    await prefs.remove(PreferenceKeys.currentSessionStart);
+    this.sessionStart = undefined;
+    await prefs.setInt(PreferenceKeys.totalOnlineTime, Math.floor(this.totalTime));
+  }
+
+  /**
+   * Log-Out's first step: `Drivers/{documentId}` offline before the session ends, so the back
+   * office never lists a signed-out driver as online. True once the record says offline (or
+   * there is none); false, logged, when the store could not be told.
+   */
+  async goOffline(documentId: string): Promise<boolean> {
+    if (!documentId) return true;
+    this.changing = true;
+    try {
+      const doc = this.ports.store.doc(this.driverPath(documentId));
+      const snap = await doc.get();
+      if (snap.exists && snap.get('status') === true) {
+        await this.endSession(await this.ports.preferences());
+        await doc.update({ status: false });
+      }
+      this.isOnline = false;
+      this.offlineReason = undefined;
+      this.notify();
+      return true;
+    } catch (err) {
+      log(`Error going offline: ${errorText(err)}`);
+      return false;
+    } finally {
+      this.changing = false;
+    }
+  }
+
+  /** Follows the live driver record (the home card observes it); notifies when the status changed. */
+  follow(record: FollowedRecord): void {
+    if (this.changing) return;
+    if (followRecord(this, record)) {
+      log(`=========isOnline:${this.isOnline}`);
+      this.notify();
+    }
+  }
+
   /** Switches `Drivers/{documentId}` between online and offline; a tap while changing does nothing. */
   async toggleStatus(documentId: string, screen: Pick<ScreenContext, 'toast'>): Promise<void> {
     if (this.isLoading || this.changing) return;
     this.changing = true;
     try {
       const driver = await this.ports.fetchCurrentDriver(this.ports.identity.currentUser?.email ?? '');
-      if (driver && driver.verified !== true) {
+      // Going offline always works, verified or not: only going online asks for the papers.
+      if (driver && driver.verified !== true && driver.status !== true) {
         screen.toast(NOT_VERIFIED_MESSAGE);
         return;
       }
+      this.offlineReason = undefined;
       this.isLoading = true;
       this.notify();
       const path = this.driverPath(documentId);
@@ -115,12 +167,7 @@ export class OnlineStatusProvider extends Notifier {
       const current = statusOf(snap.exists ? snap.data() : undefined, path);
       const prefs = await this.ports.preferences();
       if (current) {
-        if (this.sessionStart !== undefined) {
-          this.totalTime += Math.max(0, this.now().getTime() - this.sessionStart.getTime());
-          await prefs.remove(PreferenceKeys.currentSessionStart);
-          this.sessionStart = undefined;
-          await prefs.setInt(PreferenceKeys.totalOnlineTime, Math.floor(this.totalTime));
-        }
+        await this.endSession(prefs);
         await doc.update({ status: false });
       } else {
         this.sessionStart = this.now();
@@ -140,6 +187,23 @@ export class OnlineStatusProvider extends Notifier {
       this.changing = false;
     }
   }
+}
+
+export interface FollowedRecord {
+  status?: boolean;
+  verified?: boolean;
+}
+
+/**
+ * What the holder makes of the live driver record: the record's "status" is the truth (the back
+ * office sets a driver whose verification it takes back offline), and a driver set offline that
+ * way is told why. A session ended so is not counted, as one ended elsewhere never is.
+ */
+export function followRecord(holder: Pick<OnlineStatusProvider, 'isOnline' | 'isLoading' | 'offlineReason'>, record: FollowedRecord): boolean {
+  if (holder.isLoading || record.status === undefined || record.status === holder.isOnline) return false;
+  holder.isOnline = record.status;
+  holder.offlineReason = !record.status && record.verified !== true ? 'unverified' : undefined;
+  return true;
 }
 
 appWide(OnlineStatusProvider, (ref) => {

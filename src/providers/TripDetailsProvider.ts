@@ -48,6 +48,7 @@ export const ACCEPTANCE_DIALOGS: {
   accountStatus: (supportEmail: string) => AlertOptions;
   orderAccepted: AlertOptions;
   orderCancelled: AlertOptions;
+  onATrip: AlertOptions;
 } = {
   accountStatus: (supportEmail) => ({
     title: 'Account Status',
@@ -57,6 +58,7 @@ export const ACCEPTANCE_DIALOGS: {
   }),
   orderAccepted: { title: 'Order Accepted', message: 'This order has been accepted by a courier.', buttons: ['Okay'] },
   orderCancelled: { title: 'Order Cancelled', message: 'This order has been cancelled by the customer', buttons: ['Ok'] },
+  onATrip: { title: 'Trip in progress', message: 'Finish your current trip before you accept another one.', buttons: ['Okay'] },
 };
 
 /** What acceptance needs besides the store. */
@@ -162,7 +164,7 @@ export class TripDetailsProvider extends Notifier {
       } catch (err) {
         if (err instanceof AcceptanceRefused) {
           overlay.dismiss();
-          void context.alert(err.reason === 'accepted' ? ACCEPTANCE_DIALOGS.orderAccepted : ACCEPTANCE_DIALOGS.orderCancelled);
+          void context.alert(err.reason === 'accepted' ? ACCEPTANCE_DIALOGS.orderAccepted : err.reason === 'busy' ? ACCEPTANCE_DIALOGS.onATrip : ACCEPTANCE_DIALOGS.orderCancelled);
         } else {
           overlay.showError('Unable to accept trip');
         }

@@ -100,6 +100,7 @@ const ONGOING = (id: string) => `push /ongoing/${id}?driversPercentage=80`;
 const ACCOUNT_STATUS = `alert Account Status (red): Your account has not been registered, please wait three working days. If not verified, contact us at: ${SUPPORT}`;
 const ORDER_ACCEPTED = 'alert Order Accepted: This order has been accepted by a courier.';
 const ORDER_CANCELLED = 'alert Order Cancelled: This order has been cancelled by the customer';
+const ON_A_TRIP = 'alert Trip in progress: Finish your current trip before you accept another one.';
 
 describe('acceptance rules, in order', () => {
   type Own = 'open' | 'mine' | 'theirs';
@@ -116,15 +117,25 @@ describe('acceptance rules, in order', () => {
     { name: 'an own accepted and cancelled trip: Order Accepted', driver: {}, trip: 'mine', status: 'cancelled', calls: () => ['busy Accepting...', 'dismiss', ORDER_ACCEPTED] },
     { name: 'a cancelled, never accepted trip: Order Cancelled', driver: {}, trip: 'open', status: 'cancelled', calls: () => ['busy Accepting...', 'dismiss', ORDER_CANCELLED] },
     { name: 'an own live trip is reopened', driver: {}, trip: 'mine', calls: (id) => ['busy Opening', 'dismiss', ONGOING(id)] },
+    { name: 'carrying another trip: Trip in progress, nothing taken', driver: { isOnATrip: true, ongoingTripId: 'carried-trip' }, trip: 'open', calls: () => ['busy Accepting...', 'dismiss', ON_A_TRIP] },
+    { name: 'a record naming no trip does not count as carrying one', driver: { isOnATrip: true, ongoingTripId: '' }, trip: 'open', calls: (id) => ['busy Accepting...', 'success Order Accepted', ONGOING(id)], takes: true },
+    { name: 'a record left naming a cancelled trip holds nobody back', driver: { isOnATrip: true, ongoingTripId: 'cancelled-earlier' }, trip: 'open', calls: (id) => ['busy Accepting...', 'success Order Accepted', ONGOING(id)], takes: true },
+    { name: 'a record left naming a posted trip holds nobody back', driver: { isOnATrip: true, ongoingTripId: 'posted-earlier' }, trip: 'open', calls: (id) => ['busy Accepting...', 'success Order Accepted', ONGOING(id)], takes: true },
   ];
 
   it.each(rows)('$name', async (row) => {
-    const d = await driver(row.driver);
+    const d = await driver();
     const trip: WriteData = {};
     if (row.trip === 'mine') Object.assign(trip, { Accepted: true, driversid: d.uid, Status: 'ongoing' });
     if (row.trip === 'theirs') Object.assign(trip, { Accepted: true, driversid: 'someone-else', Status: 'ongoing' });
     if (row.status) trip.Status = row.status;
+    // Offered first: the back office sends no offer to a driver it has not verified.
     const id = await newTrip([d], trip);
+    // The trips a record may name: one still carried, and two that are over.
+    sandbox.services.store.documents.set('Sends/carried-trip', { tripId: 'carried-trip', Accepted: true, driversid: d.uid, Status: 'ongoing' });
+    sandbox.services.store.documents.set('Sends/cancelled-earlier', { tripId: 'cancelled-earlier', Accepted: true, driversid: d.uid, Status: 'cancelled' });
+    sandbox.services.store.documents.set('Sends/posted-earlier', { tripId: 'posted-earlier', Accepted: true, driversid: d.uid, Status: 'delivered', 'drivers percent': 2000 });
+    sandbox.services.store.documents.update(`Drivers/${d.email}`, row.driver);
     const before = doc(`Sends/${id}`);
     expect(await accept(d, id)).toEqual(row.calls(id));
     expect(d.details.isLoading).toBe(false);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BrokerMessage } from '../platform/broker/types';
 import type { DocumentSnapshot } from '../platform/store/types';
-import { OfferDelivery, OfferGate, offerStateOf, placeOfferSheet, type OfferSheetRequest, type OfferState } from './offers';
+import { AsyncValue } from '../lib/AsyncValue';
+import { admitsOffers, OfferDelivery, OfferGate, offerStateOf, placeOfferSheet, type OfferSheetRequest, type OfferState } from './offers';
 
 type Sheet = OfferSheetRequest & { key: number };
 
@@ -119,5 +120,21 @@ describe('offerStateOf', () => {
     ['a missing offer', undefined, 'over'],
   ])('%s is %s', (_n, data, expected) => {
     expect(offerStateOf(snap(data))).toBe(expected);
+  });
+});
+
+type Driver = { verified?: boolean; isOnATrip?: boolean } | undefined;
+
+describe('which offers open a sheet', () => {
+  it.each<[string, AsyncValue<Driver>, boolean | undefined]>([
+    ['not yet known before the record is read', AsyncValue.loading(), undefined],
+    ['a verified driver free of trips', AsyncValue.data({ verified: true, isOnATrip: false }), true],
+    ['a driver carrying a trip: none', AsyncValue.data({ verified: true, isOnATrip: true }), false],
+    ['a driver whose verification is gone: none', AsyncValue.data({ verified: false, isOnATrip: false }), false],
+    ['a record without the flags', AsyncValue.data({}), true],
+    ['no record', AsyncValue.data(undefined), true],
+    ['a record that cannot be read keeps no offer away', AsyncValue.error(new Error('refused')), true],
+  ])('%s', (_name, driver, admits) => {
+    expect(admitsOffers(driver)).toBe(admits);
   });
 });

@@ -1,6 +1,8 @@
 // What both intake channels hand to the offer sheet, and what a screen that shows offer sheets
 // offers to the channels.
+import type { AsyncValue } from '../lib/AsyncValue';
 import { logError } from '../lib/log';
+import type { DriverModel } from '../models/DriverModel';
 import type { BrokerMessage } from '../platform/broker/types';
 import type { DocumentSnapshot, Unsubscribe } from '../platform/store/types';
 import type { FirebaseServices } from '../services/FirebaseServices';
@@ -151,4 +153,16 @@ export class OfferGate {
     for (const stop of this.watches.values()) stop();
     this.watches.clear();
   }
+}
+
+/**
+ * Whether an offer may open its sheet now: not while the driver carries a trip (one trip at a
+ * time), nor for a driver the back office has not verified or whose verification it took back.
+ * Unknown (undefined) until the driver record is first read; a record that cannot be read keeps
+ * no offer away.
+ */
+export function admitsOffers(driver: AsyncValue<Pick<DriverModel, 'verified' | 'isOnATrip'> | undefined>): boolean | undefined {
+  if (driver.status === 'loading') return undefined;
+  if (driver.status === 'error' || !driver.value) return true;
+  return driver.value.verified !== false && driver.value.isOnATrip !== true;
 }

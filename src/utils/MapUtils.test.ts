@@ -17,9 +17,9 @@ describe('MapUtils', () => {
 
   it('opens the link outside, and fails with "Could not open the map." when links cannot open', async () => {
     const opened: string[] = [];
-    await MapUtils.openMap(6.5, 3, { mapsWebUrl: 'https://maps.example', links: { canOpenUrl: async () => true, openUrl: async (u) => void opened.push(u), openDialler: async () => {}, openAppSettings: async () => {} } });
+    await MapUtils.openMap(6.5, 3, { mapsWebUrl: 'https://maps.example', links: { canOpenUrl: async () => true, openUrl: async (u) => void opened.push(u), openDialler: async () => {}, openAppSettings: async () => {}, hasAppSettings: false } });
     expect(opened).toEqual(['https://maps.example/maps/search/?api=1&query=6.5,3.0']);
-    const refusing = { canOpenUrl: async () => false, openUrl: async () => void opened.push('not this'), openDialler: async () => {}, openAppSettings: async () => {} };
+    const refusing = { canOpenUrl: async () => false, openUrl: async () => void opened.push('not this'), openDialler: async () => {}, openAppSettings: async () => {}, hasAppSettings: false };
     await expect(MapUtils.openMap(6.5, 3, { mapsWebUrl: 'https://maps.example', links: refusing })).rejects.toThrow(/^Could not open the map\.$/);
     expect(opened).toHaveLength(1);
   });

@@ -44,20 +44,21 @@ describe('the access table', () => {
   });
 
   it('lets an offered driver accept as the app does, once, and refuses the same for a driver not offered it', async () => {
-    const accept = (s: Store, uid: string, acceptedPercentage = 80) =>
+    const accept = (s: Store, who: TestUser, uid: string, acceptedPercentage = 80) =>
       s.runTransaction(async (tx) => {
-        const [trip, offer] = [s.doc('Sends/open'), s.doc('tripRequests/open')];
+        const [trip, offer, record] = [s.doc('Sends/open'), s.doc('tripRequests/open'), s.doc(`Drivers/${who.email}`)];
         await tx.get(trip);
         await tx.get(offer);
         tx.update(offer, { isAccepted: true });
         tx.update(trip, { Accepted: true, 'drivers name': 'X', Status: 'ongoing', driversid: uid, acceptedPercentage });
+        tx.update(record, { isOnATrip: true, ongoingTripId: 'open' });
       });
-    expect(await outcome(() => accept(as['other driver']!, other.uid))).toBe('permission-denied');
-    expect(await outcome(() => accept(as['offered driver']!, owner.uid))).toBe('permission-denied');
+    expect(await outcome(() => accept(as['other driver']!, other, other.uid))).toBe('permission-denied');
+    expect(await outcome(() => accept(as['offered driver']!, offered, owner.uid))).toBe('permission-denied');
     // The percentage the trip is taken under is the settings' (80), not one the driver picks.
-    expect(await outcome(() => accept(as['offered driver']!, offered.uid, 100))).toBe('permission-denied');
-    expect(await outcome(() => accept(as['offered driver']!, offered.uid))).toBe('ok');
-    expect(await outcome(() => accept(as.owner!, owner.uid))).toBe('permission-denied');
+    expect(await outcome(() => accept(as['offered driver']!, offered, offered.uid, 100))).toBe('permission-denied');
+    expect(await outcome(() => accept(as['offered driver']!, offered, offered.uid))).toBe('ok');
+    expect(await outcome(() => accept(as.owner!, owner, owner.uid))).toBe('permission-denied');
     expect(docs().get('Sends/open')).toMatchObject({ driversid: offered.uid, Accepted: true });
   });
 

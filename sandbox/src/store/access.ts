@@ -95,6 +95,14 @@ function driverWrite(caller: Caller | null, email: string, before: WireMap | nul
   );
 }
 
+/** The trip is over for the caller once this commit is in: posted (in this commit too), cancelled, gone or no longer theirs. */
+function tripOverFor(caller: Caller, trip: string, commit: CommitData, get: Lookup): boolean {
+  const path = StoredPaths.trip(trip);
+  const current = commit.paths.includes(path) ? commit.after(path) : get(path);
+  const share = field(current, T.driversPercent);
+  return !current || field(current, T.driversId) !== caller.uid || field(current, T.status) === TripStatus.cancelled || (share !== undefined && share !== null);
+}
+
 /** The trip a driver's record names as the one its driver is on, if any. */
 function namedTrip(record: WireMap | null): string | null {
   const id = field(record, 'ongoingTripId');
@@ -113,9 +121,7 @@ function keepsOpenTrip(caller: Caller, before: WireMap, after: WireMap, commit: 
   if (field(after, 'ongoingTripId') === trip && (field(before, 'isOnATrip') !== true || field(after, 'isOnATrip') === true)) return true;
   const was = (path: string) => (commit.paths.includes(path) ? commit.before(path) : get(path));
   const now = (path: string) => (commit.paths.includes(path) ? commit.after(path) : get(path));
-  const current = now(StoredPaths.trip(trip));
-  const share = field(current, T.driversPercent);
-  if (!current || field(current, T.driversId) !== caller.uid || field(current, T.status) === TripStatus.cancelled || (share !== undefined && share !== null)) return true;
+  if (tripOverFor(caller, trip, commit, get)) return true;
   const next = namedTrip(after);
   if (next === null || next === trip) return false;
   const taken = now(StoredPaths.trip(next));
@@ -140,11 +146,32 @@ const STAGE_FIELDS = new Set<string>([...SLIDE_FLAGS.filter((f) => f !== StageFl
 /** What the delivery posting writes on the trip. */
 const POSTING_FIELDS = new Set<string>([T.driversPercent, StageFlags.packageDelivered, T.status, StageTimes.packageDeliveredAt]);
 
-/** Acceptance of the trip `id` by the caller: the trip was open and offered to them, and is now theirs. */
-function acceptance(caller: Caller, id: string, before: WireMap | null, after: WireMap | null, get: Lookup): boolean {
+/** The trip a driver record says its driver carries, while it says so. */
+function carriedTrip(record: WireMap | null): string | undefined {
+  const id = field(record, 'ongoingTripId');
+  return field(record, 'isOnATrip') === true && typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/**
+ * One trip at a time: before this commit the caller's record named no other trip still open for
+ * them, and after it the record names this one.
+ */
+function takesOnly(caller: Caller, id: string, commit: CommitData, get: Lookup): boolean {
+  if (caller.email === null) return false;
+  const record = StoredPaths.driver(caller.email);
+  const before = carriedTrip(commit.before(record));
+  return (before === undefined || before === id || tripOverFor(caller, before, commit, get)) && carriedTrip(commit.after(record)) === id;
+}
+
+/**
+ * Acceptance of the trip `id` by the caller: the trip was open and offered to them, and is now
+ * theirs; their record names it in the same commit, and named no other trip before.
+ */
+function acceptance(caller: Caller, id: string, before: WireMap | null, after: WireMap | null, commit: CommitData, get: Lookup): boolean {
   if (!before || !after) return false;
   if (field(before, StageFlags.accepted) === true || field(before, T.status) === TripStatus.cancelled) return false;
   if (!offeredTo(get(StoredPaths.offer(id)), caller)) return false;
+  if (!takesOnly(caller, id, commit, get)) return false;
   // The percentage the trip is taken under is the settings' own, as they stand.
   const pct = field(get(SETTINGS_PATH), SettingsFields.driversPercentage);
   if (!same(field(after, T.acceptedPercentage), typeof pct === 'number' ? pct : undefined)) return false;
@@ -177,7 +204,7 @@ export function pinCleared(before: WireMap, after: WireMap): boolean {
 function tripWrite(caller: Caller | null, id: string, before: WireMap | null, after: WireMap | null, commit: CommitData, get: Lookup): boolean {
   if (!signedIn(caller) || !before || !after) return false;
   if (!pinCleared(before, after)) return false;
-  if (acceptance(caller, id, before, after, get)) {
+  if (acceptance(caller, id, before, after, commit, get)) {
     // The offer is marked taken in the same commit.
     return field(commit.after(StoredPaths.offer(id)), OfferFields.isAccepted) === true;
   }
@@ -191,7 +218,7 @@ function offerWrite(caller: Caller | null, id: string, before: WireMap | null, a
   if (!onlyChanges(before, after, new Set([OfferFields.isAccepted]))) return false;
   // Only as part of the caller's acceptance of the trip itself.
   const trip = StoredPaths.trip(id);
-  return acceptance(caller, id, commit.before(trip) ?? get(trip), commit.after(trip), get);
+  return acceptance(caller, id, commit.before(trip) ?? get(trip), commit.after(trip), commit, get);
 }
 
 // ---- The delivery posting

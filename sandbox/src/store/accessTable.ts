@@ -3,6 +3,7 @@
 // collection × operation × caller, each with what the store answers; and forged money, which must
 // be refused and move nothing.
 import { describe, expect, it } from 'vitest';
+import { acceptTrip, AcceptanceRefused } from '../../../src/authmodels/acceptance';
 import { postDelivery, postingAmounts } from '../../../src/authmodels/deliveryPosting';
 import { increment, serverTimestamp, Timestamp, type Query, type Store, type WriteData } from '../../../src/platform/store/types';
 import { FirebaseServices } from '../../../src/services/FirebaseServices';
@@ -67,6 +68,9 @@ export async function seedAccessFixtures(set: (path: string, data: WriteData) =>
   await set('deliveryPins/pin-trip', { pin: '4821', wrongTries: 0 });
   await set('Sends/pin-checked', { ...delivering, hasPin: true, pin: '', pin_verified_at: '2026-01-01T09:00:00.000Z' });
   await set('deliveryPins/pin-checked', { pin: '1234', wrongTries: 1 });
+  // A second offer for the offered driver (on "offered-trip") and the other driver (free once they leave the cancelled trip).
+  await set('Sends/second', { ...trip, Accepted: false, Status: 'pending' });
+  await set('tripRequests/second', { sentToRiders: [u.offered.uid, u.other.uid], isAccepted: false, createdAt: Timestamp.now() });
   await set('chats/mine/messages/m1', { type: 'text', text: 'Hello', senderId: u.customer.uid, createdAt: Timestamp.now() });
 }
 
@@ -131,6 +135,10 @@ export function accessRows(u: AccessUsers): Row[] {
     ['Sends', 'stage slide', 'owner', (s) => s.doc('Sends/mine').update({ 'On the way to drop off': true }), 'ok'],
     ['Sends', 'stage flag back to false', 'owner', (s) => s.doc('Sends/mine').update({ 'Reached Pickup Station': false }), 'permission-denied'],
     ['Sends', 'stage slide', 'other driver', (s) => s.doc('Sends/mine').update({ 'Reached drop off station': true }), 'permission-denied'],
+    ['Sends', 'accept an offer while carrying another trip', 'offered driver', (s) => handAcceptance(s, u.offered, 'second'), 'permission-denied'],
+    ['Sends', 'the app accepts an offer while carrying another trip', 'offered driver', (s) => appAcceptance(s, u.offered, 'second'), `AcceptanceRefused: ${BUSY}`],
+    ['Sends', 'accept an offer without the record naming it', 'other driver', (s) => handAcceptance(s, u.other, 'second', false), 'permission-denied'],
+    ['Sends', 'the app accepts an offer, free of trips', 'other driver', (s) => appAcceptance(s, u.other, 'second'), 'ok'],
     ['Sends', 'mark delivered by a stage update, without the posting', 'owner', (s) => s.doc('Sends/at-door').update({ 'Package delivered': true, Status: 'delivered' }), 'permission-denied'],
     ['Sends', 'mark "Package delivered" alone', 'owner', (s) => s.doc('Sends/at-door').update({ 'Package delivered': true }), 'permission-denied'],
     ['Sends', 'set "Status" "delivered" alone', 'owner', (s) => s.doc('Sends/at-door').update({ Status: 'delivered' }), 'permission-denied'],
@@ -169,6 +177,25 @@ export function accessRows(u: AccessUsers): Row[] {
     ['chats', 'list', 'other driver', (s) => s.collection('chats/mine/messages').get(), 'permission-denied'],
     ['anything else', 'set', 'owner', (s) => s.doc('leak/x').set({ a: 1 }), 'permission-denied'],
   ];
+}
+
+// ---- Acceptance
+
+const BUSY = new AcceptanceRefused('busy').message;
+
+/** The three acceptance writes by hand, past the app's own checks; `marksRecord` false leaves the driver record out. */
+function handAcceptance(s: Store, who: AccessUser, trip: string, marksRecord = true): Promise<void> {
+  const b = s.batch();
+  b.update(s.doc(`tripRequests/${trip}`), { isAccepted: true });
+  b.update(s.doc(`Sends/${trip}`), { Accepted: true, 'drivers name': 'Driver', Status: 'ongoing', driversid: who.uid, acceptedPercentage: 80 });
+  if (marksRecord) b.update(s.doc(`Drivers/${who.email}`), { isOnATrip: true, ongoingTripId: trip });
+  return b.commit();
+}
+
+/** The app's own acceptance transaction. */
+async function appAcceptance(s: Store, who: AccessUser, trip: string): Promise<void> {
+  const taken = await acceptTrip(s, new FirebaseServices(s), { driverUid: who.uid, driverEmail: who.email, tripId: trip, driverName: 'Driver', phoneNumber: undefined, photo: undefined, vehicleName: undefined });
+  if (taken !== 'taken') throw new Error(`the acceptance of ${trip} found it ${taken}`);
 }
 
 // ---- Forged money

@@ -2,7 +2,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { IonContent, IonPage } from '@ionic/react';
-import { log } from '../../lib/log';
+import { log, withLoggedFailure } from '../../lib/log';
+import { getCurrentUser } from '../../services/userState';
+import { unfinishedSignUpStep } from '../signUpProgress';
 import type { ScreenContext } from '../../lib/screen';
 import type { ScopeAccess } from '../../lib/scope';
 import { PreferenceKeys, userSharedProvider } from '../../services/UserShared';
@@ -135,6 +137,12 @@ export async function signIn(screen: ScreenContext, auth: SignInService, email: 
   }
   const prefs = await ref.read(userSharedProvider).getInstance();
   await prefs.setBool(PreferenceKeys.isLoggedIn, true);
+  // A sign-up left mid-way goes on at the step it needs.
+  const step = unfinishedSignUpStep(await withLoggedFailure('Error reading the driver record: ', () => getCurrentUser(ref), undefined));
+  if (step) {
+    screen.navigator.resetTo(step);
+    return;
+  }
   screen.navigator.resetTo(ROUTES.homeScreen);
   // Shown over the home screen, once it is there, unless the permission is already given.
   void showDisclosureIfNeeded(screen, ref);

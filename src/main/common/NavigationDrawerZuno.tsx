@@ -5,11 +5,12 @@ import { menuController } from '@ionic/core/components';
 import { alertCircleOutline, exitOutline, mailOutline, timeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { AuthProviderClass } from '../../authmodels/AuthProviderClass';
-import { useLive } from '../../lib/HolderScopeContext';
+import { useHolder, useLive } from '../../lib/HolderScopeContext';
 import type { ScreenContext } from '../../lib/screen';
 import { useScreen } from '../../lib/ScreenContextProvider';
 import { useAppHolder } from '../../providers/AppHoldersContext';
-import { userStreamProvider } from '../../services/userState';
+import { OnlineStatusProvider } from '../../providers/OnlineStatusProvider';
+import { userStateProvider, userStreamProvider } from '../../services/userState';
 import { ROUTES } from '../../lib/routes';
 import './drawer.css';
 
@@ -76,15 +77,27 @@ function Header() {
   );
 }
 
+export const LOG_OUT_OFFLINE_FAILED = 'Could not go offline, so you are still signed in. Check your connection and try again.';
+
 function Entries() {
   const screen = useScreen();
   const auth = useAppHolder(AuthProviderClass, { listen: false });
+  const status = useAppHolder(OnlineStatusProvider, { listen: false });
+  const user = useHolder(userStateProvider).state;
   const go = (path: string) => async () => {
     await menuController.close(DRAWER_MENU_ID);
     screen.navigator.push(path);
   };
   const signOut = async () => {
     await menuController.close(DRAWER_MENU_ID);
+    // Offline first, while the session can still say so.
+    screen.overlay.showBusy('Going offline...', { dismissOnTap: false });
+    const offline = await status.goOffline(user?.email ?? '');
+    screen.overlay.dismiss();
+    if (!offline) {
+      screen.overlay.showError(LOG_OUT_OFFLINE_FAILED);
+      return;
+    }
     await auth.signOut(screen);
   };
   const deleteAccount = async () => {

@@ -19,6 +19,7 @@ function links(canOpen: boolean): Links & { asked: string[]; opened: string[] } 
     },
     async openDialler() {},
     async openAppSettings() {},
+    hasAppSettings: false,
   };
 }
 

@@ -6,11 +6,13 @@ import { compass, wallet } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AuthProviderClass } from '../../authmodels/AuthProviderClass';
 import { useScreen } from '../../lib/ScreenContextProvider';
-import { useHolder, useHolderScope } from '../../lib/HolderScopeContext';
+import { useHolder, useHolderScope, useLive } from '../../lib/HolderScopeContext';
+import { logError } from '../../lib/log';
+import { userStreamProvider } from '../../services/userState';
 import { useAppHolder } from '../../providers/AppHoldersContext';
 import { firebaseServicesProvider } from '../../services/FirebaseServices';
 import { DeliverySettingsProvider } from '../../providers/DeliverySettingsProvider';
-import { OfferGate, placeOfferSheet, watchOffer, type OfferSheetHost, type OfferSheetRequest } from '../../providers/offers';
+import { admitsOffers, OfferGate, placeOfferSheet, watchOffer, type OfferSheetHost, type OfferSheetRequest } from '../../providers/offers';
 import { getNotification } from '../../providers/pushOffers';
 import { RabbitMQService } from '../../providers/RabbitMQService';
 import { MyTheme } from '../../global/MyTheme';
@@ -48,18 +50,46 @@ export default function HomeScreen() {
   }, [scope]);
   const nextKey = useRef(0);
   const gateRef = useRef<OfferGate | null>(null);
+  // No sheet opens while the driver carries a trip or is not verified; offers that come before
+  // the driver record is read wait for it.
+  const admits = admitsOffers(useLive(userStreamProvider));
+  const admission = useRef<{ admits: boolean | undefined; held: OfferSheetRequest[]; decide: (r: OfferSheetRequest) => void }>({ admits: undefined, held: [], decide: () => {} });
 
   useEffect(() => {
+    const a = admission.current;
+    a.admits = admits;
+    if (admits === undefined) return;
+    for (const r of a.held.splice(0)) a.decide(r);
+    // A trip taken (or a verification taken back) ends the sheets still open: Back from the trip
+    // finds no live Accept of another trip.
+    if (!admits) setSheets((open) => (open.some((o) => !o.ended) ? open.map((o) => ({ ...o, ended: true })) : open));
+  }, [admits]);
+
+  useEffect(() => {
+    const a = admission.current;
     // Only offers of open trips show, and a sheet ends when its trip does.
     const gate = new OfferGate(
       (tripId, onState) => watchOffer(services, tripId, onState),
       (request) => {
-        const key = ++nextKey.current;
-        setSheets((open) => placeOfferSheet(open, { ...request, key, request }));
+        if (a.admits === undefined) {
+          a.held.push(request);
+          return;
+        }
+        a.decide(request);
       },
       (tripId) => setSheets((open) => open.map((o) => (o.offer.tripId === tripId ? { ...o, ended: true } : o))),
     );
     gateRef.current = gate;
+    a.decide = (request) => {
+      if (a.admits === false) {
+        // Seen, and answered as a decline would be: the broker keeps nothing to send again.
+        gate.closed(request);
+        void Promise.resolve().then(request.close).catch((err) => logError('Error closing the offer: ', err));
+        return;
+      }
+      const key = ++nextKey.current;
+      setSheets((open) => placeOfferSheet(open, { ...request, key, request }));
+    };
     // One host per start: a host left from an earlier start never shows anything again.
     const host: OfferSheetHost & { isMounted: boolean } = {
       isMounted: true,
@@ -75,6 +105,7 @@ export default function HomeScreen() {
     const offPush = getNotification({ push: ports.push, notifications: ports.notifications, toast: (t) => screen.toast(t) }, host);
     return () => {
       host.isMounted = false;
+      a.held = [];
       gate.dispose();
       offPush();
       void rabbit.stop();

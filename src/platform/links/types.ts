@@ -9,4 +9,6 @@ export interface Links {
   openDialler(telUrl: string): Promise<void>;
   /** Opens this app's page in the system settings, where there is one. */
   openAppSettings(): Promise<void>;
+  /** Whether `openAppSettings` reaches such a page here (a browser has none). */
+  readonly hasAppSettings: boolean;
 }

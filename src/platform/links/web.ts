@@ -3,6 +3,8 @@ import { isWebAddress } from './webAddress';
 import type { Links } from './types';
 
 export class WebLinks implements Links {
+  readonly hasAppSettings = false;
+
   constructor(private readonly log: (line: string) => void = (l) => console.info(l)) {}
 
   async canOpenUrl(url: string): Promise<boolean> {

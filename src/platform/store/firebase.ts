@@ -158,8 +158,26 @@ export class FirebaseStore implements Store {
     return new FbWriteBatch(this);
   }
 
-  runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    return guard(() => fbRunTransaction(this.db, (tx) => work(new FbTx(this, tx)), { maxAttempts: 5 }));
+  async runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const thrown = new Set<unknown>();
+    try {
+      return await fbRunTransaction(
+        this.db,
+        async (tx) => {
+          try {
+            return await work(new FbTx(this, tx));
+          } catch (err) {
+            thrown.add(err);
+            throw err;
+          }
+        },
+        { maxAttempts: 5 },
+      );
+    } catch (err) {
+      // The work's own failure (the caller's refusal) comes out as it was thrown.
+      if (thrown.has(err) && !(err instanceof FirestoreError)) throw err;
+      throw toStoreError(err);
+    }
   }
 
   /** The firebase reference of a checked document path. */

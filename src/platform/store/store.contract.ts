@@ -263,13 +263,16 @@ export function storeContract(name: string, start: () => Promise<ContractBackend
       expect(out).toBe('done');
       expect((await b.doc(`${c}/p`).get()).get('n')).toBe(2);
       expect((await b.doc(`${c}/q`).get()).get('copied')).toBe(1);
-      // An error thrown by the work itself ends the transaction with nothing written.
+      // An error thrown by the work itself ends the transaction with nothing written, and comes
+      // out as it was thrown (a refusal of the caller's own, not a store failure).
+      class ChangedMyMind extends Error {}
+      const own = new ChangedMyMind('changed my mind');
       await expect(
         a.runTransaction(async (tx) => {
           tx.set(a.doc(`${c}/r`), { n: 1 });
-          throw new Error('changed my mind');
+          throw own;
         }),
-      ).rejects.toThrow('changed my mind');
+      ).rejects.toBe(own);
       expect((await a.doc(`${c}/r`).get()).exists).toBe(false);
     });
 

@@ -7,6 +7,7 @@ import { memoryPreferences } from '../preferences/memory';
 import type { PickedImage } from '../imagePicker/types';
 import { MemoryMapEngine } from '../map/memory';
 import { MemorySound } from '../sound/memory';
+import { MemoryNetwork } from '../network/memory';
 import type { ReturnLinks } from '../returnLinks/types';
 import type { PositionUpdate } from '../location/watch';
 import type { Navigation, NavigationOptions, WayPoint } from '../navigation/types';
@@ -25,6 +26,7 @@ export interface MemoryDevicePorts extends DevicePorts {
   sound: MemorySound;
   returnLinks: ReturnLinks & { opened: string[]; deliver(link: string): void };
   navigation: Navigation & { started: { wayPoints: WayPoint[]; options: NavigationOptions }[] };
+  network: MemoryNetwork;
 }
 
 export function memoryDevicePorts(): MemoryDevicePorts {
@@ -110,12 +112,14 @@ export function memoryDevicePorts(): MemoryDevicePorts {
       async openAppSettings() {
         opened.push('app settings');
       },
+      hasAppSettings: true,
     },
     imagePicker,
     map: new MemoryMapEngine(),
     sound: new MemorySound(),
     returnLinks,
     navigation,
+    network: new MemoryNetwork(),
   };
 }
 

@@ -1,9 +1,16 @@
 // The home status card: looking for a ride or offline (cross-faded), a moving line while
 // online, the current trip, today's earnings and the go-online control.
 import { IonProgressBar } from '@ionic/react';
-import type { CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useHolderScope, useLive } from '../../../lib/HolderScopeContext';
+import { logError, withLoggedFailure } from '../../../lib/log';
+import type { LocationPermissionState } from '../../../platform/location/types';
 import { OnlineStatusProvider } from '../../../providers/OnlineStatusProvider';
 import { useAppHolder } from '../../../providers/AppHoldersContext';
+import { useScreen } from '../../../lib/ScreenContextProvider';
+import type { DriverModel } from '../../../models/DriverModel';
+import { userStreamProvider } from '../../../services/userState';
+import { UNFINISHED_TEXT, unfinishedSignUpStep } from '../../signUpProgress';
 import { useConnectionLost } from './ConnectionNotice';
 import { CurrentTripView } from './CurrentTripView';
 import { EarningsView } from './EarningsView';
@@ -40,12 +47,99 @@ function StatusTitle({ online, lost }: { online: boolean; lost: boolean }) {
   );
 }
 
+export const UNVERIFIED_OFFLINE_TEXT = 'Your verification was taken back, so you are offline and get no offers.';
+export const NO_POSITION_TEXT = 'Location is off: no position is sent, so the service cannot see where you are.';
+export const LOCATION_SETTINGS_TEXT = "Allow location for Zuno Ride in your phone's or browser's settings, then come back.";
+
+/** The card's status follows the driver record, which the back office may change (a verification taken back). */
+function useFollowedRecord(status: OnlineStatusProvider): DriverModel | undefined {
+  const driver = useLive(userStreamProvider);
+  useEffect(() => {
+    if (driver.status === 'data' && driver.value) status.follow({ status: driver.value.status, verified: driver.value.verified });
+  }, [driver, status]);
+  return driver.status === 'data' ? driver.value : undefined;
+}
+
+const NOTICE_BUTTON: CSSProperties = { marginTop: 8, background: '#4e342e', color: '#fff', border: 'none', borderRadius: 8, padding: '8px 14px', fontSize: 14, fontWeight: 600, cursor: 'pointer' };
+
+/** The location permission while the driver is online, read again whenever the app comes back to the front. */
+function useLocationPermission(online: boolean): LocationPermissionState | undefined {
+  const location = useHolderScope().platform.location;
+  const [state, setState] = useState<LocationPermissionState>();
+  useEffect(() => {
+    if (!online) return;
+    let live = true;
+    const check = () =>
+      location.checkPermission().then(
+        (s) => live && setState(s),
+        (err) => logError('Error reading location permission: ', err),
+      );
+    void check();
+    const onVisible = () => document.visibilityState === 'visible' && void check();
+    document.addEventListener('visibilitychange', onVisible);
+    window.addEventListener('focus', check);
+    return () => {
+      live = false;
+      document.removeEventListener('visibilitychange', onVisible);
+      window.removeEventListener('focus', check);
+    };
+  }, [online, location]);
+  return online ? state : undefined;
+}
+
+function Notice({ testId, children }: { testId: string; children: ReactNode }) {
+  return (
+    <div role="status" data-testid={testId} style={{ background: '#fff4e5', color: '#4e342e', border: '1px solid #f0c48a', borderRadius: 10, padding: '10px 12px', fontSize: 14, lineHeight: 1.4 }}>
+      {children}
+    </div>
+  );
+}
+
+function NoPositionNotice() {
+  const { platform } = useHolderScope();
+  return (
+    <Notice testId="no-position-notice">
+      <strong>{NO_POSITION_TEXT}</strong>
+      {platform.links.hasAppSettings ? (
+        <div>
+          <button type="button" style={NOTICE_BUTTON} onClick={() => void withLoggedFailure('Error opening the app settings: ', () => platform.links.openAppSettings())}>
+            Open settings
+          </button>
+        </div>
+      ) : (
+        <div style={{ marginTop: 4 }}>{LOCATION_SETTINGS_TEXT}</div>
+      )}
+    </Notice>
+  );
+}
+
 export function CardSheetContent() {
   const status = useAppHolder(OnlineStatusProvider);
   const lost = useConnectionLost();
+  const { settings } = useHolderScope();
+  const screen = useScreen();
+  const driver = useFollowedRecord(status);
+  const permission = useLocationPermission(status.isOnline);
+  const unfinished = unfinishedSignUpStep(driver);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '4px 16px 24px' }} data-testid="card-sheet-content">
       <StatusTitle online={status.isOnline} lost={lost} />
+      {!status.isOnline && status.offlineReason === 'unverified' && (
+        <Notice testId="unverified-notice">
+          <strong>{UNVERIFIED_OFFLINE_TEXT}</strong> Contact us at: {settings.supportEmail}
+        </Notice>
+      )}
+      {status.isOnline && permission !== undefined && permission !== 'granted' && <NoPositionNotice />}
+      {unfinished && (
+        <Notice testId="unfinished-sign-up">
+          <strong>{UNFINISHED_TEXT[unfinished]}</strong>
+          <div>
+            <button type="button" style={NOTICE_BUTTON} onClick={() => screen.navigator.push(unfinished)}>
+              Finish sign-up
+            </button>
+          </div>
+        </Notice>
+      )}
       {status.isOnline && !lost ? (
         <IonProgressBar type="indeterminate" style={{ height: 3, '--progress-background': '#4CAF50', '--background': '#dcefdc' } as CSSProperties} data-testid="online-progress" aria-label={TITLES.online} />
       ) : (

@@ -1,49 +1,15 @@
-// The one notice that the app cannot reach its services: a small bar, announced, shown while any
-// long-lived connection the driver depends on (the store, offers by broker and push, the trip's
-// position stream) has been lost for a moment and is not back. Each connection heals by itself;
-// the bar goes when all are back.
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useHolderScope } from '../../../lib/HolderScopeContext';
-import type { LinkSource, LinkState } from '../../../lib/link';
-import { useAppHolder } from '../../../providers/AppHoldersContext';
-import { LiveLocationTrackingProvider } from '../../../providers/LiveLocationTrackingProvider';
-import { RabbitMQService } from '../../../providers/RabbitMQService';
-
-/** A reconnection this quick (a server restart, a new session) is not worth a notice. */
-export const NOTICE_GRACE_MS = 1500;
+// The one notice that the app cannot reach its services: a small bar, announced, shown while the
+// connection state says the connection is lost (no network at all, or a long-lived connection the
+// driver depends on down for more than a moment). Each connection heals by itself; the bar goes
+// when all are back. The status card follows the same state.
+import { useHolder } from '../../../lib/HolderScopeContext';
+import { connectionStateProvider } from '../../../providers/ConnectionState';
 
 export const CONNECTION_LOST_TEXT = 'Connection lost. Reconnecting…';
 
-const noLink: LinkSource = { state: 'idle', subscribe: () => () => {} };
-
-function useLinkState(source: { subscribe(l: () => void): () => void }, read: () => LinkState): LinkState {
-  return useSyncExternalStore(source.subscribe, read, read);
-}
-
-/** True while a connection has been down for longer than the grace time. */
+/** True while the driver is told that the connection is lost. */
 export function useConnectionLost(): boolean {
-  const platform = useHolderScope().platform;
-  const store = platform.store.link ?? noLink;
-  const push = platform.push.link ?? noLink;
-  const rabbit = useAppHolder(RabbitMQService, { listen: false });
-  const tracking = useAppHolder(LiveLocationTrackingProvider, { listen: false });
-  const states = [
-    useLinkState(store, () => store.state),
-    useLinkState(push, () => push.state),
-    useLinkState(rabbit, () => rabbit.link),
-    useLinkState(tracking, () => tracking.link),
-  ];
-  const down = states.includes('down');
-  const [lost, setLost] = useState(false);
-  useEffect(() => {
-    if (!down) {
-      setLost(false);
-      return;
-    }
-    const timer = setTimeout(() => setLost(true), NOTICE_GRACE_MS);
-    return () => clearTimeout(timer);
-  }, [down]);
-  return lost;
+  return useHolder(connectionStateProvider).lost;
 }
 
 /** The bar itself; renders nothing while every connection works. */
