@@ -124,6 +124,11 @@ export function CardSheetContent() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '4px 16px 24px' }} data-testid="card-sheet-content">
       <StatusTitle online={status.isOnline} lost={lost} />
+      {status.isOnline && !lost ? (
+        <IonProgressBar type="indeterminate" style={{ height: 3, '--progress-background': '#4CAF50', '--background': '#dcefdc' } as CSSProperties} data-testid="online-progress" aria-label={TITLES.online} />
+      ) : (
+        <hr style={{ border: 'none', borderTop: '1px solid #e6e6ea', margin: 0 }} data-testid="offline-divider" />
+      )}
       {!status.isOnline && status.offlineReason === 'unverified' && (
         <Notice testId="unverified-notice">
           <strong>{UNVERIFIED_OFFLINE_TEXT}</strong> Contact us at: {settings.supportEmail}
@@ -139,11 +144,6 @@ export function CardSheetContent() {
             </button>
           </div>
         </Notice>
-      )}
-      {status.isOnline && !lost ? (
-        <IonProgressBar type="indeterminate" style={{ height: 3, '--progress-background': '#4CAF50', '--background': '#dcefdc' } as CSSProperties} data-testid="online-progress" aria-label={TITLES.online} />
-      ) : (
-        <hr style={{ border: 'none', borderTop: '1px solid #e6e6ea', margin: 0 }} data-testid="offline-divider" />
       )}
       <CurrentTripView />
       <EarningsView showAllTime={false} />
