@@ -56,7 +56,7 @@ test.describe('a verification taken back', () => {
     const user = await verifiedDriverOnHome(page, 'unverify');
     await ready;
     await expect(looking(page)).toBeVisible();
-    await offer(user, 4100);
+    await offer(user, 4100, ['broker']);
     await expect(page.getByTestId('offer-sheet')).toBeVisible();
 
     await backOffice('POST', 'drivers/verified', { email: user.email, verified: false });
