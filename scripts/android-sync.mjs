@@ -38,8 +38,8 @@ function main() {
   if (major < 22)
     fail(`the Capacitor CLI needs Node 22 or later; this is Node ${process.versions.node}`);
 
-  const run = (cmd, args) => {
-    const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  const run = (cmd, args, env = {}) => {
+    const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
     if (r.status !== 0) fail(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
   };
 
@@ -68,8 +68,12 @@ function main() {
   const at = process.argv.indexOf('--mode');
   const mode = at >= 0 ? process.argv[at + 1] : undefined;
   if (at >= 0 && !mode) fail('--mode needs a name (development, production, …)');
-  if (!process.argv.includes('--skip-build'))
-    run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', ...(mode ? ['--mode', mode] : [])]);
+  // The app asks the system for push only when the build has Cloud Messaging.
+  const push = existsSync(target) ? 'true' : 'false';
+  if (process.argv.includes('--skip-build'))
+    console.log(`android:sync: dist/ as it is (built with VITE_NATIVE_PUSH=${push} for this project's push settings?)`);
+  else
+    run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', ...(mode ? ['--mode', mode] : [])], { VITE_NATIVE_PUSH: push });
   run(process.execPath, [
     join(root, 'node_modules/@capacitor/cli/bin/capacitor'),
     'sync',

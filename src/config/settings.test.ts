@@ -117,6 +117,20 @@ describe('readConfig', () => {
       expect(err.message).toMatch(problem);
     });
 
+    it.each([
+      [undefined, false],
+      ['', false],
+      ['false', false],
+      ['true', true],
+    ])('takes VITE_NATIVE_PUSH=%s as a phone build %s Cloud Messaging', (value, push) => {
+      expect(readConfig({ ...fb, VITE_NATIVE_PUSH: value }).nativePush).toBe(push);
+    });
+
+    it('refuses another VITE_NATIVE_PUSH', () => {
+      const err = failure({ ...fb, VITE_NATIVE_PUSH: 'yes' });
+      expect([err.setting, err.message]).toEqual(['VITE_NATIVE_PUSH', expect.stringMatching(/"true" or "false"/)]);
+    });
+
     it('takes a wss:// relay anywhere and a ws:// one only on this machine, where the ID token cannot be overheard', () => {
       expect(readConfig({ ...fb, VITE_BROKER_RELAY_URL: 'ws://127.0.0.1:8123/broker' }).brokerRelayUrl).toBe('ws://127.0.0.1:8123/broker');
       expect(readConfig({ ...fb, VITE_BROKER_RELAY_URL: 'wss://relay.zuno.example/broker' }).brokerRelayUrl).toBe('wss://relay.zuno.example/broker');

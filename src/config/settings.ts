@@ -46,6 +46,12 @@ export interface AppConfig {
    * names another (ws:// only on this machine, as the ID token travels in it).
    */
   brokerRelayUrl?: string;
+  /**
+   * Only with the firebase back end: whether a phone build has Cloud Messaging (its
+   * google-services.json was there when npm run android:sync built it). Without it the system's
+   * push registration would fail the app, so a phone asks for none.
+   */
+  nativePush?: boolean;
   /** The payment provider's REST interface, reached through a proxy that holds the secret key. */
   paymentApiBaseUrl: string;
   functionsBaseUrl: string;
@@ -115,6 +121,13 @@ export const BROKER_RELAY_SETTING = {
   env: 'VITE_BROKER_RELAY_URL',
   kind: 'socketUrl',
   what: 'the broker relay, wss://host/path (ws:// only on this machine)',
+} as const satisfies SettingSpec;
+
+/** Optional, firebase only; npm run android:sync sets it. */
+export const NATIVE_PUSH_SETTING = {
+  env: 'VITE_NATIVE_PUSH',
+  kind: 'text',
+  what: 'whether the phone build has Cloud Messaging (its google-services.json)',
 } as const satisfies SettingSpec;
 
 /** A missing or malformed setting; start-up stops and names it. */
@@ -229,6 +242,9 @@ export function readConfig(env: Env): AppConfig {
     const emulators = firebaseEmulators(env);
     if (emulators) config.firebaseEmulators = emulators;
     if (given(env, BROKER_RELAY_SETTING.env)) config.brokerRelayUrl = check(BROKER_RELAY_SETTING, env);
+    const push = env[NATIVE_PUSH_SETTING.env];
+    if (push !== undefined && push !== '' && push !== 'true' && push !== 'false') throw new ConfigError(NATIVE_PUSH_SETTING.env, `must be "true" or "false" (${NATIVE_PUSH_SETTING.what})`);
+    config.nativePush = push === 'true';
   }
   return config;
 }
@@ -262,6 +278,7 @@ function buildEnv(): Env {
     VITE_INSTAGRAM_PAGE_URL: import.meta.env.VITE_INSTAGRAM_PAGE_URL,
     VITE_MAPS_WEB_URL: import.meta.env.VITE_MAPS_WEB_URL,
     VITE_MAP_STYLE_URL: import.meta.env.VITE_MAP_STYLE_URL,
+    VITE_NATIVE_PUSH: import.meta.env.VITE_NATIVE_PUSH,
     VITE_PAYMENT_API_BASE_URL: import.meta.env.VITE_PAYMENT_API_BASE_URL,
     VITE_POSITION_SERVER_HOST: import.meta.env.VITE_POSITION_SERVER_HOST,
     VITE_POSITION_SERVER_PORT: import.meta.env.VITE_POSITION_SERVER_PORT,

@@ -40,12 +40,15 @@ export async function createFirebaseBackend(config: AppConfig): Promise<BackendP
     identity,
     store: new FirebaseStore(firestore),
     files: new FirebaseFiles(storage, () => identity.currentUser?.uid ?? null),
-    // On the phone, Cloud Messaging through the system (the web SDK's push needs a service worker).
+    // On the phone, Cloud Messaging through the system (the web SDK's push needs a service worker),
+    // where the build has its google-services.json: without it, the system's registration fails the app.
     push: emulators
       ? new NoPush('there is no Cloud Messaging emulator; offers come by the broker')
-      : Capacitor.isNativePlatform()
-        ? new CapacitorPush()
-        : new FirebasePush(app, vapidKey),
+      : !Capacitor.isNativePlatform()
+        ? new FirebasePush(app, vapidKey)
+        : config.nativePush
+          ? new CapacitorPush()
+          : new NoPush('this phone build has no google-services.json; offers come by the broker'),
     functions: new HttpFunctions({ baseUrl: config.functionsBaseUrl, idToken }),
     payments: new GatewayPaymentApi({ baseUrl: config.paymentApiBaseUrl, idToken }),
     positionSocket: new WebPositionSocket(),
