@@ -80,7 +80,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const)
       .then(() => process.exit(130));
   });
 
-let code = 1;
+let code: number;
 try {
   const firestore = await startFirestoreEmulator(EMULATOR_PROJECT);
   if (!firestore) process.exit(0);

@@ -61,6 +61,8 @@ export async function deleteAccountQueue(account: DeletedAccount, deleteQueue: (
   try {
     await deleteQueue(queue);
   } catch (err) {
-    throw new Error(`the broker queue "${queue}" was not deleted and stays, with what waits in it: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`the broker queue "${queue}" was not deleted and stays, with what waits in it: ${err instanceof Error ? err.message : String(err)}`, {
+      cause: err,
+    });
   }
 }

@@ -11,7 +11,7 @@ export const MapUtils = {
   /** Opens the outside map search at the position; fails with "Could not open the map." when links cannot open. */
   async openMap(latitude: number, longitude: number, deps: { links: Links; mapsWebUrl: string }): Promise<void> {
     const url = mapSearchLink(deps.mapsWebUrl, latitude, longitude);
-    let can = false;
+    let can: boolean;
     try {
       can = await deps.links.canOpenUrl(url);
     } catch {

@@ -40,7 +40,7 @@ export function brokerEndpoint(address: BrokerAddress): BrokerEndpoint {
   try {
     ca = readFileSync(address.caFile);
   } catch (err) {
-    throw new Error(`the broker CA file cannot be read: ${(err as Error).message}`);
+    throw new Error(`the broker CA file cannot be read: ${(err as Error).message}`, { cause: err });
   }
   return {
     host: url.hostname.replace(/^\[|\]$/g, ''),

@@ -23,7 +23,7 @@ export function brokerControl(file: string, log: (line: string) => void): Broker
   try {
     control = JSON.parse(readFileSync(file, 'utf8')) as ControlFile;
   } catch (err) {
-    throw new Error(`the broker control file cannot be read: ${(err as Error).message}`);
+    throw new Error(`the broker control file cannot be read: ${(err as Error).message}`, { cause: err });
   }
   return {
     closeUserConnections(username, reason) {
