@@ -14,10 +14,11 @@ import { WebPositionSocket } from '../src/platform/positionSocket/web';
 import { LocalPush } from '../src/platform/push/local';
 import { LocalStore } from '../src/platform/store/local';
 import { BROKER_HEARTBEAT_S, CONSUME_OPTIONS, QUEUE_OPTIONS, brokerSettings } from '../src/providers/RabbitMQService';
+import { rounds } from './quick';
 
 const arg = process.argv.indexOf('--minutes');
-const MINUTES = arg > 0 ? Number(process.argv[arg + 1]) : 2;
-const SETTLE_MS = 5_000;
+const MINUTES = arg > 0 ? Number(process.argv[arg + 1]) : rounds(2, 0.1);
+const SETTLE_MS = rounds(5_000, 1_000);
 
 /** Every socket made, tagged with the kind that made it. */
 const made: { kind: string; ws: NodeWebSocket }[] = [];

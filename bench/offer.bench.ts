@@ -1,5 +1,5 @@
-// npm run bench:offer: from the publish of an offer on the broker to the offer sheet's fee painted
-// in Chromium, over 50 offers (after 5 for warm-up). A RabbitMQ of its own, the sandbox in
+// npm run bench:offer: from the back office's offer (its trip and offer documents written, then
+// published on the broker) to the offer sheet's fee painted in Chromium, over 50 offers (after 5 for warm-up). A RabbitMQ of its own, the sandbox in
 // process with the broker relay, the app built as for production (the sandbox's settings) and
 // served by Vite's preview server, Debian's Chromium.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,9 +11,10 @@ import { startTestBroker } from '../scripts/broker.mjs';
 import { startSandbox } from '../sandbox/src/server';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
 import { freePort } from '../src/platform/testing/freePort';
+import { rounds } from './quick';
 
-const ROUNDS = 50;
-const WARM_UP = 5;
+const ROUNDS = rounds(50, 3);
+const WARM_UP = rounds(5, 1);
 
 const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -75,21 +76,15 @@ try {
   const times: number[] = [];
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
     const fee = 1000 + i;
-    const body = JSON.stringify({
-      tripId: `bench-${i}`,
-      lat: 6.5095,
-      long: 3.3711,
-      encodedPoints: '',
-      pickupLocation: '180 Herbert Macaulay Way, Yaba',
-      dropOffLocation: '23 Adeola Odeku Street, Victoria Island',
-      estimatedTime: '37 mins',
-      distance: '13.5 km',
-      collection: 'Doorstep delivery',
-      fee,
-    });
     const before = await page.evaluate(() => (window as unknown as { __feePainted: unknown[] }).__feePainted.length);
     const t0 = Date.now();
-    await sandbox.services.broker.publishToQueue(user.email, body);
+    // As the back office makes it: the trip and its offer in the store, then the broker's message.
+    const made = await fetch(`${sandbox.url}/console/api/offers`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${sandbox.services.backOffice.key}` },
+      body: JSON.stringify({ drivers: [user.email], fee, pickup: 0, dropoff: 1, channels: ['broker'] }),
+    });
+    if (made.status !== 200) throw new Error(`round ${i}: the offer was refused: ${made.status} ${await made.text()}`);
     await page.waitForFunction((n) => (window as unknown as { __feePainted: unknown[] }).__feePainted.length > n, before);
     const painted = await page.evaluate((n) => (window as unknown as { __feePainted: { text: string; at: number }[] }).__feePainted[n], before);
     if (painted.text !== `₦${fee.toLocaleString('en-US')}`) throw new Error(`round ${i}: the sheet shows ${painted.text}`);

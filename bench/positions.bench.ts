@@ -7,8 +7,9 @@ import { LocalStore } from '../src/platform/store/local';
 import { startSandbox } from '../sandbox/src/server';
 import { scratchStoreRules } from '../sandbox/src/store/scratchRules';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
+import { rounds } from './quick';
 
-const FLOOD_MS = 10_000;
+const FLOOD_MS = rounds(10_000, 2_000);
 const PROBE_MS = 50;
 
 const sandbox = await startSandbox({ memory: true, port: 0, quiet: true, storeRules: scratchStoreRules });

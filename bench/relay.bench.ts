@@ -9,17 +9,38 @@ import { AMQPWebSocketClient } from '@cloudamqp/amqp-client/amqp-websocket-clien
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startTestBroker } from '../scripts/broker.mjs';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
+import { rounds } from './quick';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
 
-const FLOOD = 10_000;
-const DRIVERS = 10;
+const FLOOD = rounds(10_000, 300);
+const DRIVERS = rounds(10, 2);
 
 const broker = await startTestBroker();
-const child = spawn('npx', ['tsx', 'sandbox/src/main.ts', '--memory', '--port', '0', '--positions-port', '0'], {
+// Node itself with tsx as its loader: one process, the one listening, in a group of its own so that
+// whatever it starts ends with it.
+const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/src/main.ts', '--memory', '--port', '0', '--positions-port', '0'], {
   env: { ...process.env, ...broker.env },
   stdio: ['ignore', 'pipe', 'inherit'],
+  detached: true,
 });
+const groupAlive = () => {
+  try {
+    process.kill(-child.pid!, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+/** Ends the sandbox's whole process group: SIGTERM, then SIGKILL after 10 s. */
+async function endSandbox(): Promise<void> {
+  if (!groupAlive()) return;
+  process.kill(-child.pid!, 'SIGTERM');
+  for (let i = 0; i < 200 && groupAlive(); i++) await new Promise((r) => setTimeout(r, 50));
+  if (groupAlive()) process.kill(-child.pid!, 'SIGKILL');
+}
+// Nor left behind when the bench fails on its way.
+process.once('exit', () => groupAlive() && process.kill(-child.pid!, 'SIGKILL'));
 const url = await new Promise<string>((ok, fail) => {
   let out = '';
   child.stdout.on('data', (c: Buffer) => {
@@ -29,7 +50,7 @@ const url = await new Promise<string>((ok, fail) => {
   });
   child.once('exit', (code) => fail(new Error(`the sandbox exited (${code})`)));
 });
-// tsx runs the sandbox in a child of its own: the process that listens on the port is the one to count.
+// The process that listens on the port is the one to count.
 const sandboxPid = (() => {
   const port = new URL(url).port;
   const line = execFileSync('ss', ['-ltnpH', `sport = :${port}`], { encoding: 'utf8' });
@@ -102,6 +123,5 @@ console.log('| anonymous sockets opened | open at the end | refused or ended at 
 console.log('|---|---|---|---|---|---|');
 console.log(`| ${FLOOD} in ${floodMs} ms | ${stillOpen} | ${refused} | ${peak.fds} | ${peak.rss.toFixed(0)} MB | ${results.filter(Boolean).length}/${DRIVERS} |`);
 console.log(`relay flood=${FLOOD} peak_fds=${peak.fds} broker_rss_mb=${peak.rss.toFixed(0)} drivers_ok=${results.filter(Boolean).length}`);
-child.kill('SIGTERM');
-await new Promise((r) => child.once('exit', r));
+await endSandbox();
 await broker.stop();

@@ -33,12 +33,13 @@ import { createAppRoot } from '../src/root';
 import { firebaseServicesProvider } from '../src/services/FirebaseServices';
 import { userStreamProvider } from '../src/services/userState';
 import { CARD_PAYMENT, CASH_PAYMENT } from '../src/models/storedNames';
+import { QUICK, rounds } from './quick';
 
-const OFFERS = 50;
-const ACCEPTED = 40;
-const POSITIONS_PER_TRIP = 750;
-const CHATS = 10;
-const RESTARTS_AT = [13, 27];
+const OFFERS = rounds(50, 4);
+const ACCEPTED = rounds(40, 2);
+const POSITIONS_PER_TRIP = rounds(750, 50);
+const CHATS = rounds(10, 1);
+const RESTARTS_AT = QUICK ? [1] : [13, 27];
 const KEY = 'shift-bench-console-key-0123456789';
 
 setLogSink(() => {});

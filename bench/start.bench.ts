@@ -14,8 +14,9 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startSandbox } from '../sandbox/src/server';
+import { rounds } from './quick';
 
-const ROUNDS = Number(process.env.BENCH_START_ROUNDS || 5);
+const ROUNDS = Number(process.env.BENCH_START_ROUNDS || rounds(5, 1));
 const root = resolve(import.meta.dirname, '..');
 const out = (name: string) => join(root, 'dist-bench', name);
 const SLOW_PHONE = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (0.75e6 / 8) | 0 };

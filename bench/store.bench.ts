@@ -16,6 +16,7 @@ import { FirebaseStore } from '../src/platform/store/firebase';
 import { startFirestoreEmulator } from '../src/platform/store/firestoreEmulator';
 import { LocalStore } from '../src/platform/store/local';
 import type { QuerySnapshot, Store } from '../src/platform/store/types';
+import { QUICK, rounds } from './quick';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -137,15 +138,15 @@ const local = () => new LocalStore({ baseUrl: sandbox.url, session, WebSocket: W
 const [lw, lr] = [local(), local()];
 const readers = Array.from({ length: 10 }, local);
 
-const a = await writeToSnapshot(lw, lr, 'bench/a', 2000);
-const b = await fanout(lw, readers, 'tripRequests', 50);
-const c = await sequentialUpdates(lw, 10_000);
+const a = await writeToSnapshot(lw, lr, 'bench/a', rounds(2000, 100));
+const b = await fanout(lw, readers, 'tripRequests', rounds(50, 5));
+const c = await sequentialUpdates(lw, rounds(10_000, 1_000));
 
 // Memory over 10,000 subscribe/cancel cycles, measured in this process (sandbox and client together).
 const service = sandbox.services.store;
 const listenersBefore = service.listenerCount();
 const m0 = memory();
-for (let i = 0; i < 10_000; i++) {
+for (let i = 0; i < rounds(10_000, 1_000); i++) {
   const stop = i % 2 ? lr.doc(`bench/m${i % 100}`).onSnapshot(() => {}) : lr.collection('bench').where('k', '==', i % 13).onSnapshot(() => {});
   if (i % 10 === 0) await lr.doc('bench/a').get();
   stop();
@@ -156,7 +157,8 @@ const listenersAfter = service.listenerCount();
 
 let ea: Stats | null = null;
 let eb: Stats | null = null;
-const emulator = await startFirestoreEmulator();
+// The quick run leaves the emulator to the suite's own leg of it.
+const emulator = QUICK ? undefined : await startFirestoreEmulator();
 if (emulator) {
   const fb = () => new FirebaseStore(emulator.client());
   const [ew, er] = [fb(), fb()];
@@ -373,7 +375,7 @@ async function stalledConsumer(): Promise<{ before: Mem; peak: Mem; closeCode: n
     peak.rss = Math.max(peak.rss, m.rss);
     peak.buffers = Math.max(peak.buffers, m.buffers);
   };
-  for (let i = 0; i < 4000; i++) {
+  for (let i = 0; i < rounds(4000, 800); i++) {
     void writer.doc(`stalled/d${i % 50}`).set({ blob, i });
     if (i % 200 === 199) {
       await writer.doc('stalled/d0').get();
@@ -392,9 +394,9 @@ async function stalledConsumer(): Promise<{ before: Mem; peak: Mem; closeCode: n
 type Mem = { rss: number; buffers: number };
 
 const g = await stalledConsumer();
-const e = await cityFanout(30);
-const floor = await fanoutFloor(30);
-const f = await contended(200);
+const e = await cityFanout(rounds(30, 3));
+const floor = await fanoutFloor(rounds(30, 3));
+const f = await contended(rounds(200, 20));
 child.stop();
 
 row('(e) fanout 1,000 of 10,000 queries p50 ms', ms(e.p50));

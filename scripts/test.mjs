@@ -31,3 +31,5 @@ run('unit and integration tests', 'npm', ['run', '--silent', 'test:unit']);
 // The back end as deployed: the functions on the Firebase emulators, a RabbitMQ asking them, the position service.
 run('Firebase emulators', 'npm', ['run', '--silent', 'test:emulators']);
 run('browser tests', 'npm', ['run', '--silent', 'test:e2e']);
+// Each benchmark in its quick mode: a change that breaks one fails here, not at its next full run.
+run('benchmarks, quick', 'npm', ['run', '--silent', 'bench:smoke']);
