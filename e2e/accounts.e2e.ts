@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { outbox, signInUser, signUpUser, uniqueEmail } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { SANDBOX_URL, expectAccessible, readDocument, seedDocument } from './fixtures';
+import { SANDBOX_URL, expectAccessible, readDocument, seedDocument, settled } from './fixtures';
 import { choosePicture, png, shown, top } from './gestures';
 
 const SANDBOX = { url: SANDBOX_URL };
@@ -19,7 +19,7 @@ const shot = async (page: Page, name: string) => {
   await expect(shown(page)).toHaveCount(1);
   await expect(top(page)).not.toHaveClass(/ion-page-invisible/);
   // Let transitions and the busy overlay settle before the picture.
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 

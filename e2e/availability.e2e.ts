@@ -5,7 +5,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import type { BrowserContext, Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { CONSOLE_KEY, SANDBOX_URL, expect, expectAccessible, expectToastClearOf, test, logInOnPage } from './fixtures';
+import { CONSOLE_KEY, SANDBOX_URL, expect, expectAccessible, expectToast, expectToastClearOf, test, logInOnPage, settled } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/availability';
@@ -62,7 +62,7 @@ async function allow(context: BrowserContext, location: boolean) {
 async function mapDrawn(page: Page) {
   await expect(map(page)).toHaveAttribute('data-map-loaded', 'true', { timeout: 20_000 });
   await page.locator('.zuno-sliding-panel-scroll').evaluate((el) => el.scrollTo(0, 0));
-  await page.waitForTimeout(1200);
+  await settled(page);
 }
 
 test('a new driver waits for verification, then goes online and offline on the map of Lagos', async ({ page, context }) => {
@@ -79,7 +79,7 @@ test('a new driver waits for verification, then goes online and offline on the m
 
   // Not yet verified: a toast, and nothing written.
   await card(page).getByRole('button', { name: 'Go online' }).click();
-  await expect(page.locator('ion-toast')).toContainText('You are not yet verified!');
+  await expectToast(page, 'You are not yet verified!');
   await expectToastClearOf(page, [page.getByRole('tablist', { name: 'Home tabs' }), card(page).getByRole('button', { name: 'Go online' })]);
   expect((await readDoc(user, `Drivers/${user.email}`))?.status).toBe(false);
 

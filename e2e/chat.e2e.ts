@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { signUpUser, type TestUser } from '../sandbox/src/testing';
 import { Timestamp, type WriteData } from '../src/platform/store/types';
 import type { WebSocketRoute } from '@playwright/test';
-import { CONSOLE_KEY, SANDBOX_URL, backOffice, expectAccessible, seedDocument, logInOnPage } from './fixtures';
+import { CONSOLE_KEY, SANDBOX_URL, backOffice, expectAccessible, seedDocument, logInOnPage, settled } from './fixtures';
 import { top } from './gestures';
 
 const SANDBOX = { url: SANDBOX_URL };
@@ -144,7 +144,7 @@ test('the driver and the console customer chat live in both directions, pictures
   );
   expect(sides.slice(-4)).toEqual(['theirs', 'mine', 'mine picture', 'theirs picture']);
   await expect(pictures.first().locator('img')).toHaveJSProperty('complete', true);
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/01-chat.png` });
   await expectAccessible(page, 'chat');
   await expectAccessible(consolePage, 'console-trip');
@@ -156,7 +156,7 @@ test('the driver and the console customer chat live in both directions, pictures
   const viewer = page.locator('[data-part="image-view"]');
   await expect(viewer).toBeVisible();
   await expect(viewer.locator('img')).toHaveJSProperty('complete', true);
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/04-viewer.png` });
   await expectAccessible(page, 'chat-viewer');
   // Drawn for the eye, not only present: nothing transparent on the way up, and on top.
@@ -275,6 +275,11 @@ test('a chat the driver may not read says so with a way back, and offers nothing
   // Opened by a link, the way back is the start: home.
   await top(page).getByRole('button', { name: 'Go back' }).click();
   await expect(page.locator('[data-screen="ChatScreen"]')).toHaveCount(0);
+  // Home asks this driver, who has not allowed notifications, to allow them, over everything else.
+  const asking = page.getByRole('alertdialog', { name: 'Notification Permission' });
+  await expect(asking).toContainText('Please allow notification permission');
+  await asking.getByRole('button', { name: 'OK' }).click();
+  await expect(asking).toHaveCount(0);
   await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
 });
 

@@ -177,6 +177,8 @@ test.describe('small controls', () => {
     const view = page.locator('[data-part=image-view]');
     const img = view.locator('img');
     const screen = page.viewportSize()!;
+    // The picture shows once it has loaded; it has no box before.
+    await expect(img).toBeVisible();
     // The sample picture is 1200 × 800: fitted, it spans the width of the portrait screen.
     await expect.poll(async () => (await box(img)).width).toBeCloseTo(screen.width, 0);
     const fitted = await box(img);
@@ -202,6 +204,7 @@ test.describe('small controls', () => {
     await page.getByRole('button', { name: 'Open parcel picture' }).click();
     const img = page.locator('[data-part=image-view] img');
     const screen = page.viewportSize()!;
+    await expect(img).toBeVisible();
     await expect.poll(async () => (await box(img)).width).toBeCloseTo(screen.width, 0);
     const cdp = await page.context().newCDPSession(page);
     const cy = screen.height / 2;

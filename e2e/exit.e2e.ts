@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
-import { CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test } from './fixtures';
+import { CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test, settled } from './fixtures';
 
 const SHOTS = 'e2e/screenshots/exit';
 mkdirSync(SHOTS, { recursive: true });
@@ -74,7 +74,7 @@ test.describe('Exit with nothing below', () => {
       await page.screenshot({ path: `${SHOTS}/home-${name.replace(/\W+/g, '-')}.png` });
       if (!backInApp) return;
       await page.goBack();
-      await page.waitForTimeout(500);
+      await settled(page);
       // Whatever Back lands on, it is a screen of the app, never an empty page.
       await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()).not.toBeEmpty();
     });

@@ -98,33 +98,66 @@ export function setLoggedIn(page: Page, value: boolean): Promise<void> {
 const SCREENS = 'e2e/screenshots/screens';
 
 /**
+ * Until nothing on the page is animating towards an end (spinners and progress lines, endless,
+ * aside), in the document and in every shadow root: Ionic's overlays and page transitions
+ * animate inside theirs, where `document.getAnimations()` does not look. Counted after two
+ * frames, so an animation started by the last input has begun.
+ */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+          const all: Animation[] = [];
+          const visit = (root: Document | ShadowRoot) => {
+            all.push(...root.getAnimations());
+            for (const el of root.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot);
+          };
+          visit(document);
+          return all.filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length;
+        }),
+      { message: 'animations still running', timeout: 15_000 },
+    )
+    .toBe(0);
+}
+
+/**
  * The screen as the driver sees it now, judged by axe: no critical or serious violation. Soft, so
  * the test goes on with its own checks and reports every screen's findings at the end. Also
  * leaves a picture and the findings under e2e/screenshots/screens/ (names with a slash nest).
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Let page transitions and opening sheets finish (the endless ones, spinners and progress
-  // lines, aside), so colours are judged as drawn, not half faded in.
-  await page.waitForTimeout(350);
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length), { timeout: 5_000 })
-    .toBe(0);
+  // Colours are judged as drawn, not half faded in.
+  await settled(page);
   // The picture first: axe scrolls what it checks into view, overflow-hidden pagers and panels
   // too. Put back afterwards, the screen stays as the driver left it for the rest of the test.
   const file = `${SCREENS}/${screen}`;
   mkdirSync(file.slice(0, file.lastIndexOf('/')), { recursive: true });
   await page.screenshot({ path: `${file}.png` });
-  const scrolled = await page.evaluateHandle(() =>
-    [...document.querySelectorAll('*')].filter((e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight).map((e) => [e, e.scrollLeft, e.scrollTop] as const),
-  );
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  await scrolled.evaluate((kept) => {
-    for (const [e, left, top] of kept) e.scrollTo(left, top);
-  });
-  await scrolled.dispose();
-  const serious = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  const judge = async () => {
+    const scrolled = await page.evaluateHandle(() =>
+      [...document.querySelectorAll('*')].filter((e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight).map((e) => [e, e.scrollLeft, e.scrollTop] as const),
+    );
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    await scrolled.evaluate((kept) => {
+      for (const [e, left, top] of kept) e.scrollTo(left, top);
+    });
+    await scrolled.dispose();
+    const serious = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+    const found = serious.flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`));
+    return { violations, found };
+  };
+  let { violations, found } = await judge();
+  // Something the app showed by itself while axe ran (a toast coming in) is judged again once it
+  // has come in: what is still found then is what the driver sees.
+  for (let i = 0; i < 2 && found.length > 0; i++) {
+    await settled(page);
+    const again = await judge();
+    violations = again.violations;
+    found = found.filter((f) => again.found.includes(f));
+  }
   writeFileSync(`${file}.json`, JSON.stringify(violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`) })), null, 1));
-  const found = serious.flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`));
   expect.soft(found, `axe on ${screen}`).toEqual([]);
 }
 
@@ -156,14 +189,50 @@ export async function expectInPlainView(control: Locator): Promise<void> {
     .toBe('in plain view');
 }
 
-/** The toast on screen covers none of the given controls. */
+interface ToastRecord {
+  message: string;
+  /** Where its box was once it had come in. */
+  box?: { x: number; y: number; width: number; height: number };
+}
+
+/**
+ * In every page of a test's context: a record of each toast the app presents, so a test checks a
+ * toast however briefly it showed (a toast leaves after 2 s, which a busy machine can take to
+ * get to the check).
+ */
+function recordToasts() {
+  const w = window as unknown as { __toasts: ToastRecord[] };
+  w.__toasts = [];
+  const byToast = new Map<EventTarget, ToastRecord>();
+  document.addEventListener('ionToastWillPresent', (e) => {
+    const record: ToastRecord = { message: String((e.target as { message?: unknown }).message ?? '') };
+    byToast.set(e.target!, record);
+    w.__toasts.push(record);
+  });
+  document.addEventListener('ionToastDidPresent', (e) => {
+    const wrapper = (e.target as HTMLElement).shadowRoot?.querySelector('.toast-wrapper');
+    const record = byToast.get(e.target!);
+    if (!wrapper || !record) return;
+    const r = wrapper.getBoundingClientRect();
+    record.box = { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+}
+
+const toastsOf = (page: Page) => page.evaluate(() => (window as unknown as { __toasts?: ToastRecord[] }).__toasts ?? []);
+
+/** The app has presented a toast with this text (it may be gone by now); `exact`: that text and no more. */
+export async function expectToast(page: Page, text: string, { exact = false } = {}): Promise<void> {
+  await expect
+    .poll(async () => (await toastsOf(page)).map((t) => t.message), { message: `a toast saying "${text}"` })
+    .toContainEqual(exact ? text : expect.stringContaining(text));
+}
+
+/** The last toast, where it stood once it had come in, covered none of the given controls. */
 export async function expectToastClearOf(page: Page, controls: Locator[]): Promise<void> {
-  const toast = page.locator('ion-toast .toast-wrapper');
-  await expect(toast).toBeVisible();
-  // Wait for it to have come in (it slides).
-  await page.waitForTimeout(500);
-  const t = (await toast.boundingBox())!;
+  await expect.poll(async () => (await toastsOf(page)).at(-1)?.box !== undefined, { message: 'a toast that came in' }).toBe(true);
+  const t = (await toastsOf(page)).at(-1)!.box!;
   for (const control of controls) {
+    await expect(control).toBeVisible();
     const c = (await control.boundingBox())!;
     const overlaps = t.x < c.x + c.width && c.x < t.x + t.width && t.y < c.y + c.height && c.y < t.y + t.height;
     expect(overlaps, `the toast (${Math.round(t.y)}..${Math.round(t.y + t.height)}) over ${control} (${Math.round(c.y)}..${Math.round(c.y + c.height)})`).toBe(false);
@@ -174,6 +243,7 @@ export const test = base.extend<{ logLines: string[] }>({
   // Fresh storage per test: a new context, and nothing left over from an earlier page.
   context: async ({ context }, provide) => {
     await context.clearCookies();
+    await context.addInitScript(recordToasts);
     await provide(context);
   },
   // The app's device-log lines (console output) of the test's page.

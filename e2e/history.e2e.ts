@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { signInUser, signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { Timestamp, type WriteData } from '../src/platform/store/types';
 import polyline from '@mapbox/polyline';
-import { SANDBOX_URL, expect, expectAccessible, readDocument, seedDocument, test, logInOnPage } from './fixtures';
+import { SANDBOX_URL, expect, expectAccessible, expectToast, readDocument, seedDocument, test, logInOnPage, settled } from './fixtures';
 import { top } from './gestures';
 
 const SANDBOX = { url: SANDBOX_URL };
@@ -87,7 +87,7 @@ test('the menu leads to the delivery history, oldest first, and a delivery opens
   await expect(drawer(page).getByText(user.email)).toBeVisible();
   // No picture: the error icon stands in the circle.
   await expect(drawer(page).locator('[data-part="drawer-avatar"]')).toHaveAttribute('data-status', 'failed');
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/01-menu.png` });
   await expectAccessible(page, 'side-menu');
 
@@ -99,7 +99,7 @@ test('the menu leads to the delivery history, oldest first, and a delivery opens
   await expect(rows.nth(0)).toContainText('Computer Village, Ikeja, Lagos');
   await expect(rows.nth(1)).toContainText('Small parcel');
   await expect(rows.nth(2)).toContainText('Food');
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/02-delivery-history.png` });
   await expectAccessible(page, 'history');
 
@@ -110,7 +110,7 @@ test('the menu leads to the delivery history, oldest first, and a delivery opens
     await expect(details.getByText(text, { exact: true })).toBeVisible();
   }
   await expect(details).toContainText('Order Id ZN-10022');
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/03-delivery-page.png` });
   await expectAccessible(page, 'history-delivery');
 
@@ -157,7 +157,7 @@ test('My Trips groups the trips by day, newest first, greys a cancelled one, and
   ]);
   await expect(list.locator('ion-item').nth(1)).toHaveClass(/zuno-trip-row--cancelled/);
   await expect(list.locator('ion-item').nth(0)).not.toHaveClass(/zuno-trip-row--cancelled/);
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/00-my-trips.png` });
   await expectAccessible(page, 'trips-mine');
 
@@ -222,7 +222,7 @@ test('Delete Account asks first: Cancel keeps the account, confirming deletes it
   const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByText('Delete Account')).toBeVisible();
   await expect(dialog).toContainText('permanently deletes your Zuno Ride sign-in and the customer profile under your e-mail address');
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/04-delete-confirm.png` });
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();
@@ -252,7 +252,7 @@ test('the help page opens the configured pages and says the bot is coming soon',
   await expect(page).toHaveURL(/\/help$/);
   await expect(page.getByRole('heading', { name: 'Help & Support' })).toBeVisible();
   await expect(top(page)).not.toHaveClass(/ion-page-invisible/);
-  await page.waitForTimeout(600);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/05-help.png` });
   await expectAccessible(page, 'help');
 
@@ -271,6 +271,6 @@ test('the help page opens the configured pages and says the bot is coming soon',
   expect(opened).toHaveLength(3);
 
   await page.getByText('Zuno Ride Bot').click();
-  await expect(page.locator('ion-toast')).toContainText('Coming soon');
+  await expectToast(page, 'Coming soon');
   await expect(page).toHaveURL(/\/help$/);
 });

@@ -1,11 +1,11 @@
 // Earnings, withdrawal and card payment as a new driver goes through them. Deliveries are posted
 // through the console, with the entries the driver app's delivery posting writes.
-import { expect, test, type Page, type Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { CONSOLE_KEY, SANDBOX_URL, expectAccessible, logInOnPage } from './fixtures';
+import { CONSOLE_KEY, SANDBOX_URL, expect, expectAccessible, expectToast, logInOnPage, test } from './fixtures';
 
 const SHOTS = 'e2e/screenshots/money';
 mkdirSync(SHOTS, { recursive: true });
@@ -142,7 +142,7 @@ test('a withdrawal the service refuses, or that cannot reach it, says so and lea
   for (const [name, answer, said] of outcomes) {
     await page.route(isTransfer, answer);
     await detail.getByRole('button', { name: 'Withdraw' }).click();
-    await expect(page.locator('ion-toast').filter({ hasText: said }), name).toBeVisible();
+    await expectToast(page, said, { exact: true });
     if (name === 'refused') await shot(page, '06-withdrawal-refused');
     await page.unroute(isTransfer);
     // Nothing was paid: the balance stays, and Withdraw is there to try again.
@@ -220,7 +220,7 @@ test('after a cash trip "Pay Now" runs the checkout with the test card and empti
   await expect(shown(page).getByTestId('we-owe-you').getByRole('button')).toHaveText('Add Details');
 
   await payOwed(page, '4084 0800 0000 0409');
-  await expect(page.locator('ion-toast')).toContainText('Payment failed. Please try again.');
+  await expectToast(page, 'Payment failed. Please try again.');
   await expect(page.getByTestId('payment-outcome')).toHaveText('Payment failed. Please try again.');
   await shot(page, '07-declined');
   await expectAccessible(page, 'pay');

@@ -1,10 +1,10 @@
 // Offers as a new driver meets them: the offer sheet opened by the broker and by push, Decline,
 // the time-out, Accept, the Trips badge and the pending list. The console plays the customer
 // side and the back office.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import type { TestUser } from '../sandbox/src/testing';
-import { backOffice, expectAccessible, expectToastClearOf, readDocument, SANDBOX_URL, seedDocument, verifiedDriverOnHome } from './fixtures';
+import { backOffice, expect, expectAccessible, expectToast, expectToastClearOf, readDocument, SANDBOX_URL, seedDocument, test, verifiedDriverOnHome, settled } from './fixtures';
 import { top } from './gestures';
 
 const SHOTS = 'e2e/screenshots/offers';
@@ -61,7 +61,7 @@ test.describe('offer sheet by broker', () => {
     await page.mouse.click(195, 40);
     await expect(sheet).toBeVisible();
     await expect(page.getByTestId('offer-map')).toHaveAttribute('data-map-loaded', 'true', { timeout: 10_000 });
-    await page.waitForTimeout(800);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/broker-sheet.png` });
     await expectAccessible(page, 'offer-sheet');
   });
@@ -74,7 +74,7 @@ test.describe('offer sheet by broker', () => {
     expect(made.published).toEqual([user.email]);
     await expect(page.getByTestId('offer-fee')).toHaveText('₦2,750');
     // The push has come too: its toast.
-    await expect(page.locator('ion-toast')).toContainText('Pickup at');
+    await expectToast(page, 'Pickup at');
     await expectToastClearOf(page, [page.getByRole('button', { name: 'Accept', exact: true }), page.getByRole('button', { name: 'Decline' })]);
     await expect(page.getByTestId('offer-sheet')).toHaveCount(1);
     await expect(page.getByTestId('offer-fee')).toHaveText('₦2,750');
@@ -236,7 +236,7 @@ test.describe('offer sheet by push', () => {
     await expect(page.getByTestId('offer-map')).toHaveAttribute('data-polyline-ids', 'route');
     await expect(page.getByTestId('offer-map')).toHaveAttribute('data-marker-count', '1');
     await expect(page.getByTestId('offer-map')).toHaveAttribute('data-map-loaded', 'true', { timeout: 10_000 });
-    await page.waitForTimeout(1000);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/push-sheet.png` });
     await page.getByRole('button', { name: 'Decline' }).click();
     await expect(sheet).toHaveCount(0);
@@ -254,7 +254,7 @@ test.describe('home tabs and the pending list', () => {
     await page.getByTestId('tab-Trips').click();
     await expect(page.getByTestId('trips-badge')).toHaveText('3');
     await expect(page.getByTestId('pending-item')).toHaveCount(3);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/tabs-trips.png` });
     await expectAccessible(page, 'trips-pending');
     await page.getByTestId('tab-Go').click();
@@ -298,7 +298,7 @@ test.describe('home tabs and the pending list', () => {
     await expect(list.locator('ion-list-header')).toHaveText(['Today', 'Yesterday', formatDay(new Date(at(2, 12, 0)))]);
     await expect(page.getByTestId('pending-item')).toHaveCount(3);
     await expect(page.locator('[data-testid="pending-item"][data-status="cancelled"]')).toHaveClass(/zuno-pending-cancelled/);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/pending-list.png` });
     // Before the settings have loaded a tap does nothing.
     await page.getByTestId('pending-item').first().click();

@@ -108,10 +108,12 @@ test('Accept, Save Details, Withdraw, Pay Now and Send each act once however fas
       async () => {
         // One trip at a time: the customer cancels the trip taken above, which frees the driver.
         await backOffice('POST', `trips/${detailsTrip}/cancel`);
+        // The offer is published once the app's broker consumer is there to take it.
+        const connected = page.waitForEvent('console', { predicate: (m) => m.text() === 'Connected to RabbitMQ successfully.', timeout: 30_000 });
         await page.goto('/homeScreen');
         await expect(page.getByTestId('tab-Go')).toBeVisible();
         await expect(page.getByTestId('current-trip')).toHaveCount(0);
-        await page.waitForTimeout(1500);
+        await connected;
         await backOffice('POST', 'offers', { drivers: [user.email], channels: ['broker'] });
         await expect(page.getByTestId('offer-sheet')).toBeVisible();
         return page.getByRole('button', { name: 'Accept', exact: true });

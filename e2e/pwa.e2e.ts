@@ -7,7 +7,7 @@ import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, SANDBOX_URL, setLoggedIn, test } from './fixtures';
+import { expect, SANDBOX_URL, setLoggedIn, test, settled } from './fixtures';
 
 const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'zuno-pwa-e2e-'));
@@ -355,7 +355,7 @@ test.describe('pre-drawn login screen', () => {
     const after = await context.newPage();
     await after.goto(`${preview.url}/`);
     await takenOver(after);
-    await after.waitForTimeout(300);
+    await settled(after);
     const app = await after.screenshot({ path: 'e2e/screenshots/pwa/login-app.png' });
     expect(copy.equals(app), 'e2e/screenshots/pwa/login-prerendered.png and login-app.png differ').toBe(true);
   });

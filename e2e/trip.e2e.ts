@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { CONSOLE_KEY, expect, expectAccessible, expectInPlainView, expectToastClearOf, readDocument, SANDBOX_URL, seedDocument, test, logInOnPage, verifiedDriverOnHome } from './fixtures';
+import { CONSOLE_KEY, expect, expectAccessible, expectInPlainView, expectToast, expectToastClearOf, readDocument, SANDBOX_URL, seedDocument, test, logInOnPage, verifiedDriverOnHome, settled } from './fixtures';
 import { slide } from './gestures';
 import type { WriteData } from '../src/platform/store/types';
 import type { Page } from '@playwright/test';
@@ -169,7 +169,7 @@ test.describe('ongoing trip', () => {
     // The stage and its slide stay as they were.
     await expect(page.getByTestId('stage-label')).toHaveText('Reached Pickup');
     await slide(page, 'Start Trip to Dropoff');
-    await expect(page.locator('ion-toast')).toContainText('This order has been cancelled by the customer');
+    await expectToast(page, 'This order has been cancelled by the customer');
     await expect(page.getByTestId('stage-label')).toHaveText('Reached Pickup');
     await page.screenshot({ path: `${SHOTS}/cancelled.png` });
     await notice.getByRole('button', { name: 'Go home' }).click();
@@ -222,7 +222,7 @@ test.describe('ongoing trip', () => {
     await expectToastClearOf(page, [card.getByRole('button', { name: 'Continue' })]);
     await expect(page).toHaveURL(/\/hompage$/);
     await backOfficeUpdate(`Drivers/${user.email}`, { status: true });
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/home-card.png` });
     await expectAccessible(page, 'home-card');
     await card.getByRole('button', { name: 'Continue' }).click();
@@ -378,7 +378,7 @@ test.describe('the whole road', () => {
     const card = page.getByTestId('current-trip');
     await expect(card).toContainText('Ongoing Trip');
     // On the Go tab, above the tab bar, not under it.
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/road-home-card.png` });
     await expectInPlainView(card.getByRole('button', { name: 'Continue' }));
     await card.getByText('Continue').click();

@@ -12,7 +12,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { decodeData, type WireMap } from '../../src/platform/store/wire';
 import type { DocumentData } from '../../src/platform/store/types';
-import { expectAccessible, expectInPlainView } from '../fixtures';
+import { expectAccessible, expectInPlainView, settled } from '../fixtures';
 import { choosePicture, png, slide, top } from '../gestures';
 import { backOffice } from './backOffice';
 
@@ -62,7 +62,7 @@ async function watchTrip(tripId: string, email: string, password: string): Promi
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
