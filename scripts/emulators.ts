@@ -6,7 +6,8 @@
 // office's function publishes on it), and the position service over Firestore and ID tokens.
 // Then one browser test plays a new driver's whole road on a Firebase build of the app
 // (scripts/emulatorRoad.ts starts what it needs beside). Without java or the jar it says why and
-// ends successfully. Whichever way it ends, everything it started is stopped.
+// ends successfully, except under CI, where it fails with what to install. Whichever way it ends,
+// everything it started is stopped.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { roadAppOrigin, startRoadStack } from './emulatorRoad';
 import { emulatorUnavailable, startFirestoreEmulator } from '../src/platform/store/firestoreEmulator';
 import { EMULATOR_PROJECT } from '../src/platform/identity/authEmulator';
 import { freePort } from '../src/platform/testing/freePort';
+import { underCi } from '../src/platform/testing/underCi';
 import { startSandbox } from '../sandbox/src/server';
 import { testSecretKey } from '../sandbox/src/paystack/service';
 import { REGION } from '../server/region';
@@ -28,6 +30,10 @@ const ROAD = 'node scripts/e2e.mjs --config e2e/firebase/playwright.config.ts';
 console.log(`emulator leg on Node ${process.version}`);
 const why = emulatorUnavailable();
 if (why) {
+  if (underCi()) {
+    console.error(`The emulator leg cannot run, and CI does not skip it: ${why}`);
+    process.exit(1);
+  }
   console.log(`emulator leg skipped: ${why}`);
   process.exit(0);
 }

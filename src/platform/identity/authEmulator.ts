@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../testing/freePort';
+import { underCi } from '../testing/underCi';
 
 export const EMULATOR_PROJECT = 'demo-zuno';
 
@@ -50,9 +51,15 @@ function kill(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Why it cannot start, for the caller to skip its leg; under CI a failure instead. */
+function unavailable(why: string): { unavailable: string } {
+  if (underCi()) throw new Error(`the Auth emulator cannot run, and CI does not skip it: ${why}`);
+  return { unavailable: why };
+}
+
 export async function startAuthEmulator(readyWithinMs = 60_000): Promise<AuthEmulator | { unavailable: string }> {
   const cli = resolve(dirname(fileURLToPath(import.meta.url)), '../../../node_modules/firebase-tools/lib/bin/firebase.js');
-  if (!existsSync(cli)) return { unavailable: 'firebase-tools is not installed' };
+  if (!existsSync(cli)) return unavailable('firebase-tools is not installed; install the project\'s packages with: npm ci');
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const dir = mkdtempSync(join(tmpdir(), 'zuno-auth-emulator-'));
   writeFileSync(
@@ -89,5 +96,5 @@ export async function startAuthEmulator(readyWithinMs = 60_000): Promise<AuthEmu
   }
   await cleanup();
   const last = output.trim().split('\n').filter(Boolean).at(-1) ?? 'no output';
-  return { unavailable: `the Auth emulator did not start (${last.replace(/\s+/g, ' ').slice(0, 200)})` };
+  return unavailable(`the Auth emulator did not start (${last.replace(/\s+/g, ' ').slice(0, 200)})`);
 }

@@ -1,10 +1,12 @@
 // Starts the Firestore emulator from the local Google Cloud SDK for tests and benchmarks (Node only).
-// Nothing is downloaded: without java or the jar, `startFirestoreEmulator` says why and returns null.
+// Nothing is downloaded: without java or the jar, `startFirestoreEmulator` says why and returns null
+// (under CI it throws: see underCi.ts).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate, type Firestore } from 'firebase/firestore';
 import { freePort } from '../testing/freePort';
+import { legUnavailable } from '../testing/underCi';
 
 export const EMULATOR_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 
@@ -25,18 +27,19 @@ export interface FirestoreEmulator {
 }
 
 
-/** Why the emulator cannot run here, or null when it can. */
+/** Why the emulator cannot run here, with what to install, or null when it can. */
 export function emulatorUnavailable(): string | null {
-  if (!existsSync(EMULATOR_JAR)) return `Firestore emulator jar not found at ${EMULATOR_JAR}`;
   const java = spawnSync('java', ['-version'], { stdio: 'ignore' });
-  if (java.error || java.status !== 0) return 'java is not installed';
+  if (java.error || java.status !== 0) return "java is not installed; install it with: sudo sh -c 'apt-get update && apt-get install -y default-jre-headless'";
+  if (!existsSync(EMULATOR_JAR))
+    return `the Firestore emulator jar is not at ${EMULATOR_JAR}; install the Google Cloud CLI's emulator with: sudo apt-get install -y google-cloud-cli-firestore-emulator`;
   return null;
 }
 
 export async function startFirestoreEmulator(projectId = 'demo-zuno-ride'): Promise<FirestoreEmulator | null> {
   const why = emulatorUnavailable();
   if (why) {
-    console.log(`Firestore emulator skipped: ${why}`);
+    legUnavailable('Firestore emulator', why);
     return null;
   }
   const host = '127.0.0.1';
