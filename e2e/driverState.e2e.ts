@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
-import { backOffice, CONSOLE_KEY, expect, expectAccessible, logInOnPage, readDocument, SANDBOX_URL, seedDocument, test, verifiedDriverOnHome } from './fixtures';
+import { backOffice, CONSOLE_KEY, expect, expectAccessible, expectToast, logInOnPage, readDocument, SANDBOX_URL, seedDocument, settled, test, verifiedDriverOnHome } from './fixtures';
 import { choosePicture, png, top } from './gestures';
 import { PageNetwork } from './network';
 
@@ -73,7 +73,7 @@ test.describe('a verification taken back', () => {
     await expect(offer(user, 4200)).rejects.toThrow(`409 ${user.email} is not verified: no offers go to them`);
     // Going online is refused as for any driver not verified.
     await card(page).getByRole('button', { name: 'Go online' }).click();
-    await expect(page.locator('ion-toast')).toContainText('You are not yet verified!');
+    await expectToast(page, 'You are not yet verified!');
     expect((await readDocument(`Drivers/${user.email}`))?.status).toBe(false);
   });
 
@@ -278,7 +278,7 @@ test.describe('one liveness state', () => {
     await expect(looking(page)).toBeHidden();
     await expect(page.getByRole('heading', { name: 'Waiting for the connection' })).toBeVisible();
     // (The titles cross-fade.)
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot(page, 'offline-event');
     await context.setOffline(false);
     await expect(notice(page)).toHaveCount(0, { timeout: 30_000 });
