@@ -134,6 +134,8 @@ export function CardSheetContent() {
           <strong>{UNVERIFIED_OFFLINE_TEXT}</strong> Contact us at: {settings.supportEmail}
         </Notice>
       )}
+      {/* The trip the driver carries comes first: its Continue stays in reach. */}
+      <CurrentTripView />
       {status.isOnline && permission !== undefined && permission !== 'granted' && <NoPositionNotice />}
       {unfinished && (
         <Notice testId="unfinished-sign-up">
@@ -145,7 +147,6 @@ export function CardSheetContent() {
           </div>
         </Notice>
       )}
-      <CurrentTripView />
       <EarningsView showAllTime={false} />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <StatusButton />
