@@ -4,7 +4,8 @@
 // is not held back by its own process) while another driver
 // reads a store document and asks /health every 10 ms. The sandbox runs in a process of its own
 // (bench/store.sandbox.ts). Prints the reads' and /health's p50 and p99 before the flood (5 s of
-// quiet) and during it, and how many keepalives were sent and sockets closed.
+// quiet) and during it, the sandbox's CPU time in both, and how many keepalives were sent and
+// sockets closed.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
@@ -83,9 +84,16 @@ try {
     return { reads, health };
   };
 
+  const cpu = async () => {
+    sandbox.proc.stdin.write('cpu\n');
+    return Number(await sandbox.next('cpu '));
+  };
+  const cpu0 = await cpu();
   const quiet = await probe(QUIET_MS);
+  const cpu1 = await cpu();
   const floods = Array.from({ length: FLOODERS }, () => lineProcess('bench/keepalive.flood.ts', [url, flooder.token, String(FLOOD_MS), String(SOCKETS_EACH)]));
   const during = await probe(FLOOD_MS);
+  const cpu2 = await cpu();
   let [sent, closed] = [0, 0];
   for (const f of floods) {
     const [s, , c] = (await f.next('sent ')).split(' ').map(Number);
@@ -100,8 +108,11 @@ try {
   console.log(`| quiet | ${f(pct(quiet.reads, 50))} / ${f(pct(quiet.reads, 99))} | ${f(pct(quiet.health, 50))} / ${f(pct(quiet.health, 99))} |`);
   console.log(`| during the flood | ${f(pct(during.reads, 50))} / ${f(pct(during.reads, 99))} | ${f(pct(during.health, 50))} / ${f(pct(during.health, 99))} |`);
   console.log(`keepalives sent ${sent}, flooding sockets closed ${closed}`);
+  const cpuQuiet = ((cpu1 - cpu0) / QUIET_MS) * 100;
+  const cpuFlood = ((cpu2 - cpu1) / FLOOD_MS) * 100;
+  console.log(`the sandbox's CPU: ${cpuQuiet.toFixed(1)} % of a core in the quiet, ${cpuFlood.toFixed(1)} % during the flood`);
   console.log(
-    `keepalive flood_ms=${FLOOD_MS} sent=${sent} closed=${closed} read_p50_ms=${f(pct(during.reads, 50))} read_p99_ms=${f(pct(during.reads, 99))} health_p99_ms=${f(pct(during.health, 99))} quiet_read_p99_ms=${f(pct(quiet.reads, 99))}`,
+    `keepalive flood_ms=${FLOOD_MS} sent=${sent} closed=${closed} read_p50_ms=${f(pct(during.reads, 50))} read_p99_ms=${f(pct(during.reads, 99))} sandbox_cpu_pct=${cpuFlood.toFixed(1)} health_p99_ms=${f(pct(during.health, 99))} quiet_read_p99_ms=${f(pct(quiet.reads, 99))}`,
   );
 } finally {
   sandbox.proc.stdin.write('exit\n');

@@ -22,7 +22,8 @@ function flood(): void {
     ws.send(JSON.stringify({ id: 1, op: 'auth', token }));
     let id = 2;
     const pump = () => {
-      while (ws.readyState === ws.OPEN && ws.bufferedAmount < 1 << 20 && Date.now() < until) {
+      // A thousand at a time, so that this process also reads its answers and opens its other sockets.
+      for (let n = 0; n < 1000 && ws.readyState === ws.OPEN && ws.bufferedAmount < 1 << 20 && Date.now() < until; n++) {
         if (id % 2 === 0) ws.send(`{"id":${id},"op":"ping"}`);
         else ws.ping();
         id += 1;
