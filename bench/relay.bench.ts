@@ -108,7 +108,8 @@ const results = await Promise.all(
       await ch.queueDeclare(d.email, { durable: true, exclusive: false, autoDelete: false });
       await c.close();
       return true;
-    } catch {
+    } catch (err) {
+      console.error(`a driver did not get in: ${(err as Error).message}`);
       return false;
     }
   }),
