@@ -273,6 +273,10 @@ test('a wrong password shows "Auth Error"', async ({ page }) => {
   await expect(alert.getByText('Auth Error')).toBeVisible();
   await expect(alert.getByText('Wrong password provided for that user.')).toBeVisible();
   await shot(page, '15-login-auth-error');
+  await expectAccessible(page, 'login-auth-error');
+  // A button closes it, for a keyboard and a screen reader as for a finger.
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
   await expect(page).toHaveURL(/\/$|\/login$/);
 });
 

@@ -93,6 +93,9 @@ test('a card trip shows in the wallet and the chart; "Add Details" registers a b
   await expect(save).toBeDisabled();
   await add.getByLabel('Account Number').fill('0123456789');
   await expect(save).toBeDisabled();
+  // The hint "Select a bank" readable on its grey field.
+  await expect(add.getByTestId('select-bank')).toHaveText('Select a bank');
+  await expectAccessible(page, 'bank-details-empty');
   await add.getByTestId('select-bank').click();
   const list = page.locator('[data-screen=BanklistPage]');
   await expect(list.getByRole('listitem').first()).toBeVisible();
@@ -101,7 +104,8 @@ test('a card trip shows in the wallet and the chart; "Add Details" registers a b
   await list.locator('ion-searchbar input').fill('GUARANTY');
   await expect(list.getByRole('listitem')).toHaveText(['Guaranty Trust Bank']);
   await shot(page, '04-bank-search');
-  await list.getByRole('listitem').filter({ hasText: 'Guaranty Trust Bank' }).click();
+  // Each entry a button in its list item, announced as one.
+  await list.getByRole('listitem').getByRole('button', { name: 'Guaranty Trust Bank' }).click();
   await expect(add.getByTestId('select-bank')).toHaveText('Guaranty Trust Bank');
   await expect(save).toBeEnabled();
   await shot(page, '05-add-details');

@@ -132,7 +132,7 @@ export async function signIn(screen: ScreenContext, auth: SignInService, email: 
   screen.overlay.dismiss();
   if (!credential) {
     log(auth.errorMessage);
-    void screen.alert({ title: 'Auth Error', message: auth.errorMessage, dismissible: true });
+    void screen.alert({ title: 'Auth Error', message: auth.errorMessage, buttons: ['OK'], dismissible: true });
     return;
   }
   const prefs = await ref.read(userSharedProvider).getInstance();

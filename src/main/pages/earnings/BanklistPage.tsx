@@ -22,22 +22,22 @@ export default function BanklistPage() {
     body = <div style={{ textAlign: 'center', padding: '80px 16px' }}>{banks.error instanceof Error ? banks.error.message : String(banks.error)}</div>;
   else
     body = (
-      <div role="list">
+      <ul style={{ listStyle: 'none', margin: 0, padding: 0 }} aria-label="Banks">
         {filterBanks(banks.value, query).map((b) => (
-          <button
-            key={b.id}
-            type="button"
-            role="listitem"
-            onClick={() => {
-              selection.select(b);
-              navigator.back();
-            }}
-            style={{ display: 'block', width: '100%', height: 50, padding: '0 16px', textAlign: 'left', background: '#fff', border: 'none', borderBottom: '1px solid rgb(240, 240, 243)', font: 'inherit', fontSize: 16, color: 'rgb(20, 20, 30)' }}
-          >
-            {b.name}
-          </button>
+          <li key={b.id}>
+            <button
+              type="button"
+              onClick={() => {
+                selection.select(b);
+                navigator.back();
+              }}
+              style={{ display: 'block', width: '100%', height: 50, padding: '0 16px', textAlign: 'left', background: '#fff', border: 'none', borderBottom: '1px solid rgb(240, 240, 243)', font: 'inherit', fontSize: 16, color: 'rgb(20, 20, 30)' }}
+            >
+              {b.name}
+            </button>
+          </li>
         ))}
-      </div>
+      </ul>
     );
   return (
     <IonPage data-screen="BanklistPage">

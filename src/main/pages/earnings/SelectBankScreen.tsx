@@ -62,7 +62,8 @@ export default function SelectBankScreen() {
               font: 'inherit',
               fontSize: 16,
               background: withOpacity(darker('rgb(238, 238, 240)'), 0.6),
-              color: selected ? 'rgb(20, 20, 30)' : 'rgb(110, 110, 120)',
+              // The hint dark enough to read on the grey field (4.5:1 at least).
+              color: selected ? 'rgb(20, 20, 30)' : 'rgb(72, 72, 82)',
             }}
           >
             {selected ? selected.name : 'Select a bank'}
