@@ -1,7 +1,8 @@
 // The smaller things a driver meets in the first weeks: each figure named for what it is, the
 // settings' percentage taken whole, details opened without a percentage, and the rest of what
 // the screens say when a trip, an account or a form goes its own way.
-import { backOffice, expect, expectAccessible, seedDocument, setPreferences, test, verifiedDriverOnHome } from './fixtures';
+import type { Page } from '@playwright/test';
+import { backOffice, expect, expectAccessible, logInOnPage, seedDocument, setPreferences, test, verifiedDriverOnHome } from './fixtures';
 
 const SETTINGS = 'Delivery Settings/deliverySettings';
 
@@ -45,5 +46,32 @@ test.describe('figures and percentages', () => {
     await expectAccessible(page, 'figures/order-details-no-percentage');
     await page.goto(`/ongoing/${tripId}`);
     await expect(page.locator('[data-screen=OngoingOrder]')).toContainText("The driver's percentage is missing; open the trip again from the home screen.");
+  });
+});
+
+test.describe('two drivers on one phone', () => {
+  /** The Go tab's "Time Online" figure. */
+  const timeOnline = (page: Page) => page.getByTestId('card-sheet-content').getByText('Time Online').locator('..');
+  const logOut = async (page: Page) => {
+    await page.getByTestId('tab-Go').click();
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('ion-menu').getByText('Log-Out').click();
+    await expect(page).toHaveURL(/\/login$/);
+  };
+
+  test('"Time Online" is each driver\'s own: the second starts at 0s, the first finds theirs again', async ({ page }) => {
+    // 1 h 2 min 3 s online on this phone, kept from before the time had an owner.
+    await page.addInitScript(() => {
+      if (localStorage.getItem('CapacitorStorage.onlineTimeOwner') === null) localStorage.setItem('CapacitorStorage.totalOnlineTime', '3723000');
+    });
+    const first = await verifiedDriverOnHome(page, 'time-a');
+    await expect(timeOnline(page)).toContainText('1h 2m 3s');
+    await logOut(page);
+    await verifiedDriverOnHome(page, 'time-b');
+    await expect(timeOnline(page)).toContainText('0s');
+    await expectAccessible(page, 'two-drivers/second-home');
+    await logOut(page);
+    await logInOnPage(page, first.email, { declineDisclosure: true });
+    await expect(timeOnline(page)).toContainText('1h 2m 3s');
   });
 });

@@ -25,16 +25,16 @@ const logLines = logLinesOfEachTest();
 
 const driverDoc = (email: string) => sandbox.services.store.documents.get(`Drivers/${email}`);
 
-/** A signed-in device with its own store client, preferences, sound and clock. */
-async function device(driver: Record<string, unknown> | undefined, prefs: Record<string, string> = {}) {
+/** A signed-in device with its own store client, preferences (or those of `phone`), sound and clock. */
+async function device(driver: Record<string, unknown> | undefined, prefs: Record<string, string> = {}, phone?: { port: ReturnType<typeof memoryPreferences>; preferences: PreferenceStore }) {
   const email = uniqueEmail('online');
   const identity = new LocalIdentity({ baseUrl: sandbox.url });
   await identity.createUserWithEmailAndPassword(email, 'secret123');
   if (driver) sandbox.services.store.documents.set(`Drivers/${email}`, { email, status: false, ...driver });
   const store = new LocalStore({ baseUrl: sandbox.url, session: identity, WebSocket: WS });
-  const port = memoryPreferences(prefs);
+  const port = phone?.port ?? memoryPreferences(prefs);
   const cache = new Map<string, string | number | boolean | null>(Object.entries(prefs).map(([k, v]) => [k, JSON.parse(v)]));
-  const preferences = new PreferenceStore(port, cache);
+  const preferences = phone?.preferences ?? new PreferenceStore(port, cache);
   const sound = new MemorySound();
   const clock = { t: new Date(2026, 2, 5, 9, 0, 0) };
   const writes: string[] = [];
@@ -61,7 +61,7 @@ async function device(driver: Record<string, unknown> | undefined, prefs: Record
   const advance = (ms: number) => {
     clock.t = new Date(clock.t.getTime() + ms);
   };
-  return { email, provider, sound, port, toasts, screen, writes, advance, close: () => store.close?.() };
+  return { email, provider, sound, port, preferences, toasts, screen, writes, advance, close: () => store.close?.() };
 }
 
 describe('toggleStatus', () => {
@@ -103,6 +103,36 @@ describe('toggleStatus', () => {
     expect(d.provider.totalTime).toBe(30 * MINUTE);
     expect(d.port.dump().totalOnlineTime).toBe('1800000');
     expect(d.sound.played).toEqual([ONLINE_SOUND, OFFLINE_SOUND, ONLINE_SOUND, OFFLINE_SOUND]);
+  });
+
+  it("keeps each account's time: a second driver on the phone starts at zero, the first finds theirs again", async () => {
+    // Time kept from before accounts had their own: the first driver to come takes it.
+    const a = await device({ verified: true }, { totalOnlineTime: '5000' });
+    expect(a.provider.totalTime).toBe(5000);
+    await a.provider.toggleStatus(a.email, a.screen);
+    a.advance(10 * MINUTE);
+    await a.provider.toggleStatus(a.email, a.screen);
+    expect(a.provider.totalTime).toBe(5000 + 10 * MINUTE);
+    // Driver A goes online and leaves it running; driver B signs in on the same phone.
+    await a.provider.toggleStatus(a.email, a.screen);
+    const b = await device({ verified: true }, {}, a);
+    expect(b.provider.totalTime).toBe(0);
+    expect(b.provider.sessionStart).toBeUndefined();
+    await b.provider.toggleStatus(b.email, b.screen);
+    b.advance(3 * MINUTE);
+    await b.provider.toggleStatus(b.email, b.screen);
+    expect(b.provider.totalTime).toBe(3 * MINUTE);
+    // A is back (still online in their record): their total and their running session's start.
+    const back = new OnlineStatusProvider({
+      store: { doc: () => ({ get: async () => ({ exists: true, data: () => ({ status: true }) }) }) } as unknown as LocalStore,
+      identity: { currentUser: { email: a.email } } as never,
+      preferences: async () => a.preferences,
+      sound: new MemorySound(),
+      fetchCurrentDriver: async () => undefined,
+    });
+    await back.ready;
+    expect(back.totalTime).toBe(5000 + 10 * MINUTE);
+    expect(back.sessionStart).toEqual(new Date(2026, 2, 5, 9, 10, 0));
   });
 
   it('going offline without a known start adds nothing and still writes false', async () => {

@@ -67,13 +67,39 @@ export class OnlineStatusProvider extends Notifier {
     return StoredPaths.driver(id);
   }
 
+  /**
+   * Time online is each account's own: "totalOnlineTime" and "currentSessionStart" hold the
+   * signed-in driver's. When another account signs in on the phone, the previous one's pair is
+   * put aside under its e-mail and the new one's taken back (none for a driver new to the phone).
+   * A pair with no owner recorded (from before owners were) goes to the first account that comes.
+   */
+  private async takeOnlineTimeOf(prefs: PreferenceStore, email: string): Promise<void> {
+    if (email === '') return;
+    const owner = prefs.getString(PreferenceKeys.onlineTimeOwner);
+    if (owner === email) return;
+    const total = PreferenceKeys.totalOnlineTime;
+    const start = PreferenceKeys.currentSessionStart;
+    if (owner !== null) {
+      await prefs.setString(PreferenceKeys.onlineTimeOf + owner, JSON.stringify({ [total]: prefs.getInt(total), [start]: prefs.getString(start) }));
+      const kept = prefs.getString(PreferenceKeys.onlineTimeOf + email);
+      const back = kept === null ? {} : (JSON.parse(kept) as Record<string, unknown>);
+      if (typeof back[total] === 'number') await prefs.setInt(total, back[total]);
+      else await prefs.remove(total);
+      if (typeof back[start] === 'string') await prefs.setString(start, back[start]);
+      else await prefs.remove(start);
+      await prefs.remove(PreferenceKeys.onlineTimeOf + email);
+    }
+    await prefs.setString(PreferenceKeys.onlineTimeOwner, email);
+  }
+
   private async initialise(): Promise<void> {
     let prefs: PreferenceStore;
     try {
       prefs = await this.ports.preferences();
+      const email = this.ports.identity.currentUser?.email ?? '';
+      await this.takeOnlineTimeOf(prefs, email);
       const stored = prefs.getInt(PreferenceKeys.totalOnlineTime);
       if (stored !== null) this.totalTime = stored;
-      const email = this.ports.identity.currentUser?.email ?? '';
       const path = this.driverPath(email);
       const snap = await this.ports.store.doc(path).get();
       const s = statusOf(snap.exists ? snap.data() : undefined, path);

@@ -10,6 +10,10 @@ export const PreferenceKeys = {
   cachedDeliverySettings: 'cached_delivery_settings',
   currentSessionStart: 'currentSessionStart',
   totalOnlineTime: 'totalOnlineTime',
+  /** Whose time "totalOnlineTime" and "currentSessionStart" hold: the e-mail of that account. */
+  onlineTimeOwner: 'onlineTimeOwner',
+  /** The online time of an account not signed in now ("onlineTimeOf." + e-mail), kept for its return. */
+  onlineTimeOf: 'onlineTimeOf.',
   /** Deliveries whose posting has not landed yet (JSON list), tried again until it does. */
   pendingDeliveries: 'pendingDeliveries',
   /** Slides made while the store could not be reached (JSON list), sent in order once it can. */
