@@ -75,3 +75,22 @@ test.describe('two drivers on one phone', () => {
     await expect(timeOnline(page)).toContainText('1h 2m 3s');
   });
 });
+
+test.describe('a trip called off', () => {
+  test('"Order Accepted" does not stand over the "Trip cancelled" notice', async ({ page }) => {
+    await page.clock.install();
+    const user = await verifiedDriverOnHome(page, 'calloff');
+    const { tripId } = await backOffice<{ tripId: string }>('POST', 'offers', { drivers: [user.email], channels: ['broker'] });
+    await page.getByRole('button', { name: 'Accept', exact: true }).click();
+    const accepted = page.getByText('Order Accepted');
+    await expect(accepted).toBeVisible();
+    // Time stands still: the message stays for as long as nothing takes it away.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    await backOffice('POST', `trips/${tripId}/cancel`);
+    await expect(page.getByTestId('cancelled-notice')).toContainText('Trip cancelled');
+    await expect(accepted).toBeHidden();
+    await page.clock.resume();
+    await expectAccessible(page, 'call-off/trip-cancelled');
+  });
+
+});

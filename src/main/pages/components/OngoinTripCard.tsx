@@ -92,6 +92,15 @@ export const CANCELLED_BY_CUSTOMER = 'This order has been cancelled by the custo
 /** Above a cancelled trip's stage: who ended it, and the way home. */
 function CancelledNotice() {
   const navigator = useNavigator();
+  const { overlay } = useScreen();
+  // Acceptance's "Order Accepted" (or its busy spinner) must not stand over the news that the
+  // trip is off: cleared once, when the notice comes.
+  const cleared = useRef(false);
+  useEffect(() => {
+    if (cleared.current) return;
+    cleared.current = true;
+    overlay.dismiss();
+  }, [overlay]);
   return (
     <div
       role="status"
