@@ -94,3 +94,38 @@ test.describe('a trip called off', () => {
   });
 
 });
+
+test.describe('the trip map', () => {
+  // The pickup (the airport) north and west of both the driver (Lekki) and the drop-off: the
+  // top left corner of the framed route, where the legend is.
+  test.use({ geolocation: { latitude: 6.44, longitude: 3.48 } });
+
+  test('the pins legend covers none of the pins once the map has framed the route', async ({ page, context }) => {
+    const user = await verifiedDriverOnHome(page, 'legend');
+    await context.grantPermissions(['geolocation', 'notifications']);
+    const { tripId } = await backOffice<{ tripId: string }>('POST', 'offers', { drivers: [user.email], channels: [], pickup: 1, dropoff: 2 });
+    await page.goto(`/order-details/${tripId}?driversPercentage=80`);
+    await page.getByRole('button', { name: 'Accept Delivery' }).click();
+    await expect(page).toHaveURL(/\/ongoing\//);
+    const view = page.getByTestId('turn-by-turn');
+    const legend = view.getByRole('list', { name: 'Map pins' });
+    await expect(legend.getByRole('listitem')).toHaveText(['You', 'Pickup', 'Drop-off']);
+    const pins = view.locator('.zuno-map-marker');
+    await expect(pins).toHaveCount(3);
+    // Where the pins are once the map has stopped moving.
+    const boxes = () => pins.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [Math.round(r.left), Math.round(r.top), Math.round(r.right), Math.round(r.bottom)]));
+    let last = '';
+    await expect.poll(async () => {
+      const now = JSON.stringify(await boxes());
+      const settled = now === last;
+      last = now;
+      return settled;
+    }, { intervals: [300] }).toBe(true);
+    const l = (await legend.boundingBox())!;
+    for (const [left, top, right, bottom] of await boxes()) {
+      const overlaps = left < l.x + l.width && l.x < right && top < l.y + l.height && l.y < bottom;
+      expect(overlaps, `a pin at ${left},${top}..${right},${bottom} under the legend at ${Math.round(l.x)},${Math.round(l.y)}..${Math.round(l.x + l.width)},${Math.round(l.y + l.height)}`).toBe(false);
+    }
+    await page.screenshot({ path: 'e2e/screenshots/screens/trip-map-legend.png' });
+  });
+});

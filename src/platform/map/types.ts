@@ -104,9 +104,18 @@ export interface MapController {
   /** Moves the camera at once. */
   moveCamera(camera: CameraPosition): void;
   /** Shows the whole of `bounds`, keeping `padding` pixels free at the edges. */
-  animateToBounds(bounds: LatLngBounds, padding?: number): Promise<void>;
+  /** Fits the box in the view, `padding` points clear of the edges (one for all, or each side's). */
+  animateToBounds(bounds: LatLngBounds, padding?: number | MapPadding): Promise<void>;
   getCamera(): CameraPosition;
   getVisibleBounds(): LatLngBounds;
+}
+
+/** Room to keep clear inside each edge of the map view, in points. */
+export interface MapPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
 }
 
 export interface MapViewOptions {

@@ -1,6 +1,6 @@
 // The navigation view of the ongoing trip: the way points (here, pickup, drop-off) and the route
 // between them on the map, with "Navigate" handing guidance to the navigation port.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { log, logError, withLoggedFailure } from '../../../lib/log';
 import { MapHost } from '../../../platform/map/MapHost';
 import type { MapLayers, MapMarker } from '../../../platform/map/types';
@@ -60,6 +60,7 @@ export function TurnbyTurnMapView({
 }: TurnbyTurnMapViewProps) {
   const { location, navigation, map } = useHolderScope().platform;
   const [ready, setReady] = useState(false);
+  const legend = useRef<HTMLUListElement>(null);
   const [wayPoints, setWayPoints] = useState<WayPoint[]>([]);
   const [options] = useState<NavigationOptions>(() => ({
     ...TRIP_NAVIGATION_OPTIONS,
@@ -152,12 +153,16 @@ export function TurnbyTurnMapView({
               southwest: { lat: Math.min(...lats), lng: Math.min(...lngs) },
               northeast: { lat: Math.max(...lats), lng: Math.max(...lngs) },
             };
-            void withLoggedFailure('Error moving the map: ', () => c.animateToBounds(bounds, 60));
+            // The pins stay clear of the legend over the top left and of Navigate at the bottom.
+            // A pin stands on its point: the whole pin (41 high) must come below the legend.
+            const l = legend.current;
+            const top = l ? l.offsetTop + l.offsetHeight + PIN_HEIGHT + 8 : 60;
+            void withLoggedFailure('Error moving the map: ', () => c.animateToBounds(bounds, { top, right: 60, bottom: 90, left: 60 }));
           }}
           onError={(err) => logError('Error showing the map: ', err)}
         />
       )}
-      {ready && <PinLegend names={shown.map((w) => w.name)} />}
+      {ready && <PinLegend ref={legend} names={shown.map((w) => w.name)} />}
       {ready && (
         // Above the map's attribution line, which sits in the bottom right corner.
         <div style={{ position: 'absolute', right: 10, bottom: 40, padding: '0 20px' }}>
@@ -168,6 +173,9 @@ export function TurnbyTurnMapView({
   );
 }
 
+/** A map pin's height in points, from its point to its head. */
+const PIN_HEIGHT = 41;
+
 /** The pins' colours: the driver's start green, the pickup blue, the drop-off red. */
 function hueOf(wayPoint: string): number {
   return wayPoint === 'Start' ? 120 : wayPoint === 'Pickup Location' ? 240 : 0;
@@ -176,10 +184,11 @@ function hueOf(wayPoint: string): number {
 const LEGEND: Record<string, string> = { Start: 'You', 'Pickup Location': 'Pickup', 'Dropoff Location': 'Drop-off' };
 
 /** Which pin is which, for the pins on the map; top left, clear of the zoom buttons. */
-function PinLegend({ names }: { names: string[] }) {
+function PinLegend({ names, ref }: { names: string[]; ref: React.Ref<HTMLUListElement> }) {
   const rows = names.filter((n) => n in LEGEND);
   return (
     <ul
+      ref={ref}
       aria-label="Map pins"
       data-testid="map-legend"
       style={{ position: 'absolute', top: 10, left: 10, zIndex: 2, margin: 0, padding: '6px 10px', listStyle: 'none', borderRadius: 8, background: 'rgba(255, 255, 255, 0.92)', boxShadow: '0 1px 4px rgba(0,0,0,0.25)', fontSize: 13, color: 'rgb(20, 20, 30)' }}
