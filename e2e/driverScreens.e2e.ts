@@ -2,7 +2,8 @@
 // settings' percentage taken whole, details opened without a percentage, and the rest of what
 // the screens say when a trip, an account or a form goes its own way.
 import type { Page } from '@playwright/test';
-import { backOffice, expect, expectAccessible, logInOnPage, seedDocument, setPreferences, test, verifiedDriverOnHome } from './fixtures';
+import { backOffice, expect, expectAccessible, expectInPlainView, logInOnPage, readDocument, seedDocument, setPreferences, test, verifiedDriverOnHome } from './fixtures';
+import { slide } from './gestures';
 
 const SETTINGS = 'Delivery Settings/deliverySettings';
 
@@ -92,7 +93,6 @@ test.describe('a trip called off', () => {
     await page.clock.resume();
     await expectAccessible(page, 'call-off/trip-cancelled');
   });
-
 });
 
 test.describe('the trip map', () => {
@@ -127,5 +127,45 @@ test.describe('the trip map', () => {
       expect(overlaps, `a pin at ${left},${top}..${right},${bottom} under the legend at ${Math.round(l.x)},${Math.round(l.y)}..${Math.round(l.x + l.width)},${Math.round(l.y + l.height)}`).toBe(false);
     }
     await page.screenshot({ path: 'e2e/screenshots/screens/trip-map-legend.png' });
+  });
+});
+
+test.describe('after the first delivery', () => {
+  test.use({ geolocation: { latitude: 6.6018, longitude: 3.3515 } });
+
+  test('the home card\'s title stays in view, not clipped under the handle', async ({ page, context }) => {
+    const user = await verifiedDriverOnHome(page, 'first-delivery');
+    await context.grantPermissions(['geolocation', 'notifications']);
+    const title = page.getByTestId('card-sheet-content').getByRole('heading', { name: 'Looking for a ride' });
+    await expectInPlainView(title);
+    const { tripId } = await backOffice<{ tripId: string }>('POST', 'offers', { drivers: [user.email], channels: ['broker'] });
+    await page.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect(page).toHaveURL(/\/ongoing\//);
+    await seedDocument(`Sends/${tripId}`, { ...(await readDocument(`Sends/${tripId}`))!, 'Reached Pickup Station': true, 'On the way to drop off': true, 'Reached drop off station': true });
+    // Home again mid-trip: the card is taller by the trip, and the driver scrolls it to Continue.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/homeScreen$/);
+    const resume = page.getByTestId('current-trip').getByRole('button', { name: 'Continue' });
+    await expect(resume).toBeVisible();
+    await expectInPlainView(title);
+    const panel = page.locator('.zuno-sliding-panel-scroll').first();
+    // Down to today's figures at the card's foot, then back up just enough for Continue.
+    const b = (await panel.boundingBox())!;
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(() => panel.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    const resumeClear = () => resume.evaluate((e) => e.getBoundingClientRect().top >= e.closest('.zuno-sliding-panel-scroll')!.getBoundingClientRect().top);
+    for (let k = 0; k < 12 && !(await resumeClear()); k++) await page.mouse.wheel(0, -40);
+    await expect.poll(() => panel.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    await expectInPlainView(resume);
+    await resume.click();
+    await expect(page).toHaveURL(/\/ongoing\//);
+    await slide(page, 'Package Delivered');
+    const exit = page.getByTestId('delivered-panel').getByRole('button', { name: 'Exit' });
+    await exit.click();
+    await expect(page).toHaveURL(/\/homeScreen$/);
+    await expect(page.getByTestId('current-trip')).toHaveCount(0);
+    await expectInPlainView(title);
+    await expectAccessible(page, 'first-delivery/home');
   });
 });

@@ -1,7 +1,7 @@
 // The home status card: looking for a ride or offline (cross-faded), a moving line while
 // online, the current trip, today's earnings and the go-online control.
 import { IonProgressBar } from '@ionic/react';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useHolderScope, useLive } from '../../../lib/HolderScopeContext';
 import { logError, withLoggedFailure } from '../../../lib/log';
 import type { LocationPermissionState } from '../../../platform/location/types';
@@ -113,6 +113,36 @@ function NoPositionNotice() {
   );
 }
 
+/**
+ * The card scrolls back to its title when the current trip comes or goes: scrolled down to a
+ * trip's Continue, the card would otherwise keep the title under the handle once the trip is over.
+ */
+function useTopWhenTripChanges(): React.RefObject<HTMLDivElement | null> {
+  const driver = useLive(userStreamProvider);
+  const onATrip = driver.status === 'data' && driver.value?.isOnATrip === true;
+  const ref = useRef<HTMLDivElement>(null);
+  const pending = useRef(false);
+  const toTop = () => {
+    const el = ref.current;
+    // A page out of sight (under the trip screen) has no box to scroll: done when it is back.
+    if (!pending.current || !el || el.getClientRects().length === 0) return;
+    el.closest('.zuno-sliding-panel-scroll, .zuno-home-card-beside')?.scrollTo({ top: 0 });
+    pending.current = false;
+  };
+  useEffect(() => {
+    pending.current = true;
+    toTop();
+  }, [onATrip]);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const seen = new ResizeObserver(toTop);
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, []);
+  return ref;
+}
+
 export function CardSheetContent() {
   const status = useAppHolder(OnlineStatusProvider);
   const lost = useConnectionLost();
@@ -121,8 +151,9 @@ export function CardSheetContent() {
   const driver = useFollowedRecord(status);
   const permission = useLocationPermission(status.isOnline);
   const unfinished = unfinishedSignUpStep(driver);
+  const top = useTopWhenTripChanges();
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '4px 16px 24px' }} data-testid="card-sheet-content">
+    <div ref={top} style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '4px 16px 24px' }} data-testid="card-sheet-content">
       <StatusTitle online={status.isOnline} lost={lost} />
       {status.isOnline && !lost ? (
         <IonProgressBar type="indeterminate" style={{ height: 3, '--progress-background': '#4CAF50', '--background': '#dcefdc' } as CSSProperties} data-testid="online-progress" aria-label={TITLES.online} />
