@@ -67,13 +67,14 @@ test.describe('two drivers on one phone', () => {
     });
     const first = await verifiedDriverOnHome(page, 'time-a');
     await expect(timeOnline(page)).toContainText('1h 2m 3s');
+    // Log-Out ends the running session: its seconds count to this driver.
     await logOut(page);
     await verifiedDriverOnHome(page, 'time-b');
     await expect(timeOnline(page)).toContainText('0s');
     await expectAccessible(page, 'two-drivers/second-home');
     await logOut(page);
     await logInOnPage(page, first.email, { declineDisclosure: true });
-    await expect(timeOnline(page)).toContainText('1h 2m 3s');
+    await expect(timeOnline(page)).toContainText(/1h 2m \d+s/);
   });
 });
 

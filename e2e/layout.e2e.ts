@@ -2,7 +2,8 @@
 // device pixels each): the offer sheet, the home card and the screens a driver passes through fit
 // or scroll, every control within reach, judged by axe at each size.
 import type { Locator, Page } from '@playwright/test';
-import { backOffice, expect, expectAccessible, expectInPlainView, test, verifiedDriverOnHome } from './fixtures';
+import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
+import { backOffice, expect, expectAccessible, expectInPlainView, logInOnPage, SANDBOX_URL, seedDocument, test, verifiedDriverOnHome } from './fixtures';
 import { expectAllReachable, SIZES, touchScroll } from './layout';
 
 /** Scrolls `over` with `how` until `target` is inside the screen (a few strokes at most). */
@@ -27,8 +28,13 @@ for (const size of SIZES) {
   test.describe(size.name, () => {
     test.use({ viewport: size.viewport, deviceScaleFactor: size.deviceScaleFactor, permissions: ['notifications'] });
 
-    test('the home card keeps its title and its figures in view, and every control within reach', async ({ page }) => {
-      await verifiedDriverOnHome(page, 'card');
+    test('the home card keeps its title and its figures in view, and every control within reach', async ({ page, context }) => {
+      // A driver whose position goes out (no notice about it on the card).
+      await context.grantPermissions(['notifications', 'geolocation']);
+      await context.setGeolocation({ latitude: 6.5244, longitude: 3.3792 });
+      const user = await signUpUser({ url: SANDBOX_URL }, uniqueEmail('card'));
+      await seedDocument(`Drivers/${user.email}`, { uid: user.uid, email: user.email, username: 'Musa Ibrahim', 'phone Number': '+2348031112222', photo: null, status: true, verified: true, isOnATrip: false, 'vehicle information': { 'vehicle name': 'Bajaj Boxer' } });
+      await logInOnPage(page, user.email);
       const card = page.getByTestId('card-sheet-content');
       await expect(card.getByRole('heading', { name: 'Looking for a ride' })).toBeVisible();
       if (size.name === 'landscape') {
