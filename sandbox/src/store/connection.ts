@@ -258,6 +258,8 @@ export class Connection {
   }
 
   private onFrame(raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    // A socket being closed (a flood, a client not reading) is read no more: what it sent meanwhile is dropped unparsed.
+    if (this.ending || this.ws.readyState !== this.ws.OPEN) return;
     const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
     if (isBinary) return this.send({ id: null, error: { code: 'invalid-argument', message: 'binary frames are not accepted; send JSON text' } });
     const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw as ArrayBuffer).toString('utf8');
