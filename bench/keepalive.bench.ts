@@ -10,9 +10,10 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
+import { QUICK } from './quick';
 
-const QUIET_MS = 5_000;
-const FLOOD_MS = 10_000;
+const QUIET_MS = QUICK ? 1_000 : 5_000;
+const FLOOD_MS = QUICK ? 2_000 : 10_000;
 const PROBE_MS = 10;
 const FLOODERS = 5;
 const SOCKETS_EACH = 2;

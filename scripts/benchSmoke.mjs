@@ -16,6 +16,7 @@ export const BENCHES = [
   { name: 'stage', last: `stage slide-to-label ${figures('p50_ms', 'p99_ms', 'ack_p50_ms', 'ack_p99_ms')}` },
   { name: 'relay', last: `relay ${figures('flood', 'peak_fds', 'broker_rss_mb', 'drivers_ok')}` },
   { name: 'positions', last: `positions ${figures('flood_ms', 'sent', 'kept', 'slowest_store_ms', 'slowest_health_ms')}` },
+  { name: 'keepalive', last: `keepalive ${figures('flood_ms', 'sent', 'closed', 'read_p50_ms', 'read_p99_ms', 'sandbox_cpu_pct', 'health_p99_ms', 'quiet_read_p99_ms')}` },
   { name: 'idle', last: `idle ${figures('bytes_per_min', 'sockets')}` },
   { name: 'shift', last: `shift ${figures('heap_growth_mb', 'listeners_after', 'sockets_after')}` },
   { name: 'start', last: `start ${figures('cold_ratio', 'warm_login_ms', 'warm_home_ms')}` },
