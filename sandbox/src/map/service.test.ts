@@ -41,11 +41,7 @@ describe('offline map style', () => {
     expect(res.status).toBe(200);
     const style = JSON.parse(res.body.toString()) as { version: number; sources: Record<string, { data: string }>; layers: { source?: string }[] };
     expect(style.version).toBe(8);
-    expect(Object.values(style.sources).map((s) => s.data)).toEqual([
-      `http://localhost:${sandbox.port}/map/data/land.geojson`,
-      `http://localhost:${sandbox.port}/map/data/countries.geojson`,
-      `http://localhost:${sandbox.port}/map/data/ng-states.geojson`,
-    ]);
+    expect(Object.values(style.sources).map((s) => s.data)).toEqual([`http://localhost:${sandbox.port}/map/data/area.geojson`]);
     for (const l of style.layers) if (l.source) expect(style.sources).toHaveProperty(l.source);
   });
 
@@ -55,27 +51,46 @@ describe('offline map style', () => {
     expect(res.body.toString()).not.toContain('evil.example/"');
   });
 
-  it("serves Nigeria's 37 states, Lagos among them around its centre, gzipped when asked", async () => {
-    const res = await get('/map/data/ng-states.geojson', { 'accept-encoding': 'gzip' });
+  it("serves the service area, gzipped when asked: Nigeria's states there, Lagos around its centre, land and borders cut to the area", async () => {
+    const res = await get('/map/data/area.geojson', { 'accept-encoding': 'gzip' });
     expect(res.status).toBe(200);
     expect(res.headers['content-encoding']).toBe('gzip');
-    const geo = JSON.parse(gunzipSync(res.body).toString()) as Geo;
-    expect(geo.features).toHaveLength(37);
-    const lagos = geo.features.find((f) => f.properties.name === 'Lagos');
-    expect(lagos).toBeDefined();
+    // What a phone pays for the whole offline map on its first launch.
+    expect(res.body.length).toBeLessThan(20_000);
+    const geo = JSON.parse(gunzipSync(res.body).toString()) as Geo & { bbox: number[] };
+    const [w, s, e, n] = geo.bbox;
+    const kinds = (kind: string) => geo.features.filter((f) => f.properties.kind === kind);
+    const states = kinds('state').map((f) => f.properties.name);
+    expect(states).toEqual(expect.arrayContaining(['Lagos', 'Ogun', 'Oyo', 'Osun', 'Ondo']));
+    expect(states).not.toContain('Borno');
+    const lagos = kinds('state').find((f) => f.properties.name === 'Lagos');
     expect(polygons(lagos!.geometry).some((p) => inRing(p[0], [3.3792, 6.5244]))).toBe(true);
-  });
-
-  it('serves land for the world (the initial camera in California lies on it) and country borders', async () => {
-    const land = JSON.parse((await get('/map/data/land.geojson')).body.toString()) as Geo;
-    expect(land.features.some((f) => polygons(f.geometry).some((p) => inRing(p[0], [-122.0857, 37.428])))).toBe(true);
-    const countries = JSON.parse((await get('/map/data/countries.geojson')).body.toString()) as Geo;
-    expect(countries.features.length).toBeGreaterThan(200);
-    expect(countries.features.map((f) => f.properties.code)).toContain('NG');
+    // Every coordinate inside the area; the lines stop at its edge rather than run along it.
+    for (const f of geo.features) {
+      const flat = JSON.stringify(f.geometry.coordinates).match(/-?\d+(\.\d+)?/g)!.map(Number);
+      if (f.properties.kind !== 'land' || flat.every((v) => Math.abs(v) < 90)) {
+        for (let i = 0; i < flat.length; i += 2) {
+          expect(flat[i]).toBeGreaterThanOrEqual(w);
+          expect(flat[i]).toBeLessThanOrEqual(e);
+          expect(flat[i + 1]).toBeGreaterThanOrEqual(s);
+          expect(flat[i + 1]).toBeLessThanOrEqual(n);
+        }
+      }
+    }
+    for (const kind of ['state-border', 'country-border']) {
+      expect(kinds(kind).length).toBeGreaterThan(0);
+      for (const f of kinds(kind)) expect(f.geometry.type).toBe('MultiLineString');
+    }
+    // Beyond the area the world is land-coloured (the initial camera in California lies on it).
+    expect(kinds('land').some((f) => polygons(f.geometry).some((p) => inRing(p[0], [-122.0857, 37.428]) && !inRing(p[1] ?? [], [-122.0857, 37.428])))).toBe(true);
+    // Lagos lies on land, the sea south of it does not.
+    const onLand = (pt: number[]) => [...kinds('land'), ...kinds('state')].some((f) => polygons(f.geometry).some((p) => inRing(p[0], pt) && !p.slice(1).some((h) => inRing(h, pt))));
+    expect(onLand([3.3792, 6.5244])).toBe(true);
+    expect(onLand([3.4, 5.5])).toBe(false);
   });
 
   it('answers 404 for unknown data, including path tricks', async () => {
-    for (const path of ['/map/data/roads.geojson', '/map/data/..%2fstyle.json', '/map/data/land.json']) {
+    for (const path of ['/map/data/roads.geojson', '/map/data/..%2fstyle.json', '/map/data/area.json', '/map/data/land.geojson']) {
       expect((await get(path)).status).toBe(404);
     }
   });

@@ -1,11 +1,16 @@
-// The offline map: a MapLibre style of world land and water, country borders and Nigeria's
-// states, with its GeoJSON data built from the packaged place data. The app's map shows it
-// when no street-tile style is configured, so the map is never blank without a network.
+// The offline map: a MapLibre style of land and water, country borders and Nigeria's states over
+// the service area, with its GeoJSON data (area.geojson, made by scripts/mapData.ts from the
+// packaged place data). The app's map shows it when no street-tile style is configured, so the
+// map is never blank without a network.
+import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SandboxContext } from '../context';
 import { sendJson } from '../http/router';
-import { MAP_DATA } from './places';
+import type { AreaKind } from './area';
+
+/** The data files the style names, by name. */
+const MAP_DATA: Record<string, URL> = { area: new URL('./area.geojson', import.meta.url) };
 
 const WATER = '#a8d2e6';
 const LAND = '#f2efe6';
@@ -14,18 +19,19 @@ const STATE_BORDER = '#b8aecb';
 
 /** The style document; its data URLs point back at the host the app reached it on. */
 export function offlineStyle(origin: string): Record<string, unknown> {
-  const source = (name: string) => ({ type: 'geojson', data: `${origin}/map/data/${name}.geojson`, attribution: 'Natural Earth' });
+  const of = (kind: AreaKind) => ['==', ['get', 'kind'], kind];
   return {
     version: 8,
     name: 'Zuno offline',
-    sources: { land: source('land'), countries: source('countries'), states: source('ng-states') },
+    // One file for every layer: one request, one index in the map's worker.
+    sources: { area: { type: 'geojson', data: `${origin}/map/data/area.geojson`, attribution: 'Natural Earth' } },
     layers: [
       { id: 'water', type: 'background', paint: { 'background-color': WATER } },
-      { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': LAND } },
+      { id: 'land', type: 'fill', source: 'area', filter: of('land'), paint: { 'fill-color': LAND } },
       // Nigeria's states are drawn at full detail, so Lagos' coast and lagoon are in place.
-      { id: 'states-land', type: 'fill', source: 'states', paint: { 'fill-color': LAND } },
-      { id: 'states-border', type: 'line', source: 'states', paint: { 'line-color': STATE_BORDER, 'line-width': 1, 'line-dasharray': [3, 2] } },
-      { id: 'country-border', type: 'line', source: 'countries', paint: { 'line-color': BORDER, 'line-width': ['interpolate', ['linear'], ['zoom'], 2, 0.6, 10, 1.6] } },
+      { id: 'states-land', type: 'fill', source: 'area', filter: of('state'), paint: { 'fill-color': LAND } },
+      { id: 'states-border', type: 'line', source: 'area', filter: of('state-border'), paint: { 'line-color': STATE_BORDER, 'line-width': 1, 'line-dasharray': [3, 2] } },
+      { id: 'country-border', type: 'line', source: 'area', filter: of('country-border'), paint: { 'line-color': BORDER, 'line-width': ['interpolate', ['linear'], ['zoom'], 2, 0.6, 10, 1.6] } },
     ],
   };
 }
@@ -52,10 +58,7 @@ export function registerMap(context: SandboxContext): void {
   const data = (name: string) => {
     let p = built.get(name);
     if (!p) {
-      p = MAP_DATA[name]().then((fc) => {
-        const body = Buffer.from(JSON.stringify(fc));
-        return { body, gzipped: gzipSync(body) };
-      });
+      p = readFile(MAP_DATA[name]).then((body) => ({ body, gzipped: gzipSync(body, { level: 9 }) }));
       p.catch(() => built.delete(name));
       built.set(name, p);
     }
@@ -76,8 +79,8 @@ export function registerMap(context: SandboxContext): void {
       const { body, gzipped } = await data(m[1]);
       sendBody(req, res, body, gzipped);
     } catch (err) {
-      context.log(`Error building map data ${m[1]}: ${(err as Error).message}`);
-      sendJson(res, 500, { error: { code: 'internal', message: `map data ${m[1]} could not be built` } });
+      context.log(`Error reading map data ${m[1]}: ${(err as Error).message}`);
+      sendJson(res, 500, { error: { code: 'internal', message: `map data ${m[1]} could not be read` } });
     }
   });
 }
