@@ -1,7 +1,9 @@
 import { defineConfig, build, loadEnv, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
-import { resolve } from 'node:path';
-import { prerenderLogin } from './vite.prerender.js';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
+import { LOGGED_IN_KEY, prerenderLogin } from './vite.prerender.js';
 
 /** The service worker's background push script: its own classic script, loaded by the worker. */
 function backgroundPushScript(): Plugin {
@@ -64,14 +66,18 @@ self.addEventListener('activate', (event) => {
 }
 
 /**
- * The first screen's chunks, preloaded from index.html: the chosen back end's adapters and the
- * login screen, the web parts of the Capacitor plugins and Ionic's small lazy helpers. Without
- * this each of them is fetched only when the one before has run, a round trip apiece.
+ * The first screen's chunks, preloaded from index.html: the chosen back end's adapters, the web
+ * parts of the Capacitor plugins and Ionic's small lazy helpers, with the login screen, or the Go
+ * tab when a signed-in driver opens the start route (the page decides, as its pre-drawn login
+ * screen does, from "isLoggedIn"). Without this each of them is fetched only when the one before
+ * has run, a round trip apiece.
  */
 function firstScreenPreload(mode: string): Plugin {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const backend = env.VITE_BACKEND === 'firebase' ? 'src/platform/firebase/index.ts' : 'src/platform/local/index.ts';
-  const entries = ['src/main.tsx', backend, 'src/main/authentications/LoginScreen.tsx'];
+  const common = ['src/main.tsx', backend];
+  const login = ['src/main/authentications/LoginScreen.tsx'];
+  const goTab = ['src/main/pages/HomeScreen.tsx', 'src/main/pages/MyHomePage.tsx'];
   const helper = /node_modules\/(@capacitor\/[^/]+\/dist\/esm\/web\.js|@ionic\/core\/components\/p-[^/]+\.js)$/;
   return {
     name: 'zuno-first-screen-preload',
@@ -83,36 +89,89 @@ function firstScreenPreload(mode: string): Plugin {
         if (!bundle || !ctx.chunk) return;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const wanted = new Set<string>();
-        const visit = (file: string) => {
-          const c = byFile.get(file);
-          if (!c || wanted.has(file) || file === ctx.chunk!.fileName) return;
-          wanted.add(file);
-          for (const i of c.imports) visit(i);
+        const reach = (roots: string[], withHelpers: boolean) => {
+          const wanted = new Set<string>();
+          const visit = (file: string) => {
+            const c = byFile.get(file);
+            if (!c || wanted.has(file) || file === ctx.chunk!.fileName) return;
+            wanted.add(file);
+            for (const i of c.imports) visit(i);
+          };
+          for (const c of chunks) {
+            const id = c.facadeModuleId?.replace(/\\/g, '/') ?? '';
+            if (roots.some((e) => id.endsWith(`/${e}`)) || (withHelpers && helper.test(id))) visit(c.fileName);
+          }
+          // Chunks the entry imports statically are preloaded by Vite already.
+          for (const i of ctx.chunk!.imports) wanted.delete(i);
+          return wanted;
         };
-        for (const c of chunks) {
-          const id = c.facadeModuleId?.replace(/\\/g, '/') ?? '';
-          if (entries.some((e) => id.endsWith(`/${e}`)) || helper.test(id)) visit(c.fileName);
-        }
-        // Chunks the entry imports statically are preloaded by Vite already.
-        for (const i of ctx.chunk.imports) wanted.delete(i);
+        const base = reach(common, true);
+        const only = (roots: string[]) => [...reach(roots, false)].filter((f) => !base.has(f)).map((file) => `/${file}`);
+        const list = (files: Iterable<string>) => JSON.stringify([...files].map((f) => (f.startsWith('/') ? f : `/${f}`)));
         // Handed to the page's start-up script, which asks for them all at once after the first
         // frame: fetched before it, they would count against the first paint.
-        return [{ tag: 'script', children: `window.__zunoFirstScreen=${JSON.stringify([...wanted].map((file) => `/${file}`))};`, injectTo: 'head' as const }];
+        const pick = `(function(c,l,g){var s=false;try{s=location.pathname==="/"&&JSON.parse(localStorage.getItem(${JSON.stringify(LOGGED_IN_KEY)}))===true}catch(e){}return c.concat(s?g:l)})(${list(base)},${list(only(login))},${list(only(goTab))})`;
+        return [{ tag: 'script', children: `window.__zunoFirstScreen=${pick};`, injectTo: 'head' as const }];
       },
     },
   };
 }
 
+/** The Go tab's modules: the home screen, its map tab and the map library with its worker. */
+const GO_TAB = ['src/main/pages/HomeScreen.tsx', 'src/main/pages/MyHomePage.tsx', 'src/platform/map/libreView.ts'];
+/** Files beside the chunks that the shell and the Go tab use: the page's icon, the map's pin, the status and offer sounds. */
+const SHELL_FILES = /^(index\.html|manifest\.webmanifest|icons\/app_icon-192\.png|assets\/images\/bike\.png|assets\/sounds\/.+\.mp3)$/;
+
 /**
- * The installed web app: Workbox precaches the shell and every lazy chunk of the build; nothing
- * else is cached (the sandbox, the hosted services and whatever carries a token always go to the
- * network). Build only: the dev server, and so the browser tests, never get a worker.
+ * Which of the build's files the worker precaches: the shell (the page, its entry, the first
+ * screen's chunks) and the Go tab, each with its static imports, styles and assets. Every other
+ * chunk is cached by the worker when a screen first loads it (or fetches it ahead).
+ */
+function precacheList(mode: string): Plugin & { has(url: string): boolean } {
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  const backend = env.VITE_BACKEND === 'firebase' ? 'src/platform/firebase/index.ts' : 'src/platform/local/index.ts';
+  const roots = ['src/main.tsx', backend, 'src/main/authentications/LoginScreen.tsx', ...GO_TAB];
+  const helper = /node_modules\/(@capacitor\/[^/]+\/dist\/esm\/web\.js|@ionic\/core\/components\/p-[^/]+\.js)$/;
+  const files = new Set<string>();
+  return {
+    name: 'zuno-precache-list',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      files.clear();
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+      const visit = (file: string) => {
+        const c = byFile.get(file);
+        if (!c || files.has(file)) return;
+        files.add(file);
+        for (const css of c.viteMetadata?.importedCss ?? []) files.add(css);
+        for (const asset of c.viteMetadata?.importedAssets ?? []) files.add(asset);
+        for (const i of c.imports) visit(i);
+      };
+      for (const c of chunks) {
+        const id = c.facadeModuleId?.replace(/\\/g, '/') ?? '';
+        if (c.isEntry || roots.some((r) => id.endsWith(`/${r}`)) || helper.test(id)) visit(c.fileName);
+      }
+      const missing = GO_TAB.filter((m) => !chunks.some((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${m}`)));
+      if (missing.length) this.error(`the Go tab's chunks were not found: ${missing.join(', ')}`);
+    },
+    has: (url: string) => files.has(url) || SHELL_FILES.test(url),
+  };
+}
+
+/**
+ * The installed web app: Workbox precaches the shell and the Go tab (precacheList), and keeps
+ * every other chunk of the build once it has been loaded; nothing else is cached (the sandbox,
+ * the hosted services and whatever carries a token always go to the network). The worker takes
+ * charge of the page that installed it, so a chunk that page loads later is kept too. Build
+ * only: the dev server, and so the browser tests, never get a worker.
  */
 async function installedApp(mode: string): Promise<PluginOption[]> {
   const { VitePWA } = await import('vite-plugin-pwa');
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  const precache = precacheList(mode);
   return [
+    precache,
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
@@ -122,11 +181,22 @@ async function installedApp(mode: string): Promise<PluginOption[]> {
         globPatterns: ['**/*.{js,mjs,css,html,png,svg,webmanifest,json,mp3,woff2}'],
         // A sandbox build never loads the Firebase SDK; the control gallery is development-only.
         globIgnores: [...(env.VITE_BACKEND === 'firebase' ? [] : ['**/firebase-*.js']), 'gallery.html', 'push-sw.js'],
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => precache.has(e.url)), warnings: [] })],
+        // Hashed names change with their content: the copies the page has just loaded will do.
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.(js|mjs|css)$/,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The card payment's way back carries its reference in the query: the page itself, never the shell.
         navigateFallbackDenylist: [/^\/robots\.txt$/, /^\/api\//, /^\/console/, /^\/payments?\//, /^\/payment-return\.html/, /^\/__/],
-        runtimeCaching: [],
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            // The build's own other files, kept as first loaded; a new build's names are new.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(assets|icons)\/.+\.(js|mjs|css|png|svg|json|mp3|woff2)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'zuno-chunks', expiration: { maxEntries: 200, purgeOnQuotaError: true }, cacheableResponse: { statuses: [200] } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         importScripts: ['push-sw.js'],
       },
@@ -137,12 +207,63 @@ async function installedApp(mode: string): Promise<PluginOption[]> {
   ];
 }
 
+/** A chunk, style sheet or worker of the build: its name carries its content's hash. */
+const HASHED = /^\/assets\/[\w.-]+-[\w-]{8}\.(js|mjs|css)$/;
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css' };
+
+/** Beside each hashed chunk of the build, its Brotli copy (about a fifth smaller than gzip). */
+function brotliCopies(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zuno-brotli-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const dir = join(outDir, 'assets');
+      for (const name of readdirSync(dir)) {
+        if (!HASHED.test(`/assets/${name}`)) continue;
+        const file = join(dir, name);
+        const text = readFileSync(file);
+        writeFileSync(`${file}.br`, brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: text.length } }));
+      }
+    },
+  };
+}
+
+/**
+ * `vite preview` (npm start) serves a hashed chunk as its Brotli copy to a browser that takes it,
+ * kept for a year: its name changes with its content. Everything else is Vite's as before.
+ */
+function brotliPreview(): Plugin {
+  return {
+    name: 'zuno-brotli-preview',
+    configurePreviewServer(server) {
+      const outDir = resolve(server.config.root, server.config.build.outDir);
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        if ((req.method !== 'GET' && req.method !== 'HEAD') || !HASHED.test(path) || !/\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) return next();
+        const file = join(outDir, `${path}.br`);
+        if (!existsSync(file)) return next();
+        res.setHeader('content-type', TYPES[extname(path)]);
+        res.setHeader('content-encoding', 'br');
+        res.setHeader('content-length', String(statSync(file).size));
+        res.setHeader('vary', 'accept-encoding');
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        if (req.method === 'HEAD') return res.end();
+        createReadStream(file).pipe(res);
+      });
+    },
+  };
+}
+
 /** An Ionic component module (not its shared helpers, not a style sheet). */
 const IONIC_COMPONENT = /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/;
 
-export default defineConfig(async ({ command, mode }) => {
+export default defineConfig(async ({ command, mode, isPreview }) => {
   return {
-    plugins: [react(), ...(command === 'build' ? await installedApp(mode) : [noWorkerInDevelopment()])],
+    plugins: [react(), ...(command === 'build' ? [...(await installedApp(mode)), brotliCopies()] : isPreview ? [brotliPreview()] : [noWorkerInDevelopment()])],
     // A second dev server of the same checkout (the installed-app browser test) keeps its own
     // pre-bundled dependencies, so it never re-optimises under the shared one.
     ...(process.env.ZUNO_VITE_CACHE_DIR ? { cacheDir: process.env.ZUNO_VITE_CACHE_DIR } : {}),

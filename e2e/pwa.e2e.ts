@@ -7,7 +7,8 @@ import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, SANDBOX_URL, setLoggedIn, test, settled } from './fixtures';
+import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
+import { backOffice, expect, SANDBOX_URL, seedDocument, setLoggedIn, test, settled } from './fixtures';
 
 const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'zuno-pwa-e2e-'));
@@ -222,6 +223,50 @@ test.describe('installed web app', () => {
       expect(cached.filter((u) => !/\/(index\.html|manifest\.webmanifest|payment-return\.html|assets\/.+|icons\/.+)(\?.*)?$/.test(u))).toEqual([]);
     });
   }
+
+  test('the first day: the worker keeps only the shell and the Go tab; a chat opened offline from the trip loads, after a restart offline too', async ({ context }) => {
+    const user = await signUpUser({ url: SANDBOX_URL }, uniqueEmail('firstday'));
+    await seedDocument(`Drivers/${user.email}`, { uid: user.uid, email: user.email, username: 'Ada Obi', status: true, verified: true, isOnATrip: false, totalTrips: 0 });
+    const { tripId } = await backOffice<{ tripId: string }>('POST', 'trips/assign', { driverEmail: user.email, paymentMethod: 'Cash', fee: 2500 });
+    await context.grantPermissions(['geolocation', 'notifications']);
+    await context.setGeolocation({ latitude: 6.5158, longitude: 3.3841 });
+    const page = await launch(context);
+    await page.locator('#root').getByLabel('E-MAIL').fill(user.email);
+    await page.locator('#root').getByLabel('PASSWORD').fill('secret123');
+    await loginButton(page).click();
+    await expect(homeScreen(page)).toBeVisible();
+    // The worker, installed on this first launch, has taken charge of the page.
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    const cachedUrls = () =>
+      page.evaluate(async () => {
+        const out: Record<string, string[]> = {};
+        for (const name of await caches.keys()) out[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+        return out;
+      });
+    const precached = Object.entries(await cachedUrls()).find(([name]) => name.startsWith('workbox-precache'))?.[1] ?? [];
+    expect(precached.some((u) => /\/assets\/HomeScreen-[\w-]+\.js$/.test(u))).toBe(true);
+    expect(precached.some((u) => /\/assets\/libreView-[\w-]+\.js$/.test(u))).toBe(true);
+    expect(precached.filter((u) => /\/assets\/(ChatScreen|OngoingOrder|WalletPage|SignupPage)-/.test(u))).toEqual([]);
+
+    await page.getByTestId('current-trip').getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByRole('slider', { name: 'Reached Pickup' })).toBeVisible();
+    // While the driver reads the trip, the chat's code is fetched ahead and kept by the worker.
+    await expect.poll(async () => Object.values(await cachedUrls()).flat().some((u) => /\/assets\/ChatScreen-[\w-]+\.js$/.test(u))).toBe(true);
+
+    await context.setOffline(true);
+    try {
+      await page.getByRole('button', { name: 'Chat with the customer' }).click();
+      await expect(page).toHaveURL(new RegExp(`/chat/`));
+      await expect(page.locator('[data-screen=ChatScreen]')).toBeVisible();
+      // The app started again, still offline, on the chat: its code comes from the worker's cache.
+      await page.reload();
+      await expect(page.locator('[data-screen=ChatScreen]')).toBeVisible();
+      await expect(page.getByTestId('startup-spinner')).toHaveCount(0);
+      expect(await page.evaluate(() => location.pathname)).toContain(tripId);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
 
   test('a new build takes over on the next launch, never under a trip in progress', async ({ context }) => {
     const a = entryOf(buildA);

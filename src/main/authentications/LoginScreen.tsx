@@ -14,6 +14,7 @@ import { LOGIN_ACTIONS, LoginForm } from './LoginForm';
 import { useAuthProvider, useHolderAccess, useScreen } from './hooks';
 import { showDisclosureIfNeeded } from './locationDisclosure';
 import { ROUTES } from '../../lib/routes';
+import { fetchAhead } from '../ahead';
 
 export default function LoginScreen() {
   const auth = useAuthProvider();
@@ -47,6 +48,9 @@ export default function LoginScreen() {
   const signUp = () => screen.navigator.push(ROUTES.signup);
   const actions = useRef({ login, forgotPassword, signUp });
   actions.current = { login, forgotPassword, signUp };
+
+  // The Go tab and its map come next: fetched while the driver types.
+  useEffect(() => void fetchAhead('home', 'map'), []);
 
   // Once this screen is drawn where the copy is, it takes over in one frame: the texts typed so
   // far, the focus, then the button pressed meanwhile.

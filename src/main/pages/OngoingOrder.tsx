@@ -15,6 +15,7 @@ import { ConnectionNotice } from './components/ConnectionNotice';
 import { OngoinTripCard } from './components/OngoinTripCard';
 import { SlidingPanel } from './components/SlidingPanel';
 import { TurnbyTurnMapView } from './components/TurnbyTurnMapView';
+import { fetchAhead } from '../ahead';
 
 const COLLAPSED = 400;
 const expandedHeight = () => (typeof window !== 'undefined' ? window.innerHeight * 0.9 : 760);
@@ -68,6 +69,9 @@ export function OngoingOrder({ tripId, percentage }: { tripId: string; percentag
     },
     [scope, tripId],
   );
+
+  // The chat with the customer and the directions are a tap away: fetched while the driver reads.
+  useEffect(() => void fetchAhead('chat', 'directions'), []);
 
   // The position stream lives while the screen is shown and the trip is not yet delivered.
   useEffect(() => {

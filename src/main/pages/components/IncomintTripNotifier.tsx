@@ -18,6 +18,7 @@ import { OfferRouteMap } from './OfferRouteMap';
 import { useCountdown } from './useCountdown';
 import type { MapEngine } from '../../../platform/map/types';
 import type { LoopingSound, Sound } from '../../../platform/sound/types';
+import { fetchAhead } from '../../ahead';
 
 export const OFFER_SECONDS = 25;
 export const ALERT_SOUND = 'assets/sounds/alert_message.mp3';
@@ -61,6 +62,8 @@ export function IncomintTripNotifier({ offer, close, delivery, dismissible, ende
   const body = useRef<HTMLDivElement>(null);
   const closing = useRef(false);
   const [open, setOpen] = useState(true);
+  // Accept opens the trip screen: its code is fetched while the driver reads the offer.
+  useEffect(() => void fetchAhead('trip'), []);
 
   const finish = () => {
     if (closing.current) return;

@@ -1,0 +1,43 @@
+// The screens a driver opens next, fetched while they read the one in front of them: the Go tab
+// from the login screen, the trip screen from the offer sheet, the chat from the trip screen. A
+// tap then finds its code here, on a slow link and offline alike (the service worker keeps what
+// is fetched). One route at a time, when the page is idle, so it never competes with the screen.
+import { log } from '../lib/log';
+
+const ROUTES = {
+  home: () => [import('./pages/HomeScreen'), import('./pages/MyHomePage')],
+  map: () => [import('../platform/map/libreView')],
+  trip: () => [import('./pages/OngoingOrder')],
+  chat: () => [import('./pages/ChatScreen')],
+  directions: () => [import('./pages/MapPage')],
+} satisfies Record<string, () => Promise<unknown>[]>;
+
+export type AheadRoute = keyof typeof ROUTES;
+
+const fetched = new Set<AheadRoute>();
+let queue: Promise<void> = Promise.resolve();
+
+const idle = () =>
+  new Promise<void>((ok) => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => ok(), { timeout: 1000 });
+    else setTimeout(ok, 200);
+  });
+
+/** Fetches these routes' code, in order, each once per launch; one that fails is tried again when next asked for. */
+export function fetchAhead(...routes: AheadRoute[]): Promise<void> {
+  for (const route of routes) {
+    if (fetched.has(route)) continue;
+    fetched.add(route);
+    queue = queue.then(async () => {
+      await idle();
+      try {
+        await Promise.all(ROUTES[route]());
+      } catch (err) {
+        // The screen loads it again when opened, and says so if it cannot.
+        fetched.delete(route);
+        log(`The ${route} screen's code was not fetched ahead: ${(err as Error).message}`);
+      }
+    });
+  }
+  return queue;
+}
