@@ -3,7 +3,16 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 
-const grouping = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
+// Made on first use past the plain digits' range: building an Intl formatter is tens of
+// milliseconds on a slow phone, paid by the first screen that shows an amount.
+let grouping: Intl.NumberFormat | undefined;
+
+/** A whole, non-negative number with thousands commas, as en-US writes it: 2501 → "2,501". */
+function groupThousands(n: number): string {
+  if (n < 1e21) return n.toFixed(0).replace(/\B(?=(\d{3})+$)/g, ',');
+  grouping ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
+  return grouping.format(n);
+}
 
 /**
  * Whole naira, half up. Math.round on the magnitude is exact for this: a double whose
@@ -24,7 +33,7 @@ function wholeNaira(amount: number): number {
 export function calculatePrice(amount: number): string {
   if (!Number.isFinite(amount)) return '₦—';
   const whole = wholeNaira(amount);
-  const text = '₦' + grouping.format(Math.abs(whole));
+  const text = '₦' + groupThousands(Math.abs(whole));
   return whole < 0 ? '-' + text : text;
 }
 

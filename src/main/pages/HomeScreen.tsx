@@ -22,6 +22,7 @@ import MyHomePage from './MyHomePage';
 import { OrderPage } from './OrderPage';
 import { Wallet } from './earnings/Wallet';
 import './home.css';
+import { useIdleAfterFirstFrame } from './components/useIdle';
 
 interface OpenSheet extends OfferSheetRequest {
   key: number;
@@ -116,6 +117,8 @@ export default function HomeScreen() {
   useIonViewWillLeave(() => setCovered(true));
   useIonViewDidEnter(() => setCovered(false));
 
+  const idle = useIdleAfterFirstFrame();
+
   return (
     <IonPage data-screen="HomeScreen">
       <IonContent scrollY={false} className="zuno-home">
@@ -131,7 +134,8 @@ export default function HomeScreen() {
                   {index === 1 && <OrderPage />}
                 </section>
                 <section className="zuno-pager-page" aria-hidden={index !== 2}>
-                  <WalletTab />
+                  {/* Made once the Go tab's first frame is out, so the status card is drawn first. */}
+                  {(index === 2 || idle) && <WalletTab />}
                 </section>
               </StackContext.Provider>
             </div>

@@ -14,6 +14,8 @@ import { ConnectionNotice } from './components/ConnectionNotice';
 import { SlidingPanel } from './components/SlidingPanel';
 import { StatusButton } from './components/StatusButton';
 import { openDrawer } from '../common/NavigationDrawerZuno';
+import { fetchAhead } from '../ahead';
+import { useIdleAfterFirstFrame } from './components/useIdle';
 
 function useScreenSize(): { width: number; height: number } {
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
@@ -69,6 +71,14 @@ export function MyHomePage({ onOpenMenu = () => void openDrawer(), screenName = 
     // The start-up runs once per page; `start` ignores later calls.
   }, [state, screen]);
 
+  // The status card and its control are drawn and answer first; the map comes once the page is idle.
+  const idle = useIdleAfterFirstFrame();
+  const showMap = state.mapReady && idle;
+  useEffect(() => {
+    // An offer's Accept opens the trip screen: its code is fetched ahead, after the map's.
+    if (idle) void fetchAhead('map', 'trip');
+  }, [idle]);
+
   const layers = state.layers;
   const onMapCreated = useMemo(() => state.mapCreated.bind(state), [state]);
 
@@ -88,7 +98,7 @@ export function MyHomePage({ onOpenMenu = () => void openDrawer(), screenName = 
           <ConnectionNotice />
           {/* Land-coloured from the start: the map itself comes once its pin is made. */}
           <div style={{ position: 'relative', height: sideways ? '100%' : mapHeight, flex: sideways ? 1 : undefined, background: MAP_PLACEHOLDER }} data-testid="home-map-area">
-            {state.mapReady && (
+            {showMap && (
               <MapHost
                 engine={state.engine}
                 initialCamera={INITIAL_CAMERA}
@@ -100,7 +110,7 @@ export function MyHomePage({ onOpenMenu = () => void openDrawer(), screenName = 
                 testId="home-map"
               />
             )}
-            {state.mapReady && state.driver && (
+            {showMap && state.driver && (
               <div style={{ position: 'absolute', bottom: 16, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 5 }}>
                 <StatusButton />
               </div>
