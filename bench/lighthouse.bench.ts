@@ -1,17 +1,23 @@
 // npm run bench:lighthouse: Lighthouse's mobile defaults (simulated slow 4G, 4x CPU slowdown, a
-// Moto G Power-sized screen) on the login page of a production build, the way an outside judge
-// would score it. The build (sandbox settings pointed at an in-process sandbox) is served by
-// `vite preview`; Lighthouse drives Debian's Chromium. Medians over the runs.
+// Moto G Power-sized screen) on a production build, the way an outside judge would score it: the
+// login page of a first launch, then the Go tab on a warm start of a signed-in driver (the
+// second launch, under the service worker, with the session kept). The build (sandbox settings
+// pointed at an in-process sandbox with a RabbitMQ of its own) is served by `vite preview`;
+// Lighthouse drives Debian's Chromium. Medians over the runs.
 //
-// Goals: performance at least 0.95, accessibility at least 0.98.
+// Goals: login performance at least 0.95, accessibility at least 0.98; Go tab performance at
+// least 0.95, total blocking time at most 200 ms.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import lighthouse from 'lighthouse';
+import { startTestBroker } from '../scripts/broker.mjs';
 import { startSandbox } from '../sandbox/src/server';
 import { QUICK, rounds } from './quick';
+import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS || rounds(5, 1));
 const root = resolve(import.meta.dirname, '..');
@@ -29,7 +35,7 @@ function freePort(): Promise<number> {
 }
 
 /** The sandbox's settings from .env.test, pointed at this run's sandbox. */
-function appSettings(sandbox: string): Record<string, string> {
+function appSettings(sandbox: string, positionsPort: number): Record<string, string> {
   const env: Record<string, string> = {};
   for (const line of readFileSync(join(root, '.env.test'), 'utf8').split('\n')) {
     const m = /^\s*(VITE_[A-Z0-9_]+)=(.*)$/.exec(line);
@@ -41,6 +47,7 @@ function appSettings(sandbox: string): Record<string, string> {
     VITE_FUNCTIONS_BASE_URL: sandbox,
     VITE_MAP_STYLE_URL: `${sandbox}/map/style.json`,
     VITE_PAYMENT_API_BASE_URL: `${sandbox}/payments`,
+    VITE_POSITION_SERVER_PORT: String(positionsPort),
   };
 }
 
@@ -63,60 +70,103 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
+type Samples = { performance: number[]; accessibility: number[]; fcp: number[]; lcp: number[]; tbt: number[]; si: number[] };
+
+/** Lighthouse RUNS times on one URL; medians. `warm`: the profile's storage and worker are kept. */
+async function runs(label: string, url: string, debugPort: number, warm: boolean): Promise<Record<keyof Samples, number>> {
+  const samples: Samples = { performance: [], accessibility: [], fcp: [], lcp: [], tbt: [], si: [] };
+  for (let run = 0; run < RUNS; run++) {
+    const result = await lighthouse(url, { port: debugPort, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: warm });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { categories, audits } = result.lhr;
+    const perf = categories.performance.score ?? Number.NaN;
+    const a11y = categories.accessibility.score ?? Number.NaN;
+    samples.performance.push(perf);
+    samples.accessibility.push(a11y);
+    samples.fcp.push(audits['first-contentful-paint'].numericValue ?? Number.NaN);
+    samples.lcp.push(audits['largest-contentful-paint'].numericValue ?? Number.NaN);
+    samples.tbt.push(audits['total-blocking-time'].numericValue ?? Number.NaN);
+    samples.si.push(audits['speed-index'].numericValue ?? Number.NaN);
+    const failing = Object.values(audits)
+      .filter((a) => a.score !== null && a.score < 0.9 && (a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'numeric' || a.scoreDisplayMode === 'metricSavings'))
+      .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`);
+    console.log(`${label} run ${run + 1}: performance ${perf.toFixed(2)}, accessibility ${a11y.toFixed(2)}, TBT ${(audits['total-blocking-time'].numericValue ?? 0).toFixed(0)} ms${failing.length ? `; below 0.9: ${failing.join(', ')}` : ''}`);
+  }
+  const m = Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, median(v)])) as Record<keyof Samples, number>;
+  console.log(`\n| ${label}, Lighthouse mobile defaults (median of ${RUNS}) | |`);
+  console.log('|---|---:|');
+  console.log(`| performance | ${m.performance.toFixed(2)} |`);
+  console.log(`| accessibility | ${m.accessibility.toFixed(2)} |`);
+  console.log(`| first contentful paint | ${(m.fcp / 1000).toFixed(2)} s |`);
+  console.log(`| largest contentful paint | ${(m.lcp / 1000).toFixed(2)} s |`);
+  console.log(`| total blocking time | ${m.tbt.toFixed(0)} ms |`);
+  console.log(`| speed index | ${(m.si / 1000).toFixed(2)} s |\n`);
+  return m;
+}
+
+/** A verified driver signed in on the app, left on the Go tab with the worker installed and the map drawn. */
+async function signedInDriver(context: BrowserContext, appOrigin: string, sandbox: Awaited<ReturnType<typeof startSandbox>>): Promise<void> {
+  const user = await signUpUser(sandbox, uniqueEmail('lighthouse'));
+  sandbox.services.store.documents.set(`Drivers/${user.email}`, { uid: user.uid, email: user.email, username: 'Bench Driver', status: false, verified: true, isOnATrip: false, totalTrips: 0 });
+  await context.grantPermissions(['notifications', 'geolocation'], { origin: appOrigin });
+  await context.setGeolocation({ latitude: 6.5158, longitude: 3.3841 });
+  const page = await context.newPage();
+  await page.goto(`${appOrigin}/`);
+  await page.locator('#root').getByLabel('E-MAIL').fill(user.email);
+  await page.locator('#root').getByLabel('PASSWORD').fill('secret123');
+  await page.locator('#root').getByRole('button', { name: 'Login' }).click();
+  await page.locator('[data-testid="home-map"][data-map-loaded="true"]').waitFor({ timeout: 60_000 });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // A second launch under the worker, so every chunk it keeps has passed through it once.
+  await page.reload();
+  await page.locator('[data-testid="home-map"][data-map-loaded="true"]').waitFor({ timeout: 60_000 });
+  if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller)))) throw new Error('the Go tab is not under the service worker');
+  await page.close();
+}
+
 async function main() {
   const [sandboxPort, appPort] = [await freePort(), await freePort()];
   const appOrigin = `http://127.0.0.1:${appPort}`;
-  const sandbox = await startSandbox({ memory: true, port: sandboxPort, positionsPort: 0, appOrigins: [appOrigin] });
+  const broker = await startTestBroker();
+  const sandbox = await startSandbox({
+    memory: true,
+    port: sandboxPort,
+    positionsPort: 0,
+    quiet: true,
+    appOrigins: [appOrigin],
+    broker: { url: broker.url, caFile: broker.caFile, controlFile: broker.controlFile, authHub: broker.authHub },
+  });
+  const profile = mkdtempSync(join(tmpdir(), 'zuno-lighthouse-profile-'));
   let server: ChildProcess | undefined;
-  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
   try {
     const r = spawnSync('npx', ['vite', 'build', '--mode', 'production', '--emptyOutDir', '--outDir', outDir], {
       cwd: root,
       encoding: 'utf8',
       maxBuffer: 64 << 20,
-      env: { ...process.env, ...appSettings(sandbox.url) },
+      env: { ...process.env, ...appSettings(sandbox.url, sandbox.ports.positions) },
     });
     if (r.status !== 0) throw new Error(`build failed (exit ${r.status ?? r.signal}):\n${r.stdout}\n${r.stderr}`);
     server = await preview(appPort);
-    // Lighthouse drives the browser over its debugging port; Playwright only starts it.
+    // Lighthouse drives the browser over its debugging port; Playwright only starts it, with a
+    // profile of its own that Lighthouse's tabs share (the warm start's session and worker).
     const debugPort = await freePort();
-    browser = await chromium.launch({
+    context = await chromium.launchPersistentContext(profile, {
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
       args: [`--remote-debugging-port=${debugPort}`, '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
-    const samples = { performance: [] as number[], accessibility: [] as number[], fcp: [] as number[], lcp: [] as number[], tbt: [] as number[], si: [] as number[] };
-    for (let run = 0; run < RUNS; run++) {
-      const result = await lighthouse(`${appOrigin}/`, { port: debugPort, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
-      if (!result) throw new Error('Lighthouse gave no result');
-      const { categories, audits } = result.lhr;
-      const perf = categories.performance.score ?? Number.NaN;
-      const a11y = categories.accessibility.score ?? Number.NaN;
-      samples.performance.push(perf);
-      samples.accessibility.push(a11y);
-      samples.fcp.push(audits['first-contentful-paint'].numericValue ?? Number.NaN);
-      samples.lcp.push(audits['largest-contentful-paint'].numericValue ?? Number.NaN);
-      samples.tbt.push(audits['total-blocking-time'].numericValue ?? Number.NaN);
-      samples.si.push(audits['speed-index'].numericValue ?? Number.NaN);
-      const failing = Object.values(audits)
-        .filter((a) => a.score !== null && a.score < 0.9 && (a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'numeric' || a.scoreDisplayMode === 'metricSavings'))
-        .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`);
-      console.log(`run ${run + 1}: performance ${perf.toFixed(2)}, accessibility ${a11y.toFixed(2)}${failing.length ? `; below 0.9: ${failing.join(', ')}` : ''}`);
-    }
-    const m = Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, median(v)])) as Record<keyof typeof samples, number>;
-    console.log(`\n| login page, Lighthouse mobile defaults (median of ${RUNS}) | |`);
-    console.log('|---|---:|');
-    console.log(`| performance | ${m.performance.toFixed(2)} |`);
-    console.log(`| accessibility | ${m.accessibility.toFixed(2)} |`);
-    console.log(`| first contentful paint | ${(m.fcp / 1000).toFixed(2)} s |`);
-    console.log(`| largest contentful paint | ${(m.lcp / 1000).toFixed(2)} s |`);
-    console.log(`| total blocking time | ${m.tbt.toFixed(0)} ms |`);
-    console.log(`| speed index | ${(m.si / 1000).toFixed(2)} s |`);
-    console.log(`\ngoals: performance at least 0.95, accessibility at least 0.98`);
-    console.log(`lighthouse performance=${m.performance.toFixed(2)} accessibility=${m.accessibility.toFixed(2)}`);
+    const login = await runs('login page', `${appOrigin}/`, debugPort, false);
+    await signedInDriver(context, appOrigin, sandbox);
+    const home = await runs('Go tab, warm start signed in', `${appOrigin}/`, debugPort, true);
+    console.log(`goals: login performance at least 0.95, accessibility at least 0.98; Go tab performance at least 0.95, total blocking time at most 200 ms`);
+    console.log(`lighthouse home performance=${home.performance.toFixed(2)} tbt_ms=${home.tbt.toFixed(0)}`);
+    console.log(`lighthouse performance=${login.performance.toFixed(2)} accessibility=${login.accessibility.toFixed(2)}`);
     // The quick run's performance follows the machine's load (the suite's own beside it); its page does not.
-    if ((!QUICK && m.performance < 0.95) || m.accessibility < 0.98) process.exitCode = 1;
+    if ((!QUICK && (login.performance < 0.95 || home.performance < 0.95 || home.tbt > 200)) || login.accessibility < 0.98) process.exitCode = 1;
   } finally {
-    await browser?.close();
+    await context?.close();
     if (server) {
       try {
         process.kill(-server.pid!, 'SIGTERM');
@@ -125,6 +175,8 @@ async function main() {
       }
     }
     await sandbox.close();
+    await broker.stop();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

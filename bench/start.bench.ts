@@ -5,7 +5,8 @@
 // Chromium with 4x CPU throttling, 1.6 Mbps down, 750 kbps up and 150 ms round trip (CDP). Per
 // round: a fresh context (empty caches) opens the baseline once and the app three times: cold
 // login screen, then, with the service worker ready, warm login screen and warm home screen
-// ("isLoggedIn" set, waiting until the map tab is drawn). Medians over the rounds. A login launch
+// (a verified driver's session kept and "isLoggedIn" set, waiting until the map tab is drawn; the
+// sandbox has a RabbitMQ of its own, so the driver's connections are all up). Medians over the rounds. A login launch
 // counts only once the app's own login screen runs (the page's pre-drawn copy taken over); its
 // LCP is that of whichever painted the screen first.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -13,8 +14,10 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startTestBroker } from '../scripts/broker.mjs';
 import { startSandbox } from '../sandbox/src/server';
 import { rounds } from './quick';
+import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
 
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS || rounds(5, 1));
 const root = resolve(import.meta.dirname, '..');
@@ -33,7 +36,7 @@ function freePort(): Promise<number> {
 }
 
 /** The sandbox's settings from .env.test, pointed at this run's sandbox. */
-function appSettings(sandbox: string): Record<string, string> {
+function appSettings(sandbox: string, positionsPort: number): Record<string, string> {
   const env: Record<string, string> = {};
   for (const line of readFileSync(join(root, '.env.test'), 'utf8').split('\n')) {
     const m = /^\s*(VITE_[A-Z0-9_]+)=(.*)$/.exec(line);
@@ -41,6 +44,7 @@ function appSettings(sandbox: string): Record<string, string> {
   }
   return {
     ...env,
+    VITE_POSITION_SERVER_PORT: String(positionsPort),
     VITE_SANDBOX_URL: sandbox,
     VITE_FUNCTIONS_BASE_URL: sandbox,
     VITE_MAP_STYLE_URL: `${sandbox}/map/style.json`,
@@ -132,14 +136,25 @@ const median = (xs: number[]) => {
 async function main() {
   const [sandboxPort, appPort, basePort] = [await freePort(), await freePort(), await freePort()];
   const appOrigin = `http://127.0.0.1:${appPort}`;
-  const sandbox = await startSandbox({ memory: true, port: sandboxPort, positionsPort: 0, appOrigins: [appOrigin] });
+  const broker = await startTestBroker();
+  const sandbox = await startSandbox({
+    memory: true,
+    port: sandboxPort,
+    positionsPort: 0,
+    quiet: true,
+    appOrigins: [appOrigin],
+    broker: { url: broker.url, caFile: broker.caFile, controlFile: broker.controlFile, authHub: broker.authHub },
+  });
+  // The driver of the warm home launches: verified, offline, signed in on the phone.
+  const driver = await signUpUser(sandbox, uniqueEmail('start'));
+  sandbox.services.store.documents.set(`Drivers/${driver.email}`, { uid: driver.uid, email: driver.email, username: 'Bench Driver', status: false, verified: true, isOnATrip: false, totalTrips: 0 });
   const children: ChildProcess[] = [];
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    build('app', ['--outDir', out('start-app')], appSettings(sandbox.url));
+    build('app', ['--outDir', out('start-app')], appSettings(sandbox.url, sandbox.ports.positions));
     build('baseline', ['--config', 'bench/baseline/vite.config.ts', '--outDir', out('start-baseline')]);
     children.push(await preview(['--outDir', out('start-app')], appPort));
     children.push(await preview(['--config', 'bench/baseline/vite.config.ts', '--outDir', out('start-baseline')], basePort));
@@ -176,7 +191,10 @@ async function main() {
       samples.warmTakeover.push(warm.takeover);
       const controlled = await warm.page.evaluate(() => Boolean(navigator.serviceWorker.controller));
       if (!controlled) throw new Error('the warm launch is not under the service worker');
-      await warm.page.evaluate(() => localStorage.setItem('CapacitorStorage.isLoggedIn', 'true'));
+      await warm.page.evaluate(([token, uid, email]) => {
+        localStorage.setItem('zuno.identity.session', JSON.stringify({ token, user: { uid, email } }));
+        localStorage.setItem('CapacitorStorage.isLoggedIn', 'true');
+      }, [driver.token, driver.uid, driver.email]);
       await warm.page.close();
       const home = await launch(context, `${appOrigin}/`, async (p) => {
         await p.locator('[data-screen="HomeScreen"]').waitFor({ timeout: 60_000 });
@@ -197,7 +215,7 @@ async function main() {
     console.log(`| app login screen, warm (service worker) | ${m.warmLogin.toFixed(0)} |`);
     console.log(`| app home screen, warm, map drawn | ${m.warmHome.toFixed(0)} |`);
     console.log(`| app's own login screen takes over from the pre-drawn one, cold / warm | ${m.coldTakeover.toFixed(0)} / ${m.warmTakeover.toFixed(0)} |`);
-    console.log(`\ngoals: cold ratio at most 1.0, warm login at most 1000 ms, warm home at most 2000 ms`);
+    console.log(`\ngoals: cold ratio at most 1.0, warm login at most 1000 ms, warm home at most 1000 ms`);
     console.log(`start cold_ratio=${(m.cold / m.baseline).toFixed(2)} warm_login_ms=${m.warmLogin.toFixed(0)} warm_home_ms=${m.warmHome.toFixed(0)}`);
   } finally {
     await browser.close();
@@ -209,6 +227,7 @@ async function main() {
       }
     }
     await sandbox.close();
+    await broker.stop();
   }
 }
 

@@ -21,6 +21,8 @@ export const BENCHES = [
   { name: 'shift', last: `shift ${figures('heap_growth_mb', 'listeners_after', 'sockets_after')}` },
   { name: 'start', last: `start ${figures('cold_ratio', 'warm_login_ms', 'warm_home_ms')}` },
   { name: 'lighthouse', last: `lighthouse ${figures('performance', 'accessibility')}` },
+  { name: 'bytes', last: `bytes ${figures('first_launch_kb', 'idle_kb_per_hour', 'trip_kb')}` },
+  { name: 'taps', last: `taps ${figures('login_to_home_ms', 'accept_to_trip_ms', 'predrawn_login_to_home_ms')}` },
 ];
 
 /** The last line with anything on it. */
