@@ -123,7 +123,7 @@ try {
     }
     await page.getByTestId('delivered-panel').getByText('Exit').click();
     await page.waitForURL(/\/homeScreen$/);
-    await title(page, 'Looking for a ride').waitFor();
+    await statusControl(page).waitFor();
     await page.waitForTimeout(2000);
     windows.trip = [t, Date.now()];
     console.log(`trip: ${((Date.now() - t) / 1000).toFixed(1)} s`);
