@@ -27,6 +27,13 @@ export const BROKER_HEARTBEAT_S = 15;
 export const RECONNECT_MIN_MS = 1_000;
 export const RECONNECT_MAX_MS = 10_000;
 
+/** The pause before the next attempt after `failures` lost ones, jittered by `random` (0 to 1). */
+export function reconnectPause(failures: number, random: number = Math.random()): number {
+  const base = Math.min(RECONNECT_MAX_MS, RECONNECT_MIN_MS * 2 ** failures);
+  // Jittered, so drivers who lost the broker together do not all come back at once.
+  return base / 2 + random * (base / 2);
+}
+
 /** The connection settings: TLS on 5671, vhost "/", heartbeats, one channel. */
 export function brokerSettings(account: BrokerAccount): BrokerSettings {
   return {
@@ -187,10 +194,8 @@ export class RabbitMQService extends Notifier {
       return;
     }
     this.setLink('down');
-    const base = Math.min(RECONNECT_MAX_MS, RECONNECT_MIN_MS * 2 ** this.failures);
+    const delay = reconnectPause(this.failures);
     this.failures++;
-    // Jittered, so drivers who lost the broker together do not all come back at once.
-    const delay = base / 2 + Math.random() * (base / 2);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       if (this.wantedBy === host && this.session === undefined) void this.connectToRabbitMQ(host);

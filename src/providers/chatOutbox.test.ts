@@ -3,7 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { memoryPreferences } from '../platform/preferences/memory';
 import { PreferenceKeys, UserShared } from '../services/UserShared';
-import { ChatOutbox, MAX_KEPT_MESSAGES, type KeptMessage } from './chatOutbox';
+import { ChatOutbox, type KeptMessage } from './chatOutbox';
+
+/** The README promises the driver at most this many kept messages. */
+const KEPT_AT_MOST = 50;
 
 const message = (n: number, chatId = 'trip-1'): KeptMessage => ({ chatId, id: `m${n}`, text: `text ${n}`, createdAt: new Date(n * 1000).toISOString() });
 const outboxOver = (initial: Record<string, string> = {}) => {
@@ -15,12 +18,12 @@ const outboxOver = (initial: Record<string, string> = {}) => {
 describe('ChatOutbox', () => {
   it('keeps each account its own, the newest ones past the bound, and forgets what was sent', async () => {
     const { device, outbox } = outboxOver();
-    for (let n = 1; n <= MAX_KEPT_MESSAGES + 5; n++) await outbox.keep('driver-a', message(n));
+    for (let n = 1; n <= KEPT_AT_MOST + 5; n++) await outbox.keep('driver-a', message(n));
     await outbox.keep('driver-b', message(1, 'trip-2'));
     const a = await outbox.list('driver-a');
-    expect(a).toHaveLength(MAX_KEPT_MESSAGES);
+    expect(a).toHaveLength(KEPT_AT_MOST);
     expect(a[0].id).toBe('m6');
-    expect(a.at(-1)?.id).toBe(`m${MAX_KEPT_MESSAGES + 5}`);
+    expect(a.at(-1)?.id).toBe(`m${KEPT_AT_MOST + 5}`);
     expect(await outbox.list('driver-b')).toEqual([message(1, 'trip-2')]);
     expect(await outbox.list('driver-c')).toEqual([]);
     // Kept again under the same id: still one.
