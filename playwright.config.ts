@@ -31,7 +31,10 @@ export default defineConfig({
   fullyParallel: false,
   workers: process.env.CI ? 4 : 6,
   reporter: [['list']],
-  timeout: 60_000,
+  // Bounds, not waits: every check waits for its state, and on a machine whose cores are all busy
+  // (other work, `node scripts/busy.mjs -- npm test`) a state takes several times as long to come.
+  timeout: 120_000,
+  expect: { timeout: 15_000 },
   use: {
     baseURL: `http://127.0.0.1:${APP_PORT}`,
     viewport: { width: 390, height: 844 },

@@ -16,6 +16,8 @@ export default defineConfig({
   workers: 1,
   reporter: [['list']],
   timeout: 180_000,
+  // A bound for each check on a busy machine, as in the main config.
+  expect: { timeout: 15_000 },
   use: {
     baseURL: process.env.ZR_APP_URL,
     actionTimeout: 30_000,

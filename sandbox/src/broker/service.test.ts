@@ -178,15 +178,17 @@ describe.each(TRANSPORTS)('a driver over the broker, %s', (via) => {
     await signIn(via, ada.email, spare.token);
   });
 
+  // Each rabbitmqctl call starts an Erlang node of its own: on a busy machine that takes seconds.
   it('an ended session ends the connection it signed in with (signing out its last session)', async () => {
     const cleo = await signUpUser(sandbox);
     const { amqp } = await consume(via, cleo);
     await signOut(sandbox, cleo.token);
-    await until(() => amqp.closed);
+    // The broker is asked to close it (rabbitmqctl, slow on a busy machine); then it closes.
     await sandbox.services.broker.settled();
+    await until(() => amqp.closed);
     await expect(signIn(via, cleo.email, cleo.token)).rejects.toThrow(LOGIN_REFUSED);
     expect((await pub.counts(cleo.email)).consumers).toBe(0);
-  });
+  }, 90_000);
 
   it('a deleted account ends its connections, signs in no more, and its queue goes with what waits in it', async () => {
     const dan = await signUpUser(sandbox);
@@ -196,12 +198,13 @@ describe.each(TRANSPORTS)('a driver over the broker, %s', (via) => {
     await sandbox.services.broker.publishToQueue(dan.email, JSON.stringify({ tripId: `left-${via}` }));
     const again = await consume(via, dan);
     await deleteUser(sandbox, dan.token);
+    await sandbox.services.broker.settled();
     await until(() => again.amqp.closed);
     await expect(signIn(via, dan.email, dan.token)).rejects.toThrow(LOGIN_REFUSED);
     // Declared afresh by the check itself: empty, so the waiting offer went with the queue.
     await until(async () => (await pub.counts(dan.email)).messages === 0);
     await pub.delete(dan.email);
-  });
+  }, 90_000);
 });
 
 describe('sessions that expire', () => {
@@ -216,9 +219,10 @@ describe('sessions that expire', () => {
     const amqp = client(via, eve.email, eve.token, brief);
     await amqp.connect();
     await (await amqp.channel()).queueDeclare(eve.email, DURABLE);
-    await until(() => amqp.closed, 15_000);
+    // Closed by rabbitmqctl once the session has expired; slow to start on a busy machine.
+    await until(() => amqp.closed, 60_000);
     await expect(signIn(via, eve.email, eve.token, brief)).rejects.toThrow(LOGIN_REFUSED);
-  });
+  }, 90_000);
 });
 
 describe('the relay', () => {

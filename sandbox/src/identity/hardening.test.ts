@@ -176,7 +176,9 @@ describe('sign-in limits against guessing from many addresses', () => {
 describe('sign-in limits under a flood from one address', () => {
   let flooded: Sandbox;
   beforeAll(async () => {
-    flooded = await startSandbox({ memory: true, port: 0, quiet: true });
+    // No check comes back to the flooding address while the test runs, however slowly a busy
+    // machine runs it: what is left of its budget at the end is what the flood left.
+    flooded = await startSandbox({ memory: true, port: 0, quiet: true, signInLimits: { perClientEveryMs: 60 * 60_000 } });
   });
   afterAll(() => flooded.close());
 
