@@ -17,9 +17,12 @@ interface Part {
    * gets its share of every fan-out), each with 10 queries on their own uids; "groups": `clients`
    * clients holding `queries` queries on two groups; "observe": one listener per group that
    * measures, for every change it sees, the time since the write (its "sentAt" field); "plain":
-   * `clients` bare WebSockets to `url` (no store), each holding a frame once it names the target.
+   * `clients` bare WebSockets to `url` (no store), each holding a frame once it names the target;
+   * "chat": `clients` clients holding `queries` of the app's chat query on the messages at `path`
+   * (newest first), and "observeChat" one more that measures as "observe" does.
    */
-  kind: 'riders' | 'groups' | 'observe' | 'plain';
+  kind: 'riders' | 'groups' | 'observe' | 'plain' | 'chat' | 'observeChat';
+  path?: string;
   clients: number;
   part?: number;
   parts?: number;
@@ -95,15 +98,14 @@ if (part.kind === 'riders') {
     });
   }
   closers.push(() => sockets.forEach((ws) => ws.terminate()));
-} else if (part.kind === 'observe') {
+} else if (part.kind === 'observe' || part.kind === 'observeChat') {
   const observer = client(0);
   const lastSeen = new Map<string, unknown>();
-  for (const g of [0, 1]) {
+  const chat = part.kind === 'observeChat';
+  for (const g of chat ? [0] : [0, 1]) {
     expected++;
     let first = true;
-    observer
-      .collection('contended')
-      .where('group', '==', g)
+    (chat ? observer.collection(part.path ?? '').orderBy('createdAt', 'desc') : observer.collection('contended').where('group', '==', g))
       .onSnapshot((q) => {
         const t = now();
         if (first) {
@@ -118,6 +120,24 @@ if (part.kind === 'riders') {
           if (typeof sentAt === 'number') samples.push(t - sentAt);
         }
       });
+  }
+} else if (part.kind === 'chat') {
+  const readers = Array.from({ length: part.clients }, (_, i) => client(i));
+  for (let q = 0; q < (part.queries ?? 0); q++) {
+    expected++;
+    let first = true;
+    readers[q % readers.length]
+      .collection(part.path ?? '')
+      .orderBy('createdAt', 'desc')
+      .onSnapshot(
+        () => {
+          if (first) {
+            first = false;
+            if (++ready === expected) console.log('ready');
+          }
+        },
+        (err) => console.log(`error ${err.message}`),
+      );
   }
 } else {
   const readers = Array.from({ length: part.clients }, (_, i) => client(i));

@@ -12,6 +12,7 @@ const figures = (...names) => names.map((n) => `${n}=${NUMBER}`).join(' ');
 export const BENCHES = [
   { name: 'bundle', last: `bundle ${figures('initial_gzip_kb', 'baseline_gzip_kb')}` },
   { name: 'store', last: `store contended ${figures('writes_per_s', 'p99_ms')}` },
+  { name: 'chat', last: `chat ${figures('writes_per_s', 'ack_p99_ms', 'snapshot_p99_ms', 'open_writes_per_s', 'open_ack_p99_ms')}` },
   { name: 'offer', last: `offer publish-to-sheet ${figures('p50_ms', 'p99_ms')}` },
   { name: 'stage', last: `stage slide-to-label ${figures('p50_ms', 'p99_ms', 'ack_p50_ms', 'ack_p99_ms')}` },
   { name: 'relay', last: `relay ${figures('flood', 'peak_fds', 'broker_rss_mb', 'drivers_ok')}` },

@@ -400,8 +400,15 @@ export class Connection {
             parts.push(']}');
             this.sendParts(parts);
           },
-          sendChanges: (changes) => {
-            const err = check(this.caller, changes);
+          sendChanges: (changes, alike) => {
+            // The listeners of this query are sent the same changes: one account's verdict serves all of its own.
+            const c = this.caller;
+            const key = alike && accountKey(c);
+            let err = key === undefined ? undefined : (alike?.get(key) as StoreError | null | undefined);
+            if (err === undefined) {
+              err = check(c, changes);
+              if (key !== undefined) alike?.set(key, err);
+            }
             if (err) return this.endSub(subId, err);
             this.sendParts([`{"sub":${subId},"changes":`, ...changesJson(changes), '}']);
           },
@@ -436,6 +443,11 @@ export class Connection {
       throw new StoreError('resource-exhausted', `at most ${listenersPerUser} live listeners per user, over all their connections`);
     }
   }
+}
+
+/** Who a rule sees: callers with the same key get the same verdicts. */
+function accountKey(c: Caller | null): string {
+  return c ? `${c.uid}\0${c.email ?? '\u0001'}` : '\u0001';
 }
 
 /** Throws a refusal; lets a grant through. */

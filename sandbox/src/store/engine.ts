@@ -68,6 +68,18 @@ export const MAX_DOCUMENT_BYTES = 1 << 20;
 /** Commit keys are kept this long so a client re-sending after a lost connection applies once. */
 const COMMIT_KEY_TTL_US = 3600 * 1e6;
 
+/** Parsed documents kept for `get`; past this many the oldest go. */
+const CACHED_DOCUMENTS = 10_000;
+
+/** Frozen all the way down: the cache hands the same objects to every caller. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
 export class Engine {
   private lastTime = 0;
   private readonly getStmt: Database.Statement<[string], Row>;
@@ -78,6 +90,13 @@ export class Engine {
   private readonly keyPutStmt: Database.Statement<[string, number]>;
   private readonly keyPruneStmt: Database.Statement<[number]>;
   private commitsSincePrune = 0;
+  /**
+   * Documents as stored, parsed once (null: missing), for reads outside commits: a fan-out's
+   * rules ask for the same trip for every listener. A commit that lands drops what it wrote; one
+   * that fails changed nothing; inside a commit reads go to SQLite, which has its earlier writes.
+   */
+  private readonly cache = new Map<string, StoredDoc | null>();
+  private inCommit = false;
   private readonly runCommit: (request: CommitRequest) => CommitResult;
 
   constructor(private readonly db: Database.Database) {
@@ -120,7 +139,18 @@ export class Engine {
     return this.lastTime;
   }
 
+  /** The document as stored now (inside a commit, with the commit's earlier writes); frozen outside one. */
   get(path: string): StoredDoc | null {
+    if (this.inCommit) return this.read(path);
+    const cached = this.cache.get(path);
+    if (cached !== undefined) return cached;
+    const doc = this.read(path);
+    if (this.cache.size >= CACHED_DOCUMENTS) this.cache.delete(this.cache.keys().next().value as string);
+    this.cache.set(path, deepFreeze(doc));
+    return doc;
+  }
+
+  private read(path: string): StoredDoc | null {
     const row = this.getStmt.get(path);
     return row ? { data: JSON.parse(row.data) as WireMap, v: row.update_time } : null;
   }
@@ -136,7 +166,15 @@ export class Engine {
    * key already applied answers with the first one's time and changes nothing.
    */
   commit(request: CommitRequest): CommitResult {
-    return this.runCommit(request);
+    this.inCommit = true;
+    let result: CommitResult;
+    try {
+      result = this.runCommit(request);
+    } finally {
+      this.inCommit = false;
+    }
+    for (const c of result.changes) this.cache.delete(c.path);
+    return result;
   }
 
   private commitInside({ writes, reads = [], queries = [], key, guard }: CommitRequest): CommitResult {
@@ -145,7 +183,7 @@ export class Engine {
       if (seen) return { time: seen.time, changes: [] };
     }
     for (const [path, v] of reads) {
-      const doc = this.get(path);
+      const doc = this.read(path);
       // A document that changed is "aborted" first: the retry reads it again, and its own read
       // is refused there if the change took the caller's access away.
       if ((doc?.v ?? 0) !== v) {
@@ -168,7 +206,7 @@ export class Engine {
     const current = (w: WireWrite) => {
       let t = touched.get(w.path);
       if (!t) {
-        const before = this.get(w.path);
+        const before = this.read(w.path);
         t = { before, after: before, kind: w.kind };
         touched.set(w.path, t);
       }

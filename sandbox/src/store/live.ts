@@ -35,8 +35,11 @@ export interface QueryListener {
    * What one commit changed: first the ids that left, then the documents new or changed with
    * their index in the new result, ascending. Removing the ids of all of them from the previous
    * result, then inserting the present ones at their index in turn, gives the new result.
+   *
+   * `alike` is one map for all the listeners of this query that are sent these changes (absent
+   * with only one): what they decide alike, e.g. one account's access, is decided once.
    */
-  sendChanges(changes: ResultChange[]): void;
+  sendChanges(changes: ResultChange[], alike?: Map<string, unknown>): void;
 }
 
 /**
@@ -374,7 +377,8 @@ export class LiveRegistry {
       for (const l of q.listeners) l.sendChanges(changes);
       return;
     }
-    for (const l of [...q.listeners]) if (q.listeners.has(l)) l.sendChanges(changes);
+    const alike = new Map<string, unknown>();
+    for (const l of [...q.listeners]) if (q.listeners.has(l)) l.sendChanges(changes, alike);
   }
 
   private candidates(index: CollectionIndex, c: Change, out: Set<LiveQuery | LiveDoc>): void {

@@ -26,7 +26,19 @@ const rules: StoreRule[] = [
       return ownerOf(before) === caller.uid && ownerOf(after) === caller.uid && (typeof trips !== 'number' || trips <= 3);
     },
   },
+  // Counts what live deliveries ask of it, per account.
+  {
+    match: 'counted/{id}',
+    read: ({ caller, live }) => count(live, 'read', caller?.uid),
+    list: ({ caller, live }) => count(live, 'list', caller?.uid),
+  },
 ];
+
+const asked = new Map<string, number>();
+function count(live: boolean, what: string, uid: string | undefined): boolean {
+  if (live && uid) asked.set(`${what} ${uid}`, (asked.get(`${what} ${uid}`) ?? 0) + 1);
+  return uid !== undefined;
+}
 
 let sandbox: Sandbox;
 let ada: TestUser;
@@ -144,5 +156,28 @@ describe('ended sessions', () => {
     } finally {
       sandbox.services.identity.verifySession = verify;
     }
+  });
+});
+
+describe('identical live queries of one account', () => {
+  it('share the verdict on each change; every account is asked for its own', async () => {
+    const listeners = [ada, ada, ada, bola, bola].map((u) => client(u));
+    const first: Promise<void>[] = [];
+    const holding: Promise<void>[] = [];
+    for (const c of listeners) {
+      let ready!: () => void;
+      let holds!: () => void;
+      first.push(new Promise((ok) => (ready = ok)));
+      holding.push(new Promise((ok) => (holds = ok)));
+      c.collection('counted').onSnapshot((q) => {
+        ready();
+        if (q.docs.some((d) => d.id === 'c1')) holds();
+      });
+    }
+    await Promise.all(first);
+    asked.clear();
+    sandbox.services.store.documents.set('counted/c1', { n: 1 });
+    await Promise.all(holding);
+    expect(Object.fromEntries(asked)).toEqual({ [`list ${ada.uid}`]: 1, [`read ${ada.uid}`]: 1, [`list ${bola.uid}`]: 1, [`read ${bola.uid}`]: 1 });
   });
 });
