@@ -37,7 +37,9 @@ function lineProcess(script: string, ...args: string[]) {
     const i = waiting.findIndex((w) => w.test(line));
     if (i >= 0) waiting.splice(i, 1)[0].ok(line);
   });
+  const ended = new Promise((ok) => proc.once('exit', ok));
   return {
+    ended,
     send: (line: string) => void proc.stdin!.write(`${line}\n`),
     /** The next line that starts with `prefix`. */
     next: (prefix: string) => new Promise<string>((ok) => waiting.push({ test: (l) => l.startsWith(prefix), ok })),
@@ -101,6 +103,7 @@ async function chat(rules: 'app' | 'open', writesPerWriter: number): Promise<Run
   for (const g of [...groups, observer]) g.send('exit');
   for (const w of writers) w.close();
   sandbox.send('exit');
+  await Promise.all([...groups, observer, sandbox].map((p) => p.ended));
   return { rate, ack: stats(acks), snapshot: stats(samples) };
 }
 
