@@ -4,6 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
 import { backOffice, expect, expectAccessible, expectInPlainView, logInOnPage, SANDBOX_URL, seedDocument, test, verifiedDriverOnHome } from './fixtures';
+import { top } from './gestures';
 import { expectAllReachable, SIZES, touchScroll } from './layout';
 
 /** Scrolls `over` with `how` until `target` is inside the screen (a few strokes at most). */
@@ -41,8 +42,62 @@ for (const size of SIZES) {
         // Beside the map, whole at first sight: the title, today's figures and the button.
         for (const part of [card.getByRole('heading', { name: 'Looking for a ride' }), card.getByTestId('earned-today'), card.getByText('Time Online')]) await expectInPlainView(part);
       }
-      await expectAllReachable(page.locator('[data-screen=HomeScreen]'), `${size.name}/home`);
+      // axe first: it waits for the transitions to end, so the check below sees the screen at rest.
       await expectAccessible(page, `${size.name}/home`);
+      await expectAllReachable(page.locator('[data-screen=HomeScreen]'), `${size.name}/home`);
+    });
+
+    test('the screens before sign-in fit or scroll, every control within reach', async ({ page }) => {
+      for (const [path, name, shownBy] of [
+        ['/', 'login', 'Login'],
+        ['/signup', 'signup-1', 'NEXT'],
+        ['/forgot-password', 'forgot-password', 'Submit'],
+      ] as const) {
+        await page.goto(path);
+        await expect(top(page).getByRole('button', { name: shownBy, exact: true })).toBeVisible();
+        await expectAccessible(page, `${size.name}/${name}`);
+        await expectAllReachable(top(page), `${size.name}/${name}`);
+      }
+    });
+
+    test("the driver's screens fit or scroll, every control within reach", async ({ page }) => {
+      const user = await verifiedDriverOnHome(page, 'screens');
+      const { tripId } = await backOffice<{ tripId: string }>('POST', 'offers', { drivers: [user.email], channels: [] });
+      const check = async (name: string) => {
+        await expectAccessible(page, `${size.name}/${name}`);
+        await expectAllReachable(top(page), `${size.name}/${name}`);
+      };
+      // The home tabs.
+      await page.getByTestId('tab-Trips').click();
+      await expect(page.getByTestId('pending-item')).toHaveCount(1);
+      await check('home-trips');
+      await page.getByTestId('tab-Wallet').click();
+      await expect(page.getByTestId('wallet')).toBeVisible();
+      await check('home-wallet');
+      // A trip, before and after it is taken, its chat and its map.
+      await page.goto(`/order-details/${tripId}?driversPercentage=80`);
+      await expect(page.getByTestId('driver-earning')).toBeVisible();
+      await check('order-details');
+      await page.getByRole('button', { name: 'Accept Delivery' }).click();
+      await expect(page).toHaveURL(/\/ongoing\//);
+      await expect(page.getByTestId('stage-label')).toHaveText('On the way to Pickup');
+      await check('ongoing-trip');
+      await page.getByRole('button', { name: 'Chat with the customer' }).click();
+      await expect(page.locator('[data-screen=ChatScreen] ion-title')).not.toHaveText('');
+      await check('chat');
+      // The side menu's screens and the wallet's.
+      for (const [path, screen] of [
+        ['/earnings', 'FullEarningsView'],
+        ['/add-bank-details', 'SelectBankScreen'],
+        ['/bank-list', 'BanklistPage'],
+        ['/delivery-history', 'DeliveryHistory'],
+        ['/help', 'HelpeanSupport'],
+        [`/map-page?points=${encodeURIComponent('_p~iF~ps|U_ulLnnqC')}&lat=6.5244&lng=3.3792`, 'MapPage'],
+      ] as const) {
+        await page.goto(path);
+        await expect(top(page)).toHaveAttribute('data-screen', screen);
+        await check(screen);
+      }
     });
 
     for (const how of ['wheel', 'touch'] as const) {

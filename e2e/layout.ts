@@ -10,8 +10,8 @@ export const SIZES = [
 /**
  * The controls inside `root` that a driver cannot bring into view and press: each one is scrolled
  * to as a finger or wheel would (only boxes that scroll count; a box with hidden overflow that
- * a script can scroll, a pager say, does not), then must be inside the screen and on top at its
- * centre. Every scroll is put back afterwards. Empty when all are reachable.
+ * a script can scroll, a pager say, does not), then must be wholly inside the screen and on top
+ * at its centre. Every scroll is put back afterwards. Empty when all are reachable.
  */
 export async function unreachableControls(root: Locator): Promise<string[]> {
   return root.evaluate((scope) => {
@@ -36,24 +36,28 @@ export async function unreachableControls(root: Locator): Promise<string[]> {
       const before = chain.map((a) => [a.scrollLeft, a.scrollTop] as const);
       el.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
       try {
+        // A box the driver cannot scroll (hidden overflow) goes back where it was; the control
+        // must then be in view by the scrolling boxes alone.
+        let fixedBoxMoved = '';
         for (const [i, a] of chain.entries()) {
           const style = getComputedStyle(a);
           const userScrolls = (axis: string) => /auto|scroll/.test(axis) || a === document.scrollingElement;
           if ((a.scrollTop !== before[i][1] && !userScrolls(style.overflowY)) || (a.scrollLeft !== before[i][0] && !userScrolls(style.overflowX))) {
-            problems.push(`${name(el)}: only a script can scroll it into view (${a.tagName.toLowerCase()}.${[...a.classList].join('.')})`);
-            break;
+            fixedBoxMoved ||= `${a.tagName.toLowerCase()}.${[...a.classList].join('.')}`;
+            a.scrollTo({ left: before[i][0], top: before[i][1], behavior: 'instant' });
           }
         }
         const r = el.getBoundingClientRect();
         const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
-        if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) {
-          problems.push(`${name(el)}: off the screen at ${Math.round(x)},${Math.round(y)}`);
+        // Whole on the screen (a pixel's rounding aside), not cut by its edge.
+        if (r.left < -1 || r.top < -1 || r.right > innerWidth + 1 || r.bottom > innerHeight + 1) {
+          problems.push(fixedBoxMoved ? `${name(el)}: only a script can scroll it into view (${fixedBoxMoved})` : `${name(el)}: off the screen at ${Math.round(r.left)},${Math.round(r.top)}..${Math.round(r.right)},${Math.round(r.bottom)}`);
           continue;
         }
         const hit = document.elementFromPoint(x, y);
         const own = new Set<Node>([el]);
         for (let n: Node | null = hit; n; n = (n as Element).assignedSlot ?? n.parentNode ?? (n as ShadowRoot).host ?? null) own.add(n);
-        if (!hit || !(el.contains(hit) || own.has(el))) problems.push(`${name(el)}: covered at ${Math.round(x)},${Math.round(y)} by ${hit?.outerHTML.slice(0, 80)}`);
+        if (!hit || !(el.contains(hit) || own.has(el))) problems.push(`${name(el)}: covered at ${Math.round(x)},${Math.round(y)} by ${hit?.outerHTML.slice(0, 80)}${fixedBoxMoved ? ` (or only a script can scroll it into view: ${fixedBoxMoved})` : ''}`);
       } finally {
         for (const [i, a] of chain.entries()) a.scrollTo({ left: before[i][0], top: before[i][1], behavior: 'instant' });
       }

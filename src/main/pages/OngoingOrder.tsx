@@ -19,6 +19,9 @@ import { fetchAhead } from '../ahead';
 
 const COLLAPSED = 400;
 const expandedHeight = () => (typeof window !== 'undefined' ? window.innerHeight * 0.9 : 760);
+// On a short screen (a phone on its side, large text) the collapsed panel leaves the map a strip
+// and its handle on the screen; its card scrolls.
+const collapsedHeight = () => (typeof window !== 'undefined' ? Math.min(COLLAPSED, Math.round(window.innerHeight * 0.6)) : COLLAPSED);
 
 export function OngoingTripView({
   trip,
@@ -46,8 +49,8 @@ export function OngoingTripView({
         dropoffLat={trip.dropOffLat}
         dropoffLong={trip.dropOffLong}
       />
-      {/* Collapsed 400 high, expanded to 90 % of the screen. */}
-      <SlidingPanel minHeight={COLLAPSED} maxHeight={Math.max(COLLAPSED, expandedHeight())} name="the trip panel" testId="trip-panel" padding="0 16px 16px">
+      {/* Collapsed 400 high (less on a short screen), expanded to 90 % of the screen. */}
+      <SlidingPanel minHeight={collapsedHeight()} maxHeight={Math.max(collapsedHeight(), expandedHeight())} name="the trip panel" testId="trip-panel" padding="0 16px 16px">
         <OngoinTripCard tripId={tripId} percentage={percentage} />
       </SlidingPanel>
     </div>
