@@ -1,6 +1,6 @@
 // The account service: sign-in, sign-up with the driver record, onboarding writes, the
 // picture slot, password reset, sign-out and account deletion; with the operations other parts
-// give it, whose work lives beside it (acceptance.ts, deliveryPosting.ts, deliveryOutbox.ts).
+// give it, whose work lives beside it (acceptance.ts, deliveryPosting.ts, providers/TripDeliveryProvider.ts).
 import { Notifier } from '../lib/Notifier';
 import type { ScreenContext } from '../lib/screen';
 import { errorText, log, logError, withLoggedFailure } from '../lib/log';
@@ -9,8 +9,8 @@ import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
 import type { Location } from '../platform/location/types';
 import { serverTimestamp, type CollectionRef, type Store, type Transaction, type WriteData } from '../platform/store/types';
 import { acceptTrip, AcceptanceRefused } from './acceptance';
-import { DeliveryOutbox } from './deliveryOutbox';
-import { postDelivery, writePayout } from './deliveryPosting';
+import { writePayout } from './deliveryPosting';
+import { tripDeliveryProvider, type TripDeliveryProvider } from '../providers/TripDeliveryProvider';
 import { PreferenceKeys, userSharedProvider, type UserShared } from '../services/UserShared';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 import { ROUTES } from '../lib/routes';
@@ -69,6 +69,8 @@ export class AuthProviderClass extends Notifier {
     private readonly location: Location,
     /** The signed-in user as the app holds it (null while it knows none). */
     private readonly heldUser: () => AuthUser | null,
+    /** The owner of the trips' slides, whose last one this posts. */
+    private readonly delivery: TripDeliveryProvider,
   ) {
     super();
   }
@@ -300,29 +302,17 @@ export class AuthProviderClass extends Notifier {
     }
   }
 
-  /** Deliveries kept on the device until their posting lands. */
-  private readonly outbox = new DeliveryOutbox(
-    () => this.userShared.getInstance(),
-    // A delivery kept before entries named their account is the signed-in account's (only its own are posted).
-    (p) =>
-      postDelivery(this.services, { ...p, driverUid: p.driverUid || (this.identity.currentUser?.uid ?? '') }, (tx, e) => {
-        void this.addPayout(e.driverEmail, e.date, e.payoutMethod, e.amount, tx, e.tripId);
-      }),
-    () => this.identity.currentUser?.email ?? undefined,
-  );
-
   /**
    * Delivers the trip: its last stage, its earnings (share on the trip, payment, counters,
    * payout) and the driver's release from it, in one transaction, once per trip. The delivery is
-   * kept on the device until that lands, and tried again after a passing fault. A failure before
-   * the transaction is logged; the transaction's own failure reaches the caller.
+   * kept on the device until that lands (by the trip's slides' owner), and tried again after a
+   * passing fault. A failure before the transaction is logged; the transaction's own failure
+   * reaches the caller.
    */
   async updateDeliveredStatus(tripId: string, paymentMethod: string, remainder: number, share: number): Promise<void> {
-    let posting: Promise<boolean>;
+    let posting: Promise<void>;
     try {
-      const driverEmail = this.identity.currentUser?.email ?? '';
-      const driverUid = this.identity.currentUser?.uid ?? '';
-      posting = this.outbox.deliver({ driverEmail, driverUid, tripId, paymentMethod, remainder, share, now: new Date() });
+      posting = this.delivery.deliver(tripId, paymentMethod, { share, remainder });
     } catch (err) {
       logError('error ==========', err);
       return;
@@ -347,14 +337,9 @@ export class AuthProviderClass extends Notifier {
     );
   }
 
-  /** Tries again the deliveries of the signed-in driver whose posting has not landed yet. */
+  /** Tries again the slides and deliveries of the signed-in driver that have not landed yet. */
   resumeDeliveries(): Promise<void> {
-    return this.outbox.resume();
-  }
-
-  override dispose(): void {
-    this.outbox.dispose();
-    super.dispose();
+    return this.delivery.resume();
   }
 
   /**
@@ -435,6 +420,7 @@ appWide(
       ref.platform.imagePicker,
       ref.platform.location,
       () => ref.read(userStateProvider).state,
+      ref.read(tripDeliveryProvider),
     ),
 );
 

@@ -5,7 +5,7 @@ import { newDriverDevice, sandboxDevice, type SandboxDevice } from '../testing/s
 import { StoreError, Timestamp, type Store, type Transaction } from '../platform/store/types';
 import { memoryPreferences } from '../platform/preferences/memory';
 import { AuthProviderClass } from './AuthProviderClass';
-import { postingAmounts } from './deliveryPosting';
+import { feeSplit } from '../models/storedNames';
 import { calculateDriversPercent } from '../utils/AppUtils';
 import { appHolder } from '../providers/registry';
 import { testScope } from '../testing/scope';
@@ -62,7 +62,7 @@ function stored(email: string, tripId: string) {
 }
 
 async function deliver(r: Awaited<ReturnType<typeof rig>>, fee: number, percentage: number, method: string, auth = r.auth) {
-  const { share, remainder } = postingAmounts(fee, percentage);
+  const { share, remainder } = feeSplit(fee, percentage);
   // The store accepts a posting only with the share the delivery settings give.
   sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': percentage });
   await auth.updateDeliveredStatus(r.tripId, method, remainder, share);
@@ -210,12 +210,12 @@ describe('a posting refused by a passing fault', () => {
     // The first run of the app has no connection when the driver slides.
     const first = launch(faulty(r.device.store, () => true));
     sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 80 });
-    const { share, remainder } = postingAmounts(2500, 80);
+    const { share, remainder } = feeSplit(2500, 80);
     await expect(first.updateDeliveredStatus(r.tripId, 'Payment on Delivery', remainder, share)).rejects.toMatchObject({ code: 'unavailable' });
     first.dispose();
     expect(stored(r.email, r.tripId).payments).toHaveLength(0);
     // Kept as a text holding the JSON list.
-    expect(JSON.parse(JSON.parse(prefs.dump().pendingDeliveries))).toMatchObject([{ tripId: r.tripId, share: 2000 }]);
+    expect(JSON.parse(JSON.parse(prefs.dump().pendingStages))).toMatchObject([{ tripId: r.tripId, flag: 'packageDelivered', delivery: { share: 2000 }, driverEmail: r.email }]);
 
     const next = launch(r.device.store);
     await next.resumeDeliveries();
@@ -225,7 +225,7 @@ describe('a posting refused by a passing fault', () => {
     expect(s.driver).toMatchObject({ isOnATrip: false, totalTrips: 1, pendingCashPayments: 500 });
     expect(s.payments).toHaveLength(1);
     expect(s.payouts).toHaveLength(1);
-    expect(prefs.dump().pendingDeliveries).toBeUndefined();
+    expect(prefs.dump().pendingStages).toBeUndefined();
   });
 
   it('is tried again while the app runs until it lands', async () => {
@@ -251,7 +251,7 @@ describe('the percentage a trip was accepted under', () => {
     expect(stored(r.email, r.tripId).trip.acceptedPercentage).toBe(80);
     // The back office moves the percentage while the driver rides.
     sandbox.services.store.documents.set('Delivery Settings/deliverySettings', { 'Drivers Percentage': 90 });
-    const { share, remainder } = postingAmounts(2500, 80);
+    const { share, remainder } = feeSplit(2500, 80);
     await r.auth.updateDeliveredStatus(r.tripId, 'Mastercard', remainder, share);
     expect(stored(r.email, r.tripId).driver).toMatchObject({ totalEarnings: 2000, availableBalance: 2000, isOnATrip: false });
   });

@@ -6,15 +6,11 @@
 // one trip it comes from (and why no trip can be posted twice). Each entry names the account it
 // belongs to ("uid"): an address may be signed up again, and the new account reads only its own.
 import { localDateTimeText } from '../lib/localDateTime';
+import { stageUpdate } from '../models/stageUpdate';
 import { isCardPayment, StageFlags, StageTimes, TripFields, TripStatus } from '../models/storedNames';
-import { increment, serverTimestamp, type Transaction, type WriteData } from '../platform/store/types';
+import type { TripStageFlags } from '../models/TripModel';
+import { increment, serverTimestamp, StoreError, type Transaction, type WriteData } from '../platform/store/types';
 import type { FirebaseServices } from '../services/FirebaseServices';
-
-/** The split of a fee: the percentage divided by 100 first, then times the fee; never rounded. */
-export function postingAmounts(fee: number, percentage: number): { share: number; remainder: number } {
-  const share = (percentage / 100) * fee;
-  return { share, remainder: fee - share };
-}
 
 export interface PayoutEntry {
   driverEmail: string;
@@ -60,6 +56,31 @@ export class PostingRefused extends Error {
     super(message);
     this.name = 'PostingRefused';
   }
+}
+
+/** Store answers that no later attempt can change. */
+const FINAL_CODES: ReadonlySet<string> = new Set(['permission-denied', 'invalid-argument', 'not-found', 'already-exists']);
+
+/** Whether a failed write of a trip is worth trying again (no network, the store restarting, an expired session). */
+export function isPassingFault(err: unknown): boolean {
+  if (err instanceof PostingRefused) return false;
+  if (err instanceof StoreError) return !FINAL_CODES.has(err.code);
+  return true;
+}
+
+/** The store's side of a trip's slides: one stage's write, and the delivery with its earnings. */
+export interface TripPosting {
+  stage(tripId: string, flag: keyof TripStageFlags, at: Date): Promise<void>;
+  /** Resolves with whether this run posted (false: the trip was posted before). */
+  deliver(p: DeliveryPosting): Promise<boolean>;
+}
+
+/** The posting against the store. */
+export function storePosting(db: FirebaseServices): TripPosting {
+  return {
+    stage: (tripId, flag, at) => db.sends.doc(tripId).update(stageUpdate({ [flag]: true }, at)),
+    deliver: (p) => postDelivery(db, p),
+  };
 }
 
 /**

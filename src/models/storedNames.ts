@@ -130,6 +130,15 @@ export function isCardPayment(method: string): boolean {
   return method.toLowerCase() === CARD_PAYMENT.toLowerCase();
 }
 
+/**
+ * The split of a trip's fee between the driver (share) and the service (remainder): the
+ * percentage divided by 100 first, then times the fee; never rounded. The one place it is made.
+ */
+export function feeSplit(fee: number, percentage: number): { share: number; remainder: number } {
+  const share = (percentage / 100) * fee;
+  return { share, remainder: fee - share };
+}
+
 // Proof of delivery by a code. The customer's code lives in "deliveryPins/{trip id}", which no
 // driver reads; the trip's "hasPin" says there is one. Only the server writes the two trip fields
 // below: PIN_VERIFIED_AT (ISO 8601, UTC) once the driver's code was found right, after which the

@@ -11,7 +11,7 @@ import { WebPositionSocket } from '../platform/positionSocket/web';
 import { freePort } from '../platform/testing/freePort';
 import { localDevice, type LocalDevice } from '../testing/localDevice';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { stageOutboxProvider } from './stageOutbox';
+import { tripDeliveryProvider } from './TripDeliveryProvider';
 import { tripStreamStateProvider } from './tripState';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zuno-restart-'));
@@ -53,9 +53,8 @@ describe('a sandbox restarted mid-trip', () => {
     await sandbox.close();
     sandbox = undefined;
     await vi.waitFor(() => expect([store.link?.state, positions.link.state]).toEqual(['down', 'down']));
-    const outbox = device.root.get(stageOutboxProvider);
-    const at = new Date().toISOString();
-    const sliding = outbox.slide({ tripId: T1, flag: 'reachedPickupStation', at }, async () => {});
+    const outbox = device.root.get(tripDeliveryProvider);
+    const sliding = outbox.slide(T1, 'reachedPickupStation');
     await vi.waitFor(() => expect(outbox.waiting(T1)).toHaveLength(1));
 
     sandbox = await start();

@@ -1,13 +1,11 @@
 // The trip state machine: the stage derived from the five flags, the holder whose
 // `updateTripState` moves a trip one stage on, and the per-trip values the screens observe.
 import { AsyncValue } from '../lib/AsyncValue';
-import { localDateTimeText } from '../lib/localDateTime';
 import { log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { holder, holderFamily, liveFamily, type Holder, type LiveValue } from '../lib/scope';
 import { TripModel, type TripStageFlags } from '../models/TripModel';
 import type { Identity } from '../platform/identity/types';
-import type { WriteData } from '../platform/store/types';
 import { AuthProviderClass } from '../authmodels/AuthProviderClass';
 import { appHolder } from './registry';
 import { TripDetailsProvider, tripStream } from './TripDetailsProvider';
@@ -15,7 +13,9 @@ import { userSharedProvider } from '../services/UserShared';
 import { userServiceProvider } from '../services/UserService';
 import { DeliverySettingsProvider } from './DeliverySettingsProvider';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
-import { StageFlags, StageTimes, TripFields, TripStatus } from '../models/storedNames';
+import { stageUpdate } from '../models/stageUpdate';
+
+export { stageUpdate };
 
 export type TripStage = 'ridingToPickup' | 'atPickup' | 'onTheWayToDropoff' | 'atDropoff' | 'delivered' | 'undetermined';
 
@@ -26,25 +26,6 @@ export function tripStage(t: TripModel): TripStage {
   if (t.onTheWayToDropoffLocation) return 'onTheWayToDropoff';
   if (t.accepted && t.reachedPickupStation && t.reachedDropoffStation) return t.packageDelivered ? 'delivered' : 'atDropoff';
   return 'undetermined';
-}
-
-/** The trip document's fields that the given flags set, with the stage times of `at`. */
-export function stageUpdate(flags: TripStageFlags, at: Date): WriteData {
-  const update: WriteData = {};
-  if (flags.reachedPickupStation !== undefined) {
-    update[StageFlags.reachedPickupStation] = flags.reachedPickupStation;
-    update[StageTimes.reachPickupAt] = localDateTimeText(at);
-  }
-  if (flags.onTheWayToDropoff !== undefined) update[StageFlags.onTheWayToDropOff] = flags.onTheWayToDropoff;
-  if (flags.reachedDropoffStation !== undefined) {
-    update[StageFlags.reachedDropOffStation] = flags.reachedDropoffStation;
-    update[StageTimes.reachDropoffAt] = localDateTimeText(at);
-  }
-  if (flags.packageDelivered !== undefined) {
-    update[StageFlags.packageDelivered] = flags.packageDelivered;
-    update[TripFields.status] = TripStatus.delivered;
-  }
-  return update;
 }
 
 /** The holder of one trip: its latest known state and the stage transition. */

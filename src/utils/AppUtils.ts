@@ -2,6 +2,7 @@
 // functions are the only place a naira amount is rounded, and only for display.
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { feeSplit } from '../models/storedNames';
 
 // Made on first use past the plain digits' range: building an Intl formatter is tens of
 // milliseconds on a slow phone, paid by the first screen that shows an amount.
@@ -37,9 +38,9 @@ export function calculatePrice(amount: number): string {
   return whole < 0 ? '-' + text : text;
 }
 
-/** The driver's share of a fee: the percentage divided by 100 first, then times the fee. */
+/** The driver's share of a fee (the split is made in `feeSplit`). */
 export function driversShare(fee: number, percentage: number): number {
-  return (percentage / 100) * fee;
+  return feeSplit(fee, percentage).share;
 }
 
 /** The driver's share in the money text form: fee 1,234.5 at 85 → "₦1,049". */

@@ -12,7 +12,7 @@ import type { ConsoleService } from './service';
 import { encodeWriteData } from '../../../src/platform/store/wire';
 import { Timestamp, increment, serverTimestamp, type DocumentData, type StoredValue } from '../../../src/platform/store/types';
 import { escapeHtml, type ConsoleSection } from './page';
-import { Collections, isCardPayment, STAGE_FLAGS, stagesReached, StageTimes, StoredPaths, TripFields, TripStatus } from '../../../src/models/storedNames';
+import { Collections, feeSplit, isCardPayment, STAGE_FLAGS, stagesReached, StageTimes, StoredPaths, TripFields, TripStatus } from '../../../src/models/storedNames';
 
 export interface MoneyDeps {
   documents: ServerDocuments;
@@ -46,8 +46,7 @@ export function postDelivery(store: Pick<StoreService, 'documents' | 'commit'>, 
   const tripId = input.tripId ?? randomBytes(10).toString('hex');
   // The entries are the account's that holds the record now (an address may be signed up again).
   const owner = typeof driver.uid === 'string' ? driver.uid : '';
-  const share = (input.percentage / 100) * input.fee;
-  const remainder = input.fee - share;
+  const { share, remainder } = feeSplit(input.fee, input.percentage);
   const card = isCardPayment(input.paymentMethod);
   const now = new Date();
   store.commit([

@@ -4,7 +4,8 @@
 // be refused and move nothing.
 import { describe, expect, it } from 'vitest';
 import { acceptTrip, AcceptanceRefused } from '../../../src/authmodels/acceptance';
-import { postDelivery, postingAmounts } from '../../../src/authmodels/deliveryPosting';
+import { postDelivery } from '../../../src/authmodels/deliveryPosting';
+import { feeSplit } from '../../../src/models/storedNames';
 import { increment, serverTimestamp, Timestamp, type Query, type Store, type WriteData } from '../../../src/platform/store/types';
 import { FirebaseServices } from '../../../src/services/FirebaseServices';
 
@@ -246,7 +247,7 @@ function handPosting(s: Store, u: AccessUsers, p: HandPosting): Promise<void> {
 
 /** The app's own posting of `trip` with the share of `fee` at `percentage`; fails when it posted nothing. */
 async function appPosting(s: Store, u: AccessUsers, trip: string, fee: number, percentage: number, method = 'Mastercard', driver: AccessUser = u.owner): Promise<void> {
-  const { share, remainder } = postingAmounts(fee, percentage);
+  const { share, remainder } = feeSplit(fee, percentage);
   const posted = await postDelivery(new FirebaseServices(s), { driverEmail: driver.email, driverUid: driver.uid, tripId: trip, paymentMethod: method, share, remainder, now: new Date() });
   if (!posted) throw new Error(`the posting of ${trip} found it posted`);
 }
@@ -310,7 +311,7 @@ export function describeForgedMoney(title: string, u: AccessUsers, as: (who: Who
       const owner = as('owner');
       if (!owner) return;
       const start = await moneyOf(owner, u);
-      const cash = postingAmounts(CASH_FEE, 80);
+      const cash = feeSplit(CASH_FEE, 80);
       await appPosting(owner, u, 'card-trip', 2500, 80);
       await appPosting(owner, u, 'cash-trip', CASH_FEE, 80, 'Payment on Delivery');
       posted = await moneyOf(owner, u);

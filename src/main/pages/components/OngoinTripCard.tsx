@@ -4,7 +4,7 @@ import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { checkbox } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AuthProviderClass } from '../../../authmodels/AuthProviderClass';
-import { PostingRefused, postingAmounts, tripPercentage } from '../../../authmodels/deliveryPosting';
+import { PostingRefused } from '../../../authmodels/deliveryPosting';
 import { CustomButton } from '../../../global/controls/CustomButton';
 import { ImageViewPage, useBackCloses } from '../../../global/controls/ImageViewPage';
 import { MiniEarningInfo } from '../../../global/controls/MiniEarningInfo';
@@ -24,7 +24,7 @@ import { CustomerCell } from './CustomerCell';
 import { DeliveryHeldPanel, DeliveryPinField } from './DeliveryPinField';
 import { deliveryPinProvider, PIN_LENGTH } from '../../../providers/deliveryPin';
 import { PickupDropoffTimeline } from './PickupDropoffTimeline';
-import { stageOutboxProvider, type Deliver } from '../../../providers/stageOutbox';
+import { tripDeliveryProvider, type SlideOutcome } from '../../../providers/TripDeliveryProvider';
 
 /** Said under the stage while slides wait for the connection. */
 export const STAGE_WAITING_TEXT = 'Waiting for the connection: this step is kept and will be sent when it is back.';
@@ -114,16 +114,10 @@ function CancelledNotice() {
   );
 }
 
-/** The last stage handed to the delivery posting, with the amounts kept at the slide. */
-const deliverWith =
-  (auth: AuthProviderClass): Deliver =>
-  (s) =>
-    s.delivery ? auth.updateDeliveredStatus(s.tripId, s.delivery.paymentMethod, s.delivery.remainder, s.delivery.share) : Promise.resolve();
-
 export function OngoinTripCard({ tripId, percentage }: { tripId: string; percentage: number }) {
   const screen = useScreen();
   const live = useLive(tripStreamStateProvider(tripId));
-  const outbox = useHolder(stageOutboxProvider);
+  const delivery = useHolder(tripDeliveryProvider);
   const auth = useAppHolder(AuthProviderClass, { listen: false });
   const [picture, setPicture] = useState<string | undefined>(undefined);
   const closeViewer = useBackCloses(picture !== undefined, () => setPicture(undefined));
@@ -132,12 +126,10 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
   const slideRef = useRef<HTMLDivElement>(null);
   /** The stage whose transition is on its way: a second slide of it starts nothing. */
   const moving = useRef<string | null>(null);
-  const deliverQueued: Deliver = (s) =>
-    deliverWith(auth)(s).catch((err: unknown) => {
-      // Cancelled since the screen last heard of the trip.
-      if (err instanceof PostingRefused && err.reason === 'cancelled') screen.overlay.showError(CANCELLED_BY_CUSTOMER);
-      throw err;
-    });
+  /** Says so when the trip was cancelled since the screen last heard of it. */
+  const told = (outcome: SlideOutcome) => {
+    if (outcome.kind === 'refused' && outcome.error instanceof PostingRefused && outcome.error.reason === 'cancelled') screen.overlay.showError(CANCELLED_BY_CUSTOMER);
+  };
 
   // However the trip was cancelled, the driver is not left "on a trip" that is over.
   const cancelledNow = live.status === 'data' && live.value.status === 'cancelled';
@@ -147,8 +139,8 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
 
   // Slides kept from before a reload (or a connection that was down) go out now, in order.
   useEffect(() => {
-    void outbox.resume(tripId, deliverWith(auth));
-  }, [outbox, auth, tripId]);
+    void delivery.resume(tripId);
+  }, [delivery, tripId]);
 
   if (live.status === 'loading')
     return (
@@ -163,8 +155,8 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
       >{`Error: ${live.error instanceof Error ? live.error.message : errorText(live.error)}`}</div>
     );
   // A slide waiting for the store shows as made: the screen never takes back what it showed.
-  const waiting = outbox.waiting(tripId).length > 0;
-  const trip: TripModel = waiting ? live.value.copyWith(outbox.waitingFlags(tripId)) : live.value;
+  const waiting = delivery.waiting(tripId).length > 0;
+  const trip: TripModel = delivery.shown(live.value, tripId);
   const stage = tripStage(trip);
   const where = STAGE_ADDRESS[stage];
 
@@ -174,11 +166,9 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
 
   const deliver = () => {
     // The last stage, the earnings and the driver's release land together in one transaction,
-    // once per trip whatever the number of slides, split by the percentage the trip was taken
-    // under. A failure is not shown: the delivery is kept and posted again until it lands.
-    const { share, remainder } = postingAmounts(trip.fee, tripPercentage(trip.acceptedPercentage, percentage));
-    const delivery = { paymentMethod: trip.paymentMethod, remainder, share };
-    once(withLoggedFailure('Error posting the delivery: ', () => outbox.slide({ tripId, flag: 'packageDelivered', at: new Date().toISOString(), delivery }, deliverQueued)));
+    // once per trip whatever the number of slides. A failure that passes is not shown: the
+    // delivery is kept and posted again until it lands.
+    once(withLoggedFailure('Error posting the delivery: ', () => delivery.deliverTrip(tripId, trip, percentage).then(told)));
   };
   /** Holds further slides of this stage until `work` has settled (the stage then shows as it is). */
   const once = (work: Promise<unknown>) => {
@@ -197,7 +187,7 @@ export function OngoinTripCard({ tripId, percentage }: { tripId: string; percent
     }
     if (moving.current === stage) return;
     if (flag !== 'packageDelivered') {
-      once(outbox.slide({ tripId, flag, at: new Date().toISOString() }, deliverQueued));
+      once(delivery.slide(tripId, flag).then(told));
       return;
     }
     if (!needsPin) return deliver();
