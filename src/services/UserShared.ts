@@ -14,9 +14,9 @@ export const PreferenceKeys = {
   onlineTimeOwner: 'onlineTimeOwner',
   /** The online time of an account not signed in now ("onlineTimeOf." + e-mail), kept for its return. */
   onlineTimeOf: 'onlineTimeOf.',
-  /** Deliveries whose posting has not landed yet (JSON list), tried again until it does. */
+  /** Where an earlier version kept deliveries whose posting had not landed; taken over into "pendingStages". */
   pendingDeliveries: 'pendingDeliveries',
-  /** Slides made while the store could not be reached (JSON list), sent in order once it can. */
+  /** A trip's slides, the delivery with its split included, until the store has them (JSON list), sent in order. */
   pendingStages: 'pendingStages',
   /** Chat messages the store has not confirmed yet, by account (JSON), offered again after a reload. */
   pendingChatMessages: 'pendingChatMessages',
