@@ -4,7 +4,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../server';
-import { outbox, outsideAddress, signInUser, signUpUser, uniqueEmail } from '../testing';
+import { outbox, outsideAddress, signInUser, signUpUser, uniqueEmail, type TestUser } from '../testing';
 
 let sandbox: Sandbox;
 beforeAll(async () => {
@@ -284,9 +284,21 @@ describe('reset races and sessions', () => {
   it('ends a session left idle, on every service, and one in use lives on', async () => {
     const idle = await signUpUser(fresh);
     const busy = await signUpUser(fresh);
-    const keepUsing = setInterval(() => void fetch(`${fresh.url}/identity/session`, { headers: bearer(busy.token) }), 100);
-    await new Promise((r) => setTimeout(r, 1000));
-    clearInterval(keepUsing);
+    // The sessions' clock moved by hand, so a busy machine's slow requests cannot age either one.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 400);
+      expect((await fetch(`${fresh.url}/identity/session`, { headers: bearer(busy.token) })).status).toBe(200);
+      // The idle one unused for 800 ms of its 600, the busy one for 400.
+      vi.setSystemTime(Date.now() + 400);
+      await endsOnEveryService(idle);
+      expect(fresh.services.identity.verifySession(busy.token)?.uid).toBe(busy.uid);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  async function endsOnEveryService(idle: TestUser) {
     const services: [string, string, string, object?][] = [
       ['identity', 'GET', '/identity/session'],
       ['files', 'GET', `/files/meta/VehicleImages/${idle.uid}.jpg`],
@@ -304,6 +316,5 @@ describe('reset races and sessions', () => {
       });
       expect([name, r.status]).toEqual([name, 401]);
     }
-    expect(fresh.services.identity.verifySession(busy.token)?.uid).toBe(busy.uid);
-  });
+  }
 });
