@@ -8,6 +8,7 @@ import { paymentsEndpoints, PAYMENTS_PREFIX } from '../../server/payments';
 import { geocodingEndpoint } from '../../server/geocoding';
 import { brokerAuthEndpoints, BROKER_AUTH_PATH } from '../../server/brokerAuth';
 import { deliveryPinCheck, CHECK_DELIVERY_PIN } from '../../server/deliveryPin';
+import { emergencyAlertEndpoint, emergencyOfficeEndpoints, EMERGENCY_ALERT } from '../../server/emergency';
 import { firestoreServerStore } from './firestoreStore';
 import { backOfficeGuard, verifyIdTokens } from '../../server/idTokens';
 import { backOfficeEndpoints } from '../../server/backOffice';
@@ -59,6 +60,8 @@ export function functionTable(db: Firestore, auth: Auth, settings: BackendSettin
     verifyPayment: { prefix: '/verifyPayment', endpoints: byPath('/verifyPayment') },
     // Callable: {base}/checkDeliveryPin, the customer's code at the door
     [CHECK_DELIVERY_PIN]: { prefix: `/${CHECK_DELIVERY_PIN}`, endpoints: [deliveryPinCheck({ verify, store })] },
+    // Callable: {base}/emergencyAlert, the driver's SOS
+    [EMERGENCY_ALERT]: { prefix: `/${EMERGENCY_ALERT}`, endpoints: [emergencyAlertEndpoint({ verify, store })] },
     // The gateway: {base}/payments/bank, /transferrecipient, /transfer
     payments: { prefix: PAYMENTS_PREFIX, endpoints: byPath(PAYMENTS_PREFIX) },
     // {base}/geocoding/reverse
@@ -71,10 +74,13 @@ export function functionTable(db: Firestore, auth: Auth, settings: BackendSettin
     // The back office: {base}/backOffice/{path} answers as the sandbox's /console/api/{path}.
     backOffice: {
       prefix: BACK_OFFICE_PREFIX,
-      endpoints: backOfficeEndpoints(BACK_OFFICE_PREFIX, {
-        store,
-        offers: { outbox, publisher: () => settings.publisher?.(), noBroker: NO_BROKER, push: settings.push },
-      }),
+      endpoints: [
+        ...backOfficeEndpoints(BACK_OFFICE_PREFIX, {
+          store,
+          offers: { outbox, publisher: () => settings.publisher?.(), noBroker: NO_BROKER, push: settings.push },
+        }),
+        ...emergencyOfficeEndpoints(BACK_OFFICE_PREFIX, { store }),
+      ],
       guard: backOfficeGuard(auth),
     },
   };

@@ -207,6 +207,12 @@ const REFUSALS: [string, Send, number, string | RegExp][] = [
   ['a PIN check without a token', (_h) => ({ path: '/checkDeliveryPin', token: null, body: { data: { tripId: 'trip-1', pin: '1234' } } }), 401, 'sign in first: the PIN is checked for the signed-in driver'],
   ['a PIN check of three digits', callable('checkDeliveryPin', { tripId: 'trip-1', pin: '123' }), 400, '"pin" must be four digits'],
   ['a PIN check of a trip nobody made', callable('checkDeliveryPin', { tripId: 'no-such-trip', pin: '1234' }), 404, 'no such trip'],
+  ['an alert without a token', (_h) => ({ path: '/emergencyAlert', token: null, body: { data: { action: 'raise' } } }), 401, 'sign in first: an alert is raised by the signed-in driver'],
+  ['an alert of an unknown action', callable('emergencyAlert', { action: 'panic' }), 400, /^"action" /],
+  ['an alert position off the globe', callable('emergencyAlert', { action: 'raise', positions: [{ lat: 91, lon: 3.3, at: '2027-01-04T10:00:00Z' }] }), 400, /^"positions\.0\.lat" /],
+  ['an alert that names its own trip', callable('emergencyAlert', { action: 'raise', tripId: 'any' }), 400, '"tripId" is not taken by this call'],
+  ['positions for an alert nobody raised', callable('emergencyAlert', { action: 'positions', alertId: 'sos-none', positions: [{ lat: 6.5, lon: 3.3, at: '2027-01-04T10:00:00Z' }] }), 404, 'no such alert of yours'],
+  ['the end of an alert nobody raised', callable('emergencyAlert', { action: 'end', alertId: 'sos-none' }), 404, 'no such alert of yours'],
   ['geocoding with a text for a latitude', (_h) => ({ path: '/geocoding/reverse?lat=abc&lng=3.3', method: 'GET' }), 400, '"lat" must be a number in decimal degrees'],
 ];
 
@@ -285,6 +291,40 @@ describe.each(['sandbox', 'functions'])('the %s host', (name) => {
     const [me, other] = [await h.driver(), await h.driver()];
     const res = await fetch(`${h.brokerAuth}/${kind}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form(fields(me, other, h.backOfficeUser)) });
     expect([res.status, await res.text()]).toEqual([status, decision]);
+  });
+
+  it("keeps a driver's emergency alert: raised, fed, seen by the back office alone, acknowledged and closed", async () => {
+    const h = host();
+    if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
+    const [me, other] = [await h.driver(), await h.driver()];
+    const sos = async (who: Driver, data: object) => {
+      const res = await fetch(`${h.url}/emergencyAlert`, { method: 'POST', headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/json' }, body: JSON.stringify({ data }) });
+      return { status: res.status, body: (await res.json()) as { result?: { alertId: string; open: boolean; acknowledgedAt: string | null; endedBy: string | null } } };
+    };
+    const office = async (method: 'GET' | 'POST', path: string, token = h.office.token) => {
+      const res = await fetch(`${h.office.base}/emergency/alerts${path}`, { method, headers: { authorization: `Bearer ${token}` } });
+      return { status: res.status, body: (await res.json()) as { alerts?: { alertId: string; driverEmail: string; last: { lat: number } | null }[]; acknowledgedAt?: string } };
+    };
+    const at = new Date().toISOString();
+    const raised = await sos(me, { action: 'raise', positions: [{ lat: 6.5244, lon: 3.3792, at }] });
+    expect(raised.status).toBe(200);
+    const alertId = raised.body.result!.alertId;
+    expect(raised.body.result).toMatchObject({ open: true, acknowledgedAt: null });
+    // Raised again (a retry): the same alert.
+    expect((await sos(me, { action: 'raise' })).body.result?.alertId).toBe(alertId);
+    // Another driver neither feeds nor ends it, nor reads the back office's list.
+    expect((await sos(other, { action: 'end', alertId })).status).toBe(404);
+    expect((await office('GET', '', other.token)).status).toBe(403);
+    const listed = await office('GET', '');
+    expect(listed.body.alerts?.find((a) => a.alertId === alertId)).toMatchObject({ driverEmail: me.email, last: { lat: 6.5244 } });
+    expect((await office('POST', `/${alertId}/acknowledge`)).status).toBe(200);
+    // The next positions' answer tells the phone the office has seen it (a second after the last call).
+    await new Promise((r) => setTimeout(r, 1000));
+    const fed = await sos(me, { action: 'positions', alertId, positions: [{ lat: 6.53, lon: 3.38, at: new Date().toISOString() }] });
+    expect(fed.body.result).toMatchObject({ open: true, acknowledgedAt: expect.any(String) });
+    expect((await office('POST', `/${alertId}/close`)).status).toBe(200);
+    expect((await sos(me, { action: 'end', alertId })).body.result).toMatchObject({ open: false, endedBy: 'office' });
+    expect((await office('GET', '')).body.alerts?.some((a) => a.alertId === alertId)).toBe(false);
   });
 
   it('keeps an accepted position report, for its own driver only', async () => {

@@ -19,6 +19,7 @@ import { REGION } from '../../server/region';
 import { Publisher } from '../../server/brokerPublisher';
 import { firestoreServerStore } from './firestoreStore';
 import { brokerPublisherUrl } from './brokerSettings';
+import { EMERGENCY_QUEUE, remindUnacknowledged } from '../../server/emergency';
 
 export { REGION };
 
@@ -111,6 +112,8 @@ export const payments = serve('payments', [paystackSecretKey]);
 export const geocoding = serve('geocoding');
 export const brokerAuth = serve('brokerAuth', [brokerBackOfficeUser]);
 export const checkDeliveryPin = serve('checkDeliveryPin');
+/** The driver's emergency alert (SOS): raise, positions, "I'm safe". */
+export const emergencyAlert = serve('emergencyAlert');
 /** The back office: {base}/backOffice/{path}, for accounts with the custom claim backOffice (npm run back-office:grant). */
 export const backOffice = serve('backOffice', [brokerBackOfficeUser, brokerBackOfficePassword]);
 
@@ -118,6 +121,19 @@ export const backOffice = serve('backOffice', [brokerBackOfficeUser, brokerBackO
 export const offerOutboxRetry = onSchedule({ schedule: 'every 1 minutes', region: REGION, secrets: [brokerBackOfficeUser, brokerBackOfficePassword] }, async () => {
   const sent = await backOfficeOutbox(firestoreServerStore(getFirestore()), settings).flush();
   if (sent.length) console.log(`back office: ${sent.length} waiting offer message(s) published`);
+});
+
+/**
+ * An emergency alert nobody acknowledged is pushed again to the back office each minute: an error
+ * line (which a log-based alert pages on) and a message on the back office's broker queue.
+ */
+export const emergencyReminders = onSchedule({ schedule: 'every 1 minutes', region: REGION, secrets: [brokerBackOfficeUser, brokerBackOfficePassword] }, async () => {
+  const reminded = await remindUnacknowledged({ store: firestoreServerStore(getFirestore()) });
+  const send = publish();
+  for (const a of reminded) {
+    console.error(`emergency: alert ${a.alertId} of ${a.driverEmail} not acknowledged (reminder ${a.reminders})`);
+    if (send) await send(EMERGENCY_QUEUE, JSON.stringify({ type: 'emergency-reminder', alert: a })).catch((err: unknown) => console.error('emergency: reminder not published:', err instanceof Error ? err.message : String(err)));
+  }
 });
 
 /**

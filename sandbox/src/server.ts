@@ -18,6 +18,7 @@ import { registerConsole, type ConsoleService } from './console/service';
 import { registerMap } from './map/service';
 import { DEFAULT_POSITIONS_PORT, registerPositions, type PositionLimits, type PositionsService } from './positions/service';
 import { registerConsoleTrips } from './console/trips';
+import { registerConsoleEmergency } from './console/emergency';
 import { sandboxServerStore } from './store/serverStore';
 import { registerPaystack, testSecretKey, type PaystackService } from './paystack/service';
 import { registerPayments, type PaymentsService } from './functions/payments/service';
@@ -206,6 +207,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerGeocoding(base, { sessions: identity });
   registerConsoleChat(base, { console: consoleService, store, documents: store.documents, files });
   registerConsoleDrivers(consoleService, { server: serverStore, documents: store.documents, router: main.router });
+  const emergency = registerConsoleEmergency(consoleService, { server: serverStore, store, log });
 
   const ports: Record<string, number> = {};
   try {
@@ -215,6 +217,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }
     await broker.listening();
   } catch (err) {
+    emergency.close();
     offers.close();
     await Promise.all(Object.values(listeners).map(({ listener }) => listener.close()));
     await broker.close();
@@ -232,6 +235,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     routes: () => main.router.list(),
     deadSockets: () => main.deadSockets() + positions.deadSockets(),
     async close() {
+      emergency.close();
       identity.close();
       offers.close();
       await broker.close();

@@ -21,6 +21,8 @@ export const Collections = {
   deliverySettings: 'Delivery Settings',
   /** Each PIN trip's code at the door, under the trip's id; the server's and the customer's only. */
   deliveryPins: 'deliveryPins',
+  /** A driver's emergency alerts ("SOS"): written by the server alone, read by their driver and the back office. */
+  emergencyAlerts: 'emergencyAlerts',
   /** The customers. */
   users: 'users',
 } as const;
@@ -155,3 +157,26 @@ export type DeliveryPinAnswer =
   | { outcome: 'wrong'; triesLeft: number }
   /** No more tries: the delivery waits for the back office; the driver calls the customer. */
   | { outcome: 'held' };
+
+// The driver's emergency alert ("SOS"). The document "emergencyAlerts/{alert id}" is the server's:
+// the driver raises, feeds and ends it only through the callable EMERGENCY_ALERT, and may read it
+// (its status) by its id; the back office reads all of them. Times are ISO 8601, UTC.
+export const EMERGENCY_ALERT = 'emergencyAlert';
+
+export const AlertFields = {
+  driverUid: 'driverUid',
+  /** True until the driver's "I'm safe" or the back office's close. */
+  open: 'open',
+  acknowledgedAt: 'acknowledgedAt',
+  endedAt: 'endedAt',
+} as const;
+
+/** What the driver's app learns of its alert, in every answer of EMERGENCY_ALERT and from the document. */
+export interface EmergencyAlertStatus {
+  alertId: string;
+  open: boolean;
+  /** When the back office saw it; null until then. */
+  acknowledgedAt: string | null;
+  endedAt: string | null;
+  endedBy: 'driver' | 'office' | null;
+}

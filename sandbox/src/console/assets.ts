@@ -6,7 +6,7 @@ import type { Router } from '../context';
 import { HttpError } from '../http/router';
 
 /** The pages' entry modules (browser/{name}.ts), served as /console/assets/{name}.js. */
-export const CONSOLE_SCRIPTS = ['chat', 'offers', 'trips'] as const;
+export const CONSOLE_SCRIPTS = ['chat', 'emergency', 'offers', 'trips'] as const;
 export type ConsoleScript = (typeof CONSOLE_SCRIPTS)[number];
 
 export const ASSETS_PREFIX = '/console/assets';

@@ -37,7 +37,7 @@ export interface ConsoleService {
    * A section of the console page, rendered on each visit, after those added before. Only the
    * console key's holder sees it, unless it is `open` (the customer side's public facts).
    */
-  section(render: (view: ConsoleView) => ConsoleSection, options?: { open?: boolean }): void;
+  section(render: (view: ConsoleView) => ConsoleSection, options?: { open?: boolean; top?: boolean }): void;
   /** An API call at `/console/api/{path}`, behind the console key like every console route. */
   api(method: string, path: string, handler: Handler): void;
   /** Shared server endpoints whose paths lie under `/console/api/`, behind the console key like every console route. */
@@ -83,7 +83,11 @@ export function registerConsole(base: SandboxContext, deps: ConsoleDeps): Consol
   });
 
   return {
-    section: (render, options) => void sections.push({ render, open: options?.open === true }),
+    section(render, options) {
+      const entry = { render, open: options?.open === true };
+      if (options?.top) sections.unshift(entry);
+      else sections.push(entry);
+    },
     api(method, path, handler) {
       base.router.add(method, `${CONSOLE_API}/${path.replace(/^\/+/, '')}`, handler);
     },

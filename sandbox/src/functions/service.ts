@@ -1,5 +1,6 @@
 // Cloud functions over HTTP, served from the shared server code (server/): the position report,
-// POST /api/updateDriverLocation, and the PIN check at the door, the callable "checkDeliveryPin".
+// POST /api/updateDriverLocation, the PIN check at the door, the callable "checkDeliveryPin", and
+// the driver's emergency alert, the callable "emergencyAlert".
 // The console reads each driver's last report.
 import type { SandboxContext, Sessions } from '../context';
 import { mountEndpoints } from '../http/endpoints';
@@ -7,6 +8,7 @@ import type { StoreService } from '../store/service';
 import { sandboxServerStore } from '../store/serverStore';
 import { DRIVER_POSITIONS, positionOf, positionReport, type DriverPosition } from '../../../server/positionReport';
 import { deliveryPinCheck } from '../../../server/deliveryPin';
+import { emergencyAlertEndpoint } from '../../../server/emergency';
 import type { VerifyToken } from '../../../server/http';
 
 export type { DriverPosition } from '../../../server/positionReport';
@@ -24,7 +26,7 @@ export const verifyWith =
 export function registerFunctions(base: SandboxContext, deps: { sessions: Sessions; store: Pick<StoreService, 'commit' | 'documents'> }): FunctionsService {
   const verify = verifyWith(deps.sessions);
   const store = sandboxServerStore(deps.store);
-  mountEndpoints(base.router, [positionReport({ verify, store }), deliveryPinCheck({ verify, store })]);
+  mountEndpoints(base.router, [positionReport({ verify, store }), deliveryPinCheck({ verify, store }), emergencyAlertEndpoint({ verify, store })]);
   return {
     lastPosition: (email) => positionOf(deps.store.documents.get(`${DRIVER_POSITIONS}/${email}`)),
   };

@@ -367,6 +367,11 @@ export const appRules: readonly StoreRule[] = [
     },
   },
   {
+    match: `${C.emergencyAlerts}/{id}`,
+    why: "a driver's emergency alert: read by that driver alone, by its id (its status); raised, fed and ended only through the server",
+    read: ({ caller, doc }) => signedIn(caller) && doc !== null && field(doc, 'driverUid') === caller.uid,
+  },
+  {
     match: `${C.deliverySettings}/{id}`,
     why: 'the delivery settings are the back office\'s; drivers read them',
     read: ({ caller }) => signedIn(caller),

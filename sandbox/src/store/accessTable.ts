@@ -72,6 +72,8 @@ export async function seedAccessFixtures(set: (path: string, data: WriteData) =>
   // A second offer for the offered driver (on "offered-trip") and the other driver (free once they leave the cancelled trip).
   await set('Sends/second', { ...trip, Accepted: false, Status: 'pending' });
   await set('tripRequests/second', { sentToRiders: [u.offered.uid, u.other.uid], isAccepted: false, createdAt: Timestamp.now() });
+  // The owner's emergency alert, open.
+  await set('emergencyAlerts/sos-mine', { driverUid: u.owner.uid, driverEmail: u.owner.email, open: true, openedAt: '2027-01-04T10:00:00.000Z', acknowledgedAt: null, positions: [{ lat: 6.5, lon: 3.38, at: '2027-01-04T10:00:00.000Z' }] });
   await set('chats/mine/messages/m1', { type: 'text', text: 'Hello', senderId: u.customer.uid, createdAt: Timestamp.now() });
 }
 
@@ -156,6 +158,15 @@ export function accessRows(u: AccessUsers): Row[] {
     ['deliveryPins', "get their trip's code", 'owner', (s) => s.doc('deliveryPins/pin-trip').get(), 'permission-denied'],
     ['deliveryPins', 'get', 'other driver', (s) => s.doc('deliveryPins/pin-trip').get(), 'permission-denied'],
     ['deliveryPins', 'query all', 'owner', (s) => s.collection('deliveryPins').get(), 'permission-denied'],
+    ['emergencyAlerts', 'get their own', 'owner', (s) => s.doc('emergencyAlerts/sos-mine').get(), 'ok'],
+    ['emergencyAlerts', 'get', 'other driver', (s) => s.doc('emergencyAlerts/sos-mine').get(), 'permission-denied'],
+    ['emergencyAlerts', 'get', 'customer', (s) => s.doc('emergencyAlerts/sos-mine').get(), 'permission-denied'],
+    ['emergencyAlerts', 'query all', 'owner', (s) => s.collection('emergencyAlerts').get(), 'permission-denied'],
+    ['emergencyAlerts', 'end', 'owner', (s) => s.doc('emergencyAlerts/sos-mine').update({ open: false }), 'permission-denied'],
+    ['emergencyAlerts', 'end', 'other driver', (s) => s.doc('emergencyAlerts/sos-mine').update({ open: false }), 'permission-denied'],
+    ['emergencyAlerts', 'rewrite the positions', 'owner', (s) => s.doc('emergencyAlerts/sos-mine').update({ positions: [{ lat: 0, lon: 0, at: '2027-01-04T10:00:00.000Z' }] }), 'permission-denied'],
+    ['emergencyAlerts', 'raise one past the server', 'owner', (s) => s.doc('emergencyAlerts/forged').set({ driverUid: 'x', open: true }), 'permission-denied'],
+    ['emergencyAlerts', 'delete', 'owner', (s) => s.doc('emergencyAlerts/sos-mine').delete(), 'permission-denied'],
     ['deliveryPins', "get their order's code", 'customer', (s) => s.doc('deliveryPins/pin-trip').get(), 'ok'],
     ['deliveryPins', 'set', 'customer', (s) => s.doc('deliveryPins/pin-trip').set({ pin: '0000', wrongTries: 0 }), 'permission-denied'],
     ['deliveryPins', 'clear the wrong tries', 'owner', (s) => s.doc('deliveryPins/pin-trip').update({ wrongTries: 0 }), 'permission-denied'],
