@@ -39,15 +39,15 @@ describe('the console pages\u2019 scripts', () => {
 
   it('has each page load its script with the key, and pass the trip as data, not as code', async () => {
     const key = sandbox.services.backOffice.key;
-    for (const [page, script] of [
-      ['/console', 'offers'],
+    for (const [page, ...scripts] of [
+      ['/console', 'emergency', 'offers'],
       ['/console/trips/trip-a', 'trips'],
       ['/console/chat/trip-a', 'chat'],
     ]) {
       const html = await (await fetch(`${sandbox.url}${page}?key=${key}`)).text();
       expect([page, html.match(/<script[^>]*>/g)]).toEqual([
         page,
-        [`<script src="/console/assets/${script}.js?key=${key}">`],
+        scripts.map((script) => `<script src="/console/assets/${script}.js?key=${key}">`),
       ]);
       expect(html).not.toMatch(/<script>/);
       if (page !== '/console') expect(html).toContain('data-trip-id="trip-a"');
