@@ -36,6 +36,8 @@ export const ROUTES = {
   deliveryHistoryPage: '/delivery-history/:id',
   /** Help and support, from the side menu. */
   help: '/help',
+  /** The emergency view of an SOS alert, from the SOS button of the Go tab and the trip screen. */
+  emergency: '/emergency',
   /** Any other address (the route table sends it to the start). */
   unknown: '*',
 } as const;

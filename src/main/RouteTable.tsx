@@ -8,6 +8,7 @@ import {
   ChatScreen,
   DeliveryHistory,
   DeliveryHistoryPage,
+  EmergencyPage,
   ForgotPassword,
   FullEarningsView,
   HelpeanSupport,
@@ -50,6 +51,7 @@ export function RouteTable({ id }: { id: string }) {
       <Route path={ROUTES.deliveryHistory} element={screen(DeliveryHistory)} />
       <Route path={ROUTES.deliveryHistoryPage} element={screen(DeliveryHistoryPage)} />
       <Route path={ROUTES.help} element={screen(HelpeanSupport)} />
+      <Route path={ROUTES.emergency} element={screen(EmergencyPage)} />
       <Route path={ROUTES.unknown} element={<Navigate to={ROUTES.start} replace />} />
     </IonRouterOutlet>
   );

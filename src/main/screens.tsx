@@ -55,6 +55,7 @@ export const OrderDetailsPage = chunk(() => import('./pages/OrderDetailsPage'));
 export const DeliveryHistory = chunk(() => import('./pages/DeliveryHistory'));
 export const DeliveryHistoryPage = chunk(() => import('./pages/DeliveryHistoryPage'));
 export const HelpeanSupport = chunk(() => import('./pages/HelpeanSupport'));
+export const EmergencyPage = chunk(() => import('./pages/EmergencyPage'));
 
 /** A blank page with a centred busy spinner. */
 export function SpinnerPage() {

@@ -9,6 +9,7 @@ import { WebMapEngine } from './map/web';
 import { WebNavigation } from './navigation/web';
 import { WebNetwork } from './network/web';
 import { WebSound } from './sound/web';
+import { deviceShare } from './share/device';
 import { returnLinksForDevice } from './returnLinks';
 import { DeviceLocation } from './location/device';
 import { watchDevicePosition } from './location/watch';
@@ -30,5 +31,6 @@ export function createDevicePorts(config: Pick<AppConfig, 'mapStyleUrl' | 'mapsW
     returnLinks: returnLinksForDevice(),
     navigation: new WebNavigation(links, config.mapsWebUrl),
     network: new WebNetwork(),
+    share: deviceShare(),
   };
 }

@@ -20,6 +20,7 @@ import type { ReturnLinks } from './returnLinks/types';
 import type { Broker } from './broker/types';
 import type { Navigation } from './navigation/types';
 import type { Network } from './network/types';
+import type { Share } from './share/types';
 
 /** The hosted services, served by the sandbox or by Firebase. */
 export interface BackendPorts {
@@ -56,6 +57,8 @@ export interface DevicePorts {
   navigation: Navigation;
   /** Whether the device has a network at all. */
   network: Network;
+  /** The system's share sheet (a position for a contact), or the clipboard. */
+  share: Share;
 }
 
 export type Platform = BackendPorts & DevicePorts;

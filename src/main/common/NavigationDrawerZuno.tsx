@@ -12,6 +12,7 @@ import { useAppHolder } from '../../providers/AppHoldersContext';
 import { OnlineStatusProvider } from '../../providers/OnlineStatusProvider';
 import { userStateProvider, userStreamProvider } from '../../services/userState';
 import { ROUTES } from '../../lib/routes';
+import { confirmLeavingOpenAlert, emergencyAlertProvider } from '../../providers/emergency';
 import './drawer.css';
 
 export const DRAWER_MENU_ID = 'zuno-drawer';
@@ -84,12 +85,14 @@ function Entries() {
   const auth = useAppHolder(AuthProviderClass, { listen: false });
   const status = useAppHolder(OnlineStatusProvider, { listen: false });
   const user = useHolder(userStateProvider).state;
+  const sos = useHolder(emergencyAlertProvider);
   const go = (path: string) => async () => {
     await menuController.close(DRAWER_MENU_ID);
     screen.navigator.push(path);
   };
   const signOut = async () => {
     await menuController.close(DRAWER_MENU_ID);
+    if (!(await confirmLeavingOpenAlert(sos, (o) => screen.alert(o), 'Sign out'))) return;
     // Offline first, while the session can still say so.
     screen.overlay.showBusy('Going offline...', { dismissOnTap: false });
     const offline = await status.goOffline(user?.email ?? '');
@@ -102,6 +105,7 @@ function Entries() {
   };
   const deleteAccount = async () => {
     await menuController.close(DRAWER_MENU_ID);
+    if (!(await confirmLeavingOpenAlert(sos, (o) => screen.alert(o), 'Delete'))) return;
     if (!(await confirmAccountDeletion(screen))) return;
     await auth.deleteUser(screen);
   };

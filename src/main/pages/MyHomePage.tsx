@@ -12,6 +12,7 @@ import { MyTheme } from '../../global/MyTheme';
 import { CardSheet } from './components/CardSheet';
 import { ConnectionNotice } from './components/ConnectionNotice';
 import { SlidingPanel } from './components/SlidingPanel';
+import { SosButton } from './components/SosButton';
 import { StatusButton } from './components/StatusButton';
 import { openDrawer } from '../common/NavigationDrawerZuno';
 import { fetchAhead } from '../ahead';
@@ -90,6 +91,9 @@ export function MyHomePage({ onOpenMenu = () => void openDrawer(), screenName = 
             <IonButton aria-label="Open menu" onClick={onOpenMenu} style={{ '--color': '#fff' } as CSSProperties}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={menu} style={{ color: '#fff' }} />
             </IonButton>
+          </IonButtons>
+          <IonButtons slot="end" style={{ paddingRight: 8 }}>
+            <SosButton style={{ width: 52, height: 52 }} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

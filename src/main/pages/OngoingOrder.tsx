@@ -14,6 +14,7 @@ import { TripStatus } from '../../models/storedNames';
 import { ConnectionNotice } from './components/ConnectionNotice';
 import { OngoinTripCard } from './components/OngoinTripCard';
 import { SlidingPanel } from './components/SlidingPanel';
+import { SosButton } from './components/SosButton';
 import { TurnbyTurnMapView } from './components/TurnbyTurnMapView';
 import { fetchAhead } from '../ahead';
 
@@ -43,6 +44,9 @@ export function OngoingTripView({
       }}
     >
       <ConnectionNotice />
+      <div style={{ position: 'absolute', top: 'calc(112px + env(safe-area-inset-top))', right: 10, zIndex: 20 }}>
+        <SosButton />
+      </div>
       <TurnbyTurnMapView
         pickupLat={trip.lat}
         pickupLong={trip.long}

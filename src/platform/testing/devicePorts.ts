@@ -8,6 +8,7 @@ import type { PickedImage } from '../imagePicker/types';
 import { MemoryMapEngine } from '../map/memory';
 import { MemorySound } from '../sound/memory';
 import { MemoryNetwork } from '../network/memory';
+import { MemoryShare } from '../share/memory';
 import type { ReturnLinks } from '../returnLinks/types';
 import type { PositionUpdate } from '../location/watch';
 import type { Navigation, NavigationOptions, WayPoint } from '../navigation/types';
@@ -27,6 +28,7 @@ export interface MemoryDevicePorts extends DevicePorts {
   returnLinks: ReturnLinks & { opened: string[]; deliver(link: string): void };
   navigation: Navigation & { started: { wayPoints: WayPoint[]; options: NavigationOptions }[] };
   network: MemoryNetwork;
+  share: MemoryShare;
 }
 
 export function memoryDevicePorts(): MemoryDevicePorts {
@@ -120,6 +122,7 @@ export function memoryDevicePorts(): MemoryDevicePorts {
     returnLinks,
     navigation,
     network: new MemoryNetwork(),
+    share: new MemoryShare(),
   };
 }
 
