@@ -12,6 +12,7 @@ import type { PositionWatch } from '../platform/location/watch';
 import type { Network } from '../platform/network/types';
 import type { Preferences } from '../platform/preferences/types';
 import type { Store } from '../platform/store/types';
+import { PreferenceKeys } from '../services/UserShared';
 
 /** How often the positions go to the office while the alert is open. */
 export const SEND_EVERY_MS = 5000;
@@ -20,7 +21,7 @@ export const QUEUED_POSITIONS = 100;
 /** A fix no fresher than this is sent again, so the office sees the driver has not moved. */
 const REPEAT_AFTER_MS = 15_000;
 
-const KEPT = 'emergencyAlert';
+const KEPT = PreferenceKeys.emergencyAlert;
 
 export interface QueuedPosition {
   lat: number;

@@ -20,6 +20,8 @@ export const PreferenceKeys = {
   pendingStages: 'pendingStages',
   /** Chat messages the store has not confirmed yet, by account (JSON), offered again after a reload. */
   pendingChatMessages: 'pendingChatMessages',
+  /** The open SOS alert of this phone, with its positions not sent yet (JSON), so a restart resumes it. */
+  emergencyAlert: 'emergencyAlert',
 } as const;
 
 export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];
