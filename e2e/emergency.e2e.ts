@@ -160,4 +160,32 @@ test.describe('SOS', () => {
     expect(docs.alerts.some((a) => (a as { driverEmail: string }).driverEmail === user.email)).toBe(false);
     await officeContext.close();
   });
+  test('SOS by keyboard is a held Enter, and a screen reader\'s activation asks first', async ({ page }) => {
+    const user = await driver();
+    await signedIn(page, user);
+    await page.goto('/homeScreen');
+    const sos = page.getByRole('button', { name: /^SOS hold 2 s/ });
+    await expect(sos).toBeVisible();
+    // A screen reader's activation is a click with no pointer or key behind it.
+    await sos.dispatchEvent('click');
+    const ask = page.locator('ion-alert');
+    await expect(ask).toContainText('Send an SOS alert?');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(ask).toHaveCount(0);
+    // A tap of Enter is no alert; held, it is.
+    await sos.focus();
+    await page.keyboard.down('Enter');
+    await expect(sos).toHaveAttribute('data-progress', /\d+/);
+    await page.keyboard.up('Enter');
+    await expect(sos).not.toHaveAttribute('data-progress');
+    await expect(page).not.toHaveURL(/\/emergency$/);
+    await page.keyboard.down('Enter');
+    await expect(page).toHaveURL(/\/emergency$/);
+    await page.keyboard.up('Enter');
+    await expect(page.getByTestId('sos-status')).toContainText('The office has your alert');
+    await page.getByRole('button', { name: "I'm safe" }).click();
+    await page.locator('ion-alert').getByRole('button', { name: "I'm safe" }).click();
+    await expect(page).toHaveURL(/\/homeScreen$/);
+    await expect(page.getByRole('button', { name: /^SOS hold 2 s/ })).toBeVisible();
+  });
 });
