@@ -69,10 +69,10 @@ describe('an emergency alert', () => {
     const { store, deps, tick, time } = setup();
     const t0 = time();
     const { alertId } = await alertCall(deps, ada, { action: 'raise', positions: [fix(6.6, t0 + 50)] });
-    expect(await refusal(alertCall(deps, ada, { action: 'positions', alertId, positions: [fix(6.7, t0)] }))).toBe('resource-exhausted');
-    tick(1000);
     // A queue sent late, with one taken before the raise.
     await alertCall(deps, ada, { action: 'positions', alertId, positions: [fix(6.4, t0 - 10), fix(6.7, t0 + 900)] });
+    expect(await refusal(alertCall(deps, ada, { action: 'positions', alertId, positions: [fix(6.8, t0)] }))).toBe('resource-exhausted');
+    expect(await refusal(alertCall(deps, ada, { action: 'raise', positions: [fix(6.8, t0)] }))).toBe('resource-exhausted');
     expect((await openAlerts(store))[0].positions.map((p) => p.lat)).toEqual([6.4, 6.6, 6.7]);
     for (let i = 0; i < 6; i++) {
       tick(1000);

@@ -95,6 +95,12 @@ async function openAlertOf(store: EmergencyStore, uid: string) {
   return { mine, open: mine.find((a) => a.data[AlertFields.open] === true) };
 }
 
+/** Positions are added at most once a second per alert: a faster caller is told to send them together. */
+function tooSoon(doc: ServerData, now: number): void {
+  const last = typeof doc.lastCallAt === 'number' ? doc.lastCallAt : 0;
+  if (now - last < MIN_CALL_GAP_MS) throw refuse(429, 'resource-exhausted', 'positions come at most once a second; send them together');
+}
+
 /** One driver's call: raise, add positions, or end ("I'm safe"). */
 export async function alertCall(deps: EmergencyDeps, caller: AlertCaller | null, data: unknown): Promise<EmergencyAlertStatus> {
   if (!caller || !caller.uid) throw refuse(401, 'unauthenticated', 'sign in first: an alert is raised by the signed-in driver');
@@ -109,7 +115,10 @@ export async function alertCall(deps: EmergencyDeps, caller: AlertCaller | null,
       const { mine, open } = await openAlertOf(store, caller.uid);
       if (open) {
         // Raised again (a retry after a lost answer, a second hold): the same alert.
-        if (req.positions.length) await store.write([{ kind: 'update', path: alertPath(open.id), data: { positions: appended(open.data, req.positions), lastCallAt: now } }]);
+        if (req.positions.length) {
+          tooSoon(open.data, now);
+          await store.write([{ kind: 'update', path: alertPath(open.id), data: { positions: appended(open.data, req.positions), lastCallAt: now } }]);
+        }
         return statusOf(open.id, open.data);
       }
       const recent = mine.filter((a) => Date.parse(String(a.data.openedAt)) > now - 3_600_000).length;
@@ -129,7 +138,8 @@ export async function alertCall(deps: EmergencyDeps, caller: AlertCaller | null,
         [AlertFields.endedAt]: null,
         endedBy: null,
         positions: appended({}, req.positions),
-        lastCallAt: now,
+        // The first positions after the raise are never too soon.
+        lastCallAt: 0,
         reminders: 0,
         lastNoticeAt: iso,
       };
@@ -146,8 +156,7 @@ export async function alertCall(deps: EmergencyDeps, caller: AlertCaller | null,
       await store.write([{ kind: 'update', path, data: ended }]);
       return statusOf(req.alertId, { ...doc, ...ended });
     }
-    const last = typeof doc.lastCallAt === 'number' ? doc.lastCallAt : 0;
-    if (now - last < MIN_CALL_GAP_MS) throw refuse(429, 'resource-exhausted', 'positions come at most once a second; send them together');
+    tooSoon(doc, now);
     await store.write([{ kind: 'update', path, data: { positions: appended(doc, req.positions), lastCallAt: now } }]);
     return statusOf(req.alertId, doc);
   });

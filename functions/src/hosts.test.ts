@@ -318,8 +318,7 @@ describe.each(['sandbox', 'functions'])('the %s host', (name) => {
     const listed = await office('GET', '');
     expect(listed.body.alerts?.find((a) => a.alertId === alertId)).toMatchObject({ driverEmail: me.email, last: { lat: 6.5244 } });
     expect((await office('POST', `/${alertId}/acknowledge`)).status).toBe(200);
-    // The next positions' answer tells the phone the office has seen it (a second after the last call).
-    await new Promise((r) => setTimeout(r, 1000));
+    // The next positions' answer tells the phone the office has seen it.
     const fed = await sos(me, { action: 'positions', alertId, positions: [{ lat: 6.53, lon: 3.38, at: new Date().toISOString() }] });
     expect(fed.body.result).toMatchObject({ open: true, acknowledgedAt: expect.any(String) });
     expect((await office('POST', `/${alertId}/close`)).status).toBe(200);

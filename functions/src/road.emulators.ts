@@ -189,6 +189,23 @@ describe('the backOffice function', () => {
     }
   });
 
+  it("keep a driver's SOS alert: raised and fed by its driver alone, seen, acknowledged and closed by the back office", async () => {
+    const at = () => new Date().toISOString();
+    const raised = await call('/emergencyAlert', ada.token, { data: { action: 'raise', positions: [{ lat: 6.5244, lon: 3.3792, at: at() }] } });
+    expect(raised.status).toBe(200);
+    const { alertId } = raised.json.result as { alertId: string };
+    const refused = await call('/emergencyAlert', null, { data: { action: 'end', alertId } });
+    expect([refused.status, (refused.json.error as { message: string }).message]).toEqual([401, 'sign in first: an alert is raised by the signed-in driver']);
+    expect((await call('/emergencyAlert', bola.token, { data: { action: 'end', alertId } })).status).toBe(404);
+    const open = (await officeCall('GET', 'emergency/alerts', office.token)).json as { alerts: { alertId: string; driverEmail: string; driverName: string; last: { lat: number } | null }[] };
+    expect(open.alerts.find((a) => a.alertId === alertId)).toMatchObject({ driverEmail: ada.email, driverName: 'Ada Obi', last: { lat: 6.5244 } });
+    expect((await officeCall('POST', `emergency/alerts/${alertId}/acknowledge`, office.token, {})).status).toBe(200);
+    const fed = await call('/emergencyAlert', ada.token, { data: { action: 'positions', alertId, positions: [{ lat: 6.53, lon: 3.38, at: at() }] } });
+    expect(fed.json.result).toMatchObject({ open: true, acknowledgedAt: expect.any(String) });
+    expect((await call('/emergencyAlert', ada.token, { data: { action: 'end', alertId } })).json.result).toMatchObject({ open: false, endedBy: 'driver' });
+    expect((await db.doc(`emergencyAlerts/${alertId}`).get()).data()?.positions).toHaveLength(2);
+  });
+
   it('cancels a trip through the one cancel: trip and request cancelled, its driver released', async () => {
     const eve = await signUp();
     await db.doc(`Drivers/${eve.email}`).set({ uid: eve.uid, email: eve.email, username: 'Eve Ola' });
