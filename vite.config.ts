@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
-import { LOGGED_IN_KEY, prerenderLogin } from './vite.prerender.js';
+import { prerenderLogin } from './vite.prerender.js';
 
 /** The service worker's background push script: its own classic script, loaded by the worker. */
 function backgroundPushScript(): Plugin {
@@ -66,18 +66,14 @@ self.addEventListener('activate', (event) => {
 }
 
 /**
- * The first screen's chunks, preloaded from index.html: the chosen back end's adapters, the web
- * parts of the Capacitor plugins and Ionic's small lazy helpers, with the login screen, or the Go
- * tab when a signed-in driver opens the start route (the page decides, as its pre-drawn login
- * screen does, from "isLoggedIn"). Without this each of them is fetched only when the one before
- * has run, a round trip apiece.
+ * The first screen's chunks, preloaded from index.html: the chosen back end's adapters and the
+ * login screen, the web parts of the Capacitor plugins and Ionic's small lazy helpers. Without
+ * this each of them is fetched only when the one before has run, a round trip apiece.
  */
 function firstScreenPreload(mode: string): Plugin {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const backend = env.VITE_BACKEND === 'firebase' ? 'src/platform/firebase/index.ts' : 'src/platform/local/index.ts';
-  const common = ['src/main.tsx', backend];
-  const login = ['src/main/authentications/LoginScreen.tsx'];
-  const goTab = ['src/main/pages/HomeScreen.tsx', 'src/main/pages/MyHomePage.tsx'];
+  const entries = ['src/main.tsx', backend, 'src/main/authentications/LoginScreen.tsx'];
   const helper = /node_modules\/(@capacitor\/[^/]+\/dist\/esm\/web\.js|@ionic\/core\/components\/p-[^/]+\.js)$/;
   return {
     name: 'zuno-first-screen-preload',
@@ -89,29 +85,22 @@ function firstScreenPreload(mode: string): Plugin {
         if (!bundle || !ctx.chunk) return;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const reach = (roots: string[], withHelpers: boolean) => {
-          const wanted = new Set<string>();
-          const visit = (file: string) => {
-            const c = byFile.get(file);
-            if (!c || wanted.has(file) || file === ctx.chunk!.fileName) return;
-            wanted.add(file);
-            for (const i of c.imports) visit(i);
-          };
-          for (const c of chunks) {
-            const id = c.facadeModuleId?.replace(/\\/g, '/') ?? '';
-            if (roots.some((e) => id.endsWith(`/${e}`)) || (withHelpers && helper.test(id))) visit(c.fileName);
-          }
-          // Chunks the entry imports statically are preloaded by Vite already.
-          for (const i of ctx.chunk!.imports) wanted.delete(i);
-          return wanted;
+        const wanted = new Set<string>();
+        const visit = (file: string) => {
+          const c = byFile.get(file);
+          if (!c || wanted.has(file) || file === ctx.chunk!.fileName) return;
+          wanted.add(file);
+          for (const i of c.imports) visit(i);
         };
-        const base = reach(common, true);
-        const only = (roots: string[]) => [...reach(roots, false)].filter((f) => !base.has(f)).map((file) => `/${file}`);
-        const list = (files: Iterable<string>) => JSON.stringify([...files].map((f) => (f.startsWith('/') ? f : `/${f}`)));
+        for (const c of chunks) {
+          const id = c.facadeModuleId?.replace(/\\/g, '/') ?? '';
+          if (entries.some((e) => id.endsWith(`/${e}`)) || helper.test(id)) visit(c.fileName);
+        }
+        // Chunks the entry imports statically are preloaded by Vite already.
+        for (const i of ctx.chunk.imports) wanted.delete(i);
         // Handed to the page's start-up script, which asks for them all at once after the first
         // frame: fetched before it, they would count against the first paint.
-        const pick = `(function(c,l,g){var s=false;try{s=location.pathname==="/"&&JSON.parse(localStorage.getItem(${JSON.stringify(LOGGED_IN_KEY)}))===true}catch(e){}return c.concat(s?g:l)})(${list(base)},${list(only(login))},${list(only(goTab))})`;
-        return [{ tag: 'script', children: `window.__zunoFirstScreen=${pick};`, injectTo: 'head' as const }];
+        return [{ tag: 'script', children: `window.__zunoFirstScreen=${JSON.stringify([...wanted].map((file) => `/${file}`))};`, injectTo: 'head' as const }];
       },
     },
   };

@@ -9,7 +9,7 @@ import { PRERENDER_ID, PRERENDER_SHOWN } from './src/main/prerender.js';
 import type * as LoginFormModule from './src/main/authentications/LoginForm.js';
 
 /** The preference store's key on the web (Capacitor Preferences keeps "CapacitorStorage." + key in localStorage). */
-export const LOGGED_IN_KEY = 'CapacitorStorage.isLoggedIn';
+const LOGGED_IN_KEY = 'CapacitorStorage.isLoggedIn';
 
 /**
  * Runs before the page is drawn. Shows the copy on the start route while "isLoggedIn" is not
