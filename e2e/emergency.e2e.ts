@@ -111,6 +111,9 @@ test.describe('SOS', () => {
     }
     await expectAccessible(page, 'emergency/open');
     await expectAccessible(office, 'console/emergency');
+    await office.setViewportSize({ width: 390, height: 844 });
+    await expectAccessible(office, 'console/emergency-narrow');
+    await office.setViewportSize({ width: 1280, height: 800 });
 
     await alert.getByRole('button', { name: 'Acknowledge' }).click();
     await expect(status).toContainText('Help is on the way: the office has seen your alert');

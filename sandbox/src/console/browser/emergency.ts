@@ -103,7 +103,16 @@ function render(alerts: Alert[]): void {
       fact('Raised', new Date(a.openedAt).toLocaleTimeString('en-GB'));
       const where = el('span', a.last ? a.last.lat.toFixed(5) + ', ' + a.last.lon.toFixed(5) : 'waiting for a position');
       where.className = 'sos-position';
-      fact('Last position', where);
+      const place = el('span');
+      place.append(where);
+      if (a.last) {
+        const out = el('a', 'open on a map');
+        out.href = 'https://www.openstreetmap.org/?mlat=' + a.last.lat + '&mlon=' + a.last.lon + '#map=17/' + a.last.lat + '/' + a.last.lon;
+        out.target = '_blank';
+        out.rel = 'noopener noreferrer';
+        place.append(' (', out, ')');
+      }
+      fact('Last position', place);
       fact('State', a.acknowledgedAt ? 'Acknowledged ' + new Date(a.acknowledgedAt).toLocaleTimeString('en-GB') : 'Not acknowledged' + (a.reminders ? ' (reminded ' + a.reminders + '×)' : ''));
       const msg = el('span', '', 'sos-msg');
       msg.setAttribute('role', 'status');
