@@ -1,54 +1,31 @@
-// The account service: sign-in, sign-up with the driver record, onboarding writes, the
-// picture slot, password reset, sign-out and account deletion; with the operations other parts
-// give it, whose work lives beside it (acceptance.ts, deliveryPosting.ts, providers/TripDeliveryProvider.ts).
+// The account service, as the screens reach it: sign-in, sign-up, password reset, sign-out and
+// account deletion, with the state their screens show (the picture slot, the error text). The
+// other jobs it answers for are done beside it: what a failure says (signInTexts.ts), the driver's
+// record, its onboarding writes, the push registration and the region (driverRecordWrites.ts),
+// taking a trip (acceptance.ts), payouts and the release from a cancelled trip
+// (deliveryPosting.ts), and the delivery (providers/TripDeliveryProvider.ts).
 import { Notifier } from '../lib/Notifier';
 import type { ScreenContext } from '../lib/screen';
-import { errorText, log, logError, withLoggedFailure } from '../lib/log';
+import { log, logError } from '../lib/log';
 import { isAuthError, type AuthUser, type Identity, type UserCredential } from '../platform/identity/types';
 import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
 import type { Location } from '../platform/location/types';
-import { serverTimestamp, type CollectionRef, type Store, type Transaction, type WriteData } from '../platform/store/types';
+import type { CollectionRef, Store, Transaction } from '../platform/store/types';
 import { acceptTrip, AcceptanceRefused } from './acceptance';
-import { writePayout } from './deliveryPosting';
+import { postPayout, releaseFromCancelledTrip, writePayout } from './deliveryPosting';
+import { DriverRecordWrites, newDriverRecord, registerDevice, updateCityOfResidence, type VehicleDetails } from './driverRecordWrites';
+import { ACCOUNT_EXISTS_MESSAGE, failureText, signInFailureMessage } from './signInTexts';
+import { signUpDriver } from './signUp';
 import { tripDeliveryProvider, type TripDeliveryProvider } from '../providers/TripDeliveryProvider';
-import { PreferenceKeys, userSharedProvider, type UserShared } from '../services/UserShared';
+import { PreferenceKeys, userSharedProvider, type PreferenceStore, type UserShared } from '../services/UserShared';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 import { ROUTES } from '../lib/routes';
 import { appWide } from '../providers/registry';
 import { userStateProvider } from '../services/userState';
 
 export { AcceptanceRefused } from './acceptance';
-
-export interface VehicleDetails {
-  dateofpurchase?: string;
-  driverlicense?: string;
-  vehiclename?: string;
-}
-
-export const ACCOUNT_EXISTS_MESSAGE = 'The account already exists for that email.';
-export const INVALID_CREDENTIAL_MESSAGE = 'Invalid email or password.';
-
-const SIGN_IN_MESSAGES: Readonly<Record<string, string>> = {
-  'weak-password': 'The password provided is too weak.',
-  'email-already-in-use': ACCOUNT_EXISTS_MESSAGE,
-  'wrong-password': 'Wrong password provided for that user.',
-  'user-not-found': 'No user found for that email',
-  // The hosted service answers both a wrong password and an unknown address with this code
-  // once e-mail enumeration protection is on.
-  'invalid-credential': INVALID_CREDENTIAL_MESSAGE,
-};
-
-/** A failure's own text, as the driver sees it. */
-export function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return errorText(err);
-}
-
-/** The login screen's error text for a failed sign-in. */
-export function signInFailureMessage(err: unknown): string {
-  if (isAuthError(err)) return SIGN_IN_MESSAGES[err.code] ?? (err.message || err.code);
-  return failureText(err);
-}
+export { ACCOUNT_EXISTS_MESSAGE, INVALID_CREDENTIAL_MESSAGE, failureText, signInFailureMessage } from './signInTexts';
+export { emptyVehicleInformation, type VehicleDetails } from './driverRecordWrites';
 
 export class AuthProviderClass extends Notifier {
   /** Its name in the app-wide registry (providers/registry.ts). */
@@ -73,7 +50,11 @@ export class AuthProviderClass extends Notifier {
     private readonly delivery: TripDeliveryProvider,
   ) {
     super();
+    this.record = new DriverRecordWrites(services, () => this.heldEmail());
   }
+
+  /** The onboarding writes to the driver's record. */
+  private readonly record: DriverRecordWrites;
 
   private get store(): Store {
     return this.services.db;
@@ -108,47 +89,30 @@ export class AuthProviderClass extends Notifier {
     this.email = email;
     this.notify();
     screen.overlay.showBusy('Signing Up...');
-    let created: UserCredential | undefined;
-    try {
-      created = await this.identity.createUserWithEmailAndPassword(email, password);
-      log('done');
-      // Asked as the new account, about its own address only: the store tells nobody else about
-      // customers. A customer's address takes the account back.
-      if (await this.emailAlreadyExistsInUsersDb(created.user.email ?? email)) {
-        await this.undoAccount();
-        this.errorMessage = ACCOUNT_EXISTS_MESSAGE;
-        this.notify();
-        log(this.errorMessage);
-        screen.overlay.dismiss();
-        screen.overlay.showError(this.errorMessage);
-        return undefined;
-      }
-      // Waited for: an account without its record would break every later flow.
+    let prefs: PreferenceStore | undefined;
+    const outcome = await signUpDriver(this.identity, this.services, email, password, async () => {
       await this.saveusertodb(ageRange, phoneNumber, username);
-      const prefs = await this.userShared.getInstance();
-      screen.overlay.dismiss();
-      await prefs.setBool(PreferenceKeys.isLoggedIn, true);
+      prefs = await this.userShared.getInstance();
+    });
+    screen.overlay.dismiss();
+    if (outcome.kind === 'created') {
+      await prefs?.setBool(PreferenceKeys.isLoggedIn, true);
       screen.navigator.replace(ROUTES.vehicleVerification);
-      return created;
-    } catch (err) {
-      screen.overlay.dismiss();
-      logError('err ', err);
-      if (created) await this.undoAccount();
-      if (isAuthError(err)) {
-        screen.overlay.showError(err.code);
-        this.errorMessage = err.code;
-      } else {
-        this.errorMessage = failureText(err);
-        screen.overlay.showError(this.errorMessage);
-      }
-      this.notify();
-      return undefined;
+      return outcome.credential;
     }
-  }
-
-  /** A sign-up that failed after the account was made takes the account back, so it can be retried. */
-  private async undoAccount(): Promise<void> {
-    await withLoggedFailure('Error removing the account of a failed sign-up: ', () => this.identity.deleteCurrentUser());
+    if (outcome.kind === 'customer') {
+      this.errorMessage = ACCOUNT_EXISTS_MESSAGE;
+      log(this.errorMessage);
+      screen.overlay.showError(this.errorMessage);
+    } else if (isAuthError(outcome.error)) {
+      this.errorMessage = outcome.error.code;
+      screen.overlay.showError(this.errorMessage);
+    } else {
+      this.errorMessage = failureText(outcome.error);
+      screen.overlay.showError(this.errorMessage);
+    }
+    this.notify();
+    return undefined;
   }
 
   /** Writes the new driver's record and resolves once the store has confirmed it. */
@@ -156,32 +120,7 @@ export class AuthProviderClass extends Notifier {
     let write: Promise<void>;
     try {
       const user = this.recordUser();
-      const data: WriteData = {
-        uid: user?.uid ?? '',
-        username,
-        email: this.email,
-        photo: null,
-        status: false,
-        lat: null,
-        'phone Number': phoneNumber,
-        lng: null,
-        address: null,
-        verified: false,
-        istoppickeddriver: false,
-        Gender: null,
-        'Age Range': ageRange,
-        totalTrips: 0,
-        rating: 0.0,
-        totalRatio: 0.0,
-        totalEarnings: 0.0,
-        availableBalance: 0.0,
-        createdAt: serverTimestamp(),
-        isOnATrip: false,
-        cityOfResidence: '',
-        recipientCode: '',
-        pendingCashPayments: 0.0,
-        'vehicle information': emptyVehicleInformation(),
-      };
+      const data = newDriverRecord(user?.uid ?? '', this.email, username, phoneNumber, ageRange);
       write = this.services.drivers.doc(user?.email ?? '').set(data);
     } catch (err) {
       this.errorMessage = failureText(err);
@@ -192,31 +131,14 @@ export class AuthProviderClass extends Notifier {
     return true;
   }
 
-  private async emailAlreadyExistsInUsersDb(email: string): Promise<boolean> {
-    const found = await this.services.users.where('email', '==', email).get();
-    return !found.empty;
-  }
-
   /** Replaces the record's "vehicle information"; all five values null without arguments. Not awaited. */
-  updateDocumentInfo({ dateofpurchase, driverlicense, vehiclename }: VehicleDetails = {}): void {
-    void withLoggedFailure('Error updating vehicle information: ', () =>
-      this.services.drivers.doc(this.heldEmail()).update({
-        'vehicle information': {
-          'vehicle name': vehiclename ?? null,
-          "driver's license": driverlicense ?? null,
-          'Purchase receipt': null,
-          'picture of registration': null,
-          'date of purchase': dateofpurchase ?? null,
-        },
-      }),
-    );
+  updateDocumentInfo(details: VehicleDetails = {}): void {
+    this.record.vehicleInformation(details);
   }
 
   /** Sets the record's "photo" (null without a URL). Not awaited. */
   updateProfileImage({ url }: { url?: string } = {}): void {
-    void withLoggedFailure('Error updating profile image: ', () =>
-      this.services.drivers.doc(this.heldEmail()).update({ photo: url ?? null }),
-    );
+    this.record.profileImage(url);
   }
 
   /** Opens the gallery; a cancel keeps the earlier picture. Returns the picture now held. */
@@ -327,14 +249,7 @@ export class AuthProviderClass extends Notifier {
    */
   async releaseFromTrip(tripId: string): Promise<void> {
     const email = this.identity.currentUser?.email;
-    if (!email) return;
-    const driver = this.services.drivers.doc(email);
-    await withLoggedFailure('Error releasing the driver from a cancelled trip: ', () =>
-      this.store.runTransaction(async (tx) => {
-        const record = await tx.get(driver);
-        if (record.exists && record.get('ongoingTripId') === tripId) tx.update(driver, { isOnATrip: false, ongoingTripId: '' });
-      }),
-    );
+    if (email) await releaseFromCancelledTrip(this.services, email, tripId);
   }
 
   /** Tries again the slides and deliveries of the signed-in driver that have not landed yet. */
@@ -350,53 +265,20 @@ export class AuthProviderClass extends Notifier {
    */
   async addPayout(driverEmail: string, date: Date, payoutMethod: string, amount: number, tx?: Transaction, tripId?: string): Promise<void> {
     // The entry is the signed-in account's.
-    const driverUid = this.identity.currentUser?.uid ?? '';
-    if (tx) {
-      writePayout(this.services, tx, { driverEmail, driverUid, tripId, date, payoutMethod, amount });
-      return;
-    }
-    try {
-      await this.store.runTransaction(async (own) => writePayout(this.services, own, { driverEmail, driverUid, tripId, date, payoutMethod, amount }));
-    } catch (err) {
-      logError('error adding payout: ', err);
-    }
+    const entry = { driverEmail, driverUid: this.identity.currentUser?.uid ?? '', tripId, date, payoutMethod, amount };
+    if (tx) writePayout(this.services, tx, entry);
+    else await postPayout(this.services, entry);
   }
 
   /** Registers this device's push token under the signed-in e-mail, then updates the region. Neither is awaited. */
   updateDriverListeners(deviceToken: string, driverId: string): void {
-    const email = this.identity.currentUser?.email ?? '';
-    // Written as a whole: any earlier content of the registration is replaced.
-    void withLoggedFailure('Error updating driver listeners: ', () => this.services.driversListeners.doc(email).set({ deviceToken, driverId }));
+    void registerDevice(this.services, this.identity.currentUser?.email ?? '', deviceToken, driverId);
     void this.updateUserCityOrState();
   }
 
   /** Sets the record's "cityOfResidence" to the state or region of the current position when it differs. */
-  async updateUserCityOrState(where: Location = this.location): Promise<void> {
-    try {
-      const user = this.identity.currentUser;
-      if (!user) throw new Error('No user is currently signed in.');
-      const fix = await where.getCurrentPosition({ accuracy: 'high' });
-      const places = await where.placemarkFromCoordinates(fix.latitude, fix.longitude);
-      if (places.length === 0) {
-        log('No city or state found for the current location.');
-        return;
-      }
-      const area = places[0].administrativeArea;
-      const ref = this.services.drivers.doc(user.email ?? '');
-      const snap = await ref.get();
-      if (!snap.exists) throw new Error(`the driver document Drivers/${user.email} does not exist`);
-      const data = snap.data() ?? {};
-      if (!Object.hasOwn(data, 'cityOfResidence')) throw new Error('the driver document has no field "cityOfResidence"');
-      const stored = data.cityOfResidence;
-      const current = typeof stored === 'string' ? stored : '';
-      if (current !== area) {
-        // A place without an area is stored as no value, which differs from every text.
-        await ref.update({ cityOfResidence: area ?? null });
-        log(`User city or state updated to: ${area ?? 'null'}`);
-      }
-    } catch (err) {
-      logError('Error updating user city or state: ', err);
-    }
+  updateUserCityOrState(where: Location = this.location): Promise<void> {
+    return updateCityOfResidence(this.services, this.identity.currentUser, where);
   }
 
   /** The record's e-mail: the held user's, or the service's current user until the holder catches up. */
@@ -423,13 +305,3 @@ appWide(
       ref.read(tripDeliveryProvider),
     ),
 );
-
-export function emptyVehicleInformation(): { [key: string]: null } {
-  return {
-    'vehicle name': null,
-    "driver's license": null,
-    'date of purchase': null,
-    'Purchase receipt': null,
-    'picture of registration': null,
-  };
-}

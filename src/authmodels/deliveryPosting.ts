@@ -6,6 +6,7 @@
 // one trip it comes from (and why no trip can be posted twice). Each entry names the account it
 // belongs to ("uid"): an address may be signed up again, and the new account reads only its own.
 import { localDateTimeText } from '../lib/localDateTime';
+import { logError, withLoggedFailure } from '../lib/log';
 import { stageUpdate } from '../models/stageUpdate';
 import { isCardPayment, StageFlags, StageTimes, TripFields, TripStatus } from '../models/storedNames';
 import type { TripStageFlags } from '../models/TripModel';
@@ -35,6 +36,30 @@ export function writePayout(services: FirebaseServices, tx: Transaction, p: Payo
     payoutDate: localDateTimeText(p.date, 'T'),
     uid: p.driverUid,
   });
+}
+
+/** One pending payout entry in a transaction of its own; a failure is logged. */
+export async function postPayout(services: FirebaseServices, p: PayoutEntry): Promise<void> {
+  try {
+    await services.db.runTransaction(async (tx) => writePayout(services, tx, p));
+  } catch (err) {
+    logError('error adding payout: ', err);
+  }
+}
+
+/**
+ * Ends the driver's part in a trip that was cancelled: "isOnATrip" false and "ongoingTripId"
+ * empty, unless the record names another trip by now. The back end's cancel does the same in
+ * its own write; this covers a cancel made by any other way. A failure is logged.
+ */
+export function releaseFromCancelledTrip(services: FirebaseServices, driverEmail: string, tripId: string): Promise<void> {
+  const driver = services.drivers.doc(driverEmail);
+  return withLoggedFailure('Error releasing the driver from a cancelled trip: ', () =>
+    services.db.runTransaction(async (tx) => {
+      const record = await tx.get(driver);
+      if (record.exists && record.get('ongoingTripId') === tripId) tx.update(driver, { isOnATrip: false, ongoingTripId: '' });
+    }),
+  );
 }
 
 export interface DeliveryPosting {
