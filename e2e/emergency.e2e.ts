@@ -4,7 +4,7 @@
 // the alert waits on the phone and reaches the console once the link is back.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
-import { CONSOLE_KEY, expect, expectAccessible, SANDBOX_URL, seedDocument, test } from './fixtures';
+import { CONSOLE_KEY, expect, expectAccessible, expectToast, SANDBOX_URL, seedDocument, test } from './fixtures';
 
 const SANDBOX = { url: SANDBOX_URL };
 const ROAD = [
@@ -163,9 +163,11 @@ test.describe('SOS', () => {
     expect(docs.alerts.some((a) => (a as { driverEmail: string }).driverEmail === user.email)).toBe(false);
     await officeContext.close();
   });
-  test('SOS by keyboard is a held Enter, and a screen reader\'s activation asks first', async ({ page }) => {
+  test('SOS by keyboard is a held Enter, and a screen reader\'s activation asks first; the position is copied where there is no share sheet', async ({ page, context }) => {
     const user = await driver();
     await signedIn(page, user);
+    await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write']);
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true }));
     await page.goto('/homeScreen');
     const sos = page.getByRole('button', { name: /^SOS hold 2 s/ });
     await expect(sos).toBeVisible();
@@ -186,6 +188,11 @@ test.describe('SOS', () => {
     await expect(page).toHaveURL(/\/emergency$/);
     await page.keyboard.up('Enter');
     await expect(page.getByTestId('sos-status')).toContainText('The office has your alert');
+    // Without a share sheet the position's link goes to the clipboard.
+    await context.setGeolocation(ROAD[1]);
+    await page.getByRole('button', { name: 'Share my position' }).click();
+    await expectToast(page, 'Link to your position copied: paste it to a contact.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`https://www.google.com/maps/search/?api=1&query=${ROAD[1].latitude.toFixed(6)},${ROAD[1].longitude.toFixed(6)}`);
     await page.getByRole('button', { name: "I'm safe" }).click();
     await page.locator('ion-alert').getByRole('button', { name: "I'm safe" }).click();
     await expect(page).toHaveURL(/\/homeScreen$/);
