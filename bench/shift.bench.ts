@@ -32,7 +32,7 @@ import { releaseTrip, tripStateProvider, tripStreamProvider, tripStreamStateProv
 import { createAppRoot } from '../src/root';
 import { firebaseServicesProvider } from '../src/services/FirebaseServices';
 import { userStreamProvider } from '../src/services/userState';
-import { CARD_PAYMENT, CASH_PAYMENT } from '../src/models/storedNames';
+import { CARD_PAYMENT, CASH_PAYMENT, feeSplit } from '../src/models/storedNames';
 import { QUICK, rounds } from './quick';
 
 const OFFERS = rounds(50, 4);
@@ -223,7 +223,8 @@ for (let i = 0; i < OFFERS; i++) {
     chats++;
   }
   const fee = Number((await root.get(firebaseServicesProvider).sends.doc(tripId).get()).get('fee'));
-  await auth.updateDeliveredStatus(tripId, card ? CARD_PAYMENT : CASH_PAYMENT, fee * 0.2, fee * 0.8);
+  const { share, remainder } = feeSplit(fee, 80);
+  await auth.updateDeliveredStatus(tripId, card ? CARD_PAYMENT : CASH_PAYMENT, remainder, share);
   await until(`trip ${i} delivered`, () => slot.notifier.state.packageDelivered === true);
   delivered++;
   live.disconnect();
