@@ -2,18 +2,22 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
-import path from 'node:path';
+import { layersPlugin } from './scripts/lint/layers.mjs';
 
-// The layer map. Each folder of the app has one layer and imports only from the layers it lists
-// (and from its own layer), so imports run one way and never back up. Paths are from the
-// repository root. Tests and test helpers may reach anywhere to build their world.
+// The layer map. Each folder has one layer and imports only from the layers it lists (and from
+// its own layer), so imports run one way and never back up; imports are judged on the module they
+// resolve to (scripts/lint/layers.mjs). Paths are from the repository root. Tests and test helpers
+// (TEST_CODE) may reach anywhere to build their world, and only they import test code.
 const LAYERS = [
   // layer       folders                                            may import
-  ['entry',     ['src/main.tsx', 'src/sw', 'src/gallery'],          ['screens', 'controls', 'holders', 'root', 'models', 'platform', 'config', 'lib']],
-  ['screens',   ['src/main'],                                       ['controls', 'holders', 'models', 'platform', 'config', 'lib']],
+  ['entry',     ['src/main.tsx', 'src/sw', 'src/gallery'],          ['screens', 'controls', 'providers', 'authmodels', 'services', 'root', 'models', 'platform', 'config', 'lib']],
+  ['screens',   ['src/main'],                                       ['controls', 'providers', 'authmodels', 'services', 'models', 'platform', 'config', 'lib']],
   ['controls',  ['src/global', 'src/utils'],                        ['models', 'platform', 'config', 'lib']],
-  // The holders' `X.shared` instances read the running app's scope from root.
-  ['holders',   ['src/providers', 'src/authmodels', 'src/services'], ['root', 'models', 'platform', 'config', 'lib']],
+  // The holders, in three layers that import only downwards. Their `X.shared` instances read the
+  // running app's scope from root.
+  ['providers', ['src/providers'],                                  ['authmodels', 'services', 'root', 'models', 'platform', 'config', 'lib']],
+  ['authmodels', ['src/authmodels'],                                ['services', 'root', 'models', 'platform', 'config', 'lib']],
+  ['services',  ['src/services'],                                   ['root', 'models', 'platform', 'config', 'lib']],
   ['root',      ['src/root.ts'],                                    ['platform', 'config', 'lib']],
   ['models',    ['src/models'],                                     ['platform', 'config', 'lib']],
   ['platform',  ['src/platform'],                                   ['config', 'lib']],
@@ -21,13 +25,14 @@ const LAYERS = [
   ['lib',       ['src/lib'],                                        []],
   // The back ends. server/ holds the server-side logic once; the sandbox and the hosted functions
   // are its hosts. Of the app they share only SHARED below.
-  ['server',    ['server'],                                         ['shared']],
-  ['sandbox',   ['sandbox'],                                        ['server', 'shared']],
-  ['functions', ['functions'],                                      ['server', 'shared']],
-  ['positions', ['positions'],                                      ['server', 'shared']],
+  ['server',    ['server'],                                         []],
+  ['sandbox',   ['sandbox'],                                        ['server']],
+  ['functions', ['functions'],                                      ['server']],
+  ['positions', ['positions'],                                      ['server']],
   // The console pages' browser code, bundled for the page: it imports only its own folder.
   ['pages',     ['sandbox/src/console/browser'],                    []],
 ];
+const BACK_ENDS = ['server', 'sandbox', 'functions', 'positions'];
 
 // What the app and the back ends share: the store's protocol, wire format and paths, the file
 // paths, and the stored names (collections, stage flags and texts, payment methods, fields).
@@ -41,56 +46,14 @@ const SHARED = [
   'src/models/storedNames',
 ];
 
-const VENDOR_SDKS = { group: ['firebase', 'firebase/*', '@capacitor/*', '@cloudamqp/*', 'maplibre-gl'], message: 'Import the port from src/platform instead.' };
-const TEST_CODE = ['**/*.test.{ts,tsx}', '**/*.emulators.ts', '**/testing/**', '**/testing.ts', '**/*.contract.ts', 'sandbox/src/store/scratchRules.ts', 'sandbox/src/store/accessTable.ts'];
-const SOURCE = '{ts,tsx,mts,mjs,js}';
-const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** A regular expression for a relative import, written in `dir`, of the folder or file `target`. */
-function importOf(dir, target, except = []) {
-  const bare = target.replace(/\.[a-z]+$/, '');
-  const rel = path.posix.join(path.posix.relative(dir, path.posix.dirname(bare)) || '.', path.posix.basename(bare));
-  const spec = escape(rel.startsWith('.') ? rel : `./${rel}`);
-  if (/\.[a-z]+$/.test(target)) return `^${spec}(\\.[a-z]+)?$`;
-  const allowed = except.map((e) => `${escape(path.posix.relative(target, e))}(\\.[a-z]+)?$`);
-  return `^${spec}(/${allowed.length ? `(?!(${allowed.join('|')}))` : ''}|$)`;
-}
-
-/**
- * A regular expression for a relative import, written `depth` folders inside `folder`, that leaves
- * `folder` for somewhere else inside `outer` (the layer around it).
- */
-function leaving(folder, depth, outer) {
-  const between = path.posix.relative(outer, folder).split('/').length;
-  return `^(\\.\\./){${depth + 1},${depth + between}}(?!\\.\\.(/|$))`;
-}
-
-/** One config per folder and depth (a relative import's text depends on where it is written). */
-function layerConfigs() {
-  const out = [];
-  for (const [layer, folders, may] of LAYERS) {
-    const back = may.includes('shared') || layer === 'server';
-    const allowed = [layer, ...may];
-    const banned = LAYERS.filter(([other]) => !allowed.includes(other)).flatMap(([, fs]) => fs);
-    for (const folder of folders) {
-      const single = /\.[a-z]+$/.test(folder);
-      for (let depth = 0; depth <= (single ? 0 : 6); depth++) {
-        const dir = single ? path.posix.dirname(folder) : folder + '/x'.repeat(depth);
-        const regexes = banned
-          .filter((target) => !(back && target.startsWith('src/')))
-          .map((target) => ({ regex: folder.startsWith(`${target}/`) ? leaving(folder, depth, target) : importOf(dir, target), message: `${folder} is the ${layer} layer: it imports only ${may.join(', ') || 'nothing of the app'} (LAYERS in eslint.config.js).` }));
-        if (back) regexes.push({ regex: importOf(dir, 'src', SHARED), message: `Of src/, ${layer} imports only the shared surface (SHARED in eslint.config.js).` });
-        const vendor = layer === 'platform' || back ? [] : [VENDOR_SDKS];
-        out.push({
-          files: single ? [folder] : [`${folder}/${'*/'.repeat(depth)}*.${SOURCE}`],
-          ignores: TEST_CODE,
-          rules: { 'no-restricted-imports': ['error', { patterns: [...vendor, ...regexes] }] },
-        });
-      }
-    }
-  }
-  return out;
-}
+// Tests and the helpers that build their world: in a `testing/` folder or a `testing.ts`.
+const TEST_CODE = ['**/*.test.{ts,tsx}', '**/*.emulators.ts', '**/testing/**', '**/testing.ts'];
+const VENDOR = {
+  packages: ['firebase', 'firebase/**', '@capacitor/**', '@cloudamqp/**', 'maplibre-gl'],
+  layers: ['platform', ...BACK_ENDS],
+  message: 'Import the port from src/platform instead.',
+};
+const layers = layersPlugin({ root: import.meta.dirname, layers: LAYERS, shared: SHARED, backEnds: BACK_ENDS, testCode: TEST_CODE, vendor: VENDOR });
 
 export default tseslint.config(
   { ignores: ['functions/lib/**', 'dist/**', 'dist-*/**', 'node_modules/**', '.data/**', 'android/**', 'test-results/**', 'playwright-report/**'] },
@@ -134,19 +97,8 @@ export default tseslint.config(
     },
   },
   {
-    // Outside the platform layer nothing talks to firebase, Capacitor or the broker client directly.
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['firebase', 'firebase/*', '@capacitor/*', '@cloudamqp/*', 'maplibre-gl'], message: 'Import the port from src/platform instead.' },
-          ],
-        },
-      ],
-    },
+    files: ['**/*.{ts,tsx,mts,mjs,js}'],
+    plugins: { layers },
+    rules: { 'layers/imports': 'error', 'layers/no-cycle': 'error' },
   },
-  ...layerConfigs(),
 );

@@ -5,7 +5,7 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import { LocalStore } from '../src/platform/store/local';
 import { startSandbox } from '../sandbox/src/server';
-import { scratchStoreRules } from '../sandbox/src/store/scratchRules';
+import { scratchStoreRules } from '../sandbox/src/store/testing/scratchRules';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
 import { rounds } from './quick';
 

@@ -27,7 +27,7 @@ import { ChatProvider } from '../src/providers/ChatProvider';
 import { EarningsProvider } from '../src/providers/EarningsProvider';
 import { LiveLocationTrackingProvider } from '../src/providers/LiveLocationTrackingProvider';
 import { driverPayoutBalanceProvider } from '../src/providers/PayoutBalanceProvider';
-import { appHolder } from '../src/providers/registry';
+import { appHolder } from '../src/services/registry';
 import { releaseTrip, tripStateProvider, tripStreamProvider, tripStreamStateProvider } from '../src/providers/tripState';
 import { createAppRoot } from '../src/root';
 import { firebaseServicesProvider } from '../src/services/FirebaseServices';

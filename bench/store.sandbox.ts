@@ -7,7 +7,7 @@
 import { createInterface } from 'node:readline';
 import { startSandbox } from '../sandbox/src/server';
 import { storeRules, type StoreRule } from '../sandbox/src/store/rules';
-import { scratchStoreRules } from '../sandbox/src/store/scratchRules';
+import { scratchStoreRules } from '../sandbox/src/store/testing/scratchRules';
 
 const open: StoreRule[] = [
   {

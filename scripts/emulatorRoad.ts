@@ -16,7 +16,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { RunningBroker } from './broker.mjs';
 import { firebaseBackend } from '../positions/backends';
 import { startPositionService } from '../positions/service';
-import { startStorageStandIn } from '../sandbox/src/files/storageEmulator';
+import { startStorageStandIn } from '../sandbox/src/files/testing/storageEmulator';
 import { makeLocalTls, type LocalTls } from './localTls';
 
 /** The names the road's browser reaches the app and the position service by (both this machine). */

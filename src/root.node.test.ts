@@ -4,7 +4,7 @@ import { startSandbox, type Sandbox } from '../sandbox/src/server';
 import { uniqueEmail } from '../sandbox/src/testing';
 import type { ScreenContext } from './lib/screen';
 import { AuthProviderClass } from './authmodels/AuthProviderClass';
-import { appHolder } from './providers/registry';
+import { appHolder } from './services/registry';
 import { EarningsProvider } from './providers/EarningsProvider';
 import { FirebaseServices, firebaseServicesProvider } from './services/FirebaseServices';
 import { UserService, userServiceProvider } from './services/UserService';

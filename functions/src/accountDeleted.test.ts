@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { EMULATOR_PROJECT } from '../../src/platform/identity/authEmulator';
-import { startFirestoreEmulator, type FirestoreEmulator } from '../../src/platform/store/firestoreEmulator';
+import { EMULATOR_PROJECT } from '../../src/platform/testing/authEmulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../src/platform/testing/firestoreEmulator';
 import { DELETED_ACCOUNTS } from '../../server/accountDeletion';
 import { accountDeleted } from './accountDeleted';
 

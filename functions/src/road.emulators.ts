@@ -12,7 +12,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { getAuth } from 'firebase-admin/auth';
 import { backOfficeUser, type BackOfficeUser } from '../../scripts/backOfficeUser';
-import { EMULATOR_PROJECT } from '../../src/platform/identity/authEmulator';
+import { EMULATOR_PROJECT } from '../../src/platform/testing/authEmulator';
 import { webSocketBroker } from '../../src/platform/broker/websocket';
 import { CONSUME_OPTIONS, QUEUE_OPTIONS, brokerSettings } from '../../src/providers/RabbitMQService';
 import { TEST_CARD_SUCCESS } from '../../sandbox/src/paystack/service';

@@ -6,7 +6,7 @@ import { Listener } from './http/listener';
 import { sendJson } from './http/router';
 import { HEARTBEAT_MS, startSandbox, type Sandbox } from './server';
 import { signUpUser } from './testing';
-import { scratchStoreRules } from './store/scratchRules';
+import { scratchStoreRules } from './store/testing/scratchRules';
 
 let sandbox: Sandbox;
 beforeAll(async () => {

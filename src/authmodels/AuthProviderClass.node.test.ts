@@ -13,7 +13,7 @@ import { AuthError, type Identity } from '../platform/identity/types';
 import { Timestamp, type Store } from '../platform/store/types';
 import { recordingScreen, type RecordingScreen } from '../testing/screen';
 import { HolderScope } from '../lib/scope';
-import { appHolder } from '../providers/registry';
+import { appHolder } from '../services/registry';
 import { logLinesOfEachTest } from '../testing/logLines';
 import { AuthProviderClass } from './AuthProviderClass';
 import { uploadDrivversLicenseImageFile, uploadDrivveruploadDriversProfilePic } from './uploads';

@@ -4,7 +4,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { uniqueEmail } from '../../sandbox/src/testing';
 import { logLinesOfEachTest } from '../testing/logLines';
-import { appHolder } from '../providers/registry';
+import { appHolder } from '../services/registry';
 import { testScope } from '../testing/scope';
 import { LocalIdentity } from '../platform/identity/local';
 import { SandboxGeocoder } from '../platform/location/sandboxGeocoder';

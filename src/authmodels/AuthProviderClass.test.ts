@@ -5,7 +5,7 @@ import type { Platform } from '../platform';
 import { testPlatform } from '../platform/testing/devicePorts';
 import { AuthError, type Identity } from '../platform/identity/types';
 import { HolderScope } from '../lib/scope';
-import { appHolder } from '../providers/registry';
+import { appHolder } from '../services/registry';
 import { setLogSink, type LogSink } from '../lib/log';
 import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
 

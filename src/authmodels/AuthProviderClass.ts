@@ -20,7 +20,7 @@ import { tripDeliveryProvider, type TripDeliveryProvider } from '../providers/Tr
 import { PreferenceKeys, userSharedProvider, type PreferenceStore, type UserShared } from '../services/UserShared';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 import { ROUTES } from '../lib/routes';
-import { appWide } from '../providers/registry';
+import { appWide } from '../services/registry';
 import { userStateProvider } from '../services/userState';
 
 export { AcceptanceRefused } from './acceptance';
@@ -28,7 +28,7 @@ export { ACCOUNT_EXISTS_MESSAGE, INVALID_CREDENTIAL_MESSAGE, failureText, signIn
 export { emptyVehicleInformation, type VehicleDetails } from './driverRecordWrites';
 
 export class AuthProviderClass extends Notifier {
-  /** Its name in the app-wide registry (providers/registry.ts). */
+  /** Its name in the app-wide registry (services/registry.ts). */
   static readonly holderName = 'AuthProviderClass';
 
   /** The last picture picked from the gallery (licence or profile picture). */

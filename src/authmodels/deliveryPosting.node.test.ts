@@ -7,7 +7,7 @@ import { memoryPreferences } from '../platform/preferences/memory';
 import { AuthProviderClass } from './AuthProviderClass';
 import { feeSplit } from '../models/storedNames';
 import { calculateDriversPercent } from '../utils/AppUtils';
-import { appHolder } from '../providers/registry';
+import { appHolder } from '../services/registry';
 import { testScope } from '../testing/scope';
 
 let sandbox: Sandbox;

@@ -1,7 +1,7 @@
 // Screens look the app-wide holders up by class, in the root's one holder scope.
 import { useHolderScope } from '../lib/HolderScopeContext';
 import { useObserveIfNotifier } from '../lib/useNotifier';
-import { appHolder, type HolderClass } from './registry';
+import { appHolder, type HolderClass } from '../services/registry';
 
 /**
  * The app-wide holder of that class. With `listen` (the default) the calling screen redraws

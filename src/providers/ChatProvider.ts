@@ -10,7 +10,7 @@ import { StoreError, type CollectionRef, type StoreErrorCode } from '../platform
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 import { userSharedProvider } from '../services/UserShared';
 import { ChatOutbox } from './chatOutbox';
-import { appWide } from './registry';
+import { appWide } from '../services/registry';
 
 /** A text message on its way to the store. */
 export interface OutgoingMessage {
@@ -41,7 +41,7 @@ export interface ChatReach {
 }
 
 export class ChatProvider extends Notifier {
-  /** Its name in the app-wide registry (providers/registry.ts). */
+  /** Its name in the app-wide registry (services/registry.ts). */
   static readonly holderName = 'ChatProvider';
   private readonly offReach: () => void;
 

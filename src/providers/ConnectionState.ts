@@ -9,7 +9,7 @@ import { holder } from '../lib/scope';
 import type { Network } from '../platform/network/types';
 import { LiveLocationTrackingProvider } from './LiveLocationTrackingProvider';
 import { RabbitMQService } from './RabbitMQService';
-import { appHolder } from './registry';
+import { appHolder } from '../services/registry';
 
 /** A reconnection this quick (a server restart, a new session) is not worth a notice. */
 export const NOTICE_GRACE_MS = 1500;

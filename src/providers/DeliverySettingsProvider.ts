@@ -6,10 +6,10 @@ import { Notifier } from '../lib/Notifier';
 import { DeliverySettings } from '../models/DeliverySettings';
 import { PreferenceKeys, userSharedProvider, type PreferenceStore } from '../services/UserShared';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
-import { appWide } from './registry';
+import { appWide } from '../services/registry';
 
 export class DeliverySettingsProvider extends Notifier {
-  /** Its name in the app-wide registry (providers/registry.ts). */
+  /** Its name in the app-wide registry (services/registry.ts). */
   static readonly holderName = 'DeliverySettingsProvider';
 
   /** The last settings read; undefined until one has been. */

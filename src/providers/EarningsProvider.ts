@@ -11,7 +11,7 @@ import type { Identity } from '../platform/identity/types';
 import type { PaymentApi } from '../platform/payments/types';
 import { Timestamp, type DocumentData, type QuerySnapshot, type Unsubscribe } from '../platform/store/types';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
-import { appWide } from './registry';
+import { appWide } from '../services/registry';
 
 /** Monday 00:00 local time of the week holding `now`, and the Sunday of that week. */
 export function weekBounds(now: Date): { weekStart: Date; weekEnd: Date } {
@@ -59,7 +59,7 @@ export function paymentFigures(entries: readonly DocumentData[], weekStart: Date
 }
 
 export class EarningsProvider extends Notifier {
-  /** Its name in the app-wide registry (providers/registry.ts). */
+  /** Its name in the app-wide registry (services/registry.ts). */
   static readonly holderName = 'EarningsProvider';
 
   totalEarnings = 0;

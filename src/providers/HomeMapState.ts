@@ -14,7 +14,7 @@ import type { CameraPosition, MapCircle, MapController, MapEngine, MapLayers, Ma
 import type { Notifications } from '../platform/notifications/types';
 import type { Push } from '../platform/push/types';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
-import { appHolder } from './registry';
+import { appHolder } from '../services/registry';
 import { RideShareFirebaseProvider } from './RideShareFirebaseProvider';
 
 export const BIKE_PIN = 'assets/images/bike.png';

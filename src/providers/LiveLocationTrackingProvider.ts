@@ -12,7 +12,7 @@ import { DRIVER_ICON_ASSET, fetchIcon, type DriverIcon } from './driverIcon';
 import { MarkerAnimation, type FrameClock } from './markerAnimation';
 import { calculateBearing, calculateDistance, LatLngTween, normalizeLatLng, type LatLng } from './markerGeometry';
 import { positionFrame, positionSocketUrl } from './positionStream';
-import { appWide } from './registry';
+import { appWide } from '../services/registry';
 
 // What the route maps and the tests take from here, from the files of their own.
 export type { FrameClock } from './markerAnimation';
@@ -55,7 +55,7 @@ export interface LiveLocationTrackingPorts {
 }
 
 export class LiveLocationTrackingProvider extends Notifier {
-  /** Its name in the app-wide registry (providers/registry.ts). */
+  /** Its name in the app-wide registry (services/registry.ts). */
   static readonly holderName = 'LiveLocationTrackingProvider';
 
   mapController: MapCamera | undefined;

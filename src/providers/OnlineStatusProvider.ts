@@ -11,7 +11,7 @@ import type { Sound } from '../platform/sound/types';
 import type { Store } from '../platform/store/types';
 import { StoredPaths } from '../models/storedNames';
 import { userServiceProvider } from '../services/UserService';
-import { appWide } from './registry';
+import { appWide } from '../services/registry';
 
 export const NOT_VERIFIED_MESSAGE = 'You are not yet verified!';
 
@@ -41,7 +41,7 @@ function statusOf(data: Record<string, unknown> | undefined, path: string): bool
 }
 
 export class OnlineStatusProvider extends Notifier {
-  /** Its name in the app-wide registry (providers/registry.ts). */
+  /** Its name in the app-wide registry (services/registry.ts). */
   static readonly holderName = 'OnlineStatusProvider';
 
   isOnline = false;

@@ -12,7 +12,7 @@ import type { Broker, BrokerChannel, BrokerConnection, BrokerConsumer, BrokerMes
 import { MIN_FRAME_MAX } from '../platform/broker/types';
 import type { Identity } from '../platform/identity/types';
 import { OfferDelivery, type OfferRecord, type OfferSheetHost } from './offers';
-import { appWide } from './registry';
+import { appWide } from '../services/registry';
 
 /** Who signs in to the broker: the driver themselves (e-mail and ID token); no shared account. */
 export interface BrokerAccount {
@@ -69,7 +69,7 @@ interface Session {
 }
 
 export class RabbitMQService extends Notifier {
-  /** Its name in the app-wide registry (providers/registry.ts). */
+  /** Its name in the app-wide registry (services/registry.ts). */
   static readonly holderName = 'RabbitMQService';
 
   private session: Session | undefined;

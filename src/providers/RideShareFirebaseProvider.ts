@@ -4,7 +4,7 @@
 import { logError, log } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import type { Identity } from '../platform/identity/types';
-import { appWide } from './registry';
+import { appWide } from '../services/registry';
 
 export const DRIVER_LOCATION_PATH = '/api/updateDriverLocation';
 
@@ -16,7 +16,7 @@ export interface RideSharePorts {
 }
 
 export class RideShareFirebaseProvider extends Notifier {
-  /** Its name in the app-wide registry (providers/registry.ts). */
+  /** Its name in the app-wide registry (services/registry.ts). */
   static readonly holderName = 'RideShareFirebaseProvider';
 
   constructor(private readonly ports: RideSharePorts) {

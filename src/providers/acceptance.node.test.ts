@@ -9,7 +9,7 @@ import { AuthProviderClass } from '../authmodels/AuthProviderClass';
 import { setLogSink } from '../lib/log';
 import { recordingScreen } from '../testing/screen';
 import { PreferenceStore } from '../services/UserShared';
-import { appHolder } from './registry';
+import { appHolder } from '../services/registry';
 import { testScope } from '../testing/scope';
 import { LocalIdentity, MemoryStorage } from '../platform/identity/local';
 import { memoryPreferences } from '../platform/preferences/memory';

@@ -7,7 +7,7 @@ import { holder, holderFamily, liveFamily, type Holder, type LiveValue } from '.
 import { TripModel, type TripStageFlags } from '../models/TripModel';
 import type { Identity } from '../platform/identity/types';
 import { AuthProviderClass } from '../authmodels/AuthProviderClass';
-import { appHolder } from './registry';
+import { appHolder } from '../services/registry';
 import { TripDetailsProvider, tripStream } from './TripDetailsProvider';
 import { userSharedProvider } from '../services/UserShared';
 import { userServiceProvider } from '../services/UserService';

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { filesAccess } from './service';
-import { ADA, BOLA, FILES_ACCESS, SERVER } from './accessTable';
+import { ADA, BOLA, FILES_ACCESS, SERVER } from './testing/accessTable';
 import { parseStorageRules } from './storageRules';
 
 const rules = parseStorageRules(readFileSync(resolve(import.meta.dirname, '../../../storage.rules'), 'utf8'));

@@ -6,7 +6,7 @@ import { startSandbox, type Sandbox } from '../server';
 import { signUpUser, type TestUser } from '../testing';
 import { LocalStore } from '../../../src/platform/store/local';
 import type { Store } from '../../../src/platform/store/types';
-import { accessRows, describeForgedMoney, outcome, seedAccessFixtures, type AccessUsers, type Who } from './accessTable';
+import { accessRows, describeForgedMoney, outcome, seedAccessFixtures, type AccessUsers, type Who } from './testing/accessTable';
 
 let sandbox: Sandbox;
 const stores: LocalStore[] = [];

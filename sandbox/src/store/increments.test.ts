@@ -6,7 +6,7 @@ import { LocalStore } from '../../../src/platform/store/local';
 import { StoreError, increment, type Store } from '../../../src/platform/store/types';
 import { startSandbox, type Sandbox } from '../server';
 import { signUpUser } from '../testing';
-import { scratchStoreRules } from './scratchRules';
+import { scratchStoreRules } from './testing/scratchRules';
 
 let sandbox: Sandbox;
 let store: LocalStore;

@@ -6,7 +6,7 @@ import { LocalStore } from '../../../src/platform/store/local';
 import { CLOSE_NOT_READING, CLOSE_NO_SESSION } from '../../../src/platform/store/protocol';
 import { StoreError, type QuerySnapshot, type Store } from '../../../src/platform/store/types';
 import { startSandbox, type Sandbox } from '../server';
-import { scratchStoreRules } from './scratchRules';
+import { scratchStoreRules } from './testing/scratchRules';
 import { signUpUser, type TestUser } from '../testing';
 
 let sandbox: Sandbox;

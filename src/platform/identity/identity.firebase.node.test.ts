@@ -2,8 +2,8 @@
 import { afterAll, describe, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import { EMULATOR_PROJECT, startAuthEmulator } from './authEmulator';
-import { identityContract } from './identity.contract';
+import { EMULATOR_PROJECT, startAuthEmulator } from '../testing/authEmulator';
+import { identityContract } from '../testing/identity.contract';
 import { FirebaseIdentity } from './firebase';
 import type { Identity } from './types';
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/src/server';
 import { outbox, signUpUser } from '../../../sandbox/src/testing';
-import { identityContract } from './identity.contract';
+import { identityContract } from '../testing/identity.contract';
 import { LocalIdentity, MemoryStorage } from './local';
 
 let sandbox: Sandbox;

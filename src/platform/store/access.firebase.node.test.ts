@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore';
-import { accessRows, describeForgedMoney, outcome, seedAccessFixtures, type AccessUsers, type Who } from '../../../sandbox/src/store/accessTable';
-import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../identity/authEmulator';
+import { accessRows, describeForgedMoney, outcome, seedAccessFixtures, type AccessUsers, type Who } from '../../../sandbox/src/store/testing/accessTable';
+import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../testing/authEmulator';
 import { FirebaseStore } from './firebase';
-import { startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../testing/firestoreEmulator';
 import type { Store } from './types';
 
 const RULES = readFileSync(resolve(import.meta.dirname, '../../../firestore.rules'), 'utf8');

@@ -2,8 +2,8 @@
 // transport now and then reads a garbled frame from the emulator ("Received message larger than
 // max") and backs off for a minute; a failed test therefore runs again on new clients.
 import { FirebaseStore } from './firebase';
-import { startFirestoreEmulator } from './firestoreEmulator';
-import { storeContract } from './store.contract';
+import { startFirestoreEmulator } from '../testing/firestoreEmulator';
+import { storeContract } from '../testing/store.contract';
 
 storeContract('firebase (Firestore emulator)', async () => {
   const emulator = await startFirestoreEmulator();

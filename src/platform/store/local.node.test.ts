@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { startSandbox, type Sandbox } from '../../../sandbox/src/server';
-import { scratchStoreRules } from '../../../sandbox/src/store/scratchRules';
+import { scratchStoreRules } from '../../../sandbox/src/store/testing/scratchRules';
 import { deleteUser, outbox, signInUser, signUpUser } from '../../../sandbox/src/testing';
 import type { SessionSource } from '../local/session';
 import { LocalStore } from './local';
 import { MAX_FRAME_BYTES, STORE_SOCKET_PATH } from './protocol';
-import { storeContract } from './store.contract';
+import { storeContract } from '../testing/store.contract';
 import { StoreError, increment, type DocumentSnapshot, type Query, type QuerySnapshot, type StoredValue } from './types';
 
 const WS = NodeWebSocket as unknown as typeof WebSocket;

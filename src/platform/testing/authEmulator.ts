@@ -5,8 +5,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../testing/freePort';
-import { underCi } from '../testing/underCi';
+import { freePort } from './freePort';
+import { underCi } from './underCi';
 
 export const EMULATOR_PROJECT = 'demo-zuno';
 

@@ -5,13 +5,13 @@ import { AuthProviderClass } from '../authmodels/AuthProviderClass';
 import { testPlatform } from '../platform/testing/devicePorts';
 import type { AppConfig } from '../config';
 import { APP_HOLDERS, appHolder } from './registry';
-import { ChatProvider } from './ChatProvider';
-import { DeliverySettingsProvider } from './DeliverySettingsProvider';
-import { EarningsProvider } from './EarningsProvider';
-import { LiveLocationTrackingProvider } from './LiveLocationTrackingProvider';
-import { OnlineStatusProvider } from './OnlineStatusProvider';
-import { RabbitMQService } from './RabbitMQService';
-import { RideShareFirebaseProvider } from './RideShareFirebaseProvider';
+import { ChatProvider } from '../providers/ChatProvider';
+import { DeliverySettingsProvider } from '../providers/DeliverySettingsProvider';
+import { EarningsProvider } from '../providers/EarningsProvider';
+import { LiveLocationTrackingProvider } from '../providers/LiveLocationTrackingProvider';
+import { OnlineStatusProvider } from '../providers/OnlineStatusProvider';
+import { RabbitMQService } from '../providers/RabbitMQService';
+import { RideShareFirebaseProvider } from '../providers/RideShareFirebaseProvider';
 
 const scopeOf = () => new HolderScope({ platform: testPlatform(), settings: {} as AppConfig });
 

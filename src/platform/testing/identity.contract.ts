@@ -1,6 +1,6 @@
 // What callers rely on from an Identity adapter, run against each backend that can run here.
 import { describe, expect, it, vi } from 'vitest';
-import { AuthError, type AuthUser, type Identity } from './types';
+import { AuthError, type AuthUser, type Identity } from '../identity/types';
 
 export interface IdentityBackend {
   /**

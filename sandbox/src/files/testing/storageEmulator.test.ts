@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../../src/platform/identity/authEmulator';
-import { FirebaseFiles } from '../../../src/platform/files/firebase';
-import { FilesError } from '../../../src/platform/files/types';
+import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../../../src/platform/testing/authEmulator';
+import { FirebaseFiles } from '../../../../src/platform/files/firebase';
+import { FilesError } from '../../../../src/platform/files/types';
 import { startStorageStandIn, type StorageStandIn } from './storageEmulator';
 
 interface Driver {

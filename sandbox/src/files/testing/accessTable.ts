@@ -1,8 +1,8 @@
 // The files decisions as a table of cases, run against the sandbox's filesAccess and against
 // storage.rules (the Storage emulator cannot start on these machines, so the rules are checked
 // by an evaluation of their conditions; see storageRules.ts beside this file).
-import type { Caller } from '../context';
-import { SERVER_OWNER } from './service';
+import type { Caller } from '../../context';
+import { SERVER_OWNER } from '../service';
 
 export const ADA: Caller = { uid: 'ada-uid', email: 'ada@example.com' };
 export const BOLA: Caller = { uid: 'bola-uid', email: 'bola@example.com' };

@@ -12,11 +12,11 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { verifyIdTokens } from '../../../server/idTokens';
-import type { Caller } from '../../../server/http';
-import { objectPathProblem } from '../../../src/platform/files/paths';
-import { CONTENT_TYPE, MAX_OBJECT_BYTES } from './service';
-import { parseStorageRules, type RulesRequest } from './storageRules';
+import { verifyIdTokens } from '../../../../server/idTokens';
+import type { Caller } from '../../../../server/http';
+import { objectPathProblem } from '../../../../src/platform/files/paths';
+import { CONTENT_TYPE, MAX_OBJECT_BYTES } from '../service';
+import { parseStorageRules, type RulesRequest } from '../storageRules';
 
 export interface StorageStandInOptions {
   projectId: string;
@@ -79,7 +79,7 @@ class ApiError extends Error {
   }
 }
 
-const DEFAULT_RULES = resolve(import.meta.dirname, '../../../storage.rules');
+const DEFAULT_RULES = resolve(import.meta.dirname, '../../../../storage.rules');
 const DEFAULT_TOTAL_BYTES = 200 * 1024 * 1024;
 /** The JSON part of an upload: custom metadata is small on Firebase too (8 KiB). */
 const MAX_METADATA_BYTES = 16 * 1024;

@@ -3,11 +3,11 @@
 // collection × operation × caller, each with what the store answers; and forged money, which must
 // be refused and move nothing.
 import { describe, expect, it } from 'vitest';
-import { acceptTrip, AcceptanceRefused } from '../../../src/authmodels/acceptance';
-import { postDelivery } from '../../../src/authmodels/deliveryPosting';
-import { feeSplit } from '../../../src/models/storedNames';
-import { increment, serverTimestamp, Timestamp, type Query, type Store, type WriteData } from '../../../src/platform/store/types';
-import { FirebaseServices } from '../../../src/services/FirebaseServices';
+import { acceptTrip, AcceptanceRefused } from '../../../../src/authmodels/acceptance';
+import { postDelivery } from '../../../../src/authmodels/deliveryPosting';
+import { feeSplit } from '../../../../src/models/storedNames';
+import { increment, serverTimestamp, Timestamp, type Query, type Store, type WriteData } from '../../../../src/platform/store/types';
+import { FirebaseServices } from '../../../../src/services/FirebaseServices';
 
 export interface AccessUser {
   uid: string;
