@@ -10,7 +10,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import lighthouse from 'lighthouse';
@@ -18,21 +17,11 @@ import { startTestBroker } from '../scripts/broker.mjs';
 import { startSandbox } from '../sandbox/src/server';
 import { QUICK, rounds } from './quick';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
+import { freePort } from '../scripts/processes.mjs';
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS || rounds(5, 1));
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'dist-bench', 'lighthouse');
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
 
 /** The sandbox's settings from .env.test, pointed at this run's sandbox. */
 function appSettings(sandbox: string, positionsPort: number): Record<string, string> {

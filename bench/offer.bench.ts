@@ -10,7 +10,7 @@ import { build, preview } from 'vite';
 import { startTestBroker } from '../scripts/broker.mjs';
 import { startSandbox } from '../sandbox/src/server';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
-import { freePort } from '../src/platform/testing/freePort';
+import { freePort } from '../scripts/processes.mjs';
 import { rounds } from './quick';
 
 const ROUNDS = rounds(50, 3);

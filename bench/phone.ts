@@ -10,7 +10,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startTestBroker } from '../scripts/broker.mjs';
 import { startSandbox, type Sandbox } from '../sandbox/src/server';
 import { consoleKey, signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
-import { freePort } from '../src/platform/testing/freePort';
+import { freePort } from '../scripts/processes.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 

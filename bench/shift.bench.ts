@@ -20,7 +20,7 @@ import type { ScreenContext } from '../src/lib/screen';
 import { createLocalBackend } from '../src/platform/local';
 import { MemoryStorage } from '../src/platform/identity/local';
 import { memoryDevicePorts } from '../src/platform/testing/devicePorts';
-import { freePort } from '../src/platform/testing/freePort';
+import { freePort } from '../scripts/processes.mjs';
 import type { LocalPush } from '../src/platform/push/local';
 import type { LocalStore } from '../src/platform/store/local';
 import { ChatProvider } from '../src/providers/ChatProvider';

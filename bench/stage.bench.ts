@@ -9,7 +9,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startSandbox } from '../sandbox/src/server';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
-import { freePort } from '../src/platform/testing/freePort';
+import { freePort } from '../scripts/processes.mjs';
 import { rounds } from './quick';
 
 const TRIPS = rounds(10, 1);

@@ -11,29 +11,18 @@
 // LCP is that of whichever painted the screen first.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startTestBroker } from '../scripts/broker.mjs';
 import { startSandbox } from '../sandbox/src/server';
 import { rounds } from './quick';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
+import { freePort } from '../scripts/processes.mjs';
 
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS || rounds(5, 1));
 const root = resolve(import.meta.dirname, '..');
 const out = (name: string) => join(root, 'dist-bench', name);
 const SLOW_PHONE = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (0.75e6 / 8) | 0 };
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
 
 /** The sandbox's settings from .env.test, pointed at this run's sandbox. */
 function appSettings(sandbox: string, positionsPort: number): Record<string, string> {

@@ -30,7 +30,6 @@ export interface RunningTestBroker extends RunningBroker {
 
 export const DEFAULT_AUTH_URL: string;
 export function ensureRabbitMQ(log?: (line: string) => void): void;
-export function freePort(): Promise<number>;
 export function epmdGuard(port?: number): { found: boolean; release(): boolean };
 export function startBroker(options?: {
   dir: string;

@@ -14,6 +14,7 @@ import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import type { RunningBroker } from './broker.mjs';
+import { createStops } from './processes.mjs';
 import { firebaseBackend } from '../positions/backends';
 import { startPositionService } from '../positions/service';
 import { startStorageStandIn } from '../sandbox/src/files/testing/storageEmulator';
@@ -51,10 +52,8 @@ export interface RoadStack {
 
 export async function startRoadStack(o: RoadStackOptions): Promise<RoadStack> {
   const log = o.log ?? ((line: string) => console.log(line));
-  const stops: (() => Promise<void>)[] = [];
-  const stop = async () => {
-    for (const s of stops.splice(0).reverse()) await s().catch((err: Error) => log(`emulator leg: stopping: ${err.message}`));
-  };
+  const stops = createStops((err) => log(`emulator leg: stopping: ${(err as Error).message}`));
+  const stop = () => stops.stopAll();
   try {
     const broker = o.broker;
     const ca = readFileSync(broker.caFile);

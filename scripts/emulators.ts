@@ -17,7 +17,7 @@ import { functionsBrokerSettings } from './functionsBroker';
 import { roadAppOrigin, startRoadStack } from './emulatorRoad';
 import { emulatorUnavailable, startFirestoreEmulator } from '../src/platform/testing/firestoreEmulator';
 import { EMULATOR_PROJECT } from '../src/platform/testing/authEmulator';
-import { freePort } from '../src/platform/testing/freePort';
+import { createStops, endProcess, freePort } from './processes.mjs';
 import { underCi } from '../src/platform/testing/underCi';
 import { startSandbox } from '../sandbox/src/server';
 import { testSecretKey } from '../sandbox/src/paystack/service';
@@ -49,16 +49,8 @@ const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env) 
       ok(code ?? (signal ? 1 : 0));
     });
   });
-const endRunning = async () => {
-  const child = running;
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
-  // firebase emulators:exec stops its emulators and its script on SIGINT.
-  child.kill('SIGINT');
-  const hard = setTimeout(() => child.kill('SIGKILL'), 20_000);
-  await exited;
-  clearTimeout(hard);
-};
+// firebase emulators:exec stops its emulators and its script on SIGINT.
+const endRunning = async () => (running ? endProcess(running, { signal: 'SIGINT', graceMs: 20_000 }) : undefined);
 
 if ((await run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'functions/tsconfig.json'])) !== 0) {
   console.error('emulator leg: the functions did not compile');
@@ -66,18 +58,8 @@ if ((await run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'),
 }
 
 // Stopped in reverse order on every way out: the end, a failure, Ctrl-C or a SIGTERM.
-const stops: (() => Promise<void> | void)[] = [];
-let stopping: Promise<void> | undefined;
-const stopAll = () =>
-  (stopping ??= (async () => {
-    for (const s of stops.splice(0).reverse()) {
-      try {
-        await s();
-      } catch (err) {
-        console.error(`emulator leg: stopping: ${(err as Error).message}`);
-      }
-    }
-  })());
+const stops = createStops((err) => console.error(`emulator leg: stopping: ${(err as Error).message}`));
+const stopAll = () => stops.stopAll();
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.once(signal, () => {
     console.error(`emulator leg: ${signal}: stopping everything it started`);

@@ -4,6 +4,7 @@
 // supervised: when it stops on its own, it is started again with the same folder and ports,
 // and the sandbox and the apps reconnect to it.
 import { spawn } from 'node:child_process';
+import { endProcess, signalProcess } from './processes.mjs';
 
 /** How often the broker may be started again within `windowMs` before the start gives up. */
 export const BROKER_RESTARTS = { max: 5, windowMs: 5 * 60_000, delayMs: 1000 };
@@ -21,15 +22,6 @@ export function createStack(io = {}) {
   /** @type {Promise<unknown> | null} the broker now starting or running */
   let broker = null;
   let stopping = null;
-
-  const killGroup = (child, signal) => {
-    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
-    try {
-      process.kill(-child.pid, signal);
-    } catch {
-      // Already gone.
-    }
-  };
 
   const stack = {
     get stopping() {
@@ -132,18 +124,11 @@ export function createStack(io = {}) {
     stop(code = 0) {
       if (stopping) return stopping;
       stopping = (async () => {
-        for (const child of children) killGroup(child, 'SIGTERM');
+        // What did not end on its own within 10 s is ended for good.
+        const childrenGone = Promise.all([...children].map((c) => endProcess(c, { group: true, graceMs: 10_000 })));
         brokerAbort.abort();
         const brokerStopped = broker ? broker.then((b) => b.stop(), () => {}) : Promise.resolve();
-        const childrenGone = Promise.all(
-          [...children].map((c) => new Promise((ok) => (c.exitCode !== null || c.signalCode !== null ? ok() : c.once('exit', ok)))),
-        );
-        // What did not end on its own within 10 s is ended for good.
-        const late = setTimeout(() => {
-          for (const child of children) killGroup(child, 'SIGKILL');
-        }, 10_000);
         await Promise.all([brokerStopped, childrenGone, new Promise((ok) => setTimeout(ok, 300))]);
-        clearTimeout(late);
         exit(code);
       })();
       return stopping;
@@ -151,7 +136,7 @@ export function createStack(io = {}) {
 
     /** The last word on the way out (process "exit"): whatever is still running is ended at once. */
     killNow() {
-      for (const child of children) killGroup(child, 'SIGKILL');
+      for (const child of children) signalProcess(child, 'SIGKILL', { group: true });
     },
   };
   return stack;

@@ -12,7 +12,8 @@ import { closeClient } from '../src/platform/broker/amqp';
 import { TestPublisher } from '../src/platform/broker/testing';
 import { startSandbox } from '../sandbox/src/server';
 import { signUpUser } from '../sandbox/src/testing';
-import { epmdGuard, freePort, startBroker, type RunningBroker } from './broker.mjs';
+import { epmdGuard, startBroker, type RunningBroker } from './broker.mjs';
+import { freePort } from './processes.mjs';
 import { createStack } from './stack.mjs';
 import { portsInUse, takeStartLock } from './startGuard.mjs';
 

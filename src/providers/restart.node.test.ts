@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { consoleKey, signUpUser } from '../../sandbox/src/testing';
 import { WebPositionSocket } from '../platform/positionSocket/web';
-import { freePort } from '../platform/testing/freePort';
+import { freePort } from '../../scripts/processes.mjs';
 import { localDevice, type LocalDevice } from '../testing/localDevice';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { tripDeliveryProvider } from './TripDeliveryProvider';

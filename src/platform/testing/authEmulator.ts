@@ -1,11 +1,11 @@
 // Starts the Firebase Auth emulator of the installed firebase-tools for tests, offline, on free
 // ports. Answers why not when it can't; nothing is downloaded.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './freePort';
+import { endProcess, freePort } from '../../../scripts/processes.mjs';
 import { underCi } from './underCi';
 
 export const EMULATOR_PROJECT = 'demo-zuno';
@@ -25,30 +25,6 @@ async function isUp(url: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function kill(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
-  return new Promise((ok) => {
-    const hard = setTimeout(() => {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, 5000);
-    child.once('exit', () => {
-      clearTimeout(hard);
-      ok();
-    });
-    try {
-      // Its own process group: the CLI and anything it started go together.
-      process.kill(-child.pid!, 'SIGTERM');
-    } catch {
-      clearTimeout(hard);
-      ok();
-    }
-  });
 }
 
 /** Why it cannot start, for the caller to skip its leg; under CI a failure instead. */
@@ -83,7 +59,8 @@ export async function startAuthEmulator(readyWithinMs = 60_000): Promise<AuthEmu
   child.stdout?.on('data', (c: Buffer) => (output = (output + c.toString()).slice(-4000)));
   child.stderr?.on('data', (c: Buffer) => (output = (output + c.toString()).slice(-4000)));
   const cleanup = async () => {
-    await kill(child);
+    // Its own process group: the CLI and anything it started go together.
+    await endProcess(child, { group: true, graceMs: 5000 });
     rmSync(dir, { recursive: true, force: true });
   };
 

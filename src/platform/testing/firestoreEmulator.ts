@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate, type Firestore } from 'firebase/firestore';
-import { freePort } from './freePort';
+import { endProcess, freePort } from '../../../scripts/processes.mjs';
 import { legUnavailable } from './underCi';
 
 export const EMULATOR_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
@@ -97,12 +97,7 @@ export async function startFirestoreEmulator(projectId = 'demo-zuno-ride'): Prom
         await terminate(db).catch(() => {});
         await deleteApp(app).catch(() => {});
       }
-      await new Promise<void>((ok) => {
-        if (proc.exitCode !== null) return ok();
-        proc.once('exit', () => ok());
-        proc.kill('SIGTERM');
-        setTimeout(() => proc.kill('SIGKILL'), 3000).unref();
-      });
+      await endProcess(proc, { graceMs: 3000 });
     },
   };
 }
