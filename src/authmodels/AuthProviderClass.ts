@@ -3,7 +3,7 @@
 // other jobs it answers for are done beside it: what a failure says (signInTexts.ts), the driver's
 // record, its onboarding writes, the push registration and the region (driverRecordWrites.ts),
 // taking a trip (acceptance.ts), payouts and the release from a cancelled trip
-// (deliveryPosting.ts), and the delivery (providers/TripDeliveryProvider.ts).
+// (deliveryPosting.ts), and the delivery (TripDeliveryProvider.ts).
 import { Notifier } from '../lib/Notifier';
 import type { ScreenContext } from '../lib/screen';
 import { log, logError } from '../lib/log';
@@ -16,7 +16,7 @@ import { postPayout, releaseFromCancelledTrip, writePayout } from './deliveryPos
 import { DriverRecordWrites, newDriverRecord, registerDevice, updateCityOfResidence, type VehicleDetails } from './driverRecordWrites';
 import { ACCOUNT_EXISTS_MESSAGE, failureText, signInFailureMessage } from './signInTexts';
 import { signUpDriver } from './signUp';
-import { tripDeliveryProvider, type TripDeliveryProvider } from '../providers/TripDeliveryProvider';
+import { tripDeliveryProvider, type TripDeliveryProvider } from './TripDeliveryProvider';
 import { PreferenceKeys, userSharedProvider, type PreferenceStore, type UserShared } from '../services/UserShared';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 import { ROUTES } from '../lib/routes';

@@ -11,7 +11,7 @@ import { WebPositionSocket } from '../platform/positionSocket/web';
 import { freePort } from '../../scripts/processes.mjs';
 import { localDevice, type LocalDevice } from '../testing/localDevice';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { tripDeliveryProvider } from './TripDeliveryProvider';
+import { tripDeliveryProvider } from '../authmodels/TripDeliveryProvider';
 import { tripStreamStateProvider } from './tripState';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zuno-restart-'));

@@ -24,7 +24,7 @@ import { CustomerCell } from './CustomerCell';
 import { DeliveryHeldPanel, DeliveryPinField } from './DeliveryPinField';
 import { deliveryPinProvider, PIN_LENGTH } from '../../../providers/deliveryPin';
 import { PickupDropoffTimeline } from './PickupDropoffTimeline';
-import { tripDeliveryProvider, type SlideOutcome } from '../../../providers/TripDeliveryProvider';
+import { tripDeliveryProvider, type SlideOutcome } from '../../../authmodels/TripDeliveryProvider';
 
 /** Said under the stage while slides wait for the connection. */
 export const STAGE_WAITING_TEXT = 'Waiting for the connection: this step is kept and will be sent when it is back.';

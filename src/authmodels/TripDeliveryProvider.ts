@@ -11,7 +11,7 @@ import { Notifier } from '../lib/Notifier';
 import { holder } from '../lib/scope';
 import { feeSplit } from '../models/storedNames';
 import type { TripModel, TripStageFlags } from '../models/TripModel';
-import { isPassingFault, storePosting, tripPercentage, type DeliveryPosting, type TripPosting } from '../authmodels/deliveryPosting';
+import { isPassingFault, storePosting, tripPercentage, type DeliveryPosting, type TripPosting } from './deliveryPosting';
 import { firebaseServicesProvider } from '../services/FirebaseServices';
 import { PreferenceKeys, userSharedProvider } from '../services/UserShared';
 

@@ -3,7 +3,7 @@ import { setLogSink } from '../lib/log';
 import { TripModel } from '../models/TripModel';
 import { memoryPreferences } from '../platform/preferences/memory';
 import { StoreError, Timestamp } from '../platform/store/types';
-import { PostingRefused, type DeliveryPosting, type TripPosting } from '../authmodels/deliveryPosting';
+import { PostingRefused, type DeliveryPosting, type TripPosting } from './deliveryPosting';
 import { PreferenceKeys, UserShared } from '../services/UserShared';
 import { TripDeliveryProvider, type Driver } from './TripDeliveryProvider';
 
