@@ -198,4 +198,28 @@ test.describe('SOS', () => {
     await expect(page).toHaveURL(/\/homeScreen$/);
     await expect(page.getByRole('button', { name: /^SOS hold 2 s/ })).toBeVisible();
   });
+  test('signing out with an alert open asks first, and leaves it open for the office', async ({ page }) => {
+    const user = await driver();
+    await signedIn(page, user);
+    await page.goto('/homeScreen');
+    await holdSos(page);
+    await expect(page.getByTestId('sos-status')).toContainText('The office has your alert');
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'SOS open: show the alert' })).toBeVisible();
+    const logOut = async (answer: string) => {
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      await page.locator('ion-menu').getByText('Log-Out').click();
+      const ask = page.locator('ion-alert');
+      await expect(ask).toContainText('Your SOS alert stays open');
+      await ask.getByRole('button', { name: answer }).click();
+      await expect(ask).toHaveCount(0);
+    };
+    await logOut('Stay signed in');
+    await expect(page).toHaveURL(/\/homeScreen$/);
+    await logOut('Sign out');
+    await expect(page).toHaveURL(/\/login$/);
+    const { alerts } = (await fetch(`${SANDBOX.url}/console/api/emergency/alerts`, { headers: { authorization: `Bearer ${CONSOLE_KEY}` } }).then((r) => r.json())) as { alerts: { driverEmail: string; open: boolean }[] };
+    expect(alerts.find((a) => a.driverEmail === user.email)).toMatchObject({ open: true });
+  });
 });
