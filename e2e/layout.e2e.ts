@@ -58,6 +58,23 @@ for (const size of SIZES) {
         await expectAccessible(page, `${size.name}/${name}`);
         await expectAllReachable(top(page), `${size.name}/${name}`);
       }
+      // Sign-up's step 2, after step 1.
+      await page.goto('/signup');
+      const signup = top(page);
+      await signup.getByLabel('USERNAME').fill('Kunle Adeyemi');
+      await signup.getByLabel('EMAIL', { exact: true }).fill(uniqueEmail('sizes'));
+      await signup.getByLabel('PHONE NUMBER').fill('+2348023456789');
+      await signup.getByLabel('Age Range').selectOption('25-30');
+      await signup.getByLabel('PASSWORD').fill('ride-safe-9');
+      await signup.getByLabel('HOME ADDRESS').fill('12 Admiralty Way, Lekki');
+      await signup.getByRole('button', { name: 'NEXT' }).click();
+      await expect(top(page).getByText('Step 2/3')).toBeVisible();
+      await expectAccessible(page, `${size.name}/signup-2`);
+      await expectAllReachable(top(page), `${size.name}/signup-2`);
+      await top(page).getByPlaceholder('Select').click();
+      await expect(page.getByRole('dialog', { name: 'Date of Purchase' })).toBeVisible();
+      await expectAccessible(page, `${size.name}/date-picker`);
+      await expectAllReachable(page.locator('ion-modal.purchase-date-picker'), `${size.name}/date-picker`);
     });
 
     test("the driver's screens fit or scroll, every control within reach", async ({ page }) => {
@@ -85,6 +102,15 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: 'Chat with the customer' }).click();
       await expect(page.locator('[data-screen=ChatScreen] ion-title')).not.toHaveText('');
       await check('chat');
+      // The side menu, from the Go tab.
+      await page.goto('/homeScreen');
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      await expectAccessible(page, `${size.name}/side-menu`);
+      await expectAllReachable(page.locator('ion-menu'), `${size.name}/side-menu`);
+      // Its lines whole on the screen, none running off its edge.
+      for (const line of ['Your Rides History', 'Contact us', 'Log-Out', 'Delete Account'])
+        await expect.poll(() => page.locator('ion-menu').getByText(line, { exact: true }).evaluate((e) => e.getBoundingClientRect().right <= innerWidth && e.scrollWidth <= e.clientWidth)).toBe(true);
       // The side menu's screens and the wallet's.
       for (const [path, screen] of [
         ['/earnings', 'FullEarningsView'],
