@@ -5,6 +5,10 @@ import { backOffice, expect, expectAccessible, test, verifiedDriverOnHome } from
 import { top } from './gestures';
 
 test('the chat whose code cannot load says so; Back leads to the trip, Try again opens it once the link is back', async ({ page, logLines }) => {
+  // From the first launch on, the chat's code (its module in development, its script and
+  // stylesheet in a build) cannot be fetched: not ahead of time by the trip screen, not on a tap.
+  let blocked = true;
+  await page.route(/\/ChatScreen[^/]*\.(tsx|js|css)(\?|$)/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
   const user = await verifiedDriverOnHome(page, 'chunk');
   await backOffice('POST', 'offers', { drivers: [user.email], channels: ['broker'] });
   await page.getByRole('button', { name: 'Accept', exact: true }).click();
@@ -14,9 +18,6 @@ test('the chat whose code cannot load says so; Back leads to the trip, Try again
   // Acceptance's word has gone.
   await expect(page.getByText('Order Accepted')).toHaveCount(0);
 
-  // The chat's code (its module in development, its script and stylesheet in a build) is cut off.
-  let blocked = true;
-  await page.route(/\/ChatScreen[^/]*\.(tsx|js|css)(\?|$)/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
   const failure = page.getByTestId('screen-load-failure');
   const openChat = () => page.getByRole('button', { name: 'Chat with the customer' }).click();
 
