@@ -101,6 +101,10 @@ export const TripFields = {
   fee: 'fee',
   /** The customer's uid. */
   uid: 'uid',
+  pickupLocation: 'Pickup Location',
+  pickupNumber: 'Pickup Number',
+  dropoffLocation: 'Dropoff Location',
+  dropoffNumber: 'Dropoff Number',
 } as const;
 
 /** The offer's fields. */

@@ -9,6 +9,7 @@ import { userStateProvider } from '../../services/userState';
 import { deliveryHistoryQuery, textOf } from './history/queries';
 import './history/history.css';
 import { ROUTES, deliveryHistoryPageRoute } from '../../lib/routes';
+import { TripFields } from '../../models/storedNames';
 
 export function DeliveryHistory() {
   const services = useHolder(firebaseServicesProvider);
@@ -41,7 +42,7 @@ export function DeliveryHistory() {
                   <IonItem key={doc.id} button detail={false} data-trip-id={doc.id} onClick={() => navigator.push(deliveryHistoryPageRoute(doc.id))}>
                     <IonLabel>
                       <h2>{textOf(doc.get('collection type'))}</h2>
-                      <p>{textOf(doc.get('Dropoff Location'))}</p>
+                      <p>{textOf(doc.get(TripFields.dropoffLocation))}</p>
                     </IonLabel>
                   </IonItem>
                 ))}

@@ -20,7 +20,7 @@ import { firebaseServicesProvider, type FirebaseServices } from '../../services/
 import { ROUTES, chatRoute } from '../../lib/routes';
 import { textOf } from './history/queries';
 import './history/history.css';
-import { PIN_VERIFIED_AT } from '../../models/storedNames';
+import { PIN_VERIFIED_AT, TripFields } from '../../models/storedNames';
 import { formatDateTimeLong } from '../../utils/AppUtils';
 
 function useTrip(services: FirebaseServices, id: string): AsyncValue<DocumentSnapshot> {
@@ -97,8 +97,8 @@ export function DeliveryHistoryPage({ id }: { id: string }) {
                   value={f('Status') === 'ongoing' ? 'This ride is still ongoing, please complete the delivery' : 'You have delivery this package successfully'}
                 />
                 {proofOfDelivery(snap) && <Block label="Proof of Delivery" value={proofOfDelivery(snap)!} />}
-                <Block label="Pickup Location" value={f('Pickup Location')} clip />
-                <Block label="DropOff Location" value={f('Dropoff Location')} clip />
+                <Block label="Pickup Location" value={f(TripFields.pickupLocation)} clip />
+                <Block label="DropOff Location" value={f(TripFields.dropoffLocation)} clip />
                 <div className="zuno-history-block">
                   <div className="zuno-history-value zuno-history-value--clip">
                     <span className="zuno-history-label">Order Id </span>

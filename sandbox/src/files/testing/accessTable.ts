@@ -1,6 +1,6 @@
 // The files decisions as a table of cases, run against the sandbox's filesAccess and against
 // storage.rules (the Storage emulator cannot start on these machines, so the rules are checked
-// by an evaluation of their conditions; see storageRules.ts beside this file).
+// by an evaluation of their conditions; see ../storageRules.ts).
 import type { Caller } from '../../context';
 import { SERVER_OWNER } from '../service';
 

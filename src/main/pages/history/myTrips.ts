@@ -27,7 +27,7 @@ export function myTripsGroups(docs: readonly QueryDocumentSnapshot[], now: Date 
       id: doc.id,
       tripId: textOf(doc.get('tripId')),
       title: tripTitle(doc.get(TripFields.status)),
-      subtitle: textOf(doc.get('Dropoff Location')),
+      subtitle: textOf(doc.get(TripFields.dropoffLocation)),
       cancelled: doc.get(TripFields.status) === TripStatus.cancelled,
     })),
   }));
