@@ -245,15 +245,21 @@ describe('sign-in limits under a burst', () => {
   });
 
   it('stops a flood across many accounts and addresses at the short ceiling, which lifts after its window', async () => {
-    await new Promise((r) => setTimeout(r, 3100));
-    const owner = await signUpUser(burst, uniqueEmail('owner'), 'owner-password');
-    const codes = await Promise.all(Array.from({ length: 60 }, (_, i) => signInFrom(burst, `127.0.2.${i + 1}`, uniqueEmail('nobody'), 'guess123')));
-    expect(codes.filter((c) => c === 'user-not-found')).toHaveLength(40);
-    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(20);
-    // Within the flood's window even an untouched account waits; a moment later it signs in.
-    expect(await signInFrom(burst, '127.0.0.1', owner.email, 'owner-password')).toBe('too-many-requests');
-    await new Promise((r) => setTimeout(r, 3100));
-    expect(await signInFrom(burst, '127.0.0.1', owner.email, 'owner-password')).toBe('ok');
+    // The window's clock moved by hand: on a busy machine the flood itself can outlast 3 s.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 3100);
+      const owner = await signUpUser(burst, uniqueEmail('owner'), 'owner-password');
+      const codes = await Promise.all(Array.from({ length: 60 }, (_, i) => signInFrom(burst, `127.0.2.${i + 1}`, uniqueEmail('nobody'), 'guess123')));
+      expect(codes.filter((c) => c === 'user-not-found')).toHaveLength(40);
+      expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(20);
+      // Within the flood's window even an untouched account waits; a moment later it signs in.
+      expect(await signInFrom(burst, '127.0.0.1', owner.email, 'owner-password')).toBe('too-many-requests');
+      vi.setSystemTime(Date.now() + 3100);
+      expect(await signInFrom(burst, '127.0.0.1', owner.email, 'owner-password')).toBe('ok');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

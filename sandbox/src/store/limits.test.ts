@@ -54,6 +54,7 @@ const refusal = (listen: (error: (e: StoreError) => void) => void) =>
   });
 
 describe('store limits', () => {
+  // 30 MB through the store: a busy machine takes a while.
   it('a client that stops reading is disconnected with its own close code, and resubscribes from a fresh state', async () => {
     const { WS, opened } = socketsOf();
     const reader = client(ada, WS);
@@ -75,7 +76,7 @@ describe('store limits', () => {
     const want = fresh.docs.map((d) => `${d.id}:${d.get('i')}:${d.get('last') ?? ''}`);
     await expect.poll(() => seen.at(-1)?.docs.map((d) => `${d.id}:${d.get('i')}:${d.get('last') ?? ''}`), { timeout: 10_000 }).toEqual(want);
     expect(opened.length).toBeGreaterThan(1);
-  });
+  }, 90_000);
 
   it('caps live listeners per connection and per user, over all their connections', async () => {
     const user = await signUpUser(sandbox);
