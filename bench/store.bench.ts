@@ -274,50 +274,53 @@ async function untilAllHold(groups: Awaited<ReturnType<typeof fleet>>, target: s
 /**
  * (e) 10,000 live queries on "tripRequests" from 1,000 clients (10 each, each on its own uid, in
  * 8 processes); one write names one uid of every client: the time until all 1,000 matching
- * listeners hold it.
+ * listeners hold it. Under it, its floor: the same frames to the same kind of fleet (1,000 sockets
+ * in 8 processes) from a bare WebSocket server with no store, so what (e) takes beyond it is the
+ * store's own. Their rounds alternate (which goes first, too), so each pair meets the same load.
  */
-async function cityFanout(rounds: number): Promise<Stats & { cpuMs: number }> {
+async function cityFanout(rounds: number): Promise<{ e: Stats; cpuMs: number; floor: Stats; loop: Stats; ratio: Stats }> {
   const groups = await fleet(8, (i) => ({ kind: 'riders', clients: 1000, part: i, parts: 8 }));
+  const server = lineProcess('bench/store.floor.ts');
+  const url = (await server.next('url ')).slice(4);
+  const plain = await fleet(8, () => ({ kind: 'plain', clients: 125, url }));
   const writer = clientOf(users[0]);
   const samples: number[] = [];
-  const cpu0 = await child.cpu();
-  for (let i = 0; i < rounds; i++) {
+  const floors: number[] = [];
+  const loops: number[] = [];
+  let cpuMs = 0;
+  const storeRound = async (i: number) => {
     const j = i % 10;
     const target = `offer${i}`;
+    const cpu0 = await child.cpu();
     samples.push(
       await untilAllHold(groups, target, () => {
         void writer.doc(`tripRequests/${target}`).set({ sentToRiders: Array.from({ length: 1000 }, (_, k) => `rider-${k}-${j}`), isAccepted: false, Status: 'pending' });
       }),
     );
     await writer.doc(`tripRequests/${target}`).delete();
+    cpuMs += (await child.cpu()) - cpu0;
     await settle();
-  }
-  const cpuMs = ((await child.cpu()) - cpu0) / rounds;
-  for (const g of groups) g.send('exit');
-  writer.close();
-  return { ...stats(samples), cpuMs };
-}
-
-/**
- * Under (e): the same frames to the same kind of fleet (1,000 sockets in 8 processes) from a bare
- * WebSocket server with no store, so what (e) takes beyond it is the store's own.
- */
-async function fanoutFloor(rounds: number): Promise<{ received: Stats; loop: Stats }> {
-  const server = lineProcess('bench/store.floor.ts');
-  const url = (await server.next('url ')).slice(4);
-  const groups = await fleet(8, () => ({ kind: 'plain', clients: 125, url }));
-  const samples: number[] = [];
-  const loops: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  };
+  const floorRound = async (i: number) => {
     const target = `offer${i}`;
     const sent = server.next('sent ');
-    samples.push(await untilAllHold(groups, target, () => server.send(`send ${target}`)));
+    floors.push(await untilAllHold(plain, target, () => server.send(`send ${target}`)));
     loops.push(Number((await sent).slice(5)));
     await settle();
+  };
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      await storeRound(i);
+      await floorRound(i);
+    } else {
+      await floorRound(i);
+      await storeRound(i);
+    }
   }
-  for (const g of groups) g.send('exit');
+  for (const g of [...groups, ...plain]) g.send('exit');
   server.send('exit');
-  return { received: stats(samples), loop: stats(loops) };
+  writer.close();
+  return { e: stats(samples), cpuMs: cpuMs / rounds, floor: stats(floors), loop: stats(loops), ratio: stats(samples.map((x, i) => x / floors[i])) };
 }
 
 /**
@@ -394,8 +397,9 @@ async function stalledConsumer(): Promise<{ before: Mem; peak: Mem; closeCode: n
 type Mem = { rss: number; buffers: number };
 
 const g = await stalledConsumer();
-const e = await cityFanout(rounds(30, 3));
-const floor = await fanoutFloor(rounds(30, 3));
+const city = await cityFanout(rounds(30, 3));
+const e = { ...city.e, cpuMs: city.cpuMs };
+const floor = { received: city.floor, loop: city.loop };
 const f = await contended(rounds(200, 20));
 child.stop();
 
@@ -405,6 +409,7 @@ row('(e) sandbox CPU ms per write', e.cpuMs.toFixed(1));
 row('(e) floor: the same frames from a bare WebSocket server p50 ms', ms(floor.received.p50));
 row('(e) floor: the same frames from a bare WebSocket server p99 ms', ms(floor.received.p99));
 row('(e) floor: that server\'s own loop of 1,000 writes p50 ms', ms(floor.loop.p50));
+row('(e) over its floor, round by round (paired), p50', city.ratio.p50.toFixed(2));
 row('(f) contended writes per second', f.rate.toFixed(0));
 row('(f) contended write-to-snapshot p50 ms', ms(f.latency.p50));
 row('(f) contended write-to-snapshot p99 ms', ms(f.latency.p99));
@@ -418,7 +423,7 @@ console.log(`store write-to-snapshot p50_ms=${ms(a.p50)} p99_ms=${ms(a.p99)}`);
 console.log(`store fanout-1000 p50_ms=${ms(b.p50)} p99_ms=${ms(b.p99)}`);
 console.log(`store stalled-consumer rss_growth_mb=${(g.peak.rss - g.before.rss).toFixed(1)} buffers_peak_mb=${g.peak.buffers.toFixed(1)} close_code=${g.closeCode}`);
 console.log(`store fanout-10000-floor p50_ms=${ms(floor.received.p50)} p99_ms=${ms(floor.received.p99)} send_loop_p50_ms=${ms(floor.loop.p50)}`);
-console.log(`store fanout-10000 p50_ms=${ms(e.p50)} p99_ms=${ms(e.p99)}`);
+console.log(`store fanout-10000 p50_ms=${ms(e.p50)} p99_ms=${ms(e.p99)} floor_ratio_p50=${city.ratio.p50.toFixed(2)}`);
 console.log(`store contended writes_per_s=${f.rate.toFixed(0)} p99_ms=${ms(f.latency.p99)}`);
 
 process.exit(0);

@@ -67,6 +67,8 @@ export class Connection {
   private token: string | null = null;
   /** Who the session token stands for; checked again whenever that user's sessions end. */
   caller: Caller | null = null;
+  /** The caller as the rules see it: callers with the same key get the same verdicts. */
+  private callerKey = accountKey(null);
   private readonly subs = new Map<number, Sub>();
   private readonly engine: Engine;
   private readonly live: LiveRegistry;
@@ -227,6 +229,7 @@ export class Connection {
     this.verifiedAt = Date.now();
     this.shared.follow(this, this.caller, caller);
     this.caller = caller;
+    this.callerKey = accountKey(caller);
     this.armDeadline();
     for (const [subId, sub] of this.subs) {
       const err = sub.recheck(caller);
@@ -379,8 +382,16 @@ export class Connection {
         if (grant === 'ids-only') throw new StoreError('permission-denied', `a live query on "${def.collection}" needs access to the documents' fields`);
         const subId = msg.id;
         // Decided again for every delivery: a rule may consult other documents (a chat's trip).
+        // A verdict on the query that consulted none holds for its caller as long as the listener.
+        let fixedFor: Caller | null | undefined;
+        let fixed: ReturnType<StoreRules['list']> = 'all';
         const check = (c: Caller | null, docs: readonly { path: string; doc: StoredDoc | null }[]): StoreError | null => {
-          const verdict = this.rules.list(c, def, true);
+          let verdict = fixed;
+          if (c !== fixedFor) {
+            verdict = this.rules.list(c, def, true);
+            fixedFor = this.rules.lastListFixed ? c : undefined;
+            fixed = verdict;
+          }
           if (verdict instanceof StoreError) return verdict;
           for (const { path, doc } of docs) {
             const err = doc && this.rules.read(c, path, doc.data, true);
@@ -403,7 +414,7 @@ export class Connection {
           sendChanges: (changes, alike) => {
             // The listeners of this query are sent the same changes: one account's verdict serves all of its own.
             const c = this.caller;
-            const key = alike && accountKey(c);
+            const key = alike && this.callerKey;
             let err = key === undefined ? undefined : (alike?.get(key) as StoreError | null | undefined);
             if (err === undefined) {
               err = check(c, changes);

@@ -337,6 +337,8 @@ export class LiveRegistry {
     const def = q.def;
     // A commit changes each document once, so the documents it touches here are distinct.
     const touched: Change[] = [];
+    /** The index of the last touched document in the new result (-1: gone from it). */
+    let at = -1;
     for (const c of job.changes) {
       if (c.collection !== def.collection) continue;
       const old = q.byId.get(c.id);
@@ -345,9 +347,11 @@ export class LiveRegistry {
       if (old) removeAt(q.results, position(def, q.results, [c.id, old]));
       if (inAfter) {
         const entry: [string, StoredDoc] = [c.id, c.after as StoredDoc];
-        insertAt(q.results, position(def, q.results, entry), entry);
+        at = position(def, q.results, entry);
+        insertAt(q.results, at, entry);
         q.byId.set(c.id, c.after as StoredDoc);
       } else {
+        at = -1;
         q.byId.delete(c.id);
       }
       touched.push(c);
@@ -357,7 +361,8 @@ export class LiveRegistry {
     if (touched.length === 1) {
       const c = touched[0];
       const doc = q.byId.get(c.id) ?? null;
-      const index = doc ? position(def, q.results, [c.id, doc]) : -1;
+      // Where it went in: no later change of this commit moved it.
+      const index = at;
       let byIndex = job.same.get(c);
       if (!byIndex) job.same.set(c, (byIndex = new Map()));
       changes = byIndex.get(index) ?? [{ id: c.id, path: c.path, doc, index }];

@@ -128,11 +128,27 @@ export class StoreRules {
     return refusal(caller, `reading "${path}"`);
   }
 
+  /** Lookups made through `counted`: a verdict reached with none rests on the request alone. */
+  private lookups = 0;
+  private readonly counted: Lookup = (path) => {
+    this.lookups++;
+    return this.get(path);
+  };
+  /** Whether the last `list` verdict read no other document, so it holds for the same caller and query whatever is stored. */
+  lastListFixed = false;
+
   /** How much of a query's results `caller` may see, or the error to answer with. */
   list(caller: Caller | null, q: { collection: string; where: WireFilter[]; orderBy: WireOrder | null }, live: boolean): 'all' | 'ids-only' | StoreError {
+    const lookups = this.lookups;
+    const verdict = this.decideList(caller, q, live);
+    this.lastListFixed = this.lookups === lookups;
+    return verdict;
+  }
+
+  private decideList(caller: Caller | null, q: { collection: string; where: WireFilter[]; orderBy: WireOrder | null }, live: boolean): 'all' | 'ids-only' | StoreError {
     let idsOnly = false;
     for (const [rule, params] of this.matching(`${q.collection}/`, () => [...q.collection.split('/'), null])) {
-      const v = rule.list?.({ caller, params, collection: q.collection, where: q.where, orderBy: q.orderBy, live, get: this.get });
+      const v = rule.list?.({ caller, params, collection: q.collection, where: q.where, orderBy: q.orderBy, live, get: this.counted });
       if (v === true) return 'all';
       if (v === 'ids-only') idsOnly = true;
     }

@@ -26,11 +26,18 @@ const rules: StoreRule[] = [
       return ownerOf(before) === caller.uid && ownerOf(after) === caller.uid && (typeof trips !== 'number' || trips <= 3);
     },
   },
-  // Counts what live deliveries ask of it, per account.
+  // Open to queries while "gate/g" says so: a verdict that rests on another document.
+  {
+    match: 'gated/{id}',
+    read: ({ caller }) => caller !== null,
+    list: ({ caller, get }) => caller !== null && get('gate/g')?.open === true,
+  },
+  // Counts what live deliveries ask of it, per account; its queries' verdict reads another
+  // document (as a chat's does its trip), so it is asked for on every delivery.
   {
     match: 'counted/{id}',
     read: ({ caller, live }) => count(live, 'read', caller?.uid),
-    list: ({ caller, live }) => count(live, 'list', caller?.uid),
+    list: ({ caller, live, get }) => get('gate/counted') === null && count(live, 'list', caller?.uid),
   },
 ];
 
@@ -179,5 +186,27 @@ describe('identical live queries of one account', () => {
     sandbox.services.store.documents.set('counted/c1', { n: 1 });
     await Promise.all(holding);
     expect(Object.fromEntries(asked)).toEqual({ [`list ${ada.uid}`]: 1, [`read ${ada.uid}`]: 1, [`list ${bola.uid}`]: 1, [`read ${bola.uid}`]: 1 });
+  });
+});
+
+describe('a live query whose verdict rests on another document', () => {
+  it('is decided again on each delivery, and ends once that document says no', async () => {
+    const docs = sandbox.services.store.documents;
+    docs.set('gate/g', { open: true });
+    const seen: string[][] = [];
+    const ended = new Promise<string>((ok) =>
+      client(ada)
+        .collection('gated')
+        .onSnapshot(
+          (q) => seen.push(q.docs.map((d) => d.id)),
+          (e) => ok(e.code),
+        ),
+    );
+    docs.set('gated/a', { n: 1 });
+    await expect.poll(() => seen.at(-1)).toEqual(['a']);
+    docs.set('gate/g', { open: false });
+    docs.set('gated/b', { n: 2 });
+    expect(await ended).toBe('permission-denied');
+    expect(seen.flat()).not.toContain('b');
   });
 });
