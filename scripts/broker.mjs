@@ -189,7 +189,8 @@ export async function startBroker({ dir, nodeName = 'zuno', host = '127.0.0.1', 
   rmSync(pidFile, { force: true });
   const started = Date.now();
   // Not detached: a stop of the whole process group (Ctrl-C, a test runner ending its servers) reaches the node too.
-  const child = spawn(join(BIN, 'rabbitmq-server'), [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Run in its own folder: a node that dies writes MnesiaCore.* files into its working directory.
+  const child = spawn(join(BIN, 'rabbitmq-server'), [], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk) => {
     output = (output + chunk).slice(-4000);
@@ -204,7 +205,7 @@ export async function startBroker({ dir, nodeName = 'zuno', host = '127.0.0.1', 
   const ctls = new Set();
   const ctl = (args, timeoutMs) =>
     new Promise((ok) => {
-      const p = spawn(join(BIN, 'rabbitmqctl'), ['-n', node, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const p = spawn(join(BIN, 'rabbitmqctl'), ['-n', node, ...args], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
       ctls.add(p);
       let text = '';
       p.stdout.on('data', (c) => (text += c));
