@@ -18,6 +18,8 @@ import { startFirestoreEmulator, type FirestoreEmulator } from '../../src/platfo
 import { serverTimestamp, type WriteData } from '../../src/platform/store/types';
 import { SandboxGeocoder } from '../../src/platform/location/sandboxGeocoder';
 import { backOfficeOutbox, functionTable, handlers } from './app';
+import { ENDPOINTS, type EndpointEntry, type EndpointHost } from '../../server/endpoints';
+import type { Endpoint } from '../../server/http';
 import { accountDeleted } from './accountDeleted';
 import { firestoreServerStore } from './firestoreStore';
 import { serveFunctions } from './testing';
@@ -267,8 +269,40 @@ async function send(host: Host, r: ReturnType<Send>, me: Driver) {
   return { status: res.status, message };
 }
 
+// The endpoint table, walked: every endpoint of every entry, as each host serves it. Built over
+// stand-ins, for their methods and paths only.
+const STAND_IN = { verify: async () => null, store: {}, payments: { providerBaseUrl: () => '', secretKey: () => '', log: () => {} }, brokerAuth: { backOfficeUser: '' }, backOffice: { offers: {} } } as unknown as EndpointHost;
+const ENTRIES = Object.entries(ENDPOINTS as Record<string, EndpointEntry<EndpointHost>>);
+const concrete = (path: string) => path.replace(/:[^/]+/g, 'x').replace(/\*$/, 'x');
+/** [entry, method, path below the host] of each endpoint a signed-in driver calls */
+const DRIVER_ENDPOINTS: [string, Endpoint['method'], string][] = ENTRIES.filter(([, e]) => e.guard === 'caller').flatMap(([name, e]) => e.handlers(STAND_IN).map((p): [string, Endpoint['method'], string] => [name, p.method, concrete(p.path)]));
+/** [entry, method, path below the back office's base] */
+const OFFICE_ENDPOINTS: [string, Endpoint['method'], string][] = ENTRIES.filter(([, e]) => e.guard === 'backOffice').flatMap(([name, e]) => e.handlers(STAND_IN, '').map((p): [string, Endpoint['method'], string] => [name, p.method, concrete(p.path)]));
+
+describe('the endpoint table', () => {
+  it('has each of its functions exported by the functions, and only those', () => {
+    const source = readFileSync(new URL('./index.ts', import.meta.url), 'utf8');
+    const exported = [...source.matchAll(/^export const (\w+) = serve\('(\w+)'/gm)].map(([, name, served]) => (name === served ? name : `${name} serving ${served}`));
+    expect(exported.sort()).toEqual([...new Set(ENTRIES.map(([, e]) => e.function))].sort());
+  });
+});
+
 describe.each(['sandbox', 'functions'])('the %s host', (name) => {
   const host = () => hosts.find((h) => h.name === name);
+
+  it.each(DRIVER_ENDPOINTS)('serves %s: %s %s, to a signed-in driver only', async (_entry, method, path) => {
+    const h = host();
+    if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
+    const res = await fetch(`${h.url}${path}`, { method, ...(method === 'GET' ? {} : { headers: { 'content-type': 'application/json' }, body: '{}' }) });
+    expect(res.status).toBe(401);
+  });
+
+  it.each(OFFICE_ENDPOINTS)('serves %s: %s %s, to the back office only', async (_entry, method, path) => {
+    const h = host();
+    if (!h) return void console.log(`skipped on ${name}: ${skipped}`);
+    const res = await fetch(`${h.office.base}${path}`, { method, headers: { authorization: 'Bearer not-the-office' } });
+    expect(res.status).toBe(401);
+  });
 
   it.each(REFUSALS)('refuses %s alike', async (_what, request, status, message) => {
     const h = host();

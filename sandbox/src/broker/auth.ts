@@ -3,7 +3,7 @@
 import type { Caller, Router, Sessions } from '../context';
 import { mountEndpoints } from '../http/endpoints';
 import { verifyWith } from '../functions/service';
-import { brokerAuthEndpoints } from '../../../server/brokerAuth';
+import { ENDPOINTS } from '../../../server/endpoints';
 
 export { BROKER_AUTH_PATH, queueOf, type Decision } from '../../../server/brokerAuth';
 
@@ -16,5 +16,5 @@ export interface BrokerAuthDeps {
 }
 
 export function registerBrokerAuth(router: Router, deps: BrokerAuthDeps): void {
-  mountEndpoints(router, brokerAuthEndpoints({ verify: verifyWith(deps.sessions), backOfficeUser: deps.backOfficeUser, onLogin: deps.onLogin }));
+  mountEndpoints(router, ENDPOINTS.brokerAuth.handlers({ verify: verifyWith(deps.sessions), brokerAuth: { backOfficeUser: deps.backOfficeUser, onLogin: deps.onLogin } }));
 }

@@ -6,9 +6,9 @@ import type { ConsoleService } from './service';
 import type { ConsoleOffers } from './offers';
 import type { PositionsService } from '../positions/service';
 import type { ServerStore } from '../../../server/store';
-import { backOfficeEndpoints } from '../../../server/backOffice';
+import { ENDPOINTS } from '../../../server/endpoints';
 import { CONSOLE_API } from './service';
 
 export function registerBackOfficeApi(console: ConsoleService, deps: { server: ServerStore; offers: ConsoleOffers; positions: PositionsService }): void {
-  console.endpoints(backOfficeEndpoints(CONSOLE_API, { store: deps.server, offers: deps.offers.making, trail: (tripId) => deps.positions.trail(tripId) }));
+  console.endpoints(ENDPOINTS.backOffice.handlers({ store: deps.server, backOffice: { offers: deps.offers.making, trail: (tripId) => deps.positions.trail(tripId) } }, CONSOLE_API));
 }

@@ -3,7 +3,8 @@
 // "Acknowledge" and "Close". The list comes as server-sent events after every change of an alert;
 // an alert nobody acknowledged is pushed again on the same stream every minute.
 import type { ServerStore } from '../../../server/store';
-import { emergencyOfficeEndpoints, openAlerts, remindUnacknowledged, type AlertView } from '../../../server/emergency';
+import { openAlerts, remindUnacknowledged, type AlertView } from '../../../server/emergency';
+import { ENDPOINTS } from '../../../server/endpoints';
 import type { StoreService } from '../store/service';
 import type { QueryListener } from '../store/live';
 import type { StoredDoc } from '../store/engine';
@@ -19,7 +20,7 @@ export interface ConsoleEmergency {
 
 export function registerConsoleEmergency(console: ConsoleService, deps: { server: ServerStore; store: Pick<StoreService, 'live' | 'engine'>; log: (line: string) => void; now?: () => number }): ConsoleEmergency {
   const { server, store } = deps;
-  console.endpoints(emergencyOfficeEndpoints('/console/api', { store: server, now: deps.now }));
+  console.endpoints(ENDPOINTS.emergencyOffice.handlers({ store: server, emergency: { now: deps.now } }, '/console/api'));
   const streams = new Set<(reminded: AlertView[]) => void>();
 
   console.api('GET', 'emergency/events', (req, res) => {

@@ -6,9 +6,8 @@ import type { SandboxContext, Sessions } from '../context';
 import { mountEndpoints } from '../http/endpoints';
 import type { StoreService } from '../store/service';
 import { sandboxServerStore } from '../store/serverStore';
-import { DRIVER_POSITIONS, positionOf, positionReport, type DriverPosition } from '../../../server/positionReport';
-import { deliveryPinCheck } from '../../../server/deliveryPin';
-import { emergencyAlertEndpoint } from '../../../server/emergency';
+import { DRIVER_POSITIONS, positionOf, type DriverPosition } from '../../../server/positionReport';
+import { ENDPOINTS } from '../../../server/endpoints';
 import type { VerifyToken } from '../../../server/http';
 
 export type { DriverPosition } from '../../../server/positionReport';
@@ -26,7 +25,7 @@ export const verifyWith =
 export function registerFunctions(base: SandboxContext, deps: { sessions: Sessions; store: Pick<StoreService, 'commit' | 'documents'> }): FunctionsService {
   const verify = verifyWith(deps.sessions);
   const store = sandboxServerStore(deps.store);
-  mountEndpoints(base.router, [positionReport({ verify, store }), deliveryPinCheck({ verify, store }), emergencyAlertEndpoint({ verify, store })]);
+  mountEndpoints(base.router, [ENDPOINTS.positionReport, ENDPOINTS.checkDeliveryPin, ENDPOINTS.emergencyAlert].flatMap((entry) => entry.handlers({ verify, store })));
   return {
     lastPosition: (email) => positionOf(deps.store.documents.get(`${DRIVER_POSITIONS}/${email}`)),
   };

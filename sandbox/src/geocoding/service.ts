@@ -2,10 +2,10 @@
 import type { SandboxContext, Sessions } from '../context';
 import { mountEndpoints } from '../http/endpoints';
 import { verifyWith } from '../functions/service';
-import { geocodingEndpoint } from '../../../server/geocoding';
+import { ENDPOINTS } from '../../../server/endpoints';
 
 export type { Place } from '../../../server/geocoding';
 
 export function registerGeocoding(base: SandboxContext, deps: { sessions: Sessions }): void {
-  mountEndpoints(base.router, [geocodingEndpoint({ verify: verifyWith(deps.sessions) })]);
+  mountEndpoints(base.router, ENDPOINTS.geocoding.handlers({ verify: verifyWith(deps.sessions) }));
 }

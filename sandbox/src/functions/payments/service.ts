@@ -5,7 +5,8 @@ import { mountEndpoints } from '../../http/endpoints';
 import type { StoreService } from '../../store/service';
 import { sandboxServerStore } from '../../store/serverStore';
 import { verifyWith } from '../service';
-import { CHARGES, TRANSFERS, ledgerOf, paymentsEndpoints, type Ledger } from '../../../../server/payments';
+import { CHARGES, TRANSFERS, ledgerOf, type Ledger } from '../../../../server/payments';
+import { ENDPOINTS } from '../../../../server/endpoints';
 
 
 export interface PaymentsDeps {
@@ -28,13 +29,10 @@ export function registerPayments(ctx: SandboxContext, options: PaymentsDeps): Pa
   const { documents } = options.store;
   mountEndpoints(
     ctx.router,
-    paymentsEndpoints({
+    ((host) => [ENDPOINTS.processPayment, ENDPOINTS.verifyPayment, ENDPOINTS.payments].flatMap((entry) => entry.handlers(host)))({
       verify: verifyWith(options.sessions),
       store: sandboxServerStore(options.store),
-      providerBaseUrl: options.providerBaseUrl,
-      secretKey: () => options.secretKey,
-      appOrigins: options.appOrigins,
-      log: ctx.log,
+      payments: { providerBaseUrl: options.providerBaseUrl, secretKey: () => options.secretKey, appOrigins: options.appOrigins, log: ctx.log },
     }),
   );
   const of = (collection: string, email: string) => documents.list(collection).filter(({ data }) => data.email === email);
