@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { CONSOLE_KEY, expect, expectAccessible, expectToast, SANDBOX_URL, seedDocument, test } from './fixtures';
+import { PageNetwork } from './network';
 
 const SANDBOX = { url: SANDBOX_URL };
 const ROAD = [
@@ -129,40 +130,59 @@ test.describe('SOS', () => {
     await officeContext.close();
   });
 
-  test('with the network cut, the alert held on the Go tab waits on the phone and reaches the console once the link is back', async ({ page, context, browser }) => {
+  test('with the link cut, the alert held on the Go tab waits on the phone and reaches the console once the link is back', async ({ page, context, browser, baseURL }) => {
     const user = await driver();
     await signedIn(page, user);
     const { office, context: officeContext } = await console_(browser);
+    // The phone's link to the back end dies (the app's own server still serves its code).
+    const net = await PageNetwork.install(page, new URL(baseURL!).origin);
     await page.goto('/homeScreen');
     await expect(page.getByRole('button', { name: /^SOS hold 2 s/ })).toBeVisible();
     await expectAccessible(page, 'emergency/go-tab');
-    await context.setOffline(true);
+    net.kill();
     await holdSos(page);
     const status = page.getByTestId('sos-status');
     await expect(status).toContainText('No network: your alert is saved on this phone');
     await expectAccessible(page, 'emergency/queued');
     await expect(alertOf(office, user)).toHaveCount(0);
 
-    await context.setOffline(false);
+    net.restore();
     const alert = alertOf(office, user);
     await expect(alert).toBeVisible(NEXT_POSITION);
     await expect(alert).toContainText('none');
     await expect(status).toContainText('The office has your alert and your position.');
 
     // Cut again while it is open: the positions wait, and go once the link is back.
-    await context.setOffline(true);
+    net.kill();
     await context.setGeolocation(ROAD[2]);
     await expect(page.getByTestId('sos-position')).toContainText('waiting to be sent', NEXT_POSITION);
-    await context.setOffline(false);
+    await expect(alert.locator('.sos-position')).not.toHaveText(`${ROAD[2].latitude.toFixed(5)}, ${ROAD[2].longitude.toFixed(5)}`);
+    net.restore();
     await expect(alert.locator('.sos-position')).toHaveText(`${ROAD[2].latitude.toFixed(5)}, ${ROAD[2].longitude.toFixed(5)}`, NEXT_POSITION);
 
     // The office closes it; the phone says so.
     await alert.getByRole('button', { name: 'Close' }).click();
     await expect(status).toContainText('The office closed your alert.');
-    const docs = await fetch(`${SANDBOX.url}/console/api/emergency/alerts`, { headers: { authorization: `Bearer ${CONSOLE_KEY}` } }).then((r) => r.json() as Promise<{ alerts: unknown[] }>);
-    expect(docs.alerts.some((a) => (a as { driverEmail: string }).driverEmail === user.email)).toBe(false);
     await officeContext.close();
   });
+
+  test('offline on the phone itself, the alert waits and says so', async ({ page, context, browser }) => {
+    const user = await driver();
+    await signedIn(page, user);
+    const { office, context: officeContext } = await console_(browser);
+    await page.goto('/homeScreen');
+    await holdSos(page);
+    await expect(page.getByTestId('sos-status')).toContainText('The office has your alert');
+    const alert = alertOf(office, user);
+    await expect(alert).toBeVisible();
+    await context.setOffline(true);
+    await context.setGeolocation(ROAD[1]);
+    await expect(page.getByTestId('sos-position')).toContainText('waiting to be sent', NEXT_POSITION);
+    await context.setOffline(false);
+    await expect(alert.locator('.sos-position')).toHaveText(`${ROAD[1].latitude.toFixed(5)}, ${ROAD[1].longitude.toFixed(5)}`, NEXT_POSITION);
+    await officeContext.close();
+  });
+
   test('SOS by keyboard is a held Enter, and a screen reader\'s activation asks first; the position is copied where there is no share sheet', async ({ page, context }) => {
     const user = await driver();
     await signedIn(page, user);

@@ -92,8 +92,9 @@ export function MyHomePage({ onOpenMenu = () => void openDrawer(), screenName = 
               <IonIcon aria-hidden="true" slot="icon-only" icon={menu} style={{ color: '#fff' }} />
             </IonButton>
           </IonButtons>
-          <IonButtons slot="end" style={{ paddingRight: 8 }}>
-            <SosButton style={{ width: 52, height: 52 }} />
+          <IonButtons slot="end" style={{ paddingRight: 6 }}>
+            {/* No taller than the bar itself (48 px inside its padding), so the page below keeps its height. */}
+            <SosButton style={{ width: 48, height: 48 }} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -1,6 +1,6 @@
 // The SOS button of the Go tab and the trip screen: held for 2 s it raises the alert and opens
 // the emergency view; while an alert is open a tap opens that view again.
-import { useEffect, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { HoldToActButton } from '../../../global/controls/HoldToActButton';
 import { useHolder } from '../../../lib/HolderScopeContext';
 import { ROUTES } from '../../../lib/routes';
@@ -13,8 +13,6 @@ export const SOS_LABEL = 'SOS hold 2 s: press and hold for 2 seconds to alert th
 export function SosButton({ style }: { style?: CSSProperties }) {
   const alert = useHolder(emergencyAlertProvider);
   const screen = useScreen();
-  // The emergency view opens offline too: its code is fetched while there is a network.
-  useEffect(() => void import('../EmergencyPage').catch(() => undefined), []);
   if (alert.active)
     return (
       <button type="button" className="zuno-sos zuno-sos-on" style={style} data-testid="sos-button" onClick={() => screen.navigator.push(ROUTES.emergency)} aria-label="SOS open: show the alert">
