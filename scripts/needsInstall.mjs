@@ -15,7 +15,7 @@ export const NODE_VERSION = JSON.parse(readFileSync(join(root, 'package.json'), 
 const major = (version) => version.replace(/^v/, '').split('.')[0];
 export const localBin = join(root, 'node_modules', '.bin');
 const localNode = join(localBin, 'node');
-/** Written after an install on the project's Node; an `npm ci` on another Node leaves none. */
+/** Written after an install on the project's Node (the root's postinstall); one on another Node fails. */
 const installedOn = join(root, 'node_modules/.installed-on-node');
 
 /** True on a fresh clone, when package-lock.json changed after the last install, or when that install ran on another Node. */
@@ -55,7 +55,6 @@ export async function installOnProjectNode({ log = console.log } = {}) {
       child.on('error', () => ok(1));
       child.on('exit', (c, signal) => ok(c ?? (signal ? 1 : 0)));
     });
-    if (code === 0) writeFileSync(installedOn, `${NODE_VERSION}\n`);
     return code;
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -81,5 +80,21 @@ export async function onProjectNodeOrAgain() {
   process.exit(code);
 }
 
+/**
+ * The root's postinstall: an install that npm ran on another Node is refused, since it left out
+ * the optional packages that Node cannot take; one on the project's Node is marked as such.
+ */
+function afterInstall() {
+  const npmNode = /\bnode\/(v[\d.]+)/.exec(process.env.npm_config_user_agent ?? '')?.[1];
+  if (npmNode && major(npmNode) !== major(NODE_VERSION)) {
+    console.error(`\nThis install ran on Node ${npmNode}, and left out what needs Node ${major(NODE_VERSION)}. Install with:\n\n  node scripts/needsInstall.mjs\n\n(npm start and npm test do it by themselves.)\n`);
+    return 1;
+  }
+  writeFileSync(installedOn, `${NODE_VERSION}\n`);
+  return 0;
+}
+
 // `node scripts/needsInstall.mjs`: the install by hand, as npm start and npm test run it.
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) process.exit(await installOnProjectNode());
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exit(process.argv.includes('--after-install') ? afterInstall() : await installOnProjectNode());
+}
