@@ -44,8 +44,9 @@ export async function installOnProjectNode({ log = console.log } = {}) {
     const boot = spawnSync('npm', ['install', '--prefix', dir, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', '--loglevel=error', `node@${NODE_VERSION}`], { stdio: 'inherit' });
     if (boot.status !== 0) return boot.status || 1;
     const node = join(dir, 'node_modules/node/node_modules', `node-${process.platform}-${process.arch}`);
+    const { npm_config_user_agent: _outer, ...inherited } = process.env;
     const env = {
-      ...process.env,
+      ...inherited,
       PATH: pathWith(join(dir, 'node_modules/.bin')),
       // The headers of the Node that loads what is compiled (a user npmrc may name another's).
       npm_config_nodedir: node,
@@ -85,7 +86,9 @@ export async function onProjectNodeOrAgain() {
  * the optional packages that Node cannot take; one on the project's Node is marked as such.
  */
 function afterInstall() {
-  const npmNode = /\bnode\/(v[\d.]+)/.exec(process.env.npm_config_user_agent ?? '')?.[1];
+  // The Node running npm (npm's user agent may be an outer npm's, passed on in the environment).
+  const execPath = process.env.npm_node_execpath;
+  const npmNode = execPath ? spawnSync(execPath, ['--version'], { encoding: 'utf8' }).stdout?.trim() : undefined;
   if (npmNode && major(npmNode) !== major(NODE_VERSION)) {
     console.error(`\nThis install ran on Node ${npmNode}, and left out what needs Node ${major(NODE_VERSION)}. Install with:\n\n  node scripts/needsInstall.mjs\n\n(npm start and npm test do it by themselves.)\n`);
     return 1;
