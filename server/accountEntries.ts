@@ -5,6 +5,7 @@
 // migration (npm run entries:give-accounts, and the sandbox at its start), the app's own claim at
 // start-up (the gateway's POST /payments/entries) and the gateway's money checks all decide by this.
 import { Collections, StoredPaths } from '../src/models/storedNames';
+import { DELETED_ACCOUNTS } from './accountDeletion';
 import { millisOf, type ServerData, type ServerStore, type ServerWrite } from './store';
 
 /** The account a driver record holds, and since when (-Infinity for a record without "createdAt"). */
@@ -19,6 +20,29 @@ export interface EntryAccount {
  */
 export function recordAccount(record: ServerData | undefined, callerUid = '', millis: (v: unknown) => number | undefined = millisOf): EntryAccount {
   return { uid: typeof record?.uid === 'string' ? record.uid : callerUid, since: millis(record?.createdAt) ?? -Infinity };
+}
+
+/**
+ * The account a driver record holds, no earlier than the deletion of any earlier account of the
+ * address (its copy under "deletedAccounts", which only the server writes): the record's own
+ * "createdAt" is the caller's to write when it signs up, so it alone cannot say which entries
+ * are older than the account.
+ */
+export async function accountOfRecord(
+  store: Pick<ServerStore, 'list'>,
+  email: string,
+  record: ServerData | undefined,
+  callerUid = '',
+  millis: (v: unknown) => number | undefined = millisOf,
+): Promise<EntryAccount> {
+  const account = recordAccount(record, callerUid, millis);
+  if (account.uid === '') return account;
+  let since = account.since;
+  for (const { id, data } of await store.list(`${StoredPaths.driver(email)}/${DELETED_ACCOUNTS}`)) {
+    const at = id === account.uid ? undefined : millis(data.deletedAt);
+    if (at !== undefined && at > since) since = at;
+  }
+  return { uid: account.uid, since };
 }
 
 /** The uid an entry that names none is given: the record's account's, or "" (an earlier account's). */
@@ -42,7 +66,7 @@ export async function unnamedEntryWrites(
   callerUid = '',
   millis: (v: unknown) => number | undefined = millisOf,
 ): Promise<ServerWrite[]> {
-  const account = recordAccount(record, callerUid, millis);
+  const account = await accountOfRecord(store, email, record, callerUid, millis);
   // A record that names no account yet: its entries wait for the account that takes it.
   if (account.uid === '') return [];
   const writes: ServerWrite[] = [];

@@ -10,7 +10,7 @@ import { z } from 'zod';
 import { AlreadyExists, millisOf, type ServerData, type ServerStore, type ServerWrite } from './store';
 import { Collections, isCardPayment as isCard, StageFlags, StoredPaths, TripFields } from '../src/models/storedNames';
 import { HttpError, json, jsonObject, type Answer, type Caller, type Endpoint, type VerifyToken } from './http';
-import { giveCallersEntriesTheirAccount, isCallersEntry, recordAccount } from './accountEntries';
+import { accountOfRecord, giveCallersEntriesTheirAccount, isCallersEntry } from './accountEntries';
 
 export const PAYMENTS_PREFIX = '/payments';
 /** The gateway's own records; server-only, no client rule reaches them. */
@@ -148,7 +148,7 @@ export function paymentsEndpoints(options: PaymentsDeps): Endpoint[] {
   };
 
   /** The caller's account as its driver record holds it, to tell whose an entry without "uid" is. */
-  const accountOf = async (email: string, uid: string) => recordAccount(await store.get(StoredPaths.driver(email)), uid);
+  const accountOf = async (email: string, uid: string) => accountOfRecord(store, email, await store.get(StoredPaths.driver(email)), uid);
 
   /** Pending entries of the driver's account on one side, oldest first (an earlier account of the address keeps its own). */
   const pending = async (email: string, uid: string, side: 'owedToDriver' | 'driverOwes'): Promise<Entry[]> => {

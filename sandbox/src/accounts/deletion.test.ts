@@ -188,6 +188,28 @@ describe('money after an address is signed up again', () => {
     const r = await withdraw(after, await recipient(after), 200_000);
     expect([r.status, JSON.stringify(r.json)]).toEqual([200, expect.stringContaining('"settled"')]);
   });
+
+  it("gives the new account none of the earlier account's entries stored before they named one, whatever date its own record claims", async () => {
+    const before = await signUpUser(sandbox);
+    const longAgo = Timestamp.fromMillis(Date.parse('2025-01-01T00:00:00Z'));
+    docs().set(`Drivers/${before.email}`, { uid: before.uid, email: before.email, username: 'Ada', recipientCode: '', createdAt: longAgo });
+    docs().set(`Drivers/${before.email}/Payouts/old-card`, { amount: 2000, payoutMethod: 'Mastercard', status: 'pending', timestamp: Timestamp.now() });
+    await deleteUser(sandbox, before.token);
+
+    const after = await signUpUser(sandbox, before.email);
+    const store = storeOf(after);
+    try {
+      // A record written by hand, dated before the earlier account's entries.
+      await store.doc(`Drivers/${after.email}`).set({ uid: after.uid, email: after.email, username: 'New Again', status: false, totalEarnings: 0, availableBalance: 0, totalTrips: 0, pendingCashPayments: 0, createdAt: longAgo });
+    } finally {
+      store.close();
+    }
+    expect((await pay(after, 'entries', {})).status).toBe(200);
+    expect(docs().get(`Drivers/${before.email}/Payouts/old-card`)).not.toMatchObject({ uid: after.uid });
+    const r = await withdraw(after, await recipient(after), 200_000);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(docs().get(`Drivers/${before.email}/Payouts/old-card`)).toMatchObject({ status: 'pending' });
+  });
 });
 
 describe('push sockets end with their session', () => {
