@@ -185,7 +185,7 @@ describe.each(TRANSPORTS)('a driver over the broker, %s', (via) => {
     await signOut(sandbox, cleo.token);
     // The broker is asked to close it (rabbitmqctl, slow on a busy machine); then it closes.
     await sandbox.services.broker.settled();
-    await until(() => amqp.closed);
+    await until(() => amqp.closed, 60_000);
     await expect(signIn(via, cleo.email, cleo.token)).rejects.toThrow(LOGIN_REFUSED);
     expect((await pub.counts(cleo.email)).consumers).toBe(0);
   }, 90_000);
@@ -199,7 +199,7 @@ describe.each(TRANSPORTS)('a driver over the broker, %s', (via) => {
     const again = await consume(via, dan);
     await deleteUser(sandbox, dan.token);
     await sandbox.services.broker.settled();
-    await until(() => again.amqp.closed);
+    await until(() => again.amqp.closed, 60_000);
     await expect(signIn(via, dan.email, dan.token)).rejects.toThrow(LOGIN_REFUSED);
     // Declared afresh by the check itself: empty, so the waiting offer went with the queue.
     await until(async () => (await pub.counts(dan.email)).messages === 0);
