@@ -10,18 +10,20 @@ import { layersPlugin } from './scripts/lint/layers.mjs';
 // (TEST_CODE) may reach anywhere to build their world, and only they import test code.
 const LAYERS = [
   // layer       folders                                            may import
-  ['entry',     ['src/main.tsx', 'src/sw', 'src/gallery'],          ['screens', 'controls', 'providers', 'authmodels', 'services', 'root', 'models', 'platform', 'config', 'lib']],
-  ['screens',   ['src/main'],                                       ['controls', 'providers', 'authmodels', 'services', 'models', 'platform', 'config', 'lib']],
-  ['controls',  ['src/global', 'src/utils'],                        ['models', 'platform', 'config', 'lib']],
+  ['entry',     ['src/main.tsx', 'src/sw', 'src/gallery'],          ['screens', 'controls', 'providers', 'authmodels', 'services', 'root', 'models', 'platform', 'config', 'shared', 'lib']],
+  ['screens',   ['src/main'],                                       ['controls', 'providers', 'authmodels', 'services', 'models', 'platform', 'config', 'shared', 'lib']],
+  ['controls',  ['src/global', 'src/utils'],                        ['models', 'platform', 'config', 'shared', 'lib']],
   // The holders, in three layers that import only downwards. Their `X.shared` instances read the
   // running app's scope from root.
-  ['providers', ['src/providers'],                                  ['authmodels', 'services', 'root', 'models', 'platform', 'config', 'lib']],
-  ['authmodels', ['src/authmodels'],                                ['services', 'root', 'models', 'platform', 'config', 'lib']],
-  ['services',  ['src/services'],                                   ['root', 'models', 'platform', 'config', 'lib']],
-  ['root',      ['src/root.ts'],                                    ['platform', 'config', 'lib']],
-  ['models',    ['src/models'],                                     ['platform', 'config', 'lib']],
-  ['platform',  ['src/platform'],                                   ['config', 'lib']],
-  ['config',    ['src/config'],                                     ['lib']],
+  ['providers', ['src/providers'],                                  ['authmodels', 'services', 'root', 'models', 'platform', 'config', 'shared', 'lib']],
+  ['authmodels', ['src/authmodels'],                                ['services', 'root', 'models', 'platform', 'config', 'shared', 'lib']],
+  ['services',  ['src/services'],                                   ['root', 'models', 'platform', 'config', 'shared', 'lib']],
+  ['root',      ['src/root.ts'],                                    ['platform', 'config', 'shared', 'lib']],
+  ['models',    ['src/models'],                                     ['platform', 'config', 'shared', 'lib']],
+  ['platform',  ['src/platform'],                                   ['config', 'shared', 'lib']],
+  ['config',    ['src/config'],                                     ['shared', 'lib']],
+  // What the app and the back ends share (SHARED below).
+  ['shared',    ['src/shared'],                                     ['lib']],
   ['lib',       ['src/lib'],                                        []],
   // The back ends. server/ holds the server-side logic once; the sandbox and the hosted functions
   // are its hosts. Of the app they share only SHARED below.
@@ -34,17 +36,10 @@ const LAYERS = [
 ];
 const BACK_ENDS = ['server', 'sandbox', 'functions', 'positions'];
 
-// What the app and the back ends share: the store's protocol, wire format and paths, the file
-// paths, and the stored names (collections, stage flags and texts, payment methods, fields).
-const SHARED = [
-  'src/platform/store/types',
-  'src/platform/store/protocol',
-  'src/platform/store/wire',
-  'src/platform/store/paths',
-  'src/platform/store/query',
-  'src/platform/files/paths',
-  'src/models/storedNames',
-];
+// What the app and the back ends share, one folder: the store's protocol, wire format, paths and
+// queries (store/), the file paths (files/), and the stored names (storedNames.ts: collections,
+// fields, stage flags and texts, payment methods). Of src/, the back ends import only this.
+const SHARED = ['src/shared'];
 
 // Tests and the helpers that build their world: in a `testing/` folder or a `testing.ts`.
 const TEST_CODE = ['**/*.test.{ts,tsx}', '**/*.emulators.ts', '**/testing/**', '**/testing.ts'];
@@ -70,7 +65,7 @@ export default tseslint.config(
   },
   {
     // Every navigation names its route through src/lib/routes.ts, and collections and documents
-    // are reached in one place, src/services/FirebaseServices.ts (their names: src/models/storedNames.ts).
+    // are reached in one place, src/services/FirebaseServices.ts (their names: src/shared/storedNames.ts).
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/platform/**', 'src/services/FirebaseServices.ts', 'src/testing/**'],
     rules: {

@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser } from '../sandbox/src/testing';
 import { ChatModel, MessageType } from '../src/models/ChatModel';
-import { StoredPaths, TripFields } from '../src/models/storedNames';
+import { StoredPaths, TripFields } from '../src/shared/storedNames';
 import { LocalStore } from '../src/platform/store/local';
 import { rounds } from './quick';
 

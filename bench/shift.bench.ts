@@ -32,7 +32,7 @@ import { releaseTrip, tripStateProvider, tripStreamProvider, tripStreamStateProv
 import { createAppRoot } from '../src/root';
 import { firebaseServicesProvider } from '../src/services/FirebaseServices';
 import { userStreamProvider } from '../src/services/userState';
-import { CARD_PAYMENT, CASH_PAYMENT, feeSplit } from '../src/models/storedNames';
+import { CARD_PAYMENT, CASH_PAYMENT, feeSplit } from '../src/shared/storedNames';
 import { QUICK, rounds } from './quick';
 
 const OFFERS = rounds(50, 4);

@@ -15,7 +15,7 @@ import { signUpUser, type TestUser } from '../sandbox/src/testing';
 import { FirebaseStore } from '../src/platform/store/firebase';
 import { startFirestoreEmulator } from '../src/platform/testing/firestoreEmulator';
 import { LocalStore } from '../src/platform/store/local';
-import type { QuerySnapshot, Store } from '../src/platform/store/types';
+import type { QuerySnapshot, Store } from '../src/shared/store/types';
 import { QUICK, rounds } from './quick';
 
 setFlagsFromString('--expose-gc');

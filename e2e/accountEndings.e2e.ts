@@ -3,7 +3,7 @@
 // to the next, and the deleted driver is left live nowhere.
 import { expect, test, type Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
-import { Timestamp } from '../src/platform/store/types';
+import { Timestamp } from '../src/shared/store/types';
 import { CONSOLE_KEY, SANDBOX_URL, logInOnPage, readDocument, seedDocument } from './fixtures';
 import { choosePicture, top } from './gestures';
 

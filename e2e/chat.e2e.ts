@@ -2,7 +2,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { signUpUser, type TestUser } from '../sandbox/src/testing';
-import { Timestamp, type WriteData } from '../src/platform/store/types';
+import { Timestamp, type WriteData } from '../src/shared/store/types';
 import type { WebSocketRoute } from '@playwright/test';
 import { CONSOLE_KEY, SANDBOX_URL, backOffice, expectAccessible, seedDocument, logInOnPage, settled } from './fixtures';
 import { top } from './gestures';

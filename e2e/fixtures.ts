@@ -4,8 +4,8 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { decodeData, encodeWriteData, type WireMap } from '../src/platform/store/wire';
-import type { DocumentData, WriteData } from '../src/platform/store/types';
+import { decodeData, encodeWriteData, type WireMap } from '../src/shared/store/wire';
+import type { DocumentData, WriteData } from '../src/shared/store/types';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 
 export const SANDBOX_URL = process.env.E2E_SANDBOX_URL || 'http://127.0.0.1:8191';

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { signInUser, signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
-import { Timestamp, type WriteData } from '../src/platform/store/types';
+import { Timestamp, type WriteData } from '../src/shared/store/types';
 import polyline from '@mapbox/polyline';
 import { SANDBOX_URL, expect, expectAccessible, expectToast, readDocument, seedDocument, test, logInOnPage, settled } from './fixtures';
 import { top } from './gestures';

@@ -1,7 +1,7 @@
 // One tap, one action: each control that starts something acts once when tapped twice as fast
 // as a finger can (two clicks in one go, before the screen has redrawn).
 import type { Locator, Page } from '@playwright/test';
-import { Timestamp } from '../src/platform/store/types';
+import { Timestamp } from '../src/shared/store/types';
 import { backOffice, CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test, verifiedDriverOnHome } from './fixtures';
 import { top } from './gestures';
 

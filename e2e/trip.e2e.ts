@@ -7,7 +7,7 @@ import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
 import { CONSOLE_KEY, expect, expectAccessible, expectInPlainView, expectToast, expectToastClearOf, readDocument, SANDBOX_URL, seedDocument, test, logInOnPage, verifiedDriverOnHome, settled } from './fixtures';
 import { slide } from './gestures';
-import type { WriteData } from '../src/platform/store/types';
+import type { WriteData } from '../src/shared/store/types';
 import type { Page } from '@playwright/test';
 
 const SANDBOX = { url: SANDBOX_URL };

@@ -38,6 +38,11 @@ const cases: [file: string, from: string, refused: boolean][] = [
   // Below the holders.
   ['src/models/x.ts', '../services/FirebaseServices', true],
   ['src/models/x.ts', '../platform/store/types', false],
+  ['src/models/x.ts', '../shared/storedNames', false],
+  // The shared folder stands on lib alone.
+  ['src/shared/x.ts', '../lib/link', false],
+  ['src/shared/x.ts', '../platform/store/local', true],
+  ['src/shared/x.ts', '../models/TripModel', true],
   ['src/platform/store/x.ts', '../../models/TripModel', true],
   ['src/platform/store/x.ts', '../../config', false],
   ['src/config/x.ts', '../lib/log', false],
@@ -48,12 +53,16 @@ const cases: [file: string, from: string, refused: boolean][] = [
   ['src/providers/x.ts', 'firebase/firestore', true],
   ['src/platform/store/x.ts', 'firebase/firestore', false],
   // The back ends share the declared surface of the app and nothing else of it.
-  ['sandbox/src/store/x.ts', '../../../src/platform/store/wire', false],
-  ['sandbox/src/store/x.ts', '../../../src/models/storedNames', false],
+  ['sandbox/src/store/x.ts', '../../../src/shared/store/wire', false],
+  ['sandbox/src/store/x.ts', '../../../src/shared/storedNames', false],
+  ['sandbox/src/store/x.ts', '../../../src/shared', false],
+  ['positions/x.ts', '../src/shared/store/types', false],
+  ['positions/x.ts', '../src/platform/positionSocket/types', true],
   ['sandbox/src/store/x.ts', '../../../src/platform/store/local', true],
   ['sandbox/src/store/x.ts', '../../../src/models/TripModel', true],
   ['sandbox/src/x.ts', '../../server/payments', false],
-  ['server/x.ts', '../src/platform/store/types', false],
+  ['server/x.ts', '../src/shared/store/types', false],
+  ['server/x.ts', '../src/lib/link', true],
   ['server/x.ts', '../sandbox/src/context', true],
   ['server/x.ts', '../src/providers/registry', true],
   ['functions/src/x.ts', '../../server/http', false],
@@ -62,7 +71,7 @@ const cases: [file: string, from: string, refused: boolean][] = [
   ['src/platform/local/x.ts', '../../../sandbox/src/server', true],
   // The console pages' browser code stays in its folder.
   ['sandbox/src/console/browser/x.ts', './dom', false],
-  ['sandbox/src/console/browser/x.ts', '../../../../src/models/storedNames', true],
+  ['sandbox/src/console/browser/x.ts', '../../../../src/shared/storedNames', true],
   // Tests and their helpers may reach across; only they import test code.
   ['src/providers/x.test.ts', '../main/pages/HomeScreen', false],
   ['src/testing/x.ts', '../../sandbox/src/testing', false],

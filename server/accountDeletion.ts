@@ -6,7 +6,7 @@
 // each names the account it belongs to ("uid"), so a later account of the same address never
 // reads them (server/accountEntries.ts: whose an entry is). The driver's last position goes in that write too, and the account's pictures and
 // broker queue (each host removes them from its own storage and through its own broker account).
-import { StoredPaths } from '../src/models/storedNames';
+import { StoredPaths } from '../src/shared/storedNames';
 import { DRIVER_POSITIONS } from './positionReport';
 import type { ServerData, ServerStore, ServerWrite } from './store';
 

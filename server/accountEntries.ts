@@ -4,7 +4,7 @@
 // "createdAt", written at sign-up): an older one was an earlier account's, nobody's now. The
 // migration (npm run entries:give-accounts, and the sandbox at its start), the app's own claim at
 // start-up (the gateway's POST /payments/entries) and the gateway's money checks all decide by this.
-import { Collections, StoredPaths } from '../src/models/storedNames';
+import { Collections, StoredPaths } from '../src/shared/storedNames';
 import { DELETED_ACCOUNTS } from './accountDeletion';
 import { millisOf, type ServerData, type ServerStore, type ServerWrite } from './store';
 

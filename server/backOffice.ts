@@ -11,10 +11,10 @@ import { CancelRefused, cancelTrip } from './tripCancel';
 import { liftDeliveryHold, pinPath } from './deliveryPin';
 import { DRIVER_POSITIONS, positionOf } from './positionReport';
 import type { TrailPoint } from './positions';
-import { checkWireWriteData, decodeData, encodeWriteData } from '../src/platform/store/wire';
-import { parseDocumentPath } from '../src/platform/store/paths';
-import { StoreError, type DocumentData, type WriteData } from '../src/platform/store/types';
-import { Collections, SettingsFields, STAGE_FLAGS, StageTimes, StoredPaths, TripFields, TripStatus } from '../src/models/storedNames';
+import { checkWireWriteData, decodeData, encodeWriteData } from '../src/shared/store/wire';
+import { parseDocumentPath } from '../src/shared/store/paths';
+import { StoreError, type DocumentData, type WriteData } from '../src/shared/store/types';
+import { Collections, SettingsFields, STAGE_FLAGS, StageTimes, StoredPaths, TripFields, TripStatus } from '../src/shared/storedNames';
 
 export const DEFAULT_DRIVERS_PERCENTAGE = 80;
 

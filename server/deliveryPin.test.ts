@@ -8,7 +8,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { startSandbox, type Sandbox } from '../sandbox/src/server';
 import { signUpUser, type TestUser } from '../sandbox/src/testing';
 import { HttpFunctions } from '../src/platform/functions/http';
-import { Timestamp } from '../src/platform/store/types';
+import { Timestamp } from '../src/shared/store/types';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../src/platform/testing/firestoreEmulator';
 import { firestoreServerStore } from '../functions/src/firestoreStore';
 import { CHECK_DELIVERY_PIN, checkDeliveryPin, makePin, PIN_TRIES, pinFields, pinPath, type PinAnswer } from './deliveryPin';

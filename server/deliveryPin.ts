@@ -17,7 +17,7 @@ import {
   StoredPaths,
   TripFields,
   type DeliveryPinAnswer,
-} from '../src/models/storedNames';
+} from '../src/shared/storedNames';
 
 export { CHECK_DELIVERY_PIN, PIN_TRIES };
 export type PinAnswer = DeliveryPinAnswer;

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { HttpError, describeIssues, json, jsonObject, type Endpoint, type EndpointCall, type VerifyToken } from './http';
 import type { ServerData, ServerStore } from './store';
-import { AlertFields, Collections, EMERGENCY_ALERT, StoredPaths, type EmergencyAlertStatus } from '../src/models/storedNames';
+import { AlertFields, Collections, EMERGENCY_ALERT, StoredPaths, type EmergencyAlertStatus } from '../src/shared/storedNames';
 
 export { EMERGENCY_ALERT };
 

@@ -5,7 +5,7 @@
 // is never half made: its trip is open and its messages go out as soon as the broker is back. A
 // message whose offer was taken, cancelled or removed meanwhile is dropped instead of sent.
 import type { ServerDoc, ServerStore, ServerWrite } from './store';
-import { OfferFields, StoredPaths, TripFields, TripStatus } from '../src/models/storedNames';
+import { OfferFields, StoredPaths, TripFields, TripStatus } from '../src/shared/storedNames';
 
 export type PublishToQueue = (queue: string, body: string | Buffer) => Promise<void>;
 

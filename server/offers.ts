@@ -10,8 +10,8 @@ import { brokerOffer, pushOffer, type BrokerOffer, type OfferSource } from './of
 import { makePin, pinFields, pinPath } from './deliveryPin';
 import { estimate, LAGOS_PLACES, routeBetween, type Place } from './places';
 import { SEED_CUSTOMERS } from './customers';
-import { Timestamp } from '../src/platform/store/types';
-import { CARD_PAYMENT, CASH_PAYMENT, OfferFields, stagesReached, StoredPaths, TripFields, TripStatus } from '../src/models/storedNames';
+import { Timestamp } from '../src/shared/store/types';
+import { CARD_PAYMENT, CASH_PAYMENT, OfferFields, stagesReached, StoredPaths, TripFields, TripStatus } from '../src/shared/storedNames';
 
 const placeSchema = z.union([
   z.number().int().min(0).max(LAGOS_PLACES.length - 1),

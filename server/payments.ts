@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { AlreadyExists, millisOf, type ServerData, type ServerStore, type ServerWrite } from './store';
-import { Collections, isCardPayment as isCard, StageFlags, StoredPaths, TripFields } from '../src/models/storedNames';
+import { Collections, isCardPayment as isCard, StageFlags, StoredPaths, TripFields } from '../src/shared/storedNames';
 import { HttpError, json, jsonObject, type Answer, type Caller, type Endpoint, type VerifyToken } from './http';
 import { accountOfRecord, giveCallersEntriesTheirAccount, isCallersEntry } from './accountEntries';
 

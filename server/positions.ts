@@ -25,7 +25,7 @@ import { z } from 'zod';
 import type { Caller, VerifyToken } from './http';
 import type { ServerData } from './store';
 import { Heartbeat } from './heartbeat';
-import { StageFlags, TripFields, TripStatus } from '../src/models/storedNames';
+import { StageFlags, TripFields, TripStatus } from '../src/shared/storedNames';
 
 export const DEFAULT_POSITIONS_PORT = 8080;
 /** WebSocket close code for a frame that breaks the protocol. */

@@ -3,7 +3,7 @@
 // stays "on a trip" that is over. A delivered trip is over already and cannot be cancelled. The
 // sandbox's console and the hosted back end call the same code.
 import type { ServerStore } from './store';
-import { Collections, StageFlags, StoredPaths, TripFields, TripStatus } from '../src/models/storedNames';
+import { Collections, StageFlags, StoredPaths, TripFields, TripStatus } from '../src/shared/storedNames';
 
 export type CancelStore = Pick<ServerStore, 'get' | 'list' | 'write' | 'exclusive'>;
 

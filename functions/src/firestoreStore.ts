@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { FieldValue, Timestamp as AdminTimestamp, type DocumentData, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
 import { AlreadyExists, Busy, keyedQueue, type ServerData, type ServerStore } from '../../server/store';
-import { FieldTransform, Timestamp } from '../../src/platform/store/types';
+import { FieldTransform, Timestamp } from '../../src/shared/store/types';
 
 /** The shared code's values as Firestore keeps them: its timestamps and write transforms are the store port's. */
 function toFirestore(value: unknown, top: boolean): unknown {

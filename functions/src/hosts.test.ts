@@ -15,7 +15,7 @@ import { testBroker } from '../../sandbox/src/broker/testing';
 import { brokerEndpoint } from '../../sandbox/src/broker/address';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../src/platform/testing/authEmulator';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../src/platform/testing/firestoreEmulator';
-import { serverTimestamp, type WriteData } from '../../src/platform/store/types';
+import { serverTimestamp, type WriteData } from '../../src/shared/store/types';
 import { SandboxGeocoder } from '../../src/platform/location/sandboxGeocoder';
 import { backOfficeOutbox, functionTable, handlers } from './app';
 import { ENDPOINTS, type EndpointEntry, type EndpointHost } from '../../server/endpoints';

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { IncomingMessage } from 'node:http';
 import type { HttpSurface } from './http/listener';
-import type { DocumentData, WriteData } from '../../src/platform/store/types';
+import type { DocumentData, WriteData } from '../../src/shared/store/types';
 
 export interface Caller {
   uid: string;

@@ -10,7 +10,7 @@ import { LocalIdentity } from '../platform/identity/local';
 import { LocalStore } from '../platform/store/local';
 import { LocalFiles } from '../platform/files/local';
 import { AuthError, type Identity } from '../platform/identity/types';
-import { Timestamp, type Store } from '../platform/store/types';
+import { Timestamp, type Store } from '../shared/store/types';
 import { recordingScreen, type RecordingScreen } from '../testing/screen';
 import { HolderScope } from '../lib/scope';
 import { appHolder } from '../services/registry';

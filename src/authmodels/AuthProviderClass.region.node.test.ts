@@ -11,7 +11,7 @@ import { SandboxGeocoder } from '../platform/location/sandboxGeocoder';
 import { LocationError, type Geocoder, type Location } from '../platform/location/types';
 import { LocalStore } from '../platform/store/local';
 import type { Identity } from '../platform/identity/types';
-import type { Store } from '../platform/store/types';
+import type { Store } from '../shared/store/types';
 import { AuthProviderClass } from './AuthProviderClass';
 
 const WS = NodeWebSocket as unknown as typeof WebSocket;

@@ -10,7 +10,7 @@ import { log, logError } from '../lib/log';
 import { isAuthError, type AuthUser, type Identity, type UserCredential } from '../platform/identity/types';
 import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
 import type { Location } from '../platform/location/types';
-import type { CollectionRef, Store, Transaction } from '../platform/store/types';
+import type { CollectionRef, Store, Transaction } from '../shared/store/types';
 import { acceptTrip, AcceptanceRefused } from './acceptance';
 import { postPayout, releaseFromCancelledTrip, writePayout } from './deliveryPosting';
 import { DriverRecordWrites, newDriverRecord, registerDevice, updateCityOfResidence, type VehicleDetails } from './driverRecordWrites';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../lib/log';
 import { TripModel } from '../models/TripModel';
 import { memoryPreferences } from '../platform/preferences/memory';
-import { StoreError, Timestamp } from '../platform/store/types';
+import { StoreError, Timestamp } from '../shared/store/types';
 import { PostingRefused, type DeliveryPosting, type TripPosting } from './deliveryPosting';
 import { PreferenceKeys, UserShared } from '../services/UserShared';
 import { TripDeliveryProvider, type Driver } from './TripDeliveryProvider';

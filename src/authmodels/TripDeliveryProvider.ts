@@ -9,7 +9,7 @@ import { DeviceOutbox, group, listFormat, type KeptTexts } from '../lib/deviceOu
 import { log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { holder } from '../lib/scope';
-import { feeSplit } from '../models/storedNames';
+import { feeSplit } from '../shared/storedNames';
 import type { TripModel, TripStageFlags } from '../models/TripModel';
 import { isPassingFault, storePosting, tripPercentage, type DeliveryPosting, type TripPosting } from './deliveryPosting';
 import { firebaseServicesProvider } from '../services/FirebaseServices';

@@ -1,8 +1,8 @@
 // Taking a trip: one transaction that reads the trip, its offer and the settings again, so a
 // trip that another driver took (or the customer cancelled) since the driver read it is refused
 // and nothing of the other driver's is overwritten.
-import { OfferFields, SettingsFields, StageFlags, TripFields, TripStatus } from '../models/storedNames';
-import type { Store, WriteData } from '../platform/store/types';
+import { OfferFields, SettingsFields, StageFlags, TripFields, TripStatus } from '../shared/storedNames';
+import type { Store, WriteData } from '../shared/store/types';
 import type { FirebaseServices } from '../services/FirebaseServices';
 
 const REFUSALS = {

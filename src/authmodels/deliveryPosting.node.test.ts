@@ -2,10 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { newDriverDevice, sandboxDevice, type SandboxDevice } from '../testing/sandboxDevice';
-import { StoreError, Timestamp, type Store, type Transaction } from '../platform/store/types';
+import { StoreError, Timestamp, type Store, type Transaction } from '../shared/store/types';
 import { memoryPreferences } from '../platform/preferences/memory';
 import { AuthProviderClass } from './AuthProviderClass';
-import { feeSplit } from '../models/storedNames';
+import { feeSplit } from '../shared/storedNames';
 import { calculateDriversPercent } from '../utils/AppUtils';
 import { appHolder } from '../services/registry';
 import { testScope } from '../testing/scope';

@@ -8,9 +8,9 @@
 import { localDateTimeText } from '../lib/localDateTime';
 import { logError, withLoggedFailure } from '../lib/log';
 import { stageUpdate } from '../models/stageUpdate';
-import { isCardPayment, StageFlags, StageTimes, TripFields, TripStatus } from '../models/storedNames';
+import { isCardPayment, StageFlags, StageTimes, TripFields, TripStatus } from '../shared/storedNames';
 import type { TripStageFlags } from '../models/TripModel';
-import { increment, serverTimestamp, StoreError, type Transaction, type WriteData } from '../platform/store/types';
+import { increment, serverTimestamp, StoreError, type Transaction, type WriteData } from '../shared/store/types';
 import type { FirebaseServices } from '../services/FirebaseServices';
 
 export interface PayoutEntry {

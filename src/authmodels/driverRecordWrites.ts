@@ -4,7 +4,7 @@
 import { log, logError, withLoggedFailure } from '../lib/log';
 import type { AuthUser } from '../platform/identity/types';
 import type { Location } from '../platform/location/types';
-import { serverTimestamp, type WriteData } from '../platform/store/types';
+import { serverTimestamp, type WriteData } from '../shared/store/types';
 import type { FirebaseServices } from '../services/FirebaseServices';
 
 export interface VehicleDetails {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../platform/store/types';
+import { Timestamp, type DocumentData } from '../shared/store/types';
 import { ChatModel, MessageType } from './ChatModel';
 
 const at = Timestamp.fromDate(new Date(2024, 2, 5, 15, 7));

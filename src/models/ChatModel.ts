@@ -1,5 +1,5 @@
 // One chat message, `chats/{trip id}/messages/{id}`. The customer app writes the same layout.
-import { Timestamp, type DocumentData, type WriteData } from '../platform/store/types';
+import { Timestamp, type DocumentData, type WriteData } from '../shared/store/types';
 import { fieldReader } from './fields';
 
 /** Message kinds, in member order. */

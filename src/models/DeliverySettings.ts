@@ -1,7 +1,7 @@
 // The driver's share of a delivery fee, in percent. Stored remotely as "Drivers Percentage".
-import type { DocumentData } from '../platform/store/types';
+import type { DocumentData } from '../shared/store/types';
 import { RecordFormatError } from './fields';
-import { SettingsFields } from './storedNames';
+import { SettingsFields } from '../shared/storedNames';
 
 const PERCENTAGE = SettingsFields.driversPercentage;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../platform/store/types';
+import { Timestamp } from '../shared/store/types';
 import { DriverModel } from './DriverModel';
 import { RecordFormatError } from './fields';
 

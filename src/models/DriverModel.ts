@@ -1,5 +1,5 @@
 // The read-only view of a driver document `Drivers/{e-mail}`. Every member may be absent.
-import type { DocumentData, StoredValue } from '../platform/store/types';
+import type { DocumentData, StoredValue } from '../shared/store/types';
 import { fieldReader } from './fields';
 
 export class DriverModel {

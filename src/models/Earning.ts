@@ -1,5 +1,5 @@
 // One payment entry of `Drivers/{e-mail}/Payments`, as the wallet shows it.
-import { Timestamp, type DocumentData, type StoredValue } from '../platform/store/types';
+import { Timestamp, type DocumentData, type StoredValue } from '../shared/store/types';
 
 export class Earning {
   constructor(

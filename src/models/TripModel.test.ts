@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../platform/store/types';
+import { Timestamp } from '../shared/store/types';
 import { TripModel } from './TripModel';
 
 const created = Timestamp.fromDate(new Date('2026-03-01T10:00:00Z'));

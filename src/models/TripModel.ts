@@ -1,8 +1,8 @@
 // The read-only view of a trip document `Sends/{trip id}`. Texts, numbers and flags take
 // their defaults when absent; "Promo Code" and "img" may be absent.
-import type { DocumentData } from '../platform/store/types';
+import type { DocumentData } from '../shared/store/types';
 import { fieldReader } from './fields';
-import { PIN_HELD, PIN_VERIFIED_AT, StageFlags, TripFields } from './storedNames';
+import { PIN_HELD, PIN_VERIFIED_AT, StageFlags, TripFields } from '../shared/storedNames';
 
 /** A time the server wrote as ISO 8601 text; undefined when absent or not a time. */
 function isoDate(text: string | undefined): Date | undefined {

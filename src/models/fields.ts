@@ -1,7 +1,7 @@
 // Typed reads of one stored record's keys, shared by the record views. A missing or null key
 // reads as undefined; a value of another type fails with an error that names the key.
 // Floating-point keys accept any number: the store does not keep 2500 and 2500.0 apart.
-import { Timestamp, type DocumentData, type StoredValue } from '../platform/store/types';
+import { Timestamp, type DocumentData, type StoredValue } from '../shared/store/types';
 
 export class RecordFormatError extends Error {
   constructor(

@@ -1,7 +1,7 @@
 // The trip document's writes of one stage transition.
 import { localDateTimeText } from '../lib/localDateTime';
-import type { WriteData } from '../platform/store/types';
-import { StageFlags, StageTimes, TripFields, TripStatus } from './storedNames';
+import type { WriteData } from '../shared/store/types';
+import { StageFlags, StageTimes, TripFields, TripStatus } from '../shared/storedNames';
 import type { TripStageFlags } from './TripModel';
 
 /** The trip document's fields that the given flags set, with the stage times of `at`. */

@@ -1,7 +1,7 @@
 // The adapter set: the back-end ports (one set per back end) and the device ports (the same on
 // every back end). Built once at start-up (src/platform/create.ts) or by a test, and handed to
 // the app's root; nothing reaches it through a global.
-import type { Store } from './store/types';
+import type { Store } from '../shared/store/types';
 import type { Identity } from './identity/types';
 import type { FileStorage } from './files/types';
 import type { Preferences } from './preferences/types';

@@ -9,7 +9,7 @@ import { LocalFiles } from '../platform/files/local';
 import type { FileStorage } from '../platform/files/types';
 import type { ImagePicker, PickedImage } from '../platform/imagePicker/types';
 import { LocalStore } from '../platform/store/local';
-import { Timestamp } from '../platform/store/types';
+import { Timestamp } from '../shared/store/types';
 import { ChatProvider } from './ChatProvider';
 import { ChatOutbox } from './chatOutbox';
 import { FirebaseServices } from '../services/FirebaseServices';

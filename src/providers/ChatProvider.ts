@@ -6,7 +6,7 @@ import type { Subscribable } from '../lib/scope';
 import { ChatModel, MessageType } from '../models/ChatModel';
 import type { FileStorage } from '../platform/files/types';
 import type { ImagePicker, ImageSource, PickedImage } from '../platform/imagePicker/types';
-import { StoreError, type CollectionRef, type StoreErrorCode } from '../platform/store/types';
+import { StoreError, type CollectionRef, type StoreErrorCode } from '../shared/store/types';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 import { userSharedProvider } from '../services/UserShared';
 import { ChatOutbox } from './chatOutbox';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../lib/log';
 import { Earning } from '../models/Earning';
 import type { Identity } from '../platform/identity/types';
-import { QueryResults, Timestamp, type DocumentData, type QueryDocumentSnapshot, type Store } from '../platform/store/types';
+import { QueryResults, Timestamp, type DocumentData, type QueryDocumentSnapshot, type Store } from '../shared/store/types';
 import { EarningsProvider, groupEarningsByDate } from './EarningsProvider';
 import { FirebaseServices } from '../services/FirebaseServices';
 

@@ -9,7 +9,7 @@ import { liveFamily } from '../lib/scope';
 import { Earning } from '../models/Earning';
 import type { Identity } from '../platform/identity/types';
 import type { PaymentApi } from '../platform/payments/types';
-import { Timestamp, type DocumentData, type QuerySnapshot, type Unsubscribe } from '../platform/store/types';
+import { Timestamp, type DocumentData, type QuerySnapshot, type Unsubscribe } from '../shared/store/types';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 import { appWide } from '../services/registry';
 

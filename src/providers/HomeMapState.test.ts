@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../lib/log';
 import { MemoryMapEngine } from '../platform/map/memory';
 import { LocationError, type Location } from '../platform/location/types';
-import type { Store } from '../platform/store/types';
+import type { Store } from '../shared/store/types';
 import { FirebaseServices } from '../services/FirebaseServices';
 import type { Identity } from '../platform/identity/types';
 import { testScope } from '../testing/scope';

@@ -8,8 +8,8 @@ import type { DriverModel } from '../models/DriverModel';
 import { PreferenceKeys, userSharedProvider, type PreferenceStore } from '../services/UserShared';
 import type { Identity } from '../platform/identity/types';
 import type { Sound } from '../platform/sound/types';
-import type { Store } from '../platform/store/types';
-import { StoredPaths } from '../models/storedNames';
+import type { Store } from '../shared/store/types';
+import { StoredPaths } from '../shared/storedNames';
 import { userServiceProvider } from '../services/UserService';
 import { appWide } from '../services/registry';
 

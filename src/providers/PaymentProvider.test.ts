@@ -7,7 +7,7 @@ import { toKobo } from '../models/payments';
 import type { Functions } from '../platform/functions/types';
 import type { Identity } from '../platform/identity/types';
 import type { ReturnLinks } from '../platform/returnLinks/types';
-import type { Store } from '../platform/store/types';
+import type { Store } from '../shared/store/types';
 import { filterBanks, loadBanks } from './BankProvider';
 import { PaymentProvider } from './PaymentProvider';
 import { RecipientNotifier } from './RecipientProvider';

@@ -8,7 +8,7 @@ import type { ScreenContext } from '../lib/screen';
 import type { Functions } from '../platform/functions/types';
 import type { Identity } from '../platform/identity/types';
 import type { ReturnLinks } from '../platform/returnLinks/types';
-import type { Unsubscribe } from '../platform/store/types';
+import type { Unsubscribe } from '../shared/store/types';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 import { markPayoutsPaid } from './PayoutBalanceProvider';
 

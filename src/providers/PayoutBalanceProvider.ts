@@ -4,8 +4,8 @@ import { AsyncValue } from '../lib/AsyncValue';
 import { log, logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { liveFamily } from '../lib/scope';
-import { isCardPayment } from '../models/storedNames';
-import type { DocumentData, QuerySnapshot, Unsubscribe } from '../platform/store/types';
+import { isCardPayment } from '../shared/storedNames';
+import type { DocumentData, QuerySnapshot, Unsubscribe } from '../shared/store/types';
 import { firebaseServicesProvider, type FirebaseServices } from '../services/FirebaseServices';
 
 /** {"amountOwedToDriver", "amountDriverOwes"}; an empty map stands for a balance that is not available. */

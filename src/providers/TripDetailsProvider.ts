@@ -10,7 +10,7 @@ import type { DriverModel } from '../models/DriverModel';
 import type { Identity } from '../platform/identity/types';
 import type { Subscribable } from '../lib/scope';
 import { TripModel } from '../models/TripModel';
-import type { DocumentSnapshot } from '../platform/store/types';
+import type { DocumentSnapshot } from '../shared/store/types';
 import { ongoingTripPath } from '../lib/routes';
 import type { FirebaseServices } from '../services/FirebaseServices';
 

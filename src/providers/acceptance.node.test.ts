@@ -14,7 +14,7 @@ import { testScope } from '../testing/scope';
 import { LocalIdentity, MemoryStorage } from '../platform/identity/local';
 import { memoryPreferences } from '../platform/preferences/memory';
 import { LocalStore } from '../platform/store/local';
-import type { DocumentData, WriteData } from '../platform/store/types';
+import type { DocumentData, WriteData } from '../shared/store/types';
 import { DeliverySettingsProvider } from './DeliverySettingsProvider';
 import { DriverModel } from '../models/DriverModel';
 import { TripDetailsProvider } from './TripDetailsProvider';

@@ -4,7 +4,7 @@
 import { logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { holderFamily } from '../lib/scope';
-import { CHECK_DELIVERY_PIN, type DeliveryPinAnswer } from '../models/storedNames';
+import { CHECK_DELIVERY_PIN, type DeliveryPinAnswer } from '../shared/storedNames';
 import { FunctionsError, type Functions } from '../platform/functions/types';
 
 export const PIN_LENGTH = 4;

@@ -4,8 +4,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryDevicePorts } from '../platform/testing/devicePorts';
 import { FunctionsError, type Functions } from '../platform/functions/types';
-import type { Store } from '../platform/store/types';
-import type { EmergencyAlertStatus } from '../models/storedNames';
+import type { Store } from '../shared/store/types';
+import type { EmergencyAlertStatus } from '../shared/storedNames';
 import { ALERT_TEXTS, EmergencyAlert, SEND_EVERY_MS } from './emergency';
 
 const noDoc = { collection: () => ({ doc: () => ({ onSnapshot: () => () => {} }) }) } as unknown as Store;

@@ -6,12 +6,12 @@
 import { logError } from '../lib/log';
 import { Notifier } from '../lib/Notifier';
 import { holder } from '../lib/scope';
-import { AlertFields, Collections, EMERGENCY_ALERT, type EmergencyAlertStatus } from '../models/storedNames';
+import { AlertFields, Collections, EMERGENCY_ALERT, type EmergencyAlertStatus } from '../shared/storedNames';
 import { FunctionsError, type Functions } from '../platform/functions/types';
 import type { PositionWatch } from '../platform/location/watch';
 import type { Network } from '../platform/network/types';
 import type { Preferences } from '../platform/preferences/types';
-import type { Store } from '../platform/store/types';
+import type { Store } from '../shared/store/types';
 import { PreferenceKeys } from '../services/UserShared';
 
 /** How often the positions go to the office while the alert is open. */

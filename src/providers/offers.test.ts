@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrokerMessage } from '../platform/broker/types';
-import type { DocumentSnapshot } from '../platform/store/types';
+import type { DocumentSnapshot } from '../shared/store/types';
 import { AsyncValue } from '../lib/AsyncValue';
 import { admitsOffers, OfferDelivery, OfferGate, offerStateOf, placeOfferSheet, type OfferSheetRequest, type OfferState } from './offers';
 

@@ -4,9 +4,9 @@ import type { AsyncValue } from '../lib/AsyncValue';
 import { logError } from '../lib/log';
 import type { DriverModel } from '../models/DriverModel';
 import type { BrokerMessage } from '../platform/broker/types';
-import type { DocumentSnapshot, Unsubscribe } from '../platform/store/types';
+import type { DocumentSnapshot, Unsubscribe } from '../shared/store/types';
 import type { FirebaseServices } from '../services/FirebaseServices';
-import { OfferFields, TripFields, TripStatus } from '../models/storedNames';
+import { OfferFields, TripFields, TripStatus } from '../shared/storedNames';
 
 /** The offer record: the broker's JSON object as it came, or the seven texts of a push offer. */
 export type OfferRecord = Record<string, unknown>;

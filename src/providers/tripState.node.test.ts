@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/src/server';
 import { newDriverDevice, type SandboxDevice } from '../testing/sandboxDevice';
-import { Timestamp, type DocumentData } from '../platform/store/types';
+import { Timestamp, type DocumentData } from '../shared/store/types';
 import { TripModel } from '../models/TripModel';
 import { setLogSink } from '../lib/log';
 import { testScope } from '../testing/scope';

@@ -2,8 +2,8 @@
 // that scope receives (firebaseServicesProvider).
 import { holder } from '../lib/scope';
 import type { Listen } from '../lib/useStream';
-import type { CollectionRef, DocumentRef, Query, QueryDocumentSnapshot, Store } from '../platform/store/types';
-import { Collections, DELIVERY_SETTINGS_ID } from '../models/storedNames';
+import type { CollectionRef, DocumentRef, Query, QueryDocumentSnapshot, Store } from '../shared/store/types';
+import { Collections, DELIVERY_SETTINGS_ID } from '../shared/storedNames';
 
 export class FirebaseServices {
   constructor(readonly db: Store) {}

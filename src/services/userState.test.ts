@@ -4,7 +4,7 @@ import { setLogSink } from '../lib/log';
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform';
 import type { AuthUser } from '../platform/identity/types';
-import { StoreError, type DocumentData, type DocumentSnapshot } from '../platform/store/types';
+import { StoreError, type DocumentData, type DocumentSnapshot } from '../shared/store/types';
 import { getCurrentUser, userStateProvider, userStreamProvider } from './userState';
 import { userServiceProvider } from './UserService';
 

@@ -2,7 +2,7 @@
 // functions are the only place a naira amount is rounded, and only for display.
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { feeSplit } from '../models/storedNames';
+import { feeSplit } from '../shared/storedNames';
 
 // Made on first use past the plain digits' range: building an Intl formatter is tens of
 // milliseconds on a slow phone, paid by the first screen that shows an amount.

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../server';
 import { deleteUser, outbox, signInUser, signUpUser, uniqueEmail, type TestUser } from '../testing';
 import { LocalStore } from '../../../src/platform/store/local';
-import { serverTimestamp, Timestamp } from '../../../src/platform/store/types';
+import { serverTimestamp, Timestamp } from '../../../src/shared/store/types';
 import { DELETED_ACCOUNTS } from './deletion';
 import { postDelivery } from '../console/money';
 

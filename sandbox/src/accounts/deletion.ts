@@ -8,7 +8,7 @@ import type { StoreService } from '../store/service';
 import type { FilesService } from '../files/service';
 import type { BrokerService } from '../broker/service';
 import { sandboxServerStore } from '../store/serverStore';
-import { Timestamp } from '../../../src/platform/store/types';
+import { Timestamp } from '../../../src/shared/store/types';
 import { millisOf } from '../../../server/store';
 import { deleteAccountQueue, retireDriver } from '../../../server/accountDeletion';
 import { giveEntriesTheirAccount } from '../../../server/accountEntries';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../server';
 import { backOfficeFetch, signUpUser, type TestUser } from '../testing';
-import { Timestamp } from '../../../src/platform/store/types';
+import { Timestamp } from '../../../src/shared/store/types';
 import type { ConsoleMessage } from './chat';
 
 let sandbox: Sandbox;

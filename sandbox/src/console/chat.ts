@@ -9,12 +9,12 @@ import { HttpError, readBody, readJson, sendJson } from '../http/router';
 import type { StoreService } from '../store/service';
 import type { QueryListener } from '../store/live';
 import type { StoredDoc } from '../store/engine';
-import { childPath, parseDocumentPath } from '../../../src/platform/store/paths';
-import { Timestamp, type DocumentData } from '../../../src/platform/store/types';
-import { decodeData } from '../../../src/platform/store/wire';
+import { childPath, parseDocumentPath } from '../../../src/shared/store/paths';
+import { Timestamp, type DocumentData } from '../../../src/shared/store/types';
+import { decodeData } from '../../../src/shared/store/wire';
 import { escapeHtml, type ConsoleSection } from './page';
 import type { ConsoleService, ConsoleView } from './service';
-import { Collections, StoredPaths, TripFields } from '../../../src/models/storedNames';
+import { Collections, StoredPaths, TripFields } from '../../../src/shared/storedNames';
 
 export interface ConsoleChatDeps {
   console: ConsoleService;

@@ -9,7 +9,7 @@ import { escapeHtml } from './page';
 import type { ServerStore } from '../../../server/store';
 import { driverRowsOf, setDriverVerified } from '../../../server/backOffice';
 import { DRIVER_POSITIONS } from '../../../server/positionReport';
-import { Collections } from '../../../src/models/storedNames';
+import { Collections } from '../../../src/shared/storedNames';
 
 export type { DriverRow } from '../../../server/backOffice';
 

@@ -9,7 +9,7 @@ import type { StoreService } from '../store/service';
 import type { QueryListener } from '../store/live';
 import type { StoredDoc } from '../store/engine';
 import type { ConsoleService } from './service';
-import { AlertFields, Collections } from '../../../src/models/storedNames';
+import { AlertFields, Collections } from '../../../src/shared/storedNames';
 
 /** How often the sandbox looks for alerts to push again (each is pushed a minute after the last time). */
 const SWEEP_MS = 5000;

@@ -9,10 +9,10 @@ import type { StoreService } from '../store/service';
 import type { PaystackService } from '../paystack/service';
 import type { PaymentsService } from '../functions/payments/service';
 import type { ConsoleService } from './service';
-import { encodeWriteData } from '../../../src/platform/store/wire';
-import { Timestamp, increment, serverTimestamp, type DocumentData, type StoredValue } from '../../../src/platform/store/types';
+import { encodeWriteData } from '../../../src/shared/store/wire';
+import { Timestamp, increment, serverTimestamp, type DocumentData, type StoredValue } from '../../../src/shared/store/types';
 import { escapeHtml, type ConsoleSection } from './page';
-import { Collections, feeSplit, isCardPayment, STAGE_FLAGS, stagesReached, StageTimes, StoredPaths, TripFields, TripStatus } from '../../../src/models/storedNames';
+import { Collections, feeSplit, isCardPayment, STAGE_FLAGS, stagesReached, StageTimes, StoredPaths, TripFields, TripStatus } from '../../../src/shared/storedNames';
 
 export interface MoneyDeps {
   documents: ServerDocuments;

@@ -5,7 +5,7 @@ import { startSandbox, type Sandbox } from '../server';
 import { signUpUser, uniqueEmail } from '../testing';
 import { LocalPush } from '../../../src/platform/push/local';
 import type { PushMessage } from '../../../src/platform/push/types';
-import { Timestamp } from '../../../src/platform/store/types';
+import { Timestamp } from '../../../src/shared/store/types';
 import polyline from '@mapbox/polyline';
 import { LAGOS_PLACES } from './places';
 

@@ -12,7 +12,7 @@ import type { ServerStore } from '../../../server/store';
 import { DEFAULT_DRIVERS_PERCENTAGE } from '../../../server/backOffice';
 import { makeOffer, type CreatedTrip, type OfferMakingDeps, type OfferRequest } from '../../../server/offers';
 import { OFFER_OUTBOX, offerOutbox, OUTBOX_RETRY_MS, waitingIn, type OfferOutbox, type OutboxEntry, type PublishToQueue } from '../../../server/offerOutbox';
-import { CARD_PAYMENT, CASH_PAYMENT, Collections, OfferFields, SettingsFields, StoredPaths, TripFields, TripStatus } from '../../../src/models/storedNames';
+import { CARD_PAYMENT, CASH_PAYMENT, Collections, OfferFields, SettingsFields, StoredPaths, TripFields, TripStatus } from '../../../src/shared/storedNames';
 
 export type { PublishToQueue, CreatedTrip };
 export { DEFAULT_DRIVERS_PERCENTAGE };

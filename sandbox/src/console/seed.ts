@@ -1,6 +1,6 @@
 // Customers of the delivery service, as the customer side would have written them.
 import type { ServerDocuments } from '../context';
-import { StoredPaths } from '../../../src/models/storedNames';
+import { StoredPaths } from '../../../src/shared/storedNames';
 import { SEED_CUSTOMERS } from '../../../server/customers';
 
 export { SEED_CUSTOMERS, type SeedCustomer } from '../../../server/customers';

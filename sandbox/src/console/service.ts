@@ -11,7 +11,7 @@ import type { IdentityService } from '../identity/service';
 import { escapeHtml, renderConsole, type ConsoleSection } from './page';
 import { seedUsers } from './seed';
 import type { BackOffice } from './access';
-import { Collections } from '../../../src/models/storedNames';
+import { Collections } from '../../../src/shared/storedNames';
 import { ASSETS_PREFIX, registerConsoleAssets, type ConsoleScript } from './assets';
 import type { Endpoint } from '../../../server/http';
 import { mountEndpoints } from '../http/endpoints';

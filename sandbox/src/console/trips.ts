@@ -7,12 +7,12 @@ import { z } from 'zod';
 import type { Router, ServerDocuments } from '../context';
 import { HttpError, readJson, sendJson } from '../http/router';
 import type { ConsoleService, ConsoleView } from './service';
-import { Timestamp, type DocumentData } from '../../../src/platform/store/types';
+import { Timestamp, type DocumentData } from '../../../src/shared/store/types';
 import { escapeHtml } from './page';
 import { SEED_CUSTOMERS } from './seed';
 import { makePin, pinFields, pinPath } from '../../../server/deliveryPin';
 import { TRIP_ID, tripIdOf } from '../../../server/backOffice';
-import { CASH_PAYMENT, Collections, OfferFields, SettingsFields, stagesReached, StoredPaths, TripFields, TripStatus } from '../../../src/models/storedNames';
+import { CASH_PAYMENT, Collections, OfferFields, SettingsFields, stagesReached, StoredPaths, TripFields, TripStatus } from '../../../src/shared/storedNames';
 
 /** Yaba to Ikeja, the way a customer's route comes from the maps service. */
 export const DEMO_ROUTE: [number, number][] = [

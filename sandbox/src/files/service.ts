@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Caller, SandboxContext, Sessions } from '../context';
 import { HttpError, bearerToken, readBody, sendJson } from '../http/router';
-import { encodeObjectPath as encodePath, objectPathProblem } from '../../../src/platform/files/paths';
+import { encodeObjectPath as encodePath, objectPathProblem } from '../../../src/shared/files/paths';
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 /**

@@ -4,7 +4,7 @@
 import type { SandboxContext, ServerDocuments, Sessions } from '../context';
 import { verifyWith } from '../functions/service';
 import { createPositionServer, memoryRelay, type PositionLimits, type TrailPoint } from '../../../server/positions';
-import { StoredPaths } from '../../../src/models/storedNames';
+import { StoredPaths } from '../../../src/shared/storedNames';
 
 export { DEFAULT_POSITIONS_PORT, POLICY_VIOLATION, POSITION_LIMITS, positionFrameSchema, tripIsOver } from '../../../server/positions';
 export type { PositionLimits, TrailPoint } from '../../../server/positions';

@@ -5,7 +5,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../server';
 import { signUpUser, type TestUser } from '../testing';
 import { LocalStore } from '../../../src/platform/store/local';
-import type { Store } from '../../../src/platform/store/types';
+import type { Store } from '../../../src/shared/store/types';
 import { accessRows, describeForgedMoney, outcome, seedAccessFixtures, type AccessUsers, type Who } from './testing/accessTable';
 
 let sandbox: Sandbox;

@@ -13,7 +13,7 @@
 // A trip made with a PIN is marked delivered only after the server found the customer's code
 // right; the code itself is in "deliveryPins", which no driver reads.
 import type { Caller } from '../context';
-import { valuesEqual, type WireMap, type WireValue } from '../../../src/platform/store/wire';
+import { valuesEqual, type WireMap, type WireValue } from '../../../src/shared/store/wire';
 import {
   Collections as C,
   isCardPayment,
@@ -26,10 +26,10 @@ import {
   StoredPaths,
   TripFields,
   TripStatus,
-} from '../../../src/models/storedNames';
+} from '../../../src/shared/storedNames';
 import { arrayContains, fieldOf } from './match';
 import type { CommitData, Lookup, StoreRule } from './ruleTypes';
-import type { WireFilter } from '../../../src/platform/store/protocol';
+import type { WireFilter } from '../../../src/shared/store/protocol';
 
 export const SETTINGS_PATH = StoredPaths.deliverySettings;
 

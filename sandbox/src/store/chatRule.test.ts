@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Caller } from '../context';
-import type { DocumentData } from '../../../src/platform/store/types';
+import type { DocumentData } from '../../../src/shared/store/types';
 import { CHAT_MESSAGES_PATH, chatMessagesAccess, type ChatAccess } from './chatRule';
 import { StoreRules, storeRules } from './rules';
 

@@ -2,8 +2,8 @@
 // ("driversid") and its customer ("uid"), and every message they write carries their own uid as
 // "senderId". A message may be changed or removed only by the one who sent it.
 import type { Caller } from '../context';
-import { Collections, TripFields } from '../../../src/models/storedNames';
-import { StoreError } from '../../../src/platform/store/types';
+import { Collections, TripFields } from '../../../src/shared/storedNames';
+import { StoreError } from '../../../src/shared/store/types';
 
 /** A stored document's top-level fields; only plain texts are compared here. */
 export type Fields = { readonly [key: string]: unknown };

@@ -9,8 +9,8 @@ import {
   MAX_FRAME_BYTES,
   type ClientMessage,
   type ServerMessage,
-} from '../../../src/platform/store/protocol';
-import { StoreError } from '../../../src/platform/store/types';
+} from '../../../src/shared/store/protocol';
+import { StoreError } from '../../../src/shared/store/types';
 import { Engine, type CommitRequest, type StoredDoc } from './engine';
 import { LiveRegistry, type DocListener, type QueryListener } from './live';
 import { runQuery } from './match';

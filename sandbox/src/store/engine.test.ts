@@ -3,8 +3,8 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Caller } from '../context';
-import { StoredPaths } from '../../../src/models/storedNames';
-import { StoreError } from '../../../src/platform/store/types';
+import { StoredPaths } from '../../../src/shared/storedNames';
+import { StoreError } from '../../../src/shared/store/types';
 import { Engine } from './engine';
 import { StoreRules, storeRules } from './rules';
 

@@ -1,10 +1,10 @@
 // Documents in SQLite. Every commit (single write, batch or transaction) runs in one SQLite
 // transaction and returns what changed, so live listeners can be told.
 import type Database from 'better-sqlite3';
-import { parseDocumentPath } from '../../../src/platform/store/paths';
-import type { WireQueryDef, WireWrite } from '../../../src/platform/store/protocol';
-import { StoreError } from '../../../src/platform/store/types';
-import type { WireMap, WireValue } from '../../../src/platform/store/wire';
+import { parseDocumentPath } from '../../../src/shared/store/paths';
+import type { WireQueryDef, WireWrite } from '../../../src/shared/store/protocol';
+import { StoreError } from '../../../src/shared/store/types';
+import type { WireMap, WireValue } from '../../../src/shared/store/wire';
 import { runQuery, type QueryDef, type StoredDoc } from './match';
 
 export type { StoredDoc } from './match';

@@ -1,6 +1,6 @@
 // The store's outgoing frames as bytes: stored documents' JSON made once and shared by every
 // listener's frame, and the WebSocket text-frame header for frames written beside the ws package.
-import type { WireMap } from '../../../src/platform/store/wire';
+import type { WireMap } from '../../../src/shared/store/wire';
 import type { ResultChange } from './live';
 
 /**

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { LocalStore } from '../../../src/platform/store/local';
-import { StoreError, increment, type Store } from '../../../src/platform/store/types';
+import { StoreError, increment, type Store } from '../../../src/shared/store/types';
 import { startSandbox, type Sandbox } from '../server';
 import { signUpUser } from '../testing';
 import { scratchStoreRules } from './testing/scratchRules';

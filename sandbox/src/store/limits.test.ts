@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { LocalStore } from '../../../src/platform/store/local';
-import { CLOSE_NOT_READING, CLOSE_NO_SESSION } from '../../../src/platform/store/protocol';
-import { StoreError, type QuerySnapshot, type Store } from '../../../src/platform/store/types';
+import { CLOSE_NOT_READING, CLOSE_NO_SESSION } from '../../../src/shared/store/protocol';
+import { StoreError, type QuerySnapshot, type Store } from '../../../src/shared/store/types';
 import { startSandbox, type Sandbox } from '../server';
 import { scratchStoreRules } from './testing/scratchRules';
 import { signUpUser, type TestUser } from '../testing';

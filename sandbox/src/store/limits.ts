@@ -1,6 +1,6 @@
 // How much one client may ask of the store: frame sizes, buffered bytes, listeners, and how long
 // a socket may go without a valid session.
-import { MAX_FRAME_BYTES } from '../../../src/platform/store/protocol';
+import { MAX_FRAME_BYTES } from '../../../src/shared/store/protocol';
 
 /** Frames up to this size are read (and refused with an error above MAX_FRAME_BYTES); larger ones close the socket. */
 export const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;

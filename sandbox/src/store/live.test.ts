@@ -2,8 +2,8 @@
 // fresh run of the query: over randomized batches of writes, with listeners joining midway.
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { WireFilter, WireOrder, WireWrite } from '../../../src/platform/store/protocol';
-import type { WireMap } from '../../../src/platform/store/wire';
+import type { WireFilter, WireOrder, WireWrite } from '../../../src/shared/store/protocol';
+import type { WireMap } from '../../../src/shared/store/wire';
 import { Engine, type StoredDoc } from './engine';
 import { LiveRegistry, type QueryListener, type ResultChange } from './live';
 import { runQuery, type QueryDef } from './match';

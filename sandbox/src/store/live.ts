@@ -6,8 +6,8 @@
 // milliseconds at a time, so one commit reaching thousands of queries cannot hold up the others'
 // requests. A listener registered while older commits are still queued skips those commits:
 // its first results were read after them.
-import type { WireFilter } from '../../../src/platform/store/protocol';
-import { canonicalKey, type WireValue } from '../../../src/platform/store/wire';
+import type { WireFilter } from '../../../src/shared/store/protocol';
+import { canonicalKey, type WireValue } from '../../../src/shared/store/wire';
 import type { Change, StoredDoc } from './engine';
 import { compareResults, fieldOf, matches, sortResults, type QueryDef } from './match';
 

@@ -1,7 +1,7 @@
 // How a stored document is matched and ordered against a query: shared by the engine (queries
 // read inside a transaction), the socket's one-off queries and the live registry.
-import type { WireFilter, WireOrder } from '../../../src/platform/store/protocol';
-import { compareValues, valuesEqual, wireFieldKey, type WireMap, type WireValue } from '../../../src/platform/store/wire';
+import type { WireFilter, WireOrder } from '../../../src/shared/store/protocol';
+import { compareValues, valuesEqual, wireFieldKey, type WireMap, type WireValue } from '../../../src/shared/store/wire';
 
 /** A document as the engine keeps it. */
 export interface StoredDoc {

@@ -1,6 +1,6 @@
 // The client's messages, checked in full before anything is done with them: every field's type,
 // paths, queries, writes and transaction reads, with an error that names what is wrong.
-import { parseDocumentPath } from '../../../src/platform/store/paths';
+import { parseDocumentPath } from '../../../src/shared/store/paths';
 import {
   MAX_WRITES,
   type ClientMessage,
@@ -8,10 +8,10 @@ import {
   type WireOrder,
   type WireQueryDef,
   type WireWrite,
-} from '../../../src/platform/store/protocol';
-import { checkQuery } from '../../../src/platform/store/query';
-import { StoreError } from '../../../src/platform/store/types';
-import { checkWireValue, checkWireWriteData, type WireMap, type WireValue } from '../../../src/platform/store/wire';
+} from '../../../src/shared/store/protocol';
+import { checkQuery } from '../../../src/shared/store/query';
+import { StoreError } from '../../../src/shared/store/types';
+import { checkWireValue, checkWireWriteData, type WireMap, type WireValue } from '../../../src/shared/store/wire';
 import type { QueryRead } from './engine';
 import type { QueryDef } from './match';
 

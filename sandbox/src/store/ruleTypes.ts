@@ -1,8 +1,8 @@
 // What a store rule is: the request it is handed (a read, a query or a commit's write, with the
 // caller and a lookup of other documents) and the verdict it answers.
 import type { Caller } from '../context';
-import type { WireFilter, WireOrder } from '../../../src/platform/store/protocol';
-import type { WireMap } from '../../../src/platform/store/wire';
+import type { WireFilter, WireOrder } from '../../../src/shared/store/protocol';
+import type { WireMap } from '../../../src/shared/store/wire';
 
 /** The pattern's captures, e.g. {email: "a@b.c"} for "Drivers/{email}" on "Drivers/a@b.c". */
 export type Params = Readonly<Record<string, string>>;

@@ -1,9 +1,9 @@
 // The rules table as the store evaluates it, one document at a time, and how patterns match.
 import { describe, expect, it } from 'vitest';
 import type { Caller } from '../context';
-import { StoreError } from '../../../src/platform/store/types';
-import type { WireFilter, WireOrder } from '../../../src/platform/store/protocol';
-import type { WireMap } from '../../../src/platform/store/wire';
+import { StoreError } from '../../../src/shared/store/types';
+import type { WireFilter, WireOrder } from '../../../src/shared/store/protocol';
+import type { WireMap } from '../../../src/shared/store/wire';
 import { StoreRules, storeRules, type StoreRule } from './rules';
 
 const driver: Caller = { uid: 'u1', email: 'a@b.c' };

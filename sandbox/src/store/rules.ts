@@ -6,10 +6,10 @@
 // none, a caller without a session is told to sign in ("unauthenticated") and a signed-in one is
 // refused ("permission-denied"). Server-side writes (seeding, the console) bypass the rules.
 import type { Caller } from '../context';
-import type { WireFilter, WireOrder } from '../../../src/platform/store/protocol';
-import { Collections as C, StoredPaths } from '../../../src/models/storedNames';
-import { StoreError } from '../../../src/platform/store/types';
-import type { WireMap } from '../../../src/platform/store/wire';
+import type { WireFilter, WireOrder } from '../../../src/shared/store/protocol';
+import { Collections as C, StoredPaths } from '../../../src/shared/storedNames';
+import { StoreError } from '../../../src/shared/store/types';
+import type { WireMap } from '../../../src/shared/store/wire';
 import { chatMessagesAccess } from './chatRule';
 import { appRules } from './access';
 import type { CommitData, Lookup, Params, StoreRule, WriteRequest } from './ruleTypes';

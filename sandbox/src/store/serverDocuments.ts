@@ -2,9 +2,9 @@
 // no access rules, slash-separated paths checked as a client's are, and writes committed like a
 // client's, so they reach live listeners.
 import type { ServerDocuments } from '../context';
-import { parseCollectionPath, parseDocumentPath } from '../../../src/platform/store/paths';
-import type { WriteData } from '../../../src/platform/store/types';
-import { decodeData, encodeWriteData } from '../../../src/platform/store/wire';
+import { parseCollectionPath, parseDocumentPath } from '../../../src/shared/store/paths';
+import type { WriteData } from '../../../src/shared/store/types';
+import { decodeData, encodeWriteData } from '../../../src/shared/store/wire';
 import type { CommitRequest, Engine } from './engine';
 
 export function serverDocuments(engine: Engine, commit: (request: CommitRequest) => number): ServerDocuments {

@@ -3,9 +3,9 @@
 // exclusive enough; each write is one SQLite transaction.
 import { AlreadyExists, keyedQueue, type ServerStore } from '../../../server/store';
 import type { StoreService } from './service';
-import { encodeWriteData } from '../../../src/platform/store/wire';
-import type { WireWrite } from '../../../src/platform/store/protocol';
-import type { WriteData } from '../../../src/platform/store/types';
+import { encodeWriteData } from '../../../src/shared/store/wire';
+import type { WireWrite } from '../../../src/shared/store/protocol';
+import type { WriteData } from '../../../src/shared/store/types';
 
 // One per store, so every endpoint of the process (the PIN check and the console's lifting of a
 // hold, say) waits in the same queues.

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { LocalStore } from '../../../src/platform/store/local';
-import { StoreError, increment, type DocumentSnapshot, type QuerySnapshot, type Store, type WriteData } from '../../../src/platform/store/types';
+import { StoreError, increment, type DocumentSnapshot, type QuerySnapshot, type Store, type WriteData } from '../../../src/shared/store/types';
 import { startSandbox, type Sandbox } from '../server';
 import { signUpUser, type TestUser } from '../testing';
 import { fieldOf } from './match';

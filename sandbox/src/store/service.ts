@@ -1,12 +1,12 @@
 // The document store: one WebSocket per client at /store, JSON messages (see
-// src/platform/store/protocol.ts). Every message is handled to the end before the next one, so
+// src/shared/store/protocol.ts). Every message is handled to the end before the next one, so
 // a client's writes apply in the order it sent them. This file wires the store together; the
 // connection (connection.ts), its frames (frames.ts), the message checks (messages.ts) and the
 // server's own document access (serverDocuments.ts) each have their own.
 import type { WebSocket } from 'ws';
 import type { IncomingMessage } from 'node:http';
 import type { Caller, SandboxContext, ServerDocuments, Sessions } from '../context';
-import { STORE_SOCKET_PATH, type WireWrite } from '../../../src/platform/store/protocol';
+import { STORE_SOCKET_PATH, type WireWrite } from '../../../src/shared/store/protocol';
 import { Engine, type CommitRequest } from './engine';
 import { LiveRegistry } from './live';
 import { StoreRules, type StoreRule } from './rules';

@@ -9,7 +9,7 @@ import { userStateProvider } from '../../services/userState';
 import { deliveryHistoryQuery, textOf } from './history/queries';
 import './history/history.css';
 import { ROUTES, deliveryHistoryPageRoute } from '../../lib/routes';
-import { TripFields } from '../../models/storedNames';
+import { TripFields } from '../../shared/storedNames';
 
 export function DeliveryHistory() {
   const services = useHolder(firebaseServicesProvider);

@@ -15,12 +15,12 @@ import { AsyncValue } from '../../lib/AsyncValue';
 import { useHolder } from '../../lib/HolderScopeContext';
 import { useStream } from '../../lib/useStream';
 import { useScreen } from '../../lib/ScreenContextProvider';
-import type { DocumentSnapshot } from '../../platform/store/types';
+import type { DocumentSnapshot } from '../../shared/store/types';
 import { firebaseServicesProvider, type FirebaseServices } from '../../services/FirebaseServices';
 import { ROUTES, chatRoute } from '../../lib/routes';
 import { textOf } from './history/queries';
 import './history/history.css';
-import { PIN_VERIFIED_AT, TripFields } from '../../models/storedNames';
+import { PIN_VERIFIED_AT, TripFields } from '../../shared/storedNames';
 import { formatDateTimeLong } from '../../utils/AppUtils';
 
 function useTrip(services: FirebaseServices, id: string): AsyncValue<DocumentSnapshot> {

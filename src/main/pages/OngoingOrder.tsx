@@ -10,7 +10,7 @@ import type { TripModel } from '../../models/TripModel';
 import { useAppHolder } from '../../providers/AppHoldersContext';
 import { LiveLocationTrackingProvider } from '../../providers/LiveLocationTrackingProvider';
 import { releaseTrip, tripStage, tripStreamProvider } from '../../providers/tripState';
-import { TripStatus } from '../../models/storedNames';
+import { TripStatus } from '../../shared/storedNames';
 import { ConnectionNotice } from './components/ConnectionNotice';
 import { OngoinTripCard } from './components/OngoinTripCard';
 import { SlidingPanel } from './components/SlidingPanel';

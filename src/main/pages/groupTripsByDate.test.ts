@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type QueryDocumentSnapshot } from '../../platform/store/types';
+import { Timestamp, type QueryDocumentSnapshot } from '../../shared/store/types';
 import { groupTripsByDate } from './groupTripsByDate';
 
 const doc = (id: string, createdAt: unknown) =>

@@ -1,7 +1,7 @@
 // Day groups of the trip lists: "Today", "Yesterday", or the date as "dd MMM yyyy".
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { Timestamp, type QueryDocumentSnapshot } from '../../platform/store/types';
+import { Timestamp, type QueryDocumentSnapshot } from '../../shared/store/types';
 
 const DAY_MS = 86_400_000;
 

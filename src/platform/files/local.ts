@@ -1,7 +1,7 @@
 // File storage against the sandbox's /files/ HTTP API, presenting the local identity's session.
 import { sandboxRequest } from '../local/http';
 import type { SessionSource } from '../local/session';
-import { encodeObjectPath, objectPathProblem } from './paths';
+import { encodeObjectPath, objectPathProblem } from '../../shared/files/paths';
 import { FilesError, type FileRef, type FileStorage, type UploadResult } from './types';
 
 export interface LocalFilesOptions {

@@ -10,7 +10,7 @@ import {
   type User,
   type UserCredential as FirebaseCredential,
 } from 'firebase/auth';
-import type { Unsubscribe } from '../store/types';
+import type { Unsubscribe } from '../../shared/store/types';
 import { AuthError, hasInvisibleCharacter, type AuthUser, type Identity, type UserCredential } from './types';
 
 /** "auth/wrong-password" → AuthError("wrong-password"); anything else passes through unchanged. */

@@ -2,7 +2,7 @@
 // local storage, so a page reload starts signed in.
 import { sandboxRequest } from '../local/http';
 import type { SessionSource } from '../local/session';
-import type { Unsubscribe } from '../store/types';
+import type { Unsubscribe } from '../../shared/store/types';
 import { AuthError, type AuthUser, type Identity, type UserCredential } from './types';
 
 export interface KeyValueStorage {

@@ -1,5 +1,5 @@
 // E-mail and password identities. Adapters: local (sandbox) and firebase.
-import type { Unsubscribe } from '../store/types';
+import type { Unsubscribe } from '../../shared/store/types';
 
 export interface AuthUser {
   readonly uid: string;

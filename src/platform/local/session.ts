@@ -1,6 +1,6 @@
 // The sandbox session of the local identity, which the other local adapters present with
 // every request.
-import type { Unsubscribe } from '../store/types';
+import type { Unsubscribe } from '../../shared/store/types';
 
 export interface SessionSource {
   /** The current session token, or null when signed out. */

@@ -1,7 +1,7 @@
 // Push messages: the device token, foreground and opening messages, the background handler
 // and the foreground presentation options.
 import type { LinkSource } from '../../lib/link';
-import type { Unsubscribe } from '../store/types';
+import type { Unsubscribe } from '../../shared/store/types';
 
 export interface PushMessage {
   messageId: string;

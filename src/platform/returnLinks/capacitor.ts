@@ -2,7 +2,7 @@
 // "myapp" link, which the system hands to the app.
 import { App } from '@capacitor/app';
 import { isWebAddress } from '../links/webAddress';
-import type { Unsubscribe } from '../store/types';
+import type { Unsubscribe } from '../../shared/store/types';
 import type { ReturnLinks } from './types';
 
 export class CapacitorReturnLinks implements ReturnLinks {

@@ -1,6 +1,6 @@
 // Pages opened for a round trip outside the app (the payment provider's checkout) and the links
 // that bring the driver back into it ("myapp://payment?reference=…").
-import type { Unsubscribe } from '../store/types';
+import type { Unsubscribe } from '../../shared/store/types';
 
 export interface ReturnLinks {
   /** Where the outside page sends the driver back to: the "myapp" link, or a page of this web app. */

@@ -1,7 +1,7 @@
 // In a browser the outside page opens in a window of its own and returns to a page of this web
 // app, which hands its link to the app's page over a same-origin channel and closes.
 import { isWebAddress } from '../links/webAddress';
-import type { Unsubscribe } from '../store/types';
+import type { Unsubscribe } from '../../shared/store/types';
 import { RETURN_LINK_CHANNEL, RETURN_PAGE_PATH, type ReturnLinks } from './types';
 
 /** How often an open checkout window is looked at, to learn that the driver closed it. */

@@ -13,7 +13,7 @@ import { accessRows, describeForgedMoney, outcome, seedAccessFixtures, type Acce
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../testing/authEmulator';
 import { FirebaseStore } from './firebase';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../testing/firestoreEmulator';
-import type { Store } from './types';
+import type { Store } from '../../shared/store/types';
 
 const RULES = readFileSync(resolve(import.meta.dirname, '../../../firestore.rules'), 'utf8');
 const ROLES = ['owner', 'other', 'offered', 'customer'] as const;

@@ -31,7 +31,7 @@ import {
   type Transaction as FbTransaction,
   type WriteBatch as FbBatch,
 } from 'firebase/firestore';
-import { childPath, generateId, parseCollectionPath, parseDocumentPath } from './paths';
+import { childPath, generateId, parseCollectionPath, parseDocumentPath } from '../../shared/store/paths';
 import { QueryBuilder, failedListener, lastSegment, parentOf, type Filter, type Order } from './refs';
 import {
   FieldTransform,
@@ -52,8 +52,8 @@ import {
   type WriteBatch,
   type WriteData,
   storeErrorOf,
-} from './types';
-import { encodeValue, encodeWriteData } from './wire';
+} from '../../shared/store/types';
+import { encodeValue, encodeWriteData } from '../../shared/store/wire';
 
 function toStoreError(err: unknown): StoreError {
   if (err instanceof StoreError) return err;

@@ -10,9 +10,9 @@ import { scratchStoreRules } from '../../../sandbox/src/store/testing/scratchRul
 import { deleteUser, outbox, signInUser, signUpUser } from '../../../sandbox/src/testing';
 import type { SessionSource } from '../local/session';
 import { LocalStore } from './local';
-import { MAX_FRAME_BYTES, STORE_SOCKET_PATH } from './protocol';
+import { MAX_FRAME_BYTES, STORE_SOCKET_PATH } from '../../shared/store/protocol';
 import { storeContract } from '../testing/store.contract';
-import { StoreError, increment, type DocumentSnapshot, type Query, type QuerySnapshot, type StoredValue } from './types';
+import { StoreError, increment, type DocumentSnapshot, type Query, type QuerySnapshot, type StoredValue } from '../../shared/store/types';
 
 const WS = NodeWebSocket as unknown as typeof WebSocket;
 

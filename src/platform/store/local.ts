@@ -5,7 +5,7 @@ import { StoreConnection, asStoreError, type ConnectionOptions } from './localCo
 import { LocalCollection, LocalDoc } from './localRefs';
 import { LocalBatch, LocalTransaction } from './localWrites';
 import type { LinkSource } from '../../lib/link';
-import { StoreError, type CollectionRef, type DocumentRef, type Store, type Transaction, type WriteBatch } from './types';
+import { StoreError, type CollectionRef, type DocumentRef, type Store, type Transaction, type WriteBatch } from '../../shared/store/types';
 
 export type LocalStoreOptions = ConnectionOptions;
 

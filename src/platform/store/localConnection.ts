@@ -8,11 +8,11 @@
 import { Channel } from '../local/channel';
 import type { LinkSource } from '../../lib/link';
 import type { SessionSource } from '../local/session';
-import { generateId } from './paths';
-import { MAX_FRAME_BYTES, STORE_SOCKET_PATH, type ClientMessage, type ServerMessage, type WireDoc, type WireResultChange, type WireWrite } from './protocol';
-import type { WireQuery } from './query';
-import { StoreError, storeErrorOf, type Unsubscribe } from './types';
-import type { WireMap } from './wire';
+import { generateId } from '../../shared/store/paths';
+import { MAX_FRAME_BYTES, STORE_SOCKET_PATH, type ClientMessage, type ServerMessage, type WireDoc, type WireResultChange, type WireWrite } from '../../shared/store/protocol';
+import type { WireQuery } from '../../shared/store/query';
+import { StoreError, storeErrorOf, type Unsubscribe } from '../../shared/store/types';
+import type { WireMap } from '../../shared/store/wire';
 
 export interface ConnectionOptions {
   /** The sandbox's HTTP base URL, e.g. http://127.0.0.1:8101. */

@@ -1,7 +1,7 @@
 // The local store's references, queries and snapshots: what the app holds and reads through.
-import { childPath, generateId, parseDocumentPath } from './paths';
-import type { WireDoc, WireWrite } from './protocol';
-import type { WireQuery } from './query';
+import { childPath, generateId, parseDocumentPath } from '../../shared/store/paths';
+import type { WireDoc, WireWrite } from '../../shared/store/protocol';
+import type { WireQuery } from '../../shared/store/query';
 import { QueryBuilder, failedListener, lastSegment, parentOf, type Filter, type Order } from './refs';
 import type { StoreConnection } from './localConnection';
 import { asStoreError } from './localConnection';
@@ -18,8 +18,8 @@ import {
   type StoredValue,
   type Unsubscribe,
   type WriteData,
-} from './types';
-import { decodeData, decodeValue, encodeValue, encodeWriteData, wireFieldKey, type WireMap } from './wire';
+} from '../../shared/store/types';
+import { decodeData, decodeValue, encodeValue, encodeWriteData, wireFieldKey, type WireMap } from '../../shared/store/wire';
 
 /** Runs `fn` and turns a thrown error into a rejected promise. */
 export function attempt<T>(fn: () => Promise<T>): Promise<T> {

@@ -2,9 +2,9 @@
 import type { QueryReads, StoreConnection } from './localConnection';
 import { asStoreError } from './localConnection';
 import { LocalDocSnapshot, LocalQuery, pathOf, writeOf } from './localRefs';
-import { parseDocumentPath } from './paths';
-import type { WireWrite } from './protocol';
-import { StoreError, type DocumentRef, type DocumentSnapshot, type Query, type QuerySnapshot, type Transaction, type WriteBatch, type WriteData } from './types';
+import { parseDocumentPath } from '../../shared/store/paths';
+import type { WireWrite } from '../../shared/store/protocol';
+import { StoreError, type DocumentRef, type DocumentSnapshot, type Query, type QuerySnapshot, type Transaction, type WriteBatch, type WriteData } from '../../shared/store/types';
 
 /**
  * Writes gathered for one commit. A write that cannot be encoded is kept as the first error and

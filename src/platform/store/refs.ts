@@ -1,7 +1,7 @@
 // What both store adapters' references and queries share: path segments, a query's filters and
 // order as the app builds them up, and a listener whose set-up check failed.
-import { checkQuery, type CheckedQuery } from './query';
-import type { OrderDirection, Query, StoreError, StoredValue, Unsubscribe, WhereOp } from './types';
+import { checkQuery, type CheckedQuery } from '../../shared/store/query';
+import type { OrderDirection, Query, StoreError, StoredValue, Unsubscribe, WhereOp } from '../../shared/store/types';
 
 export type Filter = [field: string, op: WhereOp, value: StoredValue];
 export type Order = [field: string, direction: OrderDirection];

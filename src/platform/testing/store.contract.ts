@@ -12,7 +12,7 @@ import {
   type Store,
   type Unsubscribe,
   type WriteData,
-} from '../store/types';
+} from '../../shared/store/types';
 
 export interface ContractBackend {
   /** A new client (its own connection) of the same back end. */

@@ -14,7 +14,7 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { verifyIdTokens } from '../../../../server/idTokens';
 import type { Caller } from '../../../../server/http';
-import { objectPathProblem } from '../../../../src/platform/files/paths';
+import { objectPathProblem } from '../../../../src/shared/files/paths';
 import { CONTENT_TYPE, MAX_OBJECT_BYTES } from '../service';
 import { parseStorageRules, type RulesRequest } from '../storageRules';
 

@@ -4,7 +4,7 @@ import { startSandbox, type Sandbox } from '../../server';
 import { signUpUser, type TestUser } from '../../testing';
 import { postDelivery } from '../../console/money';
 import { TEST_CARD_DECLINED, TEST_CARD_SUCCESS } from '../../paystack/service';
-import { serverTimestamp } from '../../../../src/platform/store/types';
+import { serverTimestamp } from '../../../../src/shared/store/types';
 
 let sandbox: Sandbox;
 beforeAll(async () => {

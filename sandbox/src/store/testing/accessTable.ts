@@ -5,8 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { acceptTrip, AcceptanceRefused } from '../../../../src/authmodels/acceptance';
 import { postDelivery } from '../../../../src/authmodels/deliveryPosting';
-import { feeSplit } from '../../../../src/models/storedNames';
-import { increment, serverTimestamp, Timestamp, type Query, type Store, type WriteData } from '../../../../src/platform/store/types';
+import { feeSplit } from '../../../../src/shared/storedNames';
+import { increment, serverTimestamp, Timestamp, type Query, type Store, type WriteData } from '../../../../src/shared/store/types';
 import { FirebaseServices } from '../../../../src/services/FirebaseServices';
 
 export interface AccessUser {

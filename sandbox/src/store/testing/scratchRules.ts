@@ -1,7 +1,7 @@
 // For tests of the store's own workings (values, queries, transactions, listeners, reconnection)
 // rather than of who may do what: the sandbox's rules plus an entry that lets any signed-in
 // caller use any path outside the chats. A sandbox started without this table has no such entry.
-import { Collections } from '../../../../src/models/storedNames';
+import { Collections } from '../../../../src/shared/storedNames';
 import { storeRules, type StoreRule } from '../rules';
 
 const isChats = (path: string) => path === Collections.chats || path.startsWith(`${Collections.chats}/`);

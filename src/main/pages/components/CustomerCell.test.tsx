@@ -7,7 +7,7 @@ import { HolderScope } from '../../../lib/scope';
 import type { AppConfig } from '../../../config';
 import { TripModel } from '../../../models/TripModel';
 import { memoryDevicePorts, testPlatform } from '../../../platform/testing/devicePorts';
-import { Timestamp } from '../../../platform/store/types';
+import { Timestamp } from '../../../shared/store/types';
 import { CustomerCell } from './CustomerCell';
 
 const trip = TripModel.fromFirestore({

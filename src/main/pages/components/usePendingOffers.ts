@@ -3,10 +3,10 @@
 import type { AsyncValue } from '../../../lib/AsyncValue';
 import { useHolder } from '../../../lib/HolderScopeContext';
 import { useStream } from '../../../lib/useStream';
-import type { QueryDocumentSnapshot } from '../../../platform/store/types';
+import type { QueryDocumentSnapshot } from '../../../shared/store/types';
 import { firebaseServicesProvider, liveDocs } from '../../../services/FirebaseServices';
 import { userStateProvider } from '../../../services/userState';
-import { OfferFields } from '../../../models/storedNames';
+import { OfferFields } from '../../../shared/storedNames';
 
 export function usePendingOffers(): AsyncValue<QueryDocumentSnapshot[]> {
   const uid = useHolder(userStateProvider).state?.uid ?? '';

@@ -4,7 +4,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../../../../sandbox/src/server';
 import { signUpUser, type TestUser } from '../../../../sandbox/src/testing';
 import { LocalStore } from '../../../platform/store/local';
-import { Timestamp, type WriteData } from '../../../platform/store/types';
+import { Timestamp, type WriteData } from '../../../shared/store/types';
 import { FirebaseServices } from '../../../services/FirebaseServices';
 import { myTripsGroups, tripTitle } from './myTrips';
 import { deliveryHistoryQuery, myTripsQuery } from './queries';

@@ -1,8 +1,8 @@
 // The rows of the "My Trips" tab, grouped by day.
-import type { QueryDocumentSnapshot } from '../../../platform/store/types';
+import type { QueryDocumentSnapshot } from '../../../shared/store/types';
 import { groupTripsByDate } from '../groupTripsByDate';
 import { textOf } from './queries';
-import { TripFields, TripStatus } from '../../../models/storedNames';
+import { TripFields, TripStatus } from '../../../shared/storedNames';
 
 /** "Trip " and the status with its first letter in upper case: "Trip Delivered". */
 export function tripTitle(status: unknown): string {

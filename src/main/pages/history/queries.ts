@@ -1,7 +1,7 @@
 // The driver's own trips, live from "Sends" by "driversid".
 import { FirebaseServices } from '../../../services/FirebaseServices';
-import type { Query } from '../../../platform/store/types';
-import { TripFields } from '../../../models/storedNames';
+import type { Query } from '../../../shared/store/types';
+import { TripFields } from '../../../shared/storedNames';
 
 /** The "My Trips" tab: newest "time" first. */
 export function myTripsQuery(services: FirebaseServices, uid: string): Query {
