@@ -1,10 +1,16 @@
 // The console's live list of emergency alerts: the event stream sends the open alerts after each
 // change, and an alert nobody acknowledged for a minute is pushed again on it; a driver's session
-// is refused.
+// is refused; a console that stops reading piles nothing up.
+import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../server';
 import { backOfficeFetch, signUpUser, type TestUser } from '../testing';
 import type { AlertView } from '../../../server/emergency';
+import type { ServerStore } from '../../../server/store';
+import type { Handler } from '../http/router';
+import type { QueryListener } from '../store/live';
+import type { ConsoleService } from './service';
+import { registerConsoleEmergency } from './emergency';
 
 let sandbox: Sandbox;
 let office: typeof globalThis.fetch;
@@ -78,6 +84,50 @@ describe("the console's emergency alerts", () => {
     for (const path of ['emergency/events', 'emergency/alerts']) {
       const res = await fetch(`${sandbox.url}/console/api/${path}`, { headers: { authorization: `Bearer ${driver.token}` } });
       expect([path, res.status]).toEqual([path, 403]);
+    }
+  });
+});
+
+describe('the event stream to a console that has stopped reading', () => {
+  it('holds the events back until the reader has taken the last one, then sends the list as it is', async () => {
+    let handler: Handler | undefined;
+    let listener: QueryListener | undefined;
+    const consoleService = { endpoints: () => undefined, api: (_m: string, _p: string, h: Handler) => void (handler = h), section: () => undefined, script: () => '' };
+    let reads = 0;
+    const server = { list: () => Promise.resolve((reads++, [])) };
+    const store = { live: { addQuery: (l: QueryListener) => void (listener = l), removeQuery: () => undefined }, engine: { list: () => [], lastCommitTime: () => 0 } };
+    const emergency = registerConsoleEmergency(consoleService as unknown as ConsoleService, { server: server as unknown as ServerStore, store: store as never, log: () => undefined });
+    // A socket whose buffer is full after one event, as a tab that no longer reads.
+    const res = Object.assign(new EventEmitter(), {
+      writableNeedDrain: false,
+      events: [] as string[],
+      writeHead: () => undefined,
+      write(chunk: string) {
+        this.events.push(chunk);
+        this.writableNeedDrain = true;
+        return false;
+      },
+    });
+    const req = new EventEmitter();
+    const settled = () => new Promise((ok) => setImmediate(ok));
+    try {
+      await handler!(req as never, res as never, {});
+      listener!.sendAll([] as never);
+      await settled();
+      expect(res.events).toHaveLength(1);
+      for (let i = 0; i < 5; i++) {
+        listener!.sendChanges([] as never, undefined as never);
+        await settled();
+      }
+      expect([res.events.length, reads]).toEqual([1, 1]);
+      res.writableNeedDrain = false;
+      res.emit('drain');
+      await settled();
+      expect([res.events.length, reads]).toEqual([2, 2]);
+      expect(res.events[1]).toMatch(/^event: alerts\n/);
+    } finally {
+      req.emit('close');
+      emergency.close();
     }
   });
 });

@@ -25,11 +25,13 @@ export function registerConsoleEmergency(console: ConsoleService, deps: { server
 
   console.api('GET', 'emergency/events', (req, res) => {
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
-    // One read at a time; a change during it is sent after it.
+    // One read at a time; a change during it is sent after it. A reader that has not taken the
+    // last event yet gets the list as it is once it has: each event is the whole list, so none is
+    // lost, and a stalled tab does not pile up the sandbox's memory.
     let reading: Promise<void> | null = null;
     let again = false;
     const emit = () => {
-      if (reading) {
+      if (reading || res.writableNeedDrain) {
         again = true;
         return;
       }
@@ -38,18 +40,24 @@ export function registerConsoleEmergency(console: ConsoleService, deps: { server
         .catch((err: unknown) => deps.log(`console: emergency alerts not read: ${err instanceof Error ? err.message : String(err)}`))
         .finally(() => {
           reading = null;
-          if (again) {
+          if (again && !res.writableNeedDrain) {
             again = false;
             emit();
           }
         });
     };
+    res.on('drain', () => {
+      if (!again) return;
+      again = false;
+      emit();
+    });
     const collection = Collections.emergencyAlerts;
     const listener: QueryListener = { def: { collection, where: [[AlertFields.open, '==', true]], orderBy: null }, sendAll: emit, sendChanges: emit };
     store.live.addQuery(listener, () => store.engine.list(collection).map(({ id, doc }): [string, StoredDoc] => [id, doc]), store.engine.lastCommitTime());
-    const remind = (reminded: AlertView[]) => void res.write(`event: reminder\ndata: ${JSON.stringify({ alerts: reminded })}\n\n`);
+    // Pushed again next minute to a reader that is behind.
+    const remind = (reminded: AlertView[]) => void (res.writableNeedDrain || res.write(`event: reminder\ndata: ${JSON.stringify({ alerts: reminded })}\n\n`));
     streams.add(remind);
-    const ping = setInterval(() => res.write(': ping\n\n'), 15_000);
+    const ping = setInterval(() => res.writableNeedDrain || res.write(': ping\n\n'), 15_000);
     ping.unref();
     req.on('close', () => {
       clearInterval(ping);
