@@ -11,6 +11,7 @@ import { HttpFunctions } from '../src/platform/functions/http';
 import { Timestamp } from '../src/shared/store/types';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../src/platform/testing/firestoreEmulator';
 import { firestoreServerStore } from '../functions/src/firestoreStore';
+import { keyedQueue } from './store';
 import { CHECK_DELIVERY_PIN, checkDeliveryPin, makePin, PIN_TRIES, pinFields, pinPath, type PinAnswer } from './deliveryPin';
 
 type Who = 'driver' | 'other driver' | 'nobody';
@@ -110,6 +111,44 @@ function describeCheck(title: string, leg: () => Leg | undefined): void {
     });
   });
 }
+
+describe("another driver's tries", () => {
+  it("never take the trip's turn: the driver's own check at the door goes through while theirs hang", async () => {
+    const tripId = 'turn-trip';
+    const { trip, pinDoc } = pinFields(CODE);
+    const docs = new Map<string, Record<string, unknown>>([
+      [`Sends/${tripId}`, { ...trip, driversid: 'u-driver', 'Reached drop off station': true }],
+      [pinPath(tripId), pinDoc],
+    ]);
+    // The first read of the trip hangs (a slow store), as a flood of other drivers' tries would keep it.
+    let first = true;
+    let release = () => {};
+    const hung = new Promise<void>((ok) => (release = ok));
+    const store = {
+      get: async (path: string) => {
+        if (first && path === `Sends/${tripId}`) {
+          first = false;
+          await hung;
+        }
+        return docs.get(path);
+      },
+      write: async (writes: readonly { path: string; data?: Record<string, unknown> }[]) => {
+        for (const w of writes) docs.set(w.path, { ...docs.get(w.path), ...w.data });
+      },
+      exclusive: keyedQueue(),
+    };
+    const other = checkDeliveryPin(store, { uid: 'u-other' }, { tripId, pin: CODE }).then(
+      () => 'answered',
+      (err: { code?: string }) => err.code,
+    );
+    try {
+      expect(await checkDeliveryPin(store, { uid: 'u-driver' }, { tripId, pin: CODE })).toMatchObject({ outcome: 'right' });
+    } finally {
+      release();
+    }
+    expect(await other).toBe('permission-denied');
+  });
+});
 
 describe('makePin', () => {
   it('makes four digits, leading zeros kept', () => {

@@ -73,6 +73,10 @@ export async function checkDeliveryPin(store: PinStore, caller: PinCaller | null
   if (!caller || !caller.uid) throw refuse('unauthenticated', 'sign in first: the PIN is checked for the signed-in driver');
   const { tripId, pin } = parseInput(data);
   const tripPath = StoredPaths.trip(tripId);
+  // Refused before the trip's turn, so that nobody else's tries keep its driver waiting at the door.
+  const ahead = await store.get(tripPath);
+  if (!ahead) throw refuse('not-found', 'no such trip');
+  if (ahead[TripFields.driversId] !== caller.uid) throw refuse('permission-denied', 'this trip is not yours');
   // One trip's tries one at a time, on every instance of the host.
   return store.exclusive(`deliveryPin:${tripId}`, async () => {
     const trip = await store.get(tripPath);
