@@ -146,6 +146,8 @@ test.describe('after the first delivery', () => {
     // Home again mid-trip: the card is taller by the trip, and the driver scrolls it to Continue.
     await page.goBack();
     await expect(page).toHaveURL(/\/homeScreen$/);
+    // The trip screen has slid away: until then it, not the card, takes the wheel.
+    await expect(page.locator('[data-screen="OngoingOrder"]')).toHaveCount(0);
     const resume = page.getByTestId('current-trip').getByRole('button', { name: 'Continue' });
     await expect(resume).toBeVisible();
     await expectInPlainView(title);

@@ -2,7 +2,7 @@
 // page under another one (or leaving) would read the other page's query: an ongoing trip under
 // its chat would lose its percentage and swap in another page, and the way back would stall.
 import { useMemo, useState } from 'react';
-import { useLocation } from 'react-router-dom';
+import { matchPath, useLocation } from 'react-router-dom';
 
 /** The query of the address this page was opened with, following it only while the path is its own. */
 export function useViewSearchParams(): URLSearchParams {
@@ -11,6 +11,17 @@ export function useViewSearchParams(): URLSearchParams {
   if (own.pathname === pathname && own.search !== search) setOwn({ pathname, search });
   const current = own.pathname === pathname ? search : own.search;
   return useMemo(() => new URLSearchParams(current), [current]);
+}
+
+/**
+ * True for a page mounted at an address that is not its own: going back, the leaving page can be
+ * mounted afresh with the new address for its slide out, and has no query of its own. A page that
+ * was opened at its own address and now lies under another one is not that.
+ */
+export function useMountedElsewhere(pattern: string): boolean {
+  const { pathname } = useLocation();
+  const [elsewhere] = useState(() => matchPath(pattern, pathname) === null);
+  return elsewhere;
 }
 
 /** The driver's percentage as a route carries it: undefined when missing or out of 0..100. */

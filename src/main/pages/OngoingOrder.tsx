@@ -3,7 +3,8 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useParams } from 'react-router-dom';
-import { PERCENTAGE_MISSING, percentageParam, useViewSearchParams } from '../viewQuery';
+import { PERCENTAGE_MISSING, percentageParam, useMountedElsewhere, useViewSearchParams } from '../viewQuery';
+import { ROUTES } from '../../lib/routes';
 import { useHolderScope, useLive } from '../../lib/HolderScopeContext';
 import { errorText } from '../../lib/log';
 import type { TripModel } from '../../models/TripModel';
@@ -112,6 +113,9 @@ export default function OngoingOrderRoute() {
   const { tripId = '' } = useParams();
   const params = useViewSearchParams();
   const percentage = percentageParam(params.get('driversPercentage'));
+  const leaving = useMountedElsewhere(ROUTES.ongoingTrip);
+  // Sliding out after Back: nothing to say, and no trip streams to open again for a moment.
+  if (leaving) return <IonPage data-screen="OngoingOrder" />;
   // Without its percentage the last slide would post a wrong share; the screen says so instead.
   if (percentage === undefined)
     return (
