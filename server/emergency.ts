@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { HttpError, describeIssues, json, jsonObject, type Endpoint, type EndpointCall, type VerifyToken } from './http';
 import type { ServerData, ServerStore } from './store';
-import { AlertFields, Collections, EMERGENCY_ALERT, StoredPaths, type EmergencyAlertStatus } from '../src/shared/storedNames';
+import { AlertFields, Collections, DriverFields, EMERGENCY_ALERT, StoredPaths, type EmergencyAlertStatus } from '../src/shared/storedNames';
 
 export { EMERGENCY_ALERT };
 
@@ -130,7 +130,7 @@ export async function alertCall(deps: EmergencyDeps, caller: AlertCaller | null,
         [AlertFields.driverUid]: caller.uid,
         driverEmail: caller.email ?? '',
         driverName: text(driver?.username) ?? '',
-        phoneNumber: text(driver?.['phone Number']) ?? '',
+        phoneNumber: text(driver?.[DriverFields.phoneNumber]) ?? '',
         tripId,
         [AlertFields.open]: true,
         openedAt: iso,

@@ -6,6 +6,7 @@ import type { AuthUser } from '../platform/identity/types';
 import type { Location } from '../platform/location/types';
 import { serverTimestamp, type WriteData } from '../shared/store/types';
 import type { FirebaseServices } from '../services/FirebaseServices';
+import { DriverFields } from '../shared/storedNames';
 
 export interface VehicleDetails {
   dateofpurchase?: string;
@@ -15,7 +16,7 @@ export interface VehicleDetails {
 
 export function emptyVehicleInformation(): { [key: string]: null } {
   return {
-    'vehicle name': null,
+    [DriverFields.vehicleName]: null,
     "driver's license": null,
     'date of purchase': null,
     'Purchase receipt': null,
@@ -32,7 +33,7 @@ export function newDriverRecord(uid: string, email: string, username: string, ph
     photo: null,
     status: false,
     lat: null,
-    'phone Number': phoneNumber,
+    [DriverFields.phoneNumber]: phoneNumber,
     lng: null,
     address: null,
     verified: false,
@@ -65,7 +66,7 @@ export class DriverRecordWrites {
     void withLoggedFailure('Error updating vehicle information: ', () =>
       this.services.drivers.doc(this.email()).update({
         'vehicle information': {
-          'vehicle name': vehiclename ?? null,
+          [DriverFields.vehicleName]: vehiclename ?? null,
           "driver's license": driverlicense ?? null,
           'Purchase receipt': null,
           'picture of registration': null,

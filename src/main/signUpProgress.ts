@@ -3,6 +3,7 @@
 // picture. A driver the back office has verified is finished, whatever the record holds.
 import { ROUTES } from '../lib/routes';
 import type { DriverModel } from '../models/DriverModel';
+import { DriverFields } from '../shared/storedNames';
 
 export type UnfinishedStep = typeof ROUTES.vehicleVerification | typeof ROUTES.profileimage;
 
@@ -12,7 +13,7 @@ const empty = (v: unknown) => v === undefined || v === null || v === '';
 export function unfinishedSignUpStep(driver: Pick<DriverModel, 'verified' | 'vehicleInformation' | 'photo'> | undefined): UnfinishedStep | undefined {
   if (!driver || driver.verified === true) return undefined;
   const vehicle = driver.vehicleInformation;
-  if (vehicle !== undefined && empty(vehicle['vehicle name']) && empty(vehicle["driver's license"])) return ROUTES.vehicleVerification;
+  if (vehicle !== undefined && empty(vehicle[DriverFields.vehicleName]) && empty(vehicle["driver's license"])) return ROUTES.vehicleVerification;
   if (vehicle !== undefined && !empty(vehicle["driver's license"]) && empty(driver.photo)) return ROUTES.profileimage;
   return undefined;
 }

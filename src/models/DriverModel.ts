@@ -1,6 +1,7 @@
 // The read-only view of a driver document `Drivers/{e-mail}`. Every member may be absent.
 import type { DocumentData, StoredValue } from '../shared/store/types';
 import { fieldReader } from './fields';
+import { DriverFields } from '../shared/storedNames';
 
 export class DriverModel {
   readonly address?: string;
@@ -36,7 +37,7 @@ export class DriverModel {
       istoppickeddriver: r.bool('istoppickeddriver'),
       lat: r.double('lat'),
       lng: r.double('lng'),
-      phoneNumber: r.string('phone Number'),
+      phoneNumber: r.string(DriverFields.phoneNumber),
       photo: r.string('photo'),
       rating: r.double('rating'),
       status: r.bool('status'),
@@ -53,7 +54,7 @@ export class DriverModel {
 
   /** "vehicle name" inside "vehicle information", when it is a text. */
   get vehicleName(): string | undefined {
-    const v = this.vehicleInformation?.['vehicle name'];
+    const v = this.vehicleInformation?.[DriverFields.vehicleName];
     return typeof v === 'string' ? v : undefined;
   }
 }

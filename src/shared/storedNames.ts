@@ -105,6 +105,19 @@ export const TripFields = {
   pickupNumber: 'Pickup Number',
   dropoffLocation: 'Dropoff Location',
   dropoffNumber: 'Dropoff Number',
+  orderPlaced: 'Order Placed',
+  encodedPoints: 'Encoded Points',
+  promoCode: 'Promo Code',
+  vehicleType: 'Vehicle Type',
+  collectionType: 'collection type',
+} as const;
+
+/** The driver record's fields that more than one part names. */
+export const DriverFields = {
+  phoneNumber: 'phone Number',
+  vehicleInformation: 'vehicle information',
+  /** Inside "vehicle information". */
+  vehicleName: 'vehicle name',
 } as const;
 
 /** The offer's fields. */

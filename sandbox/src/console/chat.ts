@@ -165,7 +165,7 @@ export function chatSection(documents: ServerDocuments, view: ConsoleView): Cons
   const rows = trips
     .map((t) => {
       const s = (k: string) => escapeHtml(String(t.data[k] ?? ''));
-      return `<tr><td><a href="${escapeHtml(view.link(`/console/chat/${encodeURIComponent(t.id)}`))}">${escapeHtml(t.id)}</a></td><td>${s('username')}</td><td>${s('drivers name')}</td><td>${s('Status')}</td></tr>`;
+      return `<tr><td><a href="${escapeHtml(view.link(`/console/chat/${encodeURIComponent(t.id)}`))}">${escapeHtml(t.id)}</a></td><td>${s('username')}</td><td>${s(TripFields.driversName)}</td><td>${s('Status')}</td></tr>`;
     })
     .join('');
   return { title: 'Trip chats', html: `<table><thead><tr><th>Trip</th><th>Customer</th><th>Driver</th><th>Status</th></tr></thead><tbody>${rows}</tbody></table>` };
@@ -195,7 +195,7 @@ label.file input{display:none}
 #status{font-size:12px;color:#a00;padding:0 12px}
 </style></head>
 <body data-trip-id="${escapeHtml(tripId)}">
-<header><h1>Chat with ${s('drivers name') || 'the driver'}</h1><p>As the customer ${s('username')} · trip ${escapeHtml(tripId)} · <a id="home" href="/console" target="_top">Console</a></p></header>
+<header><h1>Chat with ${s(TripFields.driversName) || 'the driver'}</h1><p>As the customer ${s('username')} · trip ${escapeHtml(tripId)} · <a id="home" href="/console" target="_top">Console</a></p></header>
 <div id="list" aria-live="polite" tabindex="0" aria-label="Messages"><p class="empty">Connecting…</p></div>
 <div id="status" role="status"></div>
 <form id="send"><textarea id="text" rows="1" placeholder="Message" aria-label="Message to the driver"></textarea>

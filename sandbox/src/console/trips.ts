@@ -12,7 +12,7 @@ import { escapeHtml } from './page';
 import { SEED_CUSTOMERS } from './seed';
 import { makePin, pinFields, pinPath } from '../../../server/deliveryPin';
 import { TRIP_ID, tripIdOf } from '../../../server/backOffice';
-import { CASH_PAYMENT, Collections, OfferFields, SettingsFields, stagesReached, StoredPaths, TripFields, TripStatus } from '../../../src/shared/storedNames';
+import { CASH_PAYMENT, Collections, DriverFields, OfferFields, SettingsFields, stagesReached, StoredPaths, TripFields, TripStatus } from '../../../src/shared/storedNames';
 
 /** Yaba to Ikeja, the way a customer's route comes from the maps service. */
 export const DEMO_ROUTE: [number, number][] = [
@@ -92,7 +92,8 @@ function tripsSection(docs: ServerDocuments, view: ConsoleView): { title: string
     .map((t) => {
       const id = escapeHtml(t.id);
       const status = escapeHtml(typeof t.data.Status === 'string' ? t.data.Status : '');
-      const driver = escapeHtml(typeof t.data['drivers name'] === 'string' ? t.data['drivers name'] : '');
+      const name = t.data[TripFields.driversName];
+      const driver = escapeHtml(typeof name === 'string' ? name : '');
       const pin = t.data.pinHeld === true ? ' <strong class="held">delivery held: 5 wrong PINs</strong>' : t.data.hasPin === true ? ' (PIN)' : '';
       return `<tr><td><a href="${escapeHtml(view.link(`/console/trips/${encodeURIComponent(t.id)}`))}">${id}</a></td><td>${status}${pin}</td><td>${driver}</td></tr>`;
     })
@@ -104,11 +105,11 @@ function assignedTrip(tripId: string, driver: DocumentData, body: z.infer<typeof
   const now = Timestamp.now();
   const [pickup, dropoff] = [DEMO_ROUTE[0], DEMO_ROUTE[DEMO_ROUTE.length - 1]];
   const vehicle = driver['vehicle information'];
-  const vehicleName = vehicle && typeof vehicle === 'object' && !Array.isArray(vehicle) && typeof (vehicle as DocumentData)['vehicle name'] === 'string';
+  const vehicleName = vehicle && typeof vehicle === 'object' && !Array.isArray(vehicle) && typeof (vehicle as DocumentData)[DriverFields.vehicleName] === 'string';
   return {
     tripId,
     ...stagesReached(1),
-    'Order Placed': true,
+    [TripFields.orderPlaced]: true,
     [TripFields.status]: TripStatus.ongoing,
     [TripFields.pickupLocation]: '12 Herbert Macaulay Way, Yaba, Lagos',
     [TripFields.dropoffLocation]: 'Computer Village, Ikeja, Lagos',
@@ -118,14 +119,14 @@ function assignedTrip(tripId: string, driver: DocumentData, body: z.infer<typeof
     username: SEED_CUSTOMERS[0].name,
     email: SEED_CUSTOMERS[0].email,
     Description: 'Fragile: two phone screens in a padded box. Call on arrival.',
-    'Encoded Points': polyline.encode(DEMO_ROUTE),
+    [TripFields.encodedPoints]: polyline.encode(DEMO_ROUTE),
     lat: pickup[0],
     long: pickup[1],
     dropOffLat: dropoff[0],
     dropOffLong: dropoff[1],
     fee: body.fee ?? 2500,
     [TripFields.paymentMethod]: body.paymentMethod ?? CASH_PAYMENT,
-    'collection type': 'Small parcel',
+    [TripFields.collectionType]: 'Small parcel',
     estimatedTime: '35 mins',
     distance: '11.2 km',
     parcelImage: body.parcelImage ?? '',
@@ -133,10 +134,10 @@ function assignedTrip(tripId: string, driver: DocumentData, body: z.infer<typeof
     date: now,
     time: Date.now(),
     driversid: driver.uid as string,
-    'drivers name': typeof driver.username === 'string' ? driver.username : '',
-    'phone number': typeof driver['phone Number'] === 'string' ? driver['phone Number'] : '',
+    [TripFields.driversName]: typeof driver.username === 'string' ? driver.username : '',
+    'phone number': typeof driver[DriverFields.phoneNumber] === 'string' ? driver[DriverFields.phoneNumber] : '',
     photo: typeof driver.photo === 'string' ? driver.photo : '',
-    vehiclename: vehicleName ? ((vehicle as DocumentData)['vehicle name'] as string) : 'Bike',
+    vehiclename: vehicleName ? ((vehicle as DocumentData)[DriverFields.vehicleName] as string) : 'Bike',
     'vehicles image': null,
   };
 }

@@ -41,7 +41,7 @@ export function DeliveryHistory() {
                 {docs.map((doc) => (
                   <IonItem key={doc.id} button detail={false} data-trip-id={doc.id} onClick={() => navigator.push(deliveryHistoryPageRoute(doc.id))}>
                     <IonLabel>
-                      <h2>{textOf(doc.get('collection type'))}</h2>
+                      <h2>{textOf(doc.get(TripFields.collectionType))}</h2>
                       <p>{textOf(doc.get(TripFields.dropoffLocation))}</p>
                     </IonLabel>
                   </IonItem>

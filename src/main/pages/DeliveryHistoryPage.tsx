@@ -91,7 +91,7 @@ export function DeliveryHistoryPage({ id }: { id: string }) {
                     </span>
                   </div>
                 </div>
-                <Block label="Collection Type" value={f('collection type')} />
+                <Block label="Collection Type" value={f(TripFields.collectionType)} />
                 <Block
                   label="Delivery Status"
                   value={f('Status') === 'ongoing' ? 'This ride is still ongoing, please complete the delivery' : 'You have delivery this package successfully'}
