@@ -37,7 +37,7 @@ const cases: [file: string, from: string, refused: boolean][] = [
   ['src/services/x.ts', '../providers/RabbitMQService', true],
   // Below the holders.
   ['src/models/x.ts', '../services/FirebaseServices', true],
-  ['src/models/x.ts', '../platform/store/types', false],
+  ['src/models/x.ts', '../platform/store/refs', false],
   ['src/models/x.ts', '../shared/storedNames', false],
   // The shared folder stands on lib alone.
   ['src/shared/x.ts', '../lib/link', false],
