@@ -1,7 +1,14 @@
 // The composition root: each root is one device, with its own adapters and holders.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../sandbox/src/server';
-import { uniqueEmail } from '../sandbox/src/testing';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
+import type { AppConfig } from './config';
+import { MemoryStorage } from './platform/identity/local';
+import { createLocalBackend } from './platform/local';
+import { memoryDevicePorts } from './platform/testing/devicePorts';
+import { createAppRoot } from './root';
+import { closeBackend } from './testing/sandboxDevice';
 import type { ScreenContext } from './lib/screen';
 import { AuthProviderClass } from './authmodels/AuthProviderClass';
 import { appHolder } from './services/registry';
@@ -114,6 +121,30 @@ describe('a change of the signed-in account', () => {
     await auth.signOut(screen);
     await until(() => next.isDisposed);
     expect(phone.root.get(firebaseServicesProvider)).toBe(services);
+  });
+});
+
+describe('a kept session the sandbox has ended', () => {
+  it('is in use until the sandbox answers, then the driver holders made for it go', async () => {
+    const user = await signUpUser({ url: lagos.url }, uniqueEmail('ended'));
+    const storage = new MemoryStorage();
+    storage.setItem('zuno.identity.session', JSON.stringify({ token: user.token, user: { uid: user.uid, email: user.email } }));
+    await fetch(`${lagos.url}/identity/signOut`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` } });
+    const backend = await createLocalBackend(
+      { sandboxUrl: lagos.url, functionsBaseUrl: lagos.url, paymentApiBaseUrl: `${lagos.url}/payments` },
+      { WebSocket: NodeWebSocket as unknown as typeof WebSocket, storage },
+    );
+    const root = createAppRoot({ platform: { ...backend, ...memoryDevicePorts() }, settings: { backend: 'local', sandboxUrl: lagos.url } as AppConfig });
+    try {
+      expect(root.platform.identity.currentUser?.uid).toBe(user.uid);
+      const earnings = root.get(appHolder(EarningsProvider));
+      await until(() => earnings.isDisposed);
+      expect(root.get(userStateProvider).state).toBeNull();
+      expect(root.get(appHolder(EarningsProvider))).not.toBe(earnings);
+    } finally {
+      root.dispose();
+      closeBackend(backend);
+    }
   });
 });
 

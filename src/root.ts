@@ -24,11 +24,12 @@ export class AppRoot {
   ) {
     this.scope = new HolderScope({ platform, settings });
     // Whenever the signed-in account changes (sign-in, sign-out, deletion, an ended session),
-    // the holders of the previous driver go: the next one starts with nothing of theirs.
-    let uid: string | null | undefined;
+    // the holders of the previous driver go: the next one starts with nothing of theirs. A kept
+    // session is in use before the identity has confirmed it, so its answer counts as a change.
+    let uid: string | null = platform.identity.currentUser?.uid ?? null;
     this.offSignIns = platform.identity.onAuthStateChanged((user) => {
       const next = user?.uid ?? null;
-      const changed = uid !== undefined && next !== uid;
+      const changed = next !== uid;
       uid = next;
       if (changed) this.scope.resetDriverHolders();
     });

@@ -28,6 +28,9 @@ describe('LocalIdentity across page loads', () => {
     const cred = await first.createUserWithEmailAndPassword('reload.rider@example.com', 'secret123');
 
     const reloaded = new LocalIdentity({ baseUrl: sandbox.url, storage });
+    // In use at once, before the sandbox has answered: the first screen need not wait.
+    expect(reloaded.currentUser).toEqual(cred.user);
+    expect(reloaded.token()).toBe(first.token());
     const seen: (string | null)[] = [];
     reloaded.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
     await reloaded.ready;
@@ -78,8 +81,16 @@ describe('LocalIdentity across page loads', () => {
     revoked.setItem('zuno.identity.session', stored);
     await fetch(`${sandbox.url}/identity/signOut`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` } });
     const revokedId = new LocalIdentity({ baseUrl: sandbox.url, storage: revoked });
-    await revokedId.ready;
+    const revokedTokens: (string | null)[] = [];
+    revokedId.onTokenChange((t) => revokedTokens.push(t));
+    const revokedSeen: (string | null)[] = [];
+    revokedId.onAuthStateChanged((u) => revokedSeen.push(u?.uid ?? null));
+    await expect(revokedId.getIdToken()).resolves.toBeNull();
     expect(revokedId.currentUser).toBeNull();
+    // The connections that took the kept token are told it ended; the sign-in stream never
+    // yields the ended session.
+    expect(revokedTokens).toEqual([null]);
+    await vi.waitFor(() => expect(revokedSeen).toEqual([null]));
     expect(revoked.getItem('zuno.identity.session')).toBeNull();
 
     const damaged = new MemoryStorage();

@@ -84,6 +84,9 @@ export class LocalIdentity implements Identity, SessionSource {
   constructor(private readonly options: LocalIdentityOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.storage = options.storage ?? defaultStorage();
+    // The kept session is in use from the start (the first screen need not wait for the sandbox);
+    // `ready` says once the sandbox has confirmed or ended it.
+    this.session = parseStored(this.storage.getItem(STORAGE_KEY));
     this.ready = this.restore().finally(() => {
       this.isReady = true;
       this.renewWhileSignedIn();
@@ -185,21 +188,18 @@ export class LocalIdentity implements Identity, SessionSource {
   }
 
   private async restore(): Promise<void> {
-    const stored = parseStored(this.storage.getItem(STORAGE_KEY));
+    const stored = this.session;
     if (!stored) return;
     try {
       const r = (await this.call('GET', '/identity/session', undefined, stored.token)) as {
         user: AuthUser;
       };
+      // Its own answer, should the kept entry name someone else; the token is the same.
       this.session = { token: stored.token, user: { uid: r.user.uid, email: r.user.email } };
       this.storage.setItem(STORAGE_KEY, JSON.stringify(this.session));
     } catch (err) {
-      if (err instanceof AuthError && err.code === 'unauthenticated') {
-        this.storage.removeItem(STORAGE_KEY);
-      } else {
-        // Offline start or a passing server failure: keep the stored user, as the hosted SDK does.
-        this.session = stored;
-      }
+      // Offline start or a passing server failure: keep the stored user, as the hosted SDK does.
+      if (err instanceof AuthError && err.code === 'unauthenticated') this.setSession(null);
     }
   }
 

@@ -37,8 +37,8 @@ export async function createLocalBackend(config: Pick<AppConfig, 'sandboxUrl' | 
     // Through the sandbox's relay; the driver signs in with the e-mail and ID token of the settings.
     broker: webSocketBroker(brokerRelayUrl(baseUrl)),
   };
-  // The session kept from the last run is known before the first screen.
-  await identity.ready;
+  // The session kept from the last run is in use at once; the first screen does not wait for the
+  // sandbox to confirm it (a session it ended signs out as any ended session does).
   return ports;
 }
 
