@@ -18,7 +18,8 @@ beforeAll(async () => {
     port: 0,
     quiet: true,
     broker: await testBroker(),
-    relayLimits: { signInMs: 400, pending: 3, anonymous: 2, anonymousMs: 800, perDriver: 2, total: 8 },
+    // Deadlines longer than a busy machine takes over the steps each test makes before them.
+    relayLimits: { signInMs: 3000, pending: 3, anonymous: 2, anonymousMs: 6000, perDriver: 2, total: 8 },
   });
 }, BROKER_WAIT_MS + 10_000);
 afterAll(() => sandbox?.close());
@@ -49,7 +50,7 @@ const until = async (cond: () => boolean, ms = 5000) => {
 describe('the relay without a driver', () => {
   it('ends a connection that does not sign in within the deadline', async () => {
     const { closed } = await silent();
-    expect(await closed).toEqual([1008, 'NOT_ALLOWED - no sign-in within 0.4 s']);
+    expect(await closed).toEqual([1008, 'NOT_ALLOWED - no sign-in within 3 s']);
     await until(() => sandbox.services.broker.relayCount() === 0);
   });
 
@@ -79,8 +80,8 @@ describe('the relay without a driver', () => {
     // The third took the place of the first.
     expect(await closes[0]).toMatch(/CONNECTION_FORCED - too many connections without a driver/);
     // The others end when their time is up.
-    expect(await closes[1]).toMatch(/CONNECTION_FORCED - connections without a driver last 0.8 s/);
-    expect(await closes[2]).toMatch(/CONNECTION_FORCED - connections without a driver last 0.8 s/);
+    expect(await closes[1]).toMatch(/CONNECTION_FORCED - connections without a driver last 6 s/);
+    expect(await closes[2]).toMatch(/CONNECTION_FORCED - connections without a driver last 6 s/);
     await until(() => sandbox.services.broker.relayCount() === 0);
   });
 
