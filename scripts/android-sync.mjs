@@ -10,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -27,6 +28,16 @@ export function googleServicesProblem(text, appId) {
   if (!clients.some((c) => c?.client_info?.android_client_info?.package_name === appId))
     return `it has no Android client for ${appId}`;
   return null;
+}
+
+/**
+ * Why a build of this mode would have no settings (an app that opens on the missing-settings
+ * page), or null. Read as vite reads them: .env, .env.local, .env.{mode}, .env.{mode}.local and
+ * the process's VITE_ variables.
+ */
+export function buildSettingsProblem(dir, mode = 'production') {
+  if (loadEnv(mode, dir, 'VITE_').VITE_BACKEND) return null;
+  return `no settings for a ${mode} build: make .env.${mode} (the README's Settings; a Firebase build) or pass --mode development (the sandbox on this machine)`;
 }
 
 function main() {
@@ -68,6 +79,8 @@ function main() {
   const at = process.argv.indexOf('--mode');
   const mode = at >= 0 ? process.argv[at + 1] : undefined;
   if (at >= 0 && !mode) fail('--mode needs a name (development, production, …)');
+  const settings = process.argv.includes('--skip-build') ? null : buildSettingsProblem(root, mode);
+  if (settings) fail(settings);
   // The app asks the system for push only when the build has Cloud Messaging.
   const push = existsSync(target) ? 'true' : 'false';
   if (process.argv.includes('--skip-build'))

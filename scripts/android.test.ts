@@ -18,7 +18,7 @@ import { dirname, join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ICON_BACKGROUND } from './android-assets';
 // @ts-expect-error a plain script without type declarations
-import { googleServicesProblem } from './android-sync.mjs';
+import { buildSettingsProblem, googleServicesProblem } from './android-sync.mjs';
 // @ts-expect-error a plain script without type declarations
 import { RETURN_LINK } from './native-links.mjs';
 
@@ -124,6 +124,30 @@ describe('push settings', () => {
     ['not JSON', 'project_id=zuno', 'it is not JSON'],
   ])('android:sync takes a google-services.json of %s: %s', (_name, text, problem) => {
     expect(googleServicesProblem(text, appId)).toBe(problem);
+  });
+});
+
+describe('the build synced', () => {
+  it.each([
+    ['no settings file', {}, 'production', 'no settings for a production build: make .env.production'],
+    ['.env.production', { '.env.production': 'VITE_BACKEND=firebase\n' }, 'production', null],
+    ['.env.production.local', { '.env.production.local': 'VITE_BACKEND=firebase\n' }, 'production', null],
+    ['only another mode', { '.env.development': 'VITE_BACKEND=local\n' }, 'production', 'no settings for a production build'],
+    ['--mode development', { '.env.development': 'VITE_BACKEND=local\n' }, 'development', null],
+  ])('has its settings, or the sync stops before building (%s)', (_, files: Record<string, string>, mode, problem) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zuno-android-env-'));
+    // The test runner puts its own mode's VITE_ settings into the environment, which vite also reads.
+    const kept = Object.entries(process.env).filter(([k]) => k.startsWith('VITE_'));
+    for (const [k] of kept) delete process.env[k];
+    try {
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+      const found = buildSettingsProblem(dir, mode) as string | null;
+      if (problem === null) expect(found).toBeNull();
+      else expect(found).toContain(problem);
+    } finally {
+      Object.assign(process.env, Object.fromEntries(kept));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
