@@ -106,6 +106,8 @@ test.describe('SOS', () => {
     await expect(alert).toContainText(NAME);
     await expect(alert).toContainText(PHONE);
     await expect(alert.getByRole('link', { name: tripId })).toBeVisible();
+    // Standing still: the trip screen's position reaches the office without a move.
+    await expect(alert.locator('.sos-position')).toHaveText(`${ROAD[0].latitude.toFixed(5)}, ${ROAD[0].longitude.toFixed(5)}`, NEXT_POSITION);
     for (const next of ROAD) {
       await context.setGeolocation(next);
       await expect(alert.locator('.sos-position')).toHaveText(`${next.latitude.toFixed(5)}, ${next.longitude.toFixed(5)}`, NEXT_POSITION);

@@ -17,7 +17,7 @@ export type PositionWatch = (
 const asNumber = (v: unknown): number | null =>
   typeof v === 'number' && Number.isFinite(v) ? v : null;
 
-export const watchDevicePosition: PositionWatch = (onUpdate, onError) => {
+const deviceWatch: PositionWatch = (onUpdate, onError) => {
   if (Capacitor.isNativePlatform()) {
     let id: string | undefined;
     let stopped = false;
@@ -53,3 +53,39 @@ export const watchDevicePosition: PositionWatch = (onUpdate, onError) => {
   );
   return () => navigator.geolocation.clearWatch(id);
 };
+
+/**
+ * One device watch shared by every subscriber, and the last fix handed at once to one who joins
+ * while it runs. A browser answers a second watch only when the position changes, so the trip's
+ * stream and an SOS alert of a driver standing still would otherwise wait for ever.
+ */
+export function sharedPositionWatch(start: PositionWatch): PositionWatch {
+  const subscribers = new Set<{ onUpdate: (p: PositionUpdate) => void; onError: (err: unknown) => void }>();
+  let last: PositionUpdate | null = null;
+  let stop: (() => void) | null = null;
+  return (onUpdate, onError) => {
+    const s = { onUpdate, onError };
+    subscribers.add(s);
+    const known = last;
+    if (known) queueMicrotask(() => subscribers.has(s) && s.onUpdate(known));
+    stop ??= start(
+      (p) => {
+        last = p;
+        for (const x of [...subscribers]) x.onUpdate(p);
+      },
+      (err) => {
+        for (const x of [...subscribers]) x.onError(err);
+      },
+    );
+    return () => {
+      if (!subscribers.delete(s) || subscribers.size > 0) return;
+      // Nobody follows the position: the device stops, and a fix it gave is not kept to go stale.
+      const end = stop;
+      stop = null;
+      last = null;
+      end?.();
+    };
+  };
+}
+
+export const watchDevicePosition: PositionWatch = sharedPositionWatch(deviceWatch);
