@@ -4,15 +4,17 @@
 // is fetched). One route at a time, when the page is idle, so it never competes with the screen.
 import { log } from '../lib/log';
 
-const ROUTES = {
-  home: () => [import('./pages/HomeScreen'), import('./pages/MyHomePage')],
-  map: () => [import('../platform/map/libreView')],
-  trip: () => [import('./pages/OngoingOrder')],
-  chat: () => [import('./pages/ChatScreen')],
-  directions: () => [import('./pages/MapPage')],
-} satisfies Record<string, () => Promise<unknown>[]>;
+export type AheadRoute = 'home' | 'map' | 'trip' | 'chat' | 'directions';
 
-export type AheadRoute = keyof typeof ROUTES;
+/** How each route's code is fetched; the route table gives them, so this file imports no screen. */
+export type AheadLoaders = Record<AheadRoute, () => Promise<unknown>[]>;
+
+let loaders: AheadLoaders | null = null;
+
+/** Set once by the route table, before any screen asks for the next one. */
+export function setAheadLoaders(table: AheadLoaders): void {
+  loaders = table;
+}
 
 const fetched = new Set<AheadRoute>();
 let queue: Promise<void> = Promise.resolve();
@@ -26,12 +28,13 @@ const idle = () =>
 /** Fetches these routes' code, in order, each once per launch; one that fails is tried again when next asked for. */
 export function fetchAhead(...routes: AheadRoute[]): Promise<void> {
   for (const route of routes) {
-    if (fetched.has(route)) continue;
+    if (fetched.has(route) || !loaders) continue;
+    const load = loaders[route];
     fetched.add(route);
     queue = queue.then(async () => {
       await idle();
       try {
-        await Promise.all(ROUTES[route]());
+        await Promise.all(load());
       } catch (err) {
         // The screen loads it again when opened, and says so if it cannot.
         fetched.delete(route);

@@ -5,6 +5,7 @@ import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { Component, lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { logError } from '../lib/log';
 import { useNavigator } from '../lib/ScreenContextProvider';
+import { setAheadLoaders } from './ahead';
 import { forgetFailedStylesheets } from './screenChunks';
 
 /**
@@ -56,6 +57,15 @@ export const DeliveryHistory = chunk(() => import('./pages/DeliveryHistory'));
 export const DeliveryHistoryPage = chunk(() => import('./pages/DeliveryHistoryPage'));
 export const HelpeanSupport = chunk(() => import('./pages/HelpeanSupport'));
 export const EmergencyPage = chunk(() => import('./pages/EmergencyPage'));
+
+// What a screen fetches ahead for the next one (ahead.ts), named here beside the route table's own.
+setAheadLoaders({
+  home: () => [import('./pages/HomeScreen'), import('./pages/MyHomePage')],
+  map: () => [import('../platform/map/libreView')],
+  trip: () => [import('./pages/OngoingOrder')],
+  chat: () => [import('./pages/ChatScreen')],
+  directions: () => [import('./pages/MapPage')],
+});
 
 /** A blank page with a centred busy spinner. */
 export function SpinnerPage() {
