@@ -4,7 +4,7 @@
 // the alert waits on the phone and reaches the console once the link is back.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
-import { CONSOLE_KEY, expect, expectAccessible, expectToast, SANDBOX_URL, seedDocument, test } from './fixtures';
+import { backOffice, CONSOLE_KEY, expect, expectAccessible, expectToast, SANDBOX_URL, seedDocument, test, signedIn } from './fixtures';
 import { PageNetwork } from './network';
 
 const SANDBOX = { url: SANDBOX_URL };
@@ -38,23 +38,7 @@ async function driver(): Promise<TestUser> {
 }
 
 async function onATrip(user: TestUser): Promise<string> {
-  const r = await fetch(`${SANDBOX.url}/console/api/trips/assign`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${CONSOLE_KEY}` },
-    body: JSON.stringify({ driverEmail: user.email, paymentMethod: 'Payment on Delivery' }),
-  });
-  expect(r.status).toBe(201);
-  return ((await r.json()) as { tripId: string }).tripId;
-}
-
-async function signedIn(page: Page, user: TestUser): Promise<void> {
-  await page.addInitScript(
-    ([token, uid, email]) => {
-      localStorage.setItem('zuno.identity.session', JSON.stringify({ token, user: { uid, email } }));
-      localStorage.setItem('CapacitorStorage.isLoggedIn', 'true');
-    },
-    [user.token, user.uid, user.email],
-  );
+  return (await backOffice<{ tripId: string }>('POST', 'trips/assign', { driverEmail: user.email, paymentMethod: 'Payment on Delivery' })).tripId;
 }
 
 /** The back office's console on a laptop, in a browser of its own. */

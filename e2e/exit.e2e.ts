@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
-import { CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test, settled } from './fixtures';
+import { CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test, settled, signedIn } from './fixtures';
 
 const SHOTS = 'e2e/screenshots/exit';
 mkdirSync(SHOTS, { recursive: true });
@@ -18,16 +18,6 @@ async function driverWithTrip(): Promise<{ user: TestUser; tripId: string }> {
   });
   expect(r.status).toBe(201);
   return { user, tripId: ((await r.json()) as { tripId: string }).tripId };
-}
-
-async function signedIn(page: Page, user: TestUser): Promise<void> {
-  await page.addInitScript(
-    ([token, uid, email]) => {
-      localStorage.setItem('zuno.identity.session', JSON.stringify({ token, user: { uid, email } }));
-      localStorage.setItem('CapacitorStorage.isLoggedIn', 'true');
-    },
-    [user.token, user.uid, user.email],
-  );
 }
 
 test.use({ geolocation: { latitude: 6.5158, longitude: 3.3841 }, permissions: ['geolocation', 'notifications'] });

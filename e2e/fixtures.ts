@@ -94,6 +94,17 @@ export function setLoggedIn(page: Page, value: boolean): Promise<void> {
   return setPreferences(page, { isLoggedIn: value });
 }
 
+/** The app opens already signed in as the driver. */
+export async function signedIn(page: Page, user: TestUser): Promise<void> {
+  await page.addInitScript(
+    ([token, uid, email]) => {
+      localStorage.setItem('zuno.identity.session', JSON.stringify({ token, user: { uid, email } }));
+      localStorage.setItem('CapacitorStorage.isLoggedIn', 'true');
+    },
+    [user.token, user.uid, user.email],
+  );
+}
+
 // Not committed: one picture and one axe report per checked screen, for looking at.
 const SCREENS = 'e2e/screenshots/screens';
 

@@ -5,10 +5,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail, type TestUser } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { CONSOLE_KEY, expect, expectAccessible, expectInPlainView, expectToast, expectToastClearOf, readDocument, SANDBOX_URL, seedDocument, test, logInOnPage, verifiedDriverOnHome, settled } from './fixtures';
+import { CONSOLE_KEY, expect, expectAccessible, expectInPlainView, expectToast, expectToastClearOf, readDocument, SANDBOX_URL, seedDocument, test, logInOnPage, verifiedDriverOnHome, settled, signedIn } from './fixtures';
 import { slide } from './gestures';
 import type { WriteData } from '../src/shared/store/types';
-import type { Page } from '@playwright/test';
 
 const SANDBOX = { url: SANDBOX_URL };
 const SHOTS = 'e2e/screenshots/trip';
@@ -59,17 +58,6 @@ async function driverOnATrip(paymentMethod: string, fee = 2500, { online = true,
 /** Changes fields of a document as the back office. */
 async function backOfficeUpdate(path: string, fields: WriteData): Promise<void> {
   await seedDocument(path, { ...((await readDocument(path)) ?? {}), ...fields });
-}
-
-/** The app opens already signed in as the driver. */
-async function signedIn(page: Page, user: TestUser): Promise<void> {
-  await page.addInitScript(
-    ([token, uid, email]) => {
-      localStorage.setItem('zuno.identity.session', JSON.stringify({ token, user: { uid, email } }));
-      localStorage.setItem('CapacitorStorage.isLoggedIn', 'true');
-    },
-    [user.token, user.uid, user.email],
-  );
 }
 
 async function readPosting(user: TestUser, tripId: string) {
