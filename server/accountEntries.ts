@@ -8,10 +8,15 @@ import { Collections, StoredPaths } from '../src/shared/storedNames';
 import { DELETED_ACCOUNTS } from './accountDeletion';
 import { millisOf, type ServerData, type ServerStore, type ServerWrite } from './store';
 
-/** The account a driver record holds, and since when (-Infinity for a record without "createdAt"). */
+/**
+ * The account a driver record holds, and since when (-Infinity for a record without "createdAt").
+ * `after` is the last deletion of an earlier account of the address: an entry stamped in that
+ * same millisecond was the earlier account's, as no later account existed yet.
+ */
 export interface EntryAccount {
   uid: string;
   since: number;
+  after?: number;
 }
 
 /**
@@ -37,18 +42,18 @@ export async function accountOfRecord(
 ): Promise<EntryAccount> {
   const account = recordAccount(record, callerUid, millis);
   if (account.uid === '') return account;
-  let since = account.since;
+  let after = -Infinity;
   for (const { id, data } of await store.list(`${StoredPaths.driver(email)}/${DELETED_ACCOUNTS}`)) {
     const at = id === account.uid ? undefined : millis(data.deletedAt);
-    if (at !== undefined && at > since) since = at;
+    if (at !== undefined && at > after) after = at;
   }
-  return { uid: account.uid, since };
+  return { uid: account.uid, since: account.since, after };
 }
 
 /** The uid an entry that names none is given: the record's account's, or "" (an earlier account's). */
 export function ownerOfUnnamed(entry: ServerData, account: EntryAccount, millis: (v: unknown) => number | undefined = millisOf): string {
   const at = millis(entry.timestamp) ?? Infinity;
-  return at >= account.since ? account.uid : '';
+  return at >= account.since && at > (account.after ?? -Infinity) ? account.uid : '';
 }
 
 /** Whether the entry is the caller's: it names the caller, or names none and belongs to the record's account, the caller's. */

@@ -193,8 +193,11 @@ describe('money after an address is signed up again', () => {
     const before = await signUpUser(sandbox);
     const longAgo = Timestamp.fromMillis(Date.parse('2025-01-01T00:00:00Z'));
     docs().set(`Drivers/${before.email}`, { uid: before.uid, email: before.email, username: 'Ada', recipientCode: '', createdAt: longAgo });
-    docs().set(`Drivers/${before.email}/Payouts/old-card`, { amount: 2000, payoutMethod: 'Mastercard', status: 'pending', timestamp: Timestamp.now() });
     await deleteUser(sandbox, before.token);
+    // Posted in the very millisecond of the deletion: still the earlier account's.
+    const deletedAt = docs().get(`Drivers/${before.email}/${DELETED_ACCOUNTS}/${before.uid}`)?.deletedAt;
+    if (!(deletedAt instanceof Timestamp)) throw new Error('the deletion left no "deletedAt"');
+    docs().set(`Drivers/${before.email}/Payouts/old-card`, { amount: 2000, payoutMethod: 'Mastercard', status: 'pending', timestamp: deletedAt });
 
     const after = await signUpUser(sandbox, before.email);
     const store = storeOf(after);
