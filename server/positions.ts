@@ -156,6 +156,15 @@ export function createPositionServer(deps: PositionServerDeps): PositionServer {
   const byTrip = new Map<string, Set<WebSocket>>();
   const coolingOff = new Map<string, number>();
   let droppedTotal = 0;
+  let closed = false;
+  // Sockets ended for a cause that voids what they still have on its way (a bad frame, a trip
+  // over, a session ended, a newer socket): their frames already let through are not kept either.
+  // A socket closed by its driver, or for flooding, keeps what its rate let through.
+  const voided = new WeakSet<WebSocket>();
+  const end = (ws: WebSocket, reason: string) => {
+    voided.add(ws);
+    ws.close(POLICY_VIOLATION, reason);
+  };
 
   // Pings are answered within each socket's keepalive budget, not by `ws` itself.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, autoPong: false });
@@ -208,22 +217,22 @@ export function createPositionServer(deps: PositionServerDeps): PositionServer {
       }
       frame = positionFrameSchema.parse(parsed);
     } catch {
-      ws.close(POLICY_VIOLATION, 'expected {"lat": number, "long": number}');
+      end(ws, 'expected {"lat": number, "long": number}');
       return;
     }
     // A fix without both coordinates says nothing about where the driver is.
     if (frame.lat === null || frame.long === null) return;
     if (frame.lat < -90 || frame.lat > 90 || frame.long < -180 || frame.long > 180) {
-      ws.close(POLICY_VIOLATION, 'coordinates out of range');
+      end(ws, 'coordinates out of range');
       return;
     }
     // The trip may have ended since the socket opened.
     const trip = await deps.trip(tripId);
     if (!trip || tripIsOver(trip)) {
-      ws.close(POLICY_VIOLATION, 'the trip is over');
+      end(ws, 'the trip is over');
       return;
     }
-    if (ws.readyState !== ws.OPEN) return;
+    if (voided.has(ws) || closed) return;
     const point: TrailPoint = { lat: frame.lat, long: frame.long, at: Date.now() };
     deps.onPoint?.(tripId, point);
     deps.relay.publish(tripId, point);
@@ -264,7 +273,7 @@ export function createPositionServer(deps: PositionServerDeps): PositionServer {
     for (const old of mine) {
       if (mine.size <= limits.perTrip) break;
       mine.delete(old);
-      old.close(POLICY_VIOLATION, 'a newer connection for this trip took its place');
+      end(old, 'a newer connection for this trip took its place');
     }
     ws.on('close', () => {
       mine.delete(ws);
@@ -318,6 +327,7 @@ export function createPositionServer(deps: PositionServerDeps): PositionServer {
     },
     port: () => boundPort,
     async close() {
+      closed = true;
       heartbeat.stop();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
@@ -330,7 +340,7 @@ export function createPositionServer(deps: PositionServerDeps): PositionServer {
     async recheck(stillValid) {
       for (const [ws, s] of [...sockets]) {
         const ok = stillValid ? await stillValid(s.token) : (await deps.verify(s.token))?.uid === s.uid;
-        if (!ok) ws.close(POLICY_VIOLATION, 'session ended');
+        if (!ok) end(ws, 'session ended');
       }
     },
   };

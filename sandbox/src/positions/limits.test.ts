@@ -78,11 +78,24 @@ describe('position frames per socket', () => {
     const closed = closing(ws);
     for (let i = 0; i < 5000; i++) ws.send(fix(i));
     expect(await closed).toEqual([POLICY_VIOLATION, 'more than 2 positions a second']);
+    // The burst its rate let through is kept, though the socket closed before they were written.
+    await until(() => sandbox.services.positions.trail(trip).length >= 5);
     expect(sandbox.services.positions.trail(trip).length).toBeLessThanOrEqual(6);
     expect(await connect(trip)).toBe(429);
     await new Promise((r) => setTimeout(r, 2600));
     const again = await open(trip);
     again.close();
+  });
+
+  it('keeps the fixes a driver sent just before closing the socket', async () => {
+    const trip = newTrip();
+    const ws = await open(trip);
+    const closed = closing(ws);
+    ws.send(fix(1));
+    ws.send(fix(2));
+    ws.close();
+    expect((await closed)[0]).toBe(1005);
+    await until(() => sandbox.services.positions.trail(trip).length === 2);
   });
 
   it('keeps at most two sockets per trip, ending the oldest', async () => {
