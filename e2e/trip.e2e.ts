@@ -124,6 +124,13 @@ test.describe('ongoing trip', () => {
     const view = (await (await fetch(`${SANDBOX.url}/console/api/trips/${tripId}`, { headers: { authorization: `Bearer ${CONSOLE_KEY}` } })).json()) as { trail: { lat: number; long: number }[] };
     expect(view.trail.length).toBeGreaterThan(0);
     expect(view.trail[0]).toMatchObject({ lat: ROAD[0].latitude, long: ROAD[0].longitude });
+    // The back office's trip page offers no cancel of a delivered trip.
+    const office = await context.newPage();
+    await office.goto(`${SANDBOX.url}/console/trips/${tripId}?key=${CONSOLE_KEY}`);
+    await expect(office.locator('#status')).toHaveText('delivered');
+    await expect(office.getByRole('button', { name: 'Cancel as the customer' })).toBeDisabled();
+    await expect(office.locator('#msg')).toHaveText('The trip is delivered: it cannot be cancelled.');
+    await office.close();
 
     await page.getByRole('button', { name: 'Exit' }).click();
   });

@@ -92,6 +92,11 @@ async function refresh(): Promise<void> {
     }
     const v = (await r.json()) as TripView;
     $('status').textContent = v.status || '(none)';
+    // A trip that is over cannot be cancelled: say so rather than offer a click that fails.
+    const over = v.status === 'delivered' || v.status === 'cancelled' || v.flags['Package delivered'] === true;
+    const cancel = $<HTMLButtonElement>('cancel');
+    cancel.disabled = over;
+    if (over && !cancel.dataset.tried) $('msg').textContent = v.status === 'cancelled' ? 'The trip is cancelled.' : 'The trip is delivered: it cannot be cancelled.';
     rows($('flags'), Object.entries(v.flags), (td, on) => {
       td.textContent = on ? 'yes' : 'no';
       td.className = on ? 'on' : 'off';
@@ -137,9 +142,20 @@ $('cancel').addEventListener('click', async () => {
     method: 'POST',
     headers: auth,
   });
-  $('msg').textContent = r.ok ? 'Cancelled.' : 'Cancel failed (' + r.status + ').';
+  $<HTMLButtonElement>('cancel').dataset.tried = '1';
+  $('msg').textContent = r.ok ? 'Cancelled.' : 'Cancel failed (' + r.status + '): ' + (await answerMessage(r));
   void refresh();
 });
+/** The reason an error answer gives, or its status text. */
+async function answerMessage(r: Response): Promise<string> {
+  try {
+    const body = (await r.json()) as { error?: { message?: string } };
+    return body.error?.message ?? r.statusText;
+  } catch {
+    return r.statusText;
+  }
+}
+
 $('lift').addEventListener('click', async () => {
   const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId) + '/pin/release', {
     method: 'POST',
