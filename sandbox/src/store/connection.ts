@@ -15,7 +15,7 @@ import { Engine, type CommitRequest, type StoredDoc } from './engine';
 import { LiveRegistry, type DocListener, type QueryListener } from './live';
 import { runQuery } from './match';
 import { StoreRules, refusal } from './rules';
-import { changesJson, chunksOf, dataJson, partsLength, textFrameHeader, type Parts } from './frames';
+import { changesTail, chunksOf, dataJson, frameChunks, partsLength, type Parts } from './frames';
 import type { StoreLimits } from './limits';
 import { keepaliveOf } from '../../../server/keepalive';
 import { bad, checkMessage, idOfOversized, queryDef } from './messages';
@@ -166,8 +166,8 @@ export class Connection {
   /**
    * Sends what this turn queued as one message (a `{batch}` when more than one). Documents' JSON
    * is shared by every socket it goes to, so it is not copied into each socket's message: the
-   * frame's header and the text around a shared document are written beside its bytes, all in
-   * one write to the socket.
+   * frame's header and its own text are one small buffer, written with the shared bytes in one
+   * write to the socket (one change sent alone: its prefix, then the bytes every listener shares).
    */
   flush(): void {
     if (this.outbox.length === 0 || this.ending) return;
@@ -183,12 +183,12 @@ export class Connection {
       });
       frame.push(']}');
     }
-    const chunks = chunksOf(frame);
-    if (chunks.length === 1) return this.ws.send(chunks[0], { binary: false });
-    if (!this.ownFrames) return this.ws.send(Buffer.concat(chunks), { binary: false });
-    const header = textFrameHeader(chunks.reduce((n, c) => n + c.length, 0));
+    if (!this.ownFrames || frame.every((p) => typeof p === 'string')) {
+      const chunks = chunksOf(frame);
+      return this.ws.send(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), { binary: false });
+    }
+    const chunks = frameChunks(frame);
     this.socket.cork();
-    this.socket.write(header);
     for (const c of chunks) this.socket.write(c);
     this.socket.uncork();
   }
@@ -421,7 +421,7 @@ export class Connection {
               if (key !== undefined) alike?.set(key, err);
             }
             if (err) return this.endSub(subId, err);
-            this.sendParts([`{"sub":${subId},"changes":`, ...changesJson(changes), '}']);
+            this.sendParts([`{"sub":${subId},"changes":`, ...changesTail(changes)]);
           },
         };
         this.addSub(subId, {

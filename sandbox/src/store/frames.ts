@@ -41,6 +41,31 @@ export function changesJson(changes: ResultChange[]): Parts {
   return parts;
 }
 
+/**
+ * What follows a listener's own `{"sub":N,"changes":` in its message: the changes and the
+ * message's end. Once the same changes go to a second listener (the queries one change reaches
+ * share them), a large document and the text around it are joined into one buffer, made once,
+ * so each socket's frame is its own header and prefix, then these bytes.
+ */
+const tailOf = new WeakMap<ResultChange[], { parts: Parts; joined: boolean }>();
+export function changesTail(changes: ResultChange[]): Parts {
+  let tail = tailOf.get(changes);
+  if (!tail) {
+    const parts = [...changesJson(changes)];
+    const last = parts.length - 1;
+    if (typeof parts[last] === 'string') parts[last] += '}';
+    else parts.push('}');
+    tail = { parts, joined: parts.length === 1 };
+    tailOf.set(changes, tail);
+    return tail.parts;
+  }
+  if (!tail.joined) {
+    tail.joined = true;
+    tail.parts = [Buffer.concat(chunksOf(tail.parts))];
+  }
+  return tail.parts;
+}
+
 /** `parts` with each run of text joined into one string. */
 function joinText(parts: Parts): Parts {
   const out: Parts = [];
@@ -69,21 +94,45 @@ export function chunksOf(parts: Parts): Buffer[] {
   return joinText(parts).map((p) => (typeof p === 'string' ? Buffer.from(p) : p));
 }
 
-/** The header of an unmasked, final text frame (RFC 6455, 5.2) of `length` bytes, as a server sends it. */
-export function textFrameHeader(length: number): Buffer {
-  if (length < 126) return Buffer.from([0x81, length]);
-  if (length < 2 ** 16) {
-    const h = Buffer.allocUnsafe(4);
-    h[0] = 0x81;
-    h[1] = 126;
-    h.writeUInt16BE(length, 2);
-    return h;
+/** The header of an unmasked, final text frame (RFC 6455, 5.2) of `length` bytes, as a server sends it, written at the start of `into`; returns its size. */
+function writeTextFrameHeader(into: Buffer, length: number): number {
+  into[0] = 0x81;
+  if (length < 126) {
+    into[1] = length;
+    return 2;
   }
-  const h = Buffer.allocUnsafe(10);
-  h[0] = 0x81;
-  h[1] = 127;
-  h.writeBigUInt64BE(BigInt(length), 2);
-  return h;
+  if (length < 2 ** 16) {
+    into[1] = 126;
+    into.writeUInt16BE(length, 2);
+    return 4;
+  }
+  into[1] = 127;
+  into.writeBigUInt64BE(BigInt(length), 2);
+  return 10;
+}
+
+const headerSize = (length: number) => (length < 126 ? 2 : length < 2 ** 16 ? 4 : 10);
+
+/**
+ * A whole text frame of `parts` as the buffers to write in one go: its header and the text that
+ * starts it in one small buffer, then the rest (large shared documents as they are).
+ */
+export function frameChunks(parts: Parts): Buffer[] {
+  const joined = joinText(parts);
+  let length = 0;
+  for (const p of joined) length += typeof p === 'string' ? Buffer.byteLength(p) : p.length;
+  const first = joined[0];
+  const firstBytes = typeof first === 'string' ? Buffer.byteLength(first) : 0;
+  const head = Buffer.allocUnsafe(headerSize(length) + firstBytes);
+  const at = writeTextFrameHeader(head, length);
+  const out: Buffer[] = [head];
+  if (typeof first === 'string') head.write(first, at);
+  else out.push(first);
+  for (let i = 1; i < joined.length; i++) {
+    const p = joined[i];
+    out.push(typeof p === 'string' ? Buffer.from(p) : p);
+  }
+  return out;
 }
 
 export function partsLength(parts: Parts): number {

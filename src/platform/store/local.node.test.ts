@@ -221,6 +221,39 @@ describe('local store: access, bad input, reconnection, listener bookkeeping', (
     }
   });
 
+  it('a large change shared by many listeners reaches each under its own subscription, whole', async () => {
+    // Raw sockets, so each frame is seen as written: the change's bytes are made once and
+    // written beside every socket's own header and subscription.
+    const frames: Record<string, unknown>[][] = [];
+    const sockets = await Promise.all(
+      [0, 1, 2].map(async (k) => {
+        const ws = new NodeWebSocket(sandbox.url.replace('http', 'ws') + STORE_SOCKET_PATH);
+        frames.push([]);
+        ws.on('message', (d) => frames[k].push(JSON.parse(String(d)) as Record<string, unknown>));
+        await new Promise((ok) => ws.once('open', ok));
+        ws.send(JSON.stringify({ id: 1, op: 'auth', token }));
+        // Two listeners of one query on every socket (subs 10 + k and 20 + k), and one of another query.
+        for (const id of [10 + k, 20 + k]) ws.send(JSON.stringify({ id, op: 'listenQuery', path: 'shared', where: [['tags', 'array-contains', 'x']], orderBy: null }));
+        ws.send(JSON.stringify({ id: 30 + k, op: 'listenQuery', path: 'shared', where: [], orderBy: ['rank', 'desc'] }));
+        return ws;
+      }),
+    );
+    const messages = (k: number) => frames[k].flatMap((f) => (Array.isArray(f.batch) ? (f.batch as Record<string, unknown>[]) : [f]));
+    const changesOf = (k: number, sub: number) => messages(k).filter((m) => m.sub === sub && 'changes' in m).map((m) => m.changes);
+    await until(() => ([0, 1, 2].every((k) => messages(k).filter((m) => 'ids' in m).length === 3) ? true : undefined), 'the first results');
+    const w = client();
+    await w.doc('shared/a').set({ tags: ['x'], rank: 1 });
+    const note = 'Ọ̀nà '.repeat(2000);
+    await w.doc('shared/b').set({ tags: ['x'], rank: 2, note });
+    for (const k of [0, 1, 2]) {
+      const sub = (n: number) => until(() => (changesOf(k, n).length === 2 ? changesOf(k, n) : undefined), `socket ${k} sub ${n}`);
+      // By id, "b" after "a"; by rank, newest first, "b" before it.
+      for (const n of [10 + k, 20 + k]) expect((await sub(n))[1]).toEqual([['b', { tags: ['x'], rank: 2, note }, expect.any(Number), 1]]);
+      expect((await sub(30 + k))[1]).toEqual([['b', { tags: ['x'], rank: 2, note }, expect.any(Number), 0]]);
+    }
+    for (const ws of sockets) ws.terminate();
+  });
+
   it('writes that are not awaited apply in the order they were made', async () => {
     const c = client();
     const seen: number[] = [];
