@@ -67,7 +67,10 @@ test('a card trip shows in the wallet and the chart; "Add Details" registers a b
   // What has nothing behind it yet says so, to the eye and to a screen reader.
   await expect(wallet.getByRole('button', { name: 'see all' })).toBeDisabled();
 
-  await wallet.getByTestId('earnings-view').click();
+  // The earnings card is a button to the keyboard and to a screen reader too.
+  const card = wallet.getByRole('button', { name: 'Earned Today ₦2,000 All Time ₦2,000' });
+  await card.focus();
+  await page.keyboard.press('Enter');
   const detail = shown(page);
   await expect(detail.getByTestId('weekly-total')).toHaveText('₦2,000');
   // Only today's bar has a height, and it stands over today's weekday label.

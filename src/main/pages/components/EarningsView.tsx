@@ -24,7 +24,18 @@ export function EarningsView({ showAllTime, onTap }: EarningsViewProps) {
     <div
       data-testid="earnings-view"
       role={onTap ? 'button' : undefined}
+      tabIndex={onTap ? 0 : undefined}
       onClick={onTap}
+      onKeyDown={
+        onTap
+          ? (e) => {
+              // A button answers Enter and Space as a tap, as a native one would.
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              onTap();
+            }
+          : undefined
+      }
       style={{ position: 'relative', background: '#fff', borderRadius: 14, boxShadow: '0 2px 10px rgba(0, 0, 0, 0.08)', padding: 16, cursor: onTap ? 'pointer' : undefined }}
     >
       <span
