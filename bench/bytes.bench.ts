@@ -18,7 +18,7 @@ import { slide } from '../e2e/gestures';
 import { CHROMIUM_ARGS, fillLogin, phoneContext, PICKUP, startPhoneStack, statusControl } from './phone';
 import { rounds } from './quick';
 
-const IDLE_S = Number(process.env.BENCH_BYTES_IDLE_S || rounds(120, 10));
+const IDLE_S = Number(process.env.BENCH_BYTES_IDLE_S || rounds(120, 3));
 const KB = 1000;
 
 /** The road of the console's trips, Yaba to Ikeja. */
