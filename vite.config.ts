@@ -106,8 +106,8 @@ function firstScreenPreload(mode: string): Plugin {
   };
 }
 
-/** The Go tab's modules: the home screen, its map tab and the map library with its worker. */
-const GO_TAB = ['src/main/pages/HomeScreen.tsx', 'src/main/pages/MyHomePage.tsx', 'src/platform/map/libreView.ts'];
+/** The Go tab's modules: the home screen, its map tab and its drawn map (the map library comes with the first touch or offer). */
+const GO_TAB = ['src/main/pages/HomeScreen.tsx', 'src/main/pages/MyHomePage.tsx', 'src/platform/map/drawn/drawnView.ts'];
 /** Files beside the chunks that the shell and the Go tab use: the page's icon, the map's pin, the status and offer sounds. */
 const SHELL_FILES = /^(index\.html|manifest\.webmanifest|icons\/app_icon-192\.png|assets\/images\/bike\.png|assets\/sounds\/.+\.mp3)$/;
 

@@ -245,11 +245,15 @@ test.describe('installed web app', () => {
       });
     const precached = Object.entries(await cachedUrls()).find(([name]) => name.startsWith('workbox-precache'))?.[1] ?? [];
     expect(precached.some((u) => /\/assets\/HomeScreen-[\w-]+\.js$/.test(u))).toBe(true);
-    expect(precached.some((u) => /\/assets\/libreView-[\w-]+\.js$/.test(u))).toBe(true);
+    expect(precached.some((u) => /\/assets\/drawnView-[\w-]+\.js$/.test(u))).toBe(true);
+    // The map library is not in the first launch: it comes with the first touch of the map, an offer or a trip.
+    expect(precached.filter((u) => /\/assets\/(libreView|maplibre)[\w-]*\.m?js$/.test(u))).toEqual([]);
     expect(precached.filter((u) => /\/assets\/(ChatScreen|OngoingOrder|WalletPage|SignupPage)-/.test(u))).toEqual([]);
 
     await page.getByTestId('current-trip').getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByRole('slider', { name: 'Reached Pickup' })).toBeVisible();
+    // The trip's map brought the library, which the worker keeps as first used.
+    await expect.poll(async () => Object.values(await cachedUrls()).flat().filter((u) => /\/assets\/(libreView|maplibre-gl|maplibre-gl-worker)-[\w-]+\.m?js$/.test(u)).length).toBe(3);
     // While the driver reads the trip, the chat's code is fetched ahead and kept by the worker.
     await expect.poll(async () => Object.values(await cachedUrls()).flat().some((u) => /\/assets\/ChatScreen-[\w-]+\.js$/.test(u))).toBe(true);
 

@@ -4,7 +4,8 @@
 // is fetched). One route at a time, when the page is idle, so it never competes with the screen.
 import { log } from '../lib/log';
 
-export type AheadRoute = 'home' | 'map' | 'trip' | 'chat' | 'directions';
+/** `map` is the Go tab's drawn map, `liveMap` the map library the offer and the trip draw with. */
+export type AheadRoute = 'home' | 'map' | 'liveMap' | 'trip' | 'chat' | 'directions';
 
 /** How each route's code is fetched; the route table gives them, so this file imports no screen. */
 export type AheadLoaders = Record<AheadRoute, () => Promise<unknown>[]>;

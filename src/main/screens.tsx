@@ -61,7 +61,8 @@ export const EmergencyPage = chunk(() => import('./pages/EmergencyPage'));
 // What a screen fetches ahead for the next one (ahead.ts), named here beside the route table's own.
 setAheadLoaders({
   home: () => [import('./pages/HomeScreen'), import('./pages/MyHomePage')],
-  map: () => [import('../platform/map/libreView')],
+  map: () => [import('../platform/map/drawn/drawnView')],
+  liveMap: () => [import('../platform/map/libreView')],
   trip: () => [import('./pages/OngoingOrder')],
   chat: () => [import('./pages/ChatScreen')],
   directions: () => [import('./pages/MapPage')],

@@ -110,6 +110,7 @@ export function MyHomePage({ onOpenMenu = () => void openDrawer(), screenName = 
                 layers={layers}
                 controls={{ compass: true, zoom: true, toolbar: true }}
                 gestures={{ pan: true, zoom: true, rotate: true, tilt: true }}
+                drawnUntilTouched
                 onMapCreated={onMapCreated}
                 onError={(err) => state.mapFailed(err)}
                 testId="home-map"

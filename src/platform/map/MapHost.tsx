@@ -10,6 +10,8 @@ export interface MapHostProps {
   layers: MapLayers;
   controls?: MapControls;
   gestures?: MapGestures;
+  /** Drawn without the map library until first touched (see MapViewOptions). */
+  drawnUntilTouched?: boolean;
   onMapCreated?: (controller: MapController) => void;
   /** A view that could not be made (no WebGL, library not loadable). */
   onError?: (err: unknown) => void;
@@ -21,19 +23,19 @@ export interface MapHostProps {
 const ALL_CONTROLS: MapControls = { compass: true, zoom: true, toolbar: true };
 const ALL_GESTURES: MapGestures = { pan: true, zoom: true, rotate: true, tilt: true };
 
-export function MapHost({ engine, initialCamera, layers, controls = ALL_CONTROLS, gestures = ALL_GESTURES, onMapCreated, onError, className, style, testId }: MapHostProps) {
+export function MapHost({ engine, initialCamera, layers, controls = ALL_CONTROLS, gestures = ALL_GESTURES, onMapCreated, onError, className, style, testId, drawnUntilTouched = false }: MapHostProps) {
   const container = useRef<HTMLDivElement>(null);
   const view = useRef<MapView | undefined>(undefined);
   // The view is made once per mount; later values reach it through these.
-  const latest = useRef({ layers, onMapCreated, onError, initialCamera, controls, gestures });
-  latest.current = { layers, onMapCreated, onError, initialCamera, controls, gestures };
+  const latest = useRef({ layers, onMapCreated, onError, initialCamera, controls, gestures, drawnUntilTouched });
+  latest.current = { layers, onMapCreated, onError, initialCamera, controls, gestures, drawnUntilTouched };
 
   useEffect(() => {
     const el = container.current;
     if (!el) return;
     let live = true;
-    const { initialCamera: camera, controls: c, gestures: g, layers: l } = latest.current;
-    engine.createView(el, { initialCamera: camera, controls: c, gestures: g, layers: l }).then(
+    const { initialCamera: camera, controls: c, gestures: g, layers: l, drawnUntilTouched: drawn } = latest.current;
+    engine.createView(el, { initialCamera: camera, controls: c, gestures: g, layers: l, ...(drawn ? { drawnUntilTouched: true } : {}) }).then(
       (v) => {
         if (!live) {
           v.destroy();

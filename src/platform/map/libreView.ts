@@ -17,7 +17,8 @@ const ZOOM_OFFSET = 1;
 const CIRCLES = 'zuno-circles';
 const POLYLINES = 'zuno-polylines';
 
-export function createLibreView(container: HTMLElement, styleUrl: string, options: MapViewOptions): MapView {
+/** `onIdle` after each complete view the map has drawn (style, data and moves done). */
+export function createLibreView(container: HTMLElement, styleUrl: string, options: MapViewOptions, onIdle?: () => void): MapView {
   let map: LibreMap;
   const { initialCamera: cam, gestures, controls } = options;
   try {
@@ -119,6 +120,7 @@ export function createLibreView(container: HTMLElement, styleUrl: string, option
     styleReady = true;
     drawShapes();
     container.dataset.mapLoaded = 'true';
+    if (onIdle) map.on('idle', onIdle);
   });
   map.on('moveend', showCamera);
   // A style or data source that cannot be read leaves the map blank: say why in the log.

@@ -123,6 +123,11 @@ export interface MapViewOptions {
   controls: MapControls;
   gestures: MapGestures;
   layers: MapLayers;
+  /**
+   * Drawn without the map library until the driver first touches it, where the engine and the
+   * style allow; the library's map then takes over at the same view.
+   */
+  drawnUntilTouched?: boolean;
 }
 
 /** One map drawn into a page element. */

@@ -1,5 +1,6 @@
 // The map engine of the app: MapLibre GL, loaded on the first map a screen shows, over the
-// tile style that the settings name. Marker icons are made with the page's canvas.
+// tile style that the settings name; a view that asks is drawn without it until first touched. Marker icons are made with the page's canvas.
+import { logError } from '../../lib/log';
 import { assetUrl } from '../assets';
 import { MapError, type MapEngine, type MapView, type MapViewOptions, type MarkerIcon } from './types';
 
@@ -9,12 +10,26 @@ export class WebMapEngine implements MapEngine {
   constructor(private readonly styleUrl: string) {}
 
   async createView(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
+    if (options.drawnUntilTouched) {
+      try {
+        const { createDrawnView } = await import('./drawn/drawnView');
+        const view = await createDrawnView(container, this.styleUrl, options, (c, o, onIdle) => this.live(c, o, onIdle));
+        if (view) return view;
+      } catch (err) {
+        // The style could not be read here: the library's map says why, or draws it itself.
+        logError('The map is not drawn ahead of its library: ', err);
+      }
+    }
+    return this.live(container, options);
+  }
+
+  private async live(container: HTMLElement, options: MapViewOptions, onIdle?: () => void): Promise<MapView> {
     this.library ??= import('./libreView').catch((err: unknown) => {
       this.library = undefined;
       throw new MapError('library-failed', `the map library could not be loaded: ${(err as Error).message}`);
     });
     const { createLibreView } = await this.library;
-    return createLibreView(container, this.styleUrl, options);
+    return createLibreView(container, this.styleUrl, options, onIdle);
   }
 
   async iconFromAsset(assetPath: string, width: number): Promise<MarkerIcon> {
