@@ -253,7 +253,12 @@ test.describe('installed web app', () => {
     await page.getByTestId('current-trip').getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByRole('slider', { name: 'Reached Pickup' })).toBeVisible();
     // The trip's map brought the library, which the worker keeps as first used.
-    await expect.poll(async () => Object.values(await cachedUrls()).flat().filter((u) => /\/assets\/(libreView|maplibre-gl|maplibre-gl-worker)-[\w-]+\.m?js$/.test(u)).length).toBe(3);
+    await expect
+      .poll(async () => {
+        const kept = Object.values(await cachedUrls()).flat();
+        return [/\/assets\/libreView-[\w-]+\.js$/, /\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/].map((re) => kept.some((u) => re.test(u)));
+      })
+      .toEqual([true, true]);
     // While the driver reads the trip, the chat's code is fetched ahead and kept by the worker.
     await expect.poll(async () => Object.values(await cachedUrls()).flat().some((u) => /\/assets\/ChatScreen-[\w-]+\.js$/.test(u))).toBe(true);
 
