@@ -48,18 +48,18 @@ export interface Shared {
   perUser: Map<string, number>;
 }
 
-/** The connections with messages queued this turn; all of them go out together at its end. */
-const dirty = new Set<Connection>();
-let flushScheduled = false;
+/** The connections with messages queued this turn (each once: see `queued`); all of them go out together at its end. */
+let dirty: Connection[] = [];
 function scheduleFlush(conn: Connection): void {
-  dirty.add(conn);
-  if (flushScheduled) return;
-  flushScheduled = true;
+  dirty.push(conn);
+  if (dirty.length > 1) return;
   setImmediate(() => {
-    flushScheduled = false;
-    const conns = [...dirty];
-    dirty.clear();
-    for (const c of conns) c.flush();
+    const conns = dirty;
+    dirty = [];
+    for (const c of conns) {
+      c.queued = false;
+      c.flush();
+    }
   });
 }
 
@@ -155,12 +155,20 @@ export class Connection {
     this.sendParts([JSON.stringify(msg)]);
   }
 
+  /** Whether this connection waits for the end of the turn's flush. */
+  queued = false;
+
+  // The socket's state and its send buffer are looked at once per frame, as it is written (see `flush`).
   private sendParts(parts: Parts): void {
-    if (this.ending || this.ws.readyState !== this.ws.OPEN || !this.bufferOk()) return;
+    if (this.ending) return;
     this.outbox.push(parts);
     this.outboxBytes += partsLength(parts);
-    if (this.outboxBytes >= FLUSH_BYTES) this.flush();
-    else scheduleFlush(this);
+    if (this.outboxBytes >= FLUSH_BYTES) {
+      this.flush();
+    } else if (!this.queued) {
+      this.queued = true;
+      scheduleFlush(this);
+    }
   }
 
   /**
@@ -174,7 +182,8 @@ export class Connection {
     const messages = this.outbox;
     this.outbox = [];
     this.outboxBytes = 0;
-    if (this.ws.readyState !== this.ws.OPEN) return;
+    // A client past its send-buffer limit is sent nothing more (and cut off past twice it).
+    if (this.ws.readyState !== this.ws.OPEN || !this.bufferOk()) return;
     const frame: Parts = messages.length === 1 ? messages[0] : ['{"batch":['];
     if (messages.length > 1) {
       messages.forEach((m, i) => {
@@ -196,7 +205,7 @@ export class Connection {
   /**
    * Whether the client keeps up. Over the send-buffer limit it has a moment to catch up (a large
    * first result may briefly be more); over twice the limit, or still over after that moment, it
-   * is disconnected, and nothing more is queued for it.
+   * is disconnected, and nothing more is sent to it.
    */
   private bufferOk(): boolean {
     const limit = this.shared.limits.sendBufferBytes;

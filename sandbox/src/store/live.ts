@@ -58,6 +58,8 @@ interface LiveQuery {
   since: number;
   /** Set when its last listener has gone: a queued fan-out skips it. */
   removed: boolean;
+  /** The last fan-out that counted it among its targets (see `targetsOf`). */
+  seenBy: number;
 }
 
 interface LiveDoc {
@@ -201,7 +203,7 @@ export class LiveRegistry {
         def,
         collectionDocs().filter(([, doc]) => matches(def, doc.data)),
       );
-      q = { key, def, listeners: new Set(), results, byId: new Map(results), indexed: indexFilter(def) ?? null, since, removed: false };
+      q = { key, def, listeners: new Set(), results, byId: new Map(results), indexed: indexFilter(def) ?? null, since, removed: false, seenBy: 0 };
       this.byDef.set(key, q);
       this.index(q, +1);
     }
@@ -315,14 +317,22 @@ export class LiveRegistry {
     });
   }
 
+  /** Numbers the fan-outs, so a query reached through many values of a changed array is counted once. */
+  private fanouts = 0;
+
   private targetsOf(changes: Change[]): (LiveQuery | LiveDoc)[] {
-    const out = new Set<LiveQuery | LiveDoc>();
+    const stamp = ++this.fanouts;
+    const out: (LiveQuery | LiveDoc)[] = [];
+    const docs = new Set<LiveDoc>();
     for (const c of changes) {
-      for (const d of this.docs.get(c.path) ?? []) out.add(d);
+      for (const d of this.docs.get(c.path) ?? []) {
+        if (!docs.has(d)) out.push(d);
+        docs.add(d);
+      }
       const index = this.collections.get(c.collection);
-      if (index) this.candidates(index, c, out);
+      if (index) this.candidates(index, c, stamp, out);
     }
-    return [...out];
+    return out;
   }
 
   private tellDoc(d: LiveDoc, job: Job): void {
@@ -386,22 +396,29 @@ export class LiveRegistry {
     for (const l of [...q.listeners]) if (q.listeners.has(l)) l.sendChanges(changes, alike);
   }
 
-  private candidates(index: CollectionIndex, c: Change, out: Set<LiveQuery | LiveDoc>): void {
-    for (const q of index.unindexed) out.add(q);
+  private candidates(index: CollectionIndex, c: Change, stamp: number, out: (LiveQuery | LiveDoc)[]): void {
+    for (const q of index.unindexed) addOnce(q, stamp, out);
     for (const fi of index.fields.values()) {
       for (const doc of [c.before, c.after]) {
         if (!doc) continue;
         const v = fieldOf(doc.data, fi.field);
         if (v === undefined) continue;
-        if (fi.op === '==') this.addBucket(fi, v, out);
-        else if (Array.isArray(v)) for (const x of v) this.addBucket(fi, x, out);
+        if (fi.op === '==') addBucket(fi, v, stamp, out);
+        else if (Array.isArray(v)) for (const x of v) addBucket(fi, x, stamp, out);
       }
     }
   }
+}
 
-  private addBucket(fi: FieldIndex, value: WireValue, out: Set<LiveQuery | LiveDoc>): void {
-    // (As bucketOf, without its pair: this runs for every value of every changed array.)
-    const set = typeof value === 'object' && value !== null ? fi.nested.get(canonicalKey(value)) : fi.plain.get(value);
-    if (set) for (const q of set) out.add(q);
-  }
+// (As bucketOf, without its pair: this runs for every value of every changed array.)
+function addBucket(fi: FieldIndex, value: WireValue, stamp: number, out: (LiveQuery | LiveDoc)[]): void {
+  const set = typeof value === 'object' && value !== null ? fi.nested.get(canonicalKey(value)) : fi.plain.get(value);
+  if (set) for (const q of set) addOnce(q, stamp, out);
+}
+
+/** A stamp on the query instead of a set of those already taken: it is read and written next by the patch anyway. */
+function addOnce(q: LiveQuery, stamp: number, out: (LiveQuery | LiveDoc)[]): void {
+  if (q.seenBy === stamp) return;
+  q.seenBy = stamp;
+  out.push(q);
 }

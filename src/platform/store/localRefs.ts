@@ -115,8 +115,17 @@ export class LocalQuery extends QueryBuilder implements Query {
             for (const id of cache.keys()) if (!keep.has(id)) cache.delete(id);
             if (same) return;
           } else {
-            const gone = new Set(event.changes.map((c) => c[0]));
-            order = order.filter((id) => !gone.has(id));
+            // Most commits change one document or a few: those are taken out where they stand.
+            if (event.changes.length <= 4) {
+              for (const c of event.changes) {
+                if (!cache.has(c[0])) continue;
+                const i = order.indexOf(c[0]);
+                if (i >= 0) order.splice(i, 1);
+              }
+            } else {
+              const gone = new Set(event.changes.map((c) => c[0]));
+              order = order.filter((id) => !gone.has(id));
+            }
             for (const c of event.changes) {
               if (c.length === 1) {
                 cache.delete(c[0]);
