@@ -176,7 +176,9 @@ test('the driver and the console customer chat live in both directions, pictures
   await expect(viewer).toBeHidden();
   await expect(page).toHaveURL(new RegExp(`/chat/${tripId}\\?name=Adaeze%20Okafor$`));
   await expect(chat.getByLabel('Message', { exact: true })).toBeVisible();
-  await page.waitForTimeout(300);
+  // A second step back would leave with an animated page transition: none once all has played out.
+  await settled(page);
+  await expect(page).toHaveURL(new RegExp(`/chat/${tripId}\\?name=Adaeze%20Okafor$`));
   await expect(chat.getByLabel('Message', { exact: true })).toBeVisible();
 
   await consoleContext.close();
@@ -343,7 +345,9 @@ test('a chat that fails for now says so and tries again, on a press and by itsel
   await expect(chat.locator('ion-spinner')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/07-failed.png` });
   await expectAccessible(page, 'chat-failed');
-  await page.waitForTimeout(3_500);
+  // It tries again by itself (one more refused listen), and still says so.
+  const failedSoFar = store.failed();
+  await expect.poll(() => store.failed(), { timeout: 30_000 }).toBeGreaterThan(failedSoFar);
   await expect(ended).toHaveText(failedText);
   expect(store.failed()).toBeGreaterThanOrEqual(2);
   // Once it answers, a press brings the chat.

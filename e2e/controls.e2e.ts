@@ -10,6 +10,17 @@ async function box(locator: Locator) {
   return b;
 }
 
+/** The element's width once it holds still from one frame to the next (NaN while it moves). */
+const restingWidth = (locator: Locator) =>
+  locator.evaluate(async (el) => {
+    const frame = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+    await frame();
+    const before = el.getBoundingClientRect().width;
+    await frame();
+    const after = el.getBoundingClientRect().width;
+    return before === after ? after : NaN;
+  });
+
 async function openGallery(page: Page) {
   await page.goto('/gallery.html');
   const slider = page.getByRole('slider');
@@ -188,8 +199,8 @@ test.describe('small controls', () => {
     const centre = { x: screen.width / 2, y: screen.height / 2 };
     await page.mouse.move(centre.x, centre.y);
     for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(400); // let a rejected zoom-out animate back before measuring
-    await expect.poll(async () => (await box(img)).width).toBeCloseTo(screen.width, 0);
+    // A rejected zoom-out may animate back: measured once the picture holds still.
+    await expect.poll(() => restingWidth(img)).toBeCloseTo(screen.width, 0);
 
     // Covering the screen takes height 844, so the limit is a picture 1688 high.
     for (let i = 0; i < 60; i++) await page.mouse.wheel(0, -300);

@@ -298,7 +298,7 @@ test.describe('one liveness state', () => {
     await expect(notice(page)).toBeVisible({ timeout: 30_000 });
     await expect(looking(page)).toBeHidden();
     // Every connection is noticed dead in its own time; the card follows the one state throughout.
-    await page.waitForTimeout(12_000);
+    await expect.poll(() => net.heldSinceSilent(), { timeout: 60_000 }).toBe(0);
     await expect(notice(page)).toBeVisible();
     net.restore();
     await expect(notice(page)).toHaveCount(0, { timeout: 30_000 });

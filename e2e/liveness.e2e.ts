@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { TestUser } from '../sandbox/src/testing';
-import { backOffice, expect, readDocument, test, verifiedDriverOnHome } from './fixtures';
+import { backOffice, expect, readDocument, settled, test, verifiedDriverOnHome } from './fixtures';
 import { PageNetwork } from './network';
 
 const SHOTS = 'e2e/screenshots/liveness';
@@ -46,7 +46,7 @@ test.describe('a link that dies silently', () => {
     expect(Date.now() - died).toBeLessThanOrEqual(30_000);
     await expect(looking).toBeHidden();
     await expect(page.getByRole('heading', { name: 'Waiting for the connection' })).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/connection-lost.png` });
     // The driver is still online as far as the service knows: only their tap changes that.
     expect((await readDocument(`Drivers/${user.email}`))?.status).toBe(true);
@@ -55,7 +55,8 @@ test.describe('a link that dies silently', () => {
     await offer(user, 1111, ['broker']);
     const cancelled = await offer(user, 2222);
     await backOffice('POST', `trips/${cancelled.tripId}/cancel`);
-    await page.waitForTimeout(2000);
+    // Once the page has given up every socket it had, nothing the server sends reaches it.
+    await expect.poll(() => net.heldSinceSilent(), { timeout: 60_000 }).toBe(0);
     await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
 
     net.restore();
@@ -68,7 +69,8 @@ test.describe('a link that dies silently', () => {
     await offer(user, 3333);
     await expect(page.getByTestId('offer-fee').filter({ hasText: '₦3,333' })).toBeVisible({ timeout: 10_000 });
     expect(Date.now() - sent).toBeLessThanOrEqual(10_000);
-    await page.waitForTimeout(1500);
+    // The cancelled one was let through to no sheet: closed as seen (stored, acknowledged).
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.tripId'))).toBe(JSON.stringify(cancelled.tripId));
     await expect(page.getByTestId('offer-fee').filter({ hasText: '₦2,222' })).toHaveCount(0);
     await expect(page.getByTestId('offer-sheet')).toHaveCount(2);
   });

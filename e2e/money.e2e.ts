@@ -5,14 +5,14 @@ import { mkdirSync } from 'node:fs';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
 import { LocalStore } from '../src/platform/store/local';
-import { CONSOLE_KEY, SANDBOX_URL, expect, expectAccessible, expectToast, logInOnPage, test } from './fixtures';
+import { CONSOLE_KEY, SANDBOX_URL, expect, expectAccessible, expectToast, logInOnPage, settled, test } from './fixtures';
 
 const SHOTS = 'e2e/screenshots/money';
 mkdirSync(SHOTS, { recursive: true });
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

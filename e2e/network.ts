@@ -11,6 +11,10 @@ export class PageNetwork {
   private silent = false;
   private refusing: Match | null = null;
   private readonly routes = new Map<WebSocketRoute, URL>();
+  /** The page's sockets it has not closed; and of those open when the link went silent, the ones it still holds. */
+  private readonly open = new Set<WebSocketRoute>();
+  private silenced = new Set<WebSocketRoute>();
+  private refusals = 0;
 
   private constructor(private readonly appHost: string) {}
 
@@ -31,6 +35,12 @@ export class PageNetwork {
   /** Nothing passes either way; nothing is closed. */
   goSilent(): void {
     this.silent = true;
+    this.silenced = new Set(this.open);
+  }
+
+  /** How many of the sockets open when the link went silent the page still holds (has not given up as dead). */
+  heldSinceSilent(): number {
+    return this.silenced.size;
   }
 
   /** The sockets to what `match` names are cut as a killed server's are, and new ones refused. */
@@ -41,6 +51,11 @@ export class PageNetwork {
       this.routes.delete(ws);
       void ws.close({ code: 4000, reason: 'gone' });
     }
+  }
+
+  /** How many sockets the page tried to open while `kill` refused them. */
+  refused(): number {
+    return this.refusals;
   }
 
   restore(): void {
@@ -55,11 +70,20 @@ export class PageNetwork {
   private proxy(ws: WebSocketRoute): void {
     const url = new URL(ws.url());
     if (this.refusing?.(url)) {
+      this.refusals++;
       void ws.close({ code: 4000, reason: 'refused' });
       return;
     }
+    this.open.add(ws);
+    const closedByPage = () => {
+      this.open.delete(ws);
+      this.silenced.delete(ws);
+    };
     // A socket opened while the link passes nothing never reaches the server, and hears nothing.
-    if (this.silent) return;
+    if (this.silent) {
+      ws.onClose(closedByPage);
+      return;
+    }
     const server = ws.connectToServer();
     this.routes.set(ws, url);
     ws.onMessage((m) => {
@@ -69,12 +93,15 @@ export class PageNetwork {
       if (this.passes(url)) ws.send(m);
     });
     ws.onClose((code, reason) => {
+      closedByPage();
       this.routes.delete(ws);
       void server.close({ code, reason });
     });
     server.onClose((code, reason) => {
       this.routes.delete(ws);
-      if (this.passes(url)) void ws.close({ code, reason });
+      if (!this.passes(url)) return;
+      closedByPage();
+      void ws.close({ code, reason });
     });
   }
 }

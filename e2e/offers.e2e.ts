@@ -45,6 +45,31 @@ function consumerReady(page: Page): Promise<void> {
   });
 }
 
+/** The trip of every offer the page's broker consumer reads from now on, in order. */
+function offersRead(page: Page): string[] {
+  const read: string[] = [];
+  page.on('console', (m) => {
+    const text = m.text();
+    if (!text.startsWith('Successfully parsed JSON: ')) return;
+    read.push(String((JSON.parse(text.slice('Successfully parsed JSON: '.length)) as { tripId?: unknown }).tripId));
+  });
+  return read;
+}
+
+/**
+ * Offers one more trip by broker and waits for the page to read it: whatever the queue held
+ * before it has been read by then, so `read` (from `offersRead`) names that trip alone when
+ * nothing came back. Its sheet shows unless the driver is on a trip.
+ */
+async function nothingBefore(page: Page, user: TestUser, read: string[], { onTrip = false } = {}): Promise<void> {
+  const later = await offer(user, { channels: ['broker'], fee: 3333 });
+  await expect.poll(() => read, { message: 'the later offer read' }).toContain(later.tripId);
+  expect(read).toEqual([later.tripId]);
+  if (onTrip) await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
+  else await expect(page.getByTestId('offer-fee')).toHaveText('₦3,333');
+  await expect(page.getByTestId('offer-sheet')).toHaveCount(onTrip ? 0 : 1);
+}
+
 test.describe('offer sheet by broker', () => {
   test('an offer published on the broker opens the sheet within a second, with its fee and facts', async ({ page }) => {
     const ready = consumerReady(page);
@@ -92,10 +117,11 @@ test.describe('offer sheet by broker', () => {
     // Forget the seen trip, so only the acknowledgement can keep it from coming back.
     await page.evaluate(() => localStorage.removeItem('CapacitorStorage.tripId'));
     ready = consumerReady(page);
+    const read = offersRead(page);
     await page.reload();
     await ready;
-    await page.waitForTimeout(1000);
     await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
+    await nothingBefore(page, user, read);
   });
 
   test('no blank map while the map is on its way: land on the Go tab, the route drawn at full size on the sheet', async ({ page }) => {
@@ -164,10 +190,11 @@ test.describe('offer sheet by broker', () => {
     await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/accepted.png` });
     // Back on the home screen no sheet offers the trip again.
+    const read = offersRead(page);
     await page.goBack();
     await expect(top(page).getByTestId('tab-Go')).toBeVisible();
-    await page.waitForTimeout(1000);
     await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
+    await nothingBefore(page, user, read, { onTrip: true });
   });
 
   test('a shown offer closes once its trip is cancelled or taken by another courier, and is acknowledged', async ({ page }) => {
@@ -188,10 +215,11 @@ test.describe('offer sheet by broker', () => {
     // Acknowledged: after a reconnect, with the seen trip forgotten, neither comes back.
     await page.evaluate(() => localStorage.removeItem('CapacitorStorage.tripId'));
     const again = consumerReady(page);
+    const read = offersRead(page);
     await page.reload();
     await again;
-    await page.waitForTimeout(1000);
     await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
+    await nothingBefore(page, user, read);
   });
 });
 
@@ -301,8 +329,10 @@ test.describe('home tabs and the pending list', () => {
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/pending-list.png` });
     // Before the settings have loaded a tap does nothing.
+    // (Once the tap has reached the window, every handler of it has run, and after them what they queued.)
+    const tapped = page.evaluate(() => new Promise<void>((ok) => window.addEventListener('click', () => setTimeout(ok), { once: true })));
     await page.getByTestId('pending-item').first().click();
-    await page.waitForTimeout(300);
+    await tapped;
     await expect(page).toHaveURL(/\/homeScreen$/);
     release();
     // Once the settings have arrived (on a busy machine that may take a moment), a tap opens the details.

@@ -2,7 +2,7 @@
 // as a finger can (two clicks in one go, before the screen has redrawn).
 import type { Locator, Page } from '@playwright/test';
 import { Timestamp } from '../src/shared/store/types';
-import { backOffice, CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, test, verifiedDriverOnHome } from './fixtures';
+import { backOffice, CONSOLE_KEY, expect, readDocument, SANDBOX_URL, seedDocument, settled, test, verifiedDriverOnHome } from './fixtures';
 import { top } from './gestures';
 
 /** Two taps in one go. */
@@ -30,6 +30,11 @@ test('Accept, Save Details, Withdraw, Pay Now and Send each act once however fas
   await seedDocument(`Drivers/${user.email}`, { ...(await readDocument(`Drivers/${user.email}`)), recipientCode: 'RCP_onetap' });
   await backOffice('POST', 'money/deliveries', { email: user.email, fee: 2500, percentage: 80, paymentMethod: 'Mastercard' });
   await backOffice('POST', 'money/deliveries', { email: user.email, fee: 2500, percentage: 80, paymentMethod: 'Payment on Delivery' });
+  // The page's POST requests not yet answered.
+  let posting = 0;
+  page.on('request', (r) => void (r.method() === 'POST' && posting++));
+  page.on('requestfinished', (r) => void (r.method() === 'POST' && posting--));
+  page.on('requestfailed', (r) => void (r.method() === 'POST' && posting--));
   const transfers = counting(page, '/transfer');
   const recipients = counting(page, '/transferrecipient');
   let checkouts = 0;
@@ -129,7 +134,11 @@ test('Accept, Save Details, Withdraw, Pay Now and Send each act once however fas
     await doubleTap(control);
     // Once the first tap has acted (slowly on a busy machine), a second action would follow it.
     await expect.poll(acted, { message: name, timeout: 15_000 }).toBeGreaterThanOrEqual(1);
-    await page.waitForTimeout(1500);
+    // The first action has run its course (its requests answered, its message sent, what it
+    // set moving played out); a second one would have begun by then.
+    await expect.poll(() => posting, { message: `${name}: requests answered`, timeout: 15_000 }).toBe(0);
+    await expect(page.locator('[data-state=sending]'), name).toHaveCount(0, { timeout: 15_000 });
+    await settled(page);
     expect.soft(await acted(), name).toBe(1);
   }
 });

@@ -132,6 +132,40 @@ async function takenOver(page: Page): Promise<void> {
 }
 const homeScreen = (page: Page) => page.locator('[data-screen="HomeScreen"]');
 
+/**
+ * A launch whose page notes when the app's registration of its worker has come back (and the
+ * app's answer to it has run: what it does then, it does before a new task), and every worker told
+ * to stop waiting and take over.
+ */
+async function launchWatchingWorker(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = window as unknown as { zunoWorker: { registered: boolean; skipWaiting: number } };
+    w.zunoWorker = { registered: false, skipWaiting: 0 };
+    const container = navigator.serviceWorker;
+    const register = container.register.bind(container);
+    container.register = (...args: Parameters<ServiceWorkerContainer['register']>) =>
+      register(...args).then((r) => {
+        setTimeout(() => (w.zunoWorker.registered = true));
+        return r;
+      });
+    const post = ServiceWorker.prototype.postMessage;
+    ServiceWorker.prototype.postMessage = function (this: ServiceWorker, message: unknown, ...rest: [StructuredSerializeOptions?]) {
+      if ((message as { type?: unknown } | null)?.type === 'SKIP_WAITING') w.zunoWorker.skipWaiting++;
+      return post.call(this, message, ...rest);
+    } as ServiceWorker['postMessage'];
+  });
+  await page.goto(`${preview.url}/`, { waitUntil: 'commit' });
+  return page;
+}
+
+/** Once the page's app has registered its worker: whether it told a waiting build to take over. */
+async function toldToTakeOver(page: Page): Promise<boolean> {
+  await page.waitForFunction(() => (window as unknown as { zunoWorker: { registered: boolean } }).zunoWorker.registered, undefined, { timeout: 30_000 });
+  return page.evaluate(() => (window as unknown as { zunoWorker: { skipWaiting: number } }).zunoWorker.skipWaiting > 0);
+}
+const stillWaiting = (page: Page) => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
+
 test.describe('installed web app', () => {
   test.beforeEach(async () => {
     await preview.serve(buildA);
@@ -296,10 +330,11 @@ test.describe('installed web app', () => {
     });
     await expect.poll(() => one.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
     // Another launch while the trip goes on: the new build waits, and the first page is left alone.
-    const two = await launch(context);
+    const two = await launchWatchingWorker(context);
     await expect(loginButton(two)).toBeVisible();
     expect(await entryInPage(two)).toBe(a);
-    await two.waitForTimeout(1000);
+    expect(await toldToTakeOver(two)).toBe(false);
+    expect(await stillWaiting(two)).toBe(true);
     expect(await one.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
     expect(await entryInPage(one)).toBe(a);
     await two.close();
@@ -317,7 +352,10 @@ test.describe('installed web app', () => {
     // Told once only.
     await three.reload();
     await expect(loginButton(three)).toBeVisible();
-    await three.waitForTimeout(500);
+    // The app tells it as the pre-drawn screen goes, and a toast comes in animated: once that is
+    // gone and all has played out, a toast would be showing.
+    await expect(prerendered(three)).toHaveCount(0);
+    await settled(three);
     await expect(three.getByText('Zuno Ride was updated')).toHaveCount(0);
   });
 
@@ -351,11 +389,11 @@ test.describe('installed web app', () => {
     await expect.poll(() => one.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
     // The second launch finds the new build waiting, but the driver is typing by then: into the
     // page's pre-drawn screen, well before the app has loaded and registered its worker.
-    const two = await context.newPage();
-    await two.goto(`${preview.url}/`, { waitUntil: 'commit' });
+    const two = await launchWatchingWorker(context);
     await prerendered(two).locator('input[name="email"]').fill('ada@example.com');
     await takenOver(two);
-    await two.waitForTimeout(3000);
+    expect(await toldToTakeOver(two)).toBe(false);
+    expect(await stillWaiting(two)).toBe(true);
     await expect(two.locator('#root input[name="email"]')).toHaveValue('ada@example.com');
     expect(await entryInPage(two)).toBe(entryOf(buildA));
     await two.close();

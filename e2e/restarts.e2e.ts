@@ -79,8 +79,10 @@ test.describe('restarts and a store out of reach', () => {
     await slide(page, 'Reached Pickup');
     await expect(label).toHaveText('Reached Pickup');
     await expect(page.getByTestId('stage-waiting')).toContainText('Waiting for the connection');
-    // The slide does not snap back to the stage it left.
-    await page.waitForTimeout(1000);
+    // The slide does not snap back to the stage it left, not even once the app has tried the
+    // sandbox again and been refused.
+    const refused = net.refused();
+    await expect.poll(() => net.refused(), { timeout: 30_000 }).toBeGreaterThan(refused);
     await expect(label).toHaveText('Reached Pickup');
     await slide(page, 'Start Trip to Dropoff');
     await expect(label).toHaveText('On the way to Dropoff');
@@ -117,7 +119,9 @@ test.describe('restarts and a store out of reach', () => {
 
     net.kill();
     await expect(noticeOf(page)).toBeVisible({ timeout: 10_000 });
-    await page.waitForTimeout(3000);
+    // Down until the app has tried it again and been refused.
+    const refused = net.refused();
+    await expect.poll(() => net.refused(), { timeout: 30_000 }).toBeGreaterThan(refused);
     net.restore();
     await expect(noticeOf(page)).toHaveCount(0, { timeout: 20_000 });
     // The position stream is made again: a new fix reaches the server.
@@ -147,8 +151,10 @@ test.describe('a broker restart', () => {
     net.kill((url) => url.pathname === '/broker');
     await expect(noticeOf(page)).toBeVisible({ timeout: 10_000 });
     await expect(page.getByRole('heading', { name: 'Looking for a ride' })).toBeHidden();
+    const refused = net.refused();
     const meanwhile = await backOffice<{ tripId: string }>('POST', 'offers', { drivers: [user.email], fee: 4444, channels: ['broker'] });
-    await page.waitForTimeout(3000);
+    // Down until the app has tried the broker again and been refused.
+    await expect.poll(() => net.refused(), { timeout: 30_000 }).toBeGreaterThan(refused);
     net.restore();
     await ready;
     await expect(noticeOf(page)).toHaveCount(0, { timeout: 20_000 });

@@ -3,7 +3,7 @@
 // as a date and a file name, and the picker runs to today.
 import type { Page } from '@playwright/test';
 import { uniqueEmail } from '../sandbox/src/testing';
-import { expect, expectAccessible, test } from './fixtures';
+import { expect, expectAccessible, settled, test } from './fixtures';
 import { choosePicture, png, top } from './gestures';
 
 /** Step 1 filled in and sent: the driver is on step 2. */
@@ -40,7 +40,8 @@ test('the purchase date is picked by keyboard alone, reads as a date, and NEXT t
   await vehicle.getByLabel('Name', { exact: true }).focus();
   await page.keyboard.press('Tab');
   await expect(field).toBeFocused();
-  await page.waitForTimeout(300);
+  // Nothing the focus set going (a picker opening, say) takes it away once it has played out.
+  await settled(page);
   await expect(field).toBeFocused();
   const picker = page.locator('ion-modal.purchase-date-picker');
   const day = await today(page);

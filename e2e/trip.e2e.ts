@@ -416,11 +416,11 @@ test.describe('a finished trip', () => {
     const consumer = new Promise<void>((ok) => page.on('console', (m) => m.text() === 'Connected to RabbitMQ successfully.' && ok()));
     const user = await verifiedDriverOnHome(page, 'exit');
     await consumer;
-    const sendOffer = async (channels: string[]) => {
+    const sendOffer = async (channels: string[], fee?: number) => {
       const res = await fetch(`${SANDBOX.url}/console/api/offers`, {
         method: 'POST',
         headers: { authorization: `Bearer ${CONSOLE_KEY}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ drivers: [user.email], channels }),
+        body: JSON.stringify({ drivers: [user.email], channels, ...(fee === undefined ? {} : { fee }) }),
       });
       expect(res.status).toBeLessThan(300);
       return ((await res.json()) as { tripId: string }).tripId;
@@ -433,15 +433,17 @@ test.describe('a finished trip', () => {
     await expect(page.getByTestId('delivered-panel')).toBeVisible();
     await page.getByTestId('delivered-panel').getByText('Exit').click();
     await expect(page).toHaveURL(/\/homeScreen$/);
-    // The sheet the offer came on is gone with its trip, and nothing brings it back.
-    await page.waitForTimeout(1500);
+    // The sheet the offer came on is gone with its trip, and nothing brings it back (checked again
+    // once the next offer has come the same way).
     await expect(page.getByTestId('offer-sheet')).toHaveCount(0);
     // With the sheet gone, the pages are readable by assistive technology again.
     await expect(page.locator('ion-router-outlet[aria-hidden]')).toHaveCount(0);
     await expect(page.getByRole('tab', { name: 'Wallet' })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/after-exit.png` });
-    // The next offer opens its sheet as ever.
-    await sendOffer(['broker']);
-    await expect(page.getByTestId('offer-sheet')).toBeVisible();
+    // The next offer opens its sheet as ever, the only one.
+    await sendOffer(['broker', 'push'], 4444);
+    await expect(page.getByTestId('offer-fee')).toHaveText('₦4,444');
+    await expectToast(page, 'Pickup at');
+    await expect(page.getByTestId('offer-sheet')).toHaveCount(1);
   });
 });
