@@ -113,6 +113,16 @@ describe('live query results', () => {
         live.apply(result.time, result.changes);
         // Listeners that join while older commits are still being fanned out.
         if (batch % 20 === 10) join();
+        // And some that leave: half the queries are down to their first listener, until more join.
+        if (batch === 40) {
+          const perJoin = shapes.length * 2;
+          for (const [i, { f }] of [...followers.entries()].reverse()) {
+            if (i >= perJoin && (i % perJoin) % 2 === 0) {
+              live.removeQuery(f.listener);
+              followers.splice(i, 1);
+            }
+          }
+        }
       }
       // Fan-out was still under way when the writes ended: commits queued behind each other.
       expect(live.backlog).toBeGreaterThan(0);
@@ -121,8 +131,8 @@ describe('live query results', () => {
         const fresh = runQuery(def, engine.list(def.collection)).map(([id, d]) => [id, d.v]);
         expect(f.state(), JSON.stringify(def)).toEqual(fresh);
       }
-      // Listeners of the same query share its results: each shape on 2 collections, joined 4 times.
-      expect(followers.length).toBe(shapes.length * 2 * 4);
+      // Listeners of the same query share its results: each shape on 2 collections, joined 4 times (half of two joins gone).
+      expect(followers.length).toBe(shapes.length * 2 * 4 - shapes.length * 2);
       expect(live.distinctQueries).toBe(shapes.length * 2);
       // Each event named only what changed, never the whole result again.
       const all = followers.flatMap(({ f }) => f.events.slice(1));

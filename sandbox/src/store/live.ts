@@ -50,6 +50,8 @@ interface LiveQuery {
   key: string;
   def: QueryDef;
   listeners: Set<QueryListener>;
+  /** Its listener when it has only one (most queries): a fan-out calls it without walking the set. */
+  sole: QueryListener | null;
   results: [string, StoredDoc][];
   byId: Map<string, StoredDoc>;
   /** The filter it is indexed by, if any. */
@@ -203,11 +205,12 @@ export class LiveRegistry {
         def,
         collectionDocs().filter(([, doc]) => matches(def, doc.data)),
       );
-      q = { key, def, listeners: new Set(), results, byId: new Map(results), indexed: indexFilter(def) ?? null, since, removed: false, seenBy: 0 };
+      q = { key, def, listeners: new Set(), results, byId: new Map(results), indexed: indexFilter(def) ?? null, since, removed: false, seenBy: 0, sole: null };
       this.byDef.set(key, q);
       this.index(q, +1);
     }
     q.listeners.add(listener);
+    q.sole = q.listeners.size === 1 ? listener : null;
     this.queries.set(listener, q);
     listener.sendAll(q.results);
   }
@@ -222,6 +225,7 @@ export class LiveRegistry {
     if (!q) return;
     this.queries.delete(listener);
     q.listeners.delete(listener);
+    q.sole = q.listeners.size === 1 ? q.listeners.values().next().value! : null;
     if (q.listeners.size > 0) return;
     this.byDef.delete(q.key);
     q.removed = true;
@@ -370,9 +374,9 @@ export class LiveRegistry {
     let changes: ResultChange[];
     if (touched.length === 1) {
       const c = touched[0];
-      const doc = q.byId.get(c.id) ?? null;
-      // Where it went in: no later change of this commit moved it.
+      // Where it went in (-1: it left): no later change of this commit moved it.
       const index = at;
+      const doc = index >= 0 ? c.after : null;
       let byIndex = job.same.get(c);
       if (!byIndex) job.same.set(c, (byIndex = new Map()));
       changes = byIndex.get(index) ?? [{ id: c.id, path: c.path, doc, index }];
@@ -388,10 +392,7 @@ export class LiveRegistry {
       present.sort((a, b) => a.index - b.index);
       changes = removed.concat(present);
     }
-    if (q.listeners.size === 1) {
-      for (const l of q.listeners) l.sendChanges(changes);
-      return;
-    }
+    if (q.sole) return q.sole.sendChanges(changes);
     const alike = new Map<string, unknown>();
     for (const l of [...q.listeners]) if (q.listeners.has(l)) l.sendChanges(changes, alike);
   }
