@@ -97,5 +97,3 @@ try {
   await sandbox.close();
   await broker.stop();
 }
-// Client timers still armed (reconnects, deadlines) would hold the process a while longer.
-process.exit(0);

@@ -8,7 +8,15 @@ function fakeClient() {
   const listeners: ((e: unknown) => void)[] = [];
   // As the library connects, the socket's reader is its own; the watch listens beside it.
   const socket = { close: vi.fn(), addEventListener: (type: string, l: (e: unknown) => void) => type === 'message' && listeners.push(l) };
-  const client = { closed: false, channels: [channel], ondisconnect: vi.fn(), socket };
+  const client = {
+    closed: false,
+    channels: [channel],
+    ondisconnect: vi.fn(),
+    socket,
+    close: vi.fn(async () => {
+      client.closed = true;
+    }),
+  };
   return { client, channel, read: () => listeners.forEach((l) => l({})) };
 }
 
@@ -39,5 +47,17 @@ describe('the broker link over a WebSocket', () => {
     expect(channel.setClosed).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('no heartbeat') }));
     expect(client.ondisconnect).toHaveBeenCalledTimes(1);
     expect(client.socket.close).toHaveBeenCalled();
+  });
+
+  it('stops watching a link closed on purpose, leaving no timer behind', async () => {
+    const { client } = fakeClient();
+    const close = client.close;
+    watchSilence(client as unknown as AMQPWebSocketClient, BROKER_HEARTBEAT_S * 1000 * SILENT_INTERVALS);
+    await vi.advanceTimersByTimeAsync(BROKER_HEARTBEAT_S * 1000);
+    expect(vi.getTimerCount()).toBe(1);
+    await client.close();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(client.ondisconnect).not.toHaveBeenCalled();
   });
 });

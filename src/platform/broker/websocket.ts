@@ -24,11 +24,13 @@ export function watchSilence(client: AMQPWebSocketClient, limitMs: number): void
   inner.socket?.addEventListener('message', () => {
     heard = Date.now();
   });
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const check = () => {
+    timer = undefined;
     if (client.closed) return;
     const quiet = Date.now() - heard;
     if (quiet < limitMs) {
-      setTimeout(check, limitMs - quiet);
+      timer = setTimeout(check, limitMs - quiet);
       return;
     }
     const err = new AMQPError(`no heartbeat from the broker for ${Math.round(quiet / 1000)} s`, client);
@@ -42,7 +44,15 @@ export function watchSilence(client: AMQPWebSocketClient, limitMs: number): void
       // Already closing.
     }
   };
-  setTimeout(check, limitMs);
+  timer = setTimeout(check, limitMs);
+  // A connection closed on purpose needs no more watching (in Node the pending check would hold
+  // the process open for up to a limit after the close).
+  const close = client.close.bind(client);
+  client.close = (...args: Parameters<AMQPWebSocketClient['close']>) => {
+    clearTimeout(timer);
+    timer = undefined;
+    return close(...args);
+  };
 }
 
 /**
