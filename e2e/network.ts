@@ -49,6 +49,8 @@ export class PageNetwork {
     for (const [ws, url] of [...this.routes]) {
       if (!match(url)) continue;
       this.routes.delete(ws);
+      this.open.delete(ws);
+      this.silenced.delete(ws);
       void ws.close({ code: 4000, reason: 'gone' });
     }
   }
@@ -75,13 +77,14 @@ export class PageNetwork {
       return;
     }
     this.open.add(ws);
-    const closedByPage = () => {
+    // Closed on the page's side, by the page or for it.
+    const gone = () => {
       this.open.delete(ws);
       this.silenced.delete(ws);
     };
     // A socket opened while the link passes nothing never reaches the server, and hears nothing.
     if (this.silent) {
-      ws.onClose(closedByPage);
+      ws.onClose(gone);
       return;
     }
     const server = ws.connectToServer();
@@ -93,14 +96,14 @@ export class PageNetwork {
       if (this.passes(url)) ws.send(m);
     });
     ws.onClose((code, reason) => {
-      closedByPage();
+      gone();
       this.routes.delete(ws);
       void server.close({ code, reason });
     });
     server.onClose((code, reason) => {
       this.routes.delete(ws);
       if (!this.passes(url)) return;
-      closedByPage();
+      gone();
       void ws.close({ code, reason });
     });
   }
