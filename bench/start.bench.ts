@@ -10,7 +10,7 @@
 // counts only once the app's own login screen runs (the page's pre-drawn copy taken over); its
 // LCP is that of whichever painted the screen first.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startTestBroker } from '../scripts/broker.mjs';
@@ -79,14 +79,20 @@ const LCP_PROBE = () => {
 };
 
 /** One launch on the slow-phone profile; the LCP once `ready` holds and paints have settled, and when the app's login screen took over from the page's pre-drawn one. */
-async function launch(context: BrowserContext, url: string, ready: (p: Page) => Promise<unknown>): Promise<{ page: Page; lcp: number; takeover: number }> {
+async function launch(context: BrowserContext, url: string, ready: (p: Page) => Promise<unknown>, profile?: string): Promise<{ page: Page; lcp: number; takeover: number }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW_PHONE);
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+    await cdp.send('Profiler.start');
+  }
   await page.goto(url, { waitUntil: 'commit' });
   await ready(page);
+  if (profile) writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   await page.waitForTimeout(500);
   const [lcp, takeover] = await page.evaluate(() => [
     (window as unknown as { __lcp?: number }).__lcp ?? Number.NaN,
@@ -188,7 +194,7 @@ async function main() {
       const home = await launch(context, `${appOrigin}/`, async (p) => {
         await p.locator('[data-screen="HomeScreen"]').waitFor({ timeout: 60_000 });
         await p.locator('[data-testid="home-map"][data-map-loaded="true"]').waitFor({ timeout: 60_000 });
-      });
+      }, round === 0 ? process.env.BENCH_START_PROFILE : undefined);
       samples.warmHome.push(home.lcp);
       if (process.env.BENCH_START_TRACE && round === 0) console.log(`\nwarm home launch:\n${await timeline(home.page)}`);
       await context.close();

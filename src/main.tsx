@@ -18,6 +18,7 @@ import { userSharedProvider } from './services/UserShared';
 import { createPlatform } from './platform/create';
 import { NavigationDrawerZuno } from './main/common/NavigationDrawerZuno';
 import { createAppRoot, type AppRoot } from './root';
+import { chooseFirstScreen } from './main/firstScreen';
 import { RouteTable } from './main/RouteTable';
 import { showStartFailure } from './main/startFailure';
 import { isNativeShell, startWorkerWhenIdle } from './main/workerStart';
@@ -76,6 +77,8 @@ export async function main(
     app = createAppRoot({ platform: await createPlatform(config), settings: config });
     // 3. The preference store, loaded before the first screen reads it.
     await app.get(userSharedProvider).init();
+    // The first screen's code, fetched while the rest starts.
+    chooseFirstScreen(app.get(userSharedProvider));
     // 4. Local notifications.
     await app.get(notificationServiceProvider).init();
   } catch (err) {

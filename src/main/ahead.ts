@@ -1,11 +1,12 @@
 // The screens a driver opens next, fetched while they read the one in front of them: the Go tab
-// from the login screen, the trip screen from the offer sheet, the chat from the trip screen. A
-// tap then finds its code here, on a slow link and offline alike (the service worker keeps what
-// is fetched). One route at a time, when the page is idle, so it never competes with the screen.
+// from the login screen, the trip screen from the offer sheet, the chat from the trip screen, the
+// emergency view from a held SOS. A tap then finds its code here, on a slow link and offline
+// alike (the service worker keeps what is fetched). One route at a time, when the page is idle,
+// so it never competes with the screen.
 import { log } from '../lib/log';
 
 /** `map` is the Go tab's drawn map, `liveMap` the map library the offer and the trip draw with. */
-export type AheadRoute = 'home' | 'map' | 'liveMap' | 'trip' | 'chat' | 'directions';
+export type AheadRoute = 'home' | 'map' | 'liveMap' | 'trip' | 'chat' | 'directions' | 'emergency';
 
 /** How each route's code is fetched; the route table gives them, so this file imports no screen. */
 export type AheadLoaders = Record<AheadRoute, () => Promise<unknown>[]>;

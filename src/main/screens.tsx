@@ -2,7 +2,7 @@
 // a fresh instance every time, with a spinner while its code loads, and a way on when the code
 // cannot load (offline before the app has kept it).
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { Component, lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { logError } from '../lib/log';
 import { useNavigator } from '../lib/ScreenContextProvider';
 import { setAheadLoaders } from './ahead';
@@ -14,13 +14,28 @@ import { forgetFailedStylesheets } from './screenChunks';
  */
 export class ScreenChunk {
   private current!: LazyExoticComponent<ComponentType>;
+  /** The screen itself once `preload` has its code: drawn at once, with no fallback in between. */
+  private loaded: ComponentType | undefined;
   /** The last attempt failed. */
   failed = false;
   constructor(private readonly load: () => Promise<{ default: ComponentType }>) {
     this.retry();
   }
-  get component(): LazyExoticComponent<ComponentType> {
-    return this.current;
+  get component(): ComponentType {
+    return this.loaded ?? this.current;
+  }
+  /**
+   * Fetches the code before the screen is drawn. React shows a lazy screen's fallback for at
+   * least 300 ms once it has shown it, so a first screen drawn from code in hand comes that much
+   * sooner. A failure is left to the drawn screen, which loads again and says so.
+   */
+  preload(): Promise<void> {
+    return this.load().then(
+      (m) => {
+        this.loaded = m.default;
+      },
+      () => undefined,
+    );
   }
   /** A new attempt: what a failed attempt left behind (a stylesheet that did not load) goes first. */
   retry(): void {
@@ -66,6 +81,7 @@ setAheadLoaders({
   trip: () => [import('./pages/OngoingOrder')],
   chat: () => [import('./pages/ChatScreen')],
   directions: () => [import('./pages/MapPage')],
+  emergency: () => [import('./pages/EmergencyPage')],
 });
 
 /** A blank page with a centred busy spinner. */
@@ -126,7 +142,8 @@ class ScreenBoundary extends Component<{ chunk: ScreenChunk; children: ReactNode
 }
 
 function LoadedScreen({ chunk: c }: { chunk: ScreenChunk }) {
-  const Screen = c.component;
+  // Kept for the screen's life: code preloaded meanwhile must not remount it as another component.
+  const [Screen] = useState(() => c.component);
   return <Screen />;
 }
 

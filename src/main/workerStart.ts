@@ -1,6 +1,7 @@
 // The installed web app's worker (offline launch, updates, background push), started once the
-// page has loaded and the main thread is idle: its install fetches the whole shell, which must
-// not compete with the first screen. Its code loads only then.
+// page has loaded, the first screen has painted and the main thread is idle: its install fetches
+// the whole shell, which must not compete with the first screen. Its code loads only then.
+import { whenFirstScreenPainted } from '../lib/afterFirstPaint';
 import { withLoggedFailure } from '../lib/log';
 import { PreferenceKeys, type PreferenceStore } from '../services/UserShared';
 
@@ -20,7 +21,9 @@ export function startWorkerWhenIdle(preferences: () => Promise<PreferenceStore>)
         tripInProgress: () => Boolean(prefs.getString(PreferenceKeys.tripId)) || window.location.pathname.startsWith('/ongoing/'),
       });
     });
-  const whenIdle = () => (window.requestIdleCallback ? window.requestIdleCallback(register, { timeout: 3000 }) : setTimeout(register, 1000));
+  // Once the first screen has painted too: on a warm launch the page has loaded long before.
+  const whenIdle = () =>
+    void whenFirstScreenPainted().then(() => (window.requestIdleCallback ? window.requestIdleCallback(register, { timeout: 3000 }) : setTimeout(register, 1000)));
   if (document.readyState === 'complete') whenIdle();
   else window.addEventListener('load', whenIdle, { once: true });
 }

@@ -148,3 +148,36 @@ describe('groupEarningsByDate', () => {
     expect([...groups.values()].map((g) => g.length)).toEqual([2, 1, 2]);
   });
 });
+
+describe('the claim of earlier entries', () => {
+  const services = () => new FirebaseServices(fakeStore().store);
+  it.each([
+    { name: 'given entries are logged', claim: () => Promise.resolve(2), line: 'Earlier entries given this account: 2' },
+    { name: 'a failure is logged (tried again at the next start)', claim: () => Promise.reject(new Error('gateway down')), line: 'Error giving earlier entries their account: Error: gateway down' },
+  ])('is asked once the first screen has painted: $name', async ({ claim, line }) => {
+    const lines: string[] = [];
+    const prev = setLogSink((l) => lines.push(l));
+    try {
+      const asked = vi.fn(claim);
+      const p = new EarningsProvider(services(), identity, () => new Date('2024-03-06T10:00:00'), asked);
+      // Not in the start-up's own pass: the screen is drawn first.
+      expect(asked).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(lines).toContain(line));
+      expect(asked).toHaveBeenCalledTimes(1);
+      p.dispose();
+    } finally {
+      setLogSink(prev);
+    }
+  });
+
+  it('is not asked for a provider ended before the screen painted', async () => {
+    const asked = vi.fn(() => Promise.resolve(0));
+    new EarningsProvider(services(), identity, () => new Date('2024-03-06T10:00:00'), asked).dispose();
+    // A later provider's claim, asked after the same wait, shows the first one's was dropped.
+    const later = vi.fn(() => Promise.resolve(0));
+    const p = new EarningsProvider(services(), identity, () => new Date('2024-03-06T10:00:00'), later);
+    await vi.waitFor(() => expect(later).toHaveBeenCalled());
+    expect(asked).not.toHaveBeenCalled();
+    p.dispose();
+  });
+});

@@ -1,6 +1,7 @@
 // Earnings aggregation: today, the current week by weekday and all time, from the driver
 // document and the driver's payment entries, both followed live. App-wide holder of the root
 // view's registry; the wallet's payment list and its grouping by day live here too.
+import { afterFirstPaint } from '../lib/afterFirstPaint';
 import { addDays, format, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { logError, log } from '../lib/log';
@@ -86,11 +87,16 @@ export class EarningsProvider extends Notifier {
     const driverId = identity.currentUser?.email ?? '';
     const driverUid = identity.currentUser?.uid ?? '';
     log(`Setting up listener for driver: ${driverId}`);
-    // The entries it names come in through the listeners below; a failure is tried at the next start.
+    // The entries it names come in through the listeners below; a failure is tried at the next
+    // start. Asked once the home screen has painted: its figures need no claim to be drawn.
     if (driverId && claim)
-      claim().then(
-        (given) => given > 0 && log(`Earlier entries given this account: ${given}`),
-        (err) => logError('Error giving earlier entries their account: ', err),
+      this.subscriptions.push(
+        afterFirstPaint(() =>
+          claim().then(
+            (given) => given > 0 && log(`Earlier entries given this account: ${given}`),
+            (err) => logError('Error giving earlier entries their account: ', err),
+          ),
+        ),
       );
     const driverDoc = db.drivers.doc(driverId);
     this.subscriptions.push(

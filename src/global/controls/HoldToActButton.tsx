@@ -10,6 +10,8 @@ export interface HoldToActButtonProps {
   label: string;
   children: ReactNode;
   onHeld(): void;
+  /** A hold has begun (work the action will need can start now). */
+  onStart?(): void;
   /** For an activation that cannot hold (a screen reader's): resolves true to go on. */
   confirm(): Promise<boolean>;
   holdMs?: number;
@@ -18,7 +20,7 @@ export interface HoldToActButtonProps {
   testId?: string;
 }
 
-export function HoldToActButton({ label, children, onHeld, confirm, holdMs = HOLD_MS, className, style, testId }: HoldToActButtonProps) {
+export function HoldToActButton({ label, children, onHeld, onStart, confirm, holdMs = HOLD_MS, className, style, testId }: HoldToActButtonProps) {
   const [progress, setProgress] = useState(0);
   const started = useRef<number | null>(null);
   const frame = useRef(0);
@@ -33,6 +35,7 @@ export function HoldToActButton({ label, children, onHeld, confirm, holdMs = HOL
   const start = () => {
     if (started.current !== null) return;
     started.current = performance.now();
+    onStart?.();
     const step = () => {
       if (started.current === null) return;
       const p = Math.min(1, (performance.now() - started.current) / holdMs);

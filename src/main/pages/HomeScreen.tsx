@@ -23,6 +23,7 @@ import { OrderPage } from './OrderPage';
 import { Wallet } from './earnings/Wallet';
 import './home.css';
 import { useIdleAfterFirstFrame } from './components/useIdle';
+import { afterFirstPaint } from '../../lib/afterFirstPaint';
 
 interface OpenSheet extends OfferSheetRequest {
   key: number;
@@ -99,16 +100,21 @@ export default function HomeScreen() {
         gate.offer(request);
       },
     };
-    void settings.getDeliverySettings();
-    // A delivery whose posting has not landed (the app was closed first) is posted now.
-    void auth.resumeDeliveries();
-    void rabbit.initializeRabbitMQ(host);
-    const offPush = getNotification({ push: ports.push, notifications: ports.notifications, toast: (t) => screen.toast(t) }, host);
+    // The offer intake and the rest start once the Go tab has painted: none of it is drawn there.
+    let offPush: (() => void) | undefined;
+    const cancelStart = afterFirstPaint(() => {
+      void settings.getDeliverySettings();
+      // A delivery whose posting has not landed (the app was closed first) is posted now.
+      void auth.resumeDeliveries();
+      void rabbit.initializeRabbitMQ(host);
+      offPush = getNotification({ push: ports.push, notifications: ports.notifications, toast: (t) => screen.toast(t) }, host);
+    });
     return () => {
+      cancelStart();
       host.isMounted = false;
       a.held = [];
       gate.dispose();
-      offPush();
+      offPush?.();
       void rabbit.stop();
     };
   }, [rabbit, settings, auth, ports, screen, services]);

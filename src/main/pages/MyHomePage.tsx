@@ -17,6 +17,7 @@ import { StatusButton } from './components/StatusButton';
 import { openDrawer } from '../common/NavigationDrawerZuno';
 import { fetchAhead } from '../ahead';
 import { useIdleAfterFirstFrame } from './components/useIdle';
+import { afterFirstPaint } from '../../lib/afterFirstPaint';
 
 function useScreenSize(): { width: number; height: number } {
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
@@ -65,12 +66,13 @@ export function MyHomePage({ onOpenMenu = () => void openDrawer(), screenName = 
   // leave a blank strip between them and push the card's own buttons (Continue) out of view.
   const collapsed = Math.max(Math.round(height / 3.8), bodyHeight - mapHeight);
 
-  useEffect(() => {
-    // After the first frame, as the page's start-up asks.
-    const frame = requestAnimationFrame(() => void state.start((o) => screen.alert(o)));
-    return () => cancelAnimationFrame(frame);
+  useEffect(
+    // After the first frame and an idle moment: the pin, the device's push registration and the
+    // permission prompt are nothing the status card needs to be drawn.
+    () => afterFirstPaint(() => void state.start((o) => screen.alert(o))),
     // The start-up runs once per page; `start` ignores later calls.
-  }, [state, screen]);
+    [state, screen],
+  );
 
   // The status card and its control are drawn and answer first; the map comes once the page is idle.
   const idle = useIdleAfterFirstFrame();

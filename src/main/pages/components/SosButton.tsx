@@ -6,6 +6,7 @@ import { useHolder } from '../../../lib/HolderScopeContext';
 import { ROUTES } from '../../../lib/routes';
 import { useScreen } from '../../../lib/ScreenContextProvider';
 import { emergencyAlertProvider } from '../../../providers/emergency';
+import { fetchAhead } from '../../ahead';
 import './sos.css';
 
 export const SOS_LABEL = 'SOS hold 2 s: press and hold for 2 seconds to alert the office';
@@ -25,6 +26,8 @@ export function SosButton({ style }: { style?: CSSProperties }) {
       className="zuno-sos"
       style={style}
       testId="sos-button"
+      // The emergency view's code comes while the driver holds.
+      onStart={() => void fetchAhead('emergency')}
       onHeld={() => {
         void alert.raise();
         screen.navigator.push(ROUTES.emergency);
