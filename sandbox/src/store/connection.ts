@@ -192,7 +192,7 @@ export class Connection {
       });
       frame.push(']}');
     }
-    if (!this.ownFrames || frame.every((p) => typeof p === 'string')) {
+    if (!this.ownFrames || !frame.some(isBytes)) {
       const chunks = chunksOf(frame);
       return this.ws.send(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), { binary: false });
     }
@@ -464,6 +464,8 @@ export class Connection {
     }
   }
 }
+
+const isBytes = (p: string | Buffer) => typeof p !== 'string';
 
 /** Who a rule sees: callers with the same key get the same verdicts. */
 function accountKey(c: Caller | null): string {

@@ -118,17 +118,22 @@ const headerSize = (length: number) => (length < 126 ? 2 : length < 2 ** 16 ? 4 
  * starts it in one small buffer, then the rest (large shared documents as they are).
  */
 export function frameChunks(parts: Parts): Buffer[] {
-  const joined = joinText(parts);
-  let length = 0;
-  for (const p of joined) length += typeof p === 'string' ? Buffer.byteLength(p) : p.length;
+  // (A change sent alone is already a prefix and the shared bytes: nothing to join.)
+  let alternate = true;
+  for (let i = 1; i < parts.length && alternate; i++) alternate = typeof parts[i] !== 'string' || typeof parts[i - 1] !== 'string';
+  const joined = alternate ? parts : joinText(parts);
   const first = joined[0];
   const firstBytes = typeof first === 'string' ? Buffer.byteLength(first) : 0;
+  let length = firstBytes;
+  for (let i = firstBytes > 0 ? 1 : 0; i < joined.length; i++) {
+    const p = joined[i];
+    length += typeof p === 'string' ? Buffer.byteLength(p) : p.length;
+  }
   const head = Buffer.allocUnsafe(headerSize(length) + firstBytes);
   const at = writeTextFrameHeader(head, length);
   const out: Buffer[] = [head];
-  if (typeof first === 'string') head.write(first, at);
-  else out.push(first);
-  for (let i = 1; i < joined.length; i++) {
+  if (firstBytes > 0) head.write(first as string, at);
+  for (let i = firstBytes > 0 ? 1 : 0; i < joined.length; i++) {
     const p = joined[i];
     out.push(typeof p === 'string' ? Buffer.from(p) : p);
   }
