@@ -5,8 +5,8 @@
 // so it never competes with the screen.
 import { log } from '../lib/log';
 
-/** `map` is the Go tab's drawn map, `liveMap` the map library the offer and the trip draw with. */
-export type AheadRoute = 'home' | 'map' | 'liveMap' | 'trip' | 'chat' | 'directions' | 'emergency';
+/** `map` is the Go tab's drawn map (the map library itself comes with a first touch or the trip screen). */
+export type AheadRoute = 'home' | 'map' | 'trip' | 'chat' | 'directions' | 'emergency';
 
 /** How each route's code is fetched; the route table gives them, so this file imports no screen. */
 export type AheadLoaders = Record<AheadRoute, () => Promise<unknown>[]>;

@@ -77,7 +77,6 @@ export const EmergencyPage = chunk(() => import('./pages/EmergencyPage'));
 setAheadLoaders({
   home: () => [import('./pages/HomeScreen'), import('./pages/MyHomePage')],
   map: () => [import('../platform/map/drawn/drawnView')],
-  liveMap: () => [import('../platform/map/libreView')],
   trip: () => [import('./pages/OngoingOrder')],
   chat: () => [import('./pages/ChatScreen')],
   directions: () => [import('./pages/MapPage')],

@@ -62,8 +62,9 @@ export function IncomintTripNotifier({ offer, close, delivery, dismissible, ende
   const body = useRef<HTMLDivElement>(null);
   const closing = useRef(false);
   const [open, setOpen] = useState(true);
-  // Accept opens the trip screen: its code and the map library are fetched while the driver reads the offer.
-  useEffect(() => void fetchAhead('liveMap', 'trip'), []);
+  // Accept opens the trip screen: its code is fetched while the driver reads the offer. The map
+  // library is not: on a slow link it would hold up the trip screen, which loads it after its first frame.
+  useEffect(() => void fetchAhead('trip'), []);
 
   const finish = () => {
     if (closing.current) return;

@@ -76,6 +76,7 @@ export function OfferRouteMap({ engine, route, lat, long }: OfferRouteMapProps) 
             layers={layers}
             controls={{ compass: false, zoom: false, toolbar: false }}
             gestures={{ pan: true, zoom: true, rotate: false, tilt: false }}
+            drawnUntilTouched
             onError={(err) => {
               logError('Error showing the route map: ', err);
               setFailed(true);

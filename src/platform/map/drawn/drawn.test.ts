@@ -176,6 +176,12 @@ describe('the drawn view', () => {
     const marker = container.querySelector<HTMLElement>('.zuno-map-marker')!;
     // 180 x 240 device pixels at a device pixel ratio of 1; its foot on the middle of the view.
     expect(marker.style.transform).toBe('translate(105px, -20px) rotate(0deg)');
+    // A marker without a picture is the library's default pin, centred on its point as the live map puts it.
+    view.setLayers({ markers: [{ id: 'pickup', position: LAGOS }], circles: [], polylines: [] });
+    const pickup = container.querySelector<HTMLElement>('[data-marker-id="pickup"]')!;
+    expect(pickup.style.transform).toBe('translate(181.5px, 199.5px) rotate(0deg)');
+    expect(pickup.querySelector('img')!.style.width).toBe('27px');
+    expect(container.dataset.markerCount).toBe('1');
     expect(container.querySelector('[aria-label="Natural Earth"], .zuno-drawn-attrib-inner')!.textContent).toBe('Natural Earth');
     expect(makeLive).not.toHaveBeenCalled();
     view.destroy();

@@ -211,8 +211,8 @@ export async function createDrawnView(container: HTMLElement, styleUrl: string, 
         markerEls.set(m.id, el);
         pins.append(el);
       }
-      const w = m.icon ? m.icon.width / dpr : 27;
-      const h = m.icon ? m.icon.height / dpr : 41;
+      const w = m.icon ? m.icon.width / dpr : DEFAULT_PIN.w;
+      const h = m.icon ? m.icon.height / dpr : DEFAULT_PIN.h;
       const img = el.firstElementChild as HTMLImageElement | null;
       const src = m.icon?.url ?? defaultPin;
       if (!img || img.getAttribute('src') !== src) {
@@ -225,9 +225,10 @@ export async function createDrawnView(container: HTMLElement, styleUrl: string, 
       const pic = el.firstElementChild as HTMLImageElement;
       pic.style.width = `${w}px`;
       pic.style.height = `${h}px`;
-      const a = m.anchor ?? { x: 0.5, y: 1 };
+      const a = m.icon ? (m.anchor ?? { x: 0.5, y: 1 }) : DEFAULT_PIN.anchor;
       const [x, y] = toScreen(view, m.position);
-      el.style.transform = `translate(${Math.round(x - a.x * w)}px, ${Math.round(y - a.y * h)}px) rotate(${m.rotation ?? 0}deg)`;
+      // On a whole pixel, as the library puts a marker; a half pixel of the picture's own size stays.
+      el.style.transform = `translate(${Math.round(x) - a.x * w}px, ${Math.round(y) - a.y * h}px) rotate(${m.rotation ?? 0}deg)`;
       el.style.transformOrigin = `${a.x * 100}% ${a.y * 100}%`;
       el.style.opacity = String(m.opacity ?? 1);
       el.style.zIndex = String(m.zIndex ?? 0);
@@ -403,9 +404,16 @@ export async function createDrawnView(container: HTMLElement, styleUrl: string, 
   };
 }
 
-/** The library's default marker, for a marker without a picture. */
+/** The library's default marker, for a marker without a picture: 27 x 41, centred on its point as the live map places it. */
+const DEFAULT_PIN = { w: 27, h: 41, anchor: { x: 0.5, y: 0.5 } };
 const defaultPin = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" width="27" height="41" viewBox="0 0 27 41"><path d="M13.5 0C6 0 0 6 0 13.4 0 23.5 13.5 41 13.5 41S27 23.5 27 13.4C27 6 21 0 13.5 0z" fill="#3FB1CE"/><circle cx="13.5" cy="13.5" r="5.5" fill="#fff"/></svg>',
+  '<svg xmlns="http://www.w3.org/2000/svg" width="27" height="41" viewBox="0 0 27 41"><g fill-rule="nonzero">' +
+    `<g transform="translate(3 29)">${[[10.5, 5.25], [10.5, 5.25], [9.5, 4.77], [8.5, 4.3], [7.5, 3.82], [6.5, 3.34], [5.5, 2.86], [4.5, 2.39]]
+      .map(([rx, ry]) => `<ellipse opacity="0.04" cx="10.5" cy="5.8" rx="${rx}" ry="${ry}"/>`)
+      .join('')}</g>` +
+    '<path fill="#3FB1CE" d="M27 13.5C27 19.07 20.25 27 14.75 34.5c-.73 1-1.77 1-2.5 0C6.75 27 0 19.22 0 13.5 0 6.04 6.04 0 13.5 0S27 6.04 27 13.5z"/>' +
+    '<path opacity="0.25" d="M13.5 0C6.04 0 0 6.04 0 13.5c0 5.72 6.75 13.5 12.25 21 .75 1.02 1.77 1 2.5 0C20.25 27 27 19.07 27 13.5 27 6.04 20.96 0 13.5 0zm0 1C20.42 1 26 6.58 26 13.5c0 2.4-1.5 5.68-3.78 9.24-2.27 3.56-5.51 7.4-8.28 11.17-.2.27-.33.41-.44.53-.11-.12-.24-.26-.44-.53-2.77-3.78-5.64-7.6-8.04-11.14C2.62 19.23 1 15.95 1 13.5 1 6.58 6.58 1 13.5 1z"/>' +
+    '<g transform="translate(8 8)"><circle opacity="0.25" cx="5.5" cy="5.5" r="5.5"/><circle fill="#fff" cx="5.5" cy="5.5" r="5.5"/></g></g></svg>',
 )}`;
 
 const icon = (svg: string) => `url("data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}")`;
