@@ -191,6 +191,8 @@ export async function createDrawnView(container: HTMLElement, styleUrl: string, 
     corner.append(details);
     root.append(corner);
   }
+  // Its layers stack inside the map's box: what the page puts over the map stays over it.
+  container.style.isolation = 'isolate';
   container.append(root);
 
   const markerEls = new Map<string, HTMLImageElement | HTMLDivElement>();
