@@ -187,6 +187,32 @@ describe('the drawn view', () => {
     view.destroy();
   });
 
+  const pointer = (type: string, id: number, x: number, y: number) => {
+    const e = new MouseEvent(type, { clientX: x, clientY: y, bubbles: true });
+    Object.defineProperty(e, 'pointerId', { value: id });
+    return e;
+  };
+
+  it.each([
+    // The old centre moves with the finger.
+    ['a drag', [['pointerdown', 1, 100, 100], ['pointermove', 1, 160, 60]], 14.4746, [255, 179.5]],
+    // Two fingers spread from 100 px apart to 200, about x 245: one level in, the old centre twice as far from there.
+    ['a pinch', [['pointerdown', 1, 145, 219.5], ['pointerdown', 2, 245, 219.5], ['pointermove', 2, 345, 219.5]], 15.4746, [145, 219.5]],
+  ] as const)('follows %s at once, before the live map is there', async (_name, events, zoom, [ox, oy]) => {
+    const { view, container } = await drawnView(vi.fn(() => new Promise<MapView>(() => {})));
+    const start = view.controller.getCamera();
+    const surface = container.querySelector('[role="region"]')!;
+    Object.assign(surface, { getBoundingClientRect: () => ({ left: 0, top: 0, width: 390, height: 439 }) });
+    for (const [type, id, x, y] of events) surface.dispatchEvent(pointer(type, id, x, y));
+    const cam = view.controller.getCamera();
+    expect(cam.zoom).toBeCloseTo(zoom, 9);
+    const [x, y] = toScreen({ center: cam.target, zoom: cam.zoom, width: 390, height: 439 }, start.target);
+    expect(x).toBeCloseTo(ox, 6);
+    expect(y).toBeCloseTo(oy, 6);
+    expect(container.dataset.mapKind).toBe('loading');
+    view.destroy();
+  });
+
   it.each([
     ['the zoom-in button', (c: HTMLElement) => c.querySelector<HTMLButtonElement>('[aria-label="Zoom in"]')!.click(), 15.4746],
     ['a key', (c: HTMLElement) => c.querySelector('[role="region"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: '-', bubbles: true })), 13.4746],
