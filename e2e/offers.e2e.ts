@@ -28,6 +28,8 @@ interface Created {
   tripId: string;
   brokerOffer: Record<string, unknown>;
   published: string[];
+  /** How many devices the push went to. */
+  pushed: number;
 }
 
 const offer = (user: TestUser, extra: Record<string, unknown> = {}) => backOffice<Created>('POST', 'offers', { drivers: [user.email], ...extra });
@@ -94,8 +96,12 @@ test.describe('offer sheet by broker', () => {
     const ready = consumerReady(page);
     const user = await driverOnHome(page);
     await ready;
+    // Both channels must reach the page: the broker's consumer and the push service's device,
+    // which the home screen registers on its own time (on a busy machine after the consumer).
+    await deviceRegistered(page, user);
     const made = await offer(user, { pickup: 4, dropoff: 3, fee: 2750 });
     expect(made.published).toEqual([user.email]);
+    expect(made.pushed).toBe(1);
     await expect(page.getByTestId('offer-fee')).toHaveText('₦2,750');
     // The push has come too: its toast.
     await expectToast(page, 'Pickup at');
