@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { offlineStyle } from '../../../../sandbox/src/map/service';
-import type { MapLayers, MapView, MapViewOptions } from '../types';
+import type { MapLayers, MapView, MapViewOptions, MarkerIcon } from '../types';
 import { fitBounds, fromScreen, panned, ringsPath, toScreen, visibleBounds, worldPixel, zoomedAbout, type Viewport } from './projection';
 import { readStyle, widthAt } from './style';
 import { createDrawnView, drawSvg, toShapes } from './drawnView';
@@ -63,14 +63,21 @@ describe('web-mercator pixels', () => {
     expect(sy).toBeCloseTo(y, 6);
   });
 
-  it('fits a box inside the padding, touching it on the tighter side', () => {
+  it.each([
+    ['the same padding all round', { top: 32, right: 32, bottom: 32, left: 32 }],
+    // The trip screen's: the pins below the legend, clear of the zoom buttons and of Navigate.
+    ['more at the top than at the bottom', { top: 121, right: 60, bottom: 90, left: 60 }],
+  ])('fits a box inside %s, touching it on the tighter side', (_name, padding) => {
     const bounds = { southwest: { lat: 6.45, lng: 3.35 }, northeast: { lat: 6.6, lng: 3.4 } };
-    const cam = fitBounds(phone, bounds, { top: 32, right: 32, bottom: 32, left: 32 });
+    const cam = fitBounds(phone, bounds, padding);
     const view = { ...phone, center: cam.target, zoom: cam.zoom };
-    const [, top] = toScreen(view, bounds.northeast);
-    const [, bottom] = toScreen(view, bounds.southwest);
-    expect(top).toBeCloseTo(32, 6);
-    expect(bottom).toBeCloseTo(phone.height - 32, 6);
+    const [west, top] = toScreen(view, { lat: bounds.northeast.lat, lng: bounds.southwest.lng });
+    const [east, bottom] = toScreen(view, { lat: bounds.southwest.lat, lng: bounds.northeast.lng });
+    expect(top).toBeCloseTo(padding.top, 6);
+    expect(bottom).toBeCloseTo(phone.height - padding.bottom, 6);
+    // The box is taller than wide here: centred across, between the side paddings.
+    expect(west - padding.left).toBeCloseTo(phone.width - padding.right - east, 6);
+    expect(west).toBeGreaterThan(padding.left);
     const seen = visibleBounds(view);
     expect(seen.southwest.lng).toBeLessThan(bounds.southwest.lng);
     expect(seen.northeast.lng).toBeGreaterThan(bounds.northeast.lng);
@@ -184,6 +191,37 @@ describe('the drawn view', () => {
     expect(container.dataset.markerCount).toBe('1');
     expect(container.querySelector('[aria-label="Natural Earth"], .zuno-drawn-attrib-inner')!.textContent).toBe('Natural Earth');
     expect(makeLive).not.toHaveBeenCalled();
+    view.destroy();
+  });
+
+  const ROUTE = [{ lat: 6.5158, lng: 3.3841 }, { lat: 6.6018, lng: 3.3515 }];
+  it.each([
+    // Each frame of live tracking moves and turns the driver's marker alone.
+    [
+      'the driver moving and turning: turned about its anchor, the shapes left as drawn',
+      (pin: MarkerIcon): MapLayers => ({ markers: [{ id: 'driver', position: LAGOS, icon: pin, anchor: { x: 0.5, y: 0.5 }, rotation: 90 }], circles: [], polylines: [] }),
+      { transform: 'translate(105px, 100px) rotate(90deg)', origin: '50% 50%' },
+      false,
+    ],
+    [
+      'the route coming after the first frame: the line drawn',
+      (): MapLayers => ({ markers: [], circles: [], polylines: [{ id: 'route', points: ROUTE, color: 'rgb(33, 112, 240)', width: 5 }] }),
+      undefined,
+      true,
+    ],
+  ])('draws %s', async (_name, next, marker, shapesAgain) => {
+    const { view, container, pin } = await drawnView();
+    await view.controller.animateCamera({ target: LAGOS, zoom: 14.4746 });
+    view.setLayers({ markers: [{ id: 'driver', position: LAGOS, icon: pin, anchor: { x: 0.5, y: 0.5 }, rotation: 0 }], circles: [], polylines: [] });
+    const svg = container.querySelector('svg')!;
+    const before = svg.firstChild;
+    view.setLayers(next(pin));
+    expect(svg.firstChild === before).toBe(!shapesAgain);
+    const el = container.querySelector<HTMLElement>('[data-marker-id="driver"]');
+    if (marker) expect({ transform: el!.style.transform, origin: el!.style.transformOrigin }).toEqual(marker);
+    else expect(el).toBeNull();
+    expect(container.dataset.polylineIds).toBe(next(pin).polylines.map((p) => p.id).join(' '));
+    if (shapesAgain) expect(svg.innerHTML).toContain('stroke="rgb(33, 112, 240)" stroke-width="5"');
     view.destroy();
   });
 

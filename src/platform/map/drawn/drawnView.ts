@@ -238,11 +238,17 @@ export async function createDrawnView(container: HTMLElement, styleUrl: string, 
     container.dataset.markerCount = String(markerEls.size);
   };
 
+  // What the SVG was last drawn for: a moving marker alone (the driver, every frame) leaves it be.
+  let drawnFor: readonly unknown[] = [];
   const draw = () => {
     if (ended || live) return;
-    svg.setAttribute('width', String(view.width));
-    svg.setAttribute('height', String(view.height));
-    svg.innerHTML = drawSvg(view, style, shapes, layers);
+    const key = [view, layers.polylines.length ? layers.polylines : 0, layers.circles.length ? layers.circles : 0];
+    if (key.some((k, i) => k !== drawnFor[i])) {
+      drawnFor = key;
+      svg.setAttribute('width', String(view.width));
+      svg.setAttribute('height', String(view.height));
+      svg.innerHTML = drawSvg(view, style, shapes, layers);
+    }
     drawMarkers();
     container.dataset.circleIds = layers.circles.map((c) => c.id).join(' ');
     container.dataset.polylineIds = layers.polylines.map((p) => p.id).join(' ');
