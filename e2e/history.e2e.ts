@@ -166,11 +166,11 @@ test('My Trips groups the trips by day, newest first, greys a cancelled one, and
   // The preview shows both ends of the route: each pin's point (its tip) inside its box.
   const preview = top(page).getByTestId('map-page-map');
   await expect(preview).toHaveAttribute('data-map-loaded', 'true', { timeout: 10_000 });
-  await expect(preview.locator('.maplibregl-marker')).toHaveCount(2);
+  await expect(preview.locator('.zuno-map-marker')).toHaveCount(2);
   await expect
     .poll(async () => {
       const box = (await preview.boundingBox())!;
-      const pins = await preview.locator('.maplibregl-marker').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+      const pins = await preview.locator('.zuno-map-marker').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
       return pins.map((p) => ({ x: p.left + p.width / 2, y: p.bottom })).every((t) => t.x >= box.x && t.x <= box.x + box.width && t.y >= box.y && t.y <= box.y + box.height);
     })
     .toBe(true);

@@ -284,9 +284,25 @@ test.describe('installed web app', () => {
     expect(precached.filter((u) => /\/assets\/(libreView|maplibre)[\w-]*\.m?js$/.test(u))).toEqual([]);
     expect(precached.filter((u) => /\/assets\/(ChatScreen|OngoingOrder|WalletPage|SignupPage)-/.test(u))).toEqual([]);
 
+    const library: string[] = [];
+    page.on('request', (r) => {
+      if (/\/assets\/(libreView|maplibre)[\w-]*\.m?js$/.test(new URL(r.url()).pathname)) library.push(r.url());
+    });
     await page.getByTestId('current-trip').getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByRole('slider', { name: 'Reached Pickup' })).toBeVisible();
-    // The trip's map brought the library, which the worker keeps as first used.
+    // The trip's map is drawn without the library until the driver touches it.
+    const tripMap = page.getByTestId('trip-map');
+    await expect(tripMap).toHaveAttribute('data-map-kind', 'drawn');
+    expect(library).toEqual([]);
+    // The trip screen has slid in: the drag lands where the map is.
+    await settled(page);
+    const area = (await tripMap.boundingBox())!;
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width / 2 - 40, area.y + area.height / 2 + 30, { steps: 4 });
+    await page.mouse.up();
+    await expect(tripMap).toHaveAttribute('data-map-kind', 'live', { timeout: 30_000 });
+    // The touch brought the library, which the worker keeps as first used.
     await expect
       .poll(async () => {
         const kept = Object.values(await cachedUrls()).flat();

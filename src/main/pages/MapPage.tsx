@@ -141,6 +141,7 @@ export function MapPage({ encodedPoints, latitude, longitude, embedded }: MapPag
           tilt: 0,
         }}
         layers={layers}
+        drawnUntilTouched
         onMapCreated={onMapCreated}
         onError={(err) => logError('Error showing the map: ', err)}
         testId="map-page-map"

@@ -145,6 +145,8 @@ export function TurnbyTurnMapView({
             tilt: options.tilt,
           }}
           layers={layers}
+          // A trip costs no map library unless the driver handles the map.
+          drawnUntilTouched
           onMapCreated={(c) => {
             if (markers.length < 2) return;
             const lats = markers.map((m) => m.position.lat);
@@ -160,6 +162,7 @@ export function TurnbyTurnMapView({
             void withLoggedFailure('Error moving the map: ', () => c.animateToBounds(bounds, { top, right: 60, bottom: 90, left: 60 }));
           }}
           onError={(err) => logError('Error showing the map: ', err)}
+          testId="trip-map"
         />
       )}
       {ready && <PinLegend ref={legend} names={shown.map((w) => w.name)} />}
