@@ -70,6 +70,19 @@ export function TurnbyTurnMapView({
     allowsUTurnAtWayPoints: true,
   }));
 
+  // The map is drawn after the screen's first frame: the stage and its slide come first.
+  const [afterFirstFrame, setAfterFirstFrame] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAfterFirstFrame(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+
   useEffect(() => {
     let live = true;
     location
@@ -135,7 +148,7 @@ export function TurnbyTurnMapView({
       style={{ position: 'relative', width: '100%', height: 'calc(100vh / 1.91)' }}
       data-testid="turn-by-turn"
     >
-      {ready && (
+      {ready && afterFirstFrame && (
         <MapHost
           engine={map}
           initialCamera={{
