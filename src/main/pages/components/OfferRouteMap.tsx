@@ -1,11 +1,12 @@
 // The offer's route preview: the route map in its embedded form (no app bar, no directions),
 // the route line and the pickup position, fitted to the box it is given. Where no map view can
 // be made (no WebGL), a drawing of the same line stands in.
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { MapHost } from '../../../platform/map/MapHost';
 import type { LatLng, LatLngBounds, MapEngine, MapLayers } from '../../../platform/map/types';
 import { logError } from '../../../lib/log';
 import { useDecodedRoute } from './offerText';
+import { useAfterFirstFrame } from './useIdle';
 
 export interface OfferRouteMapProps {
   engine: MapEngine | undefined;
@@ -39,17 +40,7 @@ export function OfferRouteMap({ engine, route, lat, long }: OfferRouteMapProps) 
   const decoded = useDecodedRoute(route);
   const [failed, setFailed] = useState(false);
   // The map view is made after the sheet's first frame: the fee and the facts come first.
-  const [afterFirstFrame, setAfterFirstFrame] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAfterFirstFrame(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
+  const afterFirstFrame = useAfterFirstFrame();
   const pickup = lat !== undefined && long !== undefined ? { lat, lng: long } : undefined;
   const points = useMemo(() => decoded.map(([la, ln]) => ({ lat: la, lng: ln })), [decoded]);
   const layers = useMemo<MapLayers>(

@@ -8,6 +8,7 @@ import { TRIP_NAVIGATION_OPTIONS, type NavigationOptions, type WayPoint } from '
 import { useHolderScope } from '../../../lib/HolderScopeContext';
 import { normalizeLatLng } from '../../../providers/LiveLocationTrackingProvider';
 import { pinColours, pinIcon } from './mapEngine';
+import { useAfterFirstFrame } from './useIdle';
 
 /** "Start" (silent) at the device, then the pickup and the drop-off. */
 export function tripWayPoints(
@@ -71,17 +72,7 @@ export function TurnbyTurnMapView({
   }));
 
   // The map is drawn after the screen's first frame: the stage and its slide come first.
-  const [afterFirstFrame, setAfterFirstFrame] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAfterFirstFrame(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
+  const afterFirstFrame = useAfterFirstFrame();
 
   useEffect(() => {
     let live = true;
