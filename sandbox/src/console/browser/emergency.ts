@@ -3,6 +3,7 @@
 // map; "Acknowledge" (the driver's app shows it) and "Close". A reminder of an alert nobody has
 // acknowledged is shown at the top until one is.
 import { byId as $, consoleKey, errorMessage } from './dom';
+import { appendTrail } from './trail';
 
 interface Position {
   lat: number;
@@ -42,26 +43,7 @@ function map(a: Alert): SVGSVGElement {
   svg.setAttribute('viewBox', '0 0 220 160');
   svg.setAttribute('role', 'img');
   svg.setAttribute('aria-label', a.last ? `Map: last position ${a.last.lat.toFixed(5)}, ${a.last.lon.toFixed(5)}` : 'Map: no position yet');
-  const pts = a.positions;
-  if (!pts.length) return svg;
-  const lats = pts.map((p) => p.lat);
-  const lons = pts.map((p) => p.lon);
-  const [minLat, minLon] = [Math.min(...lats), Math.min(...lons)];
-  const span = Math.max(Math.max(...lats) - minLat, Math.max(...lons) - minLon, 0.002);
-  const x = (p: Position) => 20 + ((p.lon - minLon) / span) * 180;
-  const y = (p: Position) => 140 - ((p.lat - minLat) / span) * 120;
-  const line = document.createElementNS(ns, 'polyline');
-  line.setAttribute('points', pts.map((p) => x(p) + ',' + y(p)).join(' '));
-  line.setAttribute('fill', 'none');
-  line.setAttribute('stroke', 'rgb(90,90,178)');
-  line.setAttribute('stroke-width', '3');
-  const last = pts[pts.length - 1];
-  const dot = document.createElementNS(ns, 'circle');
-  dot.setAttribute('cx', String(x(last)));
-  dot.setAttribute('cy', String(y(last)));
-  dot.setAttribute('r', '7');
-  dot.setAttribute('fill', 'rgb(190,0,0)');
-  svg.append(line, dot);
+  appendTrail(svg, a.positions.map((p) => ({ lat: p.lat, lng: p.lon })), { left: 20, bottom: 140, width: 180, height: 120, minSpan: 0.002 }, 'rgb(190,0,0)');
   return svg;
 }
 

@@ -1,6 +1,7 @@
 // The live trip view: it asks the console's JSON view once a second and redraws the stages,
 // times, PIN, driver and trail. The trip comes as the body's data-trip-id.
-import { byId as $, consoleKey } from './dom';
+import { byId as $, consoleKey, errorMessage } from './dom';
+import { appendTrail } from './trail';
 
 /** The trip as the console's API answers it (the parts drawn here). */
 interface TripView {
@@ -57,30 +58,8 @@ function drawTrail(points: Point[]): void {
     (points.length
       ? ', last ' + points[points.length - 1].lat + ', ' + points[points.length - 1].long
       : '');
-  if (!points.length) return;
-  const lats = points.map((p) => p.lat);
-  const lngs = points.map((p) => p.long);
-  const minLat = Math.min(...lats);
-  const maxLat = Math.max(...lats);
-  const minLng = Math.min(...lngs);
-  const maxLng = Math.max(...lngs);
-  const span = Math.max(maxLat - minLat, maxLng - minLng, 0.0005);
-  const x = (p: Point) => 20 + ((p.long - minLng) / span) * 320;
-  const y = (p: Point) => 340 - ((p.lat - minLat) / span) * 320;
-  const ns = 'http://www.w3.org/2000/svg';
-  const line = document.createElementNS(ns, 'polyline');
-  line.setAttribute('points', points.map((p) => x(p) + ',' + y(p)).join(' '));
-  line.setAttribute('fill', 'none');
-  line.setAttribute('stroke', 'rgb(90,90,178)');
-  line.setAttribute('stroke-width', '3');
-  const last = points[points.length - 1];
-  const dot = document.createElementNS(ns, 'circle');
-  dot.setAttribute('cx', String(x(last)));
-  dot.setAttribute('cy', String(y(last)));
-  dot.setAttribute('r', '7');
-  dot.setAttribute('fill', 'rgb(0,128,0)');
-  dot.setAttribute('data-testid', 'driver-dot');
-  svg.append(line, dot);
+  const dot = appendTrail(svg, points.map((p) => ({ lat: p.lat, lng: p.long })), { left: 20, bottom: 340, width: 320, height: 320, minSpan: 0.0005 }, 'rgb(0,128,0)');
+  dot?.setAttribute('data-testid', 'driver-dot');
 }
 
 async function refresh(): Promise<void> {
@@ -143,19 +122,9 @@ $('cancel').addEventListener('click', async () => {
     headers: auth,
   });
   $<HTMLButtonElement>('cancel').dataset.tried = '1';
-  $('msg').textContent = r.ok ? 'Cancelled.' : 'Cancel failed (' + r.status + '): ' + (await answerMessage(r));
+  $('msg').textContent = r.ok ? 'Cancelled.' : 'Cancel failed (' + r.status + '): ' + (errorMessage(await r.json().catch(() => null)) ?? r.statusText);
   void refresh();
 });
-/** The reason an error answer gives, or its status text. */
-async function answerMessage(r: Response): Promise<string> {
-  try {
-    const body = (await r.json()) as { error?: { message?: string } };
-    return body.error?.message ?? r.statusText;
-  } catch {
-    return r.statusText;
-  }
-}
-
 $('lift').addEventListener('click', async () => {
   const r = await fetch('/console/api/trips/' + encodeURIComponent(tripId) + '/pin/release', {
     method: 'POST',
