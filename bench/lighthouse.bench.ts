@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import lighthouse from 'lighthouse';
-import { startTestBroker } from '../scripts/broker.mjs';
-import { startSandbox } from '../sandbox/src/server';
+import { sandboxWithBroker } from './phone';
+import type { Sandbox } from '../sandbox/src/server';
 import { QUICK, rounds } from './quick';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
 import { freePort } from '../scripts/processes.mjs';
@@ -94,7 +94,7 @@ async function runs(label: string, url: string, debugPort: number, warm: boolean
 }
 
 /** A verified driver signed in on the app, left on the Go tab with the worker installed and the map drawn. */
-async function signedInDriver(context: BrowserContext, appOrigin: string, sandbox: Awaited<ReturnType<typeof startSandbox>>): Promise<void> {
+async function signedInDriver(context: BrowserContext, appOrigin: string, sandbox: Sandbox): Promise<void> {
   const user = await signUpUser(sandbox, uniqueEmail('lighthouse'));
   sandbox.services.store.documents.set(`Drivers/${user.email}`, { uid: user.uid, email: user.email, username: 'Bench Driver', status: false, verified: true, isOnATrip: false, totalTrips: 0 });
   await context.grantPermissions(['notifications', 'geolocation'], { origin: appOrigin });
@@ -118,15 +118,7 @@ async function signedInDriver(context: BrowserContext, appOrigin: string, sandbo
 async function main() {
   const [sandboxPort, appPort] = [await freePort(), await freePort()];
   const appOrigin = `http://127.0.0.1:${appPort}`;
-  const broker = await startTestBroker();
-  const sandbox = await startSandbox({
-    memory: true,
-    port: sandboxPort,
-    positionsPort: 0,
-    quiet: true,
-    appOrigins: [appOrigin],
-    broker: { url: broker.url, caFile: broker.caFile, controlFile: broker.controlFile, authHub: broker.authHub },
-  });
+  const { broker, sandbox } = await sandboxWithBroker(appOrigin, sandboxPort);
   const profile = mkdtempSync(join(tmpdir(), 'zuno-lighthouse-profile-'));
   let server: ChildProcess | undefined;
   let context: BrowserContext | undefined;

@@ -49,18 +49,24 @@ function appSettings(sandbox: Sandbox): Record<string, string> {
   };
 }
 
-export async function startPhoneStack(name: string): Promise<PhoneStack> {
+/** An in-memory sandbox with a RabbitMQ of its own (so no connection is down), open to the app at `appOrigin`. */
+export async function sandboxWithBroker(appOrigin: string, port = 0) {
   const broker = await startTestBroker();
-  const appPort = await freePort();
-  const appUrl = `http://127.0.0.1:${appPort}`;
   const sandbox = await startSandbox({
     memory: true,
-    port: 0,
+    port,
     positionsPort: 0,
     quiet: true,
-    appOrigins: [appUrl],
+    appOrigins: [appOrigin],
     broker: { url: broker.url, caFile: broker.caFile, controlFile: broker.controlFile, authHub: broker.authHub },
   });
+  return { broker, sandbox };
+}
+
+export async function startPhoneStack(name: string): Promise<PhoneStack> {
+  const appPort = await freePort();
+  const appUrl = `http://127.0.0.1:${appPort}`;
+  const { broker, sandbox } = await sandboxWithBroker(appUrl);
   const outDir = mkdtempSync(join(tmpdir(), `zuno-bench-${name}-`));
   let vite: ChildProcess | undefined;
   const stop = async () => {

@@ -13,8 +13,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { startTestBroker } from '../scripts/broker.mjs';
-import { startSandbox } from '../sandbox/src/server';
+import { median, sandboxWithBroker } from './phone';
 import { rounds } from './quick';
 import { signUpUser, uniqueEmail } from '../sandbox/src/testing';
 import { freePort } from '../scripts/processes.mjs';
@@ -122,24 +121,11 @@ function timeline(page: Page): Promise<string> {
   });
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 async function main() {
   const [sandboxPort, appPort, basePort] = [await freePort(), await freePort(), await freePort()];
   const appOrigin = `http://127.0.0.1:${appPort}`;
-  const broker = await startTestBroker();
-  const sandbox = await startSandbox({
-    memory: true,
-    port: sandboxPort,
-    positionsPort: 0,
-    quiet: true,
-    appOrigins: [appOrigin],
-    broker: { url: broker.url, caFile: broker.caFile, controlFile: broker.controlFile, authHub: broker.authHub },
-  });
+  const { broker, sandbox } = await sandboxWithBroker(appOrigin, sandboxPort);
   // The driver of the warm home launches: verified, offline, signed in on the phone.
   const driver = await signUpUser(sandbox, uniqueEmail('start'));
   sandbox.services.store.documents.set(`Drivers/${driver.email}`, { uid: driver.uid, email: driver.email, username: 'Bench Driver', status: false, verified: true, isOnATrip: false, totalTrips: 0 });
