@@ -1,7 +1,7 @@
 // npm start's stack: whichever way it ends, nothing it started is left running; and a broker that
 // stops on its own is started again, the sandbox and a driver's relayed connection carrying on.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,6 +63,24 @@ const portTaken = (port: number) =>
     s.listen(port, '127.0.0.1', () => s.close(() => ok(false)));
   });
 
+/** The processes still running in `dir` (a broker's node runs in its folder). */
+const runningIn = (dir: string) =>
+  readdirSync('/proc')
+    .filter((pid) => /^\d+$/.test(pid))
+    .filter((pid) => {
+      try {
+        return readlinkSync(`/proc/${pid}/cwd`).startsWith(dir);
+      } catch {
+        return false;
+      }
+    });
+
+/**
+ * Whether the broker's port is still held by it: a port taken by some other program of the machine
+ * meanwhile (ports picked as free are anyone's again) says nothing about this broker.
+ */
+const heldByBroker = async (port: number, dir: string) => (await portTaken(port)) && runningIn(dir).length > 0;
+
 const until = async (cond: () => boolean | Promise<boolean>, ms = 30_000) => {
   for (const end = Date.now() + ms; !(await cond()) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
   expect(await cond()).toBe(true);
@@ -82,9 +100,10 @@ describe('npm start ending', () => {
     void stack.step('build', process.execPath, ['-e', 'process.exit(3)']);
     expect(await exit).toBe(3);
     expect(alive(idle.pid!)).toBe(false);
-    // The broker's node is gone: its ports are free for the next start.
-    expect(await portTaken(options.distPort)).toBe(false);
-    expect(await portTaken(options.tlsPort)).toBe(false);
+    // The broker's node is gone: nothing runs in its folder, and its ports are free for the next start.
+    expect(runningIn(options.dir)).toEqual([]);
+    expect(await heldByBroker(options.distPort, options.dir)).toBe(false);
+    expect(await heldByBroker(options.tlsPort, options.dir)).toBe(false);
   }, 120_000);
 });
 
@@ -131,7 +150,8 @@ describe('a broker that stops on its own', () => {
       void stack.stop(0);
       expect(await exit).toBe(0);
     }
-    expect(await portTaken(options.tlsPort)).toBe(false);
+    expect(runningIn(options.dir)).toEqual([]);
+    expect(await heldByBroker(options.tlsPort, options.dir)).toBe(false);
   }, 180_000);
 });
 
